@@ -1,6 +1,7 @@
 /** A typed key of the registry; its name only shows up in error messages. */
 export class ServiceToken<T> {
-  declare private readonly type: T;
+  /** Never set: only ties the token to its service type. */
+  readonly serviceType?: T;
   constructor(readonly name: string) {}
 }
 

@@ -1,0 +1,35 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Settings reach the app as EXPO_PUBLIC_* variables (inlined at build time); `extra` carries
+// the same values for tools that read the manifest.
+const config: ExpoConfig = {
+  name: 'Velmora Vezeruze',
+  slug: 'velmora-vezeruze',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/logo.png',
+  scheme: 'velmora',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#000000',
+  splash: { image: './assets/logo_sf.png', resizeMode: 'contain', backgroundColor: '#000000' },
+  android: {
+    package: 'com.velmora.vezeruze',
+    adaptiveIcon: { foregroundImage: './assets/logo_sf.png', backgroundColor: '#000000' },
+    googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? undefined,
+    intentFilters: [
+      {
+        action: 'VIEW',
+        data: [{ scheme: 'velmora', host: 'login-callback' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
+  plugins: ['expo-system-ui'],
+  extra: {
+    backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
+    publishableKey: process.env.EXPO_PUBLIC_PUBLISHABLE_KEY,
+  },
+};
+
+export default config;
