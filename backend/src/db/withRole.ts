@@ -1,0 +1,41 @@
+import type { Pool, PoolClient } from 'pg';
+
+/** Claims of a verified access token, or of the role an API key stands for. */
+export interface RequestClaims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  [claim: string]: unknown;
+}
+
+/**
+ * Runs `work` in one transaction as the request's database role with its JWT claims set, so
+ * row-level security decides exactly as it would on the hosted service.
+ */
+export async function withRole<T>(
+  pool: Pool,
+  claims: RequestClaims,
+  work: (client: PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    // The role name comes from our own claim mapping, never from request text; quote anyway.
+    await client.query(`set local role ${quoteIdent(claims.role)}`);
+    await client.query(
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
+      [JSON.stringify(claims), claims.sub ?? '', claims.role],
+    );
+    const result = await work(client);
+    await client.query('commit');
+    return result;
+  } catch (error) {
+    await client.query('rollback').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
