@@ -1,0 +1,40 @@
+import pg from 'pg';
+
+export type Pool = pg.Pool;
+
+export interface PoolOptions {
+  max?: number;
+  onError?: (error: Error) => void;
+}
+
+/**
+ * A pg Pool that survives a database restart: idle connections that die raise an `error` event
+ * on the pool, which would crash Node if nobody listened.
+ */
+export function createPool(databaseUrl: string, options: PoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.max ?? 10,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: 10_000,
+    // Unqualified crypt()/gen_salt() etc. as on the hosted service.
+    options: '-c search_path="$user",public,extensions',
+  });
+  pool.on('error', (error) => options.onError?.(error));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => options.onError?.(error));
+  });
+  return pool;
+}
+
+/** One short-lived client (for DDL, CREATE DATABASE and the like). */
+export async function withClient<T>(databaseUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl, options: '-c search_path="$user",public,extensions' });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
