@@ -1,0 +1,22 @@
+import type { AcademyConfig } from './academySettings';
+import type { Course } from './Course';
+
+/** The only way course data is read or written; failures carry a Spanish message. */
+export interface CourseRepository {
+  /** The student's enrolled courses, in the backend's order. */
+  getUserCourses(userId: string): Promise<Course[]>;
+  /** Every course of the academy, each marked not enrolled. */
+  getCatalogue(): Promise<Course[]>;
+  /** The course the student touched last, for the continue card; never fails. */
+  getLastSeenCourse(userId: string): Promise<Course | undefined>;
+  /** The course with its modules and lessons marked active/unlocked for the student's group. */
+  getCourseWithModules(courseId: string, groupId?: string): Promise<Course>;
+  updateProgress(
+    courseId: string,
+    lessonId: string,
+    positionSeconds: number,
+    userId: string,
+  ): Promise<void>;
+  /** Hero addresses and contact values; never fails (an empty map instead). */
+  getAcademyConfig(): Promise<AcademyConfig>;
+}

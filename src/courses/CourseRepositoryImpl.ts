@@ -1,0 +1,253 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { errorText } from '../lib/Bloc';
+import { academyConfigFromRows, type AcademyConfig } from './academySettings';
+import { Course, type CourseModule, type Lesson } from './Course';
+import type { CourseRepository } from './CourseRepository';
+import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
+
+interface Answer {
+  data: unknown;
+  error: unknown;
+}
+
+/** Awaits a request and turns its error into a thrown one. */
+async function answer(request: PromiseLike<Answer>): Promise<unknown> {
+  const { data, error } = await request;
+  if (error) throw error;
+  return data;
+}
+
+async function rowList(request: PromiseLike<Answer>): Promise<Row[]> {
+  const data = await answer(request);
+  if (!Array.isArray(data)) throw new TypeError('Se esperaba una lista de filas');
+  return data.filter(isRow);
+}
+
+/** For at-most-one reads: null when no row came back. */
+async function optionalRow(request: PromiseLike<Answer>): Promise<Row | null> {
+  const data = (await answer(request)) as JsonValue;
+  if (isAbsent(data)) return null;
+  if (!isRow(data)) throw new TypeError('Se esperaba una fila');
+  return data;
+}
+
+async function requiredRow(request: PromiseLike<Answer>): Promise<Row> {
+  const row = await optionalRow(request);
+  if (!row) throw new TypeError('Se esperaba una fila');
+  return row;
+}
+
+function failWith(prefix: string, error: unknown): never {
+  throw new Error(prefix + errorText(error));
+}
+
+/** The device's wall-clock time, ISO 8601 without a zone designator, milliseconds included. */
+export function localIsoTimestamp(date: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+export class CourseRepositoryImpl implements CourseRepository {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async getUserCourses(userId: string): Promise<Course[]> {
+    try {
+      const rows = await rowList(
+        this.client.from('vista_cursos_usuario').select('*').eq('user_id', userId),
+      );
+      return rows.map((row) => Course.fromRow(row));
+    } catch (error) {
+      failWith('Error al obtener los cursos: ', error);
+    }
+  }
+
+  async getCatalogue(): Promise<Course[]> {
+    try {
+      const rows = await rowList(
+        this.client.from('cursos').select('*').order('id', { ascending: false, nullsFirst: false }),
+      );
+      return rows.map((row) => Course.fromRow({ ...row, is_enrolled: false }));
+    } catch (error) {
+      failWith('Error al obtener el catálogo: ', error);
+    }
+  }
+
+  async getLastSeenCourse(userId: string): Promise<Course | undefined> {
+    if (userId === '') return undefined;
+    try {
+      const progress = await optionalRow(
+        this.client
+          .from('progreso_usuario')
+          .select('*,cursos(*)')
+          .eq('user_id', userId)
+          .order('updated_at', { ascending: false, nullsFirst: false })
+          .limit(1)
+          .maybeSingle(),
+      );
+      const course = progress?.['cursos'];
+      if (!progress || !isRow(course)) return undefined;
+
+      const lastLessonId = optionalTextForm(progress['last_lesson_id']);
+      if (lastLessonId === undefined) throw new TypeError('La fila de progreso no tiene last_lesson_id');
+      const courseId = optionalTextForm(course['id']);
+
+      const lesson = await optionalRow(
+        this.client.from('lecciones').select('*').eq('id', lastLessonId).maybeSingle(),
+      );
+      const moduleId = lesson ? optionalTextForm(lesson['modulo_id']) : undefined;
+
+      // The column is numeric in the backend; only its text form is compared.
+      let groupId = optionalTextForm(progress['grupo_id']);
+      if (courseId !== undefined) {
+        const enrolment = await optionalRow(
+          this.client
+            .from('inscripciones')
+            .select('grupo_id')
+            .eq('curso_id', courseId)
+            .eq('user_id', userId)
+            .maybeSingle(),
+        );
+        const enrolmentGroup = enrolment ? optionalTextForm(enrolment['grupo_id']) : undefined;
+        if (enrolmentGroup !== undefined) groupId = enrolmentGroup;
+      }
+
+      let unlocked = false;
+      if (groupId !== undefined && groupId !== '' && moduleId !== undefined) {
+        const active = await optionalRow(
+          this.client
+            .from('modulos_activos')
+            .select('id')
+            .eq('grupo_id', groupId)
+            .eq('modulo_id', moduleId)
+            .maybeSingle(),
+        );
+        unlocked = active !== null;
+      }
+
+      return Course.fromRow({
+        ...course,
+        is_enrolled: true,
+        grupo_id: groupId ?? null,
+        last_lesson_id: progress['last_lesson_id'] ?? null,
+        last_stop_position: progress['last_stop_position'] ?? null,
+        last_lesson_title: presentOr(lesson?.['title'], 'Continuar viendo'),
+        last_lesson_video_url: presentOr(lesson?.['video_url'], ''),
+        is_last_lesson_unlocked: unlocked,
+      });
+    } catch (error) {
+      console.error(`❌ [REPO] Error en getLastSeenCourse: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  async getCourseWithModules(courseId: string, groupId?: string): Promise<Course> {
+    try {
+      const modules = await rowList(
+        this.client
+          .from('modulos')
+          .select('*,lecciones(*)')
+          .eq('curso_id', courseId)
+          .order('orden', { ascending: true, nullsFirst: false })
+          .order('orden', { referencedTable: 'lecciones', ascending: true, nullsFirst: false }),
+      );
+
+      let group = groupId;
+      const { data: session } = await this.client.auth.getSession();
+      const currentUserId = session.session?.user.id;
+      if (currentUserId !== undefined) {
+        const enrolment = await optionalRow(
+          this.client
+            .from('inscripciones')
+            .select('grupo_id')
+            .eq('curso_id', courseId)
+            .eq('user_id', currentUserId)
+            .maybeSingle(),
+        );
+        const enrolmentGroup = enrolment ? optionalTextForm(enrolment['grupo_id']) : undefined;
+        if (enrolmentGroup !== undefined) group = enrolmentGroup;
+      }
+
+      // One request for the group's modules; each module's activity is decided here.
+      const activeIds = new Set<string>();
+      if (group !== undefined && group !== '') {
+        const active = await rowList(
+          this.client.from('modulos_activos').select('modulo_id').eq('grupo_id', group),
+        );
+        for (const row of active) activeIds.add(textForm(row['modulo_id']));
+      }
+
+      const marked: CourseModule[] = modules.map((module) => {
+        const isActive = activeIds.has(textForm(module['id']));
+        const lessons = Array.isArray(module['lecciones']) ? module['lecciones'] : [];
+        return {
+          ...module,
+          lecciones: lessons.filter(isRow).map((lesson): Lesson => ({ ...lesson, is_unlocked: isActive })),
+          is_active: isActive,
+        };
+      });
+
+      const course = await requiredRow(
+        this.client.from('cursos').select('*').eq('id', courseId).single(),
+      );
+      return Course.fromRow({
+        ...course,
+        modules: marked,
+        is_enrolled: true,
+        grupo_id: group ?? null,
+      });
+    } catch (error) {
+      failWith('Error al sincronizar el salón de clases: ', error);
+    }
+  }
+
+  async updateProgress(
+    courseId: string,
+    lessonId: string,
+    positionSeconds: number,
+    userId: string,
+  ): Promise<void> {
+    try {
+      await answer(
+        this.client.from('progreso_usuario').upsert(
+          {
+            user_id: userId,
+            curso_id: courseId,
+            last_lesson_id: lessonId,
+            last_stop_position: positionSeconds,
+            updated_at: localIsoTimestamp(this.now()),
+          },
+          { onConflict: 'user_id,curso_id' },
+        ),
+      );
+      console.log('✅ [REPO] Progreso actualizado correctamente');
+    } catch (error) {
+      console.error(`❌ [REPO] Error en updateProgress: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async getAcademyConfig(): Promise<AcademyConfig> {
+    try {
+      const assets = await rowList(this.client.from('academia_assets').select('*'));
+      const config = await optionalRow(
+        this.client.from('academia_config').select('*').limit(1).maybeSingle(),
+      );
+      return academyConfigFromRows(assets, config);
+    } catch {
+      // A failed settings read looks like empty settings: screens fall back to their defaults.
+      return {};
+    }
+  }
+}
+
+function presentOr(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
+  return isAbsent(value) ? fallback : value;
+}
