@@ -1,0 +1,94 @@
+import { Bloc, errorText } from '../lib/Bloc';
+import type { AppNotification } from './AppNotification';
+import type { NotificationRepository } from './NotificationRepository';
+
+export abstract class NotificationEvent {}
+
+export class LoadNotifications extends NotificationEvent {}
+
+export class WatchNotifications extends NotificationEvent {}
+
+export class MarkAllNotificationsRead extends NotificationEvent {
+  constructor(readonly userId: string) {
+    super();
+  }
+}
+
+export class DeleteNotification extends NotificationEvent {
+  constructor(readonly notificationId: string) {
+    super();
+  }
+}
+
+export class ResetNotifications extends NotificationEvent {}
+
+export abstract class NotificationState {}
+
+export class NotificationInitial extends NotificationState {}
+
+export class NotificationLoading extends NotificationState {}
+
+export class NotificationLoaded extends NotificationState {
+  constructor(readonly notifications: readonly AppNotification[]) {
+    super();
+  }
+}
+
+export class NotificationError extends NotificationState {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
+/** The inbox shown by the bell and its sheet; every emission counts, even an equal list. */
+export class NotificationBloc extends Bloc<NotificationEvent, NotificationState> {
+  constructor(private readonly repository: NotificationRepository) {
+    super(new NotificationInitial(), 'plain');
+
+    this.on(LoadNotifications, async (_event, emit) => {
+      emit(new NotificationLoading());
+      try {
+        emit(new NotificationLoaded(await this.repository.getNotifications()));
+      } catch (error) {
+        emit(new NotificationError(errorText(error)));
+      }
+    });
+
+    this.on(WatchNotifications, async (_event, emit) => {
+      emit(new NotificationLoading());
+      await emit.forEach(
+        this.repository.watchNotifications(),
+        (notifications) => new NotificationLoaded(notifications),
+        (error) => new NotificationError(errorText(error)),
+      );
+    });
+
+    this.on(MarkAllNotificationsRead, async (event, emit) => {
+      try {
+        await this.repository.markAllAsRead(event.userId);
+        // A load that started meanwhile shows Loading; its own result will carry the flags.
+        const current = this.state;
+        if (current instanceof NotificationLoaded) {
+          emit(new NotificationLoaded(current.notifications.map((entry) => entry.asRead())));
+        }
+      } catch (error) {
+        console.error(
+          `❌ [BLOC] Error marcando notificaciones como leídas: ${errorText(error)}`,
+        );
+      }
+    });
+
+    this.on(DeleteNotification, async (event, emit) => {
+      try {
+        // The list changes with the next reload that the backend change itself triggers.
+        await this.repository.deleteNotification(event.notificationId);
+      } catch (error) {
+        emit(new NotificationError(errorText(error)));
+      }
+    });
+
+    this.on(ResetNotifications, (_event, emit) => {
+      emit(new NotificationInitial());
+    });
+  }
+}

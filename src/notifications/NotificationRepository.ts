@@ -1,0 +1,137 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { tableStream, type TableFilter } from '../app/tableStream';
+import { errorText } from '../lib/Bloc';
+import type { Stream, Subscription } from '../lib/Stream';
+import { AppNotification } from './AppNotification';
+import { signedInUserId } from './session';
+
+export interface NotificationRepository {
+  /** The signed-in user's visible notifications, newest first. */
+  getNotifications(): Promise<AppNotification[]>;
+  /** The inbox again after every change of the user's notification rows. */
+  watchNotifications(): Stream<AppNotification[]>;
+  /** Never fails: a failure is only logged. */
+  markAllAsRead(userId: string): Promise<void>;
+  /** Hides one notification for the signed-in user. */
+  deleteNotification(notificationId: string): Promise<void>;
+}
+
+/** Opens a live feed of a table's rows; the watch only uses its deliveries as a signal. */
+export type TableStreamSource = (
+  client: SupabaseClient,
+  table: string,
+  primaryKey: readonly string[],
+  filter?: TableFilter,
+) => Stream<unknown[]>;
+
+export class NotificationRepositoryImpl implements NotificationRepository {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly openTableStream: TableStreamSource = tableStream,
+  ) {}
+
+  async getNotifications(): Promise<AppNotification[]> {
+    const userId = await signedInUserId(this.client);
+    if (userId === null) return [];
+    const { data } = await this.client
+      .from('notifications')
+      .select('*,user_notifications!inner(*)')
+      .eq('user_notifications.user_id', userId)
+      .eq('user_notifications.is_deleted', false)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .throwOnError();
+    return (data as Record<string, unknown>[]).map((row) => AppNotification.fromRow(row));
+  }
+
+  watchNotifications(): Stream<AppNotification[]> {
+    return {
+      listen: (onData, onError) => {
+        let cancelled = false;
+        let source: Subscription | undefined;
+        // Each delivery waits for the fetch before it, so results keep the order of the changes.
+        let pending: Promise<void> = Promise.resolve();
+        const enqueue = (step: () => Promise<void>) => {
+          pending = pending.then(() => (cancelled ? undefined : step()));
+        };
+        const refetch = async () => {
+          try {
+            const notifications = await this.getNotifications();
+            if (!cancelled) onData(notifications);
+          } catch (error) {
+            if (!cancelled) onError?.(error);
+          }
+        };
+        void (async () => {
+          let userId: string | null;
+          try {
+            userId = await signedInUserId(this.client);
+          } catch (error) {
+            if (!cancelled) onError?.(error);
+            return;
+          }
+          if (cancelled) return;
+          if (userId === null) {
+            onData([]);
+            return;
+          }
+          source = this.openTableStream(this.client, 'user_notifications', ['id'], {
+            column: 'user_id',
+            value: userId,
+          }).listen(
+            () => enqueue(refetch),
+            (error) => enqueue(async () => onError?.(error)),
+          );
+        })();
+        return {
+          cancel: () => {
+            cancelled = true;
+            source?.cancel();
+          },
+        };
+      },
+    };
+  }
+
+  async markAllAsRead(userId: string): Promise<void> {
+    try {
+      await this.client
+        .from('user_notifications')
+        .update({ is_read: true })
+        .eq('user_id', userId)
+        .eq('is_read', false)
+        .throwOnError();
+    } catch (error) {
+      console.error(`❌ Error en DB marcando como leídas: ${errorText(error)}`);
+    }
+  }
+
+  async deleteNotification(notificationId: string): Promise<void> {
+    const userId = await signedInUserId(this.client);
+    if (userId === null) return;
+    await this.client
+      .from('user_notifications')
+      .update({ is_deleted: true })
+      .eq('notification_id', notificationId)
+      .eq('user_id', userId)
+      .throwOnError();
+  }
+
+  /** The student-group ids of the signed-in user, as texts; empty when unknown. */
+  async getUserGroupIds(): Promise<string[]> {
+    try {
+      const userId = await signedInUserId(this.client);
+      if (userId === null) return [];
+      const { data } = await this.client
+        .from('inscripciones')
+        .select('grupo_id')
+        .eq('user_id', userId)
+        .not('grupo_id', 'is', null)
+        .throwOnError();
+      return (data as { grupo_id: string | number }[]).map((row) => String(row.grupo_id));
+    } catch (error) {
+      console.error(`❌ Error buscando grupos para notificaciones: ${errorText(error)}`);
+      return [];
+    }
+  }
+}

@@ -1,0 +1,240 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import type { PushMessaging } from '../platform/push/PushMessaging';
+import type { SecureStore } from '../platform/secureStore/SecureStore';
+import { CHANNEL_KEYS, NotificationPreferences } from './NotificationPreferences';
+import { NotificationRepositoryImpl } from './NotificationRepository';
+import { PushNotificationService } from './PushNotificationService';
+import { syncChannel, type ChannelSyncServices } from './syncChannel';
+
+class MemoryStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  async getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async deleteItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** Push service and group lookup that write every call into one log; `failOn` makes a call throw. */
+function fakeServices(options: { groups?: string[]; failOn?: string; store?: MemoryStore } = {}) {
+  const calls: string[] = [];
+  const step = (call: string) => async () => {
+    calls.push(call);
+    if (call === options.failOn) throw new Error(`falló ${call}`);
+  };
+  const services: ChannelSyncServices = {
+    push: {
+      subscribeToTopic: (topic) => step(`subscribe ${topic}`)(),
+      unsubscribeFromTopic: (topic) => step(`unsubscribe ${topic}`)(),
+      registerToken: step('registerToken'),
+      removeToken: step('removeToken'),
+    },
+    groups: { getUserGroupIds: async () => options.groups ?? [] },
+    preferences: new NotificationPreferences(options.store ?? new MemoryStore()),
+  };
+  return { services, calls };
+}
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+describe('syncChannel', () => {
+  const courses = [{ id: 7 }, { id: 12 }];
+
+  it.each([
+    ['cursos', true, ['subscribe curso_7', 'subscribe curso_12']],
+    ['cursos', false, ['unsubscribe curso_7', 'unsubscribe curso_12']],
+    ['grupos', true, ['subscribe grupo_3', 'subscribe grupo_9']],
+    ['grupos', false, ['unsubscribe grupo_3', 'unsubscribe grupo_9']],
+    ['general', true, ['subscribe general']],
+    ['general', false, ['unsubscribe general']],
+    ['personal', true, ['registerToken']],
+    ['personal', false, ['removeToken']],
+  ] as const)('%s %s', async (key, enabled, expected) => {
+    const { services, calls } = fakeServices({ groups: ['3', '9'] });
+    await syncChannel(services, key, enabled, courses);
+    expect(calls).toStrictEqual(expected);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('makes no topic call for courses when none are known', async () => {
+    const { services, calls } = fakeServices();
+    await syncChannel(services, 'cursos', false, []);
+    expect(calls).toStrictEqual([]);
+  });
+
+  it('stops at the first failing group with one log line', async () => {
+    const { services, calls } = fakeServices({ groups: ['3', '9'], failOn: 'subscribe grupo_3' });
+    await expect(syncChannel(services, 'grupos', true, [])).resolves.toBeUndefined();
+    expect(calls).toStrictEqual(['subscribe grupo_3']);
+    expect(log.mock.calls).toStrictEqual([
+      ['❌ Error en la sincronización: falló subscribe grupo_3'],
+    ]);
+  });
+
+  describe('master switch', () => {
+    it('off silences all four channels, in screen order', async () => {
+      const { services, calls } = fakeServices({ groups: ['3'] });
+      await syncChannel(services, 'master', false, courses);
+      expect(calls).toStrictEqual([
+        'unsubscribe general',
+        'unsubscribe curso_7',
+        'unsubscribe curso_12',
+        'unsubscribe grupo_3',
+        'removeToken',
+      ]);
+    });
+
+    it('on restores only the channels stored on', async () => {
+      const store = new MemoryStore();
+      store.values.set('cursos', 'false');
+      store.values.set('personal', 'false');
+      store.values.set('master', 'true');
+      const { services, calls } = fakeServices({ groups: ['3'], store });
+      await syncChannel(services, 'master', true, courses);
+      expect(calls).toStrictEqual(['subscribe general', 'subscribe grupo_3']);
+    });
+
+    it('on with nothing stored restores everything', async () => {
+      const { services, calls } = fakeServices({ groups: ['3'] });
+      await syncChannel(services, 'master', true, courses);
+      expect(calls).toStrictEqual([
+        'subscribe general',
+        'subscribe curso_7',
+        'subscribe curso_12',
+        'subscribe grupo_3',
+        'registerToken',
+      ]);
+    });
+
+    it('stops at the first failure like any channel', async () => {
+      const { services, calls } = fakeServices({ failOn: 'unsubscribe general' });
+      await syncChannel(services, 'master', false, courses);
+      expect(calls).toStrictEqual(['unsubscribe general']);
+      expect(log).toHaveBeenCalledTimes(1);
+    });
+  });
+});
+
+describe('NotificationPreferences', () => {
+  it('is all on for a new device', async () => {
+    const settings = await new NotificationPreferences(new MemoryStore()).loadChannelSettings();
+    expect(settings).toStrictEqual({
+      master: true,
+      general: true,
+      cursos: true,
+      grupos: true,
+      personal: true,
+    });
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['FALSE', true],
+    ['False', true],
+    [' false', true],
+    ['', true],
+    ['no', true],
+  ])('stored %p counts as %p', async (stored, expected) => {
+    const store = new MemoryStore();
+    for (const key of CHANNEL_KEYS) store.values.set(key, stored);
+    const settings = await new NotificationPreferences(store).loadChannelSettings();
+    expect(Object.values(settings)).toStrictEqual(CHANNEL_KEYS.map(() => expected));
+  });
+
+  it('writes "true" and "false" under the channel key and reads them back', async () => {
+    const store = new MemoryStore();
+    const preferences = new NotificationPreferences(store);
+    await preferences.saveChannelSetting('grupos', false);
+    await preferences.saveChannelSetting('general', true);
+    expect([...store.values]).toStrictEqual([
+      ['grupos', 'false'],
+      ['general', 'true'],
+    ]);
+    expect(await preferences.loadChannelSettings()).toMatchObject({ grupos: false, general: true });
+  });
+});
+
+describe('signed out', () => {
+  function signedOutClient() {
+    const requests: string[] = [];
+    const client = createClient('http://127.0.0.1:9', 'sb_publishable_test', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: async (input) => {
+          requests.push(String(input));
+          throw new Error('no network in this test');
+        },
+      },
+    });
+    return { client, requests };
+  }
+
+  function fakeMessaging(): PushMessaging & { calls: string[] } {
+    const calls: string[] = [];
+    return {
+      calls,
+      initialize: async () => undefined,
+      getToken: async () => {
+        calls.push('getToken');
+        return 'device-token';
+      },
+      deleteToken: async () => {
+        calls.push('deleteToken');
+      },
+      subscribeToTopic: async () => undefined,
+      unsubscribeFromTopic: async () => undefined,
+    };
+  }
+
+  it('"personal" off deletes the device token without a backend request', async () => {
+    const { client, requests } = signedOutClient();
+    const messaging = fakeMessaging();
+    const push = new PushNotificationService(client, messaging);
+    const repository = new NotificationRepositoryImpl(client);
+    await syncChannel(
+      { push, groups: repository, preferences: new NotificationPreferences(new MemoryStore()) },
+      'personal',
+      false,
+      [],
+    );
+    expect(messaging.calls).toStrictEqual(['deleteToken']);
+    expect(requests).toStrictEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('the repository answers without requests', async () => {
+    const { client, requests } = signedOutClient();
+    const repository = new NotificationRepositoryImpl(client, () => {
+      throw new Error('no feed without a user');
+    });
+    expect(await repository.getNotifications()).toStrictEqual([]);
+    expect(await repository.getUserGroupIds()).toStrictEqual([]);
+    await repository.deleteNotification('n1');
+
+    const delivered: unknown[] = [];
+    repository.watchNotifications().listen((list) => delivered.push(list));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(delivered).toStrictEqual([[]]);
+    expect(requests).toStrictEqual([]);
+  });
+
+  it('registerToken does nothing', async () => {
+    const { client, requests } = signedOutClient();
+    const messaging = fakeMessaging();
+    await new PushNotificationService(client, messaging).registerToken();
+    expect(messaging.calls).toStrictEqual([]);
+    expect(requests).toStrictEqual([]);
+  });
+});

@@ -1,0 +1,57 @@
+import { settle } from '../notifications/testing';
+import {
+  SubmitSupportTicket,
+  SupportBloc,
+  SupportFailure,
+  SupportInitial,
+  type SupportState,
+  SupportSubmitted,
+  SupportSubmitting,
+} from './SupportBloc';
+import { SupportTicket } from './SupportTicket';
+
+const ticket = new SupportTicket('u1', 'Video', '  no carga  ');
+
+function machine(submitTicket: jest.Mock) {
+  const bloc = new SupportBloc({ submitTicket });
+  const states: SupportState[] = [];
+  bloc.subscribe((state) => states.push(state));
+  return { bloc, states };
+}
+
+describe('SupportBloc', () => {
+  it('starts in SupportInitial', () => {
+    expect(machine(jest.fn()).bloc.state).toBeInstanceOf(SupportInitial);
+  });
+
+  it('emits Submitting then Submitted for each successful report', async () => {
+    const submit = jest.fn(async () => undefined);
+    const { bloc, states } = machine(submit);
+    bloc.add(new SubmitSupportTicket(ticket));
+    await settle();
+    bloc.add(new SubmitSupportTicket(ticket));
+    await settle();
+    expect(states.map((s) => s.constructor)).toStrictEqual([
+      SupportSubmitting,
+      SupportSubmitted,
+      SupportSubmitting,
+      SupportSubmitted,
+    ]);
+    expect(submit).toHaveBeenCalledWith(ticket);
+  });
+
+  it('turns a refused insert into SupportFailure', async () => {
+    const { bloc, states } = machine(jest.fn().mockRejectedValue(new Error('403')));
+    bloc.add(new SubmitSupportTicket(ticket));
+    await settle();
+    expect(states.map((s) => s.constructor)).toStrictEqual([SupportSubmitting, SupportFailure]);
+  });
+});
+
+describe('SupportTicket', () => {
+  it('serialises exactly the three columns, in order, details untouched', () => {
+    expect(JSON.stringify(ticket.toJson())).toBe(
+      '{"user_id":"u1","tipo":"Video","detalles":"  no carga  "}',
+    );
+  });
+});
