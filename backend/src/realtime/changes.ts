@@ -1,0 +1,371 @@
+import { Client, type Pool } from 'pg';
+
+import { quoteIdent, withRole, type RequestClaims } from '../db/withRole';
+import { visibilityCondition, type Catalog, type RoleAccess, type TableInfo } from './catalog';
+import { filterCondition, filterKey, type RowFilter } from './filter';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+/** One `postgres_changes` entry of a channel's join, with the id the server gave it. */
+export interface Binding {
+  id: number;
+  event: '*' | ChangeType;
+  schema: string;
+  /** null: every table of the schema in the publication. */
+  table: string | null;
+  filter: RowFilter | null;
+}
+
+/** The `data` of a change frame. */
+export interface ChangeData {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  type: ChangeType;
+  columns: { name: string; type: string }[];
+  record?: Record<string, unknown>;
+  old_record?: Record<string, unknown>;
+  errors: null;
+}
+
+/** A joined channel as the change feed sees it. */
+export interface Subscriber {
+  readonly claims: RequestClaims;
+  readonly bindings: readonly Binding[];
+  deliver(ids: number[], data: ChangeData): void;
+}
+
+interface StoredChange {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  type: ChangeType;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string;
+}
+
+interface Target {
+  subscriber: Subscriber;
+  bindings: Binding[];
+}
+
+const CHANNEL = 'realtime_changes';
+const BATCH = 500;
+const RECONNECT_MS = [250, 1000, 2000, 5000];
+
+// Claiming by delete keeps the table small and hands every committed change to exactly one drain,
+// whatever order concurrent transactions commit in.
+const CLAIM_SQL = `
+delete from realtime.changes
+where id in (select id from realtime.changes order by id limit ${BATCH})
+returning id, schema_name, table_name, type, record, old_record,
+  to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp`;
+
+export interface ChangeFeedOptions {
+  pool: Pool;
+  databaseUrl: string;
+  catalog: Catalog;
+  log?: (message: string, error?: unknown) => void;
+}
+
+/**
+ * Listens for captured changes, re-reads each one as every subscriber (row-level security and
+ * column privileges decide what, if anything, that subscriber receives) and hands out the frames.
+ */
+export class ChangeFeed {
+  private readonly subscribers = new Set<Subscriber>();
+  private listener: Client | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private attempts = 0;
+  private closed = false;
+  private draining: Promise<void> | null = null;
+  private drainAgain = false;
+  private readonly log: (message: string, error?: unknown) => void;
+
+  constructor(private readonly options: ChangeFeedOptions) {
+    this.log =
+      options.log ?? ((message, error) => console.error(`[realtime] ${message}`, error ?? ''));
+  }
+
+  /** Drops changes captured while no server was listening, then starts listening. */
+  async start(): Promise<void> {
+    try {
+      await this.options.pool.query('delete from realtime.changes');
+    } catch (error) {
+      this.log('clearing captured changes failed', error);
+    }
+    await this.listen();
+  }
+
+  add(subscriber: Subscriber): void {
+    this.subscribers.add(subscriber);
+  }
+
+  remove(subscriber: Subscriber): void {
+    this.subscribers.delete(subscriber);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.subscribers.clear();
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.draining?.catch(() => undefined);
+  }
+
+  private async listen(): Promise<void> {
+    const client = new Client({ connectionString: this.options.databaseUrl });
+    this.listener = client;
+    // Both events end this connection; a new one replaces it so the server never stops listening.
+    client.on('error', (error) => this.lost(client, error));
+    client.on('end', () => this.lost(client));
+    client.on('notification', () => this.drain());
+    try {
+      await client.connect();
+      await client.query(`listen ${CHANNEL}`);
+      this.attempts = 0;
+      // Whatever was committed while the connection was down.
+      this.drain();
+    } catch (error) {
+      this.lost(client, error);
+    }
+  }
+
+  private lost(client: Client, error?: unknown): void {
+    if (this.listener !== client || this.closed) return;
+    this.listener = null;
+    client.removeAllListeners('notification');
+    client.on('error', () => undefined);
+    client.end().catch(() => undefined);
+    this.log('change listener lost, reconnecting', error);
+    const delay = RECONNECT_MS[Math.min(this.attempts, RECONNECT_MS.length - 1)];
+    this.attempts += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.listen().catch(() => undefined);
+    }, delay);
+  }
+
+  /** Claims and dispatches every pending change; calls while a drain runs make it go round again. */
+  private drain(): void {
+    if (this.closed) return;
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = (async () => {
+      do {
+        this.drainAgain = false;
+        let rows: StoredChange[];
+        try {
+          rows = (await this.options.pool.query<StoredChange>(CLAIM_SQL)).rows;
+        } catch (error) {
+          this.log('reading captured changes failed', error);
+          return;
+        }
+        rows.sort((a, b) => Number(a.id) - Number(b.id));
+        if (rows.length === BATCH) this.drainAgain = true;
+        // One change at a time keeps every channel's frames in commit order.
+        for (const change of rows) {
+          await this.dispatch(change).catch((error) =>
+            this.log('dispatching a change failed', error),
+          );
+        }
+      } while (this.drainAgain && !this.closed);
+    })().finally(() => {
+      this.draining = null;
+    });
+  }
+
+  private async dispatch(change: StoredChange): Promise<void> {
+    const targets: Target[] = [];
+    for (const subscriber of this.subscribers) {
+      const bindings = subscriber.bindings.filter(
+        (binding) =>
+          binding.schema === change.schema_name &&
+          (binding.table === null || binding.table === change.table_name) &&
+          (binding.event === '*' || binding.event === change.type),
+      );
+      if (bindings.length > 0) targets.push({ subscriber, bindings });
+    }
+    if (targets.length === 0) return;
+    const info = await this.options.catalog.table(change.schema_name, change.table_name);
+    if (!info || info.primaryKey.length === 0) return;
+
+    // Subscribers with the same claims see the same rows: one check serves them all.
+    const groups = new Map<string, { claims: RequestClaims; targets: Target[] }>();
+    for (const target of targets) {
+      const claims = target.subscriber.claims;
+      const key = JSON.stringify(claims);
+      const group = groups.get(key);
+      if (group) group.targets.push(target);
+      else groups.set(key, { claims, targets: [target] });
+    }
+    await Promise.all(
+      [...groups.values()].map((group) =>
+        this.deliverAs(info, change, group.claims, group.targets).catch((error) =>
+          this.log(`checking a change on ${info.schema}.${info.table} failed`, error),
+        ),
+      ),
+    );
+  }
+
+  private async deliverAs(
+    info: TableInfo,
+    change: StoredChange,
+    claims: RequestClaims,
+    targets: Target[],
+  ): Promise<void> {
+    const access = info.roles[claims.role];
+    if (!access || access.columns.length === 0) return;
+    const visible = new Set(access.columns);
+
+    // Filters on a column the role may not read never match: they would reveal its values.
+    const filters = new Map<string, RowFilter>();
+    for (const { bindings } of targets) {
+      for (const { filter } of bindings) {
+        if (filter && visible.has(filter.column)) filters.set(filterKey(filter), filter);
+      }
+    }
+    const filterList = [...filters.values()];
+    const query =
+      change.type === 'DELETE'
+        ? deletedRowQuery(info, access, filterList, change.old_record)
+        : liveRowQuery(info, access, filterList, change.record);
+
+    const row = await withRole(this.options.pool, claims, async (client) => {
+      const result = await client.query(query.text, query.values);
+      return result.rows[0] as Record<string, unknown> | undefined;
+    });
+    if (!row || row.visible !== true) return;
+
+    const passed = new Set(
+      filterList.filter((_, index) => row[`f${index}`] === true).map(filterKey),
+    );
+    const data = changeData(info, access, change, row.record as Record<string, unknown> | null);
+    for (const { subscriber, bindings } of targets) {
+      const ids = bindings
+        .filter((binding) => !binding.filter || passed.has(filterKey(binding.filter)))
+        .map((binding) => binding.id);
+      if (ids.length > 0) subscriber.deliver(ids, data);
+    }
+  }
+}
+
+interface Query {
+  text: string;
+  values: unknown[];
+}
+
+function tableSql(info: TableInfo): string {
+  return `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+}
+
+function filterColumns(
+  info: TableInfo,
+  filters: RowFilter[],
+  alias: string,
+  firstParam: number,
+): string {
+  return filters
+    .map((filter, index) => {
+      const column = info.columns.find((candidate) => candidate.name === filter.column);
+      const condition = column
+        ? filterCondition(
+            filter,
+            `${alias}.${quoteIdent(filter.column)}`,
+            column.sqlType,
+            firstParam + index,
+          )
+        : 'false';
+      return `, ${condition} as f${index}`;
+    })
+    .join('');
+}
+
+/** The row as it is now, read by primary key as the subscriber: no row means not visible. */
+function liveRowQuery(
+  info: TableInfo,
+  access: RoleAccess,
+  filters: RowFilter[],
+  record: Record<string, unknown> | null,
+): Query {
+  const alias = quoteIdent(info.table);
+  const key = quoteIdent('realtime key');
+  const select = access.columns.map((column) => `${alias}.${quoteIdent(column)}`).join(', ');
+  const match = info.primaryKey
+    .map((column) => `${alias}.${quoteIdent(column)} = ${key}.${quoteIdent(column)}`)
+    .join(' and ');
+  return {
+    text:
+      `select true as visible, (select to_jsonb(v) from (select ${select}) v) as record` +
+      filterColumns(info, filters, alias, 2) +
+      ` from ${tableSql(info)} as ${alias}, jsonb_populate_record(null::${tableSql(info)}, $1) as ${key}` +
+      ` where ${match}`,
+    values: [record, ...filters.map((filter) => filter.value)],
+  };
+}
+
+/**
+ * The row is gone: the table's SELECT policies (text from the catalogue, never from a client) and
+ * the filters are evaluated over the old row as the subscriber.
+ */
+function deletedRowQuery(
+  info: TableInfo,
+  access: RoleAccess,
+  filters: RowFilter[],
+  oldRecord: Record<string, unknown> | null,
+): Query {
+  const alias = quoteIdent(info.table);
+  return {
+    text:
+      `select ${visibilityCondition(info, access)} as visible, null::jsonb as record` +
+      filterColumns(info, filters, alias, 2) +
+      ` from jsonb_populate_record(null::${tableSql(info)}, $1) as ${alias}`,
+    values: [oldRecord, ...filters.map((filter) => filter.value)],
+  };
+}
+
+function pick(
+  row: Record<string, unknown> | null,
+  columns: readonly string[],
+): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  if (!row) return picked;
+  for (const column of columns) {
+    if (column in row) picked[column] = row[column];
+  }
+  return picked;
+}
+
+/**
+ * The old row goes out as its primary key (default replica identity); a table with replica
+ * identity full sends the whole old row, except for deletes under row-level security.
+ */
+function changeData(
+  info: TableInfo,
+  access: RoleAccess,
+  change: StoredChange,
+  record: Record<string, unknown> | null,
+): ChangeData {
+  const visible = new Set(access.columns);
+  const data: ChangeData = {
+    schema: info.schema,
+    table: info.table,
+    commit_timestamp: change.commit_timestamp,
+    type: change.type,
+    columns: info.columns
+      .filter((column) => visible.has(column.name))
+      .map(({ name, type }) => ({ name, type })),
+    errors: null,
+  };
+  if (change.type !== 'DELETE') data.record = record ?? {};
+  if (change.type !== 'INSERT') {
+    const fullOld = info.replicaFull && (change.type === 'UPDATE' || !info.rlsEnabled);
+    data.old_record = pick(change.old_record, fullOld ? access.columns : info.primaryKey);
+  }
+  return data;
+}
