@@ -8,7 +8,11 @@ export interface BiometricPromptOptions {
   sensitiveTransaction: boolean;
 }
 
-/** The device's biometric prompt. Rejects on platform errors (no hardware, nothing enrolled, locked out). */
+/**
+ * The device's biometric prompt. Resolves true when the user was recognised and false in every
+ * other case (no hardware, nothing enrolled, cancelled, not recognised, locked out, platform
+ * error); it never rejects.
+ */
 export interface BiometricAuthenticator {
   authenticate(options: BiometricPromptOptions): Promise<boolean>;
 }

@@ -1,0 +1,16 @@
+import type { DeviceInfo } from './DeviceInfo';
+
+export class FakeDeviceInfo implements DeviceInfo {
+  constructor(
+    public deviceId = 'fake-device-1',
+    public model = 'Pixel Test',
+  ) {}
+
+  async getDeviceId(): Promise<string> {
+    return this.deviceId;
+  }
+
+  async getModel(): Promise<string> {
+    return this.model;
+  }
+}

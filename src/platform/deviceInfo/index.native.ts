@@ -1,0 +1,8 @@
+import type { DeviceInfo } from './DeviceInfo';
+import { ExpoDeviceInfo } from './ExpoDeviceInfo';
+
+export type { DeviceInfo } from './DeviceInfo';
+
+export function createDeviceInfo(): DeviceInfo {
+  return new ExpoDeviceInfo();
+}
