@@ -157,7 +157,8 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         );
       } catch {
         // Whatever is on screen (earlier or cached content) stays; only an empty screen shows the error.
-        if (current() && !(this.state instanceof CoursesLoaded)) emit(new CoursesError(LOAD_FAILED));
+        if (current() && !(this.state instanceof CoursesLoaded))
+          emit(new CoursesError(LOAD_FAILED));
       }
     });
 

@@ -96,7 +96,8 @@ export class CourseRepositoryImpl implements CourseRepository {
       if (!progress || !isRow(course)) return undefined;
 
       const lastLessonId = optionalTextForm(progress['last_lesson_id']);
-      if (lastLessonId === undefined) throw new TypeError('La fila de progreso no tiene last_lesson_id');
+      if (lastLessonId === undefined)
+        throw new TypeError('La fila de progreso no tiene last_lesson_id');
       const courseId = optionalTextForm(course['id']);
 
       const lesson = await optionalRow(
@@ -189,7 +190,9 @@ export class CourseRepositoryImpl implements CourseRepository {
         const lessons = Array.isArray(module['lecciones']) ? module['lecciones'] : [];
         return {
           ...module,
-          lecciones: lessons.filter(isRow).map((lesson): Lesson => ({ ...lesson, is_unlocked: isActive })),
+          lecciones: lessons
+            .filter(isRow)
+            .map((lesson): Lesson => ({ ...lesson, is_unlocked: isActive })),
           is_active: isActive,
         };
       });

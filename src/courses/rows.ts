@@ -1,5 +1,11 @@
 /** A JSON value as the backend delivers it. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  | string
+  | number
+  | boolean
+  | null
+  | JsonValue[]
+  | { [key: string]: JsonValue };
 
 /** One backend row; a key that is missing or null counts as absent. */
 export type Row = { [key: string]: JsonValue };

@@ -1,0 +1,488 @@
+import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
+import { HeroUrlCache, type AcademyConfig } from './academySettings';
+import { Course } from './Course';
+import {
+  CourseBloc,
+  CoursesError,
+  CoursesInitial,
+  CoursesLoaded,
+  CoursesLoading,
+  LoadCourseDetail,
+  LoadCourses,
+  RefreshLastSeenCourse,
+  ResetCourses,
+  SaveProgress,
+  type CourseState,
+} from './CourseBloc';
+import type { CourseRepository } from './CourseRepository';
+import type { Row } from './rows';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Every call waits for the test to settle it, so interleavings are chosen by the test. */
+class FakeRepository implements CourseRepository {
+  readonly calls: { name: string; args: unknown[]; answer: Deferred<unknown> }[] = [];
+
+  private call<T>(name: string, args: unknown[]): Promise<T> {
+    const answer = deferred<unknown>();
+    this.calls.push({ name, args, answer });
+    return answer.promise as Promise<T>;
+  }
+
+  /** The oldest unsettled call of that name (and those arguments, when given). */
+  pending(name: string, args?: unknown[]) {
+    const found = this.calls.find(
+      (c) =>
+        c.name === name &&
+        !settled.has(c.answer) &&
+        (args === undefined || JSON.stringify(c.args) === JSON.stringify(args)),
+    );
+    if (!found) throw new Error(`no pending ${name}`);
+    return {
+      args: found.args,
+      resolve: (value: unknown) => {
+        settled.add(found.answer);
+        found.answer.resolve(value);
+      },
+      reject: (error: unknown) => {
+        settled.add(found.answer);
+        found.answer.reject(error);
+      },
+    };
+  }
+
+  names(): string[] {
+    return this.calls.map((c) => c.name);
+  }
+
+  getUserCourses = (userId: string) => this.call<Course[]>('getUserCourses', [userId]);
+  getCatalogue = () => this.call<Course[]>('getCatalogue', []);
+  getLastSeenCourse = (userId: string) =>
+    this.call<Course | undefined>('getLastSeenCourse', [userId]);
+  getCourseWithModules = (courseId: string, groupId?: string) =>
+    this.call<Course>('getCourseWithModules', [courseId, groupId]);
+  updateProgress = (courseId: string, lessonId: string, position: number, userId: string) =>
+    this.call<void>('updateProgress', [courseId, lessonId, position, userId]);
+  getAcademyConfig = () => this.call<AcademyConfig>('getAcademyConfig', []);
+}
+const settled = new WeakSet<Deferred<unknown>>();
+
+const course = (row: Row) => Course.fromRow(row);
+const piano = course({ id: 1, title: 'Piano' });
+const guitar = course({ id: 2, title: 'Guitarra' });
+const myPiano = course({
+  curso_id: 1,
+  title: 'Piano',
+  is_enrolled: true,
+  grupo_id: 5,
+  is_last_lesson_unlocked: true,
+});
+const lastSeenPiano = course({
+  id: 1,
+  title: 'Piano',
+  is_enrolled: true,
+  last_lesson_id: 10,
+  is_last_lesson_unlocked: false,
+});
+const freshConfig = { dashboard_hero: 'fresh-dashboard', whatsapp_number: '593' };
+
+let repository: FakeRepository;
+let store: FakePreferenceStore;
+let bloc: CourseBloc;
+let states: CourseState[];
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  repository = new FakeRepository();
+  store = new FakePreferenceStore();
+  bloc = new CourseBloc(repository, new HeroUrlCache(store));
+  states = [];
+  bloc.subscribe((state) => states.push(state));
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** Answers the four loads of one LoadCourses. */
+async function answerLoad(
+  answers: {
+    config?: AcademyConfig;
+    catalogue?: Course[];
+    mine?: Course[];
+    lastSeen?: Course;
+  } = {},
+) {
+  await flush();
+  repository.pending('getAcademyConfig').resolve(answers.config ?? freshConfig);
+  repository.pending('getCatalogue').resolve(answers.catalogue ?? [piano, guitar]);
+  repository.pending('getUserCourses').resolve(answers.mine ?? [myPiano]);
+  repository.pending('getLastSeenCourse').resolve(answers.lastSeen);
+  await flush();
+}
+
+async function loaded(): Promise<CoursesLoaded> {
+  bloc.add(new LoadCourses('u1'));
+  await answerLoad({ lastSeen: lastSeenPiano });
+  expect(bloc.state).toBeInstanceOf(CoursesLoaded);
+  return bloc.state as CoursesLoaded;
+}
+
+describe('LoadCourses', () => {
+  it('shows loading, then the catalogue marked by enrolment and the fresh settings', async () => {
+    bloc.add(new LoadCourses('u1'));
+    await flush();
+    expect(states).toEqual([new CoursesLoading()]);
+    await answerLoad({ lastSeen: lastSeenPiano });
+
+    expect(states).toHaveLength(2);
+    const state = states[1] as CoursesLoaded;
+    expect(state.catalogue.map((c) => [c.id, c.isEnrolled])).toEqual([
+      ['1', true],
+      ['2', false],
+    ]);
+    expect(state.userCourses).toEqual([myPiano]);
+    expect(state.enrolledCourses).toEqual([myPiano]);
+    expect(state.academyConfig).toEqual(freshConfig);
+    // The unlock flag of the continue card follows the student's course view.
+    expect(state.lastSeenCourse).toEqual(lastSeenPiano.copyWith({ isLastLessonUnlocked: true }));
+    expect(state.selectedCourse).toBeUndefined();
+    expect(store.entries.get('last_dashboard_hero_url')).toBe('fresh-dashboard');
+  });
+
+  it('keeps the last-seen flag when the course is not among the student courses', async () => {
+    bloc.add(new LoadCourses('u1'));
+    await answerLoad({ mine: [], lastSeen: lastSeenPiano });
+    expect((bloc.state as CoursesLoaded).lastSeenCourse).toEqual(lastSeenPiano);
+  });
+
+  it('starts the four loads together', async () => {
+    bloc.add(new LoadCourses('u1'));
+    await flush();
+    expect(repository.names().sort()).toEqual(
+      ['getAcademyConfig', 'getCatalogue', 'getLastSeenCourse', 'getUserCourses'].sort(),
+    );
+    expect(repository.pending('getUserCourses').args).toEqual(['u1']);
+    expect(repository.pending('getLastSeenCourse').args).toEqual(['u1']);
+  });
+
+  it('waits for all four loads before showing anything new', async () => {
+    bloc.add(new LoadCourses('u1'));
+    await flush();
+    repository.pending('getCatalogue').resolve([piano]);
+    repository.pending('getUserCourses').resolve([]);
+    repository.pending('getLastSeenCourse').resolve(undefined);
+    await flush();
+    expect(bloc.state).toBeInstanceOf(CoursesLoading);
+    repository.pending('getAcademyConfig').resolve({});
+    await flush();
+    expect(bloc.state).toBeInstanceOf(CoursesLoaded);
+  });
+
+  it('shows cached heroes at once, then the fresh map alone', async () => {
+    store.entries.set('last_dashboard_hero_url', 'cached-dashboard');
+    store.entries.set('last_profile_hero_url', 'cached-profile');
+    bloc.add(new LoadCourses('u1'));
+    await flush();
+    expect(states).toEqual([
+      new CoursesLoaded([], [], { dashboard_hero: 'cached-dashboard' }, [], undefined, undefined),
+    ]);
+    await answerLoad({ config: {} });
+    expect((bloc.state as CoursesLoaded).academyConfig).toEqual({});
+    expect(store.entries.get('last_dashboard_hero_url')).toBe('cached-dashboard');
+  });
+
+  it.each(['getAcademyConfig', 'getCatalogue', 'getUserCourses', 'getLastSeenCourse'])(
+    'a failed %s on an empty screen shows the connection error',
+    async (failing) => {
+      bloc.add(new LoadCourses('u1'));
+      await flush();
+      for (const name of [
+        'getAcademyConfig',
+        'getCatalogue',
+        'getUserCourses',
+        'getLastSeenCourse',
+      ]) {
+        const call = repository.pending(name);
+        if (name === failing) call.reject(new Error('sin red'));
+        else
+          call.resolve(
+            name === 'getAcademyConfig' ? {} : name === 'getLastSeenCourse' ? undefined : [],
+          );
+      }
+      await flush();
+      expect(states).toEqual([
+        new CoursesLoading(),
+        new CoursesError('No pudimos cargar tus cursos. Revisa tu conexión.'),
+      ]);
+    },
+  );
+
+  it('a failed reload while content is shown emits nothing', async () => {
+    const before = await loaded();
+    const count = states.length;
+    bloc.add(new LoadCourses('u1'));
+    await flush();
+    repository.pending('getCatalogue').reject(new Error('sin red'));
+    repository.pending('getAcademyConfig').resolve({});
+    repository.pending('getUserCourses').resolve([]);
+    repository.pending('getLastSeenCourse').resolve(undefined);
+    await flush();
+    expect(states).toHaveLength(count);
+    expect(bloc.state).toBe(before);
+  });
+
+  it('an identical reload is not delivered again', async () => {
+    await loaded();
+    const count = states.length;
+    bloc.add(new LoadCourses('u1'));
+    await answerLoad({ lastSeen: lastSeenPiano });
+    expect(states).toHaveLength(count);
+  });
+});
+
+describe('overlapping detail and catalogue loads', () => {
+  const detail = course({ id: 2, title: 'Guitarra', modules: [{ id: 7, lecciones: [] }] });
+
+  it('a detail load finishing first survives the catalogue load', async () => {
+    bloc.add(new LoadCourses('u1'));
+    await flush();
+    bloc.add(new LoadCourseDetail('2', '9'));
+    await flush();
+    repository.pending('getCourseWithModules').resolve(detail);
+    await flush();
+    expect(bloc.state).toEqual(
+      new CoursesLoaded(
+        [],
+        [],
+        {},
+        [],
+        detail.copyWith({ isEnrolled: true, groupId: '9' }),
+        undefined,
+      ),
+    );
+    await answerLoad();
+    const state = bloc.state as CoursesLoaded;
+    expect(state.selectedCourse?.id).toBe('2');
+    expect(state.catalogue).toHaveLength(2);
+  });
+
+  it('a catalogue load finishing first survives the detail load', async () => {
+    bloc.add(new LoadCourses('u1'));
+    bloc.add(new LoadCourseDetail('2', '9'));
+    await answerLoad();
+    repository.pending('getCourseWithModules').resolve(detail);
+    await flush();
+    const state = bloc.state as CoursesLoaded;
+    expect(state.selectedCourse?.id).toBe('2');
+    expect(state.catalogue).toHaveLength(2);
+    expect(state.academyConfig).toEqual(freshConfig);
+  });
+});
+
+describe('LoadCourseDetail', () => {
+  const result = course({ id: 1, title: 'Piano', is_enrolled: true, grupo_id: 77, modules: [] });
+
+  it.each<[string, boolean, string | undefined, string | undefined, boolean, string | undefined]>([
+    // name, load first, event group, group asked for, enrolled, resulting group
+    ['a given group wins', true, '3', '3', true, '3'],
+    ['an empty given group still counts as given', false, '', '', true, ''],
+    ['the enrolled course supplies the group', true, undefined, '5', true, '5'],
+    ['nothing loaded: no group, not enrolled', false, undefined, undefined, false, '77'],
+  ])('%s', async (_name, loadFirst, eventGroup, askedGroup, enrolled, resultGroup) => {
+    if (loadFirst) await loaded();
+    bloc.add(new LoadCourseDetail('1', eventGroup));
+    await flush();
+    const call = repository.pending('getCourseWithModules');
+    expect(call.args).toEqual(['1', askedGroup]);
+    call.resolve(result);
+    await flush();
+    const selected = (bloc.state as CoursesLoaded).selectedCourse;
+    expect(selected?.isEnrolled).toBe(enrolled);
+    expect(selected?.groupId).toBe(resultGroup);
+  });
+
+  it('a course missing from the enrolled courses is not enrolled', async () => {
+    await loaded();
+    bloc.add(new LoadCourseDetail('2'));
+    await flush();
+    const call = repository.pending('getCourseWithModules');
+    expect(call.args).toEqual(['2', undefined]);
+    call.resolve(course({ id: 2, is_enrolled: true }));
+    await flush();
+    expect((bloc.state as CoursesLoaded).selectedCourse?.isEnrolled).toBe(false);
+  });
+
+  it('a failure replaces even loaded content with the classroom error', async () => {
+    await loaded();
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await flush();
+    repository.pending('getCourseWithModules').reject(new Error('x'));
+    await flush();
+    expect(bloc.state).toEqual(new CoursesError('No pudimos conectar con el salón de clases.'));
+  });
+});
+
+describe('SaveProgress', () => {
+  it.each([
+    ['success', undefined, '✅ [BLOC] Progreso guardado con éxito en la base de datos.'],
+    [
+      'failure',
+      new Error('permiso denegado'),
+      '❌ [BLOC] ERROR CRÍTICO al guardar progreso: permiso denegado',
+    ],
+  ])('logs the %s and never changes the state', async (_name, failure, line) => {
+    const before = await loaded();
+    const count = states.length;
+    bloc.add(new SaveProgress('u1', '1', '10', 42));
+    await flush();
+    expect(console.log).toHaveBeenCalledWith(
+      '🧠 [BLOC] Recibiendo progreso -> Clase: 10 | Pos: 42s',
+    );
+    const call = repository.pending('updateProgress');
+    expect(call.args).toEqual(['1', '10', 42, 'u1']);
+    if (failure) call.reject(failure);
+    else call.resolve(undefined);
+    await flush();
+    expect(failure ? console.error : console.log).toHaveBeenCalledWith(line);
+    expect(states).toHaveLength(count);
+    expect(bloc.state).toBe(before);
+  });
+});
+
+describe('RefreshLastSeenCourse', () => {
+  it('does nothing before anything was loaded', async () => {
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await flush();
+    repository.pending('getLastSeenCourse').resolve(lastSeenPiano);
+    await flush();
+    expect(states).toEqual([]);
+  });
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ['the open course says unlocked', true, true],
+    ['the open course says locked', false, false],
+    ['the lesson row has no flag', undefined, false],
+  ])('%s', async (_name, flag, expected) => {
+    await loaded();
+    const lesson: Row = { id: 10, title: 'Diez' };
+    if (flag !== undefined) lesson['is_unlocked'] = flag;
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await flush();
+    repository.pending('getCourseWithModules').resolve(
+      course({
+        id: 1,
+        modules: [
+          { id: 3, lecciones: [{ id: 9 }] },
+          { id: 4, lecciones: [lesson] },
+        ],
+      }),
+    );
+    await flush();
+
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await flush();
+    repository.pending('getLastSeenCourse').resolve(lastSeenPiano);
+    await flush();
+    const state = bloc.state as CoursesLoaded;
+    expect(state.lastSeenCourse).toEqual(
+      lastSeenPiano.copyWith({ isLastLessonUnlocked: expected }),
+    );
+    expect(state.selectedCourse?.id).toBe('1');
+    expect(console.log).toHaveBeenCalledWith(
+      `🛡️ [BLOC] Verdad extraída del Súper Fix: ${expected}`,
+    );
+  });
+
+  it('uses the refreshed flag when another course is open', async () => {
+    await loaded();
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await flush();
+    const refreshed = course({ id: 2, last_lesson_id: 20, is_last_lesson_unlocked: true });
+    repository.pending('getLastSeenCourse').resolve(refreshed);
+    await flush();
+    expect((bloc.state as CoursesLoaded).lastSeenCourse).toEqual(refreshed);
+  });
+
+  it('logs a failure and changes nothing', async () => {
+    const before = await loaded();
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await flush();
+    repository.pending('getLastSeenCourse').reject(new Error('caído'));
+    await flush();
+    expect(console.error).toHaveBeenCalledWith('❌ Error en Refresh: caído');
+    expect(bloc.state).toBe(before);
+  });
+});
+
+describe('ResetCourses', () => {
+  it('clears everything, and the next student starts from loading again', async () => {
+    await loaded();
+    bloc.add(new ResetCourses());
+    await flush();
+    expect(bloc.state).toEqual(new CoursesInitial());
+    bloc.add(new LoadCourses('u2'));
+    await flush();
+    // The previous student's heroes were cached, so the provisional state carries them.
+    expect(bloc.state).toEqual(
+      new CoursesLoaded([], [], { dashboard_hero: 'fresh-dashboard' }, [], undefined, undefined),
+    );
+    store.entries.clear();
+    bloc.add(new ResetCourses());
+    bloc.add(new LoadCourses('u3'));
+    await flush();
+    expect(bloc.state).toBeInstanceOf(CoursesLoading);
+  });
+
+  it("drops a previous student's loads that finish after the reset", async () => {
+    bloc.add(new LoadCourses('u1'));
+    await flush();
+    const staleLoad = [
+      'getAcademyConfig',
+      'getCatalogue',
+      'getUserCourses',
+      'getLastSeenCourse',
+    ].map((name) => repository.pending(name));
+    bloc.add(new ResetCourses());
+    staleLoad[0]?.resolve({});
+    staleLoad[1]?.resolve([piano]);
+    staleLoad[2]?.resolve([myPiano]);
+    staleLoad[3]?.resolve(undefined);
+    await flush();
+    expect(bloc.state).toEqual(new CoursesInitial());
+  });
+
+  it("drops a previous student's refresh that finishes after the next student's load", async () => {
+    await loaded();
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await flush();
+    const staleRefresh = repository.pending('getLastSeenCourse', ['u1']);
+    bloc.add(new ResetCourses());
+    bloc.add(new LoadCourses('u2'));
+    await flush();
+    repository.pending('getAcademyConfig').resolve({});
+    repository.pending('getCatalogue').resolve([guitar]);
+    repository.pending('getUserCourses').resolve([]);
+    repository.pending('getLastSeenCourse', ['u2']).resolve(undefined);
+    await flush();
+    staleRefresh.resolve(lastSeenPiano);
+    await flush();
+    const state = bloc.state as CoursesLoaded;
+    expect(state.catalogue.map((c) => c.id)).toEqual(['2']);
+    expect(state.lastSeenCourse).toBeUndefined();
+  });
+});
