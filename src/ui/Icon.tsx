@@ -1,0 +1,25 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { I18nManager, type StyleProp, type TextStyle } from 'react-native';
+
+import { iconGlyphs, type IconCodePoint } from './icons';
+
+export type IconProps = {
+  icon: IconCodePoint;
+  size?: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+};
+
+/** Draws a Material Icons code point with its glyph from the vector-icon fonts. */
+export function Icon({ icon, size = 24, color = '#FFFFFF', style, testID }: IconProps) {
+  const glyph = iconGlyphs[icon];
+  const flip = glyph.mirrored && I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : null;
+  const common = { size, color, style: [flip, style], testID };
+  return glyph.family === 'MaterialIcons' ? (
+    <MaterialIcons name={glyph.name} {...common} />
+  ) : (
+    <MaterialCommunityIcons name={glyph.name} {...common} />
+  );
+}

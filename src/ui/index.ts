@@ -1,0 +1,35 @@
+export { AppColors, mixColors, withOpacity } from './color';
+export {
+  appTheme,
+  darkScheme,
+  font,
+  montserratFamilies,
+  navigationTheme,
+  textButtonColor,
+  textFieldStyle,
+  useAppFonts,
+  type FontWeightName,
+} from './theme';
+export { AppTextButton, AppTextField, type AppTextButtonProps, type AppTextFieldProps } from './AppTextField';
+export { Icons, iconGlyphs, type IconCodePoint, type IconGlyph } from './icons';
+export { Icon, type IconProps } from './Icon';
+export { SHIMMER_SWEEP, ShimmerBox, shimmerGradient, type ShimmerBoxProps, type ShimmerGradient } from './ShimmerBox';
+export { BrokenImageBox, HeaderImage, type HeaderImageProps } from './HeaderImage';
+export { AvatarView, avatarSource, type AvatarSource, type AvatarViewProps } from './AvatarView';
+export {
+  Messenger,
+  messenger,
+  PROGRESS_SNACKBAR_DURATION_MS,
+  SNACKBAR_DURATION_MS,
+  SnackbarProvider,
+  useMessenger,
+  type ShownSnackbar,
+  type SnackbarMessage,
+} from './SnackbarMessenger';
+export {
+  ConfirmDialog,
+  ConfirmDialogProvider,
+  useConfirm,
+  type ConfirmDialogProps,
+  type ConfirmOptions,
+} from './ConfirmDialog';

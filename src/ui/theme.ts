@@ -1,0 +1,159 @@
+import {
+  Montserrat_400Regular,
+  Montserrat_500Medium,
+  Montserrat_600SemiBold,
+  Montserrat_700Bold,
+  useFonts,
+} from '@expo-google-fonts/montserrat';
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import type { TextStyle } from 'react-native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+import { AppColors, mixColors, withOpacity } from './color';
+
+/** Dark tonal-spot scheme grown from a white seed. */
+export const darkScheme = new SchemeTonalSpot(Hct.fromInt(0xffffffff), true, 0);
+
+const role = (argb: number) => hexFromArgb(argb).toUpperCase();
+
+export type FontWeightName = 'regular' | 'medium' | 'semibold' | 'bold';
+
+/** Family names as registered by `useAppFonts`; one file per weight, so no synthetic bolding. */
+export const montserratFamilies: Record<FontWeightName, string> = {
+  regular: 'Montserrat_400Regular',
+  medium: 'Montserrat_500Medium',
+  semibold: 'Montserrat_600SemiBold',
+  bold: 'Montserrat_700Bold',
+};
+
+/**
+ * Text style for a Montserrat weight. Use this instead of `fontWeight`: with a custom family,
+ * Android would fake-bold the regular file.
+ */
+export function font(weight: FontWeightName): { fontFamily: string; fontWeight: 'normal' } {
+  return { fontFamily: montserratFamilies[weight], fontWeight: 'normal' };
+}
+
+/** Loads the four weights the app draws with; `true` once they can be used. */
+export function useAppFonts(): boolean {
+  const [loaded] = useFonts({
+    Montserrat_400Regular,
+    Montserrat_500Medium,
+    Montserrat_600SemiBold,
+    Montserrat_700Bold,
+  });
+  return loaded;
+}
+
+function weightName(weight: TextStyle['fontWeight']): FontWeightName {
+  switch (String(weight)) {
+    case '500':
+      return 'medium';
+    case '600':
+      return 'semibold';
+    case '700':
+    case '800':
+    case '900':
+    case 'bold':
+      return 'bold';
+    default:
+      return 'regular';
+  }
+}
+
+function montserratTypescale(base: MD3Theme['fonts']): MD3Theme['fonts'] {
+  const entries = Object.entries(base).map(([variant, style]) => [
+    variant,
+    { ...style, ...font(weightName(style.fontWeight)) },
+  ]);
+  return Object.fromEntries(entries) as MD3Theme['fonts'];
+}
+
+const surface = role(darkScheme.surface);
+const primary = role(darkScheme.primary);
+
+export const appTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  isV3: true,
+  version: 3,
+  fonts: montserratTypescale(MD3DarkTheme.fonts),
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary,
+    onPrimary: role(darkScheme.onPrimary),
+    primaryContainer: role(darkScheme.primaryContainer),
+    onPrimaryContainer: role(darkScheme.onPrimaryContainer),
+    secondary: role(darkScheme.secondary),
+    onSecondary: role(darkScheme.onSecondary),
+    secondaryContainer: role(darkScheme.secondaryContainer),
+    onSecondaryContainer: role(darkScheme.onSecondaryContainer),
+    tertiary: role(darkScheme.tertiary),
+    onTertiary: role(darkScheme.onTertiary),
+    tertiaryContainer: role(darkScheme.tertiaryContainer),
+    onTertiaryContainer: role(darkScheme.onTertiaryContainer),
+    error: role(darkScheme.error),
+    onError: role(darkScheme.onError),
+    errorContainer: role(darkScheme.errorContainer),
+    onErrorContainer: role(darkScheme.onErrorContainer),
+    background: role(darkScheme.background),
+    // Paper paints all text in onSurface/onBackground; body and display text are white here.
+    onBackground: AppColors.white,
+    surface,
+    onSurface: AppColors.white,
+    surfaceVariant: role(darkScheme.surfaceVariant),
+    onSurfaceVariant: role(darkScheme.onSurfaceVariant),
+    outline: role(darkScheme.outline),
+    outlineVariant: role(darkScheme.outlineVariant),
+    shadow: role(darkScheme.shadow),
+    scrim: role(darkScheme.scrim),
+    inverseSurface: role(darkScheme.inverseSurface),
+    inverseOnSurface: role(darkScheme.inverseOnSurface),
+    inversePrimary: role(darkScheme.inversePrimary),
+    surfaceDisabled: withOpacity(AppColors.white, 0.12),
+    onSurfaceDisabled: withOpacity(AppColors.white, 0.38),
+    backdrop: withOpacity(role(darkScheme.scrim), 0.4),
+    // Opaque tints keep Surface shadows on the view itself.
+    elevation: {
+      level0: 'transparent',
+      level1: mixColors(surface, primary, 0.05),
+      level2: mixColors(surface, primary, 0.08),
+      level3: mixColors(surface, primary, 0.11),
+      level4: mixColors(surface, primary, 0.12),
+      level5: mixColors(surface, primary, 0.14),
+    },
+  },
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDarkTheme,
+  dark: true,
+  colors: {
+    ...NavigationDarkTheme.colors,
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: AppColors.white,
+    border: appTheme.colors.outlineVariant,
+    notification: appTheme.colors.error,
+  },
+  fonts: {
+    regular: font('regular'),
+    medium: font('medium'),
+    bold: font('semibold'),
+    heavy: font('bold'),
+  },
+};
+
+/** Text-field decoration shared by every form. */
+export const textFieldStyle = {
+  fillColor: withOpacity(AppColors.white, 0.08),
+  labelColor: withOpacity(AppColors.white, 0.7),
+  textColor: AppColors.white,
+  enabledBorder: { radius: 16, color: withOpacity(AppColors.white, 0.3), width: 1.5 },
+  focusedBorder: { radius: 16, color: AppColors.white, width: 3.0 },
+} as const;
+
+/** Foreground of text buttons. */
+export const textButtonColor = AppColors.white;
