@@ -1,0 +1,309 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { tableStream } from '../app/tableStream';
+import { Bloc, type Emitter } from '../lib/Bloc';
+import type { Subscription } from '../lib/Stream';
+import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
+import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
+import { AuthFailure, printable } from './AuthFailure';
+import type { AuthRepository } from './AuthRepository';
+import type { BiometricService } from './BiometricService';
+import type { SesionActivaRow } from './DeviceSession';
+import {
+  AuthUserChanged,
+  ChangePassword,
+  CheckAuthStatus,
+  DeactivateDeviceSession,
+  DeviceSessionsUpdated,
+  RequestPasswordReset,
+  SignInWithBiometrics,
+  SignInWithGoogle,
+  SignInWithPassword,
+  SignOut,
+  SignUpWithPassword,
+  UpdateProfile,
+  UploadAvatar,
+  WatchDeviceSessions,
+  type AuthEvent,
+} from './AuthEvent';
+import {
+  AuthError,
+  AuthLoading,
+  Authenticated,
+  PasswordResetSent,
+  ProfileIncomplete,
+  Unauthenticated,
+  type AuthState,
+} from './AuthState';
+import type { UserProfile } from './UserProfile';
+
+/** An `AuthFailure` reads as its own message; anything else as its printable form. */
+function failureMessage(error: unknown): string {
+  return error instanceof AuthFailure ? error.message : printable(error);
+}
+
+/** Owns the signed-in state: sign-in, sign-up, profile, password, devices and sign-out. */
+export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  private ownDeviceWatch: Subscription | undefined;
+  private deviceList: Subscription | undefined;
+  private readonly authNotifications: { unsubscribe(): void };
+
+  constructor(
+    private readonly repository: AuthRepository,
+    private readonly biometrics: BiometricService,
+    private readonly client: SupabaseClient,
+    private readonly googleSignIn: GoogleSignIn,
+    private readonly deviceInfo: DeviceInfo,
+  ) {
+    super(new Unauthenticated(), 'value');
+
+    this.authNotifications = client.auth.onAuthStateChange((event, session) => {
+      if (event === 'SIGNED_IN' || event === 'SIGNED_OUT') {
+        this.add(new AuthUserChanged(session?.user ?? undefined));
+      }
+    }).data.subscription;
+
+    this.on(CheckAuthStatus, async (_event, emit) => {
+      const profile = await this.repository.loadCurrentProfile();
+      if (!profile) {
+        emit(new Unauthenticated());
+        return;
+      }
+      try {
+        await this.repository.registerDevice(profile.id);
+        await this.settleProfile(profile, emit);
+      } catch (error) {
+        emit(new AuthError(printable(error)));
+      }
+    });
+
+    this.on(SignInWithPassword, async (event, emit) => {
+      emit(new AuthLoading());
+      try {
+        const profile = await this.repository.signInWithPassword(event.email, event.password);
+        if (await this.googleSignIn.isSignedIn()) await this.googleSignIn.signOut();
+        await this.biometrics.clearGoogleMarker();
+        await this.biometrics.saveCredentials(event.email, event.password);
+        await this.settleProfile(profile, emit);
+      } catch (error) {
+        emit(new AuthError(printable(error)));
+      }
+    });
+
+    this.on(SignUpWithPassword, async (event, emit) => {
+      emit(new AuthLoading());
+      try {
+        await this.repository.signUp(event.email, event.password);
+        const profile = await this.repository.loadCurrentProfile();
+        // No profile: the new account still has to confirm its e-mail.
+        if (!profile) emit(new Unauthenticated());
+        else await this.settleProfile(profile, emit);
+      } catch (error) {
+        emit(new AuthError(printable(error)));
+      }
+    });
+
+    this.on(AuthUserChanged, async (event, emit) => {
+      if (!event.user) {
+        this.stopOwnDeviceWatch();
+        emit(new Unauthenticated());
+        return;
+      }
+      if (this.state instanceof Authenticated) return;
+      const profile = await this.repository.loadCurrentProfile();
+      if (profile) await this.settleProfile(profile, emit);
+    });
+
+    this.on(UpdateProfile, async (event, emit) => {
+      const previous = this.state;
+      try {
+        const profile = await this.repository.saveProfile({
+          email: event.email,
+          name: event.name,
+          lastName: event.lastName,
+          cedula: event.cedula,
+          gender: event.gender,
+          birthDate: event.birthDate,
+        });
+        await this.settleProfile(profile, emit);
+      } catch (error) {
+        emit(new AuthError(failureMessage(error)));
+        if (previous instanceof Authenticated) emit(previous);
+      }
+    });
+
+    this.on(UploadAvatar, async (event, emit) => {
+      const previous = this.state;
+      emit(new AuthLoading());
+      try {
+        const profile = await this.repository.uploadAvatar(event.imagePath);
+        if (previous instanceof Authenticated) emit(previous.copyWith({ profile }));
+      } catch (error) {
+        emit(new AuthError(failureMessage(error)));
+        if (previous instanceof Authenticated) emit(previous);
+      }
+    });
+
+    this.on(ChangePassword, async (event, emit) => {
+      const previous = this.state;
+      emit(new AuthLoading());
+      try {
+        await this.repository.changePassword(event.currentPassword, event.newPassword);
+      } catch (error) {
+        emit(new AuthError(failureMessage(error)));
+      }
+      if (previous instanceof Authenticated) emit(previous);
+    });
+
+    this.on(SignInWithGoogle, async (_event, emit) => {
+      emit(new AuthLoading());
+      try {
+        const profile = await this.repository.signInWithGoogle(false);
+        await this.repository.registerDevice(profile.id);
+        await this.biometrics.clearCredentials();
+        await this.biometrics.saveGoogleMarker(profile.email);
+        await this.settleProfile(profile, emit);
+      } catch (error) {
+        emit(new AuthError(printable(error)));
+      }
+    });
+
+    this.on(SignInWithBiometrics, async (_event, emit) => {
+      emit(new AuthLoading());
+      try {
+        await this.signInWithBiometrics(emit);
+      } catch (error) {
+        emit(new AuthError(printable(error)));
+      }
+    });
+
+    this.on(RequestPasswordReset, async (event, emit) => {
+      emit(new AuthLoading());
+      try {
+        await this.repository.sendPasswordReset(event.email);
+        emit(new PasswordResetSent());
+      } catch (error) {
+        emit(new AuthError(failureMessage(error)));
+      }
+    });
+
+    this.on(DeactivateDeviceSession, async (event, emit) => {
+      const previous = this.state;
+      try {
+        await this.repository.deactivateDeviceSession(event.sessionId);
+      } catch (error) {
+        emit(new AuthError(printable(error)));
+        // A failed deactivation must not drop the signed-in shell for the login form.
+        if (previous instanceof Authenticated) emit(previous);
+      }
+    });
+
+    this.on(WatchDeviceSessions, (event) => {
+      this.deviceList?.cancel();
+      this.deviceList = this.repository
+        .watchDeviceSessions(event.userId)
+        .listen((sessions) => this.add(new DeviceSessionsUpdated(sessions)));
+    });
+
+    this.on(DeviceSessionsUpdated, (event, emit) => {
+      const current = this.state;
+      if (current instanceof Authenticated) {
+        emit(current.copyWith({ deviceSessions: event.sessions }));
+      }
+    });
+
+    this.on(SignOut, async (_event, emit) => {
+      emit(new AuthLoading());
+      try {
+        const { error } = await this.client.auth.signOut({ scope: 'local' });
+        if (error) throw error;
+        this.stopOwnDeviceWatch();
+        emit(new Unauthenticated());
+      } catch {
+        emit(new AuthError('Error al cerrar sesión'));
+      }
+    });
+  }
+
+  protected override onClose(): void {
+    this.authNotifications.unsubscribe();
+    this.stopOwnDeviceWatch();
+    this.deviceList?.cancel();
+    this.deviceList = undefined;
+  }
+
+  private async signInWithBiometrics(emit: Emitter<AuthState>): Promise<void> {
+    if (!(await this.biometrics.isBiometricEnabled())) {
+      throw new AuthFailure('Biometría no habilitada en este dispositivo.');
+    }
+    if (!(await this.biometrics.authenticate())) {
+      throw new AuthFailure('Autenticación biométrica fallida.');
+    }
+    const held = await this.repository.loadCurrentProfile();
+    if (held) {
+      await this.repository.registerDevice(held.id);
+      await this.settleProfile(held, emit);
+      return;
+    }
+    const googleMarker = await this.biometrics.readGoogleMarker();
+    const credentials = await this.biometrics.readCredentials();
+    if (googleMarker !== null) {
+      try {
+        await this.settleProfile(await this.repository.signInWithGoogle(true), emit);
+      } catch {
+        await this.biometrics.clearGoogleMarker();
+        throw new AuthFailure('La sesión de Google expiró. Inicia sesión manualmente.');
+      }
+      return;
+    }
+    if (!credentials) throw new AuthFailure('No hay cuenta vinculada. Inicia sesión primero.');
+    try {
+      const profile = await this.repository.signInWithPassword(
+        credentials.email,
+        credentials.password,
+      );
+      await this.settleProfile(profile, emit);
+    } catch {
+      throw new AuthFailure('Error con la contraseña guardada. Inicia sesión manualmente.');
+    }
+  }
+
+  /** Complete profiles are signed in and watched; others still need name and cedula. */
+  private async settleProfile(profile: UserProfile, emit: Emitter<AuthState>): Promise<void> {
+    const deviceId = await this.deviceInfo.getDeviceId();
+    if (emit.isDone) return;
+    if (profile.name !== '' && profile.name !== 'Usuario' && profile.cedula !== '') {
+      this.watchOwnDevice(profile.id, deviceId);
+      emit(new Authenticated(profile, deviceId, []));
+    } else {
+      emit(new ProfileIncomplete(profile));
+    }
+  }
+
+  /**
+   * Signs this device out when its row turns inactive (deactivated from the device list or by
+   * the academy). A row read inactive before it was ever seen active is a stale read from a
+   * sign-in whose device registration has not landed yet, not a deactivation.
+   */
+  private watchOwnDevice(userId: string, deviceId: string): void {
+    this.stopOwnDeviceWatch();
+    let seenActive = false;
+    this.ownDeviceWatch = tableStream<SesionActivaRow>(this.client, 'sesiones_activas', ['id'], {
+      column: 'user_id',
+      value: userId,
+    }).listen((rows) => {
+      const own = rows.find((row) => row.user_id === userId && row.device_id === deviceId);
+      if (own?.is_active === true) {
+        seenActive = true;
+      } else if (own?.is_active === false && seenActive) {
+        seenActive = false;
+        this.add(new SignOut());
+      }
+    });
+  }
+
+  private stopOwnDeviceWatch(): void {
+    this.ownDeviceWatch?.cancel();
+    this.ownDeviceWatch = undefined;
+  }
+}

@@ -1,0 +1,90 @@
+import type { User } from '@supabase/supabase-js';
+
+import type { DeviceSession } from './DeviceSession';
+
+export abstract class AuthEvent {}
+
+export class CheckAuthStatus extends AuthEvent {}
+
+export class SignInWithPassword extends AuthEvent {
+  constructor(
+    readonly email: string,
+    readonly password: string,
+  ) {
+    super();
+  }
+}
+
+export class SignUpWithPassword extends AuthEvent {
+  constructor(
+    readonly email: string,
+    readonly password: string,
+  ) {
+    super();
+  }
+}
+
+/** A sign-in or sign-out announced by the backend client. */
+export class AuthUserChanged extends AuthEvent {
+  constructor(readonly user?: User) {
+    super();
+  }
+}
+
+export class UpdateProfile extends AuthEvent {
+  constructor(
+    readonly name: string,
+    readonly lastName: string,
+    readonly cedula: string,
+    readonly email?: string,
+    readonly gender?: string,
+    readonly birthDate?: Date,
+  ) {
+    super();
+  }
+}
+
+export class UploadAvatar extends AuthEvent {
+  constructor(readonly imagePath: string) {
+    super();
+  }
+}
+
+export class ChangePassword extends AuthEvent {
+  constructor(
+    readonly currentPassword: string,
+    readonly newPassword: string,
+  ) {
+    super();
+  }
+}
+
+export class SignInWithGoogle extends AuthEvent {}
+
+export class SignInWithBiometrics extends AuthEvent {}
+
+export class RequestPasswordReset extends AuthEvent {
+  constructor(readonly email: string) {
+    super();
+  }
+}
+
+export class DeactivateDeviceSession extends AuthEvent {
+  constructor(readonly sessionId: string) {
+    super();
+  }
+}
+
+export class WatchDeviceSessions extends AuthEvent {
+  constructor(readonly userId: string) {
+    super();
+  }
+}
+
+export class DeviceSessionsUpdated extends AuthEvent {
+  constructor(readonly sessions: readonly DeviceSession[]) {
+    super();
+  }
+}
+
+export class SignOut extends AuthEvent {}

@@ -1,0 +1,35 @@
+import type { Stream } from '../lib/Stream';
+import type { DeviceSession } from './DeviceSession';
+import type { UserProfile } from './UserProfile';
+
+/** Profile columns to save; a field left out keeps its stored value. */
+export interface ProfileChanges {
+  email?: string;
+  name?: string;
+  lastName?: string;
+  cedula?: string;
+  gender?: string;
+  birthDate?: Date;
+  photoUrl?: string;
+}
+
+/** The account area's access to the backend. Failures are `AuthFailure`s unless noted. */
+export interface AuthRepository {
+  /** Other errors than the auth service's pass through unchanged (device refusals included). */
+  signInWithPassword(email: string, password: string): Promise<UserProfile>;
+  /** Does not register the device; the caller does. */
+  signInWithGoogle(silent: boolean): Promise<UserProfile>;
+  signUp(email: string, password: string): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** Null when nobody is signed in; creates a missing profile row; never fails otherwise. */
+  loadCurrentProfile(): Promise<UserProfile | null>;
+  /** Binds the account to this Android device, or signs out and refuses another one. */
+  registerDevice(userId: string): Promise<void>;
+  saveProfile(changes: ProfileChanges): Promise<UserProfile>;
+  uploadAvatar(imagePath: string): Promise<UserProfile>;
+  /** A wrong current password fails with the service's message and changes nothing. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** The user's active devices, again after every change. */
+  watchDeviceSessions(userId: string): Stream<DeviceSession[]>;
+  deactivateDeviceSession(sessionId: string): Promise<void>;
+}

@@ -1,0 +1,330 @@
+import { AuthClient, isAuthError, type SupabaseClient, type User } from '@supabase/supabase-js';
+
+import type { Settings } from '../app/settings';
+import { tableStream } from '../app/tableStream';
+import type { Stream } from '../lib/Stream';
+import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
+import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
+import { AuthFailure, printable } from './AuthFailure';
+import type { AuthRepository, ProfileChanges } from './AuthRepository';
+import { DeviceSession, type SesionActivaRow } from './DeviceSession';
+import { UserProfile, wallClockIso, type PerfilRow } from './UserProfile';
+
+export type AuthRepositorySettings = Pick<
+  Settings,
+  'backendUrl' | 'publishableKey' | 'loginCallbackUrl' | 'googleServerClientId'
+>;
+
+/** An auth client that can confirm a password and end that confirmation's session. */
+export type PasswordCheckClient = Pick<InstanceType<typeof AuthClient>, 'signInWithPassword' | 'signOut'>;
+
+/** Side doors of the repository that differ between the phone and tests. */
+export interface AuthRepositoryIo {
+  /** The bytes of a local file (the picked avatar). */
+  readFile(path: string): Promise<ArrayBuffer | Uint8Array>;
+  /** A short-lived auth client, separate from the app's session. */
+  createPasswordCheckClient(): PasswordCheckClient;
+}
+
+const PLATFORM = 'android';
+const AVATAR_BUCKET = 'academia_assets';
+
+const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  bmp: 'image/bmp',
+};
+
+/** How an operation reports what its steps threw: auth service errors, and everything else. */
+interface FailureMapping {
+  auth(error: Error): unknown;
+  other(error: unknown): unknown;
+}
+
+const serviceMessage = (error: Error) => new AuthFailure(error.message);
+const unchanged = (error: unknown) => error;
+const prefixed = (prefix: string) => (error: unknown) => new AuthFailure(prefix + printable(error));
+
+const both = (map: (error: unknown) => unknown): FailureMapping => ({ auth: map, other: map });
+
+const FAILURES = {
+  signInWithPassword: { auth: serviceMessage, other: unchanged },
+  signInWithGoogle: { auth: serviceMessage, other: prefixed('Error en la conexión con Google: ') },
+  signUp: both(prefixed('Error en el motor de registro: ')),
+  sendPasswordReset: { auth: serviceMessage, other: unchanged },
+  changePassword: { auth: serviceMessage, other: unchanged },
+  registerDevice: {
+    auth: prefixed('Error de seguridad de hardware: '),
+    other: (error: unknown) =>
+      error instanceof AuthFailure ? error : prefixed('Error de seguridad de hardware: ')(error),
+  },
+  saveProfile: { auth: serviceMessage, other: prefixed('Error en base de datos: ') },
+  uploadAvatar: { auth: serviceMessage, other: prefixed('Error subiendo la foto a la nube: ') },
+  deactivateDeviceSession: both(prefixed('Error al desactivar la sesión: ')),
+} satisfies Record<string, FailureMapping>;
+
+async function guarded<T>(mapping: FailureMapping, steps: () => Promise<T>): Promise<T> {
+  try {
+    return await steps();
+  } catch (error) {
+    throw isAuthError(error) ? mapping.auth(error) : mapping.other(error);
+  }
+}
+
+/** Backend answers carry their error instead of throwing it. */
+function check<A extends { data: unknown; error: unknown }>(answer: A): A['data'] {
+  if (answer.error) throw answer.error;
+  return answer.data;
+}
+
+async function readWithFetch(path: string): Promise<ArrayBuffer> {
+  const address = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
+  const response = await fetch(address);
+  return response.arrayBuffer();
+}
+
+export class AuthRepositoryImpl implements AuthRepository {
+  private readonly io: AuthRepositoryIo;
+
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly googleSignIn: GoogleSignIn,
+    private readonly deviceInfo: DeviceInfo,
+    private readonly settings: AuthRepositorySettings,
+    io: Partial<AuthRepositoryIo> = {},
+  ) {
+    this.io = {
+      readFile: io.readFile ?? readWithFetch,
+      createPasswordCheckClient:
+        io.createPasswordCheckClient ?? (() => this.createPasswordCheckClient()),
+    };
+  }
+
+  signInWithPassword(email: string, password: string): Promise<UserProfile> {
+    return guarded(FAILURES.signInWithPassword, async () => {
+      const { user } = check(await this.client.auth.signInWithPassword({ email, password }));
+      if (!user) throw new AuthFailure('Usuario no encontrado');
+      const row = await this.readProfileRow(user.id);
+      await this.registerDevice(user.id);
+      return UserProfile.fromAuthUser(user, row);
+    });
+  }
+
+  signInWithGoogle(silent: boolean): Promise<UserProfile> {
+    return guarded(FAILURES.signInWithGoogle, async () => {
+      this.googleSignIn.configure({ serverClientId: this.settings.googleServerClientId });
+      const account = silent
+        ? await this.googleSignIn.signInSilently().catch(() => null)
+        : await this.googleSignIn.signIn();
+      if (!account) {
+        throw new AuthFailure(
+          silent
+            ? 'No hay una sesión de Google activa para inicio silencioso.'
+            : 'Inicio de sesión cancelado por el usuario.',
+        );
+      }
+      if (!account.idToken) throw new AuthFailure('No se pudo obtener el ID Token de Google.');
+      const { user } = check(
+        await this.client.auth.signInWithIdToken({
+          provider: 'google',
+          token: account.idToken,
+          access_token: account.accessToken ?? undefined,
+        }),
+      );
+      if (!user) throw new AuthFailure('No se pudo vincular la cuenta de Google con Supabase.');
+      const row = await this.readProfileRow(user.id);
+      return UserProfile.fromAuthUser(user, row);
+    });
+  }
+
+  signUp(email: string, password: string): Promise<void> {
+    return guarded(FAILURES.signUp, async () => {
+      const { user } = check(await this.client.auth.signUp({ email, password }));
+      if (!user) throw new AuthFailure('No se pudo crear el usuario');
+    });
+  }
+
+  sendPasswordReset(email: string): Promise<void> {
+    return guarded(FAILURES.sendPasswordReset, async () => {
+      check(
+        await this.client.auth.resetPasswordForEmail(email, {
+          redirectTo: this.settings.loginCallbackUrl,
+        }),
+      );
+    });
+  }
+
+  async loadCurrentProfile(): Promise<UserProfile | null> {
+    const user = await this.currentUser();
+    if (!user) return null;
+    try {
+      const row =
+        (await this.readProfileRow(user.id)) ??
+        check(
+          await this.client
+            .from('perfiles')
+            .insert({ id: user.id, email: user.email, role: 'student' })
+            .select()
+            .single<PerfilRow>(),
+        );
+      return UserProfile.fromAuthUser(user, row);
+    } catch {
+      // The profile screens can still complete a profile the backend could not give us.
+      return UserProfile.fromAuthUser(user);
+    }
+  }
+
+  registerDevice(userId: string): Promise<void> {
+    return guarded(FAILURES.registerDevice, async () => {
+      const deviceId = await this.deviceInfo.getDeviceId();
+      const deviceName = await this.deviceInfo.getModel();
+      const row = check(
+        await this.client
+          .from('sesiones_activas')
+          .select('*')
+          .eq('user_id', userId)
+          .eq('platform_type', PLATFORM)
+          .maybeSingle<SesionActivaRow>(),
+      );
+      if (!row) {
+        check(
+          await this.client.from('sesiones_activas').upsert(
+            {
+              user_id: userId,
+              device_id: deviceId,
+              platform_type: PLATFORM,
+              device_name: deviceName,
+              is_active: true,
+            },
+            { onConflict: 'user_id, platform_type' },
+          ),
+        );
+      } else if (row.device_id !== deviceId) {
+        // The refusal is what matters here; a failed server-side logout changes nothing about it.
+        await this.client.auth.signOut({ scope: 'local' });
+        throw new AuthFailure('Este dispositivo no está vinculado a tu cuenta.');
+      } else {
+        check(
+          await this.client
+            .from('sesiones_activas')
+            .update({ is_active: true })
+            .eq('id', row.id),
+        );
+      }
+    });
+  }
+
+  saveProfile(changes: ProfileChanges): Promise<UserProfile> {
+    return guarded(FAILURES.saveProfile, async () => {
+      const user = await this.currentUser();
+      if (!user) throw new AuthFailure('No hay sesión activa');
+      const email = changes.email ?? user.email;
+      if (!email) throw new AuthFailure('El correo no puede ser nulo');
+      const columns: Record<string, string> = {
+        id: user.id,
+        email,
+        updated_at: new Date().toISOString(),
+      };
+      if (changes.name !== undefined) columns.name = changes.name;
+      if (changes.lastName !== undefined) columns.last_name = changes.lastName;
+      if (changes.cedula !== undefined) columns.cedula = changes.cedula;
+      if (changes.gender !== undefined) columns.gender = changes.gender;
+      if (changes.birthDate !== undefined) columns.birth_date = wallClockIso(changes.birthDate);
+      if (changes.photoUrl !== undefined) columns.photo_url = changes.photoUrl;
+      const row = check(
+        await this.client.from('perfiles').upsert(columns).select().single<PerfilRow>(),
+      );
+      return UserProfile.fromAuthUser(user, row);
+    });
+  }
+
+  uploadAvatar(imagePath: string): Promise<UserProfile> {
+    return guarded(FAILURES.uploadAvatar, async () => {
+      const user = await this.currentUser();
+      if (!user) throw new AuthFailure('No hay sesión activa');
+      const bytes = await this.io.readFile(imagePath);
+      const extension = imagePath.substring(imagePath.lastIndexOf('.') + 1);
+      const objectPath = `perfiles/${user.id}_${Date.now()}.${extension}`;
+      const bucket = this.client.storage.from(AVATAR_BUCKET);
+      check(
+        await bucket.upload(objectPath, bytes, {
+          upsert: true,
+          cacheControl: '3600',
+          contentType: IMAGE_TYPES[extension.toLowerCase()] ?? 'application/octet-stream',
+        }),
+      );
+      const address = bucket.getPublicUrl(objectPath).data.publicUrl;
+      const updated = check(await this.client.auth.updateUser({ data: { avatar_url: address } }));
+      if (!updated.user) throw new AuthFailure('Error al actualizar Auth');
+      return this.saveProfile({ photoUrl: address });
+    });
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return guarded(FAILURES.changePassword, async () => {
+      const user = await this.currentUser();
+      if (!user?.email) throw new AuthFailure('No hay sesión activa');
+      // Confirm on a separate client: a password grant on the app's client would replace its
+      // session and announce a new sign-in in the middle of the change.
+      const checker = this.io.createPasswordCheckClient();
+      check(await checker.signInWithPassword({ email: user.email, password: currentPassword }));
+      await checker.signOut({ scope: 'local' });
+      check(await this.client.auth.updateUser({ password: newPassword }));
+    });
+  }
+
+  watchDeviceSessions(userId: string): Stream<DeviceSession[]> {
+    const rows = tableStream<SesionActivaRow>(this.client, 'sesiones_activas', ['id'], {
+      column: 'user_id',
+      value: userId,
+    });
+    return {
+      listen: (onData, onError) =>
+        rows.listen(
+          (list) =>
+            onData(
+              list
+                .filter((row) => row.user_id === userId && row.is_active === true)
+                .map((row) => DeviceSession.fromRow(row)),
+            ),
+          onError,
+        ),
+    };
+  }
+
+  deactivateDeviceSession(sessionId: string): Promise<void> {
+    return guarded(FAILURES.deactivateDeviceSession, async () => {
+      check(
+        await this.client.from('sesiones_activas').update({ is_active: false }).eq('id', sessionId),
+      );
+    });
+  }
+
+  private async currentUser(): Promise<User | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.user ?? null;
+  }
+
+  private async readProfileRow(userId: string): Promise<PerfilRow | null> {
+    return check(
+      await this.client.from('perfiles').select('*').eq('id', userId).maybeSingle<PerfilRow>(),
+    );
+  }
+
+  private createPasswordCheckClient(): PasswordCheckClient {
+    const key = this.settings.publishableKey;
+    return new AuthClient({
+      url: `${this.settings.backendUrl}/auth/v1`,
+      headers: { apikey: key, Authorization: `Bearer ${key}` },
+      storageKey: 'velmora-password-check',
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    });
+  }
+}

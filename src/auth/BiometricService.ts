@@ -1,0 +1,82 @@
+import type { BiometricAuthenticator } from '../platform/biometrics/BiometricAuthenticator';
+import type { SecureStore } from '../platform/secureStore/SecureStore';
+
+export const BIOMETRIC_KEYS = {
+  enabled: 'biometric_enabled_pref',
+  email: 'biometric_email',
+  password: 'biometric_password',
+  googleMarker: 'biometric_google_token',
+} as const;
+
+export interface StoredCredentials {
+  email: string;
+  password: string;
+}
+
+/**
+ * What biometric quick login needs, kept in the keystore-backed store: the switch, the last
+ * password sign-in, or a marker that the last sign-in was with Google (never a token).
+ */
+export class BiometricService {
+  constructor(
+    private readonly store: SecureStore,
+    private readonly authenticator: BiometricAuthenticator,
+  ) {}
+
+  async isBiometricEnabled(): Promise<boolean> {
+    return (await this.store.getItem(BIOMETRIC_KEYS.enabled)) === 'true';
+  }
+
+  async setBiometricEnabled(enabled: boolean): Promise<void> {
+    await this.store.setItem(BIOMETRIC_KEYS.enabled, enabled ? 'true' : 'false');
+  }
+
+  /** True when the user was recognised; any platform error (no hardware, locked out) is false. */
+  async authenticate(): Promise<boolean> {
+    try {
+      return await this.authenticator.authenticate({
+        reason: 'Autentícate para habilitar el acceso biométrico',
+        biometricOnly: true,
+        sticky: true,
+        useErrorDialogs: true,
+        sensitiveTransaction: true,
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  async saveCredentials(email: string, password: string): Promise<void> {
+    await this.store.setItem(BIOMETRIC_KEYS.email, email);
+    await this.store.setItem(BIOMETRIC_KEYS.password, password);
+  }
+
+  async readCredentials(): Promise<StoredCredentials | null> {
+    const email = await this.store.getItem(BIOMETRIC_KEYS.email);
+    const password = await this.store.getItem(BIOMETRIC_KEYS.password);
+    return email !== null && password !== null ? { email, password } : null;
+  }
+
+  async clearCredentials(): Promise<void> {
+    await this.store.deleteItem(BIOMETRIC_KEYS.email).catch(() => undefined);
+    await this.store.deleteItem(BIOMETRIC_KEYS.password).catch(() => undefined);
+  }
+
+  async saveGoogleMarker(email: string): Promise<void> {
+    await this.store.setItem(BIOMETRIC_KEYS.googleMarker, email);
+  }
+
+  readGoogleMarker(): Promise<string | null> {
+    return this.store.getItem(BIOMETRIC_KEYS.googleMarker);
+  }
+
+  async clearGoogleMarker(): Promise<void> {
+    await this.store.deleteItem(BIOMETRIC_KEYS.googleMarker).catch(() => undefined);
+  }
+
+  async clearAll(): Promise<void> {
+    await this.store.deleteItem(BIOMETRIC_KEYS.email);
+    await this.store.deleteItem(BIOMETRIC_KEYS.password);
+    await this.store.deleteItem(BIOMETRIC_KEYS.googleMarker);
+  }
+}

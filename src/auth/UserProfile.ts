@@ -1,0 +1,120 @@
+import type { User } from '@supabase/supabase-js';
+
+/** A `perfiles` row as the backend sends it. */
+export interface PerfilRow {
+  id: string;
+  email?: string | null;
+  name?: string | null;
+  last_name?: string | null;
+  cedula?: string | null;
+  gender?: string | null;
+  birth_date?: string | null;
+  photo_url?: string | null;
+  role?: string | null;
+  updated_at?: string | null;
+}
+
+export interface UserProfileFields {
+  id: string;
+  email: string;
+  name: string;
+  lastName: string;
+  cedula: string;
+  photoUrl?: string;
+  gender?: string;
+  birthDate?: Date;
+  role: string;
+  provider: string;
+}
+
+/** The signed-in student's profile. */
+export class UserProfile {
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+  readonly lastName: string;
+  readonly cedula: string;
+  readonly photoUrl: string | undefined;
+  readonly gender: string | undefined;
+  readonly birthDate: Date | undefined;
+  readonly role: string;
+  readonly provider: string;
+
+  constructor(fields: UserProfileFields) {
+    // Every field is assigned, also when absent, so value comparison sees the same keys.
+    this.id = fields.id;
+    this.email = fields.email;
+    this.name = fields.name;
+    this.lastName = fields.lastName;
+    this.cedula = fields.cedula;
+    this.photoUrl = fields.photoUrl;
+    this.gender = fields.gender;
+    this.birthDate = fields.birthDate;
+    this.role = fields.role;
+    this.provider = fields.provider;
+  }
+
+  /** Builds the profile from the auth user and, when there is one, the user's `perfiles` row. */
+  static fromAuthUser(user: User, row?: PerfilRow | null): UserProfile {
+    const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
+    const metadataName = text(metadata.full_name) ?? text(metadata.name);
+    const metadataPicture = text(metadata.avatar_url) ?? text(metadata.picture);
+    if (!user.email) throw new Error('El usuario autenticado no tiene correo electrónico');
+    const rowName = row?.name;
+    const birthDate = row?.birth_date;
+    return new UserProfile({
+      id: user.id,
+      email: user.email,
+      name: rowName ? rowName : (metadataName ?? ''),
+      lastName: row?.last_name ?? '',
+      cedula: row?.cedula ?? '',
+      photoUrl: row?.photo_url ?? metadataPicture,
+      gender: row?.gender ?? undefined,
+      birthDate: birthDate ? parseDateTime(birthDate) : undefined,
+      role: row?.role ?? 'student',
+      provider: user.identities?.some((identity) => identity.provider === 'google')
+        ? 'google'
+        : 'email',
+    });
+  }
+
+  equals(other: UserProfile): boolean {
+    return (
+      this.id === other.id &&
+      this.email === other.email &&
+      this.name === other.name &&
+      this.lastName === other.lastName &&
+      this.cedula === other.cedula &&
+      this.photoUrl === other.photoUrl &&
+      this.gender === other.gender &&
+      this.birthDate?.getTime() === other.birthDate?.getTime() &&
+      this.role === other.role &&
+      this.provider === other.provider
+    );
+  }
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/**
+ * Wall-clock ISO 8601 text without a zone ("2001-04-09T00:00:00.000"): a birth date is a
+ * calendar day, so it must not move when written from one time zone and read in another.
+ */
+export function wallClockIso(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** ISO 8601 text to a date; text without a zone (also a bare date) is local wall-clock time. */
+export function parseDateTime(value: string): Date {
+  const bareDate = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (bareDate) return new Date(Number(bareDate[1]), Number(bareDate[2]) - 1, Number(bareDate[3]));
+  return new Date(value);
+}
