@@ -3,16 +3,21 @@ export type VideoSource = { kind: 'youtube'; url: string } | { kind: 'network'; 
 export interface VideoPlayerOptions {
   autoPlay: boolean;
   loop: boolean;
-  /** Preferred stream heights, best first. */
+  /**
+   * Preferred stream heights, best first. A hint only: the current players adapt the quality
+   * to the connection and offer no way to pick one.
+   */
   preferredQualities: readonly number[];
 }
 
 /** One playback; positions and durations are microseconds. */
 export interface VideoPlayerController {
+  /** Rejects when the source cannot be played (bad address, stream error). */
   initialize(): Promise<void>;
   readonly isInitialized: boolean;
   readonly isPlaying: boolean;
   readonly positionMicros: number;
+  /** 0 until the player knows it. */
   readonly durationMicros: number;
   seekTo(positionMicros: number): Promise<void>;
   /** Called on every playback change: position ticks, play/pause, end. */
