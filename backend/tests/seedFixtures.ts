@@ -1,0 +1,51 @@
+/** Facts of supabase/seed.sql that tests refer to. Keep in step with the seed. */
+
+export const DEMO_PASSWORD = 'Velmora2026!';
+
+export const students = {
+  /** Complete profile, enrolled in two courses and a workshop, with progress. */
+  ana: { id: '11111111-1111-4111-8111-111111111111', email: 'ana@velmora.test' },
+  /** Signed up, profile without name and cedula; enrolled in photography (evening group). */
+  luis: { id: '22222222-2222-4222-8222-222222222222', email: 'luis@velmora.test' },
+  /** Enrolled only in the two workshops. */
+  sofia: { id: '33333333-3333-4333-8333-333333333333', email: 'sofia@velmora.test' },
+  /** Complete profile; photography (evening group) and design. */
+  pedro: { id: '44444444-4444-4444-8444-444444444444', email: 'pedro@velmora.test' },
+} as const;
+
+export type StudentKey = keyof typeof students;
+
+export const courses = {
+  fotografia: 1,
+  marketing: 2,
+  diseno: 3,
+  tallerMarcaPersonal: 4,
+  tallerEdicionVideo: 5,
+} as const;
+
+export const workshopIds = [courses.tallerMarcaPersonal, courses.tallerEdicionVideo] as const;
+
+export const groups = {
+  fotografiaManana: 1,
+  fotografiaNoche: 2,
+  marketingA: 3,
+  disenoA: 4,
+  tallerMarcaPersonal: 5,
+  tallerEdicionVideo: 6,
+} as const;
+
+/** Lesson ids, in course order, of the photography course (7 lessons in 3 modules). */
+export const fotografiaLessons = [1, 2, 3, 4, 5, 6, 7] as const;
+
+/** Modules each group may watch. */
+export const activeModules: Record<number, readonly number[]> = {
+  [groups.fotografiaManana]: [1, 2],
+  [groups.fotografiaNoche]: [1],
+  [groups.marketingA]: [4],
+  [groups.disenoA]: [6],
+  [groups.tallerMarcaPersonal]: [8],
+  [groups.tallerEdicionVideo]: [9],
+};
+
+export const STORAGE_BUCKET = 'academia_assets';
+export const LOCAL_PUBLIC_BASE = 'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/';
