@@ -56,7 +56,11 @@ export function AvatarView({
   if (loading) {
     content = <ShimmerBox width={size} height={size} borderRadius={size / 2} />;
   } else if (source.kind === 'none' || failedUri === source.uri) {
-    content = <Icon icon={fallbackIcon} size={iconSize} color={iconColor} testID="avatar-fallback" />;
+    content = (
+      <View testID="avatar-fallback">
+        <Icon icon={fallbackIcon} size={iconSize} color={iconColor} />
+      </View>
+    );
   } else {
     content = (
       <Image

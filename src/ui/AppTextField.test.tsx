@@ -1,0 +1,48 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTextButton, AppTextField } from './AppTextField';
+import { appTheme } from './theme';
+
+function renderField() {
+  render(
+    <PaperProvider theme={appTheme}>
+      <AppTextField label="Correo electrónico" testID="field" />
+    </PaperProvider>,
+  );
+}
+
+describe('AppTextField', () => {
+  it('draws the resting outline and thickens it in white while focused', () => {
+    renderField();
+    const outline = () => screen.getByTestId('text-input-outline');
+    expect(outline()).toHaveStyle({
+      borderRadius: 16,
+      borderWidth: 1.5,
+      borderColor: 'rgba(255, 255, 255, 0.3)',
+      backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    });
+    fireEvent(screen.getByTestId('field'), 'focus');
+    expect(outline()).toHaveStyle({ borderRadius: 16, borderWidth: 3, borderColor: '#FFFFFF' });
+    fireEvent(screen.getByTestId('field'), 'blur');
+    expect(outline()).toHaveStyle({ borderWidth: 1.5 });
+  });
+
+  it('keeps the label at 70 % white', () => {
+    renderField();
+    for (const label of screen.getAllByText('Correo electrónico')) {
+      expect(label).toHaveStyle({ color: 'rgba(255, 255, 255, 0.7)' });
+    }
+  });
+});
+
+describe('AppTextButton', () => {
+  it('has a white label', () => {
+    render(
+      <PaperProvider theme={appTheme}>
+        <AppTextButton onPress={() => {}}>¿Ya tienes cuenta? Inicia Sesión</AppTextButton>
+      </PaperProvider>,
+    );
+    expect(screen.getByText('¿Ya tienes cuenta? Inicia Sesión')).toHaveStyle({ color: '#FFFFFF' });
+  });
+});
