@@ -16,7 +16,10 @@ export type AuthRepositorySettings = Pick<
 >;
 
 /** An auth client that can confirm a password and end that confirmation's session. */
-export type PasswordCheckClient = Pick<InstanceType<typeof AuthClient>, 'signInWithPassword' | 'signOut'>;
+export type PasswordCheckClient = Pick<
+  InstanceType<typeof AuthClient>,
+  'signInWithPassword' | 'signOut'
+>;
 
 /** Side doors of the repository that differ between the phone and tests. */
 export interface AuthRepositoryIo {
@@ -210,10 +213,7 @@ export class AuthRepositoryImpl implements AuthRepository {
         throw new AuthFailure('Este dispositivo no está vinculado a tu cuenta.');
       } else {
         check(
-          await this.client
-            .from('sesiones_activas')
-            .update({ is_active: true })
-            .eq('id', row.id),
+          await this.client.from('sesiones_activas').update({ is_active: true }).eq('id', row.id),
         );
       }
     });

@@ -1,0 +1,486 @@
+import {
+  AuthApiError,
+  PostgrestError,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
+
+import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
+import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
+import { AuthFailure } from './AuthFailure';
+import { AuthRepositoryImpl, type PasswordCheckClient } from './AuthRepositoryImpl';
+
+jest.mock('../app/tableStream', () => ({ tableStream: jest.fn() }));
+// eslint-disable-next-line import/first
+import { tableStream } from '../app/tableStream';
+
+type Answer = { data: unknown; error: unknown };
+
+/** One recorded table request: the table and every builder call made on it. */
+interface Request {
+  table: string;
+  calls: [string, ...unknown[]][];
+}
+
+/** A query builder that records its calls and answers with what the test decides. */
+function query(request: Request, respond: (request: Request) => Answer) {
+  const builder: Record<string, unknown> = {};
+  for (const name of ['select', 'eq', 'insert', 'upsert', 'update', 'maybeSingle', 'single']) {
+    builder[name] = (...args: unknown[]) => {
+      request.calls.push([name, ...args]);
+      return builder;
+    };
+  }
+  builder.then = (resolve: (a: Answer) => unknown, reject: (e: unknown) => unknown) =>
+    Promise.resolve()
+      .then(() => respond(request))
+      .then(resolve, reject);
+  return builder;
+}
+
+const user = {
+  id: 'u-1',
+  email: 'ana@velmora.test',
+  app_metadata: {},
+  user_metadata: { full_name: 'Ana Meta' },
+  identities: [{ provider: 'email' }],
+} as unknown as User;
+
+const ok = (data: unknown): Answer => ({ data, error: null });
+const failed = (error: unknown): Answer => ({ data: null, error });
+
+class FakeGoogle implements GoogleSignIn {
+  readonly isAvailable = true;
+  account: GoogleAccount | null = {
+    email: 'ana@gmail.test',
+    idToken: 'id-tok',
+    accessToken: 'acc',
+  };
+  configured: unknown[] = [];
+  configure(options: unknown) {
+    this.configured.push(options);
+  }
+  signIn = jest.fn(async () => this.account);
+  signInSilently = jest.fn(async () => this.account);
+  isSignedIn = async () => this.account !== null;
+  signOut = async () => {};
+}
+
+function setup() {
+  const requests: Request[] = [];
+  const fake = {
+    session: { user } as { user: User } | null,
+    /** Answers table requests; by default every read finds one row and every write succeeds. */
+    respond: (request: Request): Answer => {
+      const single = request.calls.some(([name]) => name === 'single' || name === 'maybeSingle');
+      if (request.table === 'sesiones_activas' && single) {
+        return ok({ id: 5, user_id: 'u-1', device_id: 'fake-device-1', is_active: false });
+      }
+      return ok(single ? { id: 'u-1', name: 'Ana', cedula: '0102' } : null);
+    },
+    auth: {
+      signInWithPassword: jest.fn(
+        async (_c: unknown): Promise<Answer> => ok({ user, session: {} }),
+      ),
+      signInWithIdToken: jest.fn(async (_c: unknown): Promise<Answer> => ok({ user, session: {} })),
+      signUp: jest.fn(async (_c: unknown): Promise<Answer> => ok({ user, session: null })),
+      resetPasswordForEmail: jest.fn(async (_e: string, _o: unknown): Promise<Answer> => ok({})),
+      updateUser: jest.fn(async (_a: unknown): Promise<Answer> => ok({ user })),
+      signOut: jest.fn(async (_o: unknown): Promise<Answer> => ok(null)),
+      getSession: async () => ok({ session: fake.session }),
+    },
+    upload: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok({ path: 'p' })),
+  };
+  const client = {
+    auth: fake.auth,
+    from: (table: string) => {
+      const request: Request = { table, calls: [] };
+      requests.push(request);
+      return query(request, (r) => fake.respond(r));
+    },
+    storage: {
+      from: () => ({
+        upload: fake.upload,
+        getPublicUrl: (path: string) => ({ data: { publicUrl: `https://cdn.test/${path}` } }),
+      }),
+    },
+  } as unknown as SupabaseClient;
+  const checker = {
+    signInWithPassword: jest.fn(async (_c: unknown): Promise<Answer> => ok({ user, session: {} })),
+    signOut: jest.fn(async (_o: unknown): Promise<Answer> => ok(null)),
+  };
+  const google = new FakeGoogle();
+  const readFile = jest.fn(async (_path: string) => new Uint8Array([1, 2, 3]));
+  const repository = new AuthRepositoryImpl(
+    client,
+    google,
+    new FakeDeviceInfo(),
+    {
+      backendUrl: 'http://backend.test',
+      publishableKey: 'key',
+      loginCallbackUrl: 'velmora://login-callback',
+      googleServerClientId: 'server-client-id',
+    },
+    { readFile, createPasswordCheckClient: () => checker as unknown as PasswordCheckClient },
+  );
+  return { fake, requests, checker, google, readFile, repository };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+const authError = new AuthApiError('Invalid login credentials', 400, 'invalid_credentials');
+const tableError = new PostgrestError({
+  message: 'boom',
+  code: 'XX000',
+  details: 'detalle',
+  hint: 'pista',
+});
+const tableText = 'PostgrestError: boom (code: XX000, details: detalle, hint: pista)';
+const network = new TypeError('Network request failed');
+
+const failTable = (table: string, error: unknown) => (s: Setup) => {
+  const respond = s.fake.respond;
+  s.fake.respond = (r) => (r.table === table ? failed(error) : respond(r));
+};
+
+describe('AuthRepositoryImpl failure texts', () => {
+  it.each<{
+    operation: string;
+    error: string;
+    arrange: (s: Setup) => void;
+    act: (s: Setup) => Promise<unknown>;
+    /** The exact message of the reported AuthFailure, or the very error passed through. */
+    expected: string | Error;
+  }>([
+    {
+      operation: 'signInWithPassword',
+      error: 'auth',
+      arrange: (s) => s.fake.auth.signInWithPassword.mockResolvedValue(failed(authError)),
+      act: (s) => s.repository.signInWithPassword('a', 'b'),
+      expected: 'Invalid login credentials',
+    },
+    {
+      operation: 'signInWithPassword',
+      error: 'other',
+      arrange: failTable('perfiles', tableError),
+      act: (s) => s.repository.signInWithPassword('a', 'b'),
+      expected: tableError,
+    },
+    {
+      operation: 'signInWithGoogle',
+      error: 'auth',
+      arrange: (s) => s.fake.auth.signInWithIdToken.mockResolvedValue(failed(authError)),
+      act: (s) => s.repository.signInWithGoogle(false),
+      expected: 'Invalid login credentials',
+    },
+    {
+      operation: 'signInWithGoogle',
+      error: 'other',
+      arrange: (s) => (s.google.account = null),
+      act: (s) => s.repository.signInWithGoogle(false),
+      expected:
+        'Error en la conexión con Google: AuthFailure: Inicio de sesión cancelado por el usuario.',
+    },
+    {
+      operation: 'signUp',
+      error: 'auth',
+      arrange: (s) => s.fake.auth.signUp.mockResolvedValue(failed(authError)),
+      act: (s) => s.repository.signUp('a', 'b'),
+      expected: 'Error en el motor de registro: AuthApiError: Invalid login credentials',
+    },
+    {
+      operation: 'signUp',
+      error: 'other',
+      arrange: (s) => s.fake.auth.signUp.mockResolvedValue(ok({ user: null, session: null })),
+      act: (s) => s.repository.signUp('a', 'b'),
+      expected: 'Error en el motor de registro: AuthFailure: No se pudo crear el usuario',
+    },
+    {
+      operation: 'sendPasswordReset',
+      error: 'auth',
+      arrange: (s) => s.fake.auth.resetPasswordForEmail.mockResolvedValue(failed(authError)),
+      act: (s) => s.repository.sendPasswordReset('a'),
+      expected: 'Invalid login credentials',
+    },
+    {
+      operation: 'sendPasswordReset',
+      error: 'other',
+      arrange: (s) => s.fake.auth.resetPasswordForEmail.mockRejectedValue(network),
+      act: (s) => s.repository.sendPasswordReset('a'),
+      expected: network,
+    },
+    {
+      operation: 'changePassword',
+      error: 'auth',
+      arrange: (s) => s.checker.signInWithPassword.mockResolvedValue(failed(authError)),
+      act: (s) => s.repository.changePassword('old', 'new'),
+      expected: 'Invalid login credentials',
+    },
+    {
+      operation: 'changePassword',
+      error: 'other',
+      arrange: (s) => s.fake.auth.updateUser.mockRejectedValue(network),
+      act: (s) => s.repository.changePassword('old', 'new'),
+      expected: network,
+    },
+    {
+      operation: 'registerDevice',
+      error: 'auth',
+      arrange: failTable('sesiones_activas', authError),
+      act: (s) => s.repository.registerDevice('u-1'),
+      expected: 'Error de seguridad de hardware: AuthApiError: Invalid login credentials',
+    },
+    {
+      operation: 'registerDevice',
+      error: 'other',
+      arrange: failTable('sesiones_activas', tableError),
+      act: (s) => s.repository.registerDevice('u-1'),
+      expected: `Error de seguridad de hardware: ${tableText}`,
+    },
+    {
+      operation: 'saveProfile',
+      error: 'auth',
+      arrange: failTable('perfiles', authError),
+      act: (s) => s.repository.saveProfile({ name: 'Ana' }),
+      expected: 'Invalid login credentials',
+    },
+    {
+      operation: 'saveProfile',
+      error: 'other',
+      arrange: failTable('perfiles', tableError),
+      act: (s) => s.repository.saveProfile({ name: 'Ana' }),
+      expected: `Error en base de datos: ${tableText}`,
+    },
+    {
+      operation: 'saveProfile',
+      error: 'own failure',
+      arrange: (s) => (s.fake.session = null),
+      act: (s) => s.repository.saveProfile({ name: 'Ana' }),
+      expected: 'Error en base de datos: AuthFailure: No hay sesión activa',
+    },
+    {
+      operation: 'uploadAvatar',
+      error: 'auth',
+      arrange: (s) => s.fake.auth.updateUser.mockResolvedValue(failed(authError)),
+      act: (s) => s.repository.uploadAvatar('/tmp/a.jpg'),
+      expected: 'Invalid login credentials',
+    },
+    {
+      operation: 'uploadAvatar',
+      error: 'other',
+      arrange: (s) => s.readFile.mockRejectedValue(new Error('archivo ilegible')),
+      act: (s) => s.repository.uploadAvatar('/tmp/a.jpg'),
+      expected: 'Error subiendo la foto a la nube: Error: archivo ilegible',
+    },
+    {
+      operation: 'uploadAvatar',
+      error: 'own failure',
+      arrange: (s) => s.fake.auth.updateUser.mockResolvedValue(ok({ user: null })),
+      act: (s) => s.repository.uploadAvatar('/tmp/a.jpg'),
+      expected: 'Error subiendo la foto a la nube: AuthFailure: Error al actualizar Auth',
+    },
+    {
+      operation: 'deactivateDeviceSession',
+      error: 'auth',
+      arrange: failTable('sesiones_activas', authError),
+      act: (s) => s.repository.deactivateDeviceSession('5'),
+      expected: 'Error al desactivar la sesión: AuthApiError: Invalid login credentials',
+    },
+    {
+      operation: 'deactivateDeviceSession',
+      error: 'other',
+      arrange: failTable('sesiones_activas', tableError),
+      act: (s) => s.repository.deactivateDeviceSession('5'),
+      expected: `Error al desactivar la sesión: ${tableText}`,
+    },
+  ])('$operation with $error error', async ({ arrange, act, expected }) => {
+    const s = setup();
+    arrange(s);
+    const caught = await act(s).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    if (expected instanceof Error) {
+      expect(caught).toBe(expected);
+    } else {
+      expect(caught).toBeInstanceOf(AuthFailure);
+      expect((caught as AuthFailure).message).toBe(expected);
+    }
+  });
+
+  it('loadCurrentProfile never fails once signed in: a failed read gives the metadata profile', async () => {
+    const s = setup();
+    failTable('perfiles', tableError)(s);
+    const profile = await s.repository.loadCurrentProfile();
+    expect(profile).toMatchObject({ id: 'u-1', name: 'Ana Meta', cedula: '', role: 'student' });
+  });
+});
+
+describe('AuthRepositoryImpl requests', () => {
+  it('signs in with Google by ID token and access token, configured with the server client id', async () => {
+    const s = setup();
+    await s.repository.signInWithGoogle(false);
+    expect(s.google.configured).toEqual([{ serverClientId: 'server-client-id' }]);
+    expect(s.fake.auth.signInWithIdToken).toHaveBeenCalledWith({
+      provider: 'google',
+      token: 'id-tok',
+      access_token: 'acc',
+    });
+    // Signing in with Google never registers the device itself.
+    expect(s.requests.map((r) => r.table)).toEqual(['perfiles']);
+  });
+
+  it.each([
+    { silent: true, message: 'No hay una sesión de Google activa para inicio silencioso.' },
+    { silent: false, message: 'Inicio de sesión cancelado por el usuario.' },
+  ])('without a Google account (silent=$silent)', async ({ silent, message }) => {
+    const s = setup();
+    s.google.account = null;
+    await expect(s.repository.signInWithGoogle(silent)).rejects.toMatchObject({
+      message: `Error en la conexión con Google: AuthFailure: ${message}`,
+    });
+  });
+
+  it('counts a failing silent Google sign-in as no account, and a missing ID token', async () => {
+    const s = setup();
+    s.google.signInSilently.mockRejectedValue(new Error('SIGN_IN_REQUIRED'));
+    await expect(s.repository.signInWithGoogle(true)).rejects.toMatchObject({
+      message:
+        'Error en la conexión con Google: AuthFailure: No hay una sesión de Google activa para inicio silencioso.',
+    });
+    s.google.account = { email: 'a', idToken: null, accessToken: null };
+    await expect(s.repository.signInWithGoogle(false)).rejects.toMatchObject({
+      message:
+        'Error en la conexión con Google: AuthFailure: No se pudo obtener el ID Token de Google.',
+    });
+  });
+
+  it('sends the recovery e-mail back to the login callback', async () => {
+    const s = setup();
+    await s.repository.sendPasswordReset('ana@velmora.test');
+    expect(s.fake.auth.resetPasswordForEmail).toHaveBeenCalledWith('ana@velmora.test', {
+      redirectTo: 'velmora://login-callback',
+    });
+  });
+
+  it('binds a first device with the "user_id, platform_type" upsert', async () => {
+    const s = setup();
+    s.fake.respond = () => ok(null);
+    await s.repository.registerDevice('u-1');
+    expect(s.requests[1]?.calls).toEqual([
+      [
+        'upsert',
+        {
+          user_id: 'u-1',
+          device_id: 'fake-device-1',
+          platform_type: 'android',
+          device_name: 'Pixel Test',
+          is_active: true,
+        },
+        { onConflict: 'user_id, platform_type' },
+      ],
+    ]);
+  });
+
+  it('refuses another device: local sign-out and the refusal as it is', async () => {
+    const s = setup();
+    s.fake.respond = () => ok({ id: 5, user_id: 'u-1', device_id: 'other-phone', is_active: true });
+    await expect(s.repository.signInWithPassword('a', 'b')).rejects.toEqual(
+      new AuthFailure('Este dispositivo no está vinculado a tu cuenta.'),
+    );
+    expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(s.requests.some((r) => r.calls.some(([name]) => name === 'update'))).toBe(false);
+  });
+
+  it('sends only the given profile columns, the birth date as wall-clock text', async () => {
+    const s = setup();
+    await s.repository.saveProfile({ name: 'Ana', birthDate: new Date(2001, 3, 9) });
+    const [[name, columns]] = s.requests[0]!.calls as [[string, Record<string, unknown>]];
+    expect(name).toBe('upsert');
+    expect(Object.keys(columns).sort()).toEqual([
+      'birth_date',
+      'email',
+      'id',
+      'name',
+      'updated_at',
+    ]);
+    expect(columns).toMatchObject({
+      id: 'u-1',
+      email: 'ana@velmora.test',
+      name: 'Ana',
+      birth_date: '2001-04-09T00:00:00.000',
+    });
+  });
+
+  it('uploads the avatar under perfiles/ and saves only its address', async () => {
+    const s = setup();
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    try {
+      await s.repository.uploadAvatar('/data/cache/recorte.PNG');
+    } finally {
+      jest.restoreAllMocks();
+    }
+    const path = 'perfiles/u-1_1700000000000.PNG';
+    expect(s.fake.upload).toHaveBeenCalledWith(path, new Uint8Array([1, 2, 3]), {
+      upsert: true,
+      cacheControl: '3600',
+      contentType: 'image/png',
+    });
+    expect(s.fake.auth.updateUser).toHaveBeenCalledWith({
+      data: { avatar_url: `https://cdn.test/${path}` },
+    });
+    const [[, columns]] = s.requests[0]!.calls as [[string, Record<string, unknown>]];
+    expect(Object.keys(columns).sort()).toEqual(['email', 'id', 'photo_url', 'updated_at']);
+  });
+
+  it('confirms the current password on the separate client before updating', async () => {
+    const s = setup();
+    await s.repository.changePassword('vieja', 'nueva');
+    expect(s.checker.signInWithPassword).toHaveBeenCalledWith({
+      email: 'ana@velmora.test',
+      password: 'vieja',
+    });
+    expect(s.checker.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(s.fake.auth.signInWithPassword).not.toHaveBeenCalled();
+    expect(s.fake.auth.updateUser).toHaveBeenCalledWith({ password: 'nueva' });
+
+    const wrong = setup();
+    wrong.checker.signInWithPassword.mockResolvedValue(failed(authError));
+    await expect(wrong.repository.changePassword('mala', 'nueva')).rejects.toThrow(
+      'Invalid login credentials',
+    );
+    expect(wrong.fake.auth.updateUser).not.toHaveBeenCalled();
+  });
+
+  it('lists only the user’s active devices, leaving out inactive and null rows', () => {
+    const s = setup();
+    let deliver: (rows: unknown[]) => void = () => {};
+    jest.mocked(tableStream).mockReturnValue({
+      listen: (onData) => {
+        deliver = onData as typeof deliver;
+        return { cancel: () => {} };
+      },
+    });
+    const lists: unknown[] = [];
+    s.repository.watchDeviceSessions('u-1').listen((list) => lists.push(list));
+    expect(jest.mocked(tableStream)).toHaveBeenCalledWith(
+      expect.anything(),
+      'sesiones_activas',
+      ['id'],
+      { column: 'user_id', value: 'u-1' },
+    );
+    deliver([
+      {
+        id: 1,
+        user_id: 'u-1',
+        device_id: 'a',
+        is_active: true,
+        updated_at: '2026-01-01T00:00:00Z',
+      },
+      { id: 2, user_id: 'u-1', device_id: 'b', is_active: null },
+      { id: 3, user_id: 'u-1', device_id: 'c', is_active: false },
+      { id: 4, user_id: 'u-2', device_id: 'd', is_active: true },
+    ]);
+    expect(lists).toEqual([[expect.objectContaining({ id: '1', deviceId: 'a', isActive: true })]]);
+  });
+});

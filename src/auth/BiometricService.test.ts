@@ -1,0 +1,107 @@
+import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
+import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
+import { BiometricService } from './BiometricService';
+
+function setup(entries: Record<string, string> = {}) {
+  const store = new FakeSecureStore(entries);
+  const authenticator = new FakeBiometricAuthenticator();
+  return { store, authenticator, service: new BiometricService(store, authenticator) };
+}
+
+describe('BiometricService', () => {
+  it.each([
+    [undefined, false],
+    ['true', true],
+    ['false', false],
+    ['TRUE', false],
+  ])('stored switch %p reads as enabled=%p', async (value, expected) => {
+    const { service } = setup(value === undefined ? {} : { biometric_enabled_pref: value });
+    expect(await service.isBiometricEnabled()).toBe(expected);
+  });
+
+  it('writes the switch as "true" / "false"', async () => {
+    const { store, service } = setup();
+    await service.setBiometricEnabled(true);
+    expect(store.entries.get('biometric_enabled_pref')).toBe('true');
+    await service.setBiometricEnabled(false);
+    expect(store.entries.get('biometric_enabled_pref')).toBe('false');
+  });
+
+  it('keeps credentials and the Google marker under their keys', async () => {
+    const { store, service } = setup();
+    await service.saveCredentials('ana@velmora.test', 'secreto');
+    await service.saveGoogleMarker('ana@gmail.test');
+    expect(Object.fromEntries(store.entries)).toEqual({
+      biometric_email: 'ana@velmora.test',
+      biometric_password: 'secreto',
+      biometric_google_token: 'ana@gmail.test',
+    });
+    expect(await service.readCredentials()).toEqual({
+      email: 'ana@velmora.test',
+      password: 'secreto',
+    });
+    expect(await service.readGoogleMarker()).toBe('ana@gmail.test');
+  });
+
+  it.each<Record<string, string>>([{ biometric_email: 'a@b.c' }, { biometric_password: 'x' }, {}])(
+    'reads no credentials when one entry is missing (%p)',
+    async (entries) => {
+      expect(await setup(entries).service.readCredentials()).toBeNull();
+    },
+  );
+
+  it('clears credentials and marker separately, swallowing store errors', async () => {
+    const { store, service } = setup({
+      biometric_email: 'a',
+      biometric_password: 'b',
+      biometric_google_token: 'c',
+      biometric_enabled_pref: 'true',
+    });
+    await service.clearCredentials();
+    expect([...store.entries.keys()].sort()).toEqual([
+      'biometric_enabled_pref',
+      'biometric_google_token',
+    ]);
+    await service.clearGoogleMarker();
+    expect([...store.entries.keys()]).toEqual(['biometric_enabled_pref']);
+
+    store.failure = new Error('keystore locked');
+    await expect(service.clearCredentials()).resolves.toBeUndefined();
+    await expect(service.clearGoogleMarker()).resolves.toBeUndefined();
+    await expect(service.clearAll()).rejects.toThrow('keystore locked');
+    await expect(service.saveCredentials('a', 'b')).rejects.toThrow('keystore locked');
+  });
+
+  it('clearAll removes the three credential entries and keeps the switch', async () => {
+    const { store, service } = setup({
+      biometric_email: 'a',
+      biometric_password: 'b',
+      biometric_google_token: 'c',
+      biometric_enabled_pref: 'true',
+    });
+    await service.clearAll();
+    expect(Object.fromEntries(store.entries)).toEqual({ biometric_enabled_pref: 'true' });
+  });
+
+  it('prompts biometric-only, sticky, with platform dialogs, as a sensitive transaction', async () => {
+    const { authenticator, service } = setup();
+    expect(await service.authenticate()).toBe(true);
+    expect(authenticator.prompts).toEqual([
+      {
+        reason: 'Autentícate para habilitar el acceso biométrico',
+        biometricOnly: true,
+        sticky: true,
+        useErrorDialogs: true,
+        sensitiveTransaction: true,
+      },
+    ]);
+    authenticator.result = false;
+    expect(await service.authenticate()).toBe(false);
+  });
+
+  it('turns authenticator errors (nothing enrolled) into false', async () => {
+    const { authenticator, service } = setup();
+    authenticator.authenticate = () => Promise.reject(new Error('NotEnrolled'));
+    expect(await service.authenticate()).toBe(false);
+  });
+});
