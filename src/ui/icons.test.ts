@@ -9,9 +9,10 @@ describe('icon table', () => {
     expect(new Set(codePoints).size).toBe(codePoints.length);
     for (const codePoint of codePoints) {
       const glyph = iconGlyphs[codePoint];
-      const map: Record<string, number> =
-        glyph.family === 'MaterialIcons' ? MaterialIcons.glyphMap : MaterialCommunityIcons.glyphMap;
-      expect([codePoint.toString(16), glyph.name, map[glyph.name] !== undefined]).toEqual([
+      const names = Object.keys(
+        glyph.family === 'MaterialIcons' ? MaterialIcons.glyphMap : MaterialCommunityIcons.glyphMap,
+      );
+      expect([codePoint.toString(16), glyph.name, names.includes(glyph.name)]).toEqual([
         codePoint.toString(16),
         glyph.name,
         true,
