@@ -1,28 +1,15 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { PushMessaging } from '../platform/push/PushMessaging';
-import type { SecureStore } from '../platform/secureStore/SecureStore';
+import { FakePushMessaging } from '../platform/push/FakePushMessaging';
+import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { CHANNEL_KEYS, NotificationPreferences } from './NotificationPreferences';
 import { NotificationRepositoryImpl } from './NotificationRepository';
 import { PushNotificationService } from './PushNotificationService';
 import { syncChannel, type ChannelSyncServices } from './syncChannel';
 
-class MemoryStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async deleteItem(key: string) {
-    this.values.delete(key);
-  }
-}
-
 /** Push service and group lookup that write every call into one log; `failOn` makes a call throw. */
-function fakeServices(options: { groups?: string[]; failOn?: string; store?: MemoryStore } = {}) {
+function fakeServices(options: { groups?: string[]; failOn?: string; store?: FakeSecureStore } = {}) {
   const calls: string[] = [];
   const step = (call: string) => async () => {
     calls.push(call);
@@ -36,7 +23,7 @@ function fakeServices(options: { groups?: string[]; failOn?: string; store?: Mem
       removeToken: step('removeToken'),
     },
     groups: { getUserGroupIds: async () => options.groups ?? [] },
-    preferences: new NotificationPreferences(options.store ?? new MemoryStore()),
+    preferences: new NotificationPreferences(options.store ?? new FakeSecureStore()),
   };
   return { services, calls };
 }
@@ -95,10 +82,10 @@ describe('syncChannel', () => {
     });
 
     it('on restores only the channels stored on', async () => {
-      const store = new MemoryStore();
-      store.values.set('cursos', 'false');
-      store.values.set('personal', 'false');
-      store.values.set('master', 'true');
+      const store = new FakeSecureStore();
+      store.entries.set('cursos', 'false');
+      store.entries.set('personal', 'false');
+      store.entries.set('master', 'true');
       const { services, calls } = fakeServices({ groups: ['3'], store });
       await syncChannel(services, 'master', true, courses);
       expect(calls).toStrictEqual(['subscribe general', 'subscribe grupo_3']);
@@ -127,7 +114,7 @@ describe('syncChannel', () => {
 
 describe('NotificationPreferences', () => {
   it('is all on for a new device', async () => {
-    const settings = await new NotificationPreferences(new MemoryStore()).loadChannelSettings();
+    const settings = await new NotificationPreferences(new FakeSecureStore()).loadChannelSettings();
     expect(settings).toStrictEqual({
       master: true,
       general: true,
@@ -146,18 +133,18 @@ describe('NotificationPreferences', () => {
     ['', true],
     ['no', true],
   ])('stored %p counts as %p', async (stored, expected) => {
-    const store = new MemoryStore();
-    for (const key of CHANNEL_KEYS) store.values.set(key, stored);
+    const store = new FakeSecureStore();
+    for (const key of CHANNEL_KEYS) store.entries.set(key, stored);
     const settings = await new NotificationPreferences(store).loadChannelSettings();
     expect(Object.values(settings)).toStrictEqual(CHANNEL_KEYS.map(() => expected));
   });
 
   it('writes "true" and "false" under the channel key and reads them back', async () => {
-    const store = new MemoryStore();
+    const store = new FakeSecureStore();
     const preferences = new NotificationPreferences(store);
     await preferences.saveChannelSetting('grupos', false);
     await preferences.saveChannelSetting('general', true);
-    expect([...store.values]).toStrictEqual([
+    expect([...store.entries]).toStrictEqual([
       ['grupos', 'false'],
       ['general', 'true'],
     ]);
@@ -181,35 +168,18 @@ describe('signed out', () => {
     return { client, requests };
   }
 
-  function fakeMessaging(): PushMessaging & { calls: string[] } {
-    const calls: string[] = [];
-    return {
-      calls,
-      initialize: async () => undefined,
-      getToken: async () => {
-        calls.push('getToken');
-        return 'device-token';
-      },
-      deleteToken: async () => {
-        calls.push('deleteToken');
-      },
-      subscribeToTopic: async () => undefined,
-      unsubscribeFromTopic: async () => undefined,
-    };
-  }
-
   it('"personal" off deletes the device token without a backend request', async () => {
     const { client, requests } = signedOutClient();
-    const messaging = fakeMessaging();
+    const messaging = new FakePushMessaging();
     const push = new PushNotificationService(client, messaging);
     const repository = new NotificationRepositoryImpl(client);
     await syncChannel(
-      { push, groups: repository, preferences: new NotificationPreferences(new MemoryStore()) },
+      { push, groups: repository, preferences: new NotificationPreferences(new FakeSecureStore()) },
       'personal',
       false,
       [],
     );
-    expect(messaging.calls).toStrictEqual(['deleteToken']);
+    expect(messaging.calls).toStrictEqual([{ op: 'deleteToken' }]);
     expect(requests).toStrictEqual([]);
     expect(log).not.toHaveBeenCalled();
   });
@@ -232,7 +202,7 @@ describe('signed out', () => {
 
   it('registerToken does nothing', async () => {
     const { client, requests } = signedOutClient();
-    const messaging = fakeMessaging();
+    const messaging = new FakePushMessaging();
     await new PushNotificationService(client, messaging).registerToken();
     expect(messaging.calls).toStrictEqual([]);
     expect(requests).toStrictEqual([]);
