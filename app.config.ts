@@ -11,7 +11,6 @@ const config: ExpoConfig = {
   scheme: 'velmora',
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
-  splash: { image: './assets/logo_sf.png', resizeMode: 'contain', backgroundColor: '#000000' },
   android: {
     package: 'com.velmora.vezeruze',
     adaptiveIcon: { foregroundImage: './assets/logo_sf.png', backgroundColor: '#000000' },
@@ -25,7 +24,13 @@ const config: ExpoConfig = {
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
-  plugins: ['expo-system-ui'],
+  plugins: [
+    'expo-system-ui',
+    [
+      'expo-splash-screen',
+      { image: './assets/logo_sf.png', imageWidth: 160, backgroundColor: '#000000' },
+    ],
+  ],
   extra: {
     backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
     publishableKey: process.env.EXPO_PUBLIC_PUBLISHABLE_KEY,

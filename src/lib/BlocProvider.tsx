@@ -9,10 +9,15 @@ import {
   type ReactNode,
 } from 'react';
 
-import type { Bloc } from './Bloc';
+/** What the bindings need of a machine: its state, its emissions and closing it. */
+interface BlocLike<S> {
+  readonly state: S;
+  subscribe(listener: (state: S) => void): () => void;
+  close(): Promise<void>;
+}
 
-type AnyBloc = Bloc<object, unknown>;
-type StateOf<B> = B extends Bloc<object, infer S> ? S : never;
+type AnyBloc = BlocLike<unknown>;
+type StateOf<B> = B extends BlocLike<infer S> ? S : never;
 
 /** Holds a machine that is built on first read and closed when its provider unmounts. */
 class LazyBloc<B extends AnyBloc> {

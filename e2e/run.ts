@@ -1,0 +1,65 @@
+// `npm run e2e`: export the web build, start a local backend on a fresh copy of the seed,
+// serve the build, and run the browser flows against both.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startProcess, stopProcess, waitForHttp } from './processes';
+import { serveStatic } from './staticServer';
+
+const backendPort = process.env.E2E_BACKEND_PORT ?? '54331';
+const appPort = Number(process.env.E2E_APP_PORT ?? 8089);
+const backendUrl = `http://127.0.0.1:${backendPort}`;
+const appUrl = `http://127.0.0.1:${appPort}`;
+const buildDir = join(__dirname, '..', 'dist-e2e');
+
+function exportWeb() {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_BACKEND_URL: backendUrl,
+      EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
+    },
+  });
+  if (result.status !== 0) throw new Error('La exportación web falló');
+}
+
+async function main(): Promise<number> {
+  exportWeb();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const backend = startProcess('backend', 'npx', ['tsx', 'backend/src/cli.ts', '--reset'], {
+    ...process.env,
+    BACKEND_PORT: backendPort,
+    BACKEND_DATA_DIR: dataDir,
+  });
+  const site = await serveStatic(buildDir, appPort);
+  try {
+    await waitForHttp(`${backendUrl}/rest/v1/`, 180_000);
+    const flows = readdirSync(join(__dirname, 'flows'))
+      .filter((name) => name.endsWith('.test.ts'))
+      .map((name) => join(__dirname, 'flows', name));
+    const runner = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', ...flows],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, E2E_APP_URL: appUrl, E2E_BACKEND_URL: backendUrl },
+      },
+    );
+    return await new Promise<number>((done) => runner.on('exit', (code) => done(code ?? 1)));
+  } finally {
+    site.close();
+    await stopProcess(backend);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,20 @@
+import type { ComponentType } from 'react';
+
+import { AcademyApp } from './AcademyApp';
+import { initBackend } from './backend';
+import { listenForLoginCallback } from './loginCallback';
+import { pushMessaging } from './pushMessaging';
+import { registerServices, registry } from './services';
+import { settings } from './settings';
+
+/**
+ * Start-up, strictly in order: backend client with its saved session loaded, push messaging,
+ * the registry, then the root application. Nothing is guarded: a failing step stops start-up.
+ */
+export async function main(): Promise<ComponentType> {
+  const client = await initBackend();
+  listenForLoginCallback(client);
+  await pushMessaging.initialize(settings.push);
+  registerServices(registry, client);
+  return AcademyApp;
+}

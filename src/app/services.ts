@@ -1,0 +1,73 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { AuthBloc } from '../auth/AuthBloc';
+import type { AuthRepository } from '../auth/AuthRepository';
+import { AuthRepositoryImpl } from '../auth/AuthRepositoryImpl';
+import { BiometricService } from '../auth/BiometricService';
+import { HeroUrlCache } from '../courses/academySettings';
+import { CourseBloc } from '../courses/CourseBloc';
+import type { CourseRepository } from '../courses/CourseRepository';
+import { CourseRepositoryImpl } from '../courses/CourseRepositoryImpl';
+import { NotificationBloc } from '../notifications/NotificationBloc';
+import {
+  NotificationRepositoryImpl,
+  type NotificationRepository,
+} from '../notifications/NotificationRepository';
+import { ServiceRegistry, ServiceToken } from '../lib/ServiceRegistry';
+import { createBiometricAuthenticator } from '../platform/biometrics';
+import { createDeviceInfo } from '../platform/deviceInfo';
+import { createGoogleSignIn } from '../platform/googleSignIn';
+import { createPreferenceStore } from '../platform/preferences';
+import { createSecureStore } from '../platform/secureStore';
+import { settings } from './settings';
+
+export const AuthRepositoryToken = new ServiceToken<AuthRepository>('AuthRepository');
+export const CourseRepositoryToken = new ServiceToken<CourseRepository>('CourseRepository');
+export const BiometricServiceToken = new ServiceToken<BiometricService>('BiometricService');
+export const AuthBlocToken = new ServiceToken<AuthBloc>('AuthBloc');
+export const CourseBlocToken = new ServiceToken<CourseBloc>('CourseBloc');
+export const NotificationRepositoryToken = new ServiceToken<NotificationRepository>(
+  'NotificationRepository',
+);
+export const NotificationBlocToken = new ServiceToken<NotificationBloc>('NotificationBloc');
+
+/** The process-wide registry, filled once by start-up. */
+export const registry = new ServiceRegistry();
+
+/** The seven entries, in this order; builders resolve their dependencies from the registry. */
+export function registerServices(target: ServiceRegistry, client: SupabaseClient): void {
+  const googleSignIn = createGoogleSignIn();
+  const deviceInfo = createDeviceInfo();
+  target.registerLazySingleton(
+    AuthRepositoryToken,
+    () => new AuthRepositoryImpl(client, googleSignIn, deviceInfo, settings),
+  );
+  target.registerLazySingleton(CourseRepositoryToken, () => new CourseRepositoryImpl(client));
+  target.registerLazySingleton(
+    BiometricServiceToken,
+    () => new BiometricService(createSecureStore(), createBiometricAuthenticator()),
+  );
+  target.registerFactory(
+    AuthBlocToken,
+    () =>
+      new AuthBloc(
+        target.get(AuthRepositoryToken),
+        target.get(BiometricServiceToken),
+        client,
+        googleSignIn,
+        deviceInfo,
+      ),
+  );
+  target.registerFactory(
+    CourseBlocToken,
+    () => new CourseBloc(target.get(CourseRepositoryToken), new HeroUrlCache(createPreferenceStore())),
+  );
+  target.registerLazySingleton(
+    NotificationRepositoryToken,
+    () => new NotificationRepositoryImpl(client),
+  );
+  target.registerFactory(
+    NotificationBlocToken,
+    () => new NotificationBloc(target.get(NotificationRepositoryToken)),
+  );
+}
