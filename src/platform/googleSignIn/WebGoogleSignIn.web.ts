@@ -1,6 +1,7 @@
 import type { GoogleAccount, GoogleSignIn } from './GoogleSignIn';
 
-export const GOOGLE_UNAVAILABLE_ON_WEB = 'Inicio de sesión con Google no disponible en la versión web.';
+export const GOOGLE_UNAVAILABLE_ON_WEB =
+  'Inicio de sesión con Google no disponible en la versión web.';
 export const DEV_GOOGLE_EMAIL_KEY = 'velmora_dev_google_email';
 
 /**
@@ -18,7 +19,9 @@ export class WebGoogleSignIn implements GoogleSignIn {
       window.prompt('Correo de la cuenta de Google (modo desarrollo):'),
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
   ) {
-    this.tokenUrl = devIdentityProviderUrl ? `${devIdentityProviderUrl.replace(/\/+$/, '')}/token` : null;
+    this.tokenUrl = devIdentityProviderUrl
+      ? `${devIdentityProviderUrl.replace(/\/+$/, '')}/token`
+      : null;
   }
 
   get isAvailable(): boolean {

@@ -42,5 +42,7 @@ export class NativeImagePicker implements ImagePicker {
 }
 
 function isCancelled(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === CANCELLED;
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === CANCELLED
+  );
 }

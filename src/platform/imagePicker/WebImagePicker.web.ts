@@ -14,7 +14,12 @@ export class WebImagePicker implements ImagePicker {
 
   async crop(path: string, settings: CropSettings): Promise<string | null> {
     const image = await loadImage(path);
-    const box = centredCropBox(image.naturalWidth, image.naturalHeight, settings.ratioX, settings.ratioY);
+    const box = centredCropBox(
+      image.naturalWidth,
+      image.naturalHeight,
+      settings.ratioX,
+      settings.ratioY,
+    );
     const canvas = document.createElement('canvas');
     canvas.width = box.width;
     canvas.height = box.height;

@@ -1,5 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import type { VideoPlayerController } from './VideoPlayer';
 import { hasSurface, type SurfaceSize } from './VideoSurface';

@@ -41,7 +41,10 @@ export class YoutubeController extends YoutubeControllerBase implements VideoSur
     const iframe = this.iframe?.current;
     if (!iframe) return;
     try {
-      const [position, duration] = await Promise.all([iframe.getCurrentTime(), iframe.getDuration()]);
+      const [position, duration] = await Promise.all([
+        iframe.getCurrentTime(),
+        iframe.getDuration(),
+      ]);
       this.positionSeconds = position;
       this.durationSeconds = duration;
     } catch {
@@ -55,7 +58,13 @@ export class YoutubeController extends YoutubeControllerBase implements VideoSur
   }
 }
 
-function NativeYoutubeSurface({ controller, size }: { controller: YoutubeController; size: SurfaceSize }) {
+function NativeYoutubeSurface({
+  controller,
+  size,
+}: {
+  controller: YoutubeController;
+  size: SurfaceSize;
+}) {
   const iframe = useRef<YoutubeIframeRef | null>(null);
   useEffect(() => controller.attach(iframe), [controller]);
   if (controller.isReleased || !controller.videoId) return null;

@@ -128,7 +128,13 @@ export class YoutubeController extends YoutubeControllerBase implements VideoSur
   }
 }
 
-function WebYoutubeSurface({ controller, size }: { controller: YoutubeController; size: SurfaceSize }) {
+function WebYoutubeSurface({
+  controller,
+  size,
+}: {
+  controller: YoutubeController;
+  size: SurfaceSize;
+}) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   useEffect(() => (frame.current ? controller.attach(frame.current) : undefined), [controller]);
   if (controller.isReleased) return null;
