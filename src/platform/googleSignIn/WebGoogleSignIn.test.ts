@@ -27,18 +27,27 @@ describe('WebGoogleSignIn with a development identity provider', () => {
 
   beforeEach(() => {
     storage = memoryStorage();
-    fetchFn = jest.fn().mockResolvedValue(jsonResponse(200, { id_token: 'dev-id-token' }));
+    fetchFn = jest
+      .fn()
+      .mockResolvedValue(
+        jsonResponse(200, { id_token: 'dev-id-token', access_token: 'dev-access' }),
+      );
     askEmail = jest.fn().mockReturnValue(' ana@velmora.test ');
-    signIn = new WebGoogleSignIn('http://127.0.0.1:54321/dev-idp/', storage, askEmail, fetchFn);
+    signIn = new WebGoogleSignIn(
+      'http://127.0.0.1:54321/auth/v1/dev-idp/',
+      storage,
+      askEmail,
+      fetchFn,
+    );
   });
 
   it('mints an ID token for the typed e-mail and remembers it for silent sign-in', async () => {
     await expect(signIn.signIn()).resolves.toEqual({
       email: 'ana@velmora.test',
       idToken: 'dev-id-token',
-      accessToken: null,
+      accessToken: 'dev-access',
     });
-    expect(fetchFn).toHaveBeenCalledWith('http://127.0.0.1:54321/dev-idp/token', {
+    expect(fetchFn).toHaveBeenCalledWith('http://127.0.0.1:54321/auth/v1/dev-idp/token', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: 'ana@velmora.test', name: 'ana' }),
@@ -63,9 +72,9 @@ describe('WebGoogleSignIn with a development identity provider', () => {
     expect(storage.getItem(DEV_GOOGLE_EMAIL_KEY)).toBeNull();
   });
 
-  it('gives a null ID token when the answer carries none', async () => {
+  it('gives null tokens when the answer carries none', async () => {
     fetchFn.mockResolvedValue(jsonResponse(200, {}));
-    await expect(signIn.signIn()).resolves.toMatchObject({ idToken: null });
+    await expect(signIn.signIn()).resolves.toMatchObject({ idToken: null, accessToken: null });
   });
 
   it('silent sign-in yields null when the provider is unreachable', async () => {

@@ -7,7 +7,8 @@ export const DEV_GOOGLE_EMAIL_KEY = 'velmora_dev_google_email';
 /**
  * The web build has no Google sign-in. With a development identity provider configured, a
  * stand-in asks for an e-mail and gets an ID token for it from the local backend, so the
- * Google flow can be exercised in a browser.
+ * Google flow can be exercised in a browser. `devIdentityProviderUrl` is the provider's base,
+ * e.g. "http://127.0.0.1:54321/auth/v1/dev-idp"; tokens come from POST <base>/token.
  */
 export class WebGoogleSignIn implements GoogleSignIn {
   private readonly tokenUrl: string | null;
@@ -68,11 +69,15 @@ export class WebGoogleSignIn implements GoogleSignIn {
     if (!response.ok) {
       throw new Error(`El proveedor de identidad de desarrollo respondió ${response.status}`);
     }
-    const body = (await response.json()) as { id_token?: unknown };
+    const body = (await response.json()) as { id_token?: unknown; access_token?: unknown };
     return {
       email,
-      idToken: typeof body.id_token === 'string' && body.id_token !== '' ? body.id_token : null,
-      accessToken: null,
+      idToken: nonEmptyText(body.id_token),
+      accessToken: nonEmptyText(body.access_token),
     };
   }
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
