@@ -1,0 +1,772 @@
+import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
+
+import type { Stream } from '../lib/Stream';
+import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
+import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
+import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
+import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
+import { AuthBloc } from './AuthBloc';
+import {
+  AuthUserChanged,
+  ChangePassword,
+  CheckAuthStatus,
+  DeactivateDeviceSession,
+  DeviceSessionsUpdated,
+  RequestPasswordReset,
+  SignInWithBiometrics,
+  SignInWithGoogle,
+  SignInWithPassword,
+  SignOut,
+  SignUpWithPassword,
+  UpdateProfile,
+  UploadAvatar,
+  WatchDeviceSessions,
+} from './AuthEvent';
+import { AuthFailure } from './AuthFailure';
+import type { AuthRepository, ProfileChanges } from './AuthRepository';
+import {
+  AuthError,
+  AuthLoading,
+  Authenticated,
+  PasswordResetSent,
+  ProfileIncomplete,
+  Unauthenticated,
+  type AuthState,
+} from './AuthState';
+import { BiometricService } from './BiometricService';
+import { DeviceSession } from './DeviceSession';
+import { UserProfile } from './UserProfile';
+
+jest.mock('../app/tableStream', () => ({ tableStream: jest.fn() }));
+// eslint-disable-next-line import/first
+import { tableStream } from '../app/tableStream';
+
+/** Every own-device watch the machine opened, with the means to deliver rows to it. */
+interface OpenStream {
+  filter: unknown;
+  deliver(rows: unknown[]): void;
+  cancelled: boolean;
+}
+let streams: OpenStream[] = [];
+beforeEach(() => {
+  streams = [];
+  jest.mocked(tableStream).mockImplementation((_client, _table, _key, filter) => ({
+    listen(onData) {
+      const stream: OpenStream = {
+        filter,
+        deliver: (rows) => onData(rows as never),
+        cancelled: false,
+      };
+      streams.push(stream);
+      return { cancel: () => (stream.cancelled = true) };
+    },
+  }));
+});
+
+const profile = (fields: Partial<UserProfile> = {}) =>
+  new UserProfile({
+    id: 'u-1',
+    email: 'ana@velmora.test',
+    name: 'Ana',
+    lastName: 'Gómez',
+    cedula: '0102030405',
+    role: 'student',
+    provider: 'email',
+    ...fields,
+  });
+const complete = profile();
+const incomplete = profile({ cedula: '' });
+const device = (id: string) =>
+  new DeviceSession({
+    id,
+    deviceName: 'Pixel',
+    deviceId: `dev-${id}`,
+    platformType: 'android',
+    isActive: true,
+    updatedAt: new Date(0),
+  });
+
+const refused = new AuthFailure('Este dispositivo no está vinculado a tu cuenta.');
+
+/** A list stream the test pushes into. */
+class ListStream<T> implements Stream<T> {
+  listeners = new Set<(value: T) => void>();
+  listen(onData: (value: T) => void) {
+    this.listeners.add(onData);
+    return { cancel: () => this.listeners.delete(onData) };
+  }
+  push(value: T) {
+    for (const listener of this.listeners) listener(value);
+  }
+}
+
+type Method = keyof AuthRepository;
+
+/** Answers from fields the test sets; a failure set for a method makes it reject with it. */
+class FakeRepository implements AuthRepository {
+  calls: [Method, ...unknown[]][] = [];
+  failures: Partial<Record<Method, unknown>> = {};
+  current: UserProfile | null = null;
+  signedIn = complete;
+  saved = complete;
+  sessions = new ListStream<DeviceSession[]>();
+  /** Runs inside signInWithPassword, after the backend would announce the sign-in. */
+  duringSignIn: () => Promise<void> = async () => {};
+
+  private async call(method: Method, ...args: unknown[]) {
+    this.calls.push([method, ...args]);
+    if (method in this.failures) throw this.failures[method];
+  }
+  names() {
+    return this.calls.map(([method]) => method);
+  }
+  async signInWithPassword(email: string, password: string) {
+    await this.duringSignIn();
+    await this.call('signInWithPassword', email, password);
+    return this.signedIn;
+  }
+  async signInWithGoogle(silent: boolean) {
+    await this.call('signInWithGoogle', silent);
+    return this.signedIn;
+  }
+  async signUp(email: string, password: string) {
+    await this.call('signUp', email, password);
+  }
+  async sendPasswordReset(email: string) {
+    await this.call('sendPasswordReset', email);
+  }
+  async loadCurrentProfile() {
+    await this.call('loadCurrentProfile');
+    return this.current;
+  }
+  async registerDevice(userId: string) {
+    await this.call('registerDevice', userId);
+  }
+  async saveProfile(changes: ProfileChanges) {
+    await this.call('saveProfile', changes);
+    return this.saved;
+  }
+  async uploadAvatar(imagePath: string) {
+    await this.call('uploadAvatar', imagePath);
+    return this.saved;
+  }
+  async changePassword(currentPassword: string, newPassword: string) {
+    await this.call('changePassword', currentPassword, newPassword);
+  }
+  watchDeviceSessions(userId: string) {
+    this.calls.push(['watchDeviceSessions', userId]);
+    return this.sessions;
+  }
+  async deactivateDeviceSession(sessionId: string) {
+    await this.call('deactivateDeviceSession', sessionId);
+  }
+}
+
+class FakeGoogle implements GoogleSignIn {
+  readonly isAvailable = true;
+  signedIn = false;
+  configure() {}
+  async signIn() {
+    return null;
+  }
+  async signInSilently() {
+    return null;
+  }
+  async isSignedIn() {
+    return this.signedIn;
+  }
+  async signOut() {
+    this.signedIn = false;
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(options: { enabled?: boolean; entries?: Record<string, string> } = {}) {
+  const repository = new FakeRepository();
+  const store = new FakeSecureStore({
+    ...(options.enabled === false ? {} : { biometric_enabled_pref: 'true' }),
+    ...options.entries,
+  });
+  const authenticator = new FakeBiometricAuthenticator(true);
+  const google = new FakeGoogle();
+  let notify: (event: AuthChangeEvent, session: Session | null) => void = () => {};
+  const unsubscribe = jest.fn();
+  const signOut = jest.fn(async (_options: unknown) => ({ error: null as unknown }));
+  const client = {
+    auth: {
+      onAuthStateChange: (callback: typeof notify) => {
+        notify = callback;
+        return { data: { subscription: { unsubscribe } } };
+      },
+      signOut,
+    },
+  } as unknown as SupabaseClient;
+  const bloc = new AuthBloc(
+    repository,
+    new BiometricService(store, authenticator),
+    client,
+    google,
+    new FakeDeviceInfo('dev-here'),
+  );
+  const states: AuthState[] = [];
+  bloc.subscribe((state) => states.push(state));
+  /**
+   * Adds the events (or runs the actions) one after the other, lets every handler finish, and
+   * returns what was emitted meanwhile.
+   */
+  const run = async (...steps: (Parameters<AuthBloc['add']>[0] | (() => void))[]) => {
+    const from = states.length;
+    for (const step of steps) {
+      if (typeof step === 'function') step();
+      else bloc.add(step);
+    }
+    for (let i = 0; i < 5; i++) await tick();
+    return states.slice(from);
+  };
+  /** Brings the machine to `Authenticated` for the complete profile, then clears the records. */
+  const signIn = async () => {
+    repository.current = complete;
+    await run(new CheckAuthStatus());
+    repository.calls = [];
+    signOut.mockClear();
+  };
+  return {
+    repository,
+    store,
+    authenticator,
+    google,
+    signOut,
+    unsubscribe,
+    bloc,
+    states,
+    run,
+    signIn,
+    notify: (event: AuthChangeEvent, user?: Partial<User>) =>
+      notify(event, user ? ({ user } as Session) : null),
+  };
+}
+
+const signedIn = new Authenticated(complete, 'dev-here', []);
+
+describe('AuthBloc', () => {
+  describe('CheckAuthStatus', () => {
+    it('without a saved session delivers Unauthenticated, equal to the initial state', async () => {
+      const t = setup();
+      expect(await t.run(new CheckAuthStatus())).toEqual([new Unauthenticated()]);
+      expect(t.repository.names()).toEqual(['loadCurrentProfile']);
+    });
+
+    it.each([
+      { case: 'complete profile', current: complete, expected: signedIn },
+      { case: 'no cedula', current: incomplete, expected: new ProfileIncomplete(incomplete) },
+      {
+        case: 'name "Usuario" with a cedula',
+        current: profile({ name: 'Usuario' }),
+        expected: new ProfileIncomplete(profile({ name: 'Usuario' })),
+      },
+      {
+        case: 'empty name',
+        current: profile({ name: '' }),
+        expected: new ProfileIncomplete(profile({ name: '' })),
+      },
+    ])('registers the device and settles a $case', async ({ current, expected }) => {
+      const t = setup();
+      t.repository.current = current;
+      expect(await t.run(new CheckAuthStatus())).toEqual([expected]);
+      expect(t.repository.calls).toEqual([['loadCurrentProfile'], ['registerDevice', 'u-1']]);
+      expect(streams).toHaveLength(expected instanceof Authenticated ? 1 : 0);
+    });
+
+    it('a refused device ends in AuthError with the printable failure', async () => {
+      const t = setup();
+      t.repository.current = complete;
+      t.repository.failures.registerDevice = refused;
+      expect(await t.run(new CheckAuthStatus())).toEqual([
+        new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+      ]);
+    });
+  });
+
+  describe('SignInWithPassword', () => {
+    it('signs in, signs Google out, swaps the marker for the credentials, settles', async () => {
+      const t = setup({ entries: { biometric_google_token: 'ana@gmail.test' } });
+      t.google.signedIn = true;
+      expect(await t.run(new SignInWithPassword('ana@velmora.test', 'Velmora2026!'))).toEqual([
+        new AuthLoading(),
+        signedIn,
+      ]);
+      expect(t.google.signedIn).toBe(false);
+      expect(Object.fromEntries(t.store.entries)).toEqual({
+        biometric_enabled_pref: 'true',
+        biometric_email: 'ana@velmora.test',
+        biometric_password: 'Velmora2026!',
+      });
+      expect(streams.map((s) => s.filter)).toEqual([{ column: 'user_id', value: 'u-1' }]);
+    });
+
+    it('stores the credentials even with biometric login switched off', async () => {
+      const t = setup({ enabled: false });
+      await t.run(new SignInWithPassword('ana@velmora.test', 'x'));
+      expect(t.store.entries.get('biometric_password')).toBe('x');
+    });
+
+    it('shows the printable failure', async () => {
+      const t = setup();
+      t.repository.failures.signInWithPassword = new AuthFailure('Invalid login credentials');
+      expect(await t.run(new SignInWithPassword('a', 'b'))).toEqual([
+        new AuthLoading(),
+        new AuthError('AuthFailure: Invalid login credentials'),
+      ]);
+      expect(t.store.entries.has('biometric_password')).toBe(false);
+    });
+
+    it('a refused device: the racing sign-in notifications end in Unauthenticated, then AuthError', async () => {
+      const t = setup();
+      t.repository.duringSignIn = async () => {
+        t.repository.current = complete;
+        t.notify('SIGNED_IN', { id: 'u-1' });
+        await tick();
+        // The repository's device check signs out and refuses.
+        t.repository.current = null;
+        t.notify('SIGNED_OUT');
+        t.repository.failures.signInWithPassword = refused;
+      };
+      expect(await t.run(new SignInWithPassword('a', 'b'))).toEqual([
+        new AuthLoading(),
+        signedIn,
+        new Unauthenticated(),
+        new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+      ]);
+      expect(t.repository.names()).not.toContain('registerDevice');
+      expect(streams.every((s) => s.cancelled)).toBe(true);
+    });
+  });
+
+  describe('SignUpWithPassword', () => {
+    it.each([
+      { case: 'e-mail still to confirm', current: null, expected: new Unauthenticated() },
+      {
+        case: 'signed in right away',
+        current: incomplete,
+        expected: new ProfileIncomplete(incomplete),
+      },
+    ])('$case', async ({ current, expected }) => {
+      const t = setup();
+      t.repository.current = current;
+      expect(await t.run(new SignUpWithPassword('n@velmora.test', 'x'))).toEqual([
+        new AuthLoading(),
+        expected,
+      ]);
+    });
+
+    it('shows the printable failure', async () => {
+      const t = setup();
+      t.repository.failures.signUp = new AuthFailure('Error en el motor de registro: x');
+      expect((await t.run(new SignUpWithPassword('a', 'b')))[1]).toEqual(
+        new AuthError('AuthFailure: Error en el motor de registro: x'),
+      );
+    });
+  });
+
+  describe('sign-in notifications', () => {
+    it('only signed in and signed out become AuthUserChanged', async () => {
+      const t = setup();
+      t.repository.current = incomplete;
+      for (const event of ['TOKEN_REFRESHED', 'USER_UPDATED', 'INITIAL_SESSION'] as const) {
+        t.notify(event, { id: 'u-1' });
+      }
+      await t.run();
+      expect(t.states).toEqual([]);
+      expect(await t.run(() => t.notify('SIGNED_IN', { id: 'u-1' }))).toEqual([
+        new ProfileIncomplete(incomplete),
+      ]);
+      expect(await t.run(() => t.notify('SIGNED_OUT'))).toEqual([new Unauthenticated()]);
+    });
+
+    it('a user while Authenticated changes nothing; no user stops the own-device watch', async () => {
+      const t = setup();
+      await t.signIn();
+      expect(await t.run(new AuthUserChanged({ id: 'u-1' } as User))).toEqual([]);
+      expect(t.repository.calls).toEqual([]);
+      expect(await t.run(new AuthUserChanged())).toEqual([new Unauthenticated()]);
+      expect(streams[0]?.cancelled).toBe(true);
+    });
+
+    it('settles without registering the device', async () => {
+      const t = setup();
+      t.repository.current = complete;
+      expect(await t.run(new AuthUserChanged({ id: 'u-1' } as User))).toEqual([signedIn]);
+      expect(t.repository.names()).toEqual(['loadCurrentProfile']);
+    });
+  });
+
+  describe('profile, avatar and password', () => {
+    const renamed = profile({ name: 'Ana María' });
+
+    it('UpdateProfile saves the event fields without a photo and settles', async () => {
+      const t = setup();
+      t.repository.current = incomplete;
+      await t.run(new CheckAuthStatus());
+      t.repository.saved = complete;
+      const birth = new Date(2001, 3, 9);
+      expect(
+        await t.run(new UpdateProfile('Ana', 'Gómez', '0102030405', undefined, 'Femenino', birth)),
+      ).toEqual([signedIn]);
+      expect(t.repository.calls.at(-1)).toEqual([
+        'saveProfile',
+        {
+          email: undefined,
+          name: 'Ana',
+          lastName: 'Gómez',
+          cedula: '0102030405',
+          gender: 'Femenino',
+          birthDate: birth,
+        },
+      ]);
+    });
+
+    it.each([
+      {
+        event: new UpdateProfile('Ana', 'Gómez', '1'),
+        method: 'saveProfile' as const,
+        loading: [],
+      },
+      {
+        event: new UploadAvatar('/tmp/a.jpg'),
+        method: 'uploadAvatar' as const,
+        loading: [new AuthLoading()],
+      },
+      {
+        event: new ChangePassword('vieja', 'nueva'),
+        method: 'changePassword' as const,
+        loading: [new AuthLoading()],
+      },
+    ])('$method failing re-emits the previous Authenticated after the message', async (c) => {
+      const t = setup();
+      await t.signIn();
+      t.repository.failures[c.method] = new AuthFailure('Error en base de datos: x');
+      expect(await t.run(c.event)).toEqual([
+        ...c.loading,
+        new AuthError('Error en base de datos: x'),
+        signedIn,
+      ]);
+    });
+
+    it('UploadAvatar from Authenticated keeps the device data with the new profile', async () => {
+      const t = setup();
+      await t.signIn();
+      t.repository.sessions = new ListStream();
+      await t.run(new WatchDeviceSessions('u-1'));
+      t.repository.sessions.push([device('1')]);
+      await t.run();
+      t.repository.saved = renamed;
+      expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([
+        new AuthLoading(),
+        new Authenticated(renamed, 'dev-here', [device('1')]),
+      ]);
+    });
+
+    it('UploadAvatar outside Authenticated stays in AuthLoading', async () => {
+      const t = setup();
+      t.repository.current = incomplete;
+      await t.run(new CheckAuthStatus());
+      expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([new AuthLoading()]);
+    });
+
+    it('ChangePassword succeeding returns to the previous Authenticated', async () => {
+      const t = setup();
+      await t.signIn();
+      expect(await t.run(new ChangePassword('vieja', 'nueva'))).toEqual([
+        new AuthLoading(),
+        signedIn,
+      ]);
+      expect(t.repository.calls).toEqual([['changePassword', 'vieja', 'nueva']]);
+    });
+
+    it('ChangePassword shows other errors in their printable form', async () => {
+      const t = setup();
+      await t.signIn();
+      t.repository.failures.changePassword = new TypeError('Network request failed');
+      expect(await t.run(new ChangePassword('a', 'b'))).toEqual([
+        new AuthLoading(),
+        new AuthError('TypeError: Network request failed'),
+        signedIn,
+      ]);
+    });
+  });
+
+  describe('SignInWithGoogle', () => {
+    it('registers the device, swaps the credentials for the marker, settles', async () => {
+      const t = setup({ entries: { biometric_email: 'a', biometric_password: 'b' } });
+      t.repository.signedIn = profile({ email: 'ana@gmail.test', provider: 'google' });
+      const states = await t.run(new SignInWithGoogle());
+      expect(states).toEqual([
+        new AuthLoading(),
+        new Authenticated(t.repository.signedIn, 'dev-here', []),
+      ]);
+      expect(t.repository.calls).toEqual([
+        ['signInWithGoogle', false],
+        ['registerDevice', 'u-1'],
+      ]);
+      expect(Object.fromEntries(t.store.entries)).toEqual({
+        biometric_enabled_pref: 'true',
+        biometric_google_token: 'ana@gmail.test',
+      });
+    });
+
+    it('a refused device ends in its printable failure', async () => {
+      const t = setup();
+      t.repository.failures.registerDevice = refused;
+      expect((await t.run(new SignInWithGoogle()))[1]).toEqual(
+        new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+      );
+    });
+  });
+
+  describe('SignInWithBiometrics', () => {
+    const credentials = { biometric_email: 'ana@velmora.test', biometric_password: 'guardada' };
+
+    it.each<{
+      case: string;
+      enabled?: boolean;
+      prompt?: boolean;
+      entries?: Record<string, string>;
+      arrange?: (repository: FakeRepository) => void;
+      expected: AuthState;
+      calls: unknown[];
+    }>([
+      {
+        case: 'disabled: refused without a prompt',
+        enabled: false,
+        expected: new AuthError('AuthFailure: Biometría no habilitada en este dispositivo.'),
+        calls: [],
+      },
+      {
+        case: 'prompt not confirmed',
+        prompt: false,
+        expected: new AuthError('AuthFailure: Autenticación biométrica fallida.'),
+        calls: [],
+      },
+      {
+        case: 'session still held: register and settle',
+        entries: credentials,
+        arrange: (r) => (r.current = complete),
+        expected: signedIn,
+        calls: [['loadCurrentProfile'], ['registerDevice', 'u-1']],
+      },
+      {
+        case: 'Google marker: silent Google sign-in only, even with credentials stored',
+        entries: { ...credentials, biometric_google_token: 'ana@gmail.test' },
+        expected: signedIn,
+        calls: [['loadCurrentProfile'], ['signInWithGoogle', true]],
+      },
+      {
+        case: 'Google marker with an expired Google session',
+        entries: { biometric_google_token: 'ana@gmail.test' },
+        arrange: (r) => (r.failures.signInWithGoogle = new AuthFailure('x')),
+        expected: new AuthError(
+          'AuthFailure: La sesión de Google expiró. Inicia sesión manualmente.',
+        ),
+        calls: [['loadCurrentProfile'], ['signInWithGoogle', true]],
+      },
+      {
+        case: 'stored credentials replayed',
+        entries: credentials,
+        expected: signedIn,
+        calls: [['loadCurrentProfile'], ['signInWithPassword', 'ana@velmora.test', 'guardada']],
+      },
+      {
+        case: 'nothing stored',
+        expected: new AuthError('AuthFailure: No hay cuenta vinculada. Inicia sesión primero.'),
+        calls: [['loadCurrentProfile']],
+      },
+      {
+        case: 'stored credentials on a refused device',
+        entries: credentials,
+        arrange: (r) => (r.failures.signInWithPassword = refused),
+        expected: new AuthError(
+          'AuthFailure: Error con la contraseña guardada. Inicia sesión manualmente.',
+        ),
+        calls: [['loadCurrentProfile'], ['signInWithPassword', 'ana@velmora.test', 'guardada']],
+      },
+    ])('$case', async (c) => {
+      const t = setup({ enabled: c.enabled, entries: c.entries });
+      t.authenticator.result = c.prompt ?? true;
+      c.arrange?.(t.repository);
+      expect(await t.run(new SignInWithBiometrics())).toEqual([new AuthLoading(), c.expected]);
+      expect(t.repository.calls).toEqual(c.calls);
+      expect(t.authenticator.prompts).toHaveLength(c.enabled === false ? 0 : 1);
+    });
+
+    it('an expired Google session clears the marker', async () => {
+      const t = setup({ entries: { biometric_google_token: 'ana@gmail.test' } });
+      t.repository.failures.signInWithGoogle = new AuthFailure('x');
+      await t.run(new SignInWithBiometrics());
+      expect(t.store.entries.has('biometric_google_token')).toBe(false);
+    });
+  });
+
+  describe('RequestPasswordReset', () => {
+    it.each([
+      { failure: undefined, expected: new PasswordResetSent() },
+      { failure: new AuthFailure('Rate limit'), expected: new AuthError('Rate limit') },
+      { failure: new TypeError('offline'), expected: new AuthError('TypeError: offline') },
+    ])('ends in $expected.constructor.name', async ({ failure, expected }) => {
+      const t = setup();
+      if (failure) t.repository.failures.sendPasswordReset = failure;
+      expect(await t.run(new RequestPasswordReset('ana@velmora.test'))).toEqual([
+        new AuthLoading(),
+        expected,
+      ]);
+    });
+  });
+
+  describe('devices', () => {
+    it('DeactivateDeviceSession emits nothing on success', async () => {
+      const t = setup();
+      await t.signIn();
+      expect(await t.run(new DeactivateDeviceSession('7'))).toEqual([]);
+      expect(t.repository.calls).toEqual([['deactivateDeviceSession', '7']]);
+    });
+
+    it('DeactivateDeviceSession failing shows the error and keeps the shell', async () => {
+      const t = setup();
+      await t.signIn();
+      t.repository.failures.deactivateDeviceSession = new AuthFailure(
+        'Error al desactivar la sesión: x',
+      );
+      expect(await t.run(new DeactivateDeviceSession('7'))).toEqual([
+        new AuthError('AuthFailure: Error al desactivar la sesión: x'),
+        signedIn,
+      ]);
+    });
+
+    it('device lists replace the Authenticated list; a new watch replaces the old one', async () => {
+      const t = setup();
+      await t.signIn();
+      const first = t.repository.sessions;
+      await t.run(new WatchDeviceSessions('u-1'));
+      expect(await t.run(() => first.push([device('1')]))).toEqual([
+        new Authenticated(complete, 'dev-here', [device('1')]),
+      ]);
+      // An equal list is not delivered again.
+      expect(await t.run(() => first.push([device('1')]))).toEqual([]);
+
+      t.repository.sessions = new ListStream();
+      await t.run(new WatchDeviceSessions('u-1'));
+      expect(first.listeners.size).toBe(0);
+      expect(await t.run(() => t.repository.sessions.push([device('1'), device('2')]))).toEqual([
+        new Authenticated(complete, 'dev-here', [device('1'), device('2')]),
+      ]);
+    });
+
+    it('DeviceSessionsUpdated while ProfileIncomplete changes nothing', async () => {
+      const t = setup();
+      t.repository.current = incomplete;
+      await t.run(new CheckAuthStatus());
+      expect(await t.run(new DeviceSessionsUpdated([device('1')]))).toEqual([]);
+    });
+  });
+
+  describe('own-device watch', () => {
+    const row = (fields: object) => ({ id: 1, user_id: 'u-1', device_id: 'dev-here', ...fields });
+
+    it.each<{ case: string; deliveries: unknown[][]; signsOut: boolean }>([
+      {
+        case: 'active, then inactive',
+        deliveries: [[row({ is_active: true })], [row({ is_active: false })]],
+        signsOut: true,
+      },
+      {
+        case: 'inactive before ever active (a sign-in still registering)',
+        deliveries: [[row({ is_active: false })]],
+        signsOut: false,
+      },
+      {
+        case: 'null activity',
+        deliveries: [[row({ is_active: true })], [row({ is_active: null })]],
+        signsOut: false,
+      },
+      {
+        case: 'another device’s row inactive',
+        deliveries: [
+          [row({ is_active: true }), row({ id: 2, device_id: 'dev-other', is_active: true })],
+          [row({ is_active: true }), row({ id: 2, device_id: 'dev-other', is_active: false })],
+        ],
+        signsOut: false,
+      },
+    ])('$case', async ({ deliveries, signsOut }) => {
+      const t = setup();
+      await t.signIn();
+      const states = await t.run(...deliveries.map((rows) => () => streams[0]!.deliver(rows)));
+      if (signsOut) {
+        expect(states).toEqual([new AuthLoading(), new Unauthenticated()]);
+        expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
+        expect(streams[0]!.cancelled).toBe(true);
+      } else {
+        expect(states).toEqual([]);
+        expect(t.signOut).not.toHaveBeenCalled();
+      }
+    });
+
+    it('a new settle restarts the watch', async () => {
+      const t = setup();
+      await t.signIn();
+      await t.run(new SignInWithPassword('a', 'b'));
+      expect(streams.map((s) => s.cancelled)).toEqual([true, false]);
+    });
+  });
+
+  describe('SignOut', () => {
+    it('signs this device out and keeps the biometric entries', async () => {
+      const t = setup({ entries: { biometric_email: 'a', biometric_password: 'b' } });
+      await t.signIn();
+      expect(await t.run(new SignOut())).toEqual([new AuthLoading(), new Unauthenticated()]);
+      expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
+      expect(streams[0]!.cancelled).toBe(true);
+      expect(t.store.entries.get('biometric_password')).toBe('b');
+    });
+
+    it('a failed sign-out reads "Error al cerrar sesión"', async () => {
+      const t = setup();
+      await t.signIn();
+      t.signOut.mockResolvedValue({ error: new Error('offline') });
+      expect(await t.run(new SignOut())).toEqual([
+        new AuthLoading(),
+        new AuthError('Error al cerrar sesión'),
+      ]);
+    });
+  });
+
+  describe('repeated states', () => {
+    it('two identical AuthErrors in a row are delivered once, with AuthLoading between twice', async () => {
+      const t = setup();
+      await t.run(new CheckAuthStatus());
+      t.repository.failures.deactivateDeviceSession = new AuthFailure('x');
+      expect(
+        await t.run(new DeactivateDeviceSession('1'), new DeactivateDeviceSession('1')),
+      ).toEqual([new AuthError('AuthFailure: x')]);
+
+      t.repository.failures.sendPasswordReset = new AuthFailure('y');
+      expect(await t.run(new RequestPasswordReset('a'))).toEqual([
+        new AuthLoading(),
+        new AuthError('y'),
+      ]);
+      expect(await t.run(new RequestPasswordReset('a'))).toEqual([
+        new AuthLoading(),
+        new AuthError('y'),
+      ]);
+    });
+  });
+
+  it('close cancels the notifications, the own-device watch and the device list', async () => {
+    const t = setup();
+    await t.signIn();
+    await t.run(new WatchDeviceSessions('u-1'));
+    await t.bloc.close();
+    expect(t.unsubscribe).toHaveBeenCalled();
+    expect(streams[0]!.cancelled).toBe(true);
+    expect(t.repository.sessions.listeners.size).toBe(0);
+  });
+});
