@@ -231,10 +231,7 @@ export class ChangeFeed {
       }
     }
     const filterList = [...filters.values()];
-    const query =
-      change.type === 'DELETE'
-        ? deletedRowQuery(info, access, filterList, change.old_record)
-        : liveRowQuery(info, access, filterList, change.record);
+    const query = checkQuery(info, access, filterList, change);
 
     const row = await withRole(this.options.pool, claims, async (client) => {
       const result = await client.query(query.text, query.values);
@@ -245,7 +242,7 @@ export class ChangeFeed {
     const passed = new Set(
       filterList.filter((_, index) => row[`f${index}`] === true).map(filterKey),
     );
-    const data = changeData(info, access, change, row.record as Record<string, unknown> | null);
+    const data = changeData(info, access, change);
     for (const { subscriber, bindings } of targets) {
       const ids = bindings
         .filter((binding) => !binding.filter || passed.has(filterKey(binding.filter)))
@@ -286,46 +283,37 @@ function filterColumns(
     .join('');
 }
 
-/** The row as it is now, read by primary key as the subscriber: no row means not visible. */
-function liveRowQuery(
-  info: TableInfo,
-  access: RoleAccess,
-  filters: RowFilter[],
-  record: Record<string, unknown> | null,
-): Query {
-  const alias = quoteIdent(info.table);
-  const key = quoteIdent('realtime key');
-  const select = access.columns.map((column) => `${alias}.${quoteIdent(column)}`).join(', ');
-  const match = info.primaryKey
-    .map((column) => `${alias}.${quoteIdent(column)} = ${key}.${quoteIdent(column)}`)
-    .join(' and ');
-  return {
-    text:
-      `select true as visible, (select to_jsonb(v) from (select ${select}) v) as record` +
-      filterColumns(info, filters, alias, 2) +
-      ` from ${tableSql(info)} as ${alias}, jsonb_populate_record(null::${tableSql(info)}, $1) as ${key}` +
-      ` where ${match}`,
-    values: [record, ...filters.map((filter) => filter.value)],
-  };
-}
-
 /**
- * The row is gone: the table's SELECT policies (text from the catalogue, never from a client) and
- * the filters are evaluated over the old row as the subscriber.
+ * Whether the subscriber may see the captured row, and which filters it passes. The row as it is
+ * now, read by primary key as the subscriber, settles it when found; a row that has changed or gone
+ * since (always so for a delete) is judged by the table's SELECT policies over the captured values
+ * (policy text from the catalogue, never from a client; values bound).
  */
-function deletedRowQuery(
+function checkQuery(
   info: TableInfo,
   access: RoleAccess,
   filters: RowFilter[],
-  oldRecord: Record<string, unknown> | null,
+  change: StoredChange,
 ): Query {
   const alias = quoteIdent(info.table);
+  const table = tableSql(info);
+  let visible = visibilityCondition(info, access);
+  if (change.type !== 'DELETE' && visible !== 'true') {
+    const live = quoteIdent('realtime live row');
+    const match = info.primaryKey
+      .map((column) => `${live}.${quoteIdent(column)} = ${alias}.${quoteIdent(column)}`)
+      .join(' and ');
+    visible = `(exists (select from ${table} as ${live} where ${match}) or ${visible})`;
+  }
   return {
     text:
-      `select ${visibilityCondition(info, access)} as visible, null::jsonb as record` +
+      `select ${visible} as visible` +
       filterColumns(info, filters, alias, 2) +
-      ` from jsonb_populate_record(null::${tableSql(info)}, $1) as ${alias}`,
-    values: [oldRecord, ...filters.map((filter) => filter.value)],
+      ` from jsonb_populate_record(null::${table}, $1) as ${alias}`,
+    values: [
+      change.type === 'DELETE' ? change.old_record : change.record,
+      ...filters.map((filter) => filter.value),
+    ],
   };
 }
 
@@ -345,12 +333,7 @@ function pick(
  * The old row goes out as its primary key (default replica identity); a table with replica
  * identity full sends the whole old row, except for deletes under row-level security.
  */
-function changeData(
-  info: TableInfo,
-  access: RoleAccess,
-  change: StoredChange,
-  record: Record<string, unknown> | null,
-): ChangeData {
+function changeData(info: TableInfo, access: RoleAccess, change: StoredChange): ChangeData {
   const visible = new Set(access.columns);
   const data: ChangeData = {
     schema: info.schema,
@@ -362,7 +345,8 @@ function changeData(
       .map(({ name, type }) => ({ name, type })),
     errors: null,
   };
-  if (change.type !== 'DELETE') data.record = record ?? {};
+  // Each change carries the values it wrote, cut to the columns the subscriber may read.
+  if (change.type !== 'DELETE') data.record = pick(change.record, access.columns);
   if (change.type !== 'INSERT') {
     const fullOld = info.replicaFull && (change.type === 'UPDATE' || !info.rlsEnabled);
     data.old_record = pick(change.old_record, fullOld ? access.columns : info.primaryKey);

@@ -1,0 +1,328 @@
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+
+import { startRealtimeBackend, type RealtimeBackend } from './realtimeFixture';
+
+type Change = RealtimePostgresChangesPayload<Record<string, any>>;
+
+let backend: RealtimeBackend;
+let ana: { id: string; token: string };
+let beto: { id: string; token: string };
+let cursoId: number;
+
+beforeAll(async () => {
+  backend = await startRealtimeBackend();
+  const users = await Promise.all(
+    ['ana.rt@velmora.test', 'beto.rt@velmora.test'].map(async (email) => {
+      const { id } = await backend.createUser(email);
+      return { id, token: await backend.tokenFor(id) };
+    }),
+  );
+  [ana, beto] = users as [typeof ana, typeof beto];
+  const [curso] = await backend.sql<{ id: number }>(
+    `insert into public.cursos (title) values ('Curso de prueba') returning id`,
+  );
+  cursoId = Number(curso!.id);
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** Everything one channel received, in order, and a way to wait for more. */
+class Inbox {
+  readonly changes: Change[] = [];
+  private waiters: (() => void)[] = [];
+
+  push = (change: Change) => {
+    this.changes.push(change);
+    for (const wake of this.waiters.splice(0)) wake();
+  };
+
+  async until(test: (changes: Change[]) => boolean, what: string): Promise<Change[]> {
+    const deadline = Date.now() + 10_000;
+    while (!test(this.changes)) {
+      if (Date.now() > deadline) {
+        throw new Error(`gave up waiting for ${what}; got ${JSON.stringify(this.changes)}`);
+      }
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 200);
+      });
+    }
+    return this.changes;
+  }
+}
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else reject(error ?? new Error(status));
+    });
+  });
+}
+
+async function listen(
+  client: SupabaseClient,
+  table: string,
+  filter?: string,
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE' = '*',
+): Promise<{ channel: RealtimeChannel; inbox: Inbox }> {
+  const inbox = new Inbox();
+  const channel = client
+    .channel(`test-${table}-${Math.random().toString(36).slice(2)}`)
+    .on('postgres_changes', { event, schema: 'public', table, filter }, inbox.push);
+  await subscribed(channel);
+  return { channel, inbox };
+}
+
+async function insertProgress(userId: string, position = 0): Promise<number> {
+  const [row] = await backend.sql<{ id: string }>(
+    `insert into public.progreso_usuario (user_id, curso_id, last_stop_position)
+     values ($1, $2, $3)
+     on conflict (user_id, curso_id) do update set last_stop_position = excluded.last_stop_position
+     returning id`,
+    [userId, cursoId, position],
+  );
+  return Number(row!.id);
+}
+
+describe('a student subscribed to his own rows', () => {
+  it('receives inserts, updates and deletes of the filtered rows with typed values', async () => {
+    const client = backend.client(ana.token);
+    const { inbox } = await listen(client, 'progreso_usuario', `user_id=eq.${ana.id}`);
+
+    const id = await insertProgress(ana.id, 5);
+    await backend.sql(`update public.progreso_usuario set last_stop_position = 42 where id = $1`, [
+      id,
+    ]);
+    await backend.sql(`delete from public.progreso_usuario where id = $1`, [id]);
+    const changes = await inbox.until((c) => c.length >= 3, 'three changes');
+
+    expect(changes.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    const [inserted, updated, deleted] = changes as [Change, Change, Change];
+    expect(inserted).toMatchObject({
+      schema: 'public',
+      table: 'progreso_usuario',
+      new: { id, user_id: ana.id, curso_id: cursoId, last_stop_position: 5 },
+      errors: null,
+    });
+    expect(typeof inserted.commit_timestamp).toBe('string');
+    expect(updated.new).toMatchObject({ id, last_stop_position: 42 });
+    expect(updated.old).toEqual({ id });
+    // The row is gone: only its key goes out, as with the default replica identity.
+    expect(deleted.old).toEqual({ id });
+    expect(deleted.new).toEqual({});
+    await client.removeAllChannels();
+  });
+
+  it('delivers rows larger than a notification can carry', async () => {
+    const client = backend.client(ana.token);
+    const { inbox } = await listen(client, 'academia_config', undefined, 'INSERT');
+    const news = 'Noticias de la academia. '.repeat(1000);
+    await backend.sql(`insert into public.academia_config (academy_news) values ($1)`, [news]);
+    const [change] = await inbox.until((c) => c.length >= 1, 'the new settings row');
+    expect((change!.new as { academy_news?: string }).academy_news).toBe(news);
+    await client.removeAllChannels();
+  });
+});
+
+describe('row-level security', () => {
+  it("never shows one student another student's rows, not even their deletion", async () => {
+    const anaClient = backend.client(ana.token);
+    const betoClient = backend.client(beto.token);
+    // No filter: only the policies stand between them.
+    const anaSide = await listen(anaClient, 'progreso_usuario');
+    const betoSide = await listen(betoClient, 'progreso_usuario');
+
+    const id = await insertProgress(ana.id, 1);
+    await backend.sql(`update public.progreso_usuario set last_stop_position = 2 where id = $1`, [
+      id,
+    ]);
+    await backend.sql(`delete from public.progreso_usuario where id = $1`, [id]);
+    // Frames of one channel arrive in commit order: Beto's own row comes after Ana's three.
+    const betoRow = await insertProgress(beto.id, 7);
+
+    await anaSide.inbox.until((c) => c.length >= 3, "Ana's three changes");
+    const betoChanges = await betoSide.inbox.until((c) => c.length >= 1, "Beto's own row");
+    expect(anaSide.inbox.changes.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(betoChanges.map((c) => [c.eventType, (c.new as { id?: number }).id])).toEqual([
+      ['INSERT', betoRow],
+    ]);
+    await backend.sql(`delete from public.progreso_usuario where id = $1`, [betoRow]);
+    await anaClient.removeAllChannels();
+    await betoClient.removeAllChannels();
+  });
+
+  it('sends nothing to the anonymous role and everything to the service role', async () => {
+    const anonClient = backend.client();
+    const serviceClient = backend.client(backend.secretKey);
+    const anon = await listen(anonClient, 'user_notifications');
+    const anonSettings = await listen(anonClient, 'academia_config');
+    const service = await listen(serviceClient, 'user_notifications');
+
+    await backend.sql(`insert into public.academia_config (academy_news) values ('x')`);
+    const [notification] = await backend.sql<{ id: string }>(
+      `insert into public.notifications (title, content) values ('Hola', 'Bienvenida') returning id`,
+    );
+    await backend.sql(
+      `insert into public.user_notifications (notification_id, user_id) values ($1, $2)`,
+      [notification!.id, ana.id],
+    );
+    await backend.sql(`delete from public.user_notifications where user_id = $1`, [ana.id]);
+
+    await service.inbox.until((c) => c.length >= 2, 'insert and delete for the service role');
+    expect(service.inbox.changes.map((c) => c.eventType)).toEqual(['INSERT', 'DELETE']);
+    expect(service.inbox.changes[0]!.new).toMatchObject({ user_id: ana.id, is_read: false });
+    // Every change was handed out before the last one; a join round trip on the anonymous socket
+    // then flushes whatever it would have received.
+    await listen(anonClient, 'progreso_usuario');
+    expect(anon.inbox.changes).toEqual([]);
+    expect(anonSettings.inbox.changes).toEqual([]);
+    await anonClient.removeAllChannels();
+    await serviceClient.removeAllChannels();
+  });
+});
+
+describe('filters', () => {
+  it.each([
+    ['last_stop_position=eq.20', [20]],
+    ['last_stop_position=neq.20', [5, 35]],
+    ['last_stop_position=lt.20', [5]],
+    ['last_stop_position=lte.20', [5, 20]],
+    ['last_stop_position=gt.20', [35]],
+    ['last_stop_position=gte.20', [20, 35]],
+    ['last_stop_position=in.(5,35)', [5, 35]],
+  ])('%s matches positions %j', async (filter, expected) => {
+    const client = backend.client(ana.token);
+    const filtered = await listen(client, 'progreso_usuario', filter, 'INSERT');
+    const all = await listen(client, 'progreso_usuario', undefined, 'INSERT');
+    const cursos = await backend.sql<{ id: string }>(
+      `insert into public.cursos (title) select 'Filtro ' || n from generate_series(1, 3) n returning id`,
+    );
+    const positions = [5, 20, 35];
+    for (const [index, curso] of cursos.entries()) {
+      await backend.sql(
+        `insert into public.progreso_usuario (user_id, curso_id, last_stop_position) values ($1, $2, $3)`,
+        [ana.id, curso.id, positions[index]],
+      );
+    }
+    // One socket: when the unfiltered channel has all three, the filtered one has its share.
+    await all.inbox.until((c) => c.length >= 3, 'all three rows');
+    expect(
+      filtered.inbox.changes.map(
+        (c) => (c.new as { last_stop_position: number }).last_stop_position,
+      ),
+    ).toEqual(expected);
+    await backend.sql(`delete from public.cursos where title like 'Filtro %'`);
+    await client.removeAllChannels();
+  });
+
+  it.each([
+    [
+      'a table outside the publication',
+      'cursos',
+      undefined,
+      /not in publication supabase_realtime/,
+    ],
+    ['an unknown column', 'progreso_usuario', 'nope=eq.1', /has no column "nope"/],
+    ['an unknown operator', 'progreso_usuario', 'user_id=like.a%', /operator "like"/],
+    ['a malformed filter', 'progreso_usuario', 'user_id', /expected column=operator.value/],
+    [
+      'a value of the wrong type',
+      'progreso_usuario',
+      'user_id=eq.abc',
+      /invalid input syntax for type uuid/,
+    ],
+  ])('refuse a join on %s', async (_, table, filter, message) => {
+    const client = backend.client(ana.token);
+    const channel = client
+      .channel(`bad-${table}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter }, () => undefined);
+    await expect(subscribed(channel)).rejects.toThrow(message);
+    await client.removeAllChannels();
+  });
+});
+
+describe('access tokens', () => {
+  it('reads as the new user after setAuth and closes the channel on an invalid token', async () => {
+    const client = backend.client(ana.token);
+    const { channel, inbox } = await listen(client, 'progreso_usuario');
+    const statuses: string[] = [];
+    const closed = new Promise<void>((resolve) =>
+      channel.on('system', {}, (message: { status: string }) => {
+        statuses.push(message.status);
+        if (message.status === 'error') resolve();
+      }),
+    );
+
+    await client.realtime.setAuth(beto.token);
+    const ownerOf = (change: Change) => (change.new as { user_id?: string }).user_id;
+    const betoRow = await insertProgress(beto.id, 0);
+    // The token push and the first change race: touch Beto's row until the switch shows.
+    for (let position = 1; !inbox.changes.some((c) => ownerOf(c) === beto.id); position += 1) {
+      if (position > 100) throw new Error('the new token never took effect');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await backend.sql(
+        `update public.progreso_usuario set last_stop_position = $2 where id = $1`,
+        [betoRow, position],
+      );
+    }
+    const before = inbox.changes.length;
+    await insertProgress(ana.id, 3);
+    await backend.sql(`update public.progreso_usuario set last_stop_position = 999 where id = $1`, [
+      betoRow,
+    ]);
+    const later = await inbox.until(
+      (c) =>
+        c.some(
+          (change) => (change.new as { last_stop_position?: number }).last_stop_position === 999,
+        ),
+      "Beto's sentinel",
+    );
+    expect(later.slice(before).filter((c) => ownerOf(c) !== beto.id)).toEqual([]);
+
+    await client.realtime.setAuth('not-a-jwt');
+    await closed;
+    expect(statuses).toContain('error');
+    await backend.sql(`delete from public.progreso_usuario where user_id in ($1, $2)`, [
+      ana.id,
+      beto.id,
+    ]);
+    await client.removeAllChannels();
+  });
+});
+
+describe('server restart', () => {
+  it('delivers again after the client reconnects and rejoins by itself', async () => {
+    const client = backend.client(ana.token);
+    const inbox = new Inbox();
+    let joins = 0;
+    const rejoined = new Promise<void>((resolve) => {
+      client
+        .channel('restart')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'progreso_usuario' },
+          inbox.push,
+        )
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') joins += 1;
+          if (joins === 2) resolve();
+        });
+    });
+    while (joins === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+
+    await backend.restart();
+    await rejoined;
+    const id = await insertProgress(ana.id, 11);
+    const [change] = await inbox.until((c) => c.length >= 1, 'an insert after the restart');
+    expect(change!.new).toMatchObject({ id, last_stop_position: 11 });
+    await backend.sql(`delete from public.progreso_usuario where id = $1`, [id]);
+    await client.removeAllChannels();
+  }, 30_000);
+});
