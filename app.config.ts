@@ -30,6 +30,35 @@ const config: ExpoConfig = {
       'expo-splash-screen',
       { image: './assets/logo_sf.png', imageWidth: 160, backgroundColor: '#000000' },
     ],
+    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    // The push plugins need the Firebase file; without it the JS options alone start messaging.
+    ...(process.env.GOOGLE_SERVICES_JSON
+      ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+      : []),
+    '@react-native-google-signin/google-signin',
+    [
+      'expo-secure-store',
+      {
+        configureAndroidBackup: true,
+        faceIDPermission: 'Permite usar Face ID para proteger tus credenciales de acceso.',
+      },
+    ],
+    [
+      'expo-local-authentication',
+      {
+        faceIDPermission:
+          'Permite usar Face ID o tu huella para iniciar sesión de forma rápida y segura.',
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Necesitamos acceso a tus fotos para que elijas tu foto de perfil.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
+    ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
   ],
   extra: {
     backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
