@@ -1,0 +1,232 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { CourseRepositoryImpl, localIsoTimestamp } from './CourseRepositoryImpl';
+
+interface Sent {
+  method: string;
+  path: string;
+  query: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+type Reply = { status?: number; body: unknown };
+
+/** A client whose requests are recorded and answered in turn from `replies`. */
+function scriptedClient(replies: Reply[]) {
+  const sent: Sent[] = [];
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
+    sent.push({
+      method: init?.method ?? 'GET',
+      path: url.pathname,
+      query: decodeURIComponent(url.search.slice(1)),
+      headers,
+      body: typeof init?.body === 'string' ? init.body : undefined,
+    });
+    const reply = replies.shift() ?? { status: 500, body: { message: 'sin respuesta' } };
+    return new Response(JSON.stringify(reply.body), {
+      status: reply.status ?? 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  const client = createClient('http://backend.test', 'clave-publica', {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch },
+    realtime: { transport: WebSocket as never },
+  });
+  return { client, sent };
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const reads = (sent: Sent[]) => sent.map((s) => `${s.method} ${s.path}?${s.query}`);
+
+describe('request shapes', () => {
+  it('reads the student course view and the catalogue', async () => {
+    const { client, sent } = scriptedClient([
+      { body: [{ curso_id: 1, title: 'A', is_enrolled: true }] },
+      { body: [{ id: 2, title: 'B' }] },
+    ]);
+    const repository = new CourseRepositoryImpl(client);
+    expect((await repository.getUserCourses('u1')).map((c) => c.id)).toEqual(['1']);
+    expect((await repository.getCatalogue()).map((c) => [c.id, c.isEnrolled])).toEqual([
+      ['2', false],
+    ]);
+    expect(reads(sent)).toEqual([
+      'GET /rest/v1/vista_cursos_usuario?select=*&user_id=eq.u1',
+      'GET /rest/v1/cursos?select=*&order=id.desc.nullslast',
+    ]);
+  });
+
+  it('reads modules with ordered lessons, then the active modules and the course', async () => {
+    const { client, sent } = scriptedClient([
+      { body: [{ id: 7, title: 'M', lecciones: [{ id: 70 }] }] },
+      { body: [{ modulo_id: 7 }] },
+      { body: { id: 1, title: 'Curso' } },
+    ]);
+    const course = await new CourseRepositoryImpl(client).getCourseWithModules('1', '4');
+    expect(reads(sent)).toEqual([
+      'GET /rest/v1/modulos?select=*,lecciones(*)&curso_id=eq.1&order=orden.asc.nullslast&lecciones.order=orden.asc.nullslast',
+      'GET /rest/v1/modulos_activos?select=modulo_id&grupo_id=eq.4',
+      'GET /rest/v1/cursos?select=*&id=eq.1',
+    ]);
+    expect(sent[2]?.headers['accept']).toBe('application/vnd.pgrst.object+json');
+    expect(course.modules).toEqual([
+      { id: 7, title: 'M', lecciones: [{ id: 70, is_unlocked: true }], is_active: true },
+    ]);
+    expect(course).toMatchObject({ groupId: '4', isEnrolled: true });
+  });
+
+  it('reads the newest progress row with its course, lesson, enrolment and active module', async () => {
+    const { client, sent } = scriptedClient([
+      {
+        body: [
+          {
+            last_lesson_id: 70,
+            last_stop_position: 30,
+            grupo_id: null,
+            cursos: { id: 1, title: 'C' },
+          },
+        ],
+      },
+      { body: [{ id: 70, modulo_id: 7, title: 'Siete', video_url: 'https://v' }] },
+      { body: [{ grupo_id: 4 }] },
+      { body: [{ id: 99 }] },
+    ]);
+    const course = await new CourseRepositoryImpl(client).getLastSeenCourse('u1');
+    expect(reads(sent)).toEqual([
+      'GET /rest/v1/progreso_usuario?select=*,cursos(*)&user_id=eq.u1&order=updated_at.desc.nullslast&limit=1',
+      'GET /rest/v1/lecciones?select=*&id=eq.70',
+      'GET /rest/v1/inscripciones?select=grupo_id&curso_id=eq.1&user_id=eq.u1',
+      'GET /rest/v1/modulos_activos?select=id&grupo_id=eq.4&modulo_id=eq.7',
+    ]);
+    expect(course).toMatchObject({
+      id: '1',
+      isEnrolled: true,
+      groupId: '4',
+      lastLessonId: '70',
+      lastLessonTitle: 'Siete',
+      lastLessonVideoUrl: 'https://v',
+      lastStopPosition: 30,
+      isLastLessonUnlocked: true,
+    });
+  });
+
+  it('upserts progress on the user and course, with the local time and no zone', async () => {
+    const { client, sent } = scriptedClient([{ status: 201, body: null }]);
+    const at = new Date(2026, 0, 5, 9, 7, 3, 45);
+    await new CourseRepositoryImpl(client, () => at).updateProgress('3', '70', 125, 'u1');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      path: '/rest/v1/progreso_usuario',
+      query: 'on_conflict=user_id,curso_id',
+    });
+    expect(sent[0]?.headers['prefer']).toContain('resolution=merge-duplicates');
+    expect(sent[0]?.body).toBe(
+      '{"user_id":"u1","curso_id":"3","last_lesson_id":"70","last_stop_position":125,"updated_at":"2026-01-05T09:07:03.045"}',
+    );
+    expect(console.log).toHaveBeenCalledWith('✅ [REPO] Progreso actualizado correctamente');
+  });
+
+  it('reads the hero rows, then at most one config row', async () => {
+    const { client, sent } = scriptedClient([
+      { body: [{ nombre_seccion: 'dashboard_hero', url_imagen: 'https://a' }] },
+      { body: [] },
+    ]);
+    expect(await new CourseRepositoryImpl(client).getAcademyConfig()).toEqual({
+      dashboard_hero: 'https://a',
+    });
+    expect(reads(sent)).toEqual([
+      'GET /rest/v1/academia_assets?select=*',
+      'GET /rest/v1/academia_config?select=*&limit=1',
+    ]);
+  });
+});
+
+describe('failures', () => {
+  const denied = {
+    status: 400,
+    body: { code: '42P01', message: 'tabla rota', details: null, hint: null },
+  };
+
+  it.each<[string, (r: CourseRepositoryImpl) => Promise<unknown>, string]>([
+    ['getUserCourses', (r) => r.getUserCourses('u1'), 'Error al obtener los cursos: tabla rota'],
+    ['getCatalogue', (r) => r.getCatalogue(), 'Error al obtener el catálogo: tabla rota'],
+    [
+      'getCourseWithModules',
+      (r) => r.getCourseWithModules('1'),
+      'Error al sincronizar el salón de clases: tabla rota',
+    ],
+  ])('%s fails with its message', async (_name, run, message) => {
+    const { client } = scriptedClient([denied]);
+    await expect(run(new CourseRepositoryImpl(client))).rejects.toThrow(message);
+  });
+
+  it('a row of the wrong kind fails the catalogue like a failed request', async () => {
+    const { client } = scriptedClient([{ body: [{ id: 1, title: 5 }] }]);
+    await expect(new CourseRepositoryImpl(client).getCatalogue()).rejects.toThrow(
+      /^Error al obtener el catálogo: /,
+    );
+  });
+
+  it.each<[string, Reply[]]>([
+    ['a failed request', [denied]],
+    [
+      'two progress rows',
+      [
+        {
+          body: [
+            { cursos: { id: 1 }, last_lesson_id: 1 },
+            { cursos: { id: 2 }, last_lesson_id: 2 },
+          ],
+        },
+      ],
+    ],
+    ['a progress row without lesson', [{ body: [{ cursos: { id: 1 }, last_lesson_id: null }] }]],
+  ])('getLastSeenCourse logs %s and returns nothing', async (_name, replies) => {
+    const { client } = scriptedClient(replies);
+    expect(await new CourseRepositoryImpl(client).getLastSeenCourse('u1')).toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringMatching(/^❌ \[REPO\] Error en getLastSeenCourse: /),
+    );
+  });
+
+  it('getLastSeenCourse without progress returns nothing quietly', async () => {
+    const { client } = scriptedClient([{ body: [] }]);
+    expect(await new CourseRepositoryImpl(client).getLastSeenCourse('u1')).toBeUndefined();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('updateProgress logs and rethrows the failure', async () => {
+    const { client } = scriptedClient([denied]);
+    await expect(
+      new CourseRepositoryImpl(client).updateProgress('1', '2', 3, 'u1'),
+    ).rejects.toMatchObject({
+      message: 'tabla rota',
+    });
+    expect(console.error).toHaveBeenCalledWith('❌ [REPO] Error en updateProgress: tabla rota');
+  });
+
+  it('getAcademyConfig turns a failed config read into an empty map', async () => {
+    const { client } = scriptedClient([
+      { body: [{ nombre_seccion: 'dashboard_hero', url_imagen: 'https://a' }] },
+      denied,
+    ]);
+    expect(await new CourseRepositoryImpl(client).getAcademyConfig()).toEqual({});
+  });
+});
+
+describe('localIsoTimestamp', () => {
+  it('pads every part and keeps milliseconds', () => {
+    expect(localIsoTimestamp(new Date(987, 11, 31, 23, 59, 59, 7))).toBe('0987-12-31T23:59:59.007');
+  });
+});
