@@ -76,7 +76,9 @@ export function useBlocListener<B extends AnyBloc>(
   listener: (state: StateOf<B>, previous: StateOf<B>) => void,
 ): void {
   const latest = useRef(listener);
-  latest.current = listener;
+  useEffect(() => {
+    latest.current = listener;
+  });
   useEffect(() => {
     let previous = bloc.state as StateOf<B>;
     return bloc.subscribe((state) => {

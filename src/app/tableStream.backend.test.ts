@@ -1,0 +1,139 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import { DEMO_PASSWORD, courses, students } from '../../backend/tests/seedFixtures';
+import { tableStream } from './tableStream';
+
+interface ProgressRow {
+  id: number;
+  user_id: string;
+  curso_id: number;
+  last_stop_position: number;
+}
+
+/** Collects deliveries and lets a test wait for the next one that matches. */
+function collector<T>() {
+  const deliveries: T[] = [];
+  const errors: unknown[] = [];
+  let waiters: { test: (v: T) => boolean; done: (v: T) => void }[] = [];
+  return {
+    deliveries,
+    errors,
+    onData(value: T) {
+      deliveries.push(value);
+      const ready = waiters.filter((w) => w.test(value));
+      waiters = waiters.filter((w) => !w.test(value));
+      ready.forEach((w) => w.done(value));
+    },
+    onError: (error: unknown) => errors.push(error),
+    next(test: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
+      const seen = deliveries.find(test);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no llegó la entrega esperada')), timeoutMs);
+        waiters.push({
+          test,
+          done: (v) => {
+            clearTimeout(timer);
+            resolve(v);
+          },
+        });
+      });
+    },
+  };
+}
+
+const positionOf = (rows: ProgressRow[], curso: number) =>
+  rows.find((r) => r.curso_id === curso)?.last_stop_position;
+
+describe('tableStream', () => {
+  let backend: TestBackend;
+  let ana: SupabaseClient;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    ana = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+  });
+  afterAll(async () => {
+    await ana.removeAllChannels();
+    await backend.stop();
+  });
+
+  it('delivers the current rows, then the whole list after each insert, update and delete', async () => {
+    const seen = collector<ProgressRow[]>();
+    const sub = tableStream<ProgressRow>(ana, 'progreso_usuario', ['id'], {
+      column: 'user_id',
+      value: students.ana.id,
+    }).listen(seen.onData, seen.onError);
+    try {
+      const first = await seen.next(() => true);
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.every((r) => r.user_id === students.ana.id)).toBe(true);
+      await new Promise((r) => setTimeout(r, 500)); // let the channel join
+
+      await backend.sql(
+        'update progreso_usuario set last_stop_position = 4242 where user_id = $1 and curso_id = $2',
+        [students.ana.id, courses.fotografia],
+      );
+      await seen.next((rows) => positionOf(rows, courses.fotografia) === 4242);
+
+      await backend.sql(
+        `insert into progreso_usuario (user_id, curso_id, last_stop_position)
+         values ($1, $2, 7) on conflict (user_id, curso_id) do update set last_stop_position = 7`,
+        [students.ana.id, courses.tallerEdicionVideo],
+      );
+      await seen.next((rows) => positionOf(rows, courses.tallerEdicionVideo) === 7);
+
+      await backend.sql('delete from progreso_usuario where user_id = $1 and curso_id = $2', [
+        students.ana.id,
+        courses.tallerEdicionVideo,
+      ]);
+      await seen.next((rows) => positionOf(rows, courses.tallerEdicionVideo) === undefined);
+      expect(seen.errors).toEqual([]);
+    } finally {
+      sub.cancel();
+    }
+  });
+
+  it('is not woken by rows outside its filter, and stays quiet once cancelled', async () => {
+    const seen = collector<ProgressRow[]>();
+    const sub = tableStream<ProgressRow>(ana, 'progreso_usuario', ['id'], {
+      column: 'user_id',
+      value: students.ana.id,
+    }).listen(seen.onData, seen.onError);
+    await seen.next(() => true);
+    await new Promise((r) => setTimeout(r, 500));
+    await backend.sql('update progreso_usuario set last_stop_position = 99 where user_id = $1', [
+      students.pedro.id,
+    ]);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(seen.deliveries).toHaveLength(1);
+
+    sub.cancel();
+    await backend.sql('update progreso_usuario set last_stop_position = 5 where user_id = $1', [
+      students.ana.id,
+    ]);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(seen.deliveries).toHaveLength(1);
+  });
+
+  it('catches up after the connection drops, with the change made while away', async () => {
+    const seen = collector<ProgressRow[]>();
+    const sub = tableStream<ProgressRow>(ana, 'progreso_usuario', ['id'], {
+      column: 'user_id',
+      value: students.ana.id,
+    }).listen(seen.onData, () => undefined);
+    try {
+      await seen.next(() => true);
+      await new Promise((r) => setTimeout(r, 500));
+      await backend.restart();
+      await backend.sql(
+        'update progreso_usuario set last_stop_position = 777 where user_id = $1 and curso_id = $2',
+        [students.ana.id, courses.fotografia],
+      );
+      await seen.next((rows) => positionOf(rows, courses.fotografia) === 777, 25_000);
+    } finally {
+      sub.cancel();
+    }
+  }, 40_000);
+});
