@@ -679,9 +679,9 @@ describe('AuthBloc', () => {
         signsOut: true,
       },
       {
-        case: 'inactive before ever active (a sign-in still registering)',
+        case: 'inactive on the first reading',
         deliveries: [[row({ is_active: false })]],
-        signsOut: false,
+        signsOut: true,
       },
       {
         case: 'null activity',
@@ -708,6 +708,20 @@ describe('AuthBloc', () => {
         expect(states).toEqual([]);
         expect(t.signOut).not.toHaveBeenCalled();
       }
+    });
+
+    it('settled from a sign-in notification, an inactive row counts only after an active one', async () => {
+      const t = setup();
+      t.repository.current = complete;
+      await t.run(new AuthUserChanged({ id: 'u-1' } as User));
+      // The sign-in that sent the notification has not re-activated the row yet.
+      expect(await t.run(() => streams[0]!.deliver([row({ is_active: false })]))).toEqual([]);
+      expect(
+        await t.run(
+          () => streams[0]!.deliver([row({ is_active: true })]),
+          () => streams[0]!.deliver([row({ is_active: false })]),
+        ),
+      ).toEqual([new AuthLoading(), new Unauthenticated()]);
     });
 
     it('a new settle restarts the watch', async () => {

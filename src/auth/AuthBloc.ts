@@ -111,7 +111,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       }
       if (this.state instanceof Authenticated) return;
       const profile = await this.repository.loadCurrentProfile();
-      if (profile) await this.settleProfile(profile, emit);
+      if (profile) await this.settleProfile(profile, emit, { racingRegistration: true });
     });
 
     this.on(UpdateProfile, async (event, emit) => {
@@ -268,12 +268,20 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  /** Complete profiles are signed in and watched; others still need name and cedula. */
-  private async settleProfile(profile: UserProfile, emit: Emitter<AuthState>): Promise<void> {
+  /**
+   * Complete profiles are signed in and watched; others still need name and cedula.
+   * `racingRegistration`: settled from a sign-in notification, while the sign-in that caused it
+   * may still be registering (re-activating) this device.
+   */
+  private async settleProfile(
+    profile: UserProfile,
+    emit: Emitter<AuthState>,
+    { racingRegistration = false } = {},
+  ): Promise<void> {
     const deviceId = await this.deviceInfo.getDeviceId();
     if (emit.isDone) return;
     if (profile.name !== '' && profile.name !== 'Usuario' && profile.cedula !== '') {
-      this.watchOwnDevice(profile.id, deviceId);
+      this.watchOwnDevice(profile.id, deviceId, racingRegistration);
       emit(new Authenticated(profile, deviceId, []));
     } else {
       emit(new ProfileIncomplete(profile));
@@ -281,13 +289,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   /**
-   * Signs this device out when its row turns inactive (deactivated from the device list or by
-   * the academy). A row read inactive before it was ever seen active is a stale read from a
-   * sign-in whose device registration has not landed yet, not a deactivation.
+   * Signs this device out when its row is inactive (deactivated from the device list or by the
+   * academy). While a registration may still be on its way, an inactive row is the stale state
+   * before it, so only a row seen active first and then inactive counts; the sign-in's own
+   * settle restarts the watch once its registration has landed.
    */
-  private watchOwnDevice(userId: string, deviceId: string): void {
+  private watchOwnDevice(userId: string, deviceId: string, racingRegistration: boolean): void {
     this.stopOwnDeviceWatch();
-    let seenActive = false;
+    let seenActive = !racingRegistration;
     this.ownDeviceWatch = tableStream<SesionActivaRow>(this.client, 'sesiones_activas', ['id'], {
       column: 'user_id',
       value: userId,

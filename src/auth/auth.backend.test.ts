@@ -1,0 +1,292 @@
+import { readFile } from 'node:fs/promises';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
+import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
+import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
+import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
+import { AuthBloc } from './AuthBloc';
+import { SignInWithPassword } from './AuthEvent';
+import { AuthFailure } from './AuthFailure';
+import { AuthRepositoryImpl } from './AuthRepositoryImpl';
+import { Authenticated, Unauthenticated } from './AuthState';
+import { BiometricService } from './BiometricService';
+import type { DeviceSession } from './DeviceSession';
+
+const PASSWORD = 'Clave-de-cuenta-2026';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const noGoogle: GoogleSignIn = {
+  isAvailable: false,
+  configure: () => {},
+  signIn: async () => null,
+  signInSilently: async () => null,
+  isSignedIn: async () => false,
+  signOut: async () => {},
+};
+
+/** One phone: its own backend client and device id. */
+function phone(deviceId: string) {
+  const client = backend.client();
+  const repository = new AuthRepositoryImpl(
+    client,
+    noGoogle,
+    new FakeDeviceInfo(deviceId, `Modelo ${deviceId}`),
+    {
+      backendUrl: backend.url,
+      publishableKey: backend.publishableKey,
+      loginCallbackUrl: 'velmora://login-callback',
+      googleServerClientId: '',
+    },
+    { readFile },
+  );
+  return { client, repository };
+}
+
+let counter = 0;
+async function newStudent(profile?: { name: string; cedula: string }) {
+  const email = `cuenta${++counter}.${Date.now()}@velmora.test`;
+  const { id } = await backend.createUser(email, PASSWORD);
+  if (profile) {
+    await backend.sql(
+      'insert into public.perfiles (id, email, name, cedula) values ($1, $2, $3, $4)',
+      [id, email, profile.name, profile.cedula],
+    );
+  }
+  return { id, email };
+}
+
+const deviceRows = (userId: string) =>
+  backend.sql<{ device_id: string; platform_type: string; is_active: boolean }>(
+    'select device_id, platform_type, is_active from public.sesiones_activas where user_id = $1',
+    [userId],
+  );
+
+async function signedInUserId(client: SupabaseClient): Promise<string | undefined> {
+  return (await client.auth.getSession()).data.session?.user.id;
+}
+
+/** Waits for `condition`, giving up after a bound; the outcome is asserted by the caller. */
+async function eventually(condition: () => boolean | Promise<boolean>, timeoutMs = 15000) {
+  const until = Date.now() + timeoutMs;
+  while (!(await condition()) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('device binding', () => {
+  it('the first Android device owns the account; another is refused and signed out', async () => {
+    const student = await newStudent();
+    const owner = phone('android-owner');
+    await owner.repository.signInWithPassword(student.email, PASSWORD);
+    expect(await deviceRows(student.id)).toEqual([
+      { device_id: 'android-owner', platform_type: 'android', is_active: true },
+    ]);
+
+    const intruder = phone('android-other');
+    const refusal = await intruder.repository
+      .signInWithPassword(student.email, PASSWORD)
+      .catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(AuthFailure);
+    expect((refusal as AuthFailure).message).toBe(
+      'Este dispositivo no está vinculado a tu cuenta.',
+    );
+    expect(await signedInUserId(intruder.client)).toBeUndefined();
+    expect(await deviceRows(student.id)).toEqual([
+      { device_id: 'android-owner', platform_type: 'android', is_active: true },
+    ]);
+
+    // Even while the owner's row is inactive, the other device stays refused.
+    await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
+      student.id,
+    ]);
+    await expect(intruder.repository.signInWithPassword(student.email, PASSWORD)).rejects.toThrow(
+      'Este dispositivo no está vinculado a tu cuenta.',
+    );
+
+    // The owner signing in again makes its row active again.
+    await owner.repository.signInWithPassword(student.email, PASSWORD);
+    expect(await deviceRows(student.id)).toEqual([
+      { device_id: 'android-owner', platform_type: 'android', is_active: true },
+    ]);
+  });
+});
+
+describe('profile row', () => {
+  it('is created with role "student" only by loadCurrentProfile', async () => {
+    const student = await newStudent();
+    const { repository } = phone('android-profile');
+    const signedIn = await repository.signInWithPassword(student.email, PASSWORD);
+    expect(signedIn).toMatchObject({ id: student.id, email: student.email, role: 'student' });
+    const rows = () =>
+      backend.sql<{ email: string; role: string }>(
+        'select email, role from public.perfiles where id = $1',
+        [student.id],
+      );
+    expect(await rows()).toEqual([]);
+
+    const loaded = await repository.loadCurrentProfile();
+    expect(loaded).toMatchObject({ id: student.id, name: '', cedula: '', role: 'student' });
+    expect(await rows()).toEqual([{ email: student.email, role: 'student' }]);
+  });
+
+  it('an avatar upload keeps name, last name, cedula, gender and birth date', async () => {
+    const student = await newStudent();
+    const { client, repository } = phone('android-avatar');
+    await repository.signInWithPassword(student.email, PASSWORD);
+    const birthDate = new Date(2001, 3, 9);
+    await repository.saveProfile({
+      name: 'Ana',
+      lastName: 'Gómez',
+      cedula: '0102030405',
+      gender: 'Femenino',
+      birthDate,
+    });
+
+    const file = join(mkdtempSync(join(tmpdir(), 'avatar-')), 'recorte.png');
+    writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    const profile = await repository.uploadAvatar(file);
+
+    expect(profile).toMatchObject({
+      name: 'Ana',
+      lastName: 'Gómez',
+      cedula: '0102030405',
+      gender: 'Femenino',
+      birthDate,
+    });
+    expect(profile.photoUrl).toMatch(
+      new RegExp(`/storage/v1/object/public/academia_assets/perfiles/${student.id}_\\d+\\.png$`),
+    );
+    const [row] = await backend.sql<Record<string, unknown>>(
+      `select name, last_name, cedula, gender, to_char(birth_date, 'YYYY-MM-DD') as birth_date, photo_url
+       from public.perfiles where id = $1`,
+      [student.id],
+    );
+    expect(row).toEqual({
+      name: 'Ana',
+      last_name: 'Gómez',
+      cedula: '0102030405',
+      gender: 'Femenino',
+      birth_date: '2001-04-09',
+      photo_url: profile.photoUrl,
+    });
+    const user = (await client.auth.getSession()).data.session?.user;
+    expect(user?.user_metadata.avatar_url).toBe(profile.photoUrl);
+    const download = await fetch(profile.photoUrl!);
+    expect(download.headers.get('content-type')).toContain('image/png');
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(await readFile(file));
+  });
+});
+
+describe('device list', () => {
+  it('follows the rows, leaving out inactive ones', async () => {
+    const student = await newStudent();
+    const { repository } = phone('android-list');
+    await repository.signInWithPassword(student.email, PASSWORD);
+    const lists: DeviceSession[][] = [];
+    const subscription = repository
+      .watchDeviceSessions(student.id)
+      .listen((list) => lists.push(list));
+    try {
+      await eventually(() => lists.length > 0);
+      expect(lists[0]).toEqual([
+        expect.objectContaining({
+          deviceId: 'android-list',
+          platformType: 'android',
+          isActive: true,
+        }),
+      ]);
+      await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
+        student.id,
+      ]);
+      await eventually(() => lists.at(-1)?.length === 0);
+      expect(lists.at(-1)).toEqual([]);
+    } finally {
+      subscription.cancel();
+    }
+  });
+});
+
+describe('own-device watch', () => {
+  it('deactivating this device’s row signs it out', async () => {
+    const student = await newStudent({ name: 'Ana', cedula: '0102030405' });
+    const { client, repository } = phone('android-watch');
+    const bloc = new AuthBloc(
+      repository,
+      new BiometricService(new FakeSecureStore(), new FakeBiometricAuthenticator()),
+      client,
+      noGoogle,
+      new FakeDeviceInfo('android-watch'),
+    );
+    try {
+      bloc.add(new SignInWithPassword(student.email, PASSWORD));
+      await eventually(() => bloc.state instanceof Authenticated);
+      expect(bloc.state).toBeInstanceOf(Authenticated);
+
+      // Changes reach the watch once its channel has joined.
+      await eventually(() =>
+        client
+          .getChannels()
+          .some(
+            (channel) => channel.topic.includes('sesiones_activas') && channel.state === 'joined',
+          ),
+      );
+      await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
+        student.id,
+      ]);
+      await eventually(async () => bloc.state instanceof Unauthenticated);
+      expect(bloc.state).toBeInstanceOf(Unauthenticated);
+      expect(await signedInUserId(client)).toBeUndefined();
+    } finally {
+      await bloc.close();
+    }
+  });
+});
+
+describe('changePassword', () => {
+  it('a wrong current password fails with the service message and changes nothing', async () => {
+    const student = await newStudent();
+    const { client, repository } = phone('android-password');
+    await repository.signInWithPassword(student.email, PASSWORD);
+    const tokenBefore = (await client.auth.getSession()).data.session?.access_token;
+
+    const failure = await repository
+      .changePassword('equivocada', 'Nueva-clave-2026')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AuthFailure);
+    expect((failure as AuthFailure).message).toBe('Invalid login credentials');
+    await expect(backend.signIn(student.email, PASSWORD)).resolves.toBeDefined();
+    // The app's own session was not touched by the confirmation.
+    expect((await client.auth.getSession()).data.session?.access_token).toBe(tokenBefore);
+  });
+
+  it('the right current password sets the new one and keeps the app signed in', async () => {
+    const student = await newStudent();
+    const { client, repository } = phone('android-password-ok');
+    await repository.signInWithPassword(student.email, PASSWORD);
+    const events: string[] = [];
+    const { data } = client.auth.onAuthStateChange((event) => events.push(event));
+
+    await repository.changePassword(PASSWORD, 'Nueva-clave-2026');
+
+    data.subscription.unsubscribe();
+    expect(events).not.toContain('SIGNED_IN');
+    expect(await signedInUserId(client)).toBe(student.id);
+    await expect(backend.signIn(student.email, 'Nueva-clave-2026')).resolves.toBeDefined();
+    await expect(backend.signIn(student.email, PASSWORD)).rejects.toThrow();
+  });
+});
