@@ -4,6 +4,7 @@ export type Pool = pg.Pool;
 
 export interface PoolOptions {
   max?: number;
+  statementTimeout?: number;
   onError?: (error: Error) => void;
 }
 
@@ -17,6 +18,8 @@ export function createPool(databaseUrl: string, options: PoolOptions = {}): pg.P
     max: options.max ?? 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
+    // A runaway request must not hold a connection for ever.
+    statement_timeout: options.statementTimeout ?? 15_000,
     // Unqualified crypt()/gen_salt() etc. as on the hosted service.
     options: '-c search_path="$user",public,extensions',
   });

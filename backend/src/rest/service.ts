@@ -1,0 +1,318 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { CredentialError } from '../auth/keys';
+import type { ServerContext } from '../context';
+import type { RelationInfo } from '../db/catalog';
+import { withRole, type RequestClaims } from '../db/withRole';
+import { bearerToken, header, HttpError, readBody, sendEmpty, sendText } from '../http/respond';
+import { QueryBuilder, type Statement } from './build';
+import { fromPgError, isPgError, restError, unknownTable } from './errors';
+import { parseQuery, type ParsedQuery } from './parse';
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+interface Prefer {
+  returnRepresentation: boolean;
+  resolution?: 'merge' | 'ignore';
+  count: boolean;
+}
+
+function parsePrefer(req: IncomingMessage): Prefer {
+  const raw = req.headers.prefer;
+  const text = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
+  const prefer: Prefer = { returnRepresentation: false, count: false };
+  for (const part of text.split(/[,;]/)) {
+    const [key, value] = part.trim().split('=').map((s) => s.trim());
+    if (key === 'return') prefer.returnRepresentation = value === 'representation';
+    else if (key === 'resolution') {
+      if (value === 'merge-duplicates') prefer.resolution = 'merge';
+      else if (value === 'ignore-duplicates') prefer.resolution = 'ignore';
+    } else if (key === 'count') prefer.count = value === 'exact' || value === 'planned' || value === 'estimated';
+  }
+  return prefer;
+}
+
+/** Whether the client asked for one object, or for something other than JSON. */
+function acceptMode(req: IncomingMessage): 'object' | 'array' {
+  const accept = header(req, 'accept') ?? '';
+  if (accept.includes(OBJECT_TYPE)) return 'object';
+  if (
+    accept === '' ||
+    /(^|,)\s*(\*\/\*|application\/\*|application\/json|application\/vnd\.pgrst\.array\+json)/.test(accept)
+  ) {
+    return 'array';
+  }
+  throw restError(406, 'PGRST107', `None of these media types are available: ${accept.split(',')[0]!.trim()}`);
+}
+
+function singleError(rows: number): HttpError {
+  return restError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${rows} rows`,
+    null,
+  );
+}
+
+class SingleMismatch extends Error {
+  constructor(readonly rows: number) {
+    super('single mismatch');
+  }
+}
+
+/** The PostgREST subset (`/rest/v1`): tables and views of schema public. */
+export class RestService {
+  constructor(private readonly ctx: ServerContext) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const signedIn = { value: false };
+    try {
+      await this.dispatch(req, res, path, url, signedIn);
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if (error instanceof SingleMismatch) throw singleError(error.rows);
+      if (isPgError(error)) throw fromPgError(error, signedIn.value);
+      throw error;
+    }
+  }
+
+  private async claims(req: IncomingMessage, url: URL): Promise<RequestClaims> {
+    try {
+      return await this.ctx.keys.resolve(header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, bearerToken(req));
+    } catch (error) {
+      if (!(error instanceof CredentialError)) throw error;
+      if (error.kind === 'no_api_key') {
+        throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+      }
+      if (error.kind === 'invalid_api_key') {
+        throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+      }
+      throw restError(401, 'PGRST301', error.message, null, null, {
+        'WWW-Authenticate': `Bearer error="invalid_token", error_description="${error.message.replace(/"/g, "'")}"`,
+      });
+    }
+  }
+
+  private checkProfile(req: IncomingMessage, write: boolean): void {
+    const profile = header(req, write ? 'content-profile' : 'accept-profile');
+    if (profile !== undefined && profile !== this.ctx.catalog.schema) {
+      throw restError(406, 'PGRST106', `The schema must be one of the following: ${this.ctx.catalog.schema}`);
+    }
+  }
+
+  private async relation(name: string): Promise<RelationInfo> {
+    const rel = await this.ctx.catalog.relation(name);
+    if (!rel) {
+      const names = this.ctx.catalog.names();
+      const lower = name.toLowerCase();
+      const suggestion = names.find((n) => n.toLowerCase() === lower) ?? names.find((n) => n.startsWith(lower.slice(0, 4)));
+      throw unknownTable(name, this.ctx.catalog.schema, suggestion);
+    }
+    return rel;
+  }
+
+  private async dispatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    signedIn: { value: boolean },
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    const claims = await this.claims(req, url);
+    signedIn.value = claims.role !== 'anon';
+    const segments = path.split('/').filter(Boolean);
+    if (segments.length === 0) {
+      if (method !== 'GET' && method !== 'HEAD') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      return sendText(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'local', version: 'local' }, paths: {} }), {
+        'Content-Type': 'application/openapi+json; charset=utf-8',
+      });
+    }
+    if (segments[0] === 'rpc') {
+      throw restError(404, 'PGRST202', `Could not find the function ${this.ctx.catalog.schema}.${segments[1] ?? ''} in the schema cache`);
+    }
+    if (segments.length > 1) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+    let tableName: string;
+    try {
+      tableName = decodeURIComponent(segments[0]!);
+    } catch {
+      throw restError(400, 'PGRST100', 'Invalid path specified in request URL');
+    }
+    const write = method !== 'GET' && method !== 'HEAD';
+    this.checkProfile(req, write);
+    const mode = acceptMode(req);
+    const query = parseQuery(url.searchParams);
+    const rel = await this.relation(tableName);
+    const prefer = parsePrefer(req);
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        return this.read(req, res, rel, query, claims, mode, prefer);
+      case 'POST':
+        return this.insert(req, res, rel, query, claims, mode, prefer);
+      case 'PATCH':
+        return this.update(req, res, rel, query, claims, mode, prefer);
+      case 'DELETE':
+        return this.remove(res, rel, query, claims, mode, prefer);
+      default:
+        throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+  }
+
+  private builder(query: ParsedQuery): QueryBuilder {
+    return new QueryBuilder(this.ctx.catalog, query, this.ctx.settings.maxRows);
+  }
+
+  private async read(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rel: RelationInfo,
+    query: ParsedQuery,
+    claims: RequestClaims,
+    mode: 'object' | 'array',
+    prefer: Prefer,
+  ): Promise<void> {
+    const range = parseRange(header(req, 'range'));
+    const built = await this.builder(query).read(rel, range);
+    const { n, body, total } = await withRole(this.ctx.pool, claims, async (client) => {
+      const result = await client.query<{ n: number; body: string }>(built.rows.text, built.rows.values);
+      let count: string | undefined;
+      if (prefer.count) {
+        const counted = await client.query<{ total: string }>(built.count.text, built.count.values);
+        count = counted.rows[0]?.total;
+      }
+      return { n: result.rows[0]?.n ?? 0, body: result.rows[0]?.body ?? '[]', total: count };
+    });
+    const offset = query.levels.get('')?.offset ?? range?.offset ?? 0;
+    const contentRange = n > 0 ? `${offset}-${offset + n - 1}/${total ?? '*'}` : `*/${total ?? (offset === 0 ? '0' : '*')}`;
+    if (mode === 'object') {
+      if (n !== 1) throw singleError(n);
+      return sendText(res, 200, body.slice(1, -1), {
+        'Content-Type': `${OBJECT_TYPE}; charset=utf-8`,
+        'Content-Range': contentRange,
+      });
+    }
+    sendText(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Range': contentRange });
+  }
+
+  private async jsonBody(req: IncomingMessage): Promise<unknown> {
+    const raw = await readBody(req, this.ctx.settings.bodyLimit, (limit) =>
+      restError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than the limit of ${limit} bytes`),
+    );
+    const contentType = header(req, 'content-type') ?? 'application/json';
+    if (!/application\/json|\+json/.test(contentType)) {
+      throw restError(415, 'PGRST107', `Content-Type not acceptable: ${contentType}`);
+    }
+    if (raw.length === 0) throw restError(400, 'PGRST102', 'Empty or invalid json');
+    try {
+      return JSON.parse(raw.toString('utf8'));
+    } catch (error) {
+      throw restError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
+    }
+  }
+
+  /** Runs a write; with `representation`, the rows come back and the object check applies. */
+  private async runWrite(
+    claims: RequestClaims,
+    statement: Statement,
+    representation: boolean,
+    mode: 'object' | 'array',
+  ): Promise<{ rows: number; body?: string }> {
+    return withRole(this.ctx.pool, claims, async (client) => {
+      const result = await client.query<{ n: number; body: string }>(statement.text, statement.values);
+      if (!representation) return { rows: result.rowCount ?? 0 };
+      const n = result.rows[0]?.n ?? 0;
+      // One object asked for but not one row changed: undo, as PostgREST does.
+      if (mode === 'object' && n !== 1) throw new SingleMismatch(n);
+      return { rows: n, body: result.rows[0]?.body ?? '[]' };
+    });
+  }
+
+  private sendWrite(
+    res: ServerResponse,
+    status: number,
+    minimalStatus: number,
+    result: { rows: number; body?: string },
+    mode: 'object' | 'array',
+    prefer: Prefer,
+  ): void {
+    const contentRange = prefer.count ? `*/${result.rows}` : '*/*';
+    if (result.body === undefined) return sendEmpty(res, minimalStatus, { 'Content-Range': contentRange });
+    if (mode === 'object') {
+      return sendText(res, status, result.body.slice(1, -1), {
+        'Content-Type': `${OBJECT_TYPE}; charset=utf-8`,
+        'Content-Range': contentRange,
+      });
+    }
+    sendText(res, status, result.body, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Range': contentRange });
+  }
+
+  private async insert(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rel: RelationInfo,
+    query: ParsedQuery,
+    claims: RequestClaims,
+    mode: 'object' | 'array',
+    prefer: Prefer,
+  ): Promise<void> {
+    const body = await this.jsonBody(req);
+    const rows = Array.isArray(body) ? body : [body];
+    if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+      throw restError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object or an array of JSON objects');
+    }
+    const statement = await this.builder(query).insert(rel, rows as Record<string, unknown>[], {
+      resolution: prefer.resolution,
+      returning: prefer.returnRepresentation,
+    });
+    if (rows.length === 0) return this.sendWrite(res, 201, 201, prefer.returnRepresentation ? { rows: 0, body: '[]' } : { rows: 0 }, 'array', prefer);
+    const result = await this.runWrite(claims, statement, prefer.returnRepresentation, mode);
+    this.sendWrite(res, 201, 201, result, mode, prefer);
+  }
+
+  private async update(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rel: RelationInfo,
+    query: ParsedQuery,
+    claims: RequestClaims,
+    mode: 'object' | 'array',
+    prefer: Prefer,
+  ): Promise<void> {
+    const body = await this.jsonBody(req);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw restError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object');
+    }
+    const statement = await this.builder(query).update(rel, body as Record<string, unknown>, prefer.returnRepresentation);
+    if (!statement) {
+      return this.sendWrite(res, 200, 204, prefer.returnRepresentation ? { rows: 0, body: '[]' } : { rows: 0 }, 'array', prefer);
+    }
+    const result = await this.runWrite(claims, statement, prefer.returnRepresentation, mode);
+    this.sendWrite(res, 200, 204, result, mode, prefer);
+  }
+
+  private async remove(
+    res: ServerResponse,
+    rel: RelationInfo,
+    query: ParsedQuery,
+    claims: RequestClaims,
+    mode: 'object' | 'array',
+    prefer: Prefer,
+  ): Promise<void> {
+    const statement = await this.builder(query).delete(rel, prefer.returnRepresentation);
+    const result = await this.runWrite(claims, statement, prefer.returnRepresentation, mode);
+    this.sendWrite(res, 200, 204, result, mode, prefer);
+  }
+}
+
+/** `Range: 0-9` (items) as offset and limit. */
+function parseRange(value: string | undefined): { offset: number; limit?: number } | undefined {
+  if (!value) return undefined;
+  const match = /^(?:items=)?(\d+)-(\d*)$/.exec(value.trim());
+  if (!match) return undefined;
+  const from = Number(match[1]);
+  const to = match[2] === '' ? undefined : Number(match[2]);
+  if (to !== undefined && to < from) return undefined;
+  return { offset: from, limit: to === undefined ? undefined : to - from + 1 };
+}

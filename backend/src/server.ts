@@ -1,0 +1,206 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Pool } from 'pg';
+
+import { Keys } from './auth/keys';
+import { AuthService } from './auth/service';
+import type { OutboxMail, ServerContext } from './context';
+import { Catalog } from './db/catalog';
+import { createPool } from './db/pool';
+import { attachRealtime, type RealtimeService } from './realtime';
+import { HttpError, sendEmpty, sendJson } from './http/respond';
+import { RestService } from './rest/service';
+import { loadSettings, type Settings } from './settings';
+import { StorageService } from './storage/service';
+
+export interface ServerOptions {
+  /** Database the server works on (already bootstrapped). */
+  databaseUrl: string;
+  /** TCP port; 0 (default) picks a free one. */
+  port?: number;
+  /** Interface to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Overrides of the settings read from the environment. */
+  settings?: Partial<Settings>;
+  /** One line per request (default: when BACKEND_LOG=1). */
+  logRequests?: boolean;
+  /** Where log lines go (default stderr). */
+  log?: (line: string) => void;
+  /** Called for every mail the auth service sends (also stored in auth_local.mail_outbox). */
+  onMail?: (mail: OutboxMail) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  settings: Settings;
+  keys: { publishableKey: string; secretKey: string; anonKey: string; serviceRoleKey: string; jwtSecret: string };
+  pool: Pool;
+  catalog: Catalog;
+  auth: AuthService;
+  /** Signs a JWT with the project's secret (HS256). */
+  signJwt(payload: Record<string, unknown>): Promise<string>;
+  /** Re-reads tables, columns and relationships (after DDL). */
+  reloadSchema(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS =
+  'apikey, authorization, content-type, x-client-info, prefer, accept-profile, content-profile, range, range-unit, x-upsert, x-supabase-api-version, cache-control, x-metadata, accept';
+const EXPOSED_HEADERS = 'Content-Range, X-Supabase-Api-Version, Content-Length, Content-Type, ETag, Accept-Ranges, Location';
+
+function cors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+  if (req.method === 'OPTIONS') {
+    const requested = req.headers['access-control-request-headers'];
+    res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', typeof requested === 'string' && requested ? requested : ALLOWED_HEADERS);
+    res.setHeader('Access-Control-Max-Age', '86400');
+  }
+}
+
+function connectionError(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return (
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01', '57P02', '57P03'].includes(e.code ?? '') ||
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(e.message ?? '')
+  );
+}
+
+/** Starts the local Supabase-compatible server (auth, rest, storage, realtime) on one port. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const settings = loadSettings(options.settings);
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const logRequests = options.logRequests ?? process.env.BACKEND_LOG === '1';
+  const pool = createPool(options.databaseUrl, {
+    max: settings.poolSize,
+    onError: (error) => log(`[backend] database connection error: ${error.message}`),
+  });
+  const catalog = new Catalog(pool);
+  try {
+    await catalog.refresh();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  const keys = await Keys.create(settings);
+  let ownUrl = '';
+  const ctx: ServerContext = {
+    settings,
+    keys,
+    pool,
+    catalog,
+    baseUrl: (req) => {
+      if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
+      const host = req?.headers.host;
+      return host && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `http://${host}` : ownUrl;
+    },
+    onMail: (mail) => {
+      if (logRequests) log(`[auth] mail to ${mail.recipient}: ${mail.link ?? ''}`);
+      options.onMail?.(mail);
+    },
+    log,
+  };
+  const auth = await AuthService.create({ ...ctx, baseUrl: (req) => (req ? ctx.baseUrl(req) : ownUrl) });
+  const rest = new RestService(ctx);
+  const storage = new StorageService(ctx);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    cors(req, res);
+    if (req.method === 'OPTIONS') return sendEmpty(res, 204);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      throw new HttpError(400, { message: 'Malformed request URL' });
+    }
+    const path = url.pathname;
+    const route = (prefix: string) => (path === prefix || path.startsWith(`${prefix}/`) ? path.slice(prefix.length) || '/' : undefined);
+    let sub: string | undefined;
+    if ((sub = route('/rest/v1')) !== undefined) return rest.handle(req, res, sub, url);
+    if ((sub = route('/auth/v1')) !== undefined) return auth.handle(req, res, sub, url);
+    if ((sub = route('/storage/v1')) !== undefined) return storage.handle(req, res, sub, url);
+    if (path === '/' || path === '/health') {
+      return sendJson(res, 200, { name: 'velmora-local-backend', status: 'ok', services: ['auth', 'rest', 'realtime', 'storage'] });
+    }
+    throw new HttpError(404, { message: `no Route matched with those values: ${req.method} ${path}` });
+  };
+
+  const server = http.createServer((req, res) => {
+    const started = process.hrtime.bigint();
+    if (logRequests) {
+      res.on('finish', () => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        log(`${req.method} ${(req.url ?? '').slice(0, 300)} ${res.statusCode} ${ms.toFixed(1)}ms`);
+      });
+    }
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        return sendJson(res, error.status, error.body, error.headers);
+      }
+      if (connectionError(error)) {
+        return sendJson(res, 503, { code: 'PGRST000', details: String((error as Error).message), hint: null, message: 'Could not connect with the database' });
+      }
+      log(`[backend] unexpected error on ${req.method} ${req.url}: ${(error as Error)?.stack ?? String(error)}`);
+      sendJson(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.keepAliveTimeout = 65_000;
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  ownUrl = settings.publicUrl?.replace(/\/+$/, '') ?? `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+
+  const realtime: RealtimeService = attachRealtime(server, {
+    pool,
+    databaseUrl: options.databaseUrl,
+    claimsForApiKey: (key) => {
+      const role = keys.roleOfKey(key);
+      return role ? { role } : null;
+    },
+    verifyAccessToken: (token) => keys.verify(token).catch(() => null),
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: ownUrl,
+    port,
+    settings,
+    keys: {
+      publishableKey: settings.publishableKey,
+      secretKey: settings.secretKey,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      jwtSecret: settings.jwtSecret,
+    },
+    pool,
+    catalog,
+    auth,
+    signJwt: (payload) => keys.sign(payload),
+    reloadSchema: () => catalog.refresh(),
+    close: () => {
+      closing ??= (async () => {
+        await realtime.close().catch(() => undefined);
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await pool.end().catch(() => undefined);
+      })();
+      return closing;
+    },
+  };
+}

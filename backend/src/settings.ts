@@ -1,0 +1,82 @@
+/** Settings of the local server; every one has a development default. */
+export interface Settings {
+  /** HS256 secret of access tokens (and of the legacy anon / service_role keys). */
+  jwtSecret: string;
+  /** Opaque key of the anonymous role (46 characters, as the hosted ones). */
+  publishableKey: string;
+  /** Opaque key of the service role. */
+  secretKey: string;
+  /** Lifetime of access tokens, seconds. */
+  jwtExpiry: number;
+  /** Where links of e-mails point when the request names no redirect address. */
+  siteUrl: string;
+  /** A public base URL when the server sits behind another address (else its own). */
+  publicUrl?: string;
+  /** Development identity provider for Google-style ID-token sign-in. */
+  devIdentityProvider: boolean;
+  /** Google OAuth client ids accepted as `aud` of Google ID tokens (comma separated in env). */
+  googleClientIds: string[];
+  googleIssuer: string;
+  googleJwksUrl: string;
+  /** Largest request body of /rest/v1 and /auth/v1, bytes. */
+  bodyLimit: number;
+  /** Largest storage upload, bytes (a bucket's own limit may be lower). */
+  uploadLimit: number;
+  /** Refresh tokens revoked less than this many seconds ago may be replayed once (concurrency). */
+  refreshTokenReuseInterval: number;
+  /** Lifetime of a PKCE flow state (recovery link), seconds. */
+  flowStateExpiry: number;
+  /** Database connections of the pool. */
+  poolSize: number;
+  /** Most rows one read returns (PostgREST's db-max-rows; the hosted default is 1000). */
+  maxRows: number;
+  /** bcrypt cost of new password hashes. */
+  passwordHashCost: number;
+}
+
+/** The hosted CLI's well-known local development values (not secrets). */
+export const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+export const DEV_PUBLISHABLE_KEY = 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
+export const DEV_SECRET_KEY = 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !/^(0|false|no|off)$/i.test(value);
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
+}
+
+/** Settings from the environment over the development defaults, then explicit overrides. */
+export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const base: Settings = {
+    jwtSecret: env.JWT_SECRET || DEV_JWT_SECRET,
+    publishableKey: env.SUPABASE_PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY,
+    secretKey: env.SUPABASE_SECRET_KEY || DEV_SECRET_KEY,
+    jwtExpiry: int(env.JWT_EXPIRY, 3600),
+    siteUrl: env.SITE_URL || 'http://127.0.0.1:8081',
+    publicUrl: env.BACKEND_PUBLIC_URL || undefined,
+    devIdentityProvider: flag(env.DEV_IDENTITY_PROVIDER, true),
+    googleClientIds: (env.GOOGLE_CLIENT_ID ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    googleIssuer: env.GOOGLE_ISSUER || 'https://accounts.google.com',
+    googleJwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    bodyLimit: int(env.BACKEND_BODY_LIMIT, 1024 * 1024),
+    uploadLimit: int(env.BACKEND_UPLOAD_LIMIT, 50 * 1024 * 1024),
+    refreshTokenReuseInterval: int(env.REFRESH_TOKEN_REUSE_INTERVAL, 10),
+    flowStateExpiry: int(env.FLOW_STATE_EXPIRY, 300),
+    poolSize: int(env.BACKEND_POOL_SIZE, 10),
+    passwordHashCost: int(env.BCRYPT_COST, 10),
+    maxRows: int(env.BACKEND_MAX_ROWS, 1000),
+  };
+  const merged = { ...base };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value !== undefined) (merged as Record<string, unknown>)[key] = value;
+  }
+  if (merged.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+  return merged;
+}
