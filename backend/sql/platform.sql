@@ -53,12 +53,10 @@ alter role anon set statement_timeout = '8s';
 alter role authenticated set statement_timeout = '8s';
 
 ---------------------------------------------------------------------------------------------------
--- Schema public: API roles may use every object created there (the hosted defaults).
+-- Schema public: API roles may use every object created there later (the hosted defaults).
+-- Only default privileges: running this file again must not undo a migration's revokes.
 ---------------------------------------------------------------------------------------------------
 grant usage on schema public to anon, authenticated, service_role;
-grant all on all tables in schema public to anon, authenticated, service_role;
-grant all on all sequences in schema public to anon, authenticated, service_role;
-grant all on all routines in schema public to anon, authenticated, service_role;
 alter default privileges for role postgres in schema public
   grant all on tables to anon, authenticated, service_role;
 alter default privileges for role postgres in schema public

@@ -83,8 +83,22 @@ export async function bootstrapDatabase(databaseUrl: string, options: BootstrapO
   const log = options.log ?? (() => undefined);
   return withClient(databaseUrl, async (client) => {
     await client.query('set client_min_messages = warning');
-    await runFile(client, 'backend/sql/platform.sql', await fs.readFile(paths.platformSql, 'utf8'));
     await client.query(BOOKKEEPING);
+    // Platform objects: again only when the file changed (it is written to be safe to re-run).
+    const platform = await fs.readFile(paths.platformSql, 'utf8');
+    const platformSum = checksum(platform);
+    const applied = await client.query<{ checksum: string }>(
+      `select checksum from supabase_migrations.platform_files where name = 'platform.sql'`,
+    );
+    if (applied.rows[0]?.checksum !== platformSum) {
+      await runFile(
+        client,
+        'backend/sql/platform.sql',
+        `${platform}\n;insert into supabase_migrations.platform_files (name, checksum) values ('platform.sql', ${literal(
+          platformSum,
+        )}) on conflict (name) do update set checksum = excluded.checksum, applied_at = now();`,
+      );
+    }
 
     const migrationsApplied: string[] = [];
     if (options.migrations !== false) {
