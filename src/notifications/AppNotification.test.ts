@@ -31,7 +31,11 @@ describe('AppNotification.fromRow', () => {
     ['type absent', { type: undefined }, { type: 'system' }],
     ['embedded list empty', { user_notifications: [] }, { isRead: false }],
     ['embedded list absent', { user_notifications: undefined }, { isRead: false }],
-    ['first embedded row unread', { user_notifications: [{ is_read: false }, { is_read: true }] }, { isRead: false }],
+    [
+      'first embedded row unread',
+      { user_notifications: [{ is_read: false }, { is_read: true }] },
+      { isRead: false },
+    ],
     ['image null', { image_url: null }, { imageUrl: null }],
   ])('%s', (_case, change, expected) => {
     expect(AppNotification.fromRow({ ...base, ...change })).toMatchObject(expected);

@@ -37,7 +37,9 @@ export class AppNotification {
     const recipients = row.user_notifications;
     const first: unknown = Array.isArray(recipients) ? recipients[0] : undefined;
     const isRead =
-      typeof first === 'object' && first !== null && (first as { is_read?: unknown }).is_read === true;
+      typeof first === 'object' &&
+      first !== null &&
+      (first as { is_read?: unknown }).is_read === true;
     const type = row.type;
     const imageUrl = row.image_url;
     return new AppNotification(

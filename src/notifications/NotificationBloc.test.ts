@@ -98,12 +98,17 @@ describe('NotificationBloc', () => {
       load.resolve([entry('1', false), entry('2', true)]);
       await settle();
       expect(states).toHaveLength(2);
-      expect(bloc.state).toStrictEqual(new NotificationLoaded([entry('1', false), entry('2', true)]));
+      expect(bloc.state).toStrictEqual(
+        new NotificationLoaded([entry('1', false), entry('2', true)]),
+      );
     });
 
     it('marks the loaded list read when the load finished first', async () => {
       const { repository } = fakeRepository();
-      const bloc = await loadedBloc([entry('a', false), entry('b', true), entry('c', false)], repository);
+      const bloc = await loadedBloc(
+        [entry('a', false), entry('b', true), entry('c', false)],
+        repository,
+      );
       const states = record(bloc);
 
       bloc.add(new MarkAllNotificationsRead('u1'));
@@ -119,7 +124,10 @@ describe('NotificationBloc', () => {
     ['NotificationInitial', async (bloc: NotificationBloc) => void bloc],
     [
       'NotificationError',
-      async (bloc: NotificationBloc, repository: ReturnType<typeof fakeRepository>['repository']) => {
+      async (
+        bloc: NotificationBloc,
+        repository: ReturnType<typeof fakeRepository>['repository'],
+      ) => {
         repository.deleteNotification.mockRejectedValueOnce(new Error('x'));
         bloc.add(new DeleteNotification('n'));
         await settle();

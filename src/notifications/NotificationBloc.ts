@@ -72,9 +72,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
           emit(new NotificationLoaded(current.notifications.map((entry) => entry.asRead())));
         }
       } catch (error) {
-        console.error(
-          `❌ [BLOC] Error marcando notificaciones como leídas: ${errorText(error)}`,
-        );
+        console.error(`❌ [BLOC] Error marcando notificaciones como leídas: ${errorText(error)}`);
       }
     });
 

@@ -9,7 +9,9 @@ import { PushNotificationService } from './PushNotificationService';
 import { syncChannel, type ChannelSyncServices } from './syncChannel';
 
 /** Push service and group lookup that write every call into one log; `failOn` makes a call throw. */
-function fakeServices(options: { groups?: string[]; failOn?: string; store?: FakeSecureStore } = {}) {
+function fakeServices(
+  options: { groups?: string[]; failOn?: string; store?: FakeSecureStore } = {},
+) {
   const calls: string[] = [];
   const step = (call: string) => async () => {
     calls.push(call);

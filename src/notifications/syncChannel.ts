@@ -50,7 +50,8 @@ async function applyChannel(
       for (const course of enrolledCourses) await follow(`curso_${course.id}`);
       return;
     case 'grupos':
-      for (const groupId of await services.groups.getUserGroupIds()) await follow(`grupo_${groupId}`);
+      for (const groupId of await services.groups.getUserGroupIds())
+        await follow(`grupo_${groupId}`);
       return;
     case 'general':
       await follow('general');

@@ -2,7 +2,10 @@ import type { Stream } from '../lib/Stream';
 
 /** A hand-driven stream for tests: push values and errors, see whether anyone listens. */
 export class StreamController<T> implements Stream<T> {
-  private readonly listeners = new Set<{ onData: (v: T) => void; onError?: (e: unknown) => void }>();
+  private readonly listeners = new Set<{
+    onData: (v: T) => void;
+    onError?: (e: unknown) => void;
+  }>();
   cancelCount = 0;
 
   get listenerCount(): number {
