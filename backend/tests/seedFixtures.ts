@@ -13,8 +13,6 @@ export const students = {
   pedro: { id: '44444444-4444-4444-8444-444444444444', email: 'pedro@velmora.test' },
 } as const;
 
-export type StudentKey = keyof typeof students;
-
 export const courses = {
   fotografia: 1,
   marketing: 2,
@@ -22,8 +20,6 @@ export const courses = {
   tallerMarcaPersonal: 4,
   tallerEdicionVideo: 5,
 } as const;
-
-export const workshopIds = [courses.tallerMarcaPersonal, courses.tallerEdicionVideo] as const;
 
 export const groups = {
   fotografiaManana: 1,
@@ -33,19 +29,6 @@ export const groups = {
   tallerMarcaPersonal: 5,
   tallerEdicionVideo: 6,
 } as const;
-
-/** Lesson ids, in course order, of the photography course (7 lessons in 3 modules). */
-export const fotografiaLessons = [1, 2, 3, 4, 5, 6, 7] as const;
-
-/** Modules each group may watch. */
-export const activeModules: Record<number, readonly number[]> = {
-  [groups.fotografiaManana]: [1, 2],
-  [groups.fotografiaNoche]: [1],
-  [groups.marketingA]: [4],
-  [groups.disenoA]: [6],
-  [groups.tallerMarcaPersonal]: [8],
-  [groups.tallerEdicionVideo]: [9],
-};
 
 export const STORAGE_BUCKET = 'academia_assets';
 export const LOCAL_PUBLIC_BASE = 'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/';

@@ -1,0 +1,358 @@
+// Row-level security matrix over the real server: every table and the student view, read and
+// written by a visitor and by two students through the real client. The database itself (read
+// as superuser) decides whether a write took effect, so a write that "fails" but still changes
+// a row counts as a leak.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestBackend } from '../testing/harness';
+import { DEMO_PASSWORD, students } from './seedFixtures';
+
+type Actor = 'anon' | 'ana' | 'pedro';
+type Target = 'own' | 'other';
+type Outcome = 'allowed' | 'denied';
+type Row = Record<string, unknown>;
+
+interface UpdateCase {
+  patch: Row;
+  /** Outcome when a student updates his own rows (always denied on another student's rows). */
+  own: Outcome;
+}
+
+interface TableSpec {
+  table: string;
+  /** Columns that identify a row, for comparing what the client sees with what exists. */
+  key: string[];
+  /** SQL condition (over alias t) for the rows a student ($1) may see; undefined: shared rows. */
+  ownRows?: string;
+  /** What a signed-in student sees. */
+  read: 'all' | 'own' | 'none';
+  /** Row a caller tries to insert for student `uid`; `n` makes every attempt unique. */
+  insert?: (uid: string, n: number) => Row;
+  insertOwn: Outcome | 'skip';
+  updates: UpdateCase[];
+  deleteOwn: Outcome;
+}
+
+const other: Record<'ana' | 'pedro', 'ana' | 'pedro'> = { ana: 'pedro', pedro: 'ana' };
+const uidOf = (who: 'ana' | 'pedro') => students[who].id;
+
+// Courses where each student has no progress yet, handed out one per insert attempt.
+const freeProgressCourses: Record<string, number[]> = {
+  [students.ana.id]: [3, 4, 5],
+  [students.pedro.id]: [2, 4, 5],
+};
+
+const TEST_NOTIFICATION = 'b0000000-0000-4000-8000-0000000000aa';
+
+const shared = (
+  table: string,
+  key: string[],
+  insert: TableSpec['insert'],
+  patch: Row,
+): TableSpec => ({
+  table,
+  key,
+  read: 'all',
+  insert,
+  insertOwn: 'denied',
+  updates: [{ patch, own: 'denied' }],
+  deleteOwn: 'denied',
+});
+
+const tables: TableSpec[] = [
+  shared('cursos', ['id'], () => ({ title: 'Curso intruso', tipo: 'taller' }), {
+    title: 'Hackeado',
+  }),
+  shared('modulos', ['id'], () => ({ curso_id: 1, title: 'Módulo intruso' }), {
+    title: 'Hackeado',
+  }),
+  shared('lecciones', ['id'], () => ({ modulo_id: 1, title: 'Clase intrusa' }), {
+    video_url: 'https://example.invalid/otro.mp4',
+  }),
+  shared('grupos', ['id'], () => ({ curso_id: 1, nombre: 'Grupo intruso' }), {
+    nombre: 'Hackeado',
+  }),
+  // Enabling a module for one's own group would unlock lessons: must stay with the academy.
+  shared('modulos_activos', ['id'], () => ({ grupo_id: 2, modulo_id: 2 }), { modulo_id: 3 }),
+  shared(
+    'academia_assets',
+    ['id'],
+    (_uid, n) => ({ nombre_seccion: `intruso_${n}`, url_imagen: 'x' }),
+    {
+      url_imagen: 'https://example.invalid/hero.jpg',
+    },
+  ),
+  shared('academia_config', ['id'], () => ({ academy_news: 'Noticia falsa' }), {
+    whatsapp_number: '000',
+  }),
+  {
+    table: 'notifications',
+    key: ['id'],
+    ownRows: `exists (select 1 from public.user_notifications u where u.notification_id = t.id and u.user_id = $1)`,
+    read: 'own',
+    insert: () => ({ title: 'Falsa', content: 'Falsa' }),
+    insertOwn: 'denied',
+    updates: [{ patch: { title: 'Hackeado' }, own: 'denied' }],
+    deleteOwn: 'denied',
+  },
+  {
+    table: 'user_notifications',
+    key: ['id'],
+    ownRows: 't.user_id = $1',
+    read: 'own',
+    insert: (uid) => ({ notification_id: TEST_NOTIFICATION, user_id: uid }),
+    insertOwn: 'denied',
+    updates: [
+      { patch: { is_read: true }, own: 'allowed' },
+      { patch: { is_deleted: true }, own: 'allowed' },
+      { patch: { user_id: students.luis.id }, own: 'denied' },
+      { patch: { notification_id: TEST_NOTIFICATION }, own: 'denied' },
+    ],
+    deleteOwn: 'denied',
+  },
+  {
+    table: 'inscripciones',
+    key: ['id'],
+    ownRows: 't.user_id = $1',
+    read: 'own',
+    insert: (uid) => ({ user_id: uid, curso_id: 5, grupo_id: 6 }),
+    insertOwn: 'denied',
+    // Moving to another group would open that group's modules.
+    updates: [{ patch: { grupo_id: 1 }, own: 'denied' }],
+    deleteOwn: 'denied',
+  },
+  {
+    table: 'progreso_usuario',
+    key: ['id'],
+    ownRows: 't.user_id = $1',
+    read: 'own',
+    insert: (uid) => ({
+      user_id: uid,
+      curso_id: freeProgressCourses[uid]!.shift(),
+      last_lesson_id: 1,
+      last_stop_position: 7,
+    }),
+    insertOwn: 'allowed',
+    updates: [
+      { patch: { last_stop_position: 99 }, own: 'allowed' },
+      { patch: { grupo_id: 1 }, own: 'denied' },
+    ],
+    deleteOwn: 'denied',
+  },
+  {
+    table: 'perfiles',
+    key: ['id'],
+    ownRows: 't.id = $1',
+    read: 'own',
+    insert: (uid) => ({ id: uid, email: 'otro@velmora.test', role: 'student' }),
+    // Every seeded student already has his row; creating one is covered by the schema tests.
+    insertOwn: 'skip',
+    updates: [
+      { patch: { name: 'Cambiado', cedula: '0102030405' }, own: 'allowed' },
+      { patch: { role: 'admin' }, own: 'denied' },
+    ],
+    deleteOwn: 'denied',
+  },
+  {
+    table: 'sesiones_activas',
+    key: ['id'],
+    ownRows: 't.user_id = $1',
+    read: 'own',
+    insert: (uid, n) => ({ user_id: uid, device_id: `disp-${n}`, platform_type: `tablet-${n}` }),
+    insertOwn: 'allowed',
+    updates: [{ patch: { device_name: 'Renombrado' }, own: 'allowed' }],
+    deleteOwn: 'denied',
+  },
+  {
+    table: 'user_push_tokens',
+    key: ['token'],
+    ownRows: 't.user_id = $1',
+    read: 'own',
+    insert: (uid, n) => ({ user_id: uid, token: `tok-matriz-${n}`, device_type: 'android' }),
+    insertOwn: 'allowed',
+    updates: [{ patch: { device_type: 'ios' }, own: 'allowed' }],
+    deleteOwn: 'allowed',
+  },
+  {
+    table: 'soporte_tickets',
+    key: ['id'],
+    ownRows: 't.user_id = $1',
+    read: 'none',
+    insert: (uid, n) => ({ user_id: uid, tipo: 'Otro', detalles: `caso ${n}` }),
+    insertOwn: 'allowed',
+    updates: [{ patch: { estado: 'cerrado' }, own: 'denied' }],
+    deleteOwn: 'denied',
+  },
+  {
+    table: 'vista_cursos_usuario',
+    key: ['user_id', 'curso_id'],
+    ownRows: 't.user_id = $1',
+    read: 'own',
+    insert: (uid) => ({ user_id: uid, curso_id: 5 }),
+    insertOwn: 'denied',
+    updates: [{ patch: { progress: 1 }, own: 'denied' }],
+    deleteOwn: 'denied',
+  },
+];
+
+let backend: TestBackend;
+const clients = {} as Record<Actor, SupabaseClient>;
+let attempt = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  clients.anon = backend.client();
+  clients.ana = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+  clients.pedro = await backend.signIn(students.pedro.email, DEMO_PASSWORD);
+  // Rows the seed lacks: a push token per student, and a notification nobody has received.
+  await backend.sql(
+    `insert into public.user_push_tokens (token, user_id) values ('tok-ana', $1), ('tok-pedro', $2)`,
+    [students.ana.id, students.pedro.id],
+  );
+  await backend.sql(
+    `insert into public.notifications (id, title, content) values ($1, 'Sin destinatarios', '-')`,
+    [TEST_NOTIFICATION],
+  );
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** Digest of a table's rows as the superuser sees them: all, the student's own, or the rest. */
+async function digest(
+  spec: TableSpec,
+  scope: 'all' | 'own' | 'others',
+  uid: string,
+): Promise<string> {
+  const condition =
+    scope === 'all' || !spec.ownRows
+      ? 'true'
+      : scope === 'own'
+        ? spec.ownRows
+        : `not (${spec.ownRows})`;
+  const rows = await backend.sql<{ d: string }>(
+    `select coalesce(string_agg(t::text, '|' order by t::text), '') as d from public.${spec.table} t where ${condition}`,
+    condition.includes('$1') ? [uid] : [],
+  );
+  return rows[0]!.d;
+}
+
+async function keysWhere(spec: TableSpec, uid?: string): Promise<string[]> {
+  const condition = uid !== undefined && spec.ownRows ? spec.ownRows : 'true';
+  const rows = await backend.sql<{ k: string }>(
+    `select concat_ws('/', ${spec.key.map((k) => `t.${k}::text`).join(', ')}) as k from public.${spec.table} t where ${condition}`,
+    uid !== undefined && spec.ownRows ? [uid] : [],
+  );
+  return rows.map((r) => r.k).sort();
+}
+
+const keyOf = (spec: TableSpec, row: Row) => spec.key.map((k) => String(row[k])).join('/');
+
+/** Narrows a query to the target rows: the student's own (or another's), or one shared row. */
+async function targetFilter(spec: TableSpec, targetUid: string): Promise<[string, string]> {
+  if (spec.table === 'notifications') return ['id', 'a0000000-0000-4000-8000-000000000001'];
+  if (spec.table === 'perfiles') return ['id', targetUid];
+  if (spec.ownRows) return ['user_id', targetUid];
+  const [first] = await keysWhere(spec);
+  return [spec.key[0]!, first!];
+}
+
+/** Runs a write and checks, from the database, which rows it changed. */
+async function expectWrite(
+  spec: TableSpec,
+  outcome: Outcome,
+  targetUid: string,
+  write: () => PromiseLike<{ error: unknown }>,
+) {
+  const snapshot = async () => ({
+    all: await digest(spec, 'all', targetUid),
+    own: await digest(spec, 'own', targetUid),
+    others: await digest(spec, 'others', targetUid),
+  });
+  const before = await snapshot();
+  const { error } = await write();
+  const after = await snapshot();
+  if (outcome === 'denied') {
+    expect(after.all).toBe(before.all);
+  } else {
+    expect(error).toBeNull();
+    expect(after.own).not.toBe(before.own);
+    expect(after.others).toBe(before.others);
+  }
+}
+
+const readers: Actor[] = ['anon', 'ana', 'pedro'];
+
+describe.each(tables)('$table', (spec) => {
+  it.each(readers)('select as %s shows exactly the rows it may see', async (actor) => {
+    const { data, error } = await clients[actor].from(spec.table).select('*');
+    const seen = (data ?? []).map((row: Row) => keyOf(spec, row)).sort();
+    if (actor === 'anon' || spec.read === 'none') {
+      expect(seen).toEqual([]);
+      return;
+    }
+    expect(error).toBeNull();
+    const expected = await keysWhere(spec, spec.read === 'own' ? uidOf(actor) : undefined);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(seen).toEqual(expected);
+  });
+
+  // Attempts on someone else's rows come first, while those rows are all still there.
+  const writers: [Actor, Target][] = [
+    ['anon', 'own'],
+    ['ana', 'other'],
+    ['pedro', 'other'],
+    ['ana', 'own'],
+    ['pedro', 'own'],
+  ];
+  const targetUidFor = (actor: Actor, target: Target) =>
+    actor === 'anon' ? students.ana.id : uidOf(target === 'own' ? actor : other[actor]);
+  const expectFor = (actor: Actor, target: Target, own: Outcome | 'skip') =>
+    actor === 'anon' || target === 'other' ? 'denied' : own;
+
+  it.each(writers)('insert as %s for the %s student', async (actor, target) => {
+    const outcome = expectFor(actor, target, spec.insertOwn);
+    if (outcome === 'skip' || !spec.insert) return;
+    const uid = targetUidFor(actor, target);
+    const row = spec.insert(uid, ++attempt);
+    await expectWrite(spec, outcome, uid, () => clients[actor].from(spec.table).insert(row));
+  });
+
+  describe.each(spec.updates)('update $patch', (update) => {
+    it.each(writers)('as %s on the %s rows', async (actor, target) => {
+      const uid = targetUidFor(actor, target);
+      const [column, value] = await targetFilter(spec, uid);
+      await expectWrite(spec, expectFor(actor, target, update.own) as Outcome, uid, () =>
+        clients[actor].from(spec.table).update(update.patch).eq(column, value),
+      );
+    });
+  });
+
+  it.each(writers)('delete as %s on the %s rows', async (actor, target) => {
+    const uid = targetUidFor(actor, target);
+    const [column, value] = await targetFilter(spec, uid);
+    await expectWrite(spec, expectFor(actor, target, spec.deleteOwn) as Outcome, uid, () =>
+      clients[actor].from(spec.table).delete().eq(column, value),
+    );
+  });
+});
+
+describe('embedded relations', () => {
+  it.each([
+    [
+      'cursos',
+      'id, inscripciones(user_id), progreso_usuario(user_id)',
+      ['inscripciones', 'progreso_usuario'],
+    ],
+    ['notifications', 'id, user_notifications(user_id)', ['user_notifications']],
+    ['progreso_usuario', 'user_id, cursos(id)', ['cursos']],
+  ] as const)('%s?select=%s carries only the reader’s rows', async (table, select, embeds) => {
+    const { data, error } = await clients.pedro.from(table).select(select);
+    expect(error).toBeNull();
+    const userIds = JSON.stringify(data).match(/"user_id":"[^"]+"/g) ?? [];
+    expect(userIds.length).toBeGreaterThan(0);
+    expect(new Set(userIds)).toEqual(new Set([`"user_id":"${students.pedro.id}"`]));
+    for (const embed of embeds) expect(JSON.stringify(data)).toContain(`"${embed}"`);
+  });
+});

@@ -1,0 +1,430 @@
+// Schema behaviour the app relies on, driven through the real client: the student course view's
+// computed columns, the upsert keys, the one-Android-device rule, push-token hand-over, storage
+// paths for avatars, and the seed's media files.
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestBackend } from '../testing/harness';
+import {
+  courses,
+  DEMO_PASSWORD,
+  groups,
+  LOCAL_PUBLIC_BASE,
+  STORAGE_BUCKET,
+  students,
+} from './seedFixtures';
+
+const STORAGE_DIR = path.join(__dirname, '..', '..', 'supabase', 'storage', STORAGE_BUCKET);
+
+let backend: TestBackend;
+let ana: SupabaseClient;
+let pedro: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ana = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+  pedro = await backend.signIn(students.pedro.email, DEMO_PASSWORD);
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function newStudent(email: string) {
+  const { id } = await backend.createUser(email, DEMO_PASSWORD);
+  return { id, client: await backend.signIn(email, DEMO_PASSWORD) };
+}
+
+async function viewRow(client: SupabaseClient, userId: string, courseId: number) {
+  const { data, error } = await client
+    .from('vista_cursos_usuario')
+    .select('*')
+    .eq('user_id', userId)
+    .eq('curso_id', courseId)
+    .maybeSingle();
+  expect(error).toBeNull();
+  return data as Record<string, unknown> | null;
+}
+
+/** The app's progress write: upsert on (user_id, curso_id) with ids in text form. */
+function saveProgress(
+  client: SupabaseClient,
+  userId: string,
+  courseId: number,
+  lessonId: number,
+  second: number,
+) {
+  return client.from('progreso_usuario').upsert(
+    {
+      user_id: userId,
+      curso_id: String(courseId),
+      last_lesson_id: String(lessonId),
+      last_stop_position: second,
+      updated_at: new Date().toISOString().replace('Z', ''),
+    },
+    { onConflict: 'user_id,curso_id' },
+  );
+}
+
+describe('vista_cursos_usuario', () => {
+  it('lists every enrolment of the student with the course and its progress', async () => {
+    const { data, error } = await ana
+      .from('vista_cursos_usuario')
+      .select('*')
+      .eq('user_id', students.ana.id);
+    expect(error).toBeNull();
+    const byCourse = Object.fromEntries((data ?? []).map((row) => [row.curso_id, row]));
+    expect(Object.keys(byCourse).sort()).toEqual(['1', '2', '4']);
+    expect(byCourse[courses.fotografia]).toMatchObject({
+      user_id: students.ana.id,
+      title: 'Fotografía con el móvil',
+      tipo: 'curso',
+      is_enrolled: true,
+      grupo_id: groups.fotografiaManana,
+      last_lesson_id: 4,
+      last_lesson_title: 'La regla de los tercios',
+      last_lesson_video_url: `${LOCAL_PUBLIC_BASE}videos/regla-de-los-tercios.mp4`,
+      last_stop_position: 3,
+      is_last_lesson_unlocked: true,
+    });
+    expect(byCourse[courses.fotografia].progress).toBeCloseTo(3 / 7);
+    expect(byCourse[courses.marketing]).toMatchObject({
+      last_lesson_id: 10,
+      progress: 0.5,
+      is_last_lesson_unlocked: false,
+    });
+    expect(byCourse[courses.tallerMarcaPersonal]).toMatchObject({
+      tipo: 'taller',
+      last_lesson_id: null,
+      last_lesson_title: null,
+      last_stop_position: 0,
+      progress: 0,
+      is_last_lesson_unlocked: false,
+    });
+  });
+
+  it.each([
+    // lesson, module's group state, expected share of lessons before it, unlocked
+    { lesson: 1, progress: 0, unlocked: true },
+    { lesson: 3, progress: 2 / 7, unlocked: true },
+    { lesson: 5, progress: 4 / 7, unlocked: true },
+    { lesson: 7, progress: 6 / 7, unlocked: false },
+  ])('follows the last lesson saved: lesson $lesson', async ({ lesson, progress, unlocked }) => {
+    expect(
+      (await saveProgress(ana, students.ana.id, courses.fotografia, lesson, 42)).error,
+    ).toBeNull();
+    const row = await viewRow(ana, students.ana.id, courses.fotografia);
+    expect(row).toMatchObject({
+      last_lesson_id: lesson,
+      last_stop_position: 42,
+      is_last_lesson_unlocked: unlocked,
+    });
+    expect(row!.progress).toBeCloseTo(progress);
+  });
+
+  it('unlocks the last lesson as soon as the group gets its module, and only for that group', async () => {
+    const luis = await backend.signIn(students.luis.email, DEMO_PASSWORD);
+    expect((await saveProgress(ana, students.ana.id, courses.fotografia, 6, 0)).error).toBeNull();
+    expect((await saveProgress(luis, students.luis.id, courses.fotografia, 6, 0)).error).toBeNull();
+    await backend.sql('insert into public.modulos_activos (grupo_id, modulo_id) values ($1, 3)', [
+      groups.fotografiaManana,
+    ]);
+    expect(await viewRow(ana, students.ana.id, courses.fotografia)).toMatchObject({
+      is_last_lesson_unlocked: true,
+    });
+    expect(await viewRow(luis, students.luis.id, courses.fotografia)).toMatchObject({
+      is_last_lesson_unlocked: false,
+    });
+
+    await backend.sql(
+      'update public.inscripciones set grupo_id = null where user_id = $1 and curso_id = $2',
+      [students.ana.id, courses.fotografia],
+    );
+    expect(await viewRow(ana, students.ana.id, courses.fotografia)).toMatchObject({
+      grupo_id: null,
+      is_last_lesson_unlocked: false,
+    });
+  });
+
+  it('orders lessons by module order first, then lesson order', async () => {
+    // Module 1 moves to the end: lesson 4 becomes the first lesson of the course.
+    await backend.sql('update public.modulos set orden = 9 where id = 1');
+    expect((await saveProgress(ana, students.ana.id, courses.fotografia, 4, 0)).error).toBeNull();
+    expect((await viewRow(ana, students.ana.id, courses.fotografia))!.progress).toBe(0);
+    await backend.sql('update public.lecciones set orden = 5 where id = 4');
+    expect((await viewRow(ana, students.ana.id, courses.fotografia))!.progress).toBeCloseTo(1 / 7);
+  });
+
+  it('keeps the place of a lesson that is gone or belongs to another course, without details', async () => {
+    for (const lesson of [999, 12]) {
+      expect(
+        (await saveProgress(ana, students.ana.id, courses.marketing, lesson, 5)).error,
+      ).toBeNull();
+      expect(await viewRow(ana, students.ana.id, courses.marketing)).toMatchObject({
+        last_lesson_id: lesson,
+        last_lesson_title: null,
+        last_lesson_video_url: null,
+        last_stop_position: 5,
+        progress: 0,
+        is_last_lesson_unlocked: false,
+      });
+    }
+  });
+});
+
+describe('upsert keys', () => {
+  it('progreso_usuario keeps one row per student and course, holding the last values', async () => {
+    const student = await newStudent('upsert.progreso@velmora.test');
+    await backend.sql(
+      'insert into public.inscripciones (user_id, curso_id, grupo_id) values ($1, 1, 1)',
+      [student.id],
+    );
+    expect(
+      (await saveProgress(student.client, student.id, courses.fotografia, 1, 10)).error,
+    ).toBeNull();
+    expect(
+      (await saveProgress(student.client, student.id, courses.fotografia, 2, 20)).error,
+    ).toBeNull();
+    expect(
+      await backend.sql(
+        'select curso_id::int, last_lesson_id::int, last_stop_position::int from public.progreso_usuario where user_id = $1',
+        [student.id],
+      ),
+    ).toEqual([{ curso_id: 1, last_lesson_id: 2, last_stop_position: 20 }]);
+  });
+
+  it('perfiles upsert by id changes only the columns sent; a new row may only be a student', async () => {
+    const student = await newStudent('upsert.perfil@velmora.test');
+    const profiles = () => student.client.from('perfiles');
+    expect(
+      (
+        await profiles().insert({
+          id: student.id,
+          email: 'upsert.perfil@velmora.test',
+          role: 'admin',
+        })
+      ).error,
+    ).not.toBeNull();
+    const created = await profiles()
+      .insert({ id: student.id, email: 'upsert.perfil@velmora.test', role: 'student' })
+      .select()
+      .single();
+    expect(created.error).toBeNull();
+    const first = await profiles()
+      .upsert({
+        id: student.id,
+        email: 'upsert.perfil@velmora.test',
+        name: 'Marta',
+        cedula: '0911111111',
+        birth_date: '1999-05-03T00:00:00.000',
+      })
+      .select()
+      .single();
+    expect(first.error).toBeNull();
+    const second = await profiles()
+      .upsert({
+        id: student.id,
+        email: 'upsert.perfil@velmora.test',
+        photo_url: 'https://example.test/a.jpg',
+      })
+      .select()
+      .single();
+    expect(second.error).toBeNull();
+    expect(second.data).toMatchObject({
+      name: 'Marta',
+      cedula: '0911111111',
+      birth_date: '1999-05-03T00:00:00',
+      photo_url: 'https://example.test/a.jpg',
+      role: 'student',
+    });
+    expect(
+      await backend.sql('select count(*)::int as n from public.perfiles where id = $1', [
+        student.id,
+      ]),
+    ).toEqual([{ n: 1 }]);
+  });
+
+  it('user_push_tokens: the token decides, and a shared device token moves to the last student', async () => {
+    const register = (client: SupabaseClient, userId: string) =>
+      client
+        .from('user_push_tokens')
+        .upsert({ user_id: userId, token: 'tok-compartido', device_type: 'android' });
+    expect((await register(ana, students.ana.id)).error).toBeNull();
+    expect((await register(ana, students.ana.id)).error).toBeNull();
+    expect((await register(pedro, students.pedro.id)).error).toBeNull();
+    expect(
+      await backend.sql(
+        `select user_id::text from public.user_push_tokens where token = 'tok-compartido'`,
+      ),
+    ).toEqual([{ user_id: students.pedro.id }]);
+    // Claiming a token for somebody else is still refused.
+    expect(
+      (
+        await pedro
+          .from('user_push_tokens')
+          .upsert({ user_id: students.ana.id, token: 'tok-compartido' })
+      ).error,
+    ).not.toBeNull();
+    expect(
+      await backend.sql(
+        `select user_id::text from public.user_push_tokens where token = 'tok-compartido'`,
+      ),
+    ).toEqual([{ user_id: students.pedro.id }]);
+  });
+});
+
+describe('one Android device per account', () => {
+  const registerAndroid = (client: SupabaseClient, userId: string, deviceId: string) =>
+    client
+      .from('sesiones_activas')
+      .upsert(
+        {
+          user_id: userId,
+          device_id: deviceId,
+          platform_type: 'android',
+          device_name: 'Pixel 8',
+          is_active: true,
+        },
+        { onConflict: 'user_id, platform_type' },
+      );
+  const androidRows = (userId: string) =>
+    backend.sql<{ device_id: string; is_active: boolean }>(
+      `select device_id, is_active from public.sesiones_activas where user_id = $1 and platform_type = 'android'`,
+      [userId],
+    );
+
+  it('binds the first device, reactivates it, and refuses every way of swapping it', async () => {
+    const { id, client } = await newStudent('android.unico@velmora.test');
+    const rows = () => client.from('sesiones_activas');
+    expect((await registerAndroid(client, id, 'equipo-1')).error).toBeNull();
+    expect((await rows().update({ is_active: false }).eq('user_id', id)).error).toBeNull();
+    expect((await registerAndroid(client, id, 'equipo-1')).error).toBeNull();
+    expect(await androidRows(id)).toEqual([{ device_id: 'equipo-1', is_active: true }]);
+
+    const attempts = [
+      () => registerAndroid(client, id, 'equipo-2'),
+      () => rows().insert({ user_id: id, device_id: 'equipo-2', platform_type: 'android' }),
+      () => rows().update({ device_id: 'equipo-2' }).eq('platform_type', 'android'),
+      () => rows().update({ platform_type: 'web' }).eq('platform_type', 'android'),
+      () => rows().delete().eq('platform_type', 'android'),
+    ];
+    for (const attempt of attempts) {
+      await attempt();
+      expect(await androidRows(id)).toEqual([{ device_id: 'equipo-1', is_active: true }]);
+    }
+    expect((await registerAndroid(client, id, 'equipo-2')).error).toMatchObject({ code: '42501' });
+  });
+
+  it('leaves other platforms free and lets the academy re-bind a phone', async () => {
+    const { id, client } = await newStudent('android.rebind@velmora.test');
+    expect((await registerAndroid(client, id, 'equipo-1')).error).toBeNull();
+    const web = { user_id: id, device_id: 'navegador-1', platform_type: 'web', is_active: true };
+    expect(
+      (await client.from('sesiones_activas').upsert(web, { onConflict: 'user_id, platform_type' }))
+        .error,
+    ).toBeNull();
+    expect(
+      (
+        await client
+          .from('sesiones_activas')
+          .upsert({ ...web, device_id: 'navegador-2' }, { onConflict: 'user_id, platform_type' })
+      ).error,
+    ).toBeNull();
+
+    await backend.sql(
+      `begin; set local role service_role;
+       update public.sesiones_activas set device_id = 'equipo-nuevo' where platform_type = 'android' and device_id = 'equipo-1';
+       commit;`,
+    );
+    expect(await androidRows(id)).toEqual([{ device_id: 'equipo-nuevo', is_active: true }]);
+    expect((await registerAndroid(client, id, 'equipo-nuevo')).error).toBeNull();
+  });
+});
+
+describe('storage bucket academia_assets', () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+  it.each([
+    { who: 'ana', name: `perfiles/${students.ana.id}_1766102400001.jpg`, allowed: true },
+    { who: 'ana', name: `perfiles/${students.pedro.id}_1766102400001.jpg`, allowed: false },
+    { who: 'ana', name: `perfiles/${students.ana.id}.jpg`, allowed: false },
+    { who: 'ana', name: `perfiles/${students.ana.id}_x/otra.jpg`, allowed: false },
+    { who: 'ana', name: 'cursos/fotografia-movil.jpg', allowed: false },
+    { who: 'anon', name: `perfiles/${students.ana.id}_1766102400002.jpg`, allowed: false },
+  ])('$who uploading $name: allowed $allowed', async ({ who, name, allowed }) => {
+    const client = who === 'ana' ? ana : backend.client();
+    const upload = () =>
+      client.storage
+        .from(STORAGE_BUCKET)
+        .upload(name, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: true });
+    const { error } = await upload();
+    const stored = await backend.sql(
+      'select 1 from storage.objects where bucket_id = $1 and name = $2',
+      [STORAGE_BUCKET, name],
+    );
+    if (allowed) {
+      expect(error).toBeNull();
+      expect((await upload()).error).toBeNull();
+      expect(stored).toHaveLength(1);
+    } else {
+      expect(error).not.toBeNull();
+      // The seeded course image is still the shipped one, not the upload.
+      if (name.startsWith('cursos/')) {
+        const served = await fetch(
+          `${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/${name}`,
+        );
+        expect(
+          Buffer.from(await served.arrayBuffer()).equals(
+            await readFile(path.join(STORAGE_DIR, name)),
+          ),
+        ).toBe(true);
+      } else {
+        expect(stored).toHaveLength(0);
+      }
+    }
+  });
+});
+
+describe('seed', () => {
+  it('every demo student signs in with the documented password', async () => {
+    for (const student of Object.values(students)) {
+      const client = await backend.signIn(student.email, DEMO_PASSWORD);
+      const { data } = await client.auth.getUser();
+      expect(data.user?.id).toBe(student.id);
+    }
+  });
+
+  it('every media address of the seed is a shipped file served publicly', async () => {
+    const rows = await backend.sql<{ url: string }>(`
+      select url from (
+        select image_url as url from public.cursos
+        union select video_url from public.lecciones
+        union select resource_url from public.lecciones
+        union select url_imagen from public.academia_assets
+        union select profile_hero_url from public.academia_config
+        union select image_url from public.notifications
+        union select photo_url from public.perfiles
+      ) u where url like 'http://127.0.0.1:%'`);
+    expect(rows.length).toBeGreaterThan(20);
+    for (const { url } of rows) {
+      expect(url.startsWith(LOCAL_PUBLIC_BASE)).toBe(true);
+      const relative = url.slice(LOCAL_PUBLIC_BASE.length);
+      const shipped = await readFile(path.join(STORAGE_DIR, relative));
+      const served = await fetch(
+        `${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/${relative}`,
+      );
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(shipped)).toBe(true);
+    }
+  });
+
+  it('ships no file the seed does not use', async () => {
+    const files = (await readdir(STORAGE_DIR, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(STORAGE_DIR, path.join(entry.parentPath, entry.name)));
+    const seed = await readFile(path.join(STORAGE_DIR, '..', '..', 'seed.sql'), 'utf8');
+    expect(files.filter((file) => !seed.includes(`${LOCAL_PUBLIC_BASE}${file}`))).toEqual([]);
+  });
+});
