@@ -1,0 +1,354 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import type { Course } from './Course';
+import { CourseRepositoryImpl } from './CourseRepositoryImpl';
+import {
+  lessonIsUnlocked,
+  lessonTitle,
+  moduleIsActive,
+  moduleLessons,
+  moduleTitle,
+} from './courseRows';
+
+// Build settings come through expo-constants, which needs the app runtime; here defaults apply.
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
+
+const PASSWORD = 'Clave-de-prueba-2026';
+
+let backend: TestBackend;
+let student: { id: string; client: SupabaseClient };
+let noGroup: { id: string; client: SupabaseClient };
+/** Ids of the fixture rows, as texts. */
+const ids: Record<string, string> = {};
+
+async function insert(table: string, values: Record<string, unknown>): Promise<string> {
+  const columns = Object.keys(values);
+  const rows = await backend.sql<{ id: string | number }>(
+    `insert into public.${table} (${columns.join(', ')}) values (${columns
+      .map((_, i) => `$${i + 1}`)
+      .join(', ')}) returning id`,
+    Object.values(values),
+  );
+  return String(rows[0]!.id);
+}
+
+async function user(email: string) {
+  const { id } = await backend.createUser(email, PASSWORD);
+  return { id, client: await backend.signIn(email, PASSWORD) };
+}
+
+/** Counts the table requests a client sends while `run` is going. */
+async function restRequests<T>(run: () => Promise<T>): Promise<{ result: T; paths: string[] }> {
+  const paths: string[] = [];
+  const original = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname.startsWith('/rest/v1/')) {
+      paths.push(
+        `${url.pathname.slice('/rest/v1/'.length)}?${decodeURIComponent(url.search.slice(1))}`,
+      );
+    }
+    return original(input, init);
+  });
+  try {
+    return { result: await run(), paths };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  student = await user('cursos.estudiante@velmora.test');
+  noGroup = await user('cursos.singrupo@velmora.test');
+
+  ids.course = await insert('cursos', { title: 'Armonía', tipo: 'curso' });
+  ids.other = await insert('cursos', { title: 'Ritmo', tipo: 'taller' });
+  // Modules and lessons inserted out of order, so sorting is really the backend's job.
+  ids.second = await insert('modulos', { curso_id: ids.course, title: 'Segundo', orden: 2 });
+  ids.empty = await insert('modulos', { curso_id: ids.course, title: 'Vacío', orden: 3 });
+  ids.first = await insert('modulos', { curso_id: ids.course, title: 'Primero', orden: 1 });
+  ids.lessonB = await insert('lecciones', {
+    modulo_id: ids.first,
+    title: 'B',
+    orden: 2,
+    video_url: 'https://v/b',
+  });
+  ids.lessonA = await insert('lecciones', {
+    modulo_id: ids.first,
+    title: 'A',
+    orden: 1,
+    video_url: 'https://v/a',
+  });
+  ids.lessonC = await insert('lecciones', { modulo_id: ids.second, title: 'C', orden: 1 });
+  ids.otherModule = await insert('modulos', { curso_id: ids.other, title: 'Único', orden: 1 });
+  ids.otherLesson = await insert('lecciones', { modulo_id: ids.otherModule, title: 'D', orden: 1 });
+
+  ids.groupFirst = await insert('grupos', { curso_id: ids.course, nombre: 'Mañana' });
+  ids.groupSecond = await insert('grupos', { curso_id: ids.course, nombre: 'Tarde' });
+  ids.groupOther = await insert('grupos', { curso_id: ids.other, nombre: 'Libre' });
+  await insert('modulos_activos', { grupo_id: ids.groupFirst, modulo_id: ids.first });
+  await insert('modulos_activos', { grupo_id: ids.groupFirst, modulo_id: ids.empty });
+  await insert('modulos_activos', { grupo_id: ids.groupSecond, modulo_id: ids.second });
+  await insert('modulos_activos', { grupo_id: ids.groupOther, modulo_id: ids.otherModule });
+
+  await insert('inscripciones', {
+    user_id: student.id,
+    curso_id: ids.course,
+    grupo_id: ids.groupFirst,
+  });
+  await insert('inscripciones', { user_id: noGroup.id, curso_id: ids.course, grupo_id: null });
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+function shape(course: Course) {
+  return course.modules.map((module) => ({
+    title: moduleTitle(module),
+    active: moduleIsActive(module),
+    lessons: moduleLessons(module).map((lesson) => [
+      lessonTitle(lesson, '?'),
+      lessonIsUnlocked(lesson),
+    ]),
+  }));
+}
+
+describe('getCourseWithModules', () => {
+  it("orders modules and lessons and unlocks by the enrolment's group over the caller's", async () => {
+    const repository = new CourseRepositoryImpl(student.client);
+    const { result, paths } = await restRequests(() =>
+      repository.getCourseWithModules(ids.course!, ids.groupSecond),
+    );
+    expect(result.groupId).toBe(ids.groupFirst);
+    expect(result.isEnrolled).toBe(true);
+    expect(result.title).toBe('Armonía');
+    expect(shape(result)).toEqual([
+      {
+        title: 'Primero',
+        active: true,
+        lessons: [
+          ['A', true],
+          ['B', true],
+        ],
+      },
+      { title: 'Segundo', active: false, lessons: [['C', false]] },
+      { title: 'Vacío', active: true, lessons: [] },
+    ]);
+    // One request for every module with its lessons, then three small ones.
+    expect(paths.map((p) => p.split('?')[0])).toEqual([
+      'modulos',
+      'inscripciones',
+      'modulos_activos',
+      'cursos',
+    ]);
+    expect(paths[0]).toContain('order=orden.asc.nullslast');
+    expect(paths[0]).toContain('lecciones.order=orden.asc.nullslast');
+  });
+
+  it("keeps the caller's group when the student has no enrolment in the course", async () => {
+    const result = await new CourseRepositoryImpl(student.client).getCourseWithModules(
+      ids.other!,
+      ids.groupOther,
+    );
+    expect(result.groupId).toBe(ids.groupOther);
+    expect(shape(result)).toEqual([{ title: 'Único', active: true, lessons: [['D', true]] }]);
+  });
+
+  it.each<[string, () => SupabaseClient, () => string, string | undefined]>([
+    [
+      'enrolment without group, no caller group',
+      () => noGroup.client,
+      () => ids.course!,
+      undefined,
+    ],
+    ['not enrolled, empty caller group', () => student.client, () => ids.other!, ''],
+  ])(
+    '%s: everything locked without asking for active modules',
+    async (_name, client, course, group) => {
+      const { result, paths } = await restRequests(() =>
+        new CourseRepositoryImpl(client()).getCourseWithModules(course(), group),
+      );
+      expect(result.modules.length).toBeGreaterThan(0);
+      for (const module of result.modules) {
+        expect(moduleIsActive(module)).toBe(false);
+        for (const lesson of moduleLessons(module)) expect(lessonIsUnlocked(lesson)).toBe(false);
+      }
+      expect(paths.some((p) => p.startsWith('modulos_activos'))).toBe(false);
+    },
+  );
+
+  it('fails with the classroom message for an unknown course', async () => {
+    await expect(
+      new CourseRepositoryImpl(student.client).getCourseWithModules('987654321'),
+    ).rejects.toThrow(/^Error al sincronizar el salón de clases: /);
+  });
+});
+
+describe('catalogue and user courses', () => {
+  it('lists every course newest first, none marked enrolled', async () => {
+    const catalogue = await new CourseRepositoryImpl(student.client).getCatalogue();
+    const mine = catalogue.filter((c) => c.id === ids.course || c.id === ids.other);
+    expect(mine.map((c) => c.id)).toEqual([ids.other, ids.course]);
+    expect(catalogue.every((c) => !c.isEnrolled)).toBe(true);
+    const numeric = catalogue.map((c) => Number(c.id));
+    expect(numeric).toEqual([...numeric].sort((a, b) => b - a));
+  });
+
+  it("converts the student's course view rows", async () => {
+    const courses = await new CourseRepositoryImpl(student.client).getUserCourses(student.id);
+    expect(courses.map((c) => [c.id, c.isEnrolled, c.groupId])).toEqual([
+      [ids.course, true, ids.groupFirst],
+    ]);
+  });
+});
+
+describe('progress', () => {
+  async function progressRows(userId: string) {
+    return backend.sql<{
+      curso_id: string | number;
+      last_lesson_id: string | number;
+      last_stop_position: string | number;
+    }>(
+      'select curso_id, last_lesson_id, last_stop_position from public.progreso_usuario where user_id = $1',
+      [userId],
+    );
+  }
+
+  it('two saves for the same course leave one row with the second values', async () => {
+    const repository = new CourseRepositoryImpl(student.client);
+    await repository.updateProgress(ids.course!, ids.lessonA!, 15, student.id);
+    await repository.updateProgress(ids.course!, ids.lessonB!, 40, student.id);
+    const rows = (await progressRows(student.id)).filter((r) => String(r.curso_id) === ids.course);
+    expect(rows.map((r) => [String(r.last_lesson_id), Number(r.last_stop_position)])).toEqual([
+      [ids.lessonB, 40],
+    ]);
+    expect(console.log).toHaveBeenCalledWith('✅ [REPO] Progreso actualizado correctamente');
+  });
+
+  it("a student neither sees nor writes another student's progress", async () => {
+    await new CourseRepositoryImpl(student.client).updateProgress(
+      ids.course!,
+      ids.lessonA!,
+      5,
+      student.id,
+    );
+    const { data } = await noGroup.client.from('progreso_usuario').select('*');
+    expect(data).toEqual([]);
+    const intruder = new CourseRepositoryImpl(noGroup.client);
+    expect(await intruder.getLastSeenCourse(student.id)).toBeUndefined();
+    await expect(
+      intruder.updateProgress(ids.course!, ids.lessonC!, 1, student.id),
+    ).rejects.toBeTruthy();
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringMatching(/^❌ \[REPO\] Error en updateProgress: /),
+    );
+    const rows = await progressRows(student.id);
+    const kept = rows.find((r) => String(r.curso_id) === ids.course);
+    expect([String(kept?.last_lesson_id), Number(kept?.last_stop_position)]).toEqual([
+      ids.lessonA,
+      5,
+    ]);
+  });
+});
+
+describe('getLastSeenCourse', () => {
+  const setProgress = (
+    userId: string,
+    course: string,
+    lesson: string,
+    position: number,
+    at: string,
+  ) =>
+    backend.sql(
+      `insert into public.progreso_usuario (user_id, curso_id, last_lesson_id, last_stop_position, updated_at)
+       values ($1, $2, $3, $4, $5)
+       on conflict (user_id, curso_id) do update set last_lesson_id = excluded.last_lesson_id,
+         last_stop_position = excluded.last_stop_position, updated_at = excluded.updated_at`,
+      [userId, course, lesson, position, at],
+    );
+
+  it('returns nothing for a student without progress or an empty id', async () => {
+    const repository = new CourseRepositoryImpl(noGroup.client);
+    expect(await repository.getLastSeenCourse(noGroup.id)).toBeUndefined();
+    const { result, paths } = await restRequests(() => repository.getLastSeenCourse(''));
+    expect(result).toBeUndefined();
+    expect(paths).toEqual([]);
+  });
+
+  it('the newest progress row wins and carries its lesson and unlock flag', async () => {
+    await setProgress(student.id, ids.other!, ids.otherLesson!, 3, '2026-01-01T10:00:00Z');
+    await setProgress(student.id, ids.course!, ids.lessonB!, 75, '2026-01-02T10:00:00Z');
+    const course = await new CourseRepositoryImpl(student.client).getLastSeenCourse(student.id);
+    expect(course).toMatchObject({
+      id: ids.course,
+      isEnrolled: true,
+      groupId: ids.groupFirst,
+      lastLessonId: ids.lessonB,
+      lastLessonTitle: 'B',
+      lastLessonLabel: 'B',
+      lastLessonVideoUrl: 'https://v/b',
+      lastStopPosition: 75,
+      isLastLessonUnlocked: true,
+    });
+
+    await setProgress(student.id, ids.other!, ids.otherLesson!, 3, '2026-01-03T10:00:00Z');
+    const other = await new CourseRepositoryImpl(student.client).getLastSeenCourse(student.id);
+    // Not enrolled in that course: no group from an enrolment, so the lesson stays locked.
+    expect(other).toMatchObject({
+      id: ids.other,
+      lastLessonTitle: 'D',
+      isLastLessonUnlocked: false,
+    });
+  });
+
+  it('a missing lesson reads "Continuar viendo", with no video and locked', async () => {
+    await setProgress(student.id, ids.course!, '999999', 12, '2026-01-04T10:00:00Z');
+    const { result, paths } = await restRequests(() =>
+      new CourseRepositoryImpl(student.client).getLastSeenCourse(student.id),
+    );
+    expect(result).toMatchObject({
+      id: ids.course,
+      lastLessonId: '999999',
+      lastLessonTitle: 'Continuar viendo',
+      lastLessonVideoUrl: '',
+      lastStopPosition: 12,
+      isLastLessonUnlocked: false,
+    });
+    expect(paths.some((p) => p.startsWith('modulos_activos'))).toBe(false);
+  });
+});
+
+describe('getAcademyConfig', () => {
+  it('merges the hero rows with the config row', async () => {
+    await backend.sql('delete from public.academia_assets');
+    await backend.sql('delete from public.academia_config');
+    await backend.sql(
+      `insert into public.academia_assets (nombre_seccion, url_imagen)
+       values ('dashboard_hero', 'https://a/dash'), ('courses_hero', 'https://a/courses')`,
+    );
+    await backend.sql(
+      `insert into public.academia_config (whatsapp_number, correo_academia, dashboard_hero_url, dashboard_hero, courses_hero)
+       values ('593900000000', 'hola@velmora.test', '', 'https://c/ignored', 'https://c/courses')`,
+    );
+    const repository = new CourseRepositoryImpl(student.client);
+    expect(await repository.getAcademyConfig()).toEqual({
+      dashboard_hero: 'https://a/dash',
+      courses_hero: 'https://c/courses',
+      whatsapp_number: '593900000000',
+      correo_academia: 'hola@velmora.test',
+      instagram_url: '',
+      facebook_url: '',
+      discord_url: '',
+      academy_news: '',
+    });
+  });
+});
