@@ -4,17 +4,17 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { startRealtimeBackend, type RealtimeBackend } from './realtimeFixture';
+import { startTestBackend, type TestBackend } from '../testing/harness';
 
 type Change = RealtimePostgresChangesPayload<Record<string, any>>;
 
-let backend: RealtimeBackend;
+let backend: TestBackend;
 let ana: { id: string; token: string };
 let beto: { id: string; token: string };
 let cursoId: number;
 
 beforeAll(async () => {
-  backend = await startRealtimeBackend();
+  backend = await startTestBackend({ template: 'schema' });
   const users = await Promise.all(
     ['ana.rt@velmora.test', 'beto.rt@velmora.test'].map(async (email) => {
       const { id } = await backend.createUser(email);
@@ -57,6 +57,13 @@ class Inbox {
   }
 }
 
+/** A client whose token is in place before its first join (a join without one reads as anon). */
+async function clientFor(token: string): Promise<SupabaseClient> {
+  const client = backend.client(token);
+  await client.realtime.setAuth(token);
+  return client;
+}
+
 function subscribed(channel: RealtimeChannel): Promise<void> {
   return new Promise((resolve, reject) => {
     channel.subscribe((status, error) => {
@@ -93,7 +100,7 @@ async function insertProgress(userId: string, position = 0): Promise<number> {
 
 describe('a student subscribed to his own rows', () => {
   it('receives inserts, updates and deletes of the filtered rows with typed values', async () => {
-    const client = backend.client(ana.token);
+    const client = await clientFor(ana.token);
     const { inbox } = await listen(client, 'progreso_usuario', `user_id=eq.${ana.id}`);
 
     const id = await insertProgress(ana.id, 5);
@@ -121,7 +128,7 @@ describe('a student subscribed to his own rows', () => {
   });
 
   it('delivers rows larger than a notification can carry', async () => {
-    const client = backend.client(ana.token);
+    const client = await clientFor(ana.token);
     const { inbox } = await listen(client, 'academia_config', undefined, 'INSERT');
     const news = 'Noticias de la academia. '.repeat(1000);
     await backend.sql(`insert into public.academia_config (academy_news) values ($1)`, [news]);
@@ -133,8 +140,8 @@ describe('a student subscribed to his own rows', () => {
 
 describe('row-level security', () => {
   it("never shows one student another student's rows, not even their deletion", async () => {
-    const anaClient = backend.client(ana.token);
-    const betoClient = backend.client(beto.token);
+    const anaClient = await clientFor(ana.token);
+    const betoClient = await clientFor(beto.token);
     // No filter: only the policies stand between them.
     const anaSide = await listen(anaClient, 'progreso_usuario');
     const betoSide = await listen(betoClient, 'progreso_usuario');
@@ -160,7 +167,7 @@ describe('row-level security', () => {
 
   it('sends nothing to the anonymous role and everything to the service role', async () => {
     const anonClient = backend.client();
-    const serviceClient = backend.client(backend.secretKey);
+    const serviceClient = await clientFor(backend.secretKey);
     const anon = await listen(anonClient, 'user_notifications');
     const anonSettings = await listen(anonClient, 'academia_config');
     const service = await listen(serviceClient, 'user_notifications');
@@ -198,7 +205,7 @@ describe('filters', () => {
     ['last_stop_position=gte.20', [20, 35]],
     ['last_stop_position=in.(5,35)', [5, 35]],
   ])('%s matches positions %j', async (filter, expected) => {
-    const client = backend.client(ana.token);
+    const client = await clientFor(ana.token);
     const filtered = await listen(client, 'progreso_usuario', filter, 'INSERT');
     const all = await listen(client, 'progreso_usuario', undefined, 'INSERT');
     const cursos = await backend.sql<{ id: string }>(
@@ -239,7 +246,7 @@ describe('filters', () => {
       /invalid input syntax for type uuid/,
     ],
   ])('refuse a join on %s', async (_, table, filter, message) => {
-    const client = backend.client(ana.token);
+    const client = await clientFor(ana.token);
     const channel = client
       .channel(`bad-${table}`)
       .on('postgres_changes', { event: '*', schema: 'public', table, filter }, () => undefined);
@@ -250,7 +257,7 @@ describe('filters', () => {
 
 describe('access tokens', () => {
   it('reads as the new user after setAuth and closes the channel on an invalid token', async () => {
-    const client = backend.client(ana.token);
+    const client = await clientFor(ana.token);
     const { channel, inbox } = await listen(client, 'progreso_usuario');
     const statuses: string[] = [];
     const closed = new Promise<void>((resolve) =>
@@ -297,9 +304,51 @@ describe('access tokens', () => {
   });
 });
 
+describe('signing in and out on a live channel', () => {
+  it('starts reading as the user at sign-in and stops at sign-out', async () => {
+    const email = 'carla.rt@velmora.test';
+    const password = 'Velmora2026!';
+    const { id } = await backend.createUser(email, password);
+    const client = backend.authClient();
+    // Subscribed before anyone signs in: the channel reads as the anonymous key.
+    const { channel, inbox } = await listen(client, 'progreso_usuario');
+    const row = await insertProgress(id, 0);
+
+    const { error } = await client.auth.signInWithPassword({ email, password });
+    expect(error).toBeNull();
+    // The client pushes the new token on its own; touch the row until it shows.
+    for (let position = 1; inbox.changes.length === 0; position += 1) {
+      if (position > 100) throw new Error('the sign-in never reached the channel');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await backend.sql(
+        `update public.progreso_usuario set last_stop_position = $2 where id = $1`,
+        [row, position],
+      );
+    }
+
+    await client.auth.signOut({ scope: 'local' });
+    for (let tries = 0; client.realtime.accessTokenValue !== backend.publishableKey; tries += 1) {
+      if (tries > 100) throw new Error('the client never went back to the anonymous key');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // A join round trip after the token push: the server has switched the channel by then.
+    await listen(client, 'academia_config');
+    const seen = inbox.changes.length;
+    await backend.sql(`update public.progreso_usuario set last_stop_position = 500 where id = $1`, [
+      row,
+    ]);
+    await backend.sql(`delete from public.progreso_usuario where id = $1`, [row]);
+    await listen(client, 'academia_config');
+    expect(inbox.changes.slice(seen)).toEqual([]);
+    // The key is a valid token: the channel stays open, it just sees what anon sees.
+    expect(channel.state).toBe('joined');
+    await client.removeAllChannels();
+  });
+});
+
 describe('server restart', () => {
   it('delivers again after the client reconnects and rejoins by itself', async () => {
-    const client = backend.client(ana.token);
+    const client = await clientFor(ana.token);
     const inbox = new Inbox();
     let joins = 0;
     const rejoined = new Promise<void>((resolve) => {

@@ -1,14 +1,14 @@
 import WebSocket from 'ws';
 
-import { startRealtimeBackend, type RealtimeBackend } from './realtimeFixture';
+import { startTestBackend, type TestBackend } from '../testing/harness';
 
-let backend: RealtimeBackend;
+let backend: TestBackend;
 let userId: string;
 let token: string;
 let cursoId: string;
 
 beforeAll(async () => {
-  backend = await startRealtimeBackend();
+  backend = await startTestBackend({ template: 'schema' });
   ({ id: userId } = await backend.createUser('protocolo.rt@velmora.test'));
   token = await backend.tokenFor(userId);
   const [curso] = await backend.sql<{ id: string }>(

@@ -2,7 +2,7 @@ import { Client, type Pool } from 'pg';
 
 import { quoteIdent, withRole, type RequestClaims } from '../db/withRole';
 import { visibilityCondition, type Catalog, type RoleAccess, type TableInfo } from './catalog';
-import { filterCondition, filterKey, type RowFilter } from './filter';
+import { filterCondition, filterKey, quickEquals, type RowFilter } from './filter';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -181,7 +181,7 @@ export class ChangeFeed {
   }
 
   private async dispatch(change: StoredChange): Promise<void> {
-    const targets: Target[] = [];
+    const candidates: Target[] = [];
     for (const subscriber of this.subscribers) {
       const bindings = subscriber.bindings.filter(
         (binding) =>
@@ -189,11 +189,23 @@ export class ChangeFeed {
           (binding.table === null || binding.table === change.table_name) &&
           (binding.event === '*' || binding.event === change.type),
       );
-      if (bindings.length > 0) targets.push({ subscriber, bindings });
+      if (bindings.length > 0) candidates.push({ subscriber, bindings });
     }
-    if (targets.length === 0) return;
+    if (candidates.length === 0) return;
     const info = await this.options.catalog.table(change.schema_name, change.table_name);
     if (!info || info.primaryKey.length === 0) return;
+
+    const row = change.type === 'DELETE' ? change.old_record : change.record;
+    const targets: Target[] = [];
+    for (const { subscriber, bindings } of candidates) {
+      const remaining = bindings.filter((binding) => {
+        if (!binding.filter) return true;
+        const column = info.columns.find((candidate) => candidate.name === binding.filter?.column);
+        return !column || quickEquals(binding.filter, column.type, row?.[column.name]) !== false;
+      });
+      if (remaining.length > 0) targets.push({ subscriber, bindings: remaining });
+    }
+    if (targets.length === 0) return;
 
     // Subscribers with the same claims see the same rows: one check serves them all.
     const groups = new Map<string, { claims: RequestClaims; targets: Target[] }>();

@@ -92,3 +92,42 @@ export function filterCondition(
 export function filterKey(filter: RowFilter): string {
   return JSON.stringify([filter.column, filter.operator, filter.value]);
 }
+
+/**
+ * Settles an `eq` filter on a text, uuid or integer column from the captured JSON value without
+ * asking the database (most subscriptions are "user_id=eq.<me>", so most subscribers drop out
+ * here); undefined when only the database can tell.
+ */
+export function quickEquals(
+  filter: RowFilter,
+  columnType: string,
+  value: unknown,
+): boolean | undefined {
+  if (filter.operator !== 'eq' || typeof filter.value !== 'string') return undefined;
+  if (value === null || value === undefined) return false;
+  switch (columnType) {
+    case 'text':
+    case 'varchar':
+      return typeof value === 'string' ? value === filter.value : undefined;
+    case 'uuid':
+      return typeof value === 'string'
+        ? canonicalUuid(value) === canonicalUuid(filter.value)
+        : undefined;
+    case 'int2':
+    case 'int4':
+    case 'int8': {
+      const wanted = Number(filter.value);
+      return typeof value === 'number' &&
+        Number.isSafeInteger(value) &&
+        Number.isSafeInteger(wanted)
+        ? value === wanted
+        : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+function canonicalUuid(text: string): string {
+  return text.replace(/[{}-]/g, '').trim().toLowerCase();
+}

@@ -54,11 +54,14 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const sockets = new Set<RealtimeSocket>();
 
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== PATH) return;
+  const accept = async (request: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
     const apiKey = url.searchParams.get('apikey') ?? headerText(request.headers.apikey);
-    const claims = apiKey ? options.claimsForApiKey(apiKey) : null;
+    // A legacy key is a JWT signed with the project secret: its role claim decides.
+    const claims = apiKey
+      ? (options.claimsForApiKey(apiKey) ??
+        (await options.verifyAccessToken(apiKey).catch(() => null)))
+      : null;
+    if (socket.destroyed) return;
     if (!claims) {
       refuse(socket, 401, 'Unauthorized', 'A valid apikey is required');
       return;
@@ -72,6 +75,14 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
       const connection = new RealtimeSocket(ws, vsn, claims, { catalog, feed, options });
       sockets.add(connection);
       ws.on('close', () => sockets.delete(connection));
+    });
+  };
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== PATH) return;
+    accept(request, socket, head, url).catch((error) => {
+      log('accepting a socket failed', error);
+      socket.destroy();
     });
   };
   server.on('upgrade', onUpgrade);
