@@ -1,7 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Settings reach the app as EXPO_PUBLIC_* variables (inlined at build time); `extra` carries
-// the same values for tools that read the manifest.
+// The app's own settings are EXPO_PUBLIC_* variables, inlined at build time (src/app/settings.ts).
 const config: ExpoConfig = {
   name: 'Velmora Vezeruze',
   slug: 'velmora-vezeruze',
@@ -60,10 +59,6 @@ const config: ExpoConfig = {
     ],
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
   ],
-  extra: {
-    backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
-    publishableKey: process.env.EXPO_PUBLIC_PUBLISHABLE_KEY,
-  },
 };
 
 export default config;

@@ -1,23 +1,12 @@
 // Course loads against the local backend, one JSON line per measurement:
 //   npx tsx bench/courses.ts
-// The repository reads a build setting through expo-constants, which needs the React Native
-// runtime; outside it the module is replaced by an empty configuration, so defaults apply.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend, type TestBackend } from '../backend/testing/harness';
+import { CourseRepositoryImpl } from '../src/courses/CourseRepositoryImpl';
 
 const RUNS = 30;
 const PASSWORD = 'Bench-Velmora-2026';
-
-function stubBuildSettings(): void {
-  const path = require.resolve('expo-constants');
-  require.cache[path] = {
-    id: path,
-    filename: path,
-    loaded: true,
-    exports: { __esModule: true, default: { expoConfig: null } },
-  } as unknown as NodeJS.Module;
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -111,11 +100,6 @@ async function fixtures(backend: TestBackend) {
 }
 
 async function main(): Promise<void> {
-  stubBuildSettings();
-  // Loaded only now, after the stub is in place.
-  const { CourseRepositoryImpl } =
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('../src/courses/CourseRepositoryImpl') as typeof import('../src/courses/CourseRepositoryImpl');
   console.log = () => {};
   console.error = () => {};
   const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);

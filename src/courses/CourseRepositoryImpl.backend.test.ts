@@ -11,8 +11,6 @@ import {
   moduleTitle,
 } from './courseRows';
 
-// Build settings come through expo-constants, which needs the app runtime; here defaults apply.
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
 const PASSWORD = 'Clave-de-prueba-2026';
 
