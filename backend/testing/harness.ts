@@ -290,8 +290,10 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       if (stopped) return;
       stopped = true;
       for (const client of clients) {
-        await client.removeAllChannels().catch(() => undefined);
-        client.realtime.disconnect();
+        // The realtime client leaves a 10 s timer behind on every disconnect: only for those used.
+        if (client.realtime.getChannels().length > 0 || client.realtime.isConnected()) {
+          await client.removeAllChannels().catch(() => undefined);
+        }
         try {
           await client.auth.stopAutoRefresh();
         } catch {

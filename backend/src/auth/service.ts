@@ -52,8 +52,9 @@ export class AuthService {
     return new AuthService(ctx, dev);
   }
 
-  devIssuer(req?: IncomingMessage): string {
-    return `${this.ctx.baseUrl(req)}${DEV_IDP_PATH}`;
+  /** Issuer of development ID tokens: the server's own address, whatever host a request named. */
+  devIssuer(): string {
+    return `${this.ctx.baseUrl()}${DEV_IDP_PATH}`;
   }
 
   /** Mints a development ID token (tests, the dev sign-in page). */
@@ -416,7 +417,7 @@ export class AuthService {
     }
     let claims;
     try {
-      claims = await verifyIdToken(idToken, this.ctx.settings, this.dev, this.devIssuer(req));
+      claims = await verifyIdToken(idToken, this.ctx.settings, this.dev, this.devIssuer());
     } catch (error) {
       const message = error instanceof IdTokenError ? error.message : 'Bad ID token';
       throw authError(400, 'bad_oauth_callback', message);
@@ -739,7 +740,7 @@ export class AuthService {
 
   private async devIdp(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     if (!this.dev) throw authError(404, 'not_found', 'The development identity provider is disabled');
-    const issuer = this.devIssuer(req);
+    const issuer = this.devIssuer();
     const method = req.method ?? 'GET';
     if (method === 'GET' && path === '/.well-known/jwks.json') return sendJson(res, 200, this.dev.jwks);
     if (method === 'GET' && path === '/.well-known/openid-configuration') {
