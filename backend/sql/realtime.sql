@@ -90,8 +90,9 @@ select realtime.install_capture_triggers();
 
 -- Tables added to (or dropped from) the publication later follow automatically. Event triggers
 -- need a superuser; without one, run this file again after changing the publication.
+-- Security definer: whoever alters the publication, the triggers are created by the owner.
 create or replace function realtime.publication_changed() returns event_trigger
-language plpgsql set search_path = ''
+language plpgsql security definer set search_path = ''
 as $$
 begin
   perform realtime.install_capture_triggers();

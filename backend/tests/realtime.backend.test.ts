@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type {
   RealtimeChannel,
   RealtimePostgresChangesPayload,
@@ -103,7 +106,14 @@ describe('a student subscribed to his own rows', () => {
     const client = await clientFor(ana.token);
     const { inbox } = await listen(client, 'progreso_usuario', `user_id=eq.${ana.id}`);
 
-    const id = await insertProgress(ana.id, 5);
+    // Written through the API as Ana herself: the capture trigger runs for the API roles too.
+    const { data: written, error } = await client
+      .from('progreso_usuario')
+      .insert({ user_id: ana.id, curso_id: cursoId, last_stop_position: 5 })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    const id = Number(written!.id);
     await backend.sql(`update public.progreso_usuario set last_stop_position = 42 where id = $1`, [
       id,
     ]);
@@ -342,6 +352,32 @@ describe('signing in and out on a live channel', () => {
     expect(inbox.changes.slice(seen)).toEqual([]);
     // The key is a valid token: the channel stays open, it just sees what anon sees.
     expect(channel.state).toBe('joined');
+    await client.removeAllChannels();
+  });
+});
+
+describe('change capture', () => {
+  it('follows tables added to the publication and survives running its SQL again', async () => {
+    const triggers = () =>
+      backend.sql<{ table: string }>(
+        `select tgrelid::regclass::text as table from pg_trigger where tgname = 'realtime_capture' order by 1`,
+      );
+    const before = await triggers();
+    await backend.sql(`create table public.rt_extra (id bigint primary key, note text)`);
+    await backend.sql(`alter publication supabase_realtime add table public.rt_extra`);
+    await backend.sql(readFileSync(path.join(__dirname, '../sql/realtime.sql'), 'utf8'));
+    expect((await triggers()).map((t) => t.table).sort()).toEqual(
+      [...before.map((t) => t.table), 'rt_extra'].sort(),
+    );
+
+    const client = await clientFor(backend.secretKey);
+    const { inbox } = await listen(client, 'rt_extra');
+    await backend.sql(`insert into public.rt_extra values (9007199254740991, 'máx')`);
+    const [change] = await inbox.until((c) => c.length >= 1, "the new table's insert");
+    expect(change!.new).toEqual({ id: 9007199254740991, note: 'máx' });
+
+    await backend.sql(`alter publication supabase_realtime drop table public.rt_extra`);
+    expect((await triggers()).map((t) => t.table)).not.toContain('rt_extra');
     await client.removeAllChannels();
   });
 });
