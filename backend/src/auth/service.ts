@@ -333,7 +333,7 @@ export class AuthService {
   private async refreshGrant(req: IncomingMessage, body: Json): Promise<Json> {
     const token = text(body, 'refresh_token');
     if (!token) throw authError(400, 'validation_failed', 'Refresh Token is required');
-    return this.transaction(async (db) => {
+    const outcome = await this.transaction(async (db): Promise<Json | 'reused'> => {
       const found = await db.query<{
         id: string;
         user_id: string;
@@ -365,9 +365,9 @@ export class AuthService {
             return this.tokenResponse(db, row.user_id, row.session_id, child.rows[0].token, row.amr, req);
           }
         }
-        // Reuse of an old token: the session is compromised, end it.
+        // Reuse of an old token: the session is compromised, end it (committed, then refused).
         await db.query('delete from auth.sessions where id = $1', [row.session_id]);
-        throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        return 'reused';
       }
       const next = randomToken();
       await db.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
@@ -378,6 +378,8 @@ export class AuthService {
       await db.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [row.session_id]);
       return this.tokenResponse(db, row.user_id, row.session_id, next, row.amr, req);
     });
+    if (outcome === 'reused') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return outcome;
   }
 
   private async pkceGrant(req: IncomingMessage, body: Json): Promise<Json> {

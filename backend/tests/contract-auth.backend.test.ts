@@ -1,0 +1,332 @@
+// The auth calls the app makes, through the real client: sign-up (PKCE), password sign-in,
+// refresh, the current user, user updates (metadata, password), local sign-out, the recovery
+// e-mail and its PKCE link, and Google-style ID-token sign-in with the development provider.
+import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
+
+import { startTestBackend, type TestBackend } from '../testing/harness';
+import { DEMO_PASSWORD, students } from './seedFixtures';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function events(client: SupabaseClient): AuthChangeEvent[] {
+  const seen: AuthChangeEvent[] = [];
+  client.auth.onAuthStateChange((event) => {
+    seen.push(event);
+  });
+  return seen;
+}
+
+async function authFetch(path: string, init: RequestInit = {}) {
+  const headers = new Headers(init.headers);
+  headers.set('apikey', backend.publishableKey);
+  headers.set('content-type', 'application/json');
+  headers.set('x-supabase-api-version', '2024-01-01');
+  const response = await fetch(`${backend.url}/auth/v1${path}`, { ...init, headers });
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, json: text ? JSON.parse(text) : undefined };
+}
+
+describe('sign-up and password sign-in', () => {
+  it('signs up with PKCE and gets a session at once', async () => {
+    const client = backend.authClient();
+    const seen = events(client);
+    const { data, error } = await client.auth.signUp({ email: 'Nuevo.Alumno@velmora.test', password: 'secreta-1' });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({
+      email: 'nuevo.alumno@velmora.test',
+      aud: 'authenticated',
+      role: 'authenticated',
+      app_metadata: { provider: 'email', providers: ['email'] },
+    });
+    expect(data.user!.email_confirmed_at).toEqual(expect.any(String));
+    expect(data.user!.identities).toEqual([expect.objectContaining({ provider: 'email', user_id: data.user!.id })]);
+    expect(data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600, refresh_token: expect.any(String) });
+    expect(seen).toContain('SIGNED_IN');
+
+    const claims = decodeJwt(data.session!.access_token);
+    expect(claims).toMatchObject({
+      sub: data.user!.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: 'nuevo.alumno@velmora.test',
+      aal: 'aal1',
+      is_anonymous: false,
+      session_id: expect.any(String),
+      app_metadata: { provider: 'email' },
+    });
+    expect(claims.amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
+    expect((claims.exp as number) - (claims.iat as number)).toBe(3600);
+  });
+
+  it('refuses an existing e-mail and a weak password as the hosted service does', async () => {
+    const client = backend.authClient();
+    const taken = await client.auth.signUp({ email: students.ana.email, password: 'secreta-1' });
+    expect(taken.error).toMatchObject({ code: 'user_already_exists', status: 422, message: 'User already registered' });
+    const weak = await client.auth.signUp({ email: 'debil@velmora.test', password: '123' });
+    expect(weak.error).toMatchObject({ code: 'weak_password', status: 422, reasons: ['length'] });
+    expect(await backend.sql("select 1 from auth.users where email = 'debil@velmora.test'")).toEqual([]);
+  });
+
+  it('signs in with the seeded password and refuses a wrong one', async () => {
+    const client = backend.authClient();
+    const ok = await client.auth.signInWithPassword({ email: students.ana.email, password: DEMO_PASSWORD });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user!.id).toBe(students.ana.id);
+    const wrong = await client.auth.signInWithPassword({ email: students.ana.email, password: 'otra-clave' });
+    expect(wrong.error).toMatchObject({ code: 'invalid_credentials', status: 400, message: 'Invalid login credentials' });
+    const unknown = await client.auth.signInWithPassword({ email: 'nadie@velmora.test', password: 'otra-clave' });
+    expect(unknown.error).toMatchObject({ code: 'invalid_credentials' });
+  });
+
+  it('echoes the API version header', async () => {
+    const response = await authFetch('/token?grant_type=password', {
+      method: 'POST',
+      body: JSON.stringify({ email: students.ana.email, password: 'mal' }),
+    });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(response.json).toEqual({ code: 'invalid_credentials', message: 'Invalid login credentials' });
+  });
+});
+
+describe('sessions', () => {
+  it('refreshes the session, and a used refresh token replayed later ends the session', async () => {
+    const client = await backend.signIn(students.pedro.email, DEMO_PASSWORD);
+    const seen = events(client);
+    const before = (await client.auth.getSession()).data.session!;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session!.refresh_token).not.toBe(before.refresh_token);
+    expect(decodeJwt(data.session!.access_token).session_id).toBe(decodeJwt(before.access_token).session_id);
+    expect(seen).toContain('TOKEN_REFRESHED');
+
+    // Within the reuse interval the old token yields the same successor (concurrent refreshes).
+    const replay = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: before.refresh_token }),
+    });
+    expect(replay.status).toBe(200);
+    expect(replay.json.refresh_token).toBe(data.session!.refresh_token);
+
+    // Past it, a replay is treated as theft: the whole session ends.
+    await backend.sql(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token = $1`, [
+      before.refresh_token,
+    ]);
+    const stolen = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: before.refresh_token }),
+    });
+    expect(stolen).toMatchObject({ status: 400, json: { code: 'refresh_token_already_used' } });
+    const after = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: data.session!.refresh_token }),
+    });
+    expect(after).toMatchObject({ status: 400, json: { code: 'refresh_token_not_found' } });
+  });
+
+  it('answers refresh_token_not_found for an unknown token', async () => {
+    const response = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: 'no-existe' }),
+    });
+    expect(response).toMatchObject({
+      status: 400,
+      json: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' },
+    });
+  });
+
+  it('reads the current user and signs out locally: the session is gone on the server', async () => {
+    const client = await backend.signIn(students.sofia.email, DEMO_PASSWORD);
+    const { data } = await client.auth.getUser();
+    expect(data.user).toMatchObject({ id: students.sofia.id, email: students.sofia.email });
+    const session = (await client.auth.getSession()).data.session!;
+
+    const seen = events(client);
+    expect((await client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect(seen).toContain('SIGNED_OUT');
+    expect((await client.auth.getSession()).data.session).toBeNull();
+
+    const user = await authFetch('/user', { headers: { authorization: `Bearer ${session.access_token}` } });
+    expect(user).toMatchObject({ status: 403, json: { code: 'session_not_found' } });
+    const refresh = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
+    });
+    expect(refresh).toMatchObject({ status: 400, json: { code: 'refresh_token_not_found' } });
+    // Other sessions of the same user live on.
+    const other = await backend.signIn(students.sofia.email, DEMO_PASSWORD);
+    expect((await other.auth.getUser()).error).toBeNull();
+  });
+});
+
+describe('user updates', () => {
+  it('merges metadata and announces the updated user', async () => {
+    const client = await backend.signIn(students.luis.email, DEMO_PASSWORD);
+    const seen = events(client);
+    const avatar = `${backend.url}/storage/v1/object/public/academia_assets/perfiles/${students.luis.id}_1.jpg`;
+    const { data, error } = await client.auth.updateUser({ data: { avatar_url: avatar } });
+    expect(error).toBeNull();
+    expect(data.user!.user_metadata).toMatchObject({ avatar_url: avatar });
+    expect(seen).toContain('USER_UPDATED');
+    expect((await client.auth.getUser()).data.user!.user_metadata.avatar_url).toBe(avatar);
+    const [row] = await backend.sql('select raw_user_meta_data from auth.users where id = $1', [students.luis.id]);
+    expect(row.raw_user_meta_data.avatar_url).toBe(avatar);
+  });
+
+  it('changes the password: the old one stops working, the new one works', async () => {
+    const { id } = await backend.createUser('cambio@velmora.test', 'clave-vieja');
+    const client = await backend.signIn('cambio@velmora.test', 'clave-vieja');
+    // The app first confirms the current password with a sign-in.
+    const check = await client.auth.signInWithPassword({ email: 'cambio@velmora.test', password: 'clave-vieja' });
+    expect(check.error).toBeNull();
+    const { data, error } = await client.auth.updateUser({ password: 'clave-nueva' });
+    expect(error).toBeNull();
+    expect(data.user!.id).toBe(id);
+    const fresh = backend.authClient();
+    expect((await fresh.auth.signInWithPassword({ email: 'cambio@velmora.test', password: 'clave-vieja' })).error).toMatchObject({
+      code: 'invalid_credentials',
+    });
+    expect((await fresh.auth.signInWithPassword({ email: 'cambio@velmora.test', password: 'clave-nueva' })).error).toBeNull();
+    // The stored hash is a bcrypt hash that pgcrypto reads too.
+    const [ok] = await backend.sql(
+      "select encrypted_password = extensions.crypt('clave-nueva', encrypted_password) as ok from auth.users where id = $1",
+      [id],
+    );
+    expect(ok.ok).toBe(true);
+    const weak = await client.auth.updateUser({ password: 'x' });
+    expect(weak.error).toMatchObject({ code: 'weak_password' });
+  });
+});
+
+describe('password recovery (PKCE)', () => {
+  it('mails a link to the redirect address with a code, which signs in with PASSWORD_RECOVERY', async () => {
+    await backend.createUser('olvido@velmora.test', 'clave-olvidada');
+    const client = backend.authClient();
+    const seen = events(client);
+    const { data, error } = await client.auth.resetPasswordForEmail('olvido@velmora.test', {
+      redirectTo: 'velmora://login-callback',
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({});
+    const [mail] = await backend.outbox('olvido@velmora.test');
+    expect(mail).toMatchObject({ kind: 'recovery', recipient: 'olvido@velmora.test' });
+    const link = new URL(mail!.link!);
+    expect(`${link.protocol}//${link.host}`).toBe('velmora://login-callback');
+    const code = link.searchParams.get('code')!;
+    expect(code).toBeTruthy();
+
+    const exchanged = await client.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.session!.user.email).toBe('olvido@velmora.test');
+    expect(seen).toContain('PASSWORD_RECOVERY');
+    expect((await client.auth.updateUser({ password: 'clave-recuperada' })).error).toBeNull();
+    const fresh = backend.authClient();
+    expect(
+      (await fresh.auth.signInWithPassword({ email: 'olvido@velmora.test', password: 'clave-recuperada' })).error,
+    ).toBeNull();
+
+    // A code is good once.
+    const again = await authFetch('/token?grant_type=pkce', {
+      method: 'POST',
+      body: JSON.stringify({ auth_code: code, code_verifier: 'x'.repeat(43) }),
+    });
+    expect(again).toMatchObject({ status: 404, json: { code: 'flow_state_not_found' } });
+  });
+
+  it('answers {} for an unknown address and sends nothing', async () => {
+    const client = backend.authClient();
+    const { data, error } = await client.auth.resetPasswordForEmail('fantasma@velmora.test', {
+      redirectTo: 'velmora://login-callback',
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({});
+    expect(await backend.outbox('fantasma@velmora.test')).toEqual([]);
+  });
+
+  it('refuses a wrong code verifier', async () => {
+    await backend.createUser('verificador@velmora.test');
+    const client = backend.authClient();
+    await client.auth.resetPasswordForEmail('verificador@velmora.test', { redirectTo: 'velmora://login-callback' });
+    const [mail] = await backend.outbox('verificador@velmora.test');
+    const code = new URL(mail!.link!).searchParams.get('code')!;
+    const response = await authFetch('/token?grant_type=pkce', {
+      method: 'POST',
+      body: JSON.stringify({ auth_code: code, code_verifier: 'y'.repeat(43) }),
+    });
+    expect(response).toMatchObject({ status: 403, json: { code: 'bad_code_verifier' } });
+  });
+});
+
+describe('Google ID-token sign-in (development identity provider)', () => {
+  it('creates the user with a google identity and the profile fields as metadata', async () => {
+    const idToken = await backend.devIdToken({
+      email: 'google.alumna@velmora.test',
+      name: 'Gabriela Gómez',
+      picture: 'https://example.test/gabriela.png',
+    });
+    const client = backend.authClient();
+    const seen = events(client);
+    const { data, error } = await client.auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken,
+      access_token: 'google-access-token',
+    });
+    expect(error).toBeNull();
+    expect(seen).toContain('SIGNED_IN');
+    expect(data.user).toMatchObject({
+      email: 'google.alumna@velmora.test',
+      app_metadata: { provider: 'google', providers: ['google'] },
+      user_metadata: {
+        name: 'Gabriela Gómez',
+        full_name: 'Gabriela Gómez',
+        picture: 'https://example.test/gabriela.png',
+        avatar_url: 'https://example.test/gabriela.png',
+      },
+    });
+    expect(data.user!.identities!.map((i) => i.provider)).toEqual(['google']);
+
+    // Signing in again finds the same account.
+    const again = await backend.authClient().auth.signInWithIdToken({ provider: 'google', token: idToken });
+    expect(again.data.user!.id).toBe(data.user!.id);
+  });
+
+  it('links a Google identity to an existing e-mail account', async () => {
+    const token = await backend.devIdToken({ email: students.pedro.email, name: 'Pedro Salazar' });
+    const { data, error } = await backend.authClient().auth.signInWithIdToken({ provider: 'google', token });
+    expect(error).toBeNull();
+    expect(data.user!.id).toBe(students.pedro.id);
+    expect(data.user!.identities!.map((i) => i.provider).sort()).toEqual(['email', 'google']);
+  });
+
+  it('mints tokens over HTTP for the web build and refuses forged ones', async () => {
+    const minted = await fetch(`${backend.url}/auth/v1/dev-idp/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'web.google@velmora.test', name: 'Web' }),
+    });
+    expect(minted.status).toBe(200);
+    const { id_token: idToken, access_token: accessToken } = (await minted.json()) as { id_token: string; access_token: string };
+    expect(accessToken).toEqual(expect.any(String));
+    const jwks = (await (await fetch(`${backend.url}/auth/v1/dev-idp/.well-known/jwks.json`)).json()) as { keys: unknown[] };
+    expect(jwks.keys).toHaveLength(1);
+
+    const [header, payload] = idToken.split('.');
+    const forgedPayload = Buffer.from(
+      JSON.stringify({ ...decodeJwt(idToken), email: students.ana.email }),
+    ).toString('base64url');
+    const forged = `${header}.${forgedPayload}.${idToken.split('.')[2]}`;
+    expect(payload).not.toBe(forgedPayload);
+    const refused = await backend.authClient().auth.signInWithIdToken({ provider: 'google', token: forged });
+    expect(refused.error).toMatchObject({ status: 400 });
+    expect(refused.data.session).toBeNull();
+  });
+});

@@ -1,0 +1,146 @@
+// Storage as the app uses it: an avatar upload (bytes, overwrite, cache lifetime, content type)
+// that row-level security allows only under the student's own name, its public address, and the
+// seeded media served with ranges for the video player.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestBackend } from '../testing/harness';
+import { DEMO_PASSWORD, STORAGE_BUCKET, students } from './seedFixtures';
+
+let backend: TestBackend;
+let ana: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ana = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 256));
+
+async function objectRow(name: string) {
+  return backend.sql('select name, owner::text, metadata from storage.objects where bucket_id = $1 and name = $2', [
+    STORAGE_BUCKET,
+    name,
+  ]);
+}
+
+describe('avatar upload', () => {
+  it('stores the bytes under the own name and serves them at the public address', async () => {
+    const path = `perfiles/${students.ana.id}_${Date.now()}.jpg`;
+    const body = bytes(5000);
+    const { data, error } = await ana.storage
+      .from(STORAGE_BUCKET)
+      .upload(path, body, { upsert: true, cacheControl: '3600', contentType: 'image/jpeg' });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ path, fullPath: `${STORAGE_BUCKET}/${path}`, id: expect.any(String) });
+
+    const url = ana.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl;
+    expect(url).toBe(`${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/${path}`);
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('cache-control')).toBe('max-age=3600');
+    expect(Buffer.from(await response.arrayBuffer()).equals(body)).toBe(true);
+    expect(await objectRow(path)).toEqual([
+      expect.objectContaining({ owner: students.ana.id, metadata: expect.objectContaining({ size: 5000, mimetype: 'image/jpeg' }) }),
+    ]);
+
+    // Overwriting the same path (x-upsert) replaces the bytes.
+    const replaced = bytes(10, 7);
+    expect((await ana.storage.from(STORAGE_BUCKET).upload(path, replaced, { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(replaced)).toBe(true);
+
+    // Without upsert the path is taken.
+    const duplicate = await ana.storage.from(STORAGE_BUCKET).upload(path, replaced, { contentType: 'image/jpeg' });
+    expect(duplicate.error).toMatchObject({ statusCode: '409' });
+  });
+
+  it('takes a Blob as a multipart form', async () => {
+    const path = `perfiles/${students.ana.id}_blob.png`;
+    const body = bytes(300, 3);
+    const { error } = await ana.storage
+      .from(STORAGE_BUCKET)
+      .upload(path, new Blob([body], { type: 'image/png' }), { upsert: true, cacheControl: '3600' });
+    expect(error).toBeNull();
+    const response = await fetch(ana.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(response.headers.get('cache-control')).toBe('max-age=3600');
+    expect(Buffer.from(await response.arrayBuffer()).equals(body)).toBe(true);
+  });
+
+  it("refuses another student's name and the anonymous role, and writes nothing", async () => {
+    const foreign = `perfiles/${students.pedro.id}_${Date.now()}.jpg`;
+    const refused = await ana.storage.from(STORAGE_BUCKET).upload(foreign, bytes(10), { upsert: true, contentType: 'image/jpeg' });
+    expect(refused.error).toMatchObject({ statusCode: '403', message: 'new row violates row-level security policy' });
+    expect(await objectRow(foreign)).toEqual([]);
+    expect(await backend.sql('select 1 from storage_local.blobs where name = $1', [foreign])).toEqual([]);
+
+    const nested = `perfiles/${students.ana.id}_x/otro.jpg`;
+    expect((await ana.storage.from(STORAGE_BUCKET).upload(nested, bytes(10), { contentType: 'image/jpeg' })).error).toMatchObject({
+      statusCode: '403',
+    });
+
+    const anonPath = `perfiles/${students.ana.id}_anon.jpg`;
+    const anon = await backend.client().storage.from(STORAGE_BUCKET).upload(anonPath, bytes(10), { contentType: 'image/jpeg' });
+    expect(anon.error).toMatchObject({ statusCode: '403' });
+    expect(await objectRow(anonPath)).toEqual([]);
+  });
+
+  it('answers 404 for an unknown bucket or object', async () => {
+    const missing = await fetch(`${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/no/existe.jpg`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toMatchObject({ statusCode: '404', error: 'not_found' });
+    const bucket = await ana.storage.from('no_existe').upload('a.txt', bytes(1));
+    expect(bucket.error).toMatchObject({ statusCode: '404' });
+  });
+
+  it('downloads, lists and removes as the signed-in student', async () => {
+    const path = `perfiles/${students.ana.id}_borrar.jpg`;
+    await ana.storage.from(STORAGE_BUCKET).upload(path, bytes(64), { upsert: true, contentType: 'image/jpeg' });
+    const downloaded = await ana.storage.from(STORAGE_BUCKET).download(path);
+    expect(downloaded.error).toBeNull();
+    expect(Buffer.from(await downloaded.data!.arrayBuffer()).equals(bytes(64))).toBe(true);
+    const listed = await ana.storage.from(STORAGE_BUCKET).list('perfiles');
+    expect(listed.error).toBeNull();
+    expect(listed.data!.map((o) => o.name)).toContain(`${students.ana.id}_borrar.jpg`);
+    // The migrations give students no delete policy: removal is the academy's (service role).
+    const own = await ana.storage.from(STORAGE_BUCKET).remove([path]);
+    expect(own.data).toEqual([]);
+    expect(await objectRow(path)).toHaveLength(1);
+    const service = backend.client(backend.secretKey);
+    const removed = await service.storage.from(STORAGE_BUCKET).remove([path]);
+    expect(removed.error).toBeNull();
+    expect(removed.data!.map((o) => o.name)).toEqual([path]);
+    expect(await objectRow(path)).toEqual([]);
+    expect((await fetch(ana.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl)).status).toBe(404);
+  });
+});
+
+describe('seeded media', () => {
+  it('serves the seed files with their content type and byte ranges', async () => {
+    const [video] = await backend.sql<{ name: string; size: string }>(
+      "select name, size::text from storage_local.blobs where bucket_id = $1 and content_type = 'video/mp4' order by name limit 1",
+      [STORAGE_BUCKET],
+    );
+    expect(video).toBeDefined();
+    const url = `${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/${encodeURI(video!.name)}`;
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toBe('video/mp4');
+    expect(head.headers.get('accept-ranges')).toBe('bytes');
+    expect(head.headers.get('content-length')).toBe(video!.size);
+
+    const full = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const part = await fetch(url, { headers: { range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${video!.size}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(full.subarray(10, 20))).toBe(true);
+    const tail = await fetch(url, { headers: { range: 'bytes=-5' } });
+    expect(Buffer.from(await tail.arrayBuffer()).equals(full.subarray(full.length - 5))).toBe(true);
+    const beyond = await fetch(url, { headers: { range: `bytes=${full.length + 10}-` } });
+    expect(beyond.status).toBe(416);
+  });
+});
