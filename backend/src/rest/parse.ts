@@ -83,6 +83,8 @@ class Cursor {
 }
 
 const NAME_STOP = new Set([',', '(', ')', '!', ':', '"', '*', '.', '-', '>']);
+/** Characters of an unquoted name: letters, digits, "_", "$" and spaces. */
+const NAME_CHAR = /[\p{L}\p{N}_$ ]/u;
 
 function readName(c: Cursor): string {
   if (c.peek() === '"') {
@@ -97,9 +99,10 @@ function readName(c: Cursor): string {
     return out;
   }
   const start = c.pos;
-  while (!c.done() && !NAME_STOP.has(c.peek()!)) c.pos++;
+  while (!c.done() && NAME_CHAR.test(c.peek()!)) c.pos++;
   const name = c.text.slice(start, c.pos).trim();
   if (!name) c.fail('field name (* or [a..z0..9_$])');
+  if (!c.done() && !NAME_STOP.has(c.peek()!)) c.fail('"," "(" ")" "!" ":" or "::"');
   return name;
 }
 

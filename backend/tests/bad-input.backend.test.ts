@@ -1,0 +1,298 @@
+// Requests no client should send: each gets a clear PostgREST-style (or auth / storage style)
+// error, nothing is written, and the server keeps answering.
+import { SignJWT } from 'jose';
+
+import { startTestBackend, type TestBackend } from '../testing/harness';
+import { DEMO_PASSWORD, students } from './seedFixtures';
+
+let backend: TestBackend;
+let token: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const ana = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+  token = (await ana.auth.getSession()).data.session!.access_token;
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: any;
+}
+
+async function request(path: string, init: RequestInit & { bearer?: string | null; apikey?: string | null } = {}): Promise<Answer> {
+  const headers = new Headers(init.headers);
+  if (init.apikey !== null) headers.set('apikey', init.apikey ?? backend.publishableKey);
+  if (init.bearer !== null) headers.set('authorization', `Bearer ${init.bearer ?? token}`);
+  const response = await fetch(`${backend.url}${path}`, { ...init, headers });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+function expectPostgrestError(answer: Answer, status: number, code: string | RegExp) {
+  expect(answer.status).toBe(status);
+  expect(Object.keys(answer.json).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  if (typeof code === 'string') expect(answer.json.code).toBe(code);
+  else expect(answer.json.code).toMatch(code);
+  expect(answer.json.message).toEqual(expect.any(String));
+}
+
+async function counts() {
+  const [row] = await backend.sql(
+    `select (select count(*) from public.cursos)::int as cursos, (select count(*) from public.soporte_tickets)::int as tickets,
+            (select count(*) from public.perfiles)::int as perfiles, (select count(*) from storage.objects)::int as objetos`,
+  );
+  return row;
+}
+
+let before: unknown;
+beforeAll(async () => {
+  before = await counts();
+});
+
+describe('malformed query strings', () => {
+  it.each([
+    ['select with an open embed', '/rest/v1/cursos?select=*,modulos('],
+    ['select with a stray parenthesis', '/rest/v1/cursos?select=id)'],
+    ['select with SQL in it', '/rest/v1/cursos?select=id;drop%20table%20cursos'],
+    ['an unknown operator', '/rest/v1/cursos?id=equals.1'],
+    ['a filter without operator', '/rest/v1/cursos?id=1'],
+    ['an in list without parentheses', '/rest/v1/cursos?id=in.1,2'],
+    ['is with a value it does not take', '/rest/v1/cursos?id=is.maybe'],
+    ['an unknown order modifier', '/rest/v1/cursos?order=id.sideways'],
+    ['a limit that is no number', '/rest/v1/cursos?limit=ten'],
+    ['an offset that is negative', '/rest/v1/cursos?offset=-1'],
+    ['an or without parentheses', '/rest/v1/cursos?or=id.eq.1'],
+    ['an unbalanced or', '/rest/v1/cursos?or=(id.eq.1,and(title.eq.x)'],
+    ['a JSON path', '/rest/v1/cursos?select=title->>x'],
+  ])('%s → 400 PGRST100', async (_, path) => {
+    expectPostgrestError(await request(path), 400, 'PGRST100');
+  });
+
+  it('a filter on a resource that is not embedded → 400 PGRST108', async () => {
+    expectPostgrestError(await request('/rest/v1/cursos?modulos.id=eq.1'), 400, 'PGRST108');
+  });
+});
+
+describe('unknown names', () => {
+  it('an unknown table → 404 PGRST205 with a suggestion', async () => {
+    const answer = await request('/rest/v1/Cursos?select=*');
+    expectPostgrestError(answer, 404, 'PGRST205');
+    expect(answer.json.hint).toBe("Perhaps you meant the table 'public.cursos'");
+  });
+
+  it.each([
+    ['in select', '/rest/v1/cursos?select=id,nombre_raro'],
+    ['in a filter', '/rest/v1/cursos?nombre_raro=eq.1'],
+    ['in order', '/rest/v1/cursos?order=nombre_raro.desc'],
+    ['quoted, with SQL in it', '/rest/v1/cursos?select=%22id;drop%20table%20cursos;--%22'],
+    ['in an embedded filter', '/rest/v1/modulos?select=*,lecciones(*)&lecciones.nombre_raro=eq.1'],
+  ])('an unknown column %s → 400 42703', async (_, path) => {
+    expectPostgrestError(await request(path), 400, '42703');
+  });
+
+  it('an unknown relationship → 400 PGRST200', async () => {
+    expectPostgrestError(await request('/rest/v1/cursos?select=*,perfiles(*)'), 400, 'PGRST200');
+  });
+
+  it('an unknown column in a payload → 400 PGRST204, nothing written', async () => {
+    const answer = await request('/rest/v1/soporte_tickets', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: students.ana.id, tipo: 'Otro', detalles: 'x', 'estado; drop table x': 'y' }),
+    });
+    expectPostgrestError(answer, 400, 'PGRST204');
+  });
+
+  it('a schema other than public → 406 PGRST106', async () => {
+    expectPostgrestError(await request('/rest/v1/users', { headers: { 'accept-profile': 'auth' } }), 406, 'PGRST106');
+  });
+});
+
+describe('wrong values', () => {
+  it.each([
+    ['a text for a number', '/rest/v1/cursos?id=eq.uno'],
+    ['a text for a uuid', '/rest/v1/perfiles?id=eq.no-es-uuid'],
+    ['a text in a number list', '/rest/v1/cursos?id=in.(1,dos)'],
+    ['a text for a boolean', '/rest/v1/user_notifications?is_read=eq.quizas'],
+  ])('%s → 400 22P02', async (_, path) => {
+    expectPostgrestError(await request(path), 400, '22P02');
+  });
+
+  it('values never become SQL', async () => {
+    const answer = await request(`/rest/v1/cursos?select=id&title=eq.${encodeURIComponent("x'; drop table public.cursos; --")}`);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual([]);
+    const ilike = await request(`/rest/v1/cursos?select=id&title=ilike.${encodeURIComponent("%' or 1=1 --")}`);
+    expect(ilike.json).toEqual([]);
+  });
+
+  it('a payload of the wrong type → 400 22P02, nothing written', async () => {
+    const answer = await request('/rest/v1/progreso_usuario', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', prefer: 'resolution=merge-duplicates' },
+      body: JSON.stringify({ user_id: students.ana.id, curso_id: 'tres', last_stop_position: 1 }),
+    });
+    expectPostgrestError(answer, 400, '22P02');
+  });
+
+  it.each([
+    ['no JSON at all', 'esto no es json'],
+    ['truncated JSON', '{"user_id": "'],
+    ['an empty body', ''],
+    ['a number', '42'],
+    ['an array of numbers', '[1, 2]'],
+  ])('a body with %s → 400 PGRST102', async (_, body) => {
+    const answer = await request('/rest/v1/soporte_tickets', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expectPostgrestError(answer, 400, 'PGRST102');
+  });
+
+  it('an oversized body → 413, nothing written', async () => {
+    const answer = await request('/rest/v1/soporte_tickets', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: students.ana.id, tipo: 'Otro', detalles: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    expectPostgrestError(answer, 413, 'PGRST413');
+  });
+});
+
+describe('credentials', () => {
+  const claims = () => ({
+    sub: students.ana.id,
+    role: 'authenticated',
+    aud: 'authenticated',
+    iat: Math.floor(Date.now() / 1000),
+    exp: Math.floor(Date.now() / 1000) + 600,
+  });
+
+  it('a JWT signed with another secret → 401 PGRST301', async () => {
+    const forged = await new SignJWT(claims())
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode('not-the-secret-not-the-secret-not-the-secret'));
+    const answer = await request('/rest/v1/perfiles?select=*', { bearer: forged });
+    expectPostgrestError(answer, 401, 'PGRST301');
+    expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer error="invalid_token"/);
+  });
+
+  it('an expired JWT → 401 PGRST301 "JWT expired"', async () => {
+    const expired = await backend.tokenFor(students.ana.id, -60);
+    const answer = await request('/rest/v1/perfiles?select=*', { bearer: expired });
+    expectPostgrestError(answer, 401, 'PGRST301');
+    expect(answer.json.message).toBe('JWT expired');
+  });
+
+  it('a JWT claiming a database role that is no API role → 401', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const superuser = await backend.server.signJwt({ role: 'postgres', iat: now, exp: now + 60 });
+    expectPostgrestError(await request('/rest/v1/perfiles?select=*', { bearer: superuser }), 401, 'PGRST301');
+  });
+
+  it('an unsigned ("alg: none") or garbage token → 401', async () => {
+    const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+    const payload = Buffer.from(JSON.stringify({ ...claims(), role: 'service_role' })).toString('base64url');
+    expectPostgrestError(await request('/rest/v1/perfiles?select=*', { bearer: `${header}.${payload}.` }), 401, 'PGRST301');
+    expectPostgrestError(await request('/rest/v1/perfiles?select=*', { bearer: 'basura' }), 401, 'PGRST301');
+  });
+
+  it('no key at all, or an unknown key → 401', async () => {
+    const none = await request('/rest/v1/cursos', { apikey: null, bearer: null });
+    expect(none.status).toBe(401);
+    expect(none.json.message).toBe('No API key found in request');
+    const unknown = await request('/rest/v1/cursos', { apikey: 'sb_publishable_desconocida', bearer: null });
+    expect(unknown.status).toBe(401);
+    expect(unknown.json.message).toBe('Invalid API key');
+  });
+
+  it('the auth service refuses a forged token on /user with 403 bad_jwt', async () => {
+    const answer = await request('/auth/v1/user', { bearer: 'a.b.c', headers: { 'x-supabase-api-version': '2024-01-01' } });
+    expect(answer.status).toBe(403);
+    expect(answer.json.code).toBe('bad_jwt');
+  });
+});
+
+describe('auth and storage inputs', () => {
+  it.each([
+    ['malformed JSON', '/auth/v1/token?grant_type=password', '{', 400, 'bad_json'],
+    ['an unknown grant', '/auth/v1/token?grant_type=magic', '{}', 400, 'unsupported_grant_type'],
+    ['an invalid e-mail at sign-up', '/auth/v1/signup', '{"email":"no-es-correo","password":"secreta-1"}', 400, 'validation_failed'],
+    ['a provider that is not google', '/auth/v1/token?grant_type=id_token', '{"provider":"github","id_token":"x"}', 400, 'validation_failed'],
+    ['a garbage ID token', '/auth/v1/token?grant_type=id_token', '{"provider":"google","id_token":"x.y.z"}', 400, 'bad_oauth_callback'],
+  ])('auth: %s', async (_, path, body, status, code) => {
+    const answer = await request(path, { method: 'POST', bearer: null, body, headers: { 'content-type': 'application/json' } });
+    expect(answer.status).toBe(status);
+    expect(answer.json.code).toBe(code);
+    expect(answer.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+
+  it('storage: a path with dot segments or control characters is refused', async () => {
+    const dots = await request('/storage/v1/object/academia_assets/perfiles/../../etc/passwd', {
+      method: 'POST',
+      body: 'x',
+      headers: { 'content-type': 'text/plain' },
+    });
+    // URLs normalise "..", so hide one behind an encoded slash too.
+    const encoded = await request('/storage/v1/object/academia_assets/perfiles/a/%2E%2E%2Fx.jpg', {
+      method: 'POST',
+      body: 'x',
+      headers: { 'content-type': 'text/plain' },
+    });
+    for (const answer of [dots, encoded]) expect([400, 403, 404]).toContain(answer.status);
+    expect(encoded.json).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+    const control = await request('/storage/v1/object/academia_assets/perfiles/a%00b.jpg', { method: 'POST', body: 'x' });
+    expect(control.json).toMatchObject({ statusCode: '400' });
+  });
+
+  it('storage: a broken multipart body is refused', async () => {
+    const answer = await request(`/storage/v1/object/academia_assets/perfiles/${students.ana.id}_roto.jpg`, {
+      method: 'POST',
+      body: 'esto no es multipart',
+      headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json.statusCode).toBe('400');
+  });
+});
+
+describe('robustness', () => {
+  it('survives a burst of random query strings, never answering 5xx', async () => {
+    const pieces = ['select=', 'order=', 'limit=', 'id=', 'or=', 'not.', 'eq.', 'in.(', ')', '(', ',', '"', '*', '!inner', '.', '::', '%00', '%ZZ', '&', '=', 'modulos', 'lecciones(*)', 'asc', 'nullslast', '\\'];
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => {
+        const query = Array.from({ length: 1 + (random() % 8) }, () => pieces[random() % pieces.length]).join('');
+        return request(`/rest/v1/cursos?${query}`).then((a) => ({ query, status: a.status, json: a.json }));
+      }),
+    );
+    for (const answer of answers) {
+      expect({ query: answer.query, status: answer.status < 500 }).toEqual({ query: answer.query, status: true });
+      expect(answer.json).toBeDefined();
+    }
+  });
+
+  it('wrote nothing, and still answers normal requests', async () => {
+    expect(await counts()).toEqual(before);
+    const answer = await request('/rest/v1/cursos?select=id&order=id');
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }, { id: 5 }]);
+  });
+});
