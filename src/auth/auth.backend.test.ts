@@ -41,7 +41,7 @@ const noGoogle: GoogleSignIn = {
 
 /** One phone: its own backend client and device id. */
 function phone(deviceId: string) {
-  const client = backend.client();
+  const client = backend.authClient();
   const repository = new AuthRepositoryImpl(
     client,
     noGoogle,
@@ -225,30 +225,34 @@ describe('own-device watch', () => {
   it('deactivating this device’s row signs it out', async () => {
     const student = await newStudent({ name: 'Ana', cedula: '0102030405' });
     const { client, repository } = phone('android-watch');
+    const store = new FakeSecureStore();
     const bloc = new AuthBloc(
       repository,
-      new BiometricService(new FakeSecureStore(), new FakeBiometricAuthenticator()),
+      new BiometricService(store, new FakeBiometricAuthenticator()),
       client,
       noGoogle,
       new FakeDeviceInfo('android-watch'),
     );
+    const watchChannels = () =>
+      client.getChannels().filter((channel) => channel.topic.includes('sesiones_activas'));
     try {
       bloc.add(new SignInWithPassword(student.email, PASSWORD));
-      await eventually(() => bloc.state instanceof Authenticated);
-      expect(bloc.state).toBeInstanceOf(Authenticated);
-
-      // Changes reach the watch once its channel has joined.
-      await eventually(() =>
-        client
-          .getChannels()
-          .some(
-            (channel) => channel.topic.includes('sesiones_activas') && channel.state === 'joined',
-          ),
+      // The sign-in has finished (credentials stored) and only its own watch is left, joined:
+      // from then on every change of the row reaches it.
+      await eventually(
+        () =>
+          bloc.state instanceof Authenticated &&
+          store.entries.has('biometric_password') &&
+          watchChannels().length === 1 &&
+          watchChannels()[0]!.state === 'joined',
       );
+      expect(bloc.state).toBeInstanceOf(Authenticated);
+      expect(watchChannels().map((channel) => channel.state)).toEqual(['joined']);
+
       await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
         student.id,
       ]);
-      await eventually(async () => bloc.state instanceof Unauthenticated);
+      await eventually(() => bloc.state instanceof Unauthenticated);
       expect(bloc.state).toBeInstanceOf(Unauthenticated);
       expect(await signedInUserId(client)).toBeUndefined();
     } finally {
