@@ -40,11 +40,11 @@ const noGoogle: GoogleSignIn = {
 };
 
 /** One phone: its own backend client and device id. */
-function phone(deviceId: string) {
+function phone(deviceId: string, google: GoogleSignIn = noGoogle) {
   const client = backend.authClient();
   const repository = new AuthRepositoryImpl(
     client,
-    noGoogle,
+    google,
     new FakeDeviceInfo(deviceId, `Modelo ${deviceId}`),
     {
       backendUrl: backend.url,
@@ -189,6 +189,28 @@ describe('profile row', () => {
     const download = await fetch(profile.photoUrl!);
     expect(download.headers.get('content-type')).toContain('image/png');
     expect(Buffer.from(await download.arrayBuffer())).toEqual(await readFile(file));
+  });
+});
+
+describe('Google sign-in', () => {
+  it('signs in with the ID token, reads the Google identity, and leaves the device alone', async () => {
+    const email = `google.${Date.now()}@velmora.test`;
+    const idToken = await backend.devIdToken({ email, name: 'Ana Google' });
+    const google: GoogleSignIn = {
+      ...noGoogle,
+      isAvailable: true,
+      signIn: async () => ({ email, idToken, accessToken: 'dev-access-token' }),
+    };
+    const { client, repository } = phone('android-google', google);
+    const profile = await repository.signInWithGoogle(false);
+    expect(profile).toMatchObject({
+      email,
+      name: 'Ana Google',
+      provider: 'google',
+      role: 'student',
+    });
+    expect(await signedInUserId(client)).toBe(profile.id);
+    expect(await deviceRows(profile.id)).toEqual([]);
   });
 });
 
