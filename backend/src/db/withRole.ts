@@ -19,10 +19,10 @@ export async function withRole<T>(
   const client = await pool.connect();
   try {
     await client.query('begin');
-    // The role name comes from our own claim mapping, never from request text; quote anyway.
-    await client.query(`set local role ${quoteIdent(claims.role)}`);
+    // set_config('role', …, true) is SET LOCAL ROLE with the role bound as a value: role and
+    // claims in one round trip, as PostgREST does, and no request text in the SQL.
     await client.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
+      `select set_config('role', $3, true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
       [JSON.stringify(claims), claims.sub ?? '', claims.role],
     );
     const result = await work(client);
