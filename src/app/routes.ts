@@ -1,14 +1,31 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { Course } from '../courses/Course';
+
 /** Route names and their parameters; pages pushed above the gate add themselves here. */
 export type RootRoutes = {
   Home: undefined;
   Register: undefined;
   ForgotPassword: undefined;
+  /**
+   * The course detail page, pushed by the shell's `openCourse` (the course screens register the
+   * screen under this name). `onBack` closes the page; `closeWith(index)` closes every page
+   * above the shell and shows the shell's page `index` (what the page's bottom bar does).
+   */
+  CourseDetail: CourseDetailParams;
+};
+
+export type CourseDetailParams = {
+  course: Course;
+  onBack: () => void;
+  closeWith: (index: number) => void;
 };
 
 /** Lets the shell clear the stack and the gate's reactions navigate without a screen prop. */
 export const navigationRef = createNavigationContainerRef<RootRoutes>();
+
+/** Params that only live in memory; dropped from the browser address (the router skips "undefined"). */
+const inMemory = () => 'undefined';
 
 /** The same paths work as named routes on the phone and as addresses in the browser. */
 export const linking = {
@@ -18,6 +35,10 @@ export const linking = {
       Home: '',
       Register: 'register',
       ForgotPassword: 'forgot-password',
+      CourseDetail: {
+        path: 'curso',
+        stringify: { course: inMemory, onBack: inMemory, closeWith: inMemory },
+      },
     },
   },
 };

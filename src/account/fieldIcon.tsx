@@ -1,0 +1,12 @@
+import { TextInput } from 'react-native-paper';
+
+import { AppColors, Icon, withOpacity, type IconCodePoint } from '../ui';
+
+/** A field's leading glyph, drawn from the app's icon table. */
+export function fieldIcon(icon: IconCodePoint) {
+  return (
+    <TextInput.Icon
+      icon={({ size }) => <Icon icon={icon} size={size} color={withOpacity(AppColors.white, 0.7)} />}
+    />
+  );
+}

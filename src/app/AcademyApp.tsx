@@ -1,0 +1,55 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { BiometricService } from '../auth/BiometricService';
+import { NotificationBloc } from '../notifications/NotificationBloc';
+import { NotificationRepositoryImpl } from '../notifications/NotificationRepository';
+import { PushNotificationService } from '../notifications/PushNotificationService';
+import { createBiometricAuthenticator } from '../platform/biometrics';
+import { createImagePicker } from '../platform/imagePicker';
+import { createSecureStore } from '../platform/secureStore';
+import { SupportBloc } from '../support/SupportBloc';
+import { SupportRepository } from '../support/SupportRepository';
+import { useAppFonts } from '../ui';
+import type { AppDependencies } from './appDependencies';
+import { AppFrame, type BlocFactories } from './AppFrame';
+import { backendClient } from './backend';
+import { pushMessaging } from './pushMessaging';
+import { AuthBlocToken, CourseBlocToken, registry } from './services';
+import { tableStream } from './tableStream';
+
+function appDependencies(client: SupabaseClient): AppDependencies {
+  const push = new PushNotificationService(client, pushMessaging);
+  return {
+    currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
+    openTableStream: (table, primaryKey, filter) => tableStream(client, table, primaryKey, filter),
+    registerPushToken: () => push.registerToken(),
+    createBiometricService: () =>
+      new BiometricService(createSecureStore(), createBiometricAuthenticator()),
+    imagePicker: createImagePicker(),
+  };
+}
+
+/** The root: started once by start-up, after the registry is filled. */
+export function AcademyApp() {
+  const fontsLoaded = useAppFonts();
+  const [{ dependencies, blocs }] = useState(() => {
+    const client = backendClient();
+    const blocs: BlocFactories = {
+      auth: () => registry.get(AuthBlocToken),
+      course: () => registry.get(CourseBlocToken),
+      // The root builds these two itself, each over a new repository on the shared client.
+      support: () => new SupportBloc(new SupportRepository(client)),
+      notification: () => new NotificationBloc(new NotificationRepositoryImpl(client)),
+    };
+    return { dependencies: appDependencies(client), blocs };
+  });
+  // Text would first draw in the fallback face and jump once Montserrat arrives.
+  if (!fontsLoaded) return <View style={styles.blank} />;
+  return <AppFrame dependencies={dependencies} blocs={blocs} />;
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#000000' },
+});

@@ -1,0 +1,97 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { PasswordRecoveryScreen } from '../account/PasswordRecoveryScreen';
+import { RegisterScreen } from '../account/RegisterScreen';
+import type { AuthBloc } from '../auth/AuthBloc';
+import { CheckAuthStatus } from '../auth/AuthEvent';
+import type { CourseBloc } from '../courses/CourseBloc';
+import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
+import type { SupportBloc } from '../support/SupportBloc';
+import { appTheme, ConfirmDialogProvider, navigationTheme, SnackbarProvider } from '../ui';
+import { AppDependenciesProvider, type AppDependencies } from './appDependencies';
+import { AuthGate } from './AuthGate';
+import {
+  AuthBlocBinding,
+  CourseBlocBinding,
+  NotificationBlocBinding,
+  SupportBlocBinding,
+} from './blocs';
+import { linking, navigationRef, type RootRoutes } from './routes';
+
+export const APP_TITLE = 'Velmora Vezeruze';
+
+/** How each of the four machines is built; the frame sends the first events itself. */
+export interface BlocFactories {
+  auth(): AuthBloc;
+  course(): CourseBloc;
+  support(): SupportBloc;
+  notification(): NotificationBloc;
+}
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+/** Providers outermost, so every pushed page shares the same four machines; then the routes. */
+export function AppFrame({
+  dependencies,
+  blocs,
+}: {
+  dependencies: AppDependencies;
+  blocs: BlocFactories;
+}) {
+  return (
+    <AppDependenciesProvider value={dependencies}>
+      <AuthBlocBinding.Provider
+        create={() => {
+          const bloc = blocs.auth();
+          bloc.add(new CheckAuthStatus());
+          return bloc;
+        }}
+      >
+        <CourseBlocBinding.Provider create={blocs.course}>
+          <SupportBlocBinding.Provider create={blocs.support}>
+            <NotificationBlocBinding.Provider
+              create={() => {
+                const bloc = blocs.notification();
+                bloc.add(new WatchNotifications());
+                return bloc;
+              }}
+            >
+              <PaperProvider theme={appTheme}>
+                <SnackbarProvider>
+                  <ConfirmDialogProvider>
+                    <NavigationContainer
+                      ref={navigationRef}
+                      theme={navigationTheme}
+                      linking={linking}
+                      documentTitle={{ formatter: () => APP_TITLE }}
+                    >
+                      <Stack.Navigator
+                        initialRouteName="Home"
+                        screenOptions={{
+                          headerShown: false,
+                          title: APP_TITLE,
+                          contentStyle: styles.blank,
+                        }}
+                      >
+                        <Stack.Screen name="Home" component={AuthGate} />
+                        <Stack.Screen name="Register" component={RegisterScreen} />
+                        <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
+                      </Stack.Navigator>
+                    </NavigationContainer>
+                  </ConfirmDialogProvider>
+                </SnackbarProvider>
+              </PaperProvider>
+            </NotificationBlocBinding.Provider>
+          </SupportBlocBinding.Provider>
+        </CourseBlocBinding.Provider>
+      </AuthBlocBinding.Provider>
+    </AppDependenciesProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#000000' },
+});

@@ -1,0 +1,118 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { CheckAuthStatus } from '../auth/AuthEvent';
+import {
+  AuthError,
+  AuthLoading,
+  Authenticated,
+  PasswordResetSent,
+  ProfileIncomplete,
+  Unauthenticated,
+  type AuthState,
+} from '../auth/AuthState';
+import { LoadNotifications, WatchNotifications } from '../notifications/NotificationBloc';
+import { messenger } from '../ui';
+import { navigationRef } from './routes';
+import { flush, profile, renderApp } from './testing/renderApp';
+
+const ana = profile({ name: 'Ana María Torres' });
+const authenticated = (p = ana, sessions: [] = []) => new Authenticated(p, 'device-1', sessions);
+
+describe('AuthGate body', () => {
+  it.each<[string, string, AuthState]>([
+    ['Authenticated', 'main-shell', authenticated()],
+    ['ProfileIncomplete', 'profile-completion', new ProfileIncomplete(profile({ cedula: '' }))],
+    ['AuthLoading', 'auth-loading', new AuthLoading()],
+    ['Unauthenticated', 'login-form', new Unauthenticated()],
+    ['AuthError', 'login-form', new AuthError('AuthFailure: x')],
+    ['PasswordResetSent', 'login-form', new PasswordResetSent()],
+  ])('%s shows %s', async (_kind, testID, state) => {
+    const app = await renderApp();
+    app.auth.push(new AuthLoading());
+    app.auth.push(state);
+    await flush();
+    expect(screen.getByTestId(testID)).toBeTruthy();
+    for (const other of ['main-shell', 'profile-completion', 'auth-loading', 'login-form']) {
+      if (other !== testID) expect(screen.queryByTestId(other)).toBeNull();
+    }
+  });
+
+  it('keeps the shell through a second Authenticated and starts a new one after another kind', async () => {
+    const app = await renderApp();
+    app.auth.push(authenticated());
+    await flush();
+    fireEvent.press(screen.getByTestId('nav-item-2'));
+    await flush();
+    app.auth.push(authenticated(profile({ name: 'Ana Torres' })));
+    await flush();
+    expect(screen.getByTestId('nav-item-2')).toBeSelected();
+
+    app.auth.push(new AuthLoading());
+    app.auth.push(authenticated());
+    await flush();
+    expect(screen.getByTestId('nav-item-0')).toBeSelected();
+  });
+
+  it('keeps the completion screen with the profile it was built with', async () => {
+    const app = await renderApp();
+    app.auth.push(new ProfileIncomplete(profile({ name: 'Ana María', cedula: '' })));
+    app.auth.push(new ProfileIncomplete(profile({ name: 'Luis', cedula: '' })));
+    await flush();
+    expect(screen.getByTestId('completion-name')).toHaveDisplayValue('Ana');
+  });
+
+  it('registers the push token on every Authenticated, also one after another', async () => {
+    const app = await renderApp();
+    app.auth.push(new ProfileIncomplete(profile({ cedula: '' })));
+    expect(app.dependencies.registerPushToken).not.toHaveBeenCalled();
+    app.auth.push(authenticated());
+    app.auth.push(authenticated(profile({ name: 'Ana Torres' })));
+    await flush();
+    expect(app.dependencies.registerPushToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a sign-in failure on the way back to the form, not the completion screen\'s', async () => {
+    const app = await renderApp();
+    app.auth.push(new AuthLoading());
+    app.auth.push(new AuthError('AuthFailure: Credenciales inválidas'));
+    await flush();
+    expect(messenger.current).toMatchObject({
+      text: 'AuthFailure: Credenciales inválidas',
+      color: '#FF5252',
+    });
+
+    act(() => messenger.clearAll());
+    app.auth.push(new ProfileIncomplete(profile({ cedula: '' })));
+    app.auth.push(new AuthError('AuthFailure: No se pudo guardar'));
+    await flush();
+    // Only the completion screen's own listener reported it, once.
+    expect(messenger.current?.text).toBe('AuthFailure: No se pudo guardar');
+    act(() => messenger.dismissCurrent());
+    expect(messenger.current).toBeNull();
+  });
+});
+
+describe('AcademyApp providers', () => {
+  it('sends CheckAuthStatus when the auth machine is created and WatchNotifications only when a screen first reads notifications', async () => {
+    const app = await renderApp();
+    await flush();
+    expect(app.auth.events).toEqual([new CheckAuthStatus()]);
+    expect(app.notifications.events).toEqual([]);
+    app.auth.push(authenticated());
+    await flush();
+    expect(app.notifications.events[0]).toBeInstanceOf(WatchNotifications);
+    expect(app.notifications.eventsOf(LoadNotifications).length).toBeGreaterThan(0);
+  });
+
+  it('opens the registration and recovery pages by name and by the login form', async () => {
+    await renderApp();
+    await flush();
+    fireEvent.press(screen.getByTestId('login-register'));
+    await flush();
+    expect(screen.getByTestId('register-screen')).toBeTruthy();
+    act(() => navigationRef.goBack());
+    act(() => navigationRef.navigate('ForgotPassword'));
+    await flush();
+    expect(screen.getByTestId('recovery-screen')).toBeTruthy();
+  });
+});

@@ -1,0 +1,104 @@
+import { useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { LoginScreen } from '../account/LoginScreen';
+import { ProfileCompletionScreen } from '../account/ProfileCompletionScreen';
+import type { AuthBloc } from '../auth/AuthBloc';
+import {
+  AuthError,
+  AuthLoading,
+  Authenticated,
+  ProfileIncomplete,
+  type AuthState,
+} from '../auth/AuthState';
+import { useBlocListener } from '../lib/BlocProvider';
+import { useMessenger } from '../ui';
+import { useAppDependencies } from './appDependencies';
+import { useAuthBloc } from './blocs';
+import { LoginBackground } from './LoginBackground';
+import { MainShell, useSignOutReset } from './MainShell';
+
+type Shown = { state: AuthState; generation: number };
+
+/**
+ * The state the body was built from, replaced only when a state of another kind arrives; the
+ * generation counts those replacements, so A → B → A between two renders still rebuilds.
+ */
+function useStateByKind(bloc: AuthBloc): Shown {
+  const shown = useRef<Shown>({ state: bloc.state, generation: 0 });
+  const take = (state: AuthState) => {
+    if (state.constructor === shown.current.state.constructor) return false;
+    shown.current = { state, generation: shown.current.generation + 1 };
+    return true;
+  };
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      bloc.subscribe((state) => {
+        if (take(state)) onChange();
+      }),
+    [bloc],
+  );
+  return useSyncExternalStore(subscribe, () => {
+    // A state emitted before the subscription started.
+    take(bloc.state);
+    return shown.current;
+  });
+}
+
+function GateBody({ state }: { state: AuthState }) {
+  if (state instanceof Authenticated) return <MainShell />;
+  if (state instanceof ProfileIncomplete) return <ProfileCompletionScreen profile={state.profile} />;
+  if (state instanceof AuthLoading) {
+    return (
+      <View style={styles.centre} testID="auth-loading">
+        <ActivityIndicator color="#FFFFFF" size="large" />
+      </View>
+    );
+  }
+  return (
+    <LoginBackground testID="login-background">
+      <LoginScreen />
+    </LoginBackground>
+  );
+}
+
+/** The home route: the first screen follows the authentication state. */
+export function AuthGate() {
+  const bloc = useAuthBloc();
+  const { registerPushToken } = useAppDependencies();
+  const messenger = useMessenger();
+  const navigation = useNavigation();
+  const shown = useStateByKind(bloc);
+
+  // Every Authenticated, also one after another (a new device list), registers the token again.
+  useEffect(
+    () =>
+      bloc.subscribe((state) => {
+        if (state instanceof Authenticated) void registerPushToken();
+      }),
+    [bloc, registerPushToken],
+  );
+
+  useSignOutReset(bloc);
+
+  // A failed attempt brings the form back empty; say why, or the button looks broken. Pages
+  // above the gate and the completion screen show their own failures.
+  useBlocListener(bloc, (state, previous) => {
+    if (!(state instanceof AuthError) || previous instanceof ProfileIncomplete) return;
+    if (navigation.isFocused()) messenger.showError(state.message);
+  });
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="light" />
+      <GateBody key={shown.generation} state={shown.state} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

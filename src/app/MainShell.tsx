@@ -1,0 +1,340 @@
+import type { User } from '@supabase/supabase-js';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { BlurTargetView, BlurView } from 'expo-blur';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Button } from 'react-native-paper';
+
+import type { AuthBloc } from '../auth/AuthBloc';
+import { SignOut } from '../auth/AuthEvent';
+import { Authenticated, Unauthenticated } from '../auth/AuthState';
+import type { Course } from '../courses/Course';
+import { LoadCourses, RefreshLastSeenCourse, ResetCourses } from '../courses/CourseBloc';
+import { useBlocListener } from '../lib/BlocProvider';
+import type { Subscription } from '../lib/Stream';
+import { LoadNotifications, ResetNotifications } from '../notifications/NotificationBloc';
+import { AppColors, font, useMessenger, withOpacity } from '../ui';
+import { useAppDependencies } from './appDependencies';
+import {
+  CourseBlocBinding,
+  NotificationBlocBinding,
+  useAuthBloc,
+  useCourseBloc,
+  useNotificationBloc,
+} from './blocs';
+import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
+import { navigationRef, type RootRoutes } from './routes';
+
+export const REFRESH_VEIL_MS = 1200;
+
+export type OpenCourse = (course: Course) => void;
+
+/** The four pages by index; the first two can open a course. */
+export type ShellPages = readonly [
+  ComponentType<{ openCourse: OpenCourse }>,
+  ComponentType<{ openCourse: OpenCourse }>,
+  ComponentType,
+  ComponentType,
+];
+
+function PagePlaceholder({ title, index }: { title: string; index: number }) {
+  return (
+    <View style={styles.placeholder} testID={`shell-page-${index}`}>
+      <Text style={styles.placeholderTitle}>{title}</Text>
+    </View>
+  );
+}
+
+function ProfilePlaceholder() {
+  const authBloc = useAuthBloc();
+  return (
+    <View style={styles.placeholder} testID="shell-page-3">
+      <Text style={styles.placeholderTitle}>Mi perfil</Text>
+      <Button
+        mode="outlined"
+        textColor={AppColors.white}
+        style={styles.signOut}
+        onPress={() => authBloc.add(new SignOut())}
+        testID="sign-out-button"
+      >
+        Cerrar sesión
+      </Button>
+    </View>
+  );
+}
+
+/** Stand-ins until each page's own screen exists. */
+export const placeholderPages: ShellPages = [
+  () => <PagePlaceholder title="Inicio" index={0} />,
+  () => <PagePlaceholder title="Mis cursos" index={1} />,
+  () => <PagePlaceholder title="Soporte" index={2} />,
+  ProfilePlaceholder,
+];
+
+function avatarOf(user: User): string | undefined {
+  const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
+  const address = metadata.avatar_url ?? metadata.picture;
+  return typeof address === 'string' ? address : undefined;
+}
+
+/** Live tables whose changes reload the machines; the first delivery carries the current rows. */
+function openLiveSubscriptions(
+  open: ReturnType<typeof useAppDependencies>['openTableStream'],
+  userId: string,
+  shown: () => boolean,
+  reload: { courses(): void; lastSeen(): void; notifications(): void },
+): Subscription[] {
+  const onEach = (log: string | null, action: () => void) => () => {
+    if (!shown()) return;
+    if (log) console.log(log);
+    action();
+  };
+  const own = { column: 'user_id', value: userId };
+  return [
+    open('inscripciones', ['id']).listen(
+      onEach('🌍 [GLOBAL] Cambio en cursos detectado', reload.courses),
+    ),
+    open('progreso_usuario', ['id'], own).listen(
+      onEach('🌍 [GLOBAL] Cambio en progreso detectado', reload.lastSeen),
+    ),
+    open('academia_config', ['id']).listen(
+      onEach('🌍 [GLOBAL] Cambio en configuraciones detectado', reload.courses),
+    ),
+    open('user_notifications', ['id'], own).listen(onEach(null, reload.notifications)),
+  ];
+}
+
+/**
+ * After a signed-in student is signed out: empty both machines, drop waiting messages and leave
+ * only the gate on the stack. Runs from the gate, since a sign-out passes through the loading
+ * state that already removed the shell.
+ */
+export function useSignOutReset(authBloc: AuthBloc): void {
+  const courses = useContext(CourseBlocBinding.context);
+  const notifications = useContext(NotificationBlocBinding.context);
+  const messenger = useMessenger();
+  const signedIn = useRef(authBloc.state instanceof Authenticated);
+  useBlocListener(authBloc, (state) => {
+    if (state instanceof Authenticated) signedIn.current = true;
+    if (!(state instanceof Unauthenticated) || !signedIn.current) return;
+    signedIn.current = false;
+    courses?.get().add(new ResetCourses());
+    notifications?.get().add(new ResetNotifications());
+    messenger.clearAll();
+    if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+  });
+}
+
+/** What a signed-in student sees: four pages, the floating bar, and the live reloads. */
+export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) {
+  const authBloc = useAuthBloc();
+  const courseBloc = useCourseBloc();
+  const notificationBloc = useNotificationBloc();
+  const { currentUser, openTableStream } = useAppDependencies();
+  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
+  const { width } = useWindowDimensions();
+
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const indexRef = useRef(0);
+  const [isRefreshing, setRefreshing] = useState(false);
+  const [avatarUrl, setAvatarUrl] = useState<string>();
+  const pager = useRef<ScrollView>(null);
+  const blurTarget = useRef<View | null>(null);
+  const shown = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const refreshAll = useCallback(
+    (userId: string) => {
+      if (!shown.current) return;
+      setRefreshing(true);
+      courseBloc.add(new LoadCourses(userId));
+      notificationBloc.add(new LoadNotifications());
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        if (shown.current) setRefreshing(false);
+      }, REFRESH_VEIL_MS);
+      timers.current.add(timer);
+    },
+    [courseBloc, notificationBloc],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    const pending = timers.current;
+    let subscriptions: Subscription[] = [];
+    void currentUser().then((user) => {
+      if (!user || !shown.current) return;
+      setAvatarUrl(avatarOf(user));
+      refreshAll(user.id);
+      const userId = user.id;
+      subscriptions = openLiveSubscriptions(openTableStream, userId, () => shown.current, {
+        courses: () => courseBloc.add(new LoadCourses(userId)),
+        lastSeen: () => courseBloc.add(new RefreshLastSeenCourse(userId)),
+        notifications: () => notificationBloc.add(new LoadNotifications()),
+      });
+    });
+    return () => {
+      shown.current = false;
+      for (const subscription of subscriptions) subscription.cancel();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+    // Created once per shell: the subscriptions keep the user of that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useBlocListener(authBloc, (state) => {
+    if (state instanceof Authenticated) refreshAll(state.profile.id);
+  });
+
+  const pageChanged = useCallback(
+    (index: number) => {
+      if (index === indexRef.current) return;
+      indexRef.current = index;
+      setCurrentIndex(index);
+      if (index !== 0) return;
+      void currentUser().then((user) => {
+        if (!user || !shown.current) return;
+        courseBloc.add(new RefreshLastSeenCourse(user.id));
+        notificationBloc.add(new LoadNotifications());
+      });
+    },
+    [courseBloc, currentUser, notificationBloc],
+  );
+
+  const goToTab = useCallback(
+    (index: number) => {
+      if (navigation.canGoBack()) navigation.popToTop();
+      pager.current?.scrollTo({ x: index * width, animated: false });
+      pageChanged(index);
+    },
+    [navigation, pageChanged, width],
+  );
+
+  const openCourse = useCallback<OpenCourse>(
+    (course) =>
+      navigation.push('CourseDetail', {
+        course,
+        onBack: () => navigation.goBack(),
+        closeWith: goToTab,
+      }),
+    [goToTab, navigation],
+  );
+
+  // The page under the pager once a swipe has come to rest.
+  const settledAt = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    pageChanged(Math.round(event.nativeEvent.contentOffset.x / width));
+  const webSettle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const scrollHandlers =
+    Platform.OS === 'web'
+      ? {
+          // The browser reports no end of momentum: wait until scroll events stop.
+          scrollEventThrottle: 16,
+          onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+            const x = event.nativeEvent.contentOffset.x;
+            if (webSettle.current !== null) clearTimeout(webSettle.current);
+            webSettle.current = setTimeout(() => pageChanged(Math.round(x / width)), 120);
+          },
+        }
+      : { onMomentumScrollEnd: settledAt };
+  useEffect(
+    () => () => {
+      if (webSettle.current !== null) clearTimeout(webSettle.current);
+    },
+    [],
+  );
+
+  const [Dashboard, MyCourses, Support, Profile] = pages;
+  const pageStyle = { width };
+
+  return (
+    <View style={styles.page} testID="main-shell">
+      <StatusBar style="light" />
+      <BlurTargetView ref={blurTarget} style={styles.fill}>
+        <LinearGradient
+          style={StyleSheet.absoluteFill}
+          colors={['#1A1A1A', '#0D0D0D', '#000000']}
+          locations={[0, 0.5, 1]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+        />
+        <ScrollView
+          ref={pager}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          style={styles.fill}
+          testID="shell-pager"
+          {...scrollHandlers}
+        >
+          <View style={pageStyle}>
+            <Dashboard openCourse={openCourse} />
+          </View>
+          <View style={pageStyle}>
+            <MyCourses openCourse={openCourse} />
+          </View>
+          <View style={pageStyle}>
+            <Support />
+          </View>
+          <View style={pageStyle}>
+            <Profile />
+          </View>
+        </ScrollView>
+        <View style={styles.barSlot} pointerEvents="box-none">
+          <BottomNavBar currentIndex={currentIndex} onTap={goToTab} avatarUrl={avatarUrl} />
+        </View>
+      </BlurTargetView>
+      {isRefreshing ? (
+        <View style={StyleSheet.absoluteFill} testID="refresh-veil">
+          <BlurView
+            style={StyleSheet.absoluteFill}
+            intensity={VEIL_BLUR_INTENSITY}
+            tint="dark"
+            blurTarget={blurTarget}
+            blurMethod="dimezisBlurViewSdk31Plus"
+          />
+          <View style={[StyleSheet.absoluteFill, styles.veil]}>
+            <ActivityIndicator color={AppColors.white} size="large" />
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** About a 10-point blur on both axes (the dialogs use 20 for 5). */
+const VEIL_BLUR_INTENSITY = 40;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.black },
+  fill: { flex: 1 },
+  barSlot: { position: 'absolute', left: 20, right: 20, bottom: 20, height: BAR_HEIGHT },
+  veil: {
+    backgroundColor: withOpacity(AppColors.black, 0.7),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: BAR_HEIGHT },
+  placeholderTitle: { color: AppColors.white, fontSize: 24, ...font('bold') },
+  signOut: { marginTop: 24, borderColor: withOpacity(AppColors.white, 0.3) },
+});

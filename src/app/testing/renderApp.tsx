@@ -1,0 +1,167 @@
+import type { User } from '@supabase/supabase-js';
+import { act, render } from '@testing-library/react-native';
+
+import type { AuthBloc } from '../../auth/AuthBloc';
+import { Unauthenticated, type AuthState } from '../../auth/AuthState';
+import { BiometricService } from '../../auth/BiometricService';
+import { UserProfile } from '../../auth/UserProfile';
+import type { CourseBloc } from '../../courses/CourseBloc';
+import { Bloc } from '../../lib/Bloc';
+import type { NotificationBloc } from '../../notifications/NotificationBloc';
+import { StreamController } from '../../notifications/testing';
+import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
+import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
+import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';
+import type { SupportBloc } from '../../support/SupportBloc';
+import { messenger } from '../../ui';
+import { AppFrame } from '../AppFrame';
+import type { AppDependencies } from '../appDependencies';
+import type { TableFilter } from '../tableStream';
+
+// Icon fonts count as loaded, so no font state lands after a test; the calendar is a modal
+// whose own package ships untranspiled modules.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
+jest.mock('react-native-paper-dates', () => ({
+  DatePickerModal: () => null,
+  es: {},
+  registerTranslation: () => undefined,
+}));
+
+class Push<S> {
+  constructor(readonly state: S) {}
+}
+
+/** Stands in for a state machine: records what screens add, emits what the test pushes. */
+export class ScriptedBloc<S> extends Bloc<object, S> {
+  readonly events: object[] = [];
+
+  constructor(initial: S) {
+    super(initial, 'plain');
+    this.on(Push<S>, (event, emit) => emit(event.state));
+  }
+
+  override add(event: object): void {
+    if (event instanceof Push) super.add(event);
+    else this.events.push(event);
+  }
+
+  /** Emits at once, as a handler's synchronous emission would. */
+  push(state: S): void {
+    act(() => super.add(new Push(state)));
+  }
+
+  eventsOf<T extends object>(type: abstract new (...args: never[]) => T): T[] {
+    return this.events.filter((event): event is T => event instanceof type);
+  }
+}
+
+export interface OpenedStream {
+  table: string;
+  primaryKey: readonly string[];
+  filter?: TableFilter;
+  controller: StreamController<unknown[]>;
+}
+
+export function profile(fields: Partial<ConstructorParameters<typeof UserProfile>[0]> = {}) {
+  return new UserProfile({
+    id: 'u-1',
+    email: 'ana@velmora.test',
+    name: 'Ana',
+    lastName: '',
+    cedula: '0102030405',
+    role: 'student',
+    provider: 'email',
+    ...fields,
+  });
+}
+
+export function authUser(id = 'u-1', metadata: Record<string, unknown> = {}): User {
+  return {
+    id,
+    email: 'ana@velmora.test',
+    user_metadata: metadata,
+    app_metadata: {},
+    aud: 'authenticated',
+    created_at: '2026-01-01T00:00:00Z',
+  } as User;
+}
+
+export interface TestApp {
+  auth: ScriptedBloc<AuthState>;
+  courses: ScriptedBloc<unknown>;
+  notifications: ScriptedBloc<unknown>;
+  support: ScriptedBloc<unknown>;
+  streams: OpenedStream[];
+  secureStore: FakeSecureStore;
+  imagePicker: FakeImagePicker;
+  dependencies: AppDependencies & {
+    currentUser: jest.Mock<Promise<User | null>, []>;
+    registerPushToken: jest.Mock<Promise<void>, []>;
+  };
+  setUser(user: User | null): void;
+}
+
+/** The real frame with its routes, over scripted machines and fake platform pieces. */
+export async function renderApp(
+  options: { state?: AuthState; user?: User | null } = {},
+): Promise<TestApp> {
+  const streams: OpenedStream[] = [];
+  const secureStore = new FakeSecureStore();
+  const imagePicker = new FakeImagePicker();
+  let user = options.user === undefined ? authUser() : options.user;
+  const dependencies = {
+    currentUser: jest.fn(async () => user),
+    registerPushToken: jest.fn(async () => undefined),
+    openTableStream: (table: string, primaryKey: readonly string[], filter?: TableFilter) => {
+      const controller = new StreamController<unknown[]>();
+      streams.push({ table, primaryKey, filter, controller });
+      return controller;
+    },
+    createBiometricService: () =>
+      new BiometricService(secureStore, new FakeBiometricAuthenticator()),
+    imagePicker,
+  };
+  const app: TestApp = {
+    auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
+    courses: new ScriptedBloc<unknown>(null),
+    notifications: new ScriptedBloc<unknown>(null),
+    support: new ScriptedBloc<unknown>(null),
+    streams,
+    secureStore,
+    imagePicker,
+    dependencies,
+    setUser: (next) => {
+      user = next;
+    },
+  };
+  render(
+    <AppFrame
+      dependencies={dependencies}
+      blocs={{
+        auth: () => app.auth as unknown as AuthBloc,
+        course: () => app.courses as unknown as CourseBloc,
+        support: () => app.support as unknown as SupportBloc,
+        notification: () => app.notifications as unknown as NotificationBloc,
+      }}
+    />,
+  );
+  // The container waits for the initial address before it draws the routes.
+  await flush();
+  return app;
+}
+
+/** Lets pending promise callbacks (current-user reads, flag reads) run inside act. */
+export async function flush(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+afterEach(() => {
+  act(() => messenger.clearAll());
+});
