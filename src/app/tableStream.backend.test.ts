@@ -69,7 +69,7 @@ describe('tableStream', () => {
       const first = await seen.next(() => true);
       expect(first.length).toBeGreaterThan(0);
       expect(first.every((r) => r.user_id === students.ana.id)).toBe(true);
-      await new Promise((r) => setTimeout(r, 500)); // let the channel join
+      // No wait for the channel to join: a change made before the join still arrives.
 
       await backend.sql(
         'update progreso_usuario set last_stop_position = 4242 where user_id = $1 and curso_id = $2',
@@ -102,19 +102,20 @@ describe('tableStream', () => {
       value: students.ana.id,
     }).listen(seen.onData, seen.onError);
     await seen.next(() => true);
-    await new Promise((r) => setTimeout(r, 500));
+    await new Promise((r) => setTimeout(r, 800)); // joined, and the join's catch-up delivered
+    const settled = seen.deliveries.length;
     await backend.sql('update progreso_usuario set last_stop_position = 99 where user_id = $1', [
       students.pedro.id,
     ]);
     await new Promise((r) => setTimeout(r, 800));
-    expect(seen.deliveries).toHaveLength(1);
+    expect(seen.deliveries).toHaveLength(settled);
 
     sub.cancel();
     await backend.sql('update progreso_usuario set last_stop_position = 5 where user_id = $1', [
       students.ana.id,
     ]);
     await new Promise((r) => setTimeout(r, 800));
-    expect(seen.deliveries).toHaveLength(1);
+    expect(seen.deliveries).toHaveLength(settled);
   });
 
   it('catches up after the connection drops, with the change made while away', async () => {

@@ -38,7 +38,6 @@ export function tableStream<Row>(
         });
       };
 
-      let joined = false;
       const channel: RealtimeChannel = client
         .channel(`table-stream:${table}:${++channelCount}`)
         .on(
@@ -54,9 +53,8 @@ export function tableStream<Row>(
         .subscribe((status, error) => {
           if (cancelled) return;
           if (status === 'SUBSCRIBED') {
-            // After a reconnect, changes made while away were never pushed: catch up.
-            if (joined) refetch();
-            joined = true;
+            // Changes made before this (re)join were never pushed: catch up.
+            refetch();
           } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
             onError?.(error ?? new Error(`${table}: ${status}`));
           }
