@@ -50,7 +50,8 @@ async function measure(name: string, run: (i: number) => Promise<void>, sequenti
 
 async function check(response: Response, expected: number): Promise<void> {
   const text = await response.text();
-  if (response.status !== expected) throw new Error(`HTTP ${response.status}: ${text.slice(0, 200)}`);
+  if (response.status !== expected)
+    throw new Error(`HTTP ${response.status}: ${text.slice(0, 200)}`);
 }
 
 async function main(): Promise<void> {
@@ -71,17 +72,24 @@ async function main(): Promise<void> {
     });
 
     await measure('rest.upsert_progress', async (i) => {
-      const response = await fetch(`${backend.url}/rest/v1/progreso_usuario?on_conflict=user_id,curso_id`, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/json', prefer: 'resolution=merge-duplicates' },
-        body: JSON.stringify({
-          user_id: userId,
-          curso_id: 1 + (i % 5),
-          last_lesson_id: 1,
-          last_stop_position: i,
-          updated_at: new Date().toISOString().replace('Z', ''),
-        }),
-      });
+      const response = await fetch(
+        `${backend.url}/rest/v1/progreso_usuario?on_conflict=user_id,curso_id`,
+        {
+          method: 'POST',
+          headers: {
+            ...headers,
+            'content-type': 'application/json',
+            prefer: 'resolution=merge-duplicates',
+          },
+          body: JSON.stringify({
+            user_id: userId,
+            curso_id: 1 + (i % 5),
+            last_lesson_id: 1,
+            last_stop_position: i,
+            updated_at: new Date().toISOString().replace('Z', ''),
+          }),
+        },
+      );
       await check(response, 201);
     });
 

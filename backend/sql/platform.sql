@@ -48,10 +48,6 @@ alter role authenticated set search_path = "$user", public, extensions;
 alter role service_role set search_path = "$user", public, extensions;
 alter role authenticator set search_path = "$user", public, extensions;
 
--- A statement timeout for the API roles keeps a runaway request from holding a connection.
-alter role anon set statement_timeout = '8s';
-alter role authenticated set statement_timeout = '8s';
-
 ---------------------------------------------------------------------------------------------------
 -- Schema public: API roles may use every object created there later (the hosted defaults).
 -- Only default privileges: running this file again must not undo a migration's revokes.

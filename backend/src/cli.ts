@@ -42,7 +42,9 @@ function parseArgs(argv: string[]): CliOptions {
     port: Number(env.BACKEND_PORT ?? env.PORT ?? 54321),
     host: env.BACKEND_HOST ?? '127.0.0.1',
     pgPort: Number(env.BACKEND_PG_PORT ?? 54322),
-    dataDir: env.BACKEND_DATA_DIR ? path.join(path.resolve(env.BACKEND_DATA_DIR), 'postgres') : paths.devDataDir,
+    dataDir: env.BACKEND_DATA_DIR
+      ? path.join(path.resolve(env.BACKEND_DATA_DIR), 'postgres')
+      : paths.devDataDir,
     seed: true,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -61,7 +63,8 @@ function parseArgs(argv: string[]): CliOptions {
     else if (arg === '--help' || arg === '-h') usage();
     else throw new Error(`Unknown option ${arg} (see --help)`);
   }
-  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) throw new Error('Invalid --port');
+  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535)
+    throw new Error('Invalid --port');
   return options;
 }
 
@@ -71,11 +74,16 @@ async function main(): Promise<void> {
   let cluster: Cluster;
   let databaseUrl: string;
   if (process.env.DATABASE_URL) {
-    if (options.reset) throw new Error('--reset only works on the embedded database; drop and recreate DATABASE_URL yourself');
+    if (options.reset)
+      throw new Error(
+        '--reset only works on the embedded database; drop and recreate DATABASE_URL yourself',
+      );
     cluster = externalCluster(process.env.DATABASE_URL);
     databaseUrl = process.env.DATABASE_URL;
   } else {
-    log(`[backend] starting Postgres (${options.reset ? 'reset, ' : ''}data in ${path.relative(process.cwd(), options.dataDir) || options.dataDir})`);
+    log(
+      `[backend] starting Postgres (${options.reset ? 'reset, ' : ''}data in ${path.relative(process.cwd(), options.dataDir) || options.dataDir})`,
+    );
     cluster = await startCluster({
       dataDir: options.dataDir,
       reset: options.reset,
@@ -89,7 +97,10 @@ async function main(): Promise<void> {
     await cluster.stop().catch(() => undefined);
   };
   try {
-    const result = await bootstrapDatabase(databaseUrl, { seed: options.seed, log: (line) => log(`[backend] ${line}`) });
+    const result = await bootstrapDatabase(databaseUrl, {
+      seed: options.seed,
+      log: (line) => log(`[backend] ${line}`),
+    });
     if (result.seeded) log('[backend] new database: seed and storage files loaded');
   } catch (error) {
     await stopCluster();
@@ -112,7 +123,9 @@ async function main(): Promise<void> {
     `  anon key (JWT)   ${server.keys.anonKey}`,
     `  service_role key ${server.keys.serviceRoleKey}`,
     `  Database         ${databaseUrl}`,
-    server.settings.devIdentityProvider ? `  Dev Google IdP   ${server.url}/auth/v1/dev-idp (POST /token {email, name})` : '',
+    server.settings.devIdentityProvider
+      ? `  Dev Google IdP   ${server.url}/auth/v1/dev-idp (POST /token {email, name})`
+      : '',
     '',
   ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -35,7 +35,13 @@ export interface RunningServer {
   url: string;
   port: number;
   settings: Settings;
-  keys: { publishableKey: string; secretKey: string; anonKey: string; serviceRoleKey: string; jwtSecret: string };
+  keys: {
+    publishableKey: string;
+    secretKey: string;
+    anonKey: string;
+    serviceRoleKey: string;
+    jwtSecret: string;
+  };
   pool: Pool;
   catalog: Catalog;
   auth: AuthService;
@@ -48,7 +54,8 @@ export interface RunningServer {
 
 const ALLOWED_HEADERS =
   'apikey, authorization, content-type, x-client-info, prefer, accept-profile, content-profile, range, range-unit, x-upsert, x-supabase-api-version, cache-control, x-metadata, accept';
-const EXPOSED_HEADERS = 'Content-Range, X-Supabase-Api-Version, Content-Length, Content-Type, ETag, Accept-Ranges, Location';
+const EXPOSED_HEADERS =
+  'Content-Range, X-Supabase-Api-Version, Content-Length, Content-Type, ETag, Accept-Ranges, Location';
 
 function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -56,7 +63,10 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
   if (req.method === 'OPTIONS') {
     const requested = req.headers['access-control-request-headers'];
     res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', typeof requested === 'string' && requested ? requested : ALLOWED_HEADERS);
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      typeof requested === 'string' && requested ? requested : ALLOWED_HEADERS,
+    );
     res.setHeader('Access-Control-Max-Age', '86400');
   }
 }
@@ -64,8 +74,12 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 function connectionError(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   return (
-    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01', '57P02', '57P03'].includes(e.code ?? '') ||
-    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(e.message ?? '')
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01', '57P02', '57P03'].includes(
+      e.code ?? '',
+    ) ||
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+      e.message ?? '',
+    )
   );
 }
 
@@ -103,7 +117,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     log,
   };
-  const auth = await AuthService.create({ ...ctx, baseUrl: (req) => (req ? ctx.baseUrl(req) : ownUrl) });
+  const auth = await AuthService.create({
+    ...ctx,
+    baseUrl: (req) => (req ? ctx.baseUrl(req) : ownUrl),
+  });
   const rest = new RestService(ctx);
   const storage = new StorageService(ctx);
 
@@ -117,15 +134,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new HttpError(400, { message: 'Malformed request URL' });
     }
     const path = url.pathname;
-    const route = (prefix: string) => (path === prefix || path.startsWith(`${prefix}/`) ? path.slice(prefix.length) || '/' : undefined);
+    const route = (prefix: string) =>
+      path === prefix || path.startsWith(`${prefix}/`)
+        ? path.slice(prefix.length) || '/'
+        : undefined;
     let sub: string | undefined;
     if ((sub = route('/rest/v1')) !== undefined) return rest.handle(req, res, sub, url);
     if ((sub = route('/auth/v1')) !== undefined) return auth.handle(req, res, sub, url);
     if ((sub = route('/storage/v1')) !== undefined) return storage.handle(req, res, sub, url);
     if (path === '/' || path === '/health') {
-      return sendJson(res, 200, { name: 'velmora-local-backend', status: 'ok', services: ['auth', 'rest', 'realtime', 'storage'] });
+      return sendJson(res, 200, {
+        name: 'velmora-local-backend',
+        status: 'ok',
+        services: ['auth', 'rest', 'realtime', 'storage'],
+      });
     }
-    throw new HttpError(404, { message: `no Route matched with those values: ${req.method} ${path}` });
+    throw new HttpError(404, {
+      message: `no Route matched with those values: ${req.method} ${path}`,
+    });
   };
 
   const server = http.createServer((req, res) => {
@@ -141,10 +167,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendJson(res, error.status, error.body, error.headers);
       }
       if (connectionError(error)) {
-        return sendJson(res, 503, { code: 'PGRST000', details: String((error as Error).message), hint: null, message: 'Could not connect with the database' });
+        return sendJson(res, 503, {
+          code: 'PGRST000',
+          details: String((error as Error).message),
+          hint: null,
+          message: 'Could not connect with the database',
+        });
       }
-      log(`[backend] unexpected error on ${req.method} ${req.url}: ${(error as Error)?.stack ?? String(error)}`);
-      sendJson(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
+      log(
+        `[backend] unexpected error on ${req.method} ${req.url}: ${(error as Error)?.stack ?? String(error)}`,
+      );
+      sendJson(res, 500, {
+        code: 'PGRST000',
+        details: null,
+        hint: null,
+        message: 'Internal server error',
+      });
     });
   });
   server.on('clientError', (_error, socket) => {
@@ -162,7 +200,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const port = (server.address() as AddressInfo).port;
-  ownUrl = settings.publicUrl?.replace(/\/+$/, '') ?? `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  ownUrl =
+    settings.publicUrl?.replace(/\/+$/, '') ??
+    `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
 
   const realtime: RealtimeService = attachRealtime(server, {
     pool,

@@ -50,7 +50,10 @@ function int(value: string | undefined, fallback: number): number {
 }
 
 /** Settings from the environment over the development defaults, then explicit overrides. */
-export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(
+  overrides: Partial<Settings> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Settings {
   const base: Settings = {
     jwtSecret: env.JWT_SECRET || DEV_JWT_SECRET,
     publishableKey: env.SUPABASE_PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY,
@@ -77,6 +80,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
   for (const [key, value] of Object.entries(overrides)) {
     if (value !== undefined) (merged as Record<string, unknown>)[key] = value;
   }
-  if (merged.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+  if (merged.jwtSecret.length < 32)
+    throw new Error('JWT_SECRET must be at least 32 characters long');
   return merged;
 }

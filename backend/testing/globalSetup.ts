@@ -29,8 +29,15 @@ export default async function globalSetup(): Promise<void> {
   }
   process.env.BACKEND_TEST_ADMIN_URL = cluster.url('postgres');
   process.env.BACKEND_TEST_TEMPLATE_PREFIX = prefix;
-  (globalThis as Record<string, unknown>).__velmoraTestCluster = { cluster, dataDir, prefix, external: !dataDir };
+  (globalThis as Record<string, unknown>).__velmoraTestCluster = {
+    cluster,
+    dataDir,
+    prefix,
+    external: !dataDir,
+  };
   if (process.env.BACKEND_LOG === '1') {
-    process.stderr.write(`\n[backend tests] cluster ready in ${Date.now() - started} ms at ${cluster.url('postgres')}\n`);
+    process.stderr.write(
+      `\n[backend tests] cluster ready in ${Date.now() - started} ms at ${cluster.url('postgres')}\n`,
+    );
   }
 }

@@ -8,7 +8,8 @@ export default async function globalTeardown(): Promise<void> {
     | { cluster: Cluster; dataDir?: string; prefix: string; external: boolean }
     | undefined;
   if (!state) return;
-  if (state.external) await dropTemplates(state.cluster.url('postgres'), state.prefix).catch(() => undefined);
+  if (state.external)
+    await dropTemplates(state.cluster.url('postgres'), state.prefix).catch(() => undefined);
   await state.cluster.stop();
   if (state.dataDir) fs.rmSync(state.dataDir, { recursive: true, force: true });
 }

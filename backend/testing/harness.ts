@@ -5,7 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import {
+  createClient,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
 import type { Pool } from 'pg';
 import WebSocket from 'ws';
 
@@ -55,7 +59,11 @@ export interface TestBackend {
   /** Runs SQL as superuser on this backend's database; DDL refreshes the server's schema cache. */
   sql<T = any>(text: string, params?: unknown[]): Promise<T[]>;
   /** Creates a confirmed e-mail user (with this password, or a random one). */
-  createUser(email: string, password?: string, userMetadata?: Record<string, unknown>): Promise<{ id: string; email: string }>;
+  createUser(
+    email: string,
+    password?: string,
+    userMetadata?: Record<string, unknown>,
+  ): Promise<{ id: string; email: string }>;
   /** A client signed in with e-mail and password (throws when refused). */
   signIn(email: string, password: string): Promise<SupabaseClient>;
   /** An access token for the user, valid for `seconds` (default 3600), signed with the JWT secret. */
@@ -67,7 +75,13 @@ export interface TestBackend {
   /** Mails the auth service sent, oldest first (optionally to one recipient). */
   outbox(recipient?: string): Promise<OutboxEntry[]>;
   /** An ID token of the development identity provider (Google-style) for this e-mail. */
-  devIdToken(input: { email: string; name?: string; picture?: string; sub?: string; nonce?: string }): Promise<string>;
+  devIdToken(input: {
+    email: string;
+    name?: string;
+    picture?: string;
+    sub?: string;
+    nonce?: string;
+  }): Promise<string>;
   /** Re-reads tables and relationships (sql() does it after DDL by itself). */
   reloadSchema(): Promise<void>;
   /** Stops and starts the server on the same port and database (connections drop). */
@@ -127,7 +141,9 @@ async function createDatabase(info: ClusterInfo, kind: TemplateKind): Promise<st
   const template = templateName(info.prefix, kind);
   for (let attempt = 0; ; attempt++) {
     try {
-      await withClient(info.adminUrl, (c) => c.query(`create database ${quoteIdent(name)} template ${quoteIdent(template)}`));
+      await withClient(info.adminUrl, (c) =>
+        c.query(`create database ${quoteIdent(name)} template ${quoteIdent(template)}`),
+      );
       return name;
     } catch (error) {
       // "source database is being accessed by other users": another copy is starting; retry.
@@ -140,7 +156,8 @@ async function createDatabase(info: ClusterInfo, kind: TemplateKind): Promise<st
   }
 }
 
-const DDL = /^\s*(create|alter|drop|comment|grant|revoke|truncate)\b|;\s*(create|alter|drop|comment|grant|revoke)\b/im;
+const DDL =
+  /^\s*(create|alter|drop|comment|grant|revoke|truncate)\b|;\s*(create|alter|drop|comment|grant|revoke)\b/im;
 
 // ------------------------------------------------------------------------------------------
 
@@ -157,14 +174,22 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   }
   const databaseUrl = urlForDatabase(info.adminUrl, database);
   const settings: Partial<Settings> = { passwordHashCost: 4, poolSize: 5, ...options.settings };
-  const start = (port = 0) => startServer({ databaseUrl, port, settings, logRequests: options.logRequests ?? process.env.BACKEND_LOG === '1' });
+  const start = (port = 0) =>
+    startServer({
+      databaseUrl,
+      port,
+      settings,
+      logRequests: options.logRequests ?? process.env.BACKEND_LOG === '1',
+    });
   let server: RunningServer;
   let admin: Pool;
   try {
     server = await start();
     admin = createPool(databaseUrl, { max: 3 });
   } catch (error) {
-    await withClient(info.adminUrl, (c) => c.query(`drop database if exists ${quoteIdent(database)} with (force)`)).catch(() => undefined);
+    await withClient(info.adminUrl, (c) =>
+      c.query(`drop database if exists ${quoteIdent(database)} with (force)`),
+    ).catch(() => undefined);
     liveBackends--;
     await releaseOwnCluster();
     throw error;
@@ -224,7 +249,10 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
     async tokenFor(userId, seconds = 3600) {
       const now = Math.floor(Date.now() / 1000);
-      const found = await admin.query<{ email: string | null }>('select email from auth.users where id = $1', [userId]);
+      const found = await admin.query<{ email: string | null }>(
+        'select email from auth.users where id = $1',
+        [userId],
+      );
       return server.signJwt({
         iss: `${server.url}/auth/v1`,
         sub: userId,
@@ -302,9 +330,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       }
       await server.close();
       await admin.end().catch(() => undefined);
-      await withClient(info.adminUrl, (c) => c.query(`drop database if exists ${quoteIdent(database)} with (force)`)).catch(
-        () => undefined,
-      );
+      await withClient(info.adminUrl, (c) =>
+        c.query(`drop database if exists ${quoteIdent(database)} with (force)`),
+      ).catch(() => undefined);
       liveBackends--;
       await releaseOwnCluster();
     },

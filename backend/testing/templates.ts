@@ -33,17 +33,27 @@ export async function prepareTemplates(adminUrl: string, prefix: string): Promis
     }
     await client.query(`create database ${quoteIdent(names.platform)}`);
   });
-  await bootstrapDatabase(databaseUrl(adminUrl, names.platform), { migrations: false, realtime: false, seed: false });
-  await withClient(adminUrl, (c) => c.query(`create database ${quoteIdent(names.schema)} template ${quoteIdent(names.platform)}`));
+  await bootstrapDatabase(databaseUrl(adminUrl, names.platform), {
+    migrations: false,
+    realtime: false,
+    seed: false,
+  });
+  await withClient(adminUrl, (c) =>
+    c.query(`create database ${quoteIdent(names.schema)} template ${quoteIdent(names.platform)}`),
+  );
   await bootstrapDatabase(databaseUrl(adminUrl, names.schema), { seed: false });
-  await withClient(adminUrl, (c) => c.query(`create database ${quoteIdent(names.seed)} template ${quoteIdent(names.schema)}`));
+  await withClient(adminUrl, (c) =>
+    c.query(`create database ${quoteIdent(names.seed)} template ${quoteIdent(names.schema)}`),
+  );
   await bootstrapDatabase(databaseUrl(adminUrl, names.seed), { seed: true });
 }
 
 export async function dropTemplates(adminUrl: string, prefix: string): Promise<void> {
   await withClient(adminUrl, async (client) => {
     for (const kind of ['seed', 'schema', 'platform'] as const) {
-      await client.query(`drop database if exists ${quoteIdent(templateName(prefix, kind))} with (force)`);
+      await client.query(
+        `drop database if exists ${quoteIdent(templateName(prefix, kind))} with (force)`,
+      );
     }
   });
 }

@@ -25,7 +25,10 @@ interface Answer {
   json: any;
 }
 
-async function request(path: string, init: RequestInit & { bearer?: string | null; apikey?: string | null } = {}): Promise<Answer> {
+async function request(
+  path: string,
+  init: RequestInit & { bearer?: string | null; apikey?: string | null } = {},
+): Promise<Answer> {
   const headers = new Headers(init.headers);
   if (init.apikey !== null) headers.set('apikey', init.apikey ?? backend.publishableKey);
   if (init.bearer !== null) headers.set('authorization', `Bearer ${init.bearer ?? token}`);
@@ -110,13 +113,22 @@ describe('unknown names', () => {
     const answer = await request('/rest/v1/soporte_tickets', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: students.ana.id, tipo: 'Otro', detalles: 'x', 'estado; drop table x': 'y' }),
+      body: JSON.stringify({
+        user_id: students.ana.id,
+        tipo: 'Otro',
+        detalles: 'x',
+        'estado; drop table x': 'y',
+      }),
     });
     expectPostgrestError(answer, 400, 'PGRST204');
   });
 
   it('a schema other than public → 406 PGRST106', async () => {
-    expectPostgrestError(await request('/rest/v1/users', { headers: { 'accept-profile': 'auth' } }), 406, 'PGRST106');
+    expectPostgrestError(
+      await request('/rest/v1/users', { headers: { 'accept-profile': 'auth' } }),
+      406,
+      'PGRST106',
+    );
   });
 });
 
@@ -131,10 +143,14 @@ describe('wrong values', () => {
   });
 
   it('values never become SQL', async () => {
-    const answer = await request(`/rest/v1/cursos?select=id&title=eq.${encodeURIComponent("x'; drop table public.cursos; --")}`);
+    const answer = await request(
+      `/rest/v1/cursos?select=id&title=eq.${encodeURIComponent("x'; drop table public.cursos; --")}`,
+    );
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual([]);
-    const ilike = await request(`/rest/v1/cursos?select=id&title=ilike.${encodeURIComponent("%' or 1=1 --")}`);
+    const ilike = await request(
+      `/rest/v1/cursos?select=id&title=ilike.${encodeURIComponent("%' or 1=1 --")}`,
+    );
     expect(ilike.json).toEqual([]);
   });
 
@@ -166,7 +182,11 @@ describe('wrong values', () => {
     const answer = await request('/rest/v1/soporte_tickets', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: students.ana.id, tipo: 'Otro', detalles: 'x'.repeat(2 * 1024 * 1024) }),
+      body: JSON.stringify({
+        user_id: students.ana.id,
+        tipo: 'Otro',
+        detalles: 'x'.repeat(2 * 1024 * 1024),
+      }),
     });
     expectPostgrestError(answer, 413, 'PGRST413');
   });
@@ -200,27 +220,47 @@ describe('credentials', () => {
   it('a JWT claiming a database role that is no API role → 401', async () => {
     const now = Math.floor(Date.now() / 1000);
     const superuser = await backend.server.signJwt({ role: 'postgres', iat: now, exp: now + 60 });
-    expectPostgrestError(await request('/rest/v1/perfiles?select=*', { bearer: superuser }), 401, 'PGRST301');
+    expectPostgrestError(
+      await request('/rest/v1/perfiles?select=*', { bearer: superuser }),
+      401,
+      'PGRST301',
+    );
   });
 
   it('an unsigned ("alg: none") or garbage token → 401', async () => {
     const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
-    const payload = Buffer.from(JSON.stringify({ ...claims(), role: 'service_role' })).toString('base64url');
-    expectPostgrestError(await request('/rest/v1/perfiles?select=*', { bearer: `${header}.${payload}.` }), 401, 'PGRST301');
-    expectPostgrestError(await request('/rest/v1/perfiles?select=*', { bearer: 'basura' }), 401, 'PGRST301');
+    const payload = Buffer.from(JSON.stringify({ ...claims(), role: 'service_role' })).toString(
+      'base64url',
+    );
+    expectPostgrestError(
+      await request('/rest/v1/perfiles?select=*', { bearer: `${header}.${payload}.` }),
+      401,
+      'PGRST301',
+    );
+    expectPostgrestError(
+      await request('/rest/v1/perfiles?select=*', { bearer: 'basura' }),
+      401,
+      'PGRST301',
+    );
   });
 
   it('no key at all, or an unknown key → 401', async () => {
     const none = await request('/rest/v1/cursos', { apikey: null, bearer: null });
     expect(none.status).toBe(401);
     expect(none.json.message).toBe('No API key found in request');
-    const unknown = await request('/rest/v1/cursos', { apikey: 'sb_publishable_desconocida', bearer: null });
+    const unknown = await request('/rest/v1/cursos', {
+      apikey: 'sb_publishable_desconocida',
+      bearer: null,
+    });
     expect(unknown.status).toBe(401);
     expect(unknown.json.message).toBe('Invalid API key');
   });
 
   it('the auth service refuses a forged token on /user with 403 bad_jwt', async () => {
-    const answer = await request('/auth/v1/user', { bearer: 'a.b.c', headers: { 'x-supabase-api-version': '2024-01-01' } });
+    const answer = await request('/auth/v1/user', {
+      bearer: 'a.b.c',
+      headers: { 'x-supabase-api-version': '2024-01-01' },
+    });
     expect(answer.status).toBe(403);
     expect(answer.json.code).toBe('bad_jwt');
   });
@@ -230,11 +270,34 @@ describe('auth and storage inputs', () => {
   it.each([
     ['malformed JSON', '/auth/v1/token?grant_type=password', '{', 400, 'bad_json'],
     ['an unknown grant', '/auth/v1/token?grant_type=magic', '{}', 400, 'unsupported_grant_type'],
-    ['an invalid e-mail at sign-up', '/auth/v1/signup', '{"email":"no-es-correo","password":"secreta-1"}', 400, 'validation_failed'],
-    ['a provider that is not google', '/auth/v1/token?grant_type=id_token', '{"provider":"github","id_token":"x"}', 400, 'validation_failed'],
-    ['a garbage ID token', '/auth/v1/token?grant_type=id_token', '{"provider":"google","id_token":"x.y.z"}', 400, 'bad_oauth_callback'],
+    [
+      'an invalid e-mail at sign-up',
+      '/auth/v1/signup',
+      '{"email":"no-es-correo","password":"secreta-1"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'a provider that is not google',
+      '/auth/v1/token?grant_type=id_token',
+      '{"provider":"github","id_token":"x"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'a garbage ID token',
+      '/auth/v1/token?grant_type=id_token',
+      '{"provider":"google","id_token":"x.y.z"}',
+      400,
+      'bad_oauth_callback',
+    ],
   ])('auth: %s', async (_, path, body, status, code) => {
-    const answer = await request(path, { method: 'POST', bearer: null, body, headers: { 'content-type': 'application/json' } });
+    const answer = await request(path, {
+      method: 'POST',
+      bearer: null,
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(answer.status).toBe(status);
     expect(answer.json.code).toBe(code);
     expect(answer.headers.get('x-supabase-api-version')).toBe('2024-01-01');
@@ -254,16 +317,22 @@ describe('auth and storage inputs', () => {
     });
     for (const answer of [dots, encoded]) expect([400, 403, 404]).toContain(answer.status);
     expect(encoded.json).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
-    const control = await request('/storage/v1/object/academia_assets/perfiles/a%00b.jpg', { method: 'POST', body: 'x' });
+    const control = await request('/storage/v1/object/academia_assets/perfiles/a%00b.jpg', {
+      method: 'POST',
+      body: 'x',
+    });
     expect(control.json).toMatchObject({ statusCode: '400' });
   });
 
   it('storage: a broken multipart body is refused', async () => {
-    const answer = await request(`/storage/v1/object/academia_assets/perfiles/${students.ana.id}_roto.jpg`, {
-      method: 'POST',
-      body: 'esto no es multipart',
-      headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
-    });
+    const answer = await request(
+      `/storage/v1/object/academia_assets/perfiles/${students.ana.id}_roto.jpg`,
+      {
+        method: 'POST',
+        body: 'esto no es multipart',
+        headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+      },
+    );
     expect(answer.status).toBe(400);
     expect(answer.json.statusCode).toBe('400');
   });
@@ -271,7 +340,33 @@ describe('auth and storage inputs', () => {
 
 describe('robustness', () => {
   it('survives a burst of random query strings, never answering 5xx', async () => {
-    const pieces = ['select=', 'order=', 'limit=', 'id=', 'or=', 'not.', 'eq.', 'in.(', ')', '(', ',', '"', '*', '!inner', '.', '::', '%00', '%ZZ', '&', '=', 'modulos', 'lecciones(*)', 'asc', 'nullslast', '\\'];
+    const pieces = [
+      'select=',
+      'order=',
+      'limit=',
+      'id=',
+      'or=',
+      'not.',
+      'eq.',
+      'in.(',
+      ')',
+      '(',
+      ',',
+      '"',
+      '*',
+      '!inner',
+      '.',
+      '::',
+      '%00',
+      '%ZZ',
+      '&',
+      '=',
+      'modulos',
+      'lecciones(*)',
+      'asc',
+      'nullslast',
+      '\\',
+    ];
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -279,12 +374,22 @@ describe('robustness', () => {
     };
     const answers = await Promise.all(
       Array.from({ length: 200 }, () => {
-        const query = Array.from({ length: 1 + (random() % 8) }, () => pieces[random() % pieces.length]).join('');
-        return request(`/rest/v1/cursos?${query}`).then((a) => ({ query, status: a.status, json: a.json }));
+        const query = Array.from(
+          { length: 1 + (random() % 8) },
+          () => pieces[random() % pieces.length],
+        ).join('');
+        return request(`/rest/v1/cursos?${query}`).then((a) => ({
+          query,
+          status: a.status,
+          json: a.json,
+        }));
       }),
     );
     for (const answer of answers) {
-      expect({ query: answer.query, status: answer.status < 500 }).toEqual({ query: answer.query, status: true });
+      expect({ query: answer.query, status: answer.status < 500 }).toEqual({
+        query: answer.query,
+        status: true,
+      });
       expect(answer.json).toBeDefined();
     }
   });

@@ -32,14 +32,21 @@ async function authFetch(path: string, init: RequestInit = {}) {
   headers.set('x-supabase-api-version', '2024-01-01');
   const response = await fetch(`${backend.url}/auth/v1${path}`, { ...init, headers });
   const text = await response.text();
-  return { status: response.status, headers: response.headers, json: text ? JSON.parse(text) : undefined };
+  return {
+    status: response.status,
+    headers: response.headers,
+    json: text ? JSON.parse(text) : undefined,
+  };
 }
 
 describe('sign-up and password sign-in', () => {
   it('signs up with PKCE and gets a session at once', async () => {
     const client = backend.authClient();
     const seen = events(client);
-    const { data, error } = await client.auth.signUp({ email: 'Nuevo.Alumno@velmora.test', password: 'secreta-1' });
+    const { data, error } = await client.auth.signUp({
+      email: 'Nuevo.Alumno@velmora.test',
+      password: 'secreta-1',
+    });
     expect(error).toBeNull();
     expect(data.user).toMatchObject({
       email: 'nuevo.alumno@velmora.test',
@@ -48,8 +55,14 @@ describe('sign-up and password sign-in', () => {
       app_metadata: { provider: 'email', providers: ['email'] },
     });
     expect(data.user!.email_confirmed_at).toEqual(expect.any(String));
-    expect(data.user!.identities).toEqual([expect.objectContaining({ provider: 'email', user_id: data.user!.id })]);
-    expect(data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600, refresh_token: expect.any(String) });
+    expect(data.user!.identities).toEqual([
+      expect.objectContaining({ provider: 'email', user_id: data.user!.id }),
+    ]);
+    expect(data.session).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 3600,
+      refresh_token: expect.any(String),
+    });
     expect(seen).toContain('SIGNED_IN');
 
     const claims = decodeJwt(data.session!.access_token);
@@ -70,20 +83,39 @@ describe('sign-up and password sign-in', () => {
   it('refuses an existing e-mail and a weak password as the hosted service does', async () => {
     const client = backend.authClient();
     const taken = await client.auth.signUp({ email: students.ana.email, password: 'secreta-1' });
-    expect(taken.error).toMatchObject({ code: 'user_already_exists', status: 422, message: 'User already registered' });
+    expect(taken.error).toMatchObject({
+      code: 'user_already_exists',
+      status: 422,
+      message: 'User already registered',
+    });
     const weak = await client.auth.signUp({ email: 'debil@velmora.test', password: '123' });
     expect(weak.error).toMatchObject({ code: 'weak_password', status: 422, reasons: ['length'] });
-    expect(await backend.sql("select 1 from auth.users where email = 'debil@velmora.test'")).toEqual([]);
+    expect(
+      await backend.sql("select 1 from auth.users where email = 'debil@velmora.test'"),
+    ).toEqual([]);
   });
 
   it('signs in with the seeded password and refuses a wrong one', async () => {
     const client = backend.authClient();
-    const ok = await client.auth.signInWithPassword({ email: students.ana.email, password: DEMO_PASSWORD });
+    const ok = await client.auth.signInWithPassword({
+      email: students.ana.email,
+      password: DEMO_PASSWORD,
+    });
     expect(ok.error).toBeNull();
     expect(ok.data.user!.id).toBe(students.ana.id);
-    const wrong = await client.auth.signInWithPassword({ email: students.ana.email, password: 'otra-clave' });
-    expect(wrong.error).toMatchObject({ code: 'invalid_credentials', status: 400, message: 'Invalid login credentials' });
-    const unknown = await client.auth.signInWithPassword({ email: 'nadie@velmora.test', password: 'otra-clave' });
+    const wrong = await client.auth.signInWithPassword({
+      email: students.ana.email,
+      password: 'otra-clave',
+    });
+    expect(wrong.error).toMatchObject({
+      code: 'invalid_credentials',
+      status: 400,
+      message: 'Invalid login credentials',
+    });
+    const unknown = await client.auth.signInWithPassword({
+      email: 'nadie@velmora.test',
+      password: 'otra-clave',
+    });
     expect(unknown.error).toMatchObject({ code: 'invalid_credentials' });
   });
 
@@ -94,7 +126,10 @@ describe('sign-up and password sign-in', () => {
     });
     expect(response.status).toBe(400);
     expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01');
-    expect(response.json).toEqual({ code: 'invalid_credentials', message: 'Invalid login credentials' });
+    expect(response.json).toEqual({
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
   });
 });
 
@@ -106,7 +141,9 @@ describe('sessions', () => {
     const { data, error } = await client.auth.refreshSession();
     expect(error).toBeNull();
     expect(data.session!.refresh_token).not.toBe(before.refresh_token);
-    expect(decodeJwt(data.session!.access_token).session_id).toBe(decodeJwt(before.access_token).session_id);
+    expect(decodeJwt(data.session!.access_token).session_id).toBe(
+      decodeJwt(before.access_token).session_id,
+    );
     expect(seen).toContain('TOKEN_REFRESHED');
 
     // Within the reuse interval the old token yields the same successor (concurrent refreshes).
@@ -118,9 +155,10 @@ describe('sessions', () => {
     expect(replay.json.refresh_token).toBe(data.session!.refresh_token);
 
     // Past it, a replay is treated as theft: the whole session ends.
-    await backend.sql(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token = $1`, [
-      before.refresh_token,
-    ]);
+    await backend.sql(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token = $1`,
+      [before.refresh_token],
+    );
     const stolen = await authFetch('/token?grant_type=refresh_token', {
       method: 'POST',
       body: JSON.stringify({ refresh_token: before.refresh_token }),
@@ -140,7 +178,10 @@ describe('sessions', () => {
     });
     expect(response).toMatchObject({
       status: 400,
-      json: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' },
+      json: {
+        code: 'refresh_token_not_found',
+        message: 'Invalid Refresh Token: Refresh Token Not Found',
+      },
     });
   });
 
@@ -155,7 +196,9 @@ describe('sessions', () => {
     expect(seen).toContain('SIGNED_OUT');
     expect((await client.auth.getSession()).data.session).toBeNull();
 
-    const user = await authFetch('/user', { headers: { authorization: `Bearer ${session.access_token}` } });
+    const user = await authFetch('/user', {
+      headers: { authorization: `Bearer ${session.access_token}` },
+    });
     expect(user).toMatchObject({ status: 403, json: { code: 'session_not_found' } });
     const refresh = await authFetch('/token?grant_type=refresh_token', {
       method: 'POST',
@@ -178,7 +221,9 @@ describe('user updates', () => {
     expect(data.user!.user_metadata).toMatchObject({ avatar_url: avatar });
     expect(seen).toContain('USER_UPDATED');
     expect((await client.auth.getUser()).data.user!.user_metadata.avatar_url).toBe(avatar);
-    const [row] = await backend.sql('select raw_user_meta_data from auth.users where id = $1', [students.luis.id]);
+    const [row] = await backend.sql('select raw_user_meta_data from auth.users where id = $1', [
+      students.luis.id,
+    ]);
     expect(row.raw_user_meta_data.avatar_url).toBe(avatar);
   });
 
@@ -186,16 +231,33 @@ describe('user updates', () => {
     const { id } = await backend.createUser('cambio@velmora.test', 'clave-vieja');
     const client = await backend.signIn('cambio@velmora.test', 'clave-vieja');
     // The app first confirms the current password with a sign-in.
-    const check = await client.auth.signInWithPassword({ email: 'cambio@velmora.test', password: 'clave-vieja' });
+    const check = await client.auth.signInWithPassword({
+      email: 'cambio@velmora.test',
+      password: 'clave-vieja',
+    });
     expect(check.error).toBeNull();
     const { data, error } = await client.auth.updateUser({ password: 'clave-nueva' });
     expect(error).toBeNull();
     expect(data.user!.id).toBe(id);
     const fresh = backend.authClient();
-    expect((await fresh.auth.signInWithPassword({ email: 'cambio@velmora.test', password: 'clave-vieja' })).error).toMatchObject({
+    expect(
+      (
+        await fresh.auth.signInWithPassword({
+          email: 'cambio@velmora.test',
+          password: 'clave-vieja',
+        })
+      ).error,
+    ).toMatchObject({
       code: 'invalid_credentials',
     });
-    expect((await fresh.auth.signInWithPassword({ email: 'cambio@velmora.test', password: 'clave-nueva' })).error).toBeNull();
+    expect(
+      (
+        await fresh.auth.signInWithPassword({
+          email: 'cambio@velmora.test',
+          password: 'clave-nueva',
+        })
+      ).error,
+    ).toBeNull();
     // The stored hash is a bcrypt hash that pgcrypto reads too.
     const [ok] = await backend.sql(
       "select encrypted_password = extensions.crypt('clave-nueva', encrypted_password) as ok from auth.users where id = $1",
@@ -231,7 +293,12 @@ describe('password recovery (PKCE)', () => {
     expect((await client.auth.updateUser({ password: 'clave-recuperada' })).error).toBeNull();
     const fresh = backend.authClient();
     expect(
-      (await fresh.auth.signInWithPassword({ email: 'olvido@velmora.test', password: 'clave-recuperada' })).error,
+      (
+        await fresh.auth.signInWithPassword({
+          email: 'olvido@velmora.test',
+          password: 'clave-recuperada',
+        })
+      ).error,
     ).toBeNull();
 
     // A code is good once.
@@ -255,7 +322,9 @@ describe('password recovery (PKCE)', () => {
   it('refuses a wrong code verifier', async () => {
     await backend.createUser('verificador@velmora.test');
     const client = backend.authClient();
-    await client.auth.resetPasswordForEmail('verificador@velmora.test', { redirectTo: 'velmora://login-callback' });
+    await client.auth.resetPasswordForEmail('verificador@velmora.test', {
+      redirectTo: 'velmora://login-callback',
+    });
     const [mail] = await backend.outbox('verificador@velmora.test');
     const code = new URL(mail!.link!).searchParams.get('code')!;
     const response = await authFetch('/token?grant_type=pkce', {
@@ -295,13 +364,17 @@ describe('Google ID-token sign-in (development identity provider)', () => {
     expect(data.user!.identities!.map((i) => i.provider)).toEqual(['google']);
 
     // Signing in again finds the same account.
-    const again = await backend.authClient().auth.signInWithIdToken({ provider: 'google', token: idToken });
+    const again = await backend
+      .authClient()
+      .auth.signInWithIdToken({ provider: 'google', token: idToken });
     expect(again.data.user!.id).toBe(data.user!.id);
   });
 
   it('links a Google identity to an existing e-mail account', async () => {
     const token = await backend.devIdToken({ email: students.pedro.email, name: 'Pedro Salazar' });
-    const { data, error } = await backend.authClient().auth.signInWithIdToken({ provider: 'google', token });
+    const { data, error } = await backend
+      .authClient()
+      .auth.signInWithIdToken({ provider: 'google', token });
     expect(error).toBeNull();
     expect(data.user!.id).toBe(students.pedro.id);
     expect(data.user!.identities!.map((i) => i.provider).sort()).toEqual(['email', 'google']);
@@ -314,9 +387,14 @@ describe('Google ID-token sign-in (development identity provider)', () => {
       body: JSON.stringify({ email: 'web.google@velmora.test', name: 'Web' }),
     });
     expect(minted.status).toBe(200);
-    const { id_token: idToken, access_token: accessToken } = (await minted.json()) as { id_token: string; access_token: string };
+    const { id_token: idToken, access_token: accessToken } = (await minted.json()) as {
+      id_token: string;
+      access_token: string;
+    };
     expect(accessToken).toEqual(expect.any(String));
-    const jwks = (await (await fetch(`${backend.url}/auth/v1/dev-idp/.well-known/jwks.json`)).json()) as { keys: unknown[] };
+    const jwks = (await (
+      await fetch(`${backend.url}/auth/v1/dev-idp/.well-known/jwks.json`)
+    ).json()) as { keys: unknown[] };
     expect(jwks.keys).toHaveLength(1);
 
     const [header, payload] = idToken.split('.');
@@ -325,7 +403,9 @@ describe('Google ID-token sign-in (development identity provider)', () => {
     ).toString('base64url');
     const forged = `${header}.${forgedPayload}.${idToken.split('.')[2]}`;
     expect(payload).not.toBe(forgedPayload);
-    const refused = await backend.authClient().auth.signInWithIdToken({ provider: 'google', token: forged });
+    const refused = await backend
+      .authClient()
+      .auth.signInWithIdToken({ provider: 'google', token: forged });
     expect(refused.error).toMatchObject({ status: 400 });
     expect(refused.data.session).toBeNull();
   });

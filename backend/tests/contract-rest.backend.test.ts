@@ -27,10 +27,16 @@ afterAll(async () => {
 async function raw(path: string, init: RequestInit & { token?: string } = {}) {
   const headers = new Headers(init.headers);
   headers.set('apikey', backend.publishableKey);
-  if (!headers.has('authorization')) headers.set('authorization', `Bearer ${init.token ?? backend.publishableKey}`);
+  if (!headers.has('authorization'))
+    headers.set('authorization', `Bearer ${init.token ?? backend.publishableKey}`);
   const response = await fetch(`${backend.url}/rest/v1/${path}`, { ...init, headers });
   const text = await response.text();
-  return { status: response.status, headers: response.headers, text, json: text ? JSON.parse(text) : undefined };
+  return {
+    status: response.status,
+    headers: response.headers,
+    text,
+    json: text ? JSON.parse(text) : undefined,
+  };
 }
 
 async function anaToken(): Promise<string> {
@@ -42,7 +48,11 @@ describe('reads', () => {
   it('reads at most one object: the row, or null when there is none', async () => {
     const found = await ana.from('perfiles').select('*').eq('id', students.ana.id).maybeSingle();
     expect(found.error).toBeNull();
-    expect(found.data).toMatchObject({ id: students.ana.id, email: students.ana.email, role: 'student' });
+    expect(found.data).toMatchObject({
+      id: students.ana.id,
+      email: students.ana.email,
+      role: 'student',
+    });
 
     const none = await ana.from('perfiles').select('*').eq('id', students.pedro.id).maybeSingle();
     expect(none).toMatchObject({ error: null, data: null });
@@ -77,7 +87,10 @@ describe('reads', () => {
   });
 
   it('orders with nulls last and limits', async () => {
-    const { data, error } = await ana.from('cursos').select('*').order('id', { ascending: false, nullsFirst: false });
+    const { data, error } = await ana
+      .from('cursos')
+      .select('*')
+      .order('id', { ascending: false, nullsFirst: false });
     expect(error).toBeNull();
     expect(data!.map((c) => c.id)).toEqual([5, 4, 3, 2, 1]);
 
@@ -89,7 +102,10 @@ describe('reads', () => {
   });
 
   it('reads the student view filtered by user', async () => {
-    const { data, error } = await ana.from('vista_cursos_usuario').select('*').eq('user_id', students.ana.id);
+    const { data, error } = await ana
+      .from('vista_cursos_usuario')
+      .select('*')
+      .eq('user_id', students.ana.id);
     expect(error).toBeNull();
     expect(data!.length).toBeGreaterThan(0);
     for (const row of data!) expect(row.user_id).toBe(students.ana.id);
@@ -124,7 +140,9 @@ describe('reads', () => {
     expect(error).toBeNull();
     expect(data!.map((m) => m.orden)).toEqual([...data!.map((m) => m.orden)].sort((a, b) => a - b));
     for (const module of data!) {
-      const orders = (module.lecciones as { orden: number; modulo_id: number }[]).map((l) => l.orden);
+      const orders = (module.lecciones as { orden: number; modulo_id: number }[]).map(
+        (l) => l.orden,
+      );
       expect(orders).toEqual([...orders].sort((a, b) => a - b));
       for (const lesson of module.lecciones) expect(lesson.modulo_id).toBe(module.id);
     }
@@ -173,7 +191,7 @@ describe('reads', () => {
   it('filters parents through an !inner embed with embedded filters, newest first', async () => {
     const { data, error } = await ana
       .from('notifications')
-      .select('*, user_notifications!inner(*)'.replace(/\s/g, ''))
+      .select('*,user_notifications!inner(*)')
       .eq('user_notifications.user_id', students.ana.id)
       .eq('user_notifications.is_deleted', false)
       .order('created_at', { ascending: false, nullsFirst: false });
@@ -188,7 +206,8 @@ describe('reads', () => {
     expect(data!.map((n) => n.id)).toEqual(expected.map((r) => r.id));
     for (const n of data!) {
       expect(n.user_notifications.length).toBeGreaterThan(0);
-      for (const u of n.user_notifications) expect(u).toMatchObject({ user_id: students.ana.id, is_deleted: false });
+      for (const u of n.user_notifications)
+        expect(u).toMatchObject({ user_id: students.ana.id, is_deleted: false });
     }
   });
 
@@ -213,7 +232,9 @@ describe('reads', () => {
         (1, 'Ana', 1, true, '{a,b}'), (2, 'beto', 2, false, '{b}'), (3, 'Carla, la', 3, null, '{}'), (4, null, 4, true, null);
     `);
     const service = backend.client(backend.secretKey);
-    const ids = async (build: (q: ReturnType<typeof service.from>) => PromiseLike<{ data: unknown; error: unknown }>) => {
+    const ids = async (
+      build: (q: ReturnType<typeof service.from>) => PromiseLike<{ data: unknown; error: unknown }>,
+    ) => {
       const { data, error } = await build(service.from('t_filtros'));
       expect(error).toBeNull();
       return (data as { id: number }[]).map((r) => r.id).sort();
@@ -229,7 +250,9 @@ describe('reads', () => {
     expect(await ids((q) => q.select('id').is('activo', null))).toEqual([3]);
     expect(await ids((q) => q.select('id').not('activo', 'is', null))).toEqual([1, 2, 4]);
     expect(await ids((q) => q.select('id').or('n.eq.1,nombre.is.null'))).toEqual([1, 4]);
-    expect(await ids((q) => q.select('id').or('and(n.gt.1,activo.is.false),nombre.eq."Carla, la"'))).toEqual([2, 3]);
+    expect(
+      await ids((q) => q.select('id').or('and(n.gt.1,activo.is.false),nombre.eq."Carla, la"')),
+    ).toEqual([2, 3]);
     expect(await ids((q) => q.select('id').contains('etiquetas', ['b']))).toEqual([1, 2]);
     expect(await ids((q) => q.select('id').not('n', 'in', '(1,2)'))).toEqual([3, 4]);
     expect(await ids((q) => q.select('id').order('id').range(1, 2))).toEqual([2, 3]);
@@ -240,14 +263,20 @@ describe('reads', () => {
     const { count, error } = await ana.from('cursos').select('*', { count: 'exact', head: true });
     expect(error).toBeNull();
     expect(count).toBe(5);
-    const response = await raw('cursos?select=id&limit=2', { token: await anaToken(), headers: { prefer: 'count=exact' } });
+    const response = await raw('cursos?select=id&limit=2', {
+      token: await anaToken(),
+      headers: { prefer: 'count=exact' },
+    });
     expect(response.headers.get('content-range')).toBe('0-1/5');
   });
 
   it('returns int8 columns as JSON numbers', async () => {
-    const response = await raw(`progreso_usuario?select=id,last_stop_position,curso_id&user_id=eq.${students.ana.id}`, {
-      token: await anaToken(),
-    });
+    const response = await raw(
+      `progreso_usuario?select=id,last_stop_position,curso_id&user_id=eq.${students.ana.id}`,
+      {
+        token: await anaToken(),
+      },
+    );
     expect(response.status).toBe(200);
     expect(response.text).toMatch(/"id":\s*\d+/);
     for (const row of response.json) {
@@ -284,28 +313,45 @@ describe('writes', () => {
 
   it('upserts without on_conflict: the primary key decides', async () => {
     const register = (client: SupabaseClient, userId: string) =>
-      client.from('user_push_tokens').upsert({ user_id: userId, token: 'tok-contrato', device_type: 'android' });
+      client
+        .from('user_push_tokens')
+        .upsert({ user_id: userId, token: 'tok-contrato', device_type: 'android' });
     expect((await register(ana, students.ana.id)).error).toBeNull();
     expect((await register(ana, students.ana.id)).error).toBeNull();
-    const rows = await backend.sql("select user_id::text from public.user_push_tokens where token = 'tok-contrato'");
+    const rows = await backend.sql(
+      "select user_id::text from public.user_push_tokens where token = 'tok-contrato'",
+    );
     expect(rows).toEqual([{ user_id: students.ana.id }]);
   });
 
   it('upserts with a representation as one object', async () => {
     const { data, error, status } = await ana
       .from('perfiles')
-      .upsert({ id: students.ana.id, email: students.ana.email, name: 'Ana María', updated_at: '2026-01-02T03:04:05.678' })
+      .upsert({
+        id: students.ana.id,
+        email: students.ana.email,
+        name: 'Ana María',
+        updated_at: '2026-01-02T03:04:05.678',
+      })
       .select()
       .single();
     expect(error).toBeNull();
     expect(status).toBe(201);
-    expect(data).toMatchObject({ id: students.ana.id, name: 'Ana María', last_name: 'Martínez', role: 'student' });
+    expect(data).toMatchObject({
+      id: students.ana.id,
+      name: 'Ana María',
+      last_name: 'Martínez',
+      role: 'student',
+    });
   });
 
   it('refuses a conflict target without a unique index (42P10, 400)', async () => {
     const { error, status } = await ana
       .from('progreso_usuario')
-      .upsert({ user_id: students.ana.id, curso_id: courses.fotografia, last_stop_position: 1 }, { onConflict: 'last_stop_position' });
+      .upsert(
+        { user_id: students.ana.id, curso_id: courses.fotografia, last_stop_position: 1 },
+        { onConflict: 'last_stop_position' },
+      );
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: '42P10' });
   });
@@ -317,7 +363,9 @@ describe('writes', () => {
     expect(error).toBeNull();
     expect(status).toBe(201);
     expect(data).toBeNull();
-    const rows = await backend.sql("select tipo from public.soporte_tickets where detalles = 'contrato'");
+    const rows = await backend.sql(
+      "select tipo from public.soporte_tickets where detalles = 'contrato'",
+    );
     expect(rows).toEqual([{ tipo: 'Otro' }]);
   });
 
@@ -341,10 +389,10 @@ describe('writes', () => {
     const [notification] = await backend.sql<{ id: string }>(
       `insert into public.notifications (title, content) values ('Aviso', 'Contrato') returning id::text`,
     );
-    await backend.sql('insert into public.user_notifications (notification_id, user_id) values ($1, $2)', [
-      notification!.id,
-      students.ana.id,
-    ]);
+    await backend.sql(
+      'insert into public.user_notifications (notification_id, user_id) values ($1, $2)',
+      [notification!.id, students.ana.id],
+    );
     const { error, status } = await ana
       .from('user_notifications')
       .update({ is_read: true })
@@ -352,27 +400,34 @@ describe('writes', () => {
       .eq('is_read', false);
     expect(error).toBeNull();
     expect(status).toBe(204);
-    const unread = await backend.sql('select 1 from public.user_notifications where user_id = $1 and not is_read', [
-      students.ana.id,
-    ]);
+    const unread = await backend.sql(
+      'select 1 from public.user_notifications where user_id = $1 and not is_read',
+      [students.ana.id],
+    );
     expect(unread).toEqual([]);
     // Another student's rows are untouched by his own update.
-    const before = await backend.sql('select count(*)::int as n from public.user_notifications where user_id = $1 and not is_read', [
-      students.pedro.id,
-    ]);
+    const before = await backend.sql(
+      'select count(*)::int as n from public.user_notifications where user_id = $1 and not is_read',
+      [students.pedro.id],
+    );
     await pedro.from('user_notifications').update({ is_read: true }).eq('user_id', students.ana.id);
-    const after = await backend.sql('select count(*)::int as n from public.user_notifications where user_id = $1 and not is_read', [
-      students.pedro.id,
-    ]);
+    const after = await backend.sql(
+      'select count(*)::int as n from public.user_notifications where user_id = $1 and not is_read',
+      [students.pedro.id],
+    );
     expect(after).toEqual(before);
   });
 
   it('deletes with filters: 204', async () => {
-    await ana.from('user_push_tokens').upsert({ user_id: students.ana.id, token: 'tok-borrar', device_type: 'android' });
+    await ana
+      .from('user_push_tokens')
+      .upsert({ user_id: students.ana.id, token: 'tok-borrar', device_type: 'android' });
     const { error, status } = await ana.from('user_push_tokens').delete().eq('token', 'tok-borrar');
     expect(error).toBeNull();
     expect(status).toBe(204);
-    expect(await backend.sql("select 1 from public.user_push_tokens where token = 'tok-borrar'")).toEqual([]);
+    expect(
+      await backend.sql("select 1 from public.user_push_tokens where token = 'tok-borrar'"),
+    ).toEqual([]);
   });
 });
 
@@ -380,7 +435,10 @@ describe('refusals', () => {
   it('answers 401 to the anonymous role and 403 to a student for a denied privilege', async () => {
     const asAnon = await anon.from('cursos').select('*');
     expect(asAnon.status).toBe(401);
-    expect(asAnon.error).toMatchObject({ code: '42501', message: 'permission denied for table cursos' });
+    expect(asAnon.error).toMatchObject({
+      code: '42501',
+      message: 'permission denied for table cursos',
+    });
     const asStudent = await ana.from('cursos').insert({ title: 'Intruso' });
     expect(asStudent.status).toBe(403);
     expect(asStudent.error).toMatchObject({ code: '42501' });
@@ -388,7 +446,9 @@ describe('refusals', () => {
 
   it('answers 409 for unique and foreign key violations', async () => {
     const service = backend.client(backend.secretKey);
-    const duplicate = await service.from('academia_assets').insert({ nombre_seccion: 'dashboard_hero', url_imagen: 'x' });
+    const duplicate = await service
+      .from('academia_assets')
+      .insert({ nombre_seccion: 'dashboard_hero', url_imagen: 'x' });
     expect(duplicate.status).toBe(409);
     expect(duplicate.error).toMatchObject({ code: '23505' });
     const missing = await service.from('modulos').insert({ curso_id: 999, title: 'Sin curso' });
@@ -399,7 +459,10 @@ describe('refusals', () => {
   it('answers 404 PGRST205 for an unknown table', async () => {
     const { status, error } = await ana.from('no_existe').select('*');
     expect(status).toBe(404);
-    expect(error).toMatchObject({ code: 'PGRST205', message: "Could not find the table 'public.no_existe' in the schema cache" });
+    expect(error).toMatchObject({
+      code: 'PGRST205',
+      message: "Could not find the table 'public.no_existe' in the schema cache",
+    });
   });
 
   it('rolls back a write whose single representation is not exactly one row', async () => {
@@ -414,6 +477,10 @@ describe('refusals', () => {
       .single();
     expect(status).toBe(406);
     expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
-    expect(await backend.sql("select 1 from public.academia_assets where nombre_seccion like 'single_%'")).toEqual([]);
+    expect(
+      await backend.sql(
+        "select 1 from public.academia_assets where nombre_seccion like 'single_%'",
+      ),
+    ).toEqual([]);
   });
 });

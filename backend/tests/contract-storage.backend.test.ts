@@ -18,13 +18,14 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 256));
+const bytes = (n: number, seed = 1) =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 256));
 
 async function objectRow(name: string) {
-  return backend.sql('select name, owner::text, metadata from storage.objects where bucket_id = $1 and name = $2', [
-    STORAGE_BUCKET,
-    name,
-  ]);
+  return backend.sql(
+    'select name, owner::text, metadata from storage.objects where bucket_id = $1 and name = $2',
+    [STORAGE_BUCKET, name],
+  );
 }
 
 describe('avatar upload', () => {
@@ -35,7 +36,11 @@ describe('avatar upload', () => {
       .from(STORAGE_BUCKET)
       .upload(path, body, { upsert: true, cacheControl: '3600', contentType: 'image/jpeg' });
     expect(error).toBeNull();
-    expect(data).toMatchObject({ path, fullPath: `${STORAGE_BUCKET}/${path}`, id: expect.any(String) });
+    expect(data).toMatchObject({
+      path,
+      fullPath: `${STORAGE_BUCKET}/${path}`,
+      id: expect.any(String),
+    });
 
     const url = ana.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl;
     expect(url).toBe(`${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/${path}`);
@@ -45,16 +50,27 @@ describe('avatar upload', () => {
     expect(response.headers.get('cache-control')).toBe('max-age=3600');
     expect(Buffer.from(await response.arrayBuffer()).equals(body)).toBe(true);
     expect(await objectRow(path)).toEqual([
-      expect.objectContaining({ owner: students.ana.id, metadata: expect.objectContaining({ size: 5000, mimetype: 'image/jpeg' }) }),
+      expect.objectContaining({
+        owner: students.ana.id,
+        metadata: expect.objectContaining({ size: 5000, mimetype: 'image/jpeg' }),
+      }),
     ]);
 
     // Overwriting the same path (x-upsert) replaces the bytes.
     const replaced = bytes(10, 7);
-    expect((await ana.storage.from(STORAGE_BUCKET).upload(path, replaced, { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
+    expect(
+      (
+        await ana.storage
+          .from(STORAGE_BUCKET)
+          .upload(path, replaced, { upsert: true, contentType: 'image/jpeg' })
+      ).error,
+    ).toBeNull();
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(replaced)).toBe(true);
 
     // Without upsert the path is taken.
-    const duplicate = await ana.storage.from(STORAGE_BUCKET).upload(path, replaced, { contentType: 'image/jpeg' });
+    const duplicate = await ana.storage
+      .from(STORAGE_BUCKET)
+      .upload(path, replaced, { contentType: 'image/jpeg' });
     expect(duplicate.error).toMatchObject({ statusCode: '409' });
   });
 
@@ -63,9 +79,14 @@ describe('avatar upload', () => {
     const body = bytes(300, 3);
     const { error } = await ana.storage
       .from(STORAGE_BUCKET)
-      .upload(path, new Blob([body], { type: 'image/png' }), { upsert: true, cacheControl: '3600' });
+      .upload(path, new Blob([body], { type: 'image/png' }), {
+        upsert: true,
+        cacheControl: '3600',
+      });
     expect(error).toBeNull();
-    const response = await fetch(ana.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl);
+    const response = await fetch(
+      ana.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl,
+    );
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(response.headers.get('cache-control')).toBe('max-age=3600');
     expect(Buffer.from(await response.arrayBuffer()).equals(body)).toBe(true);
@@ -73,24 +94,42 @@ describe('avatar upload', () => {
 
   it("refuses another student's name and the anonymous role, and writes nothing", async () => {
     const foreign = `perfiles/${students.pedro.id}_${Date.now()}.jpg`;
-    const refused = await ana.storage.from(STORAGE_BUCKET).upload(foreign, bytes(10), { upsert: true, contentType: 'image/jpeg' });
-    expect(refused.error).toMatchObject({ statusCode: '403', message: 'new row violates row-level security policy' });
+    const refused = await ana.storage
+      .from(STORAGE_BUCKET)
+      .upload(foreign, bytes(10), { upsert: true, contentType: 'image/jpeg' });
+    expect(refused.error).toMatchObject({
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    });
     expect(await objectRow(foreign)).toEqual([]);
-    expect(await backend.sql('select 1 from storage_local.blobs where name = $1', [foreign])).toEqual([]);
+    expect(
+      await backend.sql('select 1 from storage_local.blobs where name = $1', [foreign]),
+    ).toEqual([]);
 
     const nested = `perfiles/${students.ana.id}_x/otro.jpg`;
-    expect((await ana.storage.from(STORAGE_BUCKET).upload(nested, bytes(10), { contentType: 'image/jpeg' })).error).toMatchObject({
+    expect(
+      (
+        await ana.storage
+          .from(STORAGE_BUCKET)
+          .upload(nested, bytes(10), { contentType: 'image/jpeg' })
+      ).error,
+    ).toMatchObject({
       statusCode: '403',
     });
 
     const anonPath = `perfiles/${students.ana.id}_anon.jpg`;
-    const anon = await backend.client().storage.from(STORAGE_BUCKET).upload(anonPath, bytes(10), { contentType: 'image/jpeg' });
+    const anon = await backend
+      .client()
+      .storage.from(STORAGE_BUCKET)
+      .upload(anonPath, bytes(10), { contentType: 'image/jpeg' });
     expect(anon.error).toMatchObject({ statusCode: '403' });
     expect(await objectRow(anonPath)).toEqual([]);
   });
 
   it('answers 404 for an unknown bucket or object', async () => {
-    const missing = await fetch(`${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/no/existe.jpg`);
+    const missing = await fetch(
+      `${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/no/existe.jpg`,
+    );
     expect(missing.status).toBe(404);
     expect(await missing.json()).toMatchObject({ statusCode: '404', error: 'not_found' });
     const bucket = await ana.storage.from('no_existe').upload('a.txt', bytes(1));
@@ -99,7 +138,9 @@ describe('avatar upload', () => {
 
   it('downloads, lists and removes as the signed-in student', async () => {
     const path = `perfiles/${students.ana.id}_borrar.jpg`;
-    await ana.storage.from(STORAGE_BUCKET).upload(path, bytes(64), { upsert: true, contentType: 'image/jpeg' });
+    await ana.storage
+      .from(STORAGE_BUCKET)
+      .upload(path, bytes(64), { upsert: true, contentType: 'image/jpeg' });
     const downloaded = await ana.storage.from(STORAGE_BUCKET).download(path);
     expect(downloaded.error).toBeNull();
     expect(Buffer.from(await downloaded.data!.arrayBuffer()).equals(bytes(64))).toBe(true);
@@ -115,7 +156,9 @@ describe('avatar upload', () => {
     expect(removed.error).toBeNull();
     expect(removed.data!.map((o) => o.name)).toEqual([path]);
     expect(await objectRow(path)).toEqual([]);
-    expect((await fetch(ana.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl)).status).toBe(404);
+    expect(
+      (await fetch(ana.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl)).status,
+    ).toBe(404);
   });
 });
 

@@ -41,12 +41,23 @@ export class DevIdentityProvider {
   /** A stable numeric subject per e-mail, shaped like Google's. */
   static subjectFor(email: string): string {
     const digest = createHash('sha256').update(email.toLowerCase()).digest();
-    return `1${BigInt(`0x${digest.subarray(0, 9).toString('hex')}`).toString().padStart(20, '0').slice(0, 20)}`;
+    return `1${BigInt(`0x${digest.subarray(0, 9).toString('hex')}`)
+      .toString()
+      .padStart(20, '0')
+      .slice(0, 20)}`;
   }
 
   async mint(
     issuer: string,
-    input: { email: string; name?: string; picture?: string; sub?: string; aud?: string; nonce?: string; emailVerified?: boolean },
+    input: {
+      email: string;
+      name?: string;
+      picture?: string;
+      sub?: string;
+      aud?: string;
+      nonce?: string;
+      emailVerified?: boolean;
+    },
   ): Promise<string> {
     const email = input.email.toLowerCase();
     const name = input.name ?? email.split('@')[0]!;

@@ -42,7 +42,11 @@ export class Keys {
     const keys = new Keys(settings);
     // The hosted CLI's legacy keys: long-lived JWTs of the two roles.
     keys.anonKey = await keys.sign({ iss: 'supabase-demo', role: 'anon', exp: 1983812996 });
-    keys.serviceRoleKey = await keys.sign({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 });
+    keys.serviceRoleKey = await keys.sign({
+      iss: 'supabase-demo',
+      role: 'service_role',
+      exp: 1983812996,
+    });
     keys.keyRoles.set(keys.anonKey, 'anon');
     keys.keyRoles.set(keys.serviceRoleKey, 'service_role');
     return keys;
@@ -66,7 +70,8 @@ export class Keys {
     try {
       ({ payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] }));
     } catch (error) {
-      if (error instanceof joseErrors.JWTExpired) throw new CredentialError('expired_jwt', 'JWT expired');
+      if (error instanceof joseErrors.JWTExpired)
+        throw new CredentialError('expired_jwt', 'JWT expired');
       if (error instanceof joseErrors.JWSSignatureVerificationFailed) {
         throw new CredentialError('bad_jwt', 'JWSError JWSInvalidSignature');
       }
@@ -86,7 +91,10 @@ export class Keys {
     if (!ROLES.has(role)) throw new CredentialError('bad_jwt', `JWT role "${role}" is not allowed`);
     const claims = { ...payload, role } as RequestClaims;
     if (this.verified.size > 5000) this.verified.clear();
-    this.verified.set(token, { claims, exp: typeof payload.exp === 'number' ? payload.exp : now + 60 });
+    this.verified.set(token, {
+      claims,
+      exp: typeof payload.exp === 'number' ? payload.exp : now + 60,
+    });
     return claims;
   }
 

@@ -6,7 +6,13 @@ import type { PoolClient } from 'pg';
 import type { ServerContext } from '../context';
 import type { RequestClaims } from '../db/withRole';
 import { bearerToken, header, HttpError, readBody, sendEmpty, sendJson } from '../http/respond';
-import { DEV_AUDIENCE, DEV_IDP_PATH, DevIdentityProvider, IdTokenError, verifyIdToken } from './idToken';
+import {
+  DEV_AUDIENCE,
+  DEV_IDP_PATH,
+  DevIdentityProvider,
+  IdTokenError,
+  verifyIdToken,
+} from './idToken';
 import { CredentialError } from './keys';
 import {
   checkPassword,
@@ -25,7 +31,12 @@ import {
 export const API_VERSION = '2024-01-01';
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): HttpError {
+function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): HttpError {
   return new HttpError(status, { code, message, ...extra });
 }
 
@@ -58,8 +69,16 @@ export class AuthService {
   }
 
   /** Mints a development ID token (tests, the dev sign-in page). */
-  mintDevIdToken(input: { email: string; name?: string; picture?: string; sub?: string; aud?: string; nonce?: string }) {
-    if (!this.dev) throw new Error('The development identity provider is disabled (DEV_IDENTITY_PROVIDER=0)');
+  mintDevIdToken(input: {
+    email: string;
+    name?: string;
+    picture?: string;
+    sub?: string;
+    aud?: string;
+    nonce?: string;
+  }) {
+    if (!this.dev)
+      throw new Error('The development identity provider is disabled (DEV_IDENTITY_PROVIDER=0)');
     return this.dev.mint(this.devIssuer(), input);
   }
 
@@ -68,10 +87,15 @@ export class AuthService {
     const method = req.method ?? 'GET';
     const route = `${method} ${path}`;
 
-    if (path.startsWith('/dev-idp')) return this.devIdp(req, res, path.slice('/dev-idp'.length), url);
+    if (path.startsWith('/dev-idp'))
+      return this.devIdp(req, res, path.slice('/dev-idp'.length), url);
     switch (route) {
       case 'GET /health':
-        return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'Local auth service' });
+        return sendJson(res, 200, {
+          version: 'local',
+          name: 'GoTrue',
+          description: 'Local auth service',
+        });
       case 'GET /settings':
         return sendJson(res, 200, {
           external: { email: true, phone: false, google: true },
@@ -104,7 +128,8 @@ export class AuthService {
       case 'POST /logout':
         return this.logout(req, res, url);
     }
-    if (path === '/admin/users' || path.startsWith('/admin/users/')) return this.admin(req, res, path, url);
+    if (path === '/admin/users' || path.startsWith('/admin/users/'))
+      return this.admin(req, res, path, url);
     if (path === '/dev/outbox' && method === 'GET') return this.outbox(req, res, url);
     throw authError(404, 'not_found', `Not found: ${method} /auth/v1${path}`);
   }
@@ -115,13 +140,19 @@ export class AuthService {
   private async requireApiKey(req: IncomingMessage, url: URL): Promise<void> {
     const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
     if (apikey === undefined) {
-      throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+      throw new HttpError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
     }
     if (this.ctx.keys.roleOfKey(apikey)) return;
     try {
       await this.ctx.keys.verify(apikey);
     } catch {
-      throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
     }
   }
 
@@ -134,9 +165,14 @@ export class AuthService {
     try {
       parsed = JSON.parse(raw.toString('utf8'));
     } catch (error) {
-      throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(error as Error).message}`);
+      throw authError(
+        400,
+        'bad_json',
+        `Could not parse request body as JSON: ${(error as Error).message}`,
+      );
     }
-    if (!isObject(parsed)) throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+    if (!isObject(parsed))
+      throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
     return parsed;
   }
 
@@ -177,7 +213,12 @@ export class AuthService {
   }
 
   /** Creates a session with a refresh token and answers the token response. */
-  private async issueSession(db: PoolClient, userId: string, method: string, req: IncomingMessage): Promise<Json> {
+  private async issueSession(
+    db: PoolClient,
+    userId: string,
+    method: string,
+    req: IncomingMessage,
+  ): Promise<Json> {
     const now = Math.floor(Date.now() / 1000);
     const amr = [{ method, timestamp: now }];
     const session = await db.query<{ id: string }>(
@@ -190,7 +231,10 @@ export class AuthService {
       `insert into auth.refresh_tokens (token, user_id, session_id, revoked) values ($1, $2, $3, false)`,
       [refreshToken, userId, sessionId],
     );
-    await db.query(`update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1`, [userId]);
+    await db.query(
+      `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1`,
+      [userId],
+    );
     return this.tokenResponse(db, userId, sessionId, refreshToken, amr, req);
   }
 
@@ -233,7 +277,9 @@ export class AuthService {
   }
 
   /** The signed-in user of a request (Bearer access token with a live session). */
-  private async currentUser(req: IncomingMessage): Promise<{ user: UserRow; claims: RequestClaims }> {
+  private async currentUser(
+    req: IncomingMessage,
+  ): Promise<{ user: UserRow; claims: RequestClaims }> {
     const token = bearerToken(req);
     if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     let claims: RequestClaims;
@@ -241,7 +287,11 @@ export class AuthService {
       claims = await this.ctx.keys.verify(token);
     } catch (error) {
       const message = error instanceof CredentialError ? error.message : 'invalid JWT';
-      throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${message}`);
+      throw authError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${message}`,
+      );
     }
     if (typeof claims.sub !== 'string' || !isUuid(claims.sub)) {
       throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
@@ -252,19 +302,32 @@ export class AuthService {
         isUuid(sessionId) ? sessionId : '00000000-0000-0000-0000-000000000000',
       ]);
       if (found.rowCount === 0) {
-        throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+        throw authError(
+          403,
+          'session_not_found',
+          'Session from session_id claim in JWT does not exist',
+        );
       }
     }
     const user = await findUserById(this.ctx.pool, claims.sub);
-    if (!user || user.deleted_at) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!user || user.deleted_at)
+      throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return { user, claims };
   }
 
   private redirectTarget(url: URL, body: Json): string {
-    return url.searchParams.get('redirect_to') ?? text(body, 'redirect_to') ?? this.ctx.settings.siteUrl;
+    return (
+      url.searchParams.get('redirect_to') ?? text(body, 'redirect_to') ?? this.ctx.settings.siteUrl
+    );
   }
 
-  private async sendMail(db: PoolClient, kind: string, recipient: string, subject: string, link: string): Promise<void> {
+  private async sendMail(
+    db: PoolClient,
+    kind: string,
+    recipient: string,
+    subject: string,
+    link: string,
+  ): Promise<void> {
     const body = `Hola,\n\nPara continuar abre este enlace:\n${link}\n\nSi no lo pediste, ignora este mensaje.\n`;
     await db.query(
       `insert into auth_local.mail_outbox (kind, recipient, subject, link, body) values ($1, $2, $3, $4, $5)`,
@@ -319,14 +382,17 @@ export class AuthService {
   private async passwordGrant(req: IncomingMessage, body: Json): Promise<Json> {
     const email = text(body, 'email');
     const password = text(body, 'password');
-    if (!email && !text(body, 'phone')) throw authError(400, 'validation_failed', 'missing email or phone');
+    if (!email && !text(body, 'phone'))
+      throw authError(400, 'validation_failed', 'missing email or phone');
     if (password === undefined) throw authError(400, 'validation_failed', 'missing password');
     const user = email ? await findUserByEmail(this.ctx.pool, email) : undefined;
     if (!user || !(await checkPassword(password, user.encrypted_password))) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-    if (user.banned_until && user.banned_until.getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+    if (!user.email_confirmed_at)
+      throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    if (user.banned_until && user.banned_until.getTime() > Date.now())
+      throw authError(400, 'user_banned', 'User is banned');
     return this.transaction((db) => this.issueSession(db, user.id, 'password', req));
   }
 
@@ -349,7 +415,12 @@ export class AuthService {
         [token],
       );
       const row = found.rows[0];
-      if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (!row)
+        throw authError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
       if (row.not_after && row.not_after.getTime() < Date.now()) {
         throw authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
       }
@@ -362,7 +433,14 @@ export class AuthService {
             [token],
           );
           if (child.rows[0]) {
-            return this.tokenResponse(db, row.user_id, row.session_id, child.rows[0].token, row.amr, req);
+            return this.tokenResponse(
+              db,
+              row.user_id,
+              row.session_id,
+              child.rows[0].token,
+              row.amr,
+              req,
+            );
           }
         }
         // Reuse of an old token: the session is compromised, end it (committed, then refused).
@@ -370,22 +448,34 @@ export class AuthService {
         return 'reused';
       }
       const next = randomToken();
-      await db.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
+      await db.query(
+        `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
+        [row.id],
+      );
       await db.query(
         `insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked) values ($1, $2, $3, $4, false)`,
         [next, row.user_id, row.session_id, token],
       );
-      await db.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [row.session_id]);
+      await db.query(
+        `update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`,
+        [row.session_id],
+      );
       return this.tokenResponse(db, row.user_id, row.session_id, next, row.amr, req);
     });
-    if (outcome === 'reused') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (outcome === 'reused')
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return outcome;
   }
 
   private async pkceGrant(req: IncomingMessage, body: Json): Promise<Json> {
     const authCode = text(body, 'auth_code');
     const verifier = text(body, 'code_verifier');
-    if (!authCode || !verifier) throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+    if (!authCode || !verifier)
+      throw authError(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
     return this.transaction(async (db) => {
       const found = await db.query<{
         id: string;
@@ -396,14 +486,24 @@ export class AuthService {
         created_at: Date;
       }>(`select * from auth.flow_state where auth_code = $1 for update`, [authCode]);
       const flow = found.rows[0];
-      if (!flow || !flow.user_id) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+      if (!flow || !flow.user_id)
+        throw authError(
+          404,
+          'flow_state_not_found',
+          'invalid flow state, no valid flow state found',
+        );
       if (Date.now() - flow.created_at.getTime() > this.ctx.settings.flowStateExpiry * 1000) {
         await db.query('delete from auth.flow_state where id = $1', [flow.id]);
         throw authError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
       }
-      const expected = flow.code_challenge_method === 'plain' ? verifier : sha256Base64Url(verifier);
+      const expected =
+        flow.code_challenge_method === 'plain' ? verifier : sha256Base64Url(verifier);
       if (expected !== flow.code_challenge) {
-        throw authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+        throw authError(
+          403,
+          'bad_code_verifier',
+          'code challenge does not match previously saved code verifier',
+        );
       }
       await db.query('delete from auth.flow_state where id = $1', [flow.id]);
       return this.issueSession(db, flow.user_id, flow.authentication_method, req);
@@ -415,7 +515,11 @@ export class AuthService {
     const idToken = text(body, 'id_token');
     if (!idToken) throw authError(400, 'validation_failed', 'id_token must be non-empty');
     if (provider !== 'google') {
-      throw authError(400, 'validation_failed', `Custom OIDC provider "${provider ?? ''}" not allowed`);
+      throw authError(
+        400,
+        'validation_failed',
+        `Custom OIDC provider "${provider ?? ''}" not allowed`,
+      );
     }
     let claims;
     try {
@@ -427,14 +531,19 @@ export class AuthService {
     const nonce = text(body, 'nonce');
     const tokenNonce = typeof claims.nonce === 'string' ? claims.nonce : undefined;
     if ((nonce === undefined) !== (tokenNonce === undefined)) {
-      throw authError(400, 'validation_failed', 'Passed nonce and nonce in id_token should either both exist or not.');
+      throw authError(
+        400,
+        'validation_failed',
+        'Passed nonce and nonce in id_token should either both exist or not.',
+      );
     }
     if (nonce !== undefined && tokenNonce !== sha256Hex(nonce) && tokenNonce !== nonce) {
       throw authError(400, 'validation_failed', 'Nonces mismatch');
     }
     const sub = String(claims.sub ?? '');
     const email = typeof claims.email === 'string' ? claims.email.toLowerCase() : '';
-    if (!sub || !email) throw authError(400, 'validation_failed', 'Error getting user email from external provider');
+    if (!sub || !email)
+      throw authError(400, 'validation_failed', 'Error getting user email from external provider');
     const name = typeof claims.name === 'string' ? claims.name : undefined;
     const picture = typeof claims.picture === 'string' ? claims.picture : undefined;
     const emailVerified = claims.email_verified === true || claims.email_verified === 'true';
@@ -465,7 +574,11 @@ export class AuthService {
         const existing = await findUserByEmail(db, email);
         if (existing) {
           if (!emailVerified) {
-            throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+            throw authError(
+              422,
+              'email_exists',
+              'A user with this email address has already been registered',
+            );
           }
           userId = existing.id;
           await db.query(
@@ -526,7 +639,10 @@ export class AuthService {
         link = `${redirect}${redirect.includes('?') ? '&' : '?'}code=${encodeURIComponent(authCode)}`;
       } else {
         const token = randomToken();
-        await db.query(`update auth.users set recovery_token = $2 where id = $1`, [user.id, sha256Hex(token)]);
+        await db.query(`update auth.users set recovery_token = $2 where id = $1`, [
+          user.id,
+          sha256Hex(token),
+        ]);
         link = `${this.ctx.baseUrl(req)}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery&redirect_to=${encodeURIComponent(redirect)}`;
       }
       await this.sendMail(db, 'recovery', user.email ?? email, 'Restablece tu contraseña', link);
@@ -551,7 +667,10 @@ export class AuthService {
       });
       sendEmpty(res, 303, { Location: `${redirect}#${fragment.toString()}` });
     } catch (error) {
-      const body = error instanceof HttpError ? error.body : { code: 'unexpected_failure', message: 'Unexpected failure' };
+      const body =
+        error instanceof HttpError
+          ? error.body
+          : { code: 'unexpected_failure', message: 'Unexpected failure' };
       const fragment = new URLSearchParams({
         error: 'access_denied',
         error_code: String(body.code ?? 'otp_expired'),
@@ -567,7 +686,11 @@ export class AuthService {
     sendJson(res, 200, await this.consumeRecoveryToken(req, text(body, 'type') ?? '', token));
   }
 
-  private async consumeRecoveryToken(req: IncomingMessage, type: string, token: string): Promise<Json> {
+  private async consumeRecoveryToken(
+    req: IncomingMessage,
+    type: string,
+    token: string,
+  ): Promise<Json> {
     if (type !== 'recovery' && type !== 'magiclink') {
       throw authError(400, 'validation_failed', 'Verify requires a verification type');
     }
@@ -601,15 +724,30 @@ export class AuthService {
       if (password !== undefined) {
         this.checkPasswordStrength(password);
         if (await checkPassword(password, user.encrypted_password)) {
-          throw authError(422, 'same_password', 'New password should be different from the old password.');
+          throw authError(
+            422,
+            'same_password',
+            'New password should be different from the old password.',
+          );
         }
         const hash = await hashPassword(password, this.ctx.settings.passwordHashCost);
-        await db.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, hash]);
+        await db.query(
+          `update auth.users set encrypted_password = $2, updated_at = now() where id = $1`,
+          [user.id, hash],
+        );
       }
       if (email !== undefined && email.toLowerCase() !== (user.email ?? '').toLowerCase()) {
         const next = this.validEmail(email);
-        if (await findUserByEmail(db, next)) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
-        await db.query(`update auth.users set email = $2, updated_at = now() where id = $1`, [user.id, next]);
+        if (await findUserByEmail(db, next))
+          throw authError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
+        await db.query(`update auth.users set email = $2, updated_at = now() where id = $1`, [
+          user.id,
+          next,
+        ]);
       }
       if (isObject(data)) {
         const remove = Object.keys(data).filter((k) => data[k] === null);
@@ -628,11 +766,16 @@ export class AuthService {
   private async logout(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const { user, claims } = await this.currentUser(req);
     const scope = url.searchParams.get('scope') ?? 'global';
-    const sessionId = typeof claims.session_id === 'string' && isUuid(claims.session_id) ? claims.session_id : null;
+    const sessionId =
+      typeof claims.session_id === 'string' && isUuid(claims.session_id) ? claims.session_id : null;
     if (scope === 'local') {
-      if (sessionId) await this.ctx.pool.query('delete from auth.sessions where id = $1', [sessionId]);
+      if (sessionId)
+        await this.ctx.pool.query('delete from auth.sessions where id = $1', [sessionId]);
     } else if (scope === 'others') {
-      await this.ctx.pool.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [user.id, sessionId]);
+      await this.ctx.pool.query(
+        'delete from auth.sessions where user_id = $1 and id is distinct from $2',
+        [user.id, sessionId],
+      );
     } else if (scope === 'global') {
       await this.ctx.pool.query('delete from auth.sessions where user_id = $1', [user.id]);
     } else {
@@ -647,17 +790,29 @@ export class AuthService {
   private async requireServiceRole(req: IncomingMessage): Promise<void> {
     const token = bearerToken(req);
     let role: string | undefined = this.ctx.keys.roleOfKey(token);
-    if (!role && token) role = await this.ctx.keys.verify(token).then((c) => c.role, () => undefined);
+    if (!role && token)
+      role = await this.ctx.keys.verify(token).then(
+        (c) => c.role,
+        () => undefined,
+      );
     if (role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
   }
 
-  private async admin(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+  private async admin(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+  ): Promise<void> {
     await this.requireServiceRole(req);
     const method = req.method ?? 'GET';
     const id = path.slice('/admin/users/'.length);
     if (path === '/admin/users' && method === 'GET') {
       const page = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
-      const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page') ?? 50) || 50));
+      const perPage = Math.min(
+        1000,
+        Math.max(1, Number(url.searchParams.get('per_page') ?? 50) || 50),
+      );
       const ids = await this.ctx.pool.query<{ id: string }>(
         'select id from auth.users order by created_at, id limit $1 offset $2',
         [perPage, (page - 1) * perPage],
@@ -676,7 +831,11 @@ export class AuthService {
       if (password !== undefined) this.checkPasswordStrength(password);
       const userId = await this.transaction(async (db) => {
         if (await findUserByEmail(db, email)) {
-          throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+          throw authError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
         }
         return insertUser(db, {
           email,
@@ -703,7 +862,10 @@ export class AuthService {
       if (password !== undefined) {
         this.checkPasswordStrength(password);
         const hash = await hashPassword(password, this.ctx.settings.passwordHashCost);
-        await this.ctx.pool.query('update auth.users set encrypted_password = $2 where id = $1', [user.id, hash]);
+        await this.ctx.pool.query('update auth.users set encrypted_password = $2 where id = $1', [
+          user.id,
+          hash,
+        ]);
       }
       if (isObject(body.user_metadata)) {
         await this.ctx.pool.query(
@@ -718,7 +880,10 @@ export class AuthService {
         );
       }
       if (body.email_confirm === true) {
-        await this.ctx.pool.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [user.id]);
+        await this.ctx.pool.query(
+          'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+          [user.id],
+        );
       }
       return sendJson(res, 200, userJson((await findUserById(this.ctx.pool, user.id))!));
     }
@@ -740,11 +905,18 @@ export class AuthService {
   // ------------------------------------------------------------------------------------------
   // Development identity provider
 
-  private async devIdp(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
-    if (!this.dev) throw authError(404, 'not_found', 'The development identity provider is disabled');
+  private async devIdp(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+  ): Promise<void> {
+    if (!this.dev)
+      throw authError(404, 'not_found', 'The development identity provider is disabled');
     const issuer = this.devIssuer();
     const method = req.method ?? 'GET';
-    if (method === 'GET' && path === '/.well-known/jwks.json') return sendJson(res, 200, this.dev.jwks);
+    if (method === 'GET' && path === '/.well-known/jwks.json')
+      return sendJson(res, 200, this.dev.jwks);
     if (method === 'GET' && path === '/.well-known/openid-configuration') {
       return sendJson(res, 200, {
         issuer,
@@ -756,7 +928,8 @@ export class AuthService {
       });
     }
     if (path === '/token' && (method === 'POST' || method === 'GET')) {
-      const input: Json = method === 'POST' ? await this.body(req) : Object.fromEntries(url.searchParams);
+      const input: Json =
+        method === 'POST' ? await this.body(req) : Object.fromEntries(url.searchParams);
       const email = this.validEmail(text(input, 'email'));
       const idToken = await this.dev.mint(issuer, {
         email,

@@ -132,7 +132,10 @@ export interface NewUser {
 /** Inserts a user and its first identity; the caller runs it in a transaction. */
 export async function insertUser(db: Queryable, input: NewUser): Promise<string> {
   const id = randomUUID();
-  const hash = input.password === undefined ? null : await hashPassword(input.password, input.passwordHashCost);
+  const hash =
+    input.password === undefined
+      ? null
+      : await hashPassword(input.password, input.passwordHashCost);
   const email = input.email.toLowerCase();
   const identityData = input.identityData ?? {
     sub: id,
@@ -141,7 +144,11 @@ export async function insertUser(db: Queryable, input: NewUser): Promise<string>
     phone_verified: false,
   };
   const userMetadata = { ...(input.userMetadata ?? {}), ...identityData };
-  const appMetadata = { provider: input.provider, providers: [input.provider], ...(input.appMetadata ?? {}) };
+  const appMetadata = {
+    provider: input.provider,
+    providers: [input.provider],
+    ...(input.appMetadata ?? {}),
+  };
   await db.query(
     `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data,
        raw_user_meta_data, created_at, updated_at)

@@ -55,7 +55,9 @@ async function runFile(client: pg.Client, label: string, text: string): Promise<
       const upto = text.slice(0, Number(e.position));
       where = ` (line ${upto.split('\n').length})`;
     }
-    throw new Error(`${label}${where}: ${e.message ?? String(error)}${e.detail ? ` — ${e.detail}` : ''}`);
+    throw new Error(
+      `${label}${where}: ${e.message ?? String(error)}${e.detail ? ` — ${e.detail}` : ''}`,
+    );
   }
 }
 
@@ -79,7 +81,10 @@ export async function listMigrations(): Promise<{ version: string; name: string;
  * the realtime objects (re-applied when they changed or a migration was applied), then — once per
  * database — the seed and the storage files.
  */
-export async function bootstrapDatabase(databaseUrl: string, options: BootstrapOptions = {}): Promise<BootstrapResult> {
+export async function bootstrapDatabase(
+  databaseUrl: string,
+  options: BootstrapOptions = {},
+): Promise<BootstrapResult> {
   const log = options.log ?? (() => undefined);
   return withClient(databaseUrl, async (client) => {
     await client.query('set client_min_messages = warning');
@@ -103,19 +108,39 @@ export async function bootstrapDatabase(databaseUrl: string, options: BootstrapO
     const migrationsApplied: string[] = [];
     if (options.migrations !== false) {
       const done = new Set(
-        (await client.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-          (r) => r.version,
-        ),
+        (
+          await client.query<{ version: string }>(
+            'select version from supabase_migrations.schema_migrations',
+          )
+        ).rows.map((r) => r.version),
+      );
+      const sums = new Map(
+        (
+          await client.query<{ name: string; checksum: string }>(
+            `select name, checksum from supabase_migrations.platform_files where name like 'migration:%'`,
+          )
+        ).rows.map((r) => [r.name, r.checksum]),
       );
       for (const migration of await listMigrations()) {
-        if (done.has(migration.version)) continue;
         const text = await fs.readFile(migration.file, 'utf8');
+        const key = `migration:${migration.version}`;
+        if (done.has(migration.version)) {
+          const previous = sums.get(key);
+          if (previous && previous !== checksum(text)) {
+            log(
+              `warning: ${path.basename(migration.file)} changed after it was applied; rebuild with --reset`,
+            );
+          }
+          continue;
+        }
         await runFile(
           client,
           `migration ${path.basename(migration.file)}`,
           `${text}\n;insert into supabase_migrations.schema_migrations (version, name, statements) values (${literal(
             migration.version,
-          )}, ${literal(migration.name)}, array[]::text[]);`,
+          )}, ${literal(migration.name)}, array[]::text[]);
+          insert into supabase_migrations.platform_files (name, checksum) values (${literal(key)}, ${literal(checksum(text))})
+          on conflict (name) do update set checksum = excluded.checksum;`,
         );
         migrationsApplied.push(path.basename(migration.file));
         log(`applied migration ${path.basename(migration.file)}`);
@@ -142,7 +167,9 @@ export async function bootstrapDatabase(databaseUrl: string, options: BootstrapO
 
     let seeded = false;
     if (options.seed !== false) {
-      const previous = await client.query(`select 1 from supabase_migrations.platform_files where name = 'seed'`);
+      const previous = await client.query(
+        `select 1 from supabase_migrations.platform_files where name = 'seed'`,
+      );
       if (previous.rowCount === 0) {
         if (existsSync(paths.seedSql)) {
           await runFile(client, 'supabase/seed.sql', await fs.readFile(paths.seedSql, 'utf8'));
@@ -176,7 +203,9 @@ async function walk(dir: string): Promise<string[]> {
 /** Uploads supabase/storage/<bucket>/<path> files as objects (the bucket is created if missing). */
 async function uploadStorageSeed(client: pg.Client, log: (line: string) => void): Promise<void> {
   if (!existsSync(paths.storageSeedDir)) return;
-  const buckets = (await fs.readdir(paths.storageSeedDir, { withFileTypes: true })).filter((d) => d.isDirectory());
+  const buckets = (await fs.readdir(paths.storageSeedDir, { withFileTypes: true })).filter((d) =>
+    d.isDirectory(),
+  );
   for (const bucket of buckets) {
     const root = path.join(paths.storageSeedDir, bucket.name);
     await client.query(
@@ -186,7 +215,14 @@ async function uploadStorageSeed(client: pg.Client, log: (line: string) => void)
     for (const file of await walk(root)) {
       const name = path.relative(root, file).split(path.sep).join('/');
       const bytes = await fs.readFile(file);
-      await putObjectAsServer(client, bucket.name, name, bytes, contentTypeFor(name), 'max-age=3600');
+      await putObjectAsServer(
+        client,
+        bucket.name,
+        name,
+        bytes,
+        contentTypeFor(name),
+        'max-age=3600',
+      );
     }
     log(`uploaded storage files of bucket ${bucket.name}`);
   }

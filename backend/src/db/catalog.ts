@@ -178,7 +178,13 @@ export class Catalog {
       } else if (k.type === 'u') {
         rel.uniqueKeys.push(k.columns);
       } else if (k.type === 'f' && k.ref_schema === this.schema) {
-        fks.push({ name: k.name, table: rel.name, columns: k.columns, refTable: k.ref_table, refColumns: k.ref_columns });
+        fks.push({
+          name: k.name,
+          table: rel.name,
+          columns: k.columns,
+          refTable: k.ref_table,
+          refColumns: k.ref_columns,
+        });
       }
     }
     for (const i of idx.rows) {

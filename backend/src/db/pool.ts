@@ -31,8 +31,14 @@ export function createPool(databaseUrl: string, options: PoolOptions = {}): pg.P
 }
 
 /** One short-lived client (for DDL, CREATE DATABASE and the like). */
-export async function withClient<T>(databaseUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: databaseUrl, options: '-c search_path="$user",public,extensions' });
+export async function withClient<T>(
+  databaseUrl: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({
+    connectionString: databaseUrl,
+    options: '-c search_path="$user",public,extensions',
+  });
   client.on('error', () => undefined);
   await client.connect();
   try {

@@ -36,7 +36,11 @@ export function sendText(
   res.end(res.req.method === 'HEAD' ? undefined : payload);
 }
 
-export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string | number> = {}): void {
+export function sendEmpty(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string | number> = {},
+): void {
   if (res.headersSent) {
     res.end();
     return;
@@ -76,7 +80,17 @@ export function readBody(
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (!failed) {
+        failed = true;
+        resolve(Buffer.concat(chunks));
+      }
+    });
+    // A client that goes away mid-upload must not leave the handler waiting for ever.
+    req.on('close', () => {
+      if (!failed) {
+        failed = true;
+        reject(new HttpError(400, { message: 'The request body was not received completely' }));
+      }
     });
     req.on('error', (error) => {
       if (!failed) {

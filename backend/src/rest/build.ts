@@ -17,7 +17,14 @@ export interface Statement {
   values: unknown[];
 }
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+};
 const PATTERN: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
 const ARRAY_OPS: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&' };
 const TS_QUERY: Record<string, string> = {
@@ -29,8 +36,29 @@ const TS_QUERY: Record<string, string> = {
 
 /** Casts allowed in `select=col::type`. */
 const CASTS = new Set([
-  'text', 'varchar', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric', 'float4', 'float8', 'real',
-  'double precision', 'bool', 'boolean', 'json', 'jsonb', 'date', 'time', 'timestamp', 'timestamptz', 'uuid',
+  'text',
+  'varchar',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'smallint',
+  'bigint',
+  'numeric',
+  'float4',
+  'float8',
+  'real',
+  'double precision',
+  'bool',
+  'boolean',
+  'json',
+  'jsonb',
+  'date',
+  'time',
+  'timestamp',
+  'timestamptz',
+  'uuid',
 ]);
 
 interface Relationship {
@@ -58,7 +86,10 @@ export class QueryBuilder {
 
   async column(rel: RelationInfo, name: string): Promise<string> {
     if (!rel.columns.has(name)) {
-      if (!(await this.catalog.refreshAfterMiss()) || !this.catalog.cached(rel.name)?.columns.has(name)) {
+      if (
+        !(await this.catalog.refreshAfterMiss()) ||
+        !this.catalog.cached(rel.name)?.columns.has(name)
+      ) {
         throw unknownColumn(rel.name, name);
       }
     }
@@ -92,7 +123,10 @@ export class QueryBuilder {
         let expr = `${alias}.${q(item.name)}`;
         if (item.cast) {
           const cast = item.cast.toLowerCase();
-          if (!CASTS.has(cast)) throw parseError(`"failed to parse select parameter" (unsupported cast "${item.cast}")`);
+          if (!CASTS.has(cast))
+            throw parseError(
+              `"failed to parse select parameter" (unsupported cast "${item.cast}")`,
+            );
           expr = `${expr}::${cast}`;
         }
         add(item.alias ?? item.name, expr);
@@ -107,9 +141,12 @@ export class QueryBuilder {
         const entry = `_e${n}`;
         const child = await this.selectList(relationship.target, childAlias, item.items, childPath);
         const lvl = this.level(childPath);
-        const where = relationship.pairs.map(([p, c]) => `${childAlias}.${q(c)} = ${alias}.${q(p)}`);
+        const where = relationship.pairs.map(
+          ([p, c]) => `${childAlias}.${q(c)} = ${alias}.${q(p)}`,
+        );
         where.push(...child.inner);
-        for (const cond of lvl.conditions) where.push(await this.condition(relationship.target, childAlias, cond));
+        for (const cond of lvl.conditions)
+          where.push(await this.condition(relationship.target, childAlias, cond));
         const cols = child.columns.length > 0 ? child.columns.join(', ') : '1 as "_"';
         const from = `${q(relationship.target.schema)}.${q(relationship.target.name)} ${childAlias}${child.joins.map((j) => ` ${j}`).join('')}`;
         if (relationship.toMany) {
@@ -131,7 +168,11 @@ export class QueryBuilder {
     return { columns, joins, inner };
   }
 
-  private async relationship(parent: RelationInfo, name: string, hint: string | undefined): Promise<Relationship> {
+  private async relationship(
+    parent: RelationInfo,
+    name: string,
+    hint: string | undefined,
+  ): Promise<Relationship> {
     const find = (): Relationship[] => {
       const current = this.catalog.cached(parent.name) ?? parent;
       const out: { fk: ForeignKey; toMany: boolean }[] = [];
@@ -140,10 +181,16 @@ export class QueryBuilder {
         if (fk.refTable === name || viaColumn || fk.name === name) out.push({ fk, toMany: false });
       }
       for (const fk of current.incoming) {
-        if (fk.table === name && !(fk.table === parent.name && out.some((o) => o.fk === fk))) out.push({ fk, toMany: true });
+        if (fk.table === name && !(fk.table === parent.name && out.some((o) => o.fk === fk)))
+          out.push({ fk, toMany: true });
       }
       const filtered = hint
-        ? out.filter(({ fk }) => fk.name === hint || (fk.columns.length === 1 && fk.columns[0] === hint) || fk.refTable === hint)
+        ? out.filter(
+            ({ fk }) =>
+              fk.name === hint ||
+              (fk.columns.length === 1 && fk.columns[0] === hint) ||
+              fk.refTable === hint,
+          )
         : out;
       return filtered.flatMap(({ fk, toMany }): Relationship[] => {
         const targetName = toMany ? fk.table : fk.refTable;
@@ -153,7 +200,11 @@ export class QueryBuilder {
           ? fk.columns.map((c, i) => [fk.refColumns[i]!, c])
           : fk.columns.map((c, i) => [c, fk.refColumns[i]!]);
         // A to-many side whose key columns are unique is one-to-one.
-        const unique = toMany && target.uniqueKeys.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)));
+        const unique =
+          toMany &&
+          target.uniqueKeys.some(
+            (u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)),
+          );
         return [{ target, toMany: toMany && !unique, pairs }];
       });
     };
@@ -173,7 +224,12 @@ export class QueryBuilder {
         300,
         'PGRST201',
         `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-        found.map((r) => `${parent.name} ${r.toMany ? 'one-to-many' : 'many-to-one'} ${r.target.name} (${r.pairs.map((p) => p.join('=')).join(', ')})`).join('; '),
+        found
+          .map(
+            (r) =>
+              `${parent.name} ${r.toMany ? 'one-to-many' : 'many-to-one'} ${r.target.name} (${r.pairs.map((p) => p.join('=')).join(', ')})`,
+          )
+          .join('; '),
         `Try changing '${name}' to one of the foreign key names or columns, e.g. '${name}!<constraint name>'`,
       );
     }
@@ -187,7 +243,8 @@ export class QueryBuilder {
     if (cond.kind === 'logic') {
       const parts: string[] = [];
       for (const child of cond.children) parts.push(await this.condition(rel, alias, child));
-      const joined = parts.length === 0 ? (cond.op === 'and' ? 'true' : 'false') : parts.join(` ${cond.op} `);
+      const joined =
+        parts.length === 0 ? (cond.op === 'and' ? 'true' : 'false') : parts.join(` ${cond.op} `);
       return cond.negate ? `not (${joined})` : `(${joined})`;
     }
     const expr = await this.filter(rel, alias, cond);
@@ -199,7 +256,8 @@ export class QueryBuilder {
     const col = `${alias}.${q(f.column)}`;
     const value = f.value;
     const one = (): string => {
-      if (Array.isArray(value)) throw parseError(`"failed to parse filter (${f.op})"`, 'expected a single value');
+      if (Array.isArray(value))
+        throw parseError(`"failed to parse filter (${f.op})"`, 'expected a single value');
       return value;
     };
     if (f.op in COMPARE) return `${col} ${COMPARE[f.op]} ${this.params.add(one())}`;
@@ -214,7 +272,8 @@ export class QueryBuilder {
       return `${col} is ${v === 'true' ? 'true' : v === 'false' ? 'false' : 'unknown'}`;
     }
     if (f.op === 'isdistinct') return `${col} is distinct from ${this.params.add(one())}`;
-    if (f.op === 'in') return `${col} = any(${this.params.add(Array.isArray(value) ? value : [value])})`;
+    if (f.op === 'in')
+      return `${col} = any(${this.params.add(Array.isArray(value) ? value : [value])})`;
     if (f.op in ARRAY_OPS) {
       let v = one();
       const isArray = rel.columns.get(f.column)?.typeName.startsWith('_');
@@ -255,7 +314,13 @@ export class QueryBuilder {
   private checkPaths(): void {
     for (const [path, lvl] of this.query.levels) {
       if (this.usedPaths.has(path)) continue;
-      if (lvl.conditions.length === 0 && !lvl.order && lvl.limit === undefined && lvl.offset === undefined) continue;
+      if (
+        lvl.conditions.length === 0 &&
+        !lvl.order &&
+        lvl.limit === undefined &&
+        lvl.offset === undefined
+      )
+        continue;
       throw restError(
         400,
         'PGRST108',
@@ -276,7 +341,10 @@ export class QueryBuilder {
   // statements
 
   /** A read: rows as a JSON array text (`body`) and their number (`n`). */
-  async read(rel: RelationInfo, range?: { offset: number; limit?: number }): Promise<{ rows: Statement; count: Statement }> {
+  async read(
+    rel: RelationInfo,
+    range?: { offset: number; limit?: number },
+  ): Promise<{ rows: Statement; count: Statement }> {
     const alias = 't0';
     const select = await this.selectList(rel, alias, this.query.select, '');
     const conds = [...(await this.rootConditions(rel, alias)), ...select.inner];
@@ -292,7 +360,10 @@ export class QueryBuilder {
     const paging = this.paging(limit, offset, this.maxRows);
     const cols = select.columns.length > 0 ? select.columns.join(', ') : '1 as "_"';
     const text = `select count(*)::int as n, coalesce(json_agg(_r), '[]'::json)::text as body from (select ${cols} from ${from}${where}${order}${paging}) _r`;
-    return { rows: { text, values: this.params.values }, count: { text: countText, values: countValues } };
+    return {
+      rows: { text, values: this.params.values },
+      count: { text: countText, values: countValues },
+    };
   }
 
   /** Columns of a write payload, checked against the relation. */
@@ -307,7 +378,10 @@ export class QueryBuilder {
     }
     for (const name of names) {
       if (!rel.columns.has(name)) {
-        if (!(await this.catalog.refreshAfterMiss()) || !this.catalog.cached(rel.name)?.columns.has(name)) {
+        if (
+          !(await this.catalog.refreshAfterMiss()) ||
+          !this.catalog.cached(rel.name)?.columns.has(name)
+        ) {
           throw unknownPayloadColumn(rel.name, name);
         }
       }
@@ -346,7 +420,11 @@ export class QueryBuilder {
     if (options.resolution) {
       const conflict = this.query.onConflict ?? rel.primaryKey;
       if (conflict.length === 0) {
-        throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+        throw restError(
+          400,
+          '42P10',
+          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        );
       }
       for (const c of conflict) await this.column(rel, c);
       const updates = columns.map((c) => `${q(c)} = excluded.${q(c)}`);
@@ -364,7 +442,11 @@ export class QueryBuilder {
     return { text: await this.representation(rel, text), values: this.params.values };
   }
 
-  async update(rel: RelationInfo, patch: Record<string, unknown>, returning: boolean): Promise<Statement | undefined> {
+  async update(
+    rel: RelationInfo,
+    patch: Record<string, unknown>,
+    returning: boolean,
+  ): Promise<Statement | undefined> {
     const columns = await this.payloadColumns(rel, [patch]);
     if (columns.length === 0) return undefined;
     const target = `${q(rel.schema)}.${q(rel.name)}`;

@@ -31,7 +31,11 @@ export function unknownColumn(table: string, column: string): HttpError {
 }
 
 export function unknownPayloadColumn(table: string, column: string): HttpError {
-  return restError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+  return restError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${table}' in the schema cache`,
+  );
 }
 
 interface PgError {

@@ -4,18 +4,58 @@ import { parseError } from './errors';
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; name: string; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] };
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      inner: boolean;
+      items: SelectItem[];
+    };
 
 export type Operator =
-  | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte'
-  | 'like' | 'ilike' | 'match' | 'imatch'
-  | 'is' | 'isdistinct' | 'in'
-  | 'cs' | 'cd' | 'ov'
-  | 'fts' | 'plfts' | 'phfts' | 'wfts';
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'isdistinct'
+  | 'in'
+  | 'cs'
+  | 'cd'
+  | 'ov'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
 
 const OPERATORS: ReadonlySet<string> = new Set([
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
-  'cs', 'cd', 'ov', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ]);
 
 export interface Filter {
@@ -59,7 +99,18 @@ export interface ParsedQuery {
   columns?: string[];
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and', 'not.or', 'not.and']);
+const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+  'or',
+  'and',
+  'not.or',
+  'not.and',
+]);
 
 // ------------------------------------------------------------------------------------------
 // select
@@ -134,7 +185,8 @@ function readItem(c: Cursor): SelectItem {
     alias = name;
     name = readName(c);
   }
-  if (c.peek() === '-' || c.peek() === '.') c.fail('"," "(" or "::" (JSON paths are not supported)');
+  if (c.peek() === '-' || c.peek() === '.')
+    c.fail('"," "(" or "::" (JSON paths are not supported)');
   let hint: string | undefined;
   let inner = false;
   while (c.peek() === '!') {
@@ -194,7 +246,8 @@ function splitTopLevel(text: string, what: string): string[] {
       start = i + 1;
     }
   }
-  if (quoted || depth !== 0) throw parseError(`"failed to parse ${what}" (unbalanced quotes or parentheses)`, text);
+  if (quoted || depth !== 0)
+    throw parseError(`"failed to parse ${what}" (unbalanced quotes or parentheses)`, text);
   parts.push(text.slice(start));
   return parts;
 }
@@ -233,9 +286,13 @@ export function parseFilterValue(column: string, text: string, inLogic = false):
   if (op === 'in') {
     const list = /^\((.*)\)$/s.exec(value);
     if (!list) {
-      throw parseError(`"failed to parse filter (${text})" (line 1, column ${text.length})`, 'unexpected end of input expecting "("');
+      throw parseError(
+        `"failed to parse filter (${text})" (line 1, column ${text.length})`,
+        'unexpected end of input expecting "("',
+      );
     }
-    const items = list[1] === '' ? [] : splitTopLevel(list[1]!, `filter (${text})`).map((v) => unquote(v));
+    const items =
+      list[1] === '' ? [] : splitTopLevel(list[1]!, `filter (${text})`).map((v) => unquote(v));
     return { kind: 'filter', column, negate, op, value: items };
   }
   if (op === 'is') {
@@ -254,7 +311,10 @@ export function parseFilterValue(column: string, text: string, inLogic = false):
 /** `(a.eq.1,or(b.is.null,c.gt.2))` of an `or=` / `and=` parameter. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
   if (!text.startsWith('(') || !text.endsWith(')')) {
-    throw parseError(`"failed to parse logic tree (${text})" (line 1, column 1)`, 'unexpected input expecting "("');
+    throw parseError(
+      `"failed to parse logic tree (${text})" (line 1, column 1)`,
+      'unexpected input expecting "("',
+    );
   }
   const body = text.slice(1, -1);
   const children = splitTopLevel(body, `logic tree (${text})`).map((part): Condition => {
@@ -262,7 +322,10 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Log
     if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!);
     const dot = part.indexOf('.');
     if (dot <= 0) {
-      throw parseError(`"failed to parse logic tree (${text})"`, `unexpected "${part.slice(0, 30)}" expecting a filter`);
+      throw parseError(
+        `"failed to parse logic tree (${text})"`,
+        `unexpected "${part.slice(0, 30)}" expecting a filter`,
+      );
     }
     return parseFilterValue(unquote(part.slice(0, dot)), part.slice(dot + 1), true);
   });
@@ -273,7 +336,11 @@ export function parseOrder(text: string): OrderTerm[] {
   return splitTopLevel(text, `order (${text})`).map((term) => {
     const parts = term.split('.');
     const column = unquote(parts.shift() ?? '');
-    if (!column) throw parseError(`"failed to parse order (${text})" (line 1, column 1)`, 'unexpected empty column');
+    if (!column)
+      throw parseError(
+        `"failed to parse order (${text})" (line 1, column 1)`,
+        'unexpected empty column',
+      );
     const out: OrderTerm = { column, descending: false };
     for (const modifier of parts) {
       if (modifier === 'asc') out.descending = false;
@@ -293,7 +360,10 @@ export function parseOrder(text: string): OrderTerm[] {
 
 function parseCount(name: string, text: string): number {
   if (!/^\d{1,12}$/.test(text)) {
-    throw parseError(`"failed to parse ${name} parameter (${text})" (line 1, column 1)`, 'unexpected input expecting a non-negative integer');
+    throw parseError(
+      `"failed to parse ${name} parameter (${text})" (line 1, column 1)`,
+      'unexpected input expecting a non-negative integer',
+    );
   }
   return Number(text);
 }
@@ -331,7 +401,11 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     if (!RESERVED.has(key)) {
       const parts = key.split('.');
       let tail = parts.pop() ?? '';
-      if (parts.length > 0 && parts[parts.length - 1] === 'not' && (tail === 'or' || tail === 'and')) {
+      if (
+        parts.length > 0 &&
+        parts[parts.length - 1] === 'not' &&
+        (tail === 'or' || tail === 'and')
+      ) {
         parts.pop();
         tail = `not.${tail}`;
       }
@@ -343,8 +417,10 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     if (name === 'order') target.order = parseOrder(value);
     else if (name === 'limit') target.limit = parseCount('limit', value);
     else if (name === 'offset') target.offset = parseCount('offset', value);
-    else if (name === 'or' || name === 'and') target.conditions.push(parseLogic(name, false, value));
-    else if (name === 'not.or' || name === 'not.and') target.conditions.push(parseLogic(name.slice(4) as 'and' | 'or', true, value));
+    else if (name === 'or' || name === 'and')
+      target.conditions.push(parseLogic(name, false, value));
+    else if (name === 'not.or' || name === 'not.and')
+      target.conditions.push(parseLogic(name.slice(4) as 'and' | 'or', true, value));
     else target.conditions.push(parseFilterValue(name, value));
   }
   return query;

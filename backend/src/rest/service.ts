@@ -22,12 +22,16 @@ function parsePrefer(req: IncomingMessage): Prefer {
   const text = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
   const prefer: Prefer = { returnRepresentation: false, count: false };
   for (const part of text.split(/[,;]/)) {
-    const [key, value] = part.trim().split('=').map((s) => s.trim());
+    const [key, value] = part
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
     if (key === 'return') prefer.returnRepresentation = value === 'representation';
     else if (key === 'resolution') {
       if (value === 'merge-duplicates') prefer.resolution = 'merge';
       else if (value === 'ignore-duplicates') prefer.resolution = 'ignore';
-    } else if (key === 'count') prefer.count = value === 'exact' || value === 'planned' || value === 'estimated';
+    } else if (key === 'count')
+      prefer.count = value === 'exact' || value === 'planned' || value === 'estimated';
   }
   return prefer;
 }
@@ -38,11 +42,17 @@ function acceptMode(req: IncomingMessage): 'object' | 'array' {
   if (accept.includes(OBJECT_TYPE)) return 'object';
   if (
     accept === '' ||
-    /(^|,)\s*(\*\/\*|application\/\*|application\/json|application\/vnd\.pgrst\.array\+json)/.test(accept)
+    /(^|,)\s*(\*\/\*|application\/\*|application\/json|application\/vnd\.pgrst\.array\+json)/.test(
+      accept,
+    )
   ) {
     return 'array';
   }
-  throw restError(406, 'PGRST107', `None of these media types are available: ${accept.split(',')[0]!.trim()}`);
+  throw restError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${accept.split(',')[0]!.trim()}`,
+  );
 }
 
 function singleError(rows: number): HttpError {
@@ -79,14 +89,23 @@ export class RestService {
 
   private async claims(req: IncomingMessage, url: URL): Promise<RequestClaims> {
     try {
-      return await this.ctx.keys.resolve(header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, bearerToken(req));
+      return await this.ctx.keys.resolve(
+        header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined,
+        bearerToken(req),
+      );
     } catch (error) {
       if (!(error instanceof CredentialError)) throw error;
       if (error.kind === 'no_api_key') {
-        throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+        throw new HttpError(401, {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        });
       }
       if (error.kind === 'invalid_api_key') {
-        throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+        throw new HttpError(401, {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        });
       }
       throw restError(401, 'PGRST301', error.message, null, null, {
         'WWW-Authenticate': `Bearer error="invalid_token", error_description="${error.message.replace(/"/g, "'")}"`,
@@ -97,7 +116,11 @@ export class RestService {
   private checkProfile(req: IncomingMessage, write: boolean): void {
     const profile = header(req, write ? 'content-profile' : 'accept-profile');
     if (profile !== undefined && profile !== this.ctx.catalog.schema) {
-      throw restError(406, 'PGRST106', `The schema must be one of the following: ${this.ctx.catalog.schema}`);
+      throw restError(
+        406,
+        'PGRST106',
+        `The schema must be one of the following: ${this.ctx.catalog.schema}`,
+      );
     }
   }
 
@@ -106,7 +129,9 @@ export class RestService {
     if (!rel) {
       const names = this.ctx.catalog.names();
       const lower = name.toLowerCase();
-      const suggestion = names.find((n) => n.toLowerCase() === lower) ?? names.find((n) => n.startsWith(lower.slice(0, 4)));
+      const suggestion =
+        names.find((n) => n.toLowerCase() === lower) ??
+        names.find((n) => n.startsWith(lower.slice(0, 4)));
       throw unknownTable(name, this.ctx.catalog.schema, suggestion);
     }
     return rel;
@@ -124,15 +149,26 @@ export class RestService {
     signedIn.value = claims.role !== 'anon';
     const segments = path.split('/').filter(Boolean);
     if (segments.length === 0) {
-      if (method !== 'GET' && method !== 'HEAD') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-      return sendText(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'local', version: 'local' }, paths: {} }), {
-        'Content-Type': 'application/openapi+json; charset=utf-8',
-      });
+      if (method !== 'GET' && method !== 'HEAD')
+        throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      return sendText(
+        res,
+        200,
+        JSON.stringify({ swagger: '2.0', info: { title: 'local', version: 'local' }, paths: {} }),
+        {
+          'Content-Type': 'application/openapi+json; charset=utf-8',
+        },
+      );
     }
     if (segments[0] === 'rpc') {
-      throw restError(404, 'PGRST202', `Could not find the function ${this.ctx.catalog.schema}.${segments[1] ?? ''} in the schema cache`);
+      throw restError(
+        404,
+        'PGRST202',
+        `Could not find the function ${this.ctx.catalog.schema}.${segments[1] ?? ''} in the schema cache`,
+      );
     }
-    if (segments.length > 1) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+    if (segments.length > 1)
+      throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
     let tableName: string;
     try {
       tableName = decodeURIComponent(segments[0]!);
@@ -176,7 +212,10 @@ export class RestService {
     const range = parseRange(header(req, 'range'));
     const built = await this.builder(query).read(rel, range);
     const { n, body, total } = await withRole(this.ctx.pool, claims, async (client) => {
-      const result = await client.query<{ n: number; body: string }>(built.rows.text, built.rows.values);
+      const result = await client.query<{ n: number; body: string }>(
+        built.rows.text,
+        built.rows.values,
+      );
       let count: string | undefined;
       if (prefer.count) {
         const counted = await client.query<{ total: string }>(built.count.text, built.count.values);
@@ -185,7 +224,10 @@ export class RestService {
       return { n: result.rows[0]?.n ?? 0, body: result.rows[0]?.body ?? '[]', total: count };
     });
     const offset = query.levels.get('')?.offset ?? range?.offset ?? 0;
-    const contentRange = n > 0 ? `${offset}-${offset + n - 1}/${total ?? '*'}` : `*/${total ?? (offset === 0 ? '0' : '*')}`;
+    const contentRange =
+      n > 0
+        ? `${offset}-${offset + n - 1}/${total ?? '*'}`
+        : `*/${total ?? (offset === 0 ? '0' : '*')}`;
     if (mode === 'object') {
       if (n !== 1) throw singleError(n);
       return sendText(res, 200, body.slice(1, -1), {
@@ -193,12 +235,20 @@ export class RestService {
         'Content-Range': contentRange,
       });
     }
-    sendText(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Range': contentRange });
+    sendText(res, 200, body, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Range': contentRange,
+    });
   }
 
   private async jsonBody(req: IncomingMessage): Promise<unknown> {
     const raw = await readBody(req, this.ctx.settings.bodyLimit, (limit) =>
-      restError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than the limit of ${limit} bytes`),
+      restError(
+        413,
+        'PGRST413',
+        'Payload Too Large',
+        `The request body is larger than the limit of ${limit} bytes`,
+      ),
     );
     const contentType = header(req, 'content-type') ?? 'application/json';
     if (!/application\/json|\+json/.test(contentType)) {
@@ -220,7 +270,10 @@ export class RestService {
     mode: 'object' | 'array',
   ): Promise<{ rows: number; body?: string }> {
     return withRole(this.ctx.pool, claims, async (client) => {
-      const result = await client.query<{ n: number; body: string }>(statement.text, statement.values);
+      const result = await client.query<{ n: number; body: string }>(
+        statement.text,
+        statement.values,
+      );
       if (!representation) return { rows: result.rowCount ?? 0 };
       const n = result.rows[0]?.n ?? 0;
       // One object asked for but not one row changed: undo, as PostgREST does.
@@ -238,14 +291,18 @@ export class RestService {
     prefer: Prefer,
   ): void {
     const contentRange = prefer.count ? `*/${result.rows}` : '*/*';
-    if (result.body === undefined) return sendEmpty(res, minimalStatus, { 'Content-Range': contentRange });
+    if (result.body === undefined)
+      return sendEmpty(res, minimalStatus, { 'Content-Range': contentRange });
     if (mode === 'object') {
       return sendText(res, status, result.body.slice(1, -1), {
         'Content-Type': `${OBJECT_TYPE}; charset=utf-8`,
         'Content-Range': contentRange,
       });
     }
-    sendText(res, status, result.body, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Range': contentRange });
+    sendText(res, status, result.body, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Range': contentRange,
+    });
   }
 
   private async insert(
@@ -260,13 +317,26 @@ export class RestService {
     const body = await this.jsonBody(req);
     const rows = Array.isArray(body) ? body : [body];
     if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
-      throw restError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object or an array of JSON objects');
+      throw restError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        'Expected a JSON object or an array of JSON objects',
+      );
     }
     const statement = await this.builder(query).insert(rel, rows as Record<string, unknown>[], {
       resolution: prefer.resolution,
       returning: prefer.returnRepresentation,
     });
-    if (rows.length === 0) return this.sendWrite(res, 201, 201, prefer.returnRepresentation ? { rows: 0, body: '[]' } : { rows: 0 }, 'array', prefer);
+    if (rows.length === 0)
+      return this.sendWrite(
+        res,
+        201,
+        201,
+        prefer.returnRepresentation ? { rows: 0, body: '[]' } : { rows: 0 },
+        'array',
+        prefer,
+      );
     const result = await this.runWrite(claims, statement, prefer.returnRepresentation, mode);
     this.sendWrite(res, 201, 201, result, mode, prefer);
   }
@@ -284,9 +354,20 @@ export class RestService {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw restError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object');
     }
-    const statement = await this.builder(query).update(rel, body as Record<string, unknown>, prefer.returnRepresentation);
+    const statement = await this.builder(query).update(
+      rel,
+      body as Record<string, unknown>,
+      prefer.returnRepresentation,
+    );
     if (!statement) {
-      return this.sendWrite(res, 200, 204, prefer.returnRepresentation ? { rows: 0, body: '[]' } : { rows: 0 }, 'array', prefer);
+      return this.sendWrite(
+        res,
+        200,
+        204,
+        prefer.returnRepresentation ? { rows: 0, body: '[]' } : { rows: 0 },
+        'array',
+        prefer,
+      );
     }
     const result = await this.runWrite(claims, statement, prefer.returnRepresentation, mode);
     this.sendWrite(res, 200, 204, result, mode, prefer);

@@ -76,10 +76,16 @@ export class StorageService {
         const [bucket, ...rest] = decodeSegments(segments.slice(2));
         return await this.serve(req, res, bucket, rest.join('/'), undefined);
       }
-      if (area === 'object' && second === 'sign') throw storageError(400, 'not_supported', 'Signed URLs are not supported by the local server');
+      if (area === 'object' && second === 'sign')
+        throw storageError(
+          400,
+          'not_supported',
+          'Signed URLs are not supported by the local server',
+        );
       const claims = await this.claims(req, url);
       if (area === 'object') {
-        if (second === 'list' && method === 'POST') return await this.list(req, res, claims, decodeSegments(segments.slice(2)).join('/'));
+        if (second === 'list' && method === 'POST')
+          return await this.list(req, res, claims, decodeSegments(segments.slice(2)).join('/'));
         if (second === 'info') {
           const start = segments[2] === 'public' || segments[2] === 'authenticated' ? 3 : 2;
           const [bucket, ...rest] = decodeSegments(segments.slice(start));
@@ -88,9 +94,11 @@ export class StorageService {
         const authenticated = second === 'authenticated';
         const [bucket, ...rest] = decodeSegments(segments.slice(authenticated ? 2 : 1));
         const name = rest.join('/');
-        if (method === 'GET' || method === 'HEAD') return await this.serve(req, res, bucket, name, claims);
+        if (method === 'GET' || method === 'HEAD')
+          return await this.serve(req, res, bucket, name, claims);
         if (authenticated) throw storageError(405, 'method_not_allowed', 'Method not allowed');
-        if (method === 'POST' || method === 'PUT') return await this.upload(req, res, claims, bucket, name, method);
+        if (method === 'POST' || method === 'PUT')
+          return await this.upload(req, res, claims, bucket, name, method);
         if (method === 'DELETE') {
           if (name === '') return await this.removeMany(req, res, claims, bucket);
           return await this.removeOne(res, claims, bucket, name);
@@ -101,8 +109,10 @@ export class StorageService {
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (isPgError(error)) {
-        if (error.code === '42501') throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
-        if (error.code === '23505') throw storageError(409, 'Duplicate', 'The resource already exists');
+        if (error.code === '42501')
+          throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+        if (error.code === '23505')
+          throw storageError(409, 'Duplicate', 'The resource already exists');
         if (error.code === '23503') throw storageError(409, 'InvalidRequest', error.message);
         throw storageError(400, 'DatabaseError', error.message);
       }
@@ -112,13 +122,20 @@ export class StorageService {
 
   private async claims(req: IncomingMessage, url: URL): Promise<RequestClaims> {
     try {
-      return await this.ctx.keys.resolve(header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, bearerToken(req));
+      return await this.ctx.keys.resolve(
+        header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined,
+        bearerToken(req),
+      );
     } catch (error) {
       if (!(error instanceof CredentialError)) throw error;
       if (error.kind === 'no_api_key' || error.kind === 'invalid_api_key') {
         throw storageError(401, 'Unauthorized', error.message);
       }
-      throw storageError(403, 'Unauthorized', error.kind === 'expired_jwt' ? 'jwt expired' : 'invalid signature');
+      throw storageError(
+        403,
+        'Unauthorized',
+        error.kind === 'expired_jwt' ? 'jwt expired' : 'invalid signature',
+      );
     }
   }
 
@@ -142,7 +159,10 @@ export class StorageService {
   ): Promise<void> {
     const bucket = await this.bucket(bucketId);
     const name = validName(rawName);
-    const limit = Math.min(this.ctx.settings.uploadLimit, bucket.file_size_limit ? Number(bucket.file_size_limit) : Infinity);
+    const limit = Math.min(
+      this.ctx.settings.uploadLimit,
+      bucket.file_size_limit ? Number(bucket.file_size_limit) : Infinity,
+    );
     const raw = await readBody(req, limit + 64 * 1024, () =>
       storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
     );
@@ -155,7 +175,11 @@ export class StorageService {
       try {
         parts = parseMultipart(raw, requestType);
       } catch (error) {
-        throw storageError(400, 'InvalidRequest', `Malformed multipart body: ${(error as Error).message}`);
+        throw storageError(
+          400,
+          'InvalidRequest',
+          `Malformed multipart body: ${(error as Error).message}`,
+        );
       }
       const file = parts.find((p) => p.filename !== undefined) ?? parts.find((p) => p.name === '');
       if (!file) throw storageError(400, 'InvalidRequest', 'No file part in the multipart body');
@@ -164,7 +188,8 @@ export class StorageService {
       const cc = parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8');
       if (cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
     }
-    if (bytes.length > limit) throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (bytes.length > limit)
+      throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
     if (!contentType) contentType = contentTypeFor(name);
     if (!mimeAllowed(bucket.allowed_mime_types, contentType)) {
       throw storageError(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
@@ -181,7 +206,8 @@ export class StorageService {
       contentLength: bytes.length,
       httpStatusCode: 200,
     };
-    const owner = claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+    const owner =
+      claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
     const id = await withRole(this.ctx.pool, claims, async (client) => {
       const version = randomUUID();
       if (method === 'PUT') {
@@ -226,10 +252,10 @@ export class StorageService {
          bytes = excluded.bytes, updated_at = now()`,
       [bucket, name, contentType, cacheControl, bytes.length, etag, bytes],
     );
-    const row = await client.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [
-      bucket,
-      name,
-    ]);
+    const row = await client.query<{ id: string }>(
+      'select id from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, name],
+    );
     return row.rows[0]!.id;
   }
 
@@ -247,7 +273,10 @@ export class StorageService {
       if (!bucket?.public) throw notFound();
     } else {
       const visible = await withRole(this.ctx.pool, claims, (client) =>
-        client.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]),
+        client.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+          bucketId,
+          name,
+        ]),
       );
       if (visible.rowCount === 0) throw notFound();
     }
@@ -301,7 +330,12 @@ export class StorageService {
     res.end(bytes);
   }
 
-  private async info(res: ServerResponse, claims: RequestClaims, bucketId: string | undefined, name: string): Promise<void> {
+  private async info(
+    res: ServerResponse,
+    claims: RequestClaims,
+    bucketId: string | undefined,
+    name: string,
+  ): Promise<void> {
     const rows = await withRole(this.ctx.pool, claims, (client) =>
       client.query(
         `select to_jsonb(o) - 'path_tokens' as o from storage.objects o where bucket_id = $1 and name = $2`,
@@ -321,14 +355,26 @@ export class StorageService {
     });
   }
 
-  private async removeOne(res: ServerResponse, claims: RequestClaims, bucketId: string | undefined, name: string): Promise<void> {
+  private async removeOne(
+    res: ServerResponse,
+    claims: RequestClaims,
+    bucketId: string | undefined,
+    name: string,
+  ): Promise<void> {
     const removed = await this.deleteObjects(claims, bucketId ?? '', [name]);
     if (removed.length === 0) throw notFound();
     sendJson(res, 200, { message: 'Successfully deleted' });
   }
 
-  private async removeMany(req: IncomingMessage, res: ServerResponse, claims: RequestClaims, bucketId: string | undefined): Promise<void> {
-    const raw = await readBody(req, this.ctx.settings.bodyLimit, () => storageError(413, 'Payload too large', 'Request body too large'));
+  private async removeMany(
+    req: IncomingMessage,
+    res: ServerResponse,
+    claims: RequestClaims,
+    bucketId: string | undefined,
+  ): Promise<void> {
+    const raw = await readBody(req, this.ctx.settings.bodyLimit, () =>
+      storageError(413, 'Payload too large', 'Request body too large'),
+    );
     let prefixes: unknown;
     try {
       prefixes = (JSON.parse(raw.toString('utf8') || '{}') as { prefixes?: unknown }).prefixes;
@@ -336,16 +382,27 @@ export class StorageService {
       throw storageError(400, 'InvalidRequest', 'Body must be JSON with "prefixes"');
     }
     if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) {
-      throw storageError(400, 'InvalidRequest', 'body must have required property "prefixes" (an array of texts)');
+      throw storageError(
+        400,
+        'InvalidRequest',
+        'body must have required property "prefixes" (an array of texts)',
+      );
     }
     const removed = await this.deleteObjects(claims, bucketId ?? '', prefixes as string[]);
     sendJson(res, 200, removed);
   }
 
   /** Deletes rows as the request's role, then the bytes of those that are gone. */
-  private async deleteObjects(claims: RequestClaims, bucketId: string, names: string[]): Promise<Record<string, unknown>[]> {
+  private async deleteObjects(
+    claims: RequestClaims,
+    bucketId: string,
+    names: string[],
+  ): Promise<Record<string, unknown>[]> {
     return withRole(this.ctx.pool, claims, async (client) => {
-      await client.query('delete from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucketId, names]);
+      await client.query(
+        'delete from storage.objects where bucket_id = $1 and name = any($2::text[])',
+        [bucketId, names],
+      );
       await client.query('reset role');
       const gone = await client.query<{ o: Record<string, unknown> }>(
         `delete from storage_local.blobs b where b.bucket_id = $1 and b.name = any($2::text[])
@@ -358,9 +415,22 @@ export class StorageService {
     });
   }
 
-  private async list(req: IncomingMessage, res: ServerResponse, claims: RequestClaims, bucketId: string): Promise<void> {
-    const raw = await readBody(req, this.ctx.settings.bodyLimit, () => storageError(413, 'Payload too large', 'Request body too large'));
-    let body: { prefix?: unknown; limit?: unknown; offset?: unknown; search?: unknown; sortBy?: { column?: unknown; order?: unknown } };
+  private async list(
+    req: IncomingMessage,
+    res: ServerResponse,
+    claims: RequestClaims,
+    bucketId: string,
+  ): Promise<void> {
+    const raw = await readBody(req, this.ctx.settings.bodyLimit, () =>
+      storageError(413, 'Payload too large', 'Request body too large'),
+    );
+    let body: {
+      prefix?: unknown;
+      limit?: unknown;
+      offset?: unknown;
+      search?: unknown;
+      sortBy?: { column?: unknown; order?: unknown };
+    };
     try {
       body = JSON.parse(raw.toString('utf8') || '{}');
     } catch {
@@ -369,7 +439,8 @@ export class StorageService {
     let prefix = typeof body.prefix === 'string' ? body.prefix : '';
     if (prefix && !prefix.endsWith('/')) prefix += '/';
     const search = typeof body.search === 'string' ? body.search : '';
-    const limit = typeof body.limit === 'number' && body.limit > 0 ? Math.min(body.limit, 1000) : 100;
+    const limit =
+      typeof body.limit === 'number' && body.limit > 0 ? Math.min(body.limit, 1000) : 100;
     const offset = typeof body.offset === 'number' && body.offset > 0 ? body.offset : 0;
     const rows = await withRole(this.ctx.pool, claims, (client) =>
       client.query<{ o: Record<string, unknown> & { name: string } }>(
@@ -388,7 +459,14 @@ export class StorageService {
       entries.set(
         entryName,
         slash >= 0
-          ? { name: entryName, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null }
+          ? {
+              name: entryName,
+              id: null,
+              updated_at: null,
+              created_at: null,
+              last_accessed_at: null,
+              metadata: null,
+            }
           : { ...o, name: entryName },
       );
     }
@@ -416,18 +494,26 @@ export class StorageService {
         if (!rows.rows[0]) throw storageError(404, 'Bucket not found', 'Bucket not found');
         return sendJson(res, 200, rows.rows[0].b);
       }
-      return sendJson(res, 200, rows.rows.map((r) => r.b));
+      return sendJson(
+        res,
+        200,
+        rows.rows.map((r) => r.b),
+      );
     }
     if (method === 'POST' && !id) {
-      const raw = await readBody(req, this.ctx.settings.bodyLimit, () => storageError(413, 'Payload too large', 'Request body too large'));
+      const raw = await readBody(req, this.ctx.settings.bodyLimit, () =>
+        storageError(413, 'Payload too large', 'Request body too large'),
+      );
       let body: Record<string, unknown>;
       try {
         body = JSON.parse(raw.toString('utf8') || '{}');
       } catch {
         throw storageError(400, 'InvalidRequest', 'Body must be JSON');
       }
-      const bucketId = typeof body.id === 'string' ? body.id : typeof body.name === 'string' ? body.name : '';
-      if (!/^[A-Za-z0-9_.-]{1,100}$/.test(bucketId)) throw storageError(400, 'InvalidBucketName', 'Bucket name invalid');
+      const bucketId =
+        typeof body.id === 'string' ? body.id : typeof body.name === 'string' ? body.name : '';
+      if (!/^[A-Za-z0-9_.-]{1,100}$/.test(bucketId))
+        throw storageError(400, 'InvalidBucketName', 'Bucket name invalid');
       await withRole(this.ctx.pool, claims, (client) =>
         client.query(
           `insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values ($1, $2, $3, $4, $5)`,
