@@ -319,6 +319,31 @@ describe('password recovery (PKCE)', () => {
     expect(await backend.outbox('fantasma@velmora.test')).toEqual([]);
   });
 
+  it('without PKCE, mails a verify link that redirects with the session in the fragment', async () => {
+    await backend.createUser('implicito@velmora.test');
+    const client = backend.authClient({ flowType: 'implicit' });
+    const { error } = await client.auth.resetPasswordForEmail('implicito@velmora.test', {
+      redirectTo: 'http://127.0.0.1:8081/recuperar',
+    });
+    expect(error).toBeNull();
+    const [mail] = await backend.outbox('implicito@velmora.test');
+    expect(mail!.link).toMatch(new RegExp(`^${backend.url}/auth/v1/verify\\?token=`));
+    const opened = await fetch(mail!.link!, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const location = new URL(opened.headers.get('location')!);
+    expect(`${location.origin}${location.pathname}`).toBe('http://127.0.0.1:8081/recuperar');
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    expect(fragment.get('type')).toBe('recovery');
+    const session = await client.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
+    expect(session.data.user!.email).toBe('implicito@velmora.test');
+    // The link works once.
+    const reused = await fetch(mail!.link!, { redirect: 'manual' });
+    expect(new URL(reused.headers.get('location')!).hash).toContain('error=access_denied');
+  });
+
   it('refuses a wrong code verifier', async () => {
     await backend.createUser('verificador@velmora.test');
     const client = backend.authClient();

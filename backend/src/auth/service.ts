@@ -107,6 +107,9 @@ export class AuthService {
         });
       case 'GET /.well-known/jwks.json':
         return sendJson(res, 200, { keys: [] });
+      case 'GET /verify':
+        // A mail's link, opened in a browser: no API key.
+        return this.verifyLink(req, res, url);
     }
 
     await this.requireApiKey(req, url);
@@ -117,8 +120,6 @@ export class AuthService {
         return this.token(req, res, url);
       case 'POST /recover':
         return this.recover(req, res, url);
-      case 'GET /verify':
-        return this.verifyLink(req, res, url);
       case 'POST /verify':
         return this.verifyPost(req, res);
       case 'GET /user':
