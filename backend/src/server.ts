@@ -117,10 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     log,
   };
-  const auth = await AuthService.create({
-    ...ctx,
-    baseUrl: (req) => (req ? ctx.baseUrl(req) : ownUrl),
-  });
+  const auth = await AuthService.create(ctx);
   const rest = new RestService(ctx);
   const storage = new StorageService(ctx);
 

@@ -119,6 +119,14 @@ export class Catalog {
     return true;
   }
 
+  /** Whether the relation has the column, re-reading the catalogue once on a miss. */
+  async hasColumn(rel: RelationInfo, column: string): Promise<boolean> {
+    if (rel.columns.has(column)) return true;
+    return (
+      (await this.refreshAfterMiss()) && Boolean(this.relations.get(rel.name)?.columns.has(column))
+    );
+  }
+
   /** Cached relation, no refresh. */
   cached(name: string): RelationInfo | undefined {
     return this.relations.get(name);

@@ -85,14 +85,7 @@ export class QueryBuilder {
   }
 
   async column(rel: RelationInfo, name: string): Promise<string> {
-    if (!rel.columns.has(name)) {
-      if (
-        !(await this.catalog.refreshAfterMiss()) ||
-        !this.catalog.cached(rel.name)?.columns.has(name)
-      ) {
-        throw unknownColumn(rel.name, name);
-      }
-    }
+    if (!(await this.catalog.hasColumn(rel, name))) throw unknownColumn(rel.name, name);
     return name;
   }
 
@@ -377,14 +370,7 @@ export class QueryBuilder {
       names = [...set];
     }
     for (const name of names) {
-      if (!rel.columns.has(name)) {
-        if (
-          !(await this.catalog.refreshAfterMiss()) ||
-          !this.catalog.cached(rel.name)?.columns.has(name)
-        ) {
-          throw unknownPayloadColumn(rel.name, name);
-        }
-      }
+      if (!(await this.catalog.hasColumn(rel, name))) throw unknownPayloadColumn(rel.name, name);
     }
     return names;
   }
