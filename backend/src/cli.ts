@@ -110,6 +110,10 @@ async function main(): Promise<void> {
     databaseUrl,
     port: options.port,
     host: options.host,
+    // Postgres stops on the same signal: its dropped connections are no news then.
+    log: (line) => {
+      if (!stopping) log(line);
+    },
     onMail: (mail) => log(`[auth] mail "${mail.subject}" to ${mail.recipient}: ${mail.link ?? ''}`),
   }).catch(async (error: unknown) => {
     await stopCluster();
