@@ -131,6 +131,11 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
 
   const photo = pickedImage ?? (profile.photoUrl ? profile.photoUrl : undefined);
   const genderShown = GENDERS.find((choice) => choice === selectedGender);
+  const genderBox = (
+    <Pressable style={styles.box} onPress={() => setGenderMenuOpen(true)} testID="completion-gender">
+      <Text style={genderShown ? styles.boxText : styles.boxHint}>{genderShown ?? 'Seleccionar'}</Text>
+    </Pressable>
+  );
 
   return (
     <SafeAreaView style={styles.page} testID="profile-completion">
@@ -184,34 +189,29 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
         <View style={styles.row}>
           <View style={styles.half}>
             <Text style={styles.label}>Género</Text>
-            <Menu
-              visible={genderMenuOpen}
-              onDismiss={() => setGenderMenuOpen(false)}
-              contentStyle={styles.menu}
-              anchor={
-                <Pressable
-                  style={styles.box}
-                  onPress={() => setGenderMenuOpen(true)}
-                  testID="completion-gender"
-                >
-                  <Text style={genderShown ? styles.boxText : styles.boxHint}>
-                    {genderShown ?? 'Seleccionar'}
-                  </Text>
-                </Pressable>
-              }
-            >
-              {GENDERS.map((choice) => (
-                <Menu.Item
-                  key={choice}
-                  title={choice}
-                  onPress={() => {
-                    setSelectedGender(choice);
-                    setGenderMenuOpen(false);
-                  }}
-                  testID={`gender-${choice}`}
-                />
-              ))}
-            </Menu>
+            {/* Mounted only while open: a closed menu keeps animating itself shut. */}
+            {genderMenuOpen ? (
+              <Menu
+                visible
+                onDismiss={() => setGenderMenuOpen(false)}
+                contentStyle={styles.menu}
+                anchor={genderBox}
+              >
+                {GENDERS.map((choice) => (
+                  <Menu.Item
+                    key={choice}
+                    title={choice}
+                    onPress={() => {
+                      setSelectedGender(choice);
+                      setGenderMenuOpen(false);
+                    }}
+                    testID={`gender-${choice}`}
+                  />
+                ))}
+              </Menu>
+            ) : (
+              genderBox
+            )}
           </View>
           <View style={styles.half}>
             <Text style={styles.label}>Nacimiento</Text>

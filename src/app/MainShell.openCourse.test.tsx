@@ -1,0 +1,90 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { AuthBloc } from '../auth/AuthBloc';
+import { Authenticated } from '../auth/AuthState';
+import { Course } from '../courses/Course';
+import type { CourseBloc } from '../courses/CourseBloc';
+import type { NotificationBloc } from '../notifications/NotificationBloc';
+import { appTheme } from '../ui';
+import { AppDependenciesProvider } from './appDependencies';
+import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from './blocs';
+import { MainShell, placeholderPages, type OpenCourse, type ShellPages } from './MainShell';
+import type { CourseDetailParams } from './routes';
+import { authUser, flush, profile, ScriptedBloc } from './testing/renderApp';
+
+const mockNavigation = {
+  push: jest.fn(),
+  goBack: jest.fn(),
+  popToTop: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+
+// The record logs what it reads; not this test's concern.
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+const course = Course.fromRow({ id: 7, title: 'Fotografía', type: 'curso' });
+
+let openCourse: OpenCourse | undefined;
+function Dashboard(props: { openCourse: OpenCourse }) {
+  openCourse = props.openCourse;
+  return <Text>Inicio</Text>;
+}
+const pages: ShellPages = [Dashboard, placeholderPages[1], placeholderPages[2], placeholderPages[3]];
+
+async function renderShell() {
+  const auth = new ScriptedBloc(new Authenticated(profile(), 'device-1', []));
+  const machine = () => new ScriptedBloc<unknown>(null);
+  render(
+    <AppDependenciesProvider
+      value={{
+        currentUser: async () => authUser(),
+        openTableStream: () => ({ listen: () => ({ cancel: () => undefined }) }),
+        registerPushToken: async () => undefined,
+        createBiometricService: () => {
+          throw new Error('not used');
+        },
+        imagePicker: { pickFromGallery: async () => null, crop: async () => null },
+      }}
+    >
+      <AuthBlocBinding.Provider create={() => auth as unknown as AuthBloc}>
+        <CourseBlocBinding.Provider create={() => machine() as unknown as CourseBloc}>
+          <NotificationBlocBinding.Provider create={() => machine() as unknown as NotificationBloc}>
+            <PaperProvider theme={appTheme}>
+              <MainShell pages={pages} />
+            </PaperProvider>
+          </NotificationBlocBinding.Provider>
+        </CourseBlocBinding.Provider>
+      </AuthBlocBinding.Provider>
+    </AppDependenciesProvider>,
+  );
+  await flush();
+}
+
+describe('openCourse', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it('pushes the course detail for the course; its back action closes it', async () => {
+    await renderShell();
+    act(() => openCourse!(course));
+    expect(mockNavigation.push).toHaveBeenCalledWith('CourseDetail', expect.objectContaining({ course }));
+    const params = mockNavigation.push.mock.calls[0][1] as CourseDetailParams;
+    params.onBack();
+    expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing with a page index clears the pages above the shell and shows that page', async () => {
+    await renderShell();
+    act(() => openCourse!(course));
+    const params = mockNavigation.push.mock.calls[0][1] as CourseDetailParams;
+    act(() => params.closeWith(2));
+    await flush();
+    expect(mockNavigation.popToTop).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('nav-item-2').props.accessibilityState).toMatchObject({ selected: true });
+  });
+});

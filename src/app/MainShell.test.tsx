@@ -1,0 +1,163 @@
+import type { User } from '@supabase/supabase-js';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { AuthLoading, Authenticated, Unauthenticated } from '../auth/AuthState';
+import {
+  LoadCourses,
+  RefreshLastSeenCourse,
+  ResetCourses,
+} from '../courses/CourseBloc';
+import { LoadNotifications, ResetNotifications } from '../notifications/NotificationBloc';
+import { messenger } from '../ui';
+import { REFRESH_VEIL_MS } from './MainShell';
+import { navigationRef } from './routes';
+import { authUser, flush, profile, renderApp, type TestApp } from './testing/renderApp';
+
+const signedIn = (name = 'Ana') => new Authenticated(profile({ name }), 'device-1', []);
+
+async function renderShell(user: User | null = authUser('u-1')): Promise<TestApp> {
+  const app = await renderApp({ user });
+  app.auth.push(signedIn());
+  await flush();
+  return app;
+}
+
+const selected = () =>
+  [0, 1, 2, 3].filter((index) => {
+    const state = screen.getByTestId(`nav-item-${index}`).props.accessibilityState as {
+      selected?: boolean;
+    };
+    return state.selected === true;
+  });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('MainShell refresh', () => {
+  it('reloads both machines for the signed-in user and veils the screen for 1200 ms', async () => {
+    const app = await renderShell();
+    expect(app.courses.eventsOf(LoadCourses)).toContainEqual(new LoadCourses('u-1'));
+    expect(app.notifications.eventsOf(LoadNotifications).length).toBeGreaterThan(0);
+    expect(screen.getByTestId('refresh-veil')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(REFRESH_VEIL_MS - 1));
+    expect(screen.getByTestId('refresh-veil')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('refresh-veil')).toBeNull();
+  });
+
+  it('refreshes again for a later Authenticated, with its profile id', async () => {
+    const app = await renderShell();
+    act(() => jest.advanceTimersByTime(REFRESH_VEIL_MS));
+    app.courses.events.length = 0;
+    app.auth.push(new Authenticated(profile({ id: 'u-1', name: 'Ana Torres' }), 'device-1', []));
+    expect(app.courses.events).toEqual([new LoadCourses('u-1')]);
+    expect(screen.getByTestId('refresh-veil')).toBeTruthy();
+  });
+
+  it('opens nothing and refreshes nothing without a signed-in user', async () => {
+    const app = await renderShell(null);
+    expect(app.streams).toEqual([]);
+    expect(app.courses.events).toEqual([]);
+    expect(screen.queryByTestId('refresh-veil')).toBeNull();
+  });
+});
+
+describe('MainShell live tables', () => {
+  it('opens the four streams for the current user and cancels them when the shell goes', async () => {
+    const app = await renderShell(authUser('u-7'));
+    expect(app.streams.map(({ table, primaryKey, filter }) => ({ table, primaryKey, filter }))).toEqual([
+      { table: 'inscripciones', primaryKey: ['id'], filter: undefined },
+      { table: 'progreso_usuario', primaryKey: ['id'], filter: { column: 'user_id', value: 'u-7' } },
+      { table: 'academia_config', primaryKey: ['id'], filter: undefined },
+      { table: 'user_notifications', primaryKey: ['id'], filter: { column: 'user_id', value: 'u-7' } },
+    ]);
+    app.auth.push(new AuthLoading());
+    await flush();
+    expect(app.streams.map((stream) => stream.controller.cancelCount)).toEqual([1, 1, 1, 1]);
+  });
+
+  it.each([
+    ['inscripciones', '🌍 [GLOBAL] Cambio en cursos detectado', 'courses', new LoadCourses('u-7')],
+    ['progreso_usuario', '🌍 [GLOBAL] Cambio en progreso detectado', 'courses', new RefreshLastSeenCourse('u-7')],
+    ['academia_config', '🌍 [GLOBAL] Cambio en configuraciones detectado', 'courses', new LoadCourses('u-7')],
+    ['user_notifications', null, 'notifications', new LoadNotifications()],
+  ] as const)('a delivery on %s logs %s and reloads', async (table, line, machine, event) => {
+    const app = await renderShell(authUser('u-7'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    app.courses.events.length = 0;
+    app.notifications.events.length = 0;
+    act(() => app.streams.find((stream) => stream.table === table)!.controller.add([]));
+    expect(app[machine].events).toEqual([event]);
+    expect(log.mock.calls).toEqual(line ? [[line]] : []);
+    log.mockRestore();
+  });
+});
+
+describe('MainShell pages', () => {
+  it('tapping another item moves the bar; home sends RefreshLastSeenCourse and LoadNotifications', async () => {
+    const app = await renderShell();
+    fireEvent.press(screen.getByTestId('nav-item-2'));
+    await flush();
+    expect(selected()).toEqual([2]);
+    app.courses.events.length = 0;
+    app.notifications.events.length = 0;
+    fireEvent.press(screen.getByTestId('nav-item-0'));
+    await flush();
+    expect(selected()).toEqual([0]);
+    expect(app.courses.events).toEqual([new RefreshLastSeenCourse('u-1')]);
+    expect(app.notifications.events).toEqual([new LoadNotifications()]);
+  });
+
+  it('tapping the item already shown changes nothing', async () => {
+    const app = await renderShell();
+    const before = [app.courses.events.length, app.notifications.events.length];
+    fireEvent.press(screen.getByTestId('nav-item-0'));
+    await flush();
+    expect(selected()).toEqual([0]);
+    expect([app.courses.events.length, app.notifications.events.length]).toEqual(before);
+  });
+
+  it('a swipe that settles on another page runs the same steps', async () => {
+    const app = await renderShell();
+    const width = Dimensions.get('window').width;
+    const settle = (page: number) =>
+      fireEvent(screen.getByTestId('shell-pager'), 'momentumScrollEnd', {
+        nativeEvent: { contentOffset: { x: page * width, y: 0 } },
+      });
+    settle(3);
+    await flush();
+    expect(selected()).toEqual([3]);
+    app.courses.events.length = 0;
+    settle(0);
+    await flush();
+    expect(selected()).toEqual([0]);
+    expect(app.courses.events).toEqual([new RefreshLastSeenCourse('u-1')]);
+  });
+});
+
+describe('MainShell sign-out', () => {
+  it('resets both machines and leaves only the gate on the stack, also from a pushed page', async () => {
+    const app = await renderShell();
+    act(() => navigationRef.navigate('Register'));
+    act(() => messenger.showSuccess('Perfil actualizado'));
+    app.auth.push(new AuthLoading());
+    app.auth.push(new Unauthenticated());
+    await flush();
+    expect(app.courses.eventsOf(ResetCourses)).toHaveLength(1);
+    expect(app.notifications.eventsOf(ResetNotifications)).toHaveLength(1);
+    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Home']);
+    expect(messenger.current).toBeNull();
+    expect(screen.getByTestId('login-form')).toBeTruthy();
+  });
+
+  it('does not reset when nobody had signed in (a sign-up that awaits confirmation)', async () => {
+    const app = await renderApp();
+    act(() => navigationRef.navigate('Register'));
+    app.auth.push(new AuthLoading());
+    app.auth.push(new Unauthenticated());
+    await flush();
+    expect(app.courses.events).toEqual([]);
+    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Home', 'Register']);
+  });
+});
