@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { AuthBloc } from '../auth/AuthBloc';
@@ -30,10 +30,12 @@ jest.mock('@react-navigation/native', () => ({
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 const course = Course.fromRow({ id: 7, title: 'Fotografía', type: 'curso' });
 
-let openCourse: OpenCourse | undefined;
-function Dashboard(props: { openCourse: OpenCourse }) {
-  openCourse = props.openCourse;
-  return <Text>Inicio</Text>;
+function Dashboard({ openCourse }: { openCourse: OpenCourse }) {
+  return (
+    <Pressable onPress={() => openCourse(course)} testID="open-course">
+      <Text>Fotografía</Text>
+    </Pressable>
+  );
 }
 const pages: ShellPages = [Dashboard, placeholderPages[1], placeholderPages[2], placeholderPages[3]];
 
@@ -71,7 +73,7 @@ describe('openCourse', () => {
 
   it('pushes the course detail for the course; its back action closes it', async () => {
     await renderShell();
-    act(() => openCourse!(course));
+    fireEvent.press(screen.getByTestId('open-course'));
     expect(mockNavigation.push).toHaveBeenCalledWith('CourseDetail', expect.objectContaining({ course }));
     const params = mockNavigation.push.mock.calls[0][1] as CourseDetailParams;
     params.onBack();
@@ -80,7 +82,7 @@ describe('openCourse', () => {
 
   it('closing with a page index clears the pages above the shell and shows that page', async () => {
     await renderShell();
-    act(() => openCourse!(course));
+    fireEvent.press(screen.getByTestId('open-course'));
     const params = mockNavigation.push.mock.calls[0][1] as CourseDetailParams;
     act(() => params.closeWith(2));
     await flush();

@@ -146,7 +146,7 @@ describe('MainShell sign-out', () => {
     await flush();
     expect(app.courses.eventsOf(ResetCourses)).toHaveLength(1);
     expect(app.notifications.eventsOf(ResetNotifications)).toHaveLength(1);
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Home']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
     expect(messenger.current).toBeNull();
     expect(screen.getByTestId('login-form')).toBeTruthy();
   });
@@ -158,6 +158,6 @@ describe('MainShell sign-out', () => {
     app.auth.push(new Unauthenticated());
     await flush();
     expect(app.courses.events).toEqual([]);
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Home', 'Register']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home', 'Register']);
   });
 });
