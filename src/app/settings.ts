@@ -31,7 +31,7 @@ export const settings = {
   whatsappHost: pick(process.env.EXPO_PUBLIC_WHATSAPP_HOST, 'wa.me'),
   defaultHeroImageUrl: pick(
     process.env.EXPO_PUBLIC_DEFAULT_HERO_IMAGE_URL,
-    `${backendUrl}/storage/v1/object/public/academia_assets/heroes/default.jpg`,
+    `${backendUrl}/storage/v1/object/public/academia_assets/hero/default.jpg`,
   ),
   defaultCourseImageUrl: pick(
     process.env.EXPO_PUBLIC_DEFAULT_COURSE_IMAGE_URL,
