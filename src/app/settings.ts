@@ -31,11 +31,11 @@ export const settings = {
   whatsappHost: pick(process.env.EXPO_PUBLIC_WHATSAPP_HOST, 'wa.me'),
   defaultHeroImageUrl: pick(
     process.env.EXPO_PUBLIC_DEFAULT_HERO_IMAGE_URL,
-    `${backendUrl}/storage/v1/object/public/academia_assets/hero/default.jpg`,
+    `${backendUrl}/storage/v1/object/public/academia_assets/hero/dashboard.jpg`,
   ),
   defaultCourseImageUrl: pick(
     process.env.EXPO_PUBLIC_DEFAULT_COURSE_IMAGE_URL,
-    `${backendUrl}/storage/v1/object/public/academia_assets/cursos/default.jpg`,
+    `${backendUrl}/storage/v1/object/public/academia_assets/cursos/diseno-grafico.jpg`,
   ),
   supportEmail: pick(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'soporte@velmora-vezeruze.test'),
   supportEmailSubject: pick(
