@@ -15,7 +15,8 @@ const appUrl = `http://127.0.0.1:${appPort}`;
 const buildDir = join(__dirname, '..', 'dist-e2e');
 
 function exportWeb() {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], {
+  // Without --clear, cached transforms keep the EXPO_PUBLIC_* values of an earlier build.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', buildDir], {
     stdio: 'inherit',
     env: {
       ...process.env,

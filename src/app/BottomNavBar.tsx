@@ -34,9 +34,9 @@ export function BottomNavBar({ currentIndex, onTap, avatarUrl }: BottomNavBarPro
             key={label}
             style={styles.item}
             onPress={() => onTap(index)}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-label={label}
+            aria-selected={selected}
             testID={`nav-item-${index}`}
           >
             {icon === undefined ? (

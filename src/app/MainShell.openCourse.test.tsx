@@ -87,6 +87,6 @@ describe('openCourse', () => {
     act(() => params.closeWith(2));
     await flush();
     expect(mockNavigation.popToTop).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('nav-item-2').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('nav-item-2')).toBeSelected();
   });
 });

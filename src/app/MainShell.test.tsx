@@ -25,10 +25,8 @@ async function renderShell(user: User | null = authUser('u-1')): Promise<TestApp
 
 const selected = () =>
   [0, 1, 2, 3].filter((index) => {
-    const state = screen.getByTestId(`nav-item-${index}`).props.accessibilityState as {
-      selected?: boolean;
-    };
-    return state.selected === true;
+    const { props } = screen.getByTestId(`nav-item-${index}`);
+    return (props['aria-selected'] ?? props.accessibilityState?.selected) === true;
   });
 
 beforeEach(() => jest.useFakeTimers());

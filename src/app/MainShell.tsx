@@ -152,7 +152,7 @@ export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) 
   const notificationBloc = useNotificationBloc();
   const { currentUser, openTableStream } = useAppDependencies();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
 
   const [currentIndex, setCurrentIndex] = useState(0);
   const indexRef = useRef(0);
@@ -265,7 +265,7 @@ export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) 
   );
 
   const [Dashboard, MyCourses, Support, Profile] = pages;
-  const pageStyle = { width };
+  const pageStyle = { width, height };
 
   return (
     <View style={styles.page} testID="main-shell">

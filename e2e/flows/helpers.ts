@@ -1,0 +1,108 @@
+import { after, before } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { DEVICE_ID_STORAGE_KEY } from '../../src/platform/deviceInfo/BrowserDeviceInfo.web';
+import { launchBrowser, openProfile, type StudentBrowser } from '../browser';
+
+export { DEMO_PASSWORD, students } from '../../backend/tests/seedFixtures';
+
+export const appUrl = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8089';
+export const backendUrl = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54331';
+/** The local backend's documented development secret; a setting for any other backend. */
+const secretKey = process.env.E2E_SECRET_KEY ?? 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz';
+
+/** Reads and writes past row-level security, as the academy's staff would. */
+export function admin(): SupabaseClient {
+  return createClient(backendUrl, secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** One browser for the file; every student gets a fresh profile (its own device id). */
+export function useBrowser(): { browser(): Browser; open(): Promise<StudentBrowser> } {
+  let browser: Browser | undefined;
+  const opened: StudentBrowser[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    for (const profile of opened) await profile.context.close().catch(() => undefined);
+    await browser?.close();
+  });
+  return {
+    browser: () => browser!,
+    open: async () => {
+      const profile = await openProfile(browser!, appUrl);
+      opened.push(profile);
+      return profile;
+    },
+  };
+}
+
+export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+export async function waitForTestId(page: Page, id: string, timeout = 20_000): Promise<void> {
+  await byTestId(page, id).first().waitFor({ state: 'visible', timeout });
+}
+
+/** The platform this client registers its device under, in the browser too. */
+const CLIENT_PLATFORM = 'android';
+
+/** Frees the student's device slot, so the next browser that signs in becomes the bound one. */
+export async function unbindDevice(userId: string): Promise<void> {
+  const { error } = await admin()
+    .from('sesiones_activas')
+    .delete()
+    .eq('user_id', userId)
+    .eq('platform_type', CLIENT_PLATFORM);
+  if (error) throw new Error(error.message);
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await waitForTestId(page, 'login-form');
+  await byTestId(page, 'login-email').fill(email);
+  await byTestId(page, 'login-password').fill(password);
+  await byTestId(page, 'login-submit').click();
+}
+
+export async function snackbarText(page: Page): Promise<string> {
+  const bar = byTestId(page, 'snackbar');
+  await bar.waitFor({ state: 'visible', timeout: 15_000 });
+  return (await bar.innerText()).trim();
+}
+
+/** Polls until `check` passes, for at most `timeoutMs`. */
+export async function eventually<T>(check: () => Promise<T>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+/** The device id this browser profile signs in with. */
+export function deviceIdOf(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_STORAGE_KEY);
+}
+
+/** The account's bound device row, if any. */
+export async function deviceRow(
+  userId: string,
+): Promise<{ id: number; device_id: string; is_active: boolean | null } | null> {
+  const { data, error } = await admin()
+    .from('sesiones_activas')
+    .select('id, device_id, is_active')
+    .eq('user_id', userId)
+    .eq('platform_type', CLIENT_PLATFORM)
+    .maybeSingle();
+  if (error) throw new Error(error.message);
+  return data;
+}

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  admin,
+  DEMO_PASSWORD,
+  eventually,
+  signIn,
+  students,
+  unbindDevice,
+  useBrowser,
+  waitForTestId,
+} from './helpers';
+
+const browsers = useBrowser();
+
+function countLines(page: Page, line: string): () => number {
+  let count = 0;
+  page.on('console', (message) => {
+    if (message.text() === line) count += 1;
+  });
+  return () => count;
+}
+
+test('changes written to progress and enrolments reach the shell', async () => {
+  await unbindDevice(students.ana.id);
+  const { page, errors } = await browsers.open();
+  const progress = countLines(page, '🌍 [GLOBAL] Cambio en progreso detectado');
+  const enrolments = countLines(page, '🌍 [GLOBAL] Cambio en cursos detectado');
+
+  await signIn(page, students.ana.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'main-shell');
+  // Each stream's first delivery carries the current rows.
+  await eventually(async () => assert.ok(progress() >= 1 && enrolments() >= 1));
+  const before = { progress: progress(), enrolments: enrolments() };
+
+  const db = admin();
+  const { data: row } = await db
+    .from('progreso_usuario')
+    .select('id, last_stop_position')
+    .eq('user_id', students.ana.id)
+    .limit(1)
+    .single()
+    .throwOnError();
+  await db
+    .from('progreso_usuario')
+    .update({ last_stop_position: Number(row!.last_stop_position) + 5 })
+    .eq('id', row!.id)
+    .throwOnError();
+  await eventually(async () => assert.ok(progress() > before.progress));
+
+  // Enrol her in a course she does not have yet.
+  const { data: own } = await db
+    .from('inscripciones')
+    .select('curso_id')
+    .eq('user_id', students.ana.id)
+    .throwOnError();
+  const taken = new Set((own ?? []).map((enrolment) => Number(enrolment.curso_id)));
+  const { data: catalogue } = await db.from('cursos').select('id').order('id').throwOnError();
+  const courseId = (catalogue ?? []).map((course) => Number(course.id)).find((id) => !taken.has(id));
+  assert.ok(courseId !== undefined, 'the seed leaves a course to enrol in');
+  await db
+    .from('inscripciones')
+    .insert({ user_id: students.ana.id, curso_id: courseId })
+    .throwOnError();
+  await eventually(async () => assert.ok(enrolments() > before.enrolments));
+  await db
+    .from('inscripciones')
+    .delete()
+    .eq('user_id', students.ana.id)
+    .eq('curso_id', courseId)
+    .throwOnError();
+  assert.deepEqual(errors, []);
+});
