@@ -11,12 +11,12 @@ import {
   snackbarText,
   students,
   unbindDevice,
-  useBrowser,
+  studentBrowsers,
   waitForTestId,
   deviceRow,
 } from './helpers';
 
-const browsers = useBrowser();
+const browsers = studentBrowsers();
 
 test('a second browser is refused, and deactivating the first one signs it out', async () => {
   await unbindDevice(students.pedro.id);

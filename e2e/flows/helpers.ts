@@ -23,7 +23,7 @@ export function admin(): SupabaseClient {
 }
 
 /** One browser for the file; every student gets a fresh profile (its own device id). */
-export function useBrowser(): { browser(): Browser; open(): Promise<StudentBrowser> } {
+export function studentBrowsers(): { browser(): Browser; open(): Promise<StudentBrowser> } {
   let browser: Browser | undefined;
   const opened: StudentBrowser[] = [];
   before(async () => {

@@ -10,11 +10,11 @@ import {
   signIn,
   students,
   unbindDevice,
-  useBrowser,
+  studentBrowsers,
   waitForTestId,
 } from './helpers';
 
-const browsers = useBrowser();
+const browsers = studentBrowsers();
 
 function countLines(page: Page, line: string): () => number {
   let count = 0;

@@ -9,11 +9,11 @@ import {
   signIn,
   students,
   unbindDevice,
-  useBrowser,
+  studentBrowsers,
   waitForTestId,
 } from './helpers';
 
-const browsers = useBrowser();
+const browsers = studentBrowsers();
 
 test('a student without name and cedula completes the profile and lands on the shell', async () => {
   await unbindDevice(students.luis.id);

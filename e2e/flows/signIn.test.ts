@@ -9,12 +9,12 @@ import {
   signIn,
   students,
   unbindDevice,
-  useBrowser,
+  studentBrowsers,
   waitForTestId,
   deviceRow,
 } from './helpers';
 
-const browsers = useBrowser();
+const browsers = studentBrowsers();
 
 test('a complete student signs in, lands on the dashboard, switches tabs and keeps the session on reload', async () => {
   await unbindDevice(students.ana.id);

@@ -7,11 +7,11 @@ import {
   signIn,
   students,
   unbindDevice,
-  useBrowser,
+  studentBrowsers,
   waitForTestId,
 } from './helpers';
 
-const browsers = useBrowser();
+const browsers = studentBrowsers();
 
 // The profile page is still a stand-in; its "Cerrar sesión" button sends the real SignOut.
 test('signing out from the shell ends on the login form with nothing to go back to', async () => {

@@ -7,12 +7,12 @@ import {
   snackbarText,
   students,
   unbindDevice,
-  useBrowser,
+  studentBrowsers,
   waitForTestId,
   deviceRow,
 } from './helpers';
 
-const browsers = useBrowser();
+const browsers = studentBrowsers();
 
 test('a wrong password shows the failure and the form again, with empty fields', async () => {
   await unbindDevice(students.sofia.id);
