@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 
-import type { Stream } from '../lib/Stream';
+import { settle, StreamController } from '../lib/testing';
 import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
@@ -88,18 +88,6 @@ const device = (id: string) =>
 
 const refused = new AuthFailure('Este dispositivo no está vinculado a tu cuenta.');
 
-/** A list stream the test pushes into. */
-class ListStream<T> implements Stream<T> {
-  listeners = new Set<(value: T) => void>();
-  listen(onData: (value: T) => void) {
-    this.listeners.add(onData);
-    return { cancel: () => this.listeners.delete(onData) };
-  }
-  push(value: T) {
-    for (const listener of this.listeners) listener(value);
-  }
-}
-
 type Method = keyof AuthRepository;
 
 /** Answers from fields the test sets; a failure set for a method makes it reject with it. */
@@ -109,7 +97,7 @@ class FakeRepository implements AuthRepository {
   current: UserProfile | null = null;
   signedIn = complete;
   saved = complete;
-  sessions = new ListStream<DeviceSession[]>();
+  sessions = new StreamController<DeviceSession[]>();
   /** Runs inside signInWithPassword, after the backend would announce the sign-in. */
   duringSignIn: () => Promise<void> = async () => {};
 
@@ -180,8 +168,6 @@ class FakeGoogle implements GoogleSignIn {
   }
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function setup(options: { enabled?: boolean; entries?: Record<string, string> } = {}) {
   const repository = new FakeRepository();
   const store = new FakeSecureStore({
@@ -221,7 +207,7 @@ function setup(options: { enabled?: boolean; entries?: Record<string, string> } 
       if (typeof step === 'function') step();
       else bloc.add(step);
     }
-    for (let i = 0; i < 5; i++) await tick();
+    for (let i = 0; i < 5; i++) await settle();
     return states.slice(from);
   };
   /** Brings the machine to `Authenticated` for the complete profile, then clears the records. */
@@ -326,7 +312,7 @@ describe('AuthBloc', () => {
       t.repository.duringSignIn = async () => {
         t.repository.current = complete;
         t.notify('SIGNED_IN', { id: 'u-1' });
-        await tick();
+        await settle();
         // The repository's device check signs out and refuses.
         t.repository.current = null;
         t.notify('SIGNED_OUT');
@@ -456,9 +442,9 @@ describe('AuthBloc', () => {
     it('UploadAvatar from Authenticated keeps the device data with the new profile', async () => {
       const t = setup();
       await t.signIn();
-      t.repository.sessions = new ListStream();
+      t.repository.sessions = new StreamController();
       await t.run(new WatchDeviceSessions('u-1'));
-      t.repository.sessions.push([device('1')]);
+      t.repository.sessions.add([device('1')]);
       await t.run();
       t.repository.saved = renamed;
       expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([
@@ -647,16 +633,16 @@ describe('AuthBloc', () => {
       await t.signIn();
       const first = t.repository.sessions;
       await t.run(new WatchDeviceSessions('u-1'));
-      expect(await t.run(() => first.push([device('1')]))).toEqual([
+      expect(await t.run(() => first.add([device('1')]))).toEqual([
         new Authenticated(complete, 'dev-here', [device('1')]),
       ]);
       // An equal list is not delivered again.
-      expect(await t.run(() => first.push([device('1')]))).toEqual([]);
+      expect(await t.run(() => first.add([device('1')]))).toEqual([]);
 
-      t.repository.sessions = new ListStream();
+      t.repository.sessions = new StreamController();
       await t.run(new WatchDeviceSessions('u-1'));
-      expect(first.listeners.size).toBe(0);
-      expect(await t.run(() => t.repository.sessions.push([device('1'), device('2')]))).toEqual([
+      expect(first.listenerCount).toBe(0);
+      expect(await t.run(() => t.repository.sessions.add([device('1'), device('2')]))).toEqual([
         new Authenticated(complete, 'dev-here', [device('1'), device('2')]),
       ]);
     });
@@ -781,6 +767,6 @@ describe('AuthBloc', () => {
     await t.bloc.close();
     expect(t.unsubscribe).toHaveBeenCalled();
     expect(streams[0]!.cancelled).toBe(true);
-    expect(t.repository.sessions.listeners.size).toBe(0);
+    expect(t.repository.sessions.listenerCount).toBe(0);
   });
 });

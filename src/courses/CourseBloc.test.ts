@@ -1,3 +1,4 @@
+import { deferred, settle, type Deferred } from '../lib/testing';
 import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
 import { HeroUrlCache, type AcademyConfig } from './academySettings';
 import { Course } from './Course';
@@ -16,24 +17,6 @@ import {
 } from './CourseBloc';
 import type { CourseRepository } from './CourseRepository';
 import type { Row } from './rows';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Every call waits for the test to settle it, so interleavings are chosen by the test. */
 class FakeRepository implements CourseRepository {
@@ -127,12 +110,12 @@ async function answerLoad(
     lastSeen?: Course;
   } = {},
 ) {
-  await flush();
+  await settle();
   repository.pending('getAcademyConfig').resolve(answers.config ?? freshConfig);
   repository.pending('getCatalogue').resolve(answers.catalogue ?? [piano, guitar]);
   repository.pending('getUserCourses').resolve(answers.mine ?? [myPiano]);
   repository.pending('getLastSeenCourse').resolve(answers.lastSeen);
-  await flush();
+  await settle();
 }
 
 async function loaded(): Promise<CoursesLoaded> {
@@ -145,7 +128,7 @@ async function loaded(): Promise<CoursesLoaded> {
 describe('LoadCourses', () => {
   it('shows loading, then the catalogue marked by enrolment and the fresh settings', async () => {
     bloc.add(new LoadCourses('u1'));
-    await flush();
+    await settle();
     expect(states).toEqual([new CoursesLoading()]);
     await answerLoad({ lastSeen: lastSeenPiano });
 
@@ -172,7 +155,7 @@ describe('LoadCourses', () => {
 
   it('starts the four loads together', async () => {
     bloc.add(new LoadCourses('u1'));
-    await flush();
+    await settle();
     expect(repository.names().sort()).toEqual(
       ['getAcademyConfig', 'getCatalogue', 'getLastSeenCourse', 'getUserCourses'].sort(),
     );
@@ -182,14 +165,14 @@ describe('LoadCourses', () => {
 
   it('waits for all four loads before showing anything new', async () => {
     bloc.add(new LoadCourses('u1'));
-    await flush();
+    await settle();
     repository.pending('getCatalogue').resolve([piano]);
     repository.pending('getUserCourses').resolve([]);
     repository.pending('getLastSeenCourse').resolve(undefined);
-    await flush();
+    await settle();
     expect(bloc.state).toBeInstanceOf(CoursesLoading);
     repository.pending('getAcademyConfig').resolve({});
-    await flush();
+    await settle();
     expect(bloc.state).toBeInstanceOf(CoursesLoaded);
   });
 
@@ -197,7 +180,7 @@ describe('LoadCourses', () => {
     store.entries.set('last_dashboard_hero_url', 'cached-dashboard');
     store.entries.set('last_profile_hero_url', 'cached-profile');
     bloc.add(new LoadCourses('u1'));
-    await flush();
+    await settle();
     expect(states).toEqual([
       new CoursesLoaded([], [], { dashboard_hero: 'cached-dashboard' }, [], undefined, undefined),
     ]);
@@ -210,7 +193,7 @@ describe('LoadCourses', () => {
     'a failed %s on an empty screen shows the connection error',
     async (failing) => {
       bloc.add(new LoadCourses('u1'));
-      await flush();
+      await settle();
       for (const name of [
         'getAcademyConfig',
         'getCatalogue',
@@ -224,7 +207,7 @@ describe('LoadCourses', () => {
             name === 'getAcademyConfig' ? {} : name === 'getLastSeenCourse' ? undefined : [],
           );
       }
-      await flush();
+      await settle();
       expect(states).toEqual([
         new CoursesLoading(),
         new CoursesError('No pudimos cargar tus cursos. Revisa tu conexión.'),
@@ -236,12 +219,12 @@ describe('LoadCourses', () => {
     const before = await loaded();
     const count = states.length;
     bloc.add(new LoadCourses('u1'));
-    await flush();
+    await settle();
     repository.pending('getCatalogue').reject(new Error('sin red'));
     repository.pending('getAcademyConfig').resolve({});
     repository.pending('getUserCourses').resolve([]);
     repository.pending('getLastSeenCourse').resolve(undefined);
-    await flush();
+    await settle();
     expect(states).toHaveLength(count);
     expect(bloc.state).toBe(before);
   });
@@ -260,11 +243,11 @@ describe('overlapping detail and catalogue loads', () => {
 
   it('a detail load finishing first survives the catalogue load', async () => {
     bloc.add(new LoadCourses('u1'));
-    await flush();
+    await settle();
     bloc.add(new LoadCourseDetail('2', '9'));
-    await flush();
+    await settle();
     repository.pending('getCourseWithModules').resolve(detail);
-    await flush();
+    await settle();
     expect(bloc.state).toEqual(
       new CoursesLoaded(
         [],
@@ -286,7 +269,7 @@ describe('overlapping detail and catalogue loads', () => {
     bloc.add(new LoadCourseDetail('2', '9'));
     await answerLoad();
     repository.pending('getCourseWithModules').resolve(detail);
-    await flush();
+    await settle();
     const state = bloc.state as CoursesLoaded;
     expect(state.selectedCourse?.id).toBe('2');
     expect(state.catalogue).toHaveLength(2);
@@ -306,11 +289,11 @@ describe('LoadCourseDetail', () => {
   ])('%s', async (_name, loadFirst, eventGroup, askedGroup, enrolled, resultGroup) => {
     if (loadFirst) await loaded();
     bloc.add(new LoadCourseDetail('1', eventGroup));
-    await flush();
+    await settle();
     const call = repository.pending('getCourseWithModules');
     expect(call.args).toEqual(['1', askedGroup]);
     call.resolve(result);
-    await flush();
+    await settle();
     const selected = (bloc.state as CoursesLoaded).selectedCourse;
     expect(selected?.isEnrolled).toBe(enrolled);
     expect(selected?.groupId).toBe(resultGroup);
@@ -319,20 +302,20 @@ describe('LoadCourseDetail', () => {
   it('a course missing from the enrolled courses is not enrolled', async () => {
     await loaded();
     bloc.add(new LoadCourseDetail('2'));
-    await flush();
+    await settle();
     const call = repository.pending('getCourseWithModules');
     expect(call.args).toEqual(['2', undefined]);
     call.resolve(course({ id: 2, is_enrolled: true }));
-    await flush();
+    await settle();
     expect((bloc.state as CoursesLoaded).selectedCourse?.isEnrolled).toBe(false);
   });
 
   it('a failure replaces even loaded content with the classroom error', async () => {
     await loaded();
     bloc.add(new LoadCourseDetail('1', '5'));
-    await flush();
+    await settle();
     repository.pending('getCourseWithModules').reject(new Error('x'));
-    await flush();
+    await settle();
     expect(bloc.state).toEqual(new CoursesError('No pudimos conectar con el salón de clases.'));
   });
 });
@@ -349,7 +332,7 @@ describe('SaveProgress', () => {
     const before = await loaded();
     const count = states.length;
     bloc.add(new SaveProgress('u1', '1', '10', 42));
-    await flush();
+    await settle();
     expect(console.log).toHaveBeenCalledWith(
       '🧠 [BLOC] Recibiendo progreso -> Clase: 10 | Pos: 42s',
     );
@@ -357,7 +340,7 @@ describe('SaveProgress', () => {
     expect(call.args).toEqual(['1', '10', 42, 'u1']);
     if (failure) call.reject(failure);
     else call.resolve(undefined);
-    await flush();
+    await settle();
     expect(failure ? console.error : console.log).toHaveBeenCalledWith(line);
     expect(states).toHaveLength(count);
     expect(bloc.state).toBe(before);
@@ -367,9 +350,9 @@ describe('SaveProgress', () => {
 describe('RefreshLastSeenCourse', () => {
   it('does nothing before anything was loaded', async () => {
     bloc.add(new RefreshLastSeenCourse('u1'));
-    await flush();
+    await settle();
     repository.pending('getLastSeenCourse').resolve(lastSeenPiano);
-    await flush();
+    await settle();
     expect(states).toEqual([]);
   });
 
@@ -382,7 +365,7 @@ describe('RefreshLastSeenCourse', () => {
     const lesson: Row = { id: 10, title: 'Diez' };
     if (flag !== undefined) lesson['is_unlocked'] = flag;
     bloc.add(new LoadCourseDetail('1', '5'));
-    await flush();
+    await settle();
     repository.pending('getCourseWithModules').resolve(
       course({
         id: 1,
@@ -392,12 +375,12 @@ describe('RefreshLastSeenCourse', () => {
         ],
       }),
     );
-    await flush();
+    await settle();
 
     bloc.add(new RefreshLastSeenCourse('u1'));
-    await flush();
+    await settle();
     repository.pending('getLastSeenCourse').resolve(lastSeenPiano);
-    await flush();
+    await settle();
     const state = bloc.state as CoursesLoaded;
     expect(state.lastSeenCourse).toEqual(
       lastSeenPiano.copyWith({ isLastLessonUnlocked: expected }),
@@ -411,19 +394,19 @@ describe('RefreshLastSeenCourse', () => {
   it('uses the refreshed flag when another course is open', async () => {
     await loaded();
     bloc.add(new RefreshLastSeenCourse('u1'));
-    await flush();
+    await settle();
     const refreshed = course({ id: 2, last_lesson_id: 20, is_last_lesson_unlocked: true });
     repository.pending('getLastSeenCourse').resolve(refreshed);
-    await flush();
+    await settle();
     expect((bloc.state as CoursesLoaded).lastSeenCourse).toEqual(refreshed);
   });
 
   it('logs a failure and changes nothing', async () => {
     const before = await loaded();
     bloc.add(new RefreshLastSeenCourse('u1'));
-    await flush();
+    await settle();
     repository.pending('getLastSeenCourse').reject(new Error('caído'));
-    await flush();
+    await settle();
     expect(console.error).toHaveBeenCalledWith('❌ Error en Refresh: caído');
     expect(bloc.state).toBe(before);
   });
@@ -433,10 +416,10 @@ describe('ResetCourses', () => {
   it('clears everything, and the next student starts from loading again', async () => {
     await loaded();
     bloc.add(new ResetCourses());
-    await flush();
+    await settle();
     expect(bloc.state).toEqual(new CoursesInitial());
     bloc.add(new LoadCourses('u2'));
-    await flush();
+    await settle();
     // The previous student's heroes were cached, so the provisional state carries them.
     expect(bloc.state).toEqual(
       new CoursesLoaded([], [], { dashboard_hero: 'fresh-dashboard' }, [], undefined, undefined),
@@ -444,13 +427,13 @@ describe('ResetCourses', () => {
     store.entries.clear();
     bloc.add(new ResetCourses());
     bloc.add(new LoadCourses('u3'));
-    await flush();
+    await settle();
     expect(bloc.state).toBeInstanceOf(CoursesLoading);
   });
 
   it("drops a previous student's loads that finish after the reset", async () => {
     bloc.add(new LoadCourses('u1'));
-    await flush();
+    await settle();
     const staleLoad = [
       'getAcademyConfig',
       'getCatalogue',
@@ -462,25 +445,25 @@ describe('ResetCourses', () => {
     staleLoad[1]?.resolve([piano]);
     staleLoad[2]?.resolve([myPiano]);
     staleLoad[3]?.resolve(undefined);
-    await flush();
+    await settle();
     expect(bloc.state).toEqual(new CoursesInitial());
   });
 
   it("drops a previous student's refresh that finishes after the next student's load", async () => {
     await loaded();
     bloc.add(new RefreshLastSeenCourse('u1'));
-    await flush();
+    await settle();
     const staleRefresh = repository.pending('getLastSeenCourse', ['u1']);
     bloc.add(new ResetCourses());
     bloc.add(new LoadCourses('u2'));
-    await flush();
+    await settle();
     repository.pending('getAcademyConfig').resolve({});
     repository.pending('getCatalogue').resolve([guitar]);
     repository.pending('getUserCourses').resolve([]);
     repository.pending('getLastSeenCourse', ['u2']).resolve(undefined);
-    await flush();
+    await settle();
     staleRefresh.resolve(lastSeenPiano);
-    await flush();
+    await settle();
     const state = bloc.state as CoursesLoaded;
     expect(state.catalogue.map((c) => c.id)).toEqual(['2']);
     expect(state.lastSeenCourse).toBeUndefined();

@@ -1,5 +1,6 @@
 import { Bloc, type Emitter } from './Bloc';
 import type { Stream } from './Stream';
+import { deferred, settle } from './testing';
 
 class Load {
   constructor(readonly id: string) {}
@@ -21,12 +22,6 @@ class Ready {
   ) {}
 }
 type State = Idle | Ready;
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** Handlers wait on gates the test opens, to force interleavings. */
 class TestBloc extends Bloc<Event, State> {
@@ -53,8 +48,6 @@ class TestBloc extends Bloc<Event, State> {
   }
 }
 
-const flush = () => new Promise((r) => setImmediate(r));
-
 function record(bloc: TestBloc) {
   const seen: State[] = [];
   bloc.subscribe((s) => seen.push(s));
@@ -69,10 +62,10 @@ describe('Bloc', () => {
     bloc.gates.set('slow', slow.promise);
     bloc.add(new Load('slow'));
     bloc.add(new Load('fast'));
-    await flush();
+    await settle();
     expect(seen).toEqual([new Ready(['fast'])]);
     slow.resolve();
-    await flush();
+    await settle();
     expect(seen).toEqual([new Ready(['fast']), new Ready(['slow'])]);
   });
 
@@ -85,9 +78,9 @@ describe('Bloc', () => {
     bloc.add(new Append('a'));
     bloc.add(new Append('b'));
     b.resolve();
-    await flush();
+    await settle();
     a.resolve();
-    await flush();
+    await settle();
     expect(bloc.state).toEqual(new Ready(['b', 'a']));
   });
 
@@ -98,9 +91,9 @@ describe('Bloc', () => {
     const bloc = new TestBloc(equality);
     const seen = record(bloc);
     bloc.add(new Load('x'));
-    await flush();
+    await settle();
     bloc.add(new Load('x'));
-    await flush();
+    await settle();
     expect(seen).toHaveLength(count);
   });
 
@@ -108,7 +101,7 @@ describe('Bloc', () => {
     const bloc = new TestBloc('value', new Ready(['x']));
     const seen = record(bloc);
     bloc.add(new Load('x'));
-    await flush();
+    await settle();
     expect(seen).toEqual([new Ready(['x'])]);
   });
 
@@ -131,7 +124,7 @@ describe('Bloc', () => {
     bloc.add(new Set(new Date(5)));
     bloc.add(new Set(new Date(5)));
     bloc.add(new Set(new Date(6)));
-    await flush();
+    await settle();
     expect(seen).toHaveLength(2);
   });
 
@@ -139,7 +132,7 @@ describe('Bloc', () => {
     const bloc = new TestBloc('plain');
     const seen = record(bloc);
     bloc.add(new Load('x'));
-    await flush();
+    await settle();
     bloc.lateEmit?.(new Ready(['late']));
     expect(bloc.lateEmit?.isDone).toBe(true);
     expect(seen).toEqual([new Ready(['x'])]);
@@ -149,10 +142,10 @@ describe('Bloc', () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const bloc = new TestBloc('value');
     expect(() => bloc.add(new Fail())).not.toThrow();
-    await flush();
+    await settle();
     expect(error).toHaveBeenCalledWith('❌ [BLOC] Fail: boom');
     bloc.add(new Load('after'));
-    await flush();
+    await settle();
     expect(bloc.state).toEqual(new Ready(['after']));
     error.mockRestore();
   });
@@ -175,7 +168,7 @@ describe('Bloc', () => {
     expect(cancel).toHaveBeenCalledTimes(1);
     push(2);
     bloc.add(new Load('ignored'));
-    await flush();
+    await settle();
     expect(seen).toHaveLength(1);
   });
 

@@ -13,7 +13,7 @@ import {
   WatchNotifications,
 } from './NotificationBloc';
 import type { NotificationRepository } from './NotificationRepository';
-import { StreamController, deferred, settle } from './testing';
+import { StreamController, deferred, settle } from '../lib/testing';
 
 function entry(id: string, isRead: boolean): AppNotification {
   return new AppNotification(id, `T${id}`, `C${id}`, 'system', new Date(0), isRead, null);

@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { settle } from '../lib/testing';
 import { FakePushMessaging } from '../platform/push/FakePushMessaging';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { CHANNEL_KEYS, NotificationPreferences } from './NotificationPreferences';
@@ -197,7 +198,7 @@ describe('signed out', () => {
 
     const delivered: unknown[] = [];
     repository.watchNotifications().listen((list) => delivered.push(list));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(delivered).toStrictEqual([[]]);
     expect(requests).toStrictEqual([]);
   });

@@ -1,4 +1,4 @@
-import { settle } from '../notifications/testing';
+import { settle } from '../lib/testing';
 import {
   SubmitSupportTicket,
   SupportBloc,
