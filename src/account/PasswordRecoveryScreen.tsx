@@ -9,6 +9,7 @@ import { RequestPasswordReset, SignOut } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, PasswordResetSent } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import { AppColors, AppTextButton, AppTextField, font, Icons, useMessenger, withOpacity } from '../ui';
+import { closePage } from './closePage';
 import { fieldIcon } from './fieldIcon';
 import { GlowButton } from './GlowButton';
 import { LoadingLayer } from './LoadingLayer';
@@ -31,7 +32,7 @@ export function PasswordRecoveryScreen() {
       messenger.showSuccess('Instrucciones enviadas. Revisa tu correo.');
       // Back to a clean signed-out state, so the gate below shows the form again.
       bloc.add(new SignOut());
-      if (navigation.canGoBack()) navigation.goBack();
+      closePage(navigation);
     }
   });
 
@@ -60,7 +61,7 @@ export function PasswordRecoveryScreen() {
             style={styles.button}
             testID="recovery-submit"
           />
-          <AppTextButton onPress={() => navigation.goBack()} testID="recovery-back">
+          <AppTextButton onPress={() => closePage(navigation)} testID="recovery-back">
             Volver al Inicio
           </AppTextButton>
         </View>

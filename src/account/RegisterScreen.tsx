@@ -11,6 +11,7 @@ import { SignUpWithPassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import { AppColors, AppTextButton, AppTextField, font, Icons, useMessenger, withOpacity } from '../ui';
+import { closePage } from './closePage';
 import { fieldIcon } from './fieldIcon';
 import { LoadingLayer } from './LoadingLayer';
 
@@ -93,7 +94,7 @@ export function RegisterScreen() {
         </Pressable>
         <AppTextButton
           textColor={withOpacity(AppColors.white, 0.7)}
-          onPress={() => navigation.goBack()}
+          onPress={() => closePage(navigation)}
           testID="register-back"
         >
           ¿Ya tienes cuenta? Inicia Sesión

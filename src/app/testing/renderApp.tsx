@@ -8,7 +8,7 @@ import { UserProfile } from '../../auth/UserProfile';
 import type { CourseBloc } from '../../courses/CourseBloc';
 import { Bloc } from '../../lib/Bloc';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
-import { StreamController } from '../../notifications/testing';
+import { StreamController } from '../../lib/testing';
 import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
 import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';

@@ -1,0 +1,207 @@
+// The web build in a real browser, one JSON line per figure:
+//   npx tsx bench/app.ts
+// - cold start to an interactive login form, against a blank app of the same SDK built and
+//   served the same way in this run;
+// - sign-in tap to the shell, and the backend requests made on the way.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startTestBackend } from '../backend/testing/harness';
+import { DEMO_PASSWORD, students } from '../backend/tests/seedFixtures';
+import { launchBrowser, openProfile } from '../e2e/browser';
+import { serveStatic } from '../e2e/staticServer';
+
+const COLD_RUNS = 7;
+const SIGN_IN_RUNS = 7;
+const APP_PORT = 8191;
+const BLANK_PORT = 8192;
+const root = join(__dirname, '..');
+
+const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const round = (value: number) => Math.round(value * 100) / 100;
+
+function exportWeb(projectDir: string, outputDir: string, env: Record<string, string> = {}): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    { cwd: projectDir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error(`La exportación web de ${projectDir} falló`);
+}
+
+/** A blank app of the same SDK: one text view, this project's node_modules. */
+function blankProject(dir: string): void {
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank-bench', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'Blank', slug: 'blank-bench', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [${JSON.stringify(realpathSync(join(root, 'node_modules')))}];`,
+      'module.exports = config;',
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+  );
+  writeFileSync(
+    join(dir, 'App.tsx'),
+    [
+      "import { Text, View } from 'react-native';",
+      'export default function App() {',
+      "  return (<View style={{ flex: 1 }}><Text testID=\"blank-ready\">Hola</Text></View>);",
+      '}',
+    ].join('\n'),
+  );
+}
+
+/** Records, in page time, when an element with this test id first appears. */
+function markWhenShown(testId: string, mark: string): string {
+  return `(() => {
+    const seen = () => document.querySelector('[data-testid="${testId}"]');
+    const done = () => { window['${mark}'] = performance.now(); };
+    const watch = () => {
+      if (seen()) return done();
+      const observer = new MutationObserver(() => {
+        if (seen()) { observer.disconnect(); done(); }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    };
+    watch();
+  })();`;
+}
+
+async function pageTime(page: Page, mark: string): Promise<number> {
+  await page.waitForFunction((name) => typeof (window as never)[name] === 'number', mark, {
+    timeout: 60_000,
+  });
+  return page.evaluate((name) => (window as unknown as Record<string, number>)[name]!, mark);
+}
+
+/** Milliseconds from navigation to the element, in a fresh profile (empty cache). */
+async function coldStart(browser: Browser, url: string, testId: string): Promise<number> {
+  const profile = await openProfile(browser, 'about:blank');
+  try {
+    await profile.context.addInitScript(markWhenShown(testId, '__shownAt'));
+    await profile.page.goto(url);
+    return await pageTime(profile.page, '__shownAt');
+  } finally {
+    await profile.context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'));
+  const backend = await startTestBackend();
+  const servers: { close(): void }[] = [];
+  let browser: Browser | undefined;
+  try {
+    const appBuild = join(work, 'app');
+    const blankDir = join(work, 'blank');
+    const blankBuild = join(work, 'blank-dist');
+    exportWeb(root, appBuild, { EXPO_PUBLIC_BACKEND_URL: backend.url });
+    spawnSync('mkdir', ['-p', blankDir]);
+    blankProject(blankDir);
+    exportWeb(blankDir, blankBuild);
+    servers.push(await serveStatic(appBuild, APP_PORT), await serveStatic(blankBuild, BLANK_PORT));
+    browser = await launchBrowser();
+
+    const appUrl = `http://127.0.0.1:${APP_PORT}/`;
+    const blankUrl = `http://127.0.0.1:${BLANK_PORT}/`;
+    // One warm-up each, so the first measured run does not pay for the browser's own start.
+    await coldStart(browser, appUrl, 'login-submit');
+    await coldStart(browser, blankUrl, 'blank-ready');
+    const app: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < COLD_RUNS; i += 1) {
+      app.push(await coldStart(browser, appUrl, 'login-submit'));
+      blank.push(await coldStart(browser, blankUrl, 'blank-ready'));
+    }
+    report({
+      bench: 'app',
+      figure: 'cold_start_to_login_form_ms',
+      runs: COLD_RUNS,
+      app: round(median(app)),
+      blank: round(median(blank)),
+      ratio: round(median(app) / median(blank)),
+      target_ratio: 1.5,
+    });
+
+    const durations: number[] = [];
+    const requests: number[] = [];
+    const backendOrigin = new URL(backend.url).origin;
+    for (let i = 0; i < SIGN_IN_RUNS; i += 1) {
+      // Each run is a new device; free the account's slot for it.
+      await backend.sql('delete from public.sesiones_activas where user_id = $1', [students.ana.id]);
+      const profile = await openProfile(browser, 'about:blank');
+      try {
+        const { page } = profile;
+        await profile.context.addInitScript(`(() => {
+          document.addEventListener('click', () => { window.__tapAt = performance.now(); }, true);
+          ${markWhenShown('main-shell', '__shellAt')}
+        })();`);
+        await page.goto(appUrl);
+        await page.locator('[data-testid="login-submit"]').waitFor();
+        await page.locator('[data-testid="login-email"]').fill(students.ana.email);
+        await page.locator('[data-testid="login-password"]').fill(DEMO_PASSWORD);
+        let counting = true;
+        let count = 0;
+        page.on('request', (request) => {
+          if (counting && request.url().startsWith(backendOrigin)) count += 1;
+        });
+        await page.locator('[data-testid="login-submit"]').click();
+        const shellAt = await pageTime(page, '__shellAt');
+        counting = false;
+        const tapAt = await pageTime(page, '__tapAt');
+        durations.push(shellAt - tapAt);
+        requests.push(count);
+      } finally {
+        await profile.context.close();
+      }
+    }
+    report({
+      bench: 'app',
+      figure: 'sign_in_tap_to_shell_ms',
+      runs: SIGN_IN_RUNS,
+      median: round(median(durations)),
+      max: round(Math.max(...durations)),
+      backend_requests: median(requests),
+      target_ms: 500,
+    });
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    await backend.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
