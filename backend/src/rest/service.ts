@@ -228,17 +228,8 @@ export class RestService {
       n > 0
         ? `${offset}-${offset + n - 1}/${total ?? '*'}`
         : `*/${total ?? (offset === 0 ? '0' : '*')}`;
-    if (mode === 'object') {
-      if (n !== 1) throw singleError(n);
-      return sendText(res, 200, body.slice(1, -1), {
-        'Content-Type': `${OBJECT_TYPE}; charset=utf-8`,
-        'Content-Range': contentRange,
-      });
-    }
-    sendText(res, 200, body, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Range': contentRange,
-    });
+    if (mode === 'object' && n !== 1) throw singleError(n);
+    sendRows(res, 200, body, mode, contentRange);
   }
 
   private async jsonBody(req: IncomingMessage): Promise<unknown> {
@@ -293,16 +284,26 @@ export class RestService {
     const contentRange = prefer.count ? `*/${result.rows}` : '*/*';
     if (result.body === undefined)
       return sendEmpty(res, minimalStatus, { 'Content-Range': contentRange });
-    if (mode === 'object') {
-      return sendText(res, status, result.body.slice(1, -1), {
-        'Content-Type': `${OBJECT_TYPE}; charset=utf-8`,
-        'Content-Range': contentRange,
-      });
+    sendRows(res, status, result.body, mode, contentRange);
+  }
+
+  /** Runs the write, or none when there is nothing to change, and answers with its result. */
+  private async write(
+    res: ServerResponse,
+    claims: RequestClaims,
+    statement: Statement | undefined,
+    status: number,
+    minimalStatus: number,
+    mode: 'object' | 'array',
+    prefer: Prefer,
+  ): Promise<void> {
+    if (!statement) {
+      // Nothing changed is an empty list, never the one-object mismatch.
+      const none = prefer.returnRepresentation ? { rows: 0, body: '[]' } : { rows: 0 };
+      return this.sendWrite(res, status, minimalStatus, none, 'array', prefer);
     }
-    sendText(res, status, result.body, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Range': contentRange,
-    });
+    const result = await this.runWrite(claims, statement, prefer.returnRepresentation, mode);
+    this.sendWrite(res, status, minimalStatus, result, mode, prefer);
   }
 
   private async insert(
@@ -328,17 +329,15 @@ export class RestService {
       resolution: prefer.resolution,
       returning: prefer.returnRepresentation,
     });
-    if (rows.length === 0)
-      return this.sendWrite(
-        res,
-        201,
-        201,
-        prefer.returnRepresentation ? { rows: 0, body: '[]' } : { rows: 0 },
-        'array',
-        prefer,
-      );
-    const result = await this.runWrite(claims, statement, prefer.returnRepresentation, mode);
-    this.sendWrite(res, 201, 201, result, mode, prefer);
+    await this.write(
+      res,
+      claims,
+      rows.length === 0 ? undefined : statement,
+      201,
+      201,
+      mode,
+      prefer,
+    );
   }
 
   private async update(
@@ -359,18 +358,7 @@ export class RestService {
       body as Record<string, unknown>,
       prefer.returnRepresentation,
     );
-    if (!statement) {
-      return this.sendWrite(
-        res,
-        200,
-        204,
-        prefer.returnRepresentation ? { rows: 0, body: '[]' } : { rows: 0 },
-        'array',
-        prefer,
-      );
-    }
-    const result = await this.runWrite(claims, statement, prefer.returnRepresentation, mode);
-    this.sendWrite(res, 200, 204, result, mode, prefer);
+    await this.write(res, claims, statement, 200, 204, mode, prefer);
   }
 
   private async remove(
@@ -382,9 +370,23 @@ export class RestService {
     prefer: Prefer,
   ): Promise<void> {
     const statement = await this.builder(query).delete(rel, prefer.returnRepresentation);
-    const result = await this.runWrite(claims, statement, prefer.returnRepresentation, mode);
-    this.sendWrite(res, 200, 204, result, mode, prefer);
+    await this.write(res, claims, statement, 200, 204, mode, prefer);
   }
+}
+
+/** A JSON row list, or its only row when one object was asked for. */
+function sendRows(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  mode: 'object' | 'array',
+  contentRange: string,
+): void {
+  const object = mode === 'object';
+  sendText(res, status, object ? body.slice(1, -1) : body, {
+    'Content-Type': `${object ? OBJECT_TYPE : 'application/json'}; charset=utf-8`,
+    'Content-Range': contentRange,
+  });
 }
 
 /** `Range: 0-9` (items) as offset and limit. */
