@@ -6,6 +6,7 @@ import type pg from 'pg';
 
 import { paths } from '../paths';
 import { contentTypeFor } from '../storage/mime';
+import { objectMetadata, writeBlob } from '../storage/objects';
 import { withClient } from './pool';
 
 export interface BootstrapOptions {
@@ -228,36 +229,20 @@ async function uploadStorageSeed(client: pg.Client, log: (line: string) => void)
   }
 }
 
-/** Writes an object's row and bytes without row-level security (bootstrap, tests). */
-export async function putObjectAsServer(
-  client: Pick<pg.Client, 'query'>,
+/** Writes an object's row and bytes without row-level security. */
+async function putObjectAsServer(
+  client: pg.Client,
   bucket: string,
   name: string,
   bytes: Buffer,
   contentType: string,
   cacheControl = 'max-age=3600',
 ): Promise<void> {
-  const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
-  const metadata = {
-    eTag: etag,
-    size: bytes.length,
-    mimetype: contentType,
-    cacheControl,
-    lastModified: new Date().toISOString(),
-    contentLength: bytes.length,
-    httpStatusCode: 200,
-  };
+  const { etag, metadata } = objectMetadata(bytes, contentType, cacheControl);
   await client.query(
     `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3)
      on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()`,
     [bucket, name, metadata],
   );
-  await client.query(
-    `insert into storage_local.blobs (bucket_id, name, content_type, cache_control, size, etag, bytes)
-     values ($1, $2, $3, $4, $5, $6, $7)
-     on conflict (bucket_id, name) do update set content_type = excluded.content_type,
-       cache_control = excluded.cache_control, size = excluded.size, etag = excluded.etag,
-       bytes = excluded.bytes, updated_at = now()`,
-    [bucket, name, contentType, cacheControl, bytes.length, etag, bytes],
-  );
+  await writeBlob(client, bucket, name, bytes, contentType, cacheControl, etag);
 }

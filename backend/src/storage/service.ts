@@ -1,7 +1,5 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-
-import type { PoolClient } from 'pg';
 
 import { CredentialError } from '../auth/keys';
 import type { ServerContext } from '../context';
@@ -10,6 +8,7 @@ import { bearerToken, header, HttpError, readBody, sendEmpty, sendJson } from '.
 import { isPgError } from '../rest/errors';
 import { contentTypeFor } from './mime';
 import { parseMultipart } from './multipart';
+import { objectMetadata, writeBlob } from './objects';
 
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -196,16 +195,7 @@ export class StorageService {
     }
     cacheControl = cacheControl ?? 'no-cache';
     const upsert = method === 'PUT' || header(req, 'x-upsert') === 'true';
-    const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
-    const metadata = {
-      eTag: etag,
-      size: bytes.length,
-      mimetype: contentType,
-      cacheControl,
-      lastModified: new Date().toISOString(),
-      contentLength: bytes.length,
-      httpStatusCode: 200,
-    };
+    const { etag, metadata } = objectMetadata(bytes, contentType, cacheControl);
     const owner =
       claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
     const id = await withRole(this.ctx.pool, claims, async (client) => {
@@ -230,33 +220,14 @@ export class StorageService {
       }
       // The bytes are the server's: written outside the request's role.
       await client.query('reset role');
-      return this.writeBlob(client, bucket.id, name, bytes, contentType, cacheControl!, etag);
+      await writeBlob(client, bucket.id, name, bytes, contentType, cacheControl!, etag);
+      const row = await client.query<{ id: string }>(
+        'select id from storage.objects where bucket_id = $1 and name = $2',
+        [bucket.id, name],
+      );
+      return row.rows[0]!.id;
     });
     sendJson(res, 200, { Id: id, Key: `${bucket.id}/${name}` });
-  }
-
-  private async writeBlob(
-    client: PoolClient,
-    bucket: string,
-    name: string,
-    bytes: Buffer,
-    contentType: string,
-    cacheControl: string,
-    etag: string,
-  ): Promise<string> {
-    await client.query(
-      `insert into storage_local.blobs (bucket_id, name, content_type, cache_control, size, etag, bytes)
-       values ($1, $2, $3, $4, $5, $6, $7)
-       on conflict (bucket_id, name) do update set content_type = excluded.content_type,
-         cache_control = excluded.cache_control, size = excluded.size, etag = excluded.etag,
-         bytes = excluded.bytes, updated_at = now()`,
-      [bucket, name, contentType, cacheControl, bytes.length, etag, bytes],
-    );
-    const row = await client.query<{ id: string }>(
-      'select id from storage.objects where bucket_id = $1 and name = $2',
-      [bucket, name],
-    );
-    return row.rows[0]!.id;
   }
 
   /** Sends an object (public bucket, or one the request's role may select). */
