@@ -13,6 +13,7 @@ import {
 import type { Pool } from 'pg';
 import WebSocket from 'ws';
 
+import type { DevIdTokenInput } from '../src/auth/idToken';
 import { insertUser } from '../src/auth/users';
 import { startCluster, type Cluster } from '../src/db/cluster';
 import { createPool, withClient } from '../src/db/pool';
@@ -75,13 +76,7 @@ export interface TestBackend {
   /** Mails the auth service sent, oldest first (optionally to one recipient). */
   outbox(recipient?: string): Promise<OutboxEntry[]>;
   /** An ID token of the development identity provider (Google-style) for this e-mail. */
-  devIdToken(input: {
-    email: string;
-    name?: string;
-    picture?: string;
-    sub?: string;
-    nonce?: string;
-  }): Promise<string>;
+  devIdToken(input: Omit<DevIdTokenInput, 'aud'>): Promise<string>;
   /** Re-reads tables and relationships (sql() does it after DDL by itself). */
   reloadSchema(): Promise<void>;
   /** Stops and starts the server on the same port and database (connections drop). */

@@ -20,6 +20,16 @@ export const DEV_AUDIENCE = 'velmora-dev-google-client';
 
 export class IdTokenError extends Error {}
 
+/** What a development ID token is made from; it always says the e-mail is verified. */
+export interface DevIdTokenInput {
+  email: string;
+  name?: string;
+  picture?: string;
+  sub?: string;
+  aud?: string;
+  nonce?: string;
+}
+
 /**
  * A development identity provider: an RS256 key pair made at start-up that signs Google-style
  * ID tokens for any e-mail, so Google sign-in can be exercised without Google.
@@ -47,24 +57,13 @@ export class DevIdentityProvider {
       .slice(0, 20)}`;
   }
 
-  async mint(
-    issuer: string,
-    input: {
-      email: string;
-      name?: string;
-      picture?: string;
-      sub?: string;
-      aud?: string;
-      nonce?: string;
-      emailVerified?: boolean;
-    },
-  ): Promise<string> {
+  async mint(issuer: string, input: DevIdTokenInput): Promise<string> {
     const email = input.email.toLowerCase();
     const name = input.name ?? email.split('@')[0]!;
     const [given, ...rest] = name.split(' ');
     const payload: JWTPayload = {
       email,
-      email_verified: input.emailVerified ?? true,
+      email_verified: true,
       name,
       given_name: given,
       family_name: rest.join(' ') || undefined,

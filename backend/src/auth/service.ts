@@ -12,6 +12,7 @@ import {
   DevIdentityProvider,
   IdTokenError,
   verifyIdToken,
+  type DevIdTokenInput,
 } from './idToken';
 import { CredentialError } from './keys';
 import {
@@ -69,14 +70,7 @@ export class AuthService {
   }
 
   /** Mints a development ID token (tests, the dev sign-in page). */
-  mintDevIdToken(input: {
-    email: string;
-    name?: string;
-    picture?: string;
-    sub?: string;
-    aud?: string;
-    nonce?: string;
-  }) {
+  mintDevIdToken(input: DevIdTokenInput) {
     if (!this.dev)
       throw new Error('The development identity provider is disabled (DEV_IDENTITY_PROVIDER=0)');
     return this.dev.mint(this.devIssuer(), input);
