@@ -42,9 +42,7 @@ class TestBloc extends Bloc<Event, State> {
     this.on(Fail, () => {
       throw new Error('boom');
     });
-    this.on(Follow, (event, emit) =>
-      emit.forEach(event.source, (n) => new Ready([String(n)])),
-    );
+    this.on(Follow, (event, emit) => emit.forEach(event.source, (n) => new Ready([String(n)])));
   }
 }
 
@@ -87,15 +85,18 @@ describe('Bloc', () => {
   it.each([
     ['value', 1],
     ['plain', 2],
-  ] as const)('with %s equality delivers a repeated equal state %i time(s)', async (equality, count) => {
-    const bloc = new TestBloc(equality);
-    const seen = record(bloc);
-    bloc.add(new Load('x'));
-    await settle();
-    bloc.add(new Load('x'));
-    await settle();
-    expect(seen).toHaveLength(count);
-  });
+  ] as const)(
+    'with %s equality delivers a repeated equal state %i time(s)',
+    async (equality, count) => {
+      const bloc = new TestBloc(equality);
+      const seen = record(bloc);
+      bloc.add(new Load('x'));
+      await settle();
+      bloc.add(new Load('x'));
+      await settle();
+      expect(seen).toHaveLength(count);
+    },
+  );
 
   it('always delivers the very first emission, even when equal to the initial state', async () => {
     const bloc = new TestBloc('value', new Ready(['x']));

@@ -1,3 +1,4 @@
+import { StreamController, deferred, settle } from '../lib/testing';
 import { AppNotification } from './AppNotification';
 import {
   DeleteNotification,
@@ -13,7 +14,6 @@ import {
   WatchNotifications,
 } from './NotificationBloc';
 import type { NotificationRepository } from './NotificationRepository';
-import { StreamController, deferred, settle } from '../lib/testing';
 
 function entry(id: string, isRead: boolean): AppNotification {
   return new AppNotification(id, `T${id}`, `C${id}`, 'system', new Date(0), isRead, null);

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import { StreamController, deferred } from '../lib/testing';
 import { AppNotification } from './AppNotification';
 import { NotificationRepositoryImpl } from './NotificationRepository';
-import { StreamController, deferred } from '../lib/testing';
 
 const PASSWORD = 'Clave-de-prueba-2026';
 
