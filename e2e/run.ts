@@ -1,7 +1,7 @@
 // `npm run e2e`: export the web build, start a local backend on a fresh copy of the seed,
 // serve the build, and run the browser flows against both.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,6 +30,8 @@ function exportWeb() {
 async function main(): Promise<number> {
   exportWeb();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  // Run as root, Postgres works as its own user, which must reach the folder inside this one.
+  chmodSync(dataDir, 0o755);
   const backend = startProcess('backend', 'npx', ['tsx', 'backend/src/cli.ts', '--reset'], {
     ...process.env,
     BACKEND_PORT: backendPort,
