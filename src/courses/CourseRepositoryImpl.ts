@@ -4,6 +4,7 @@ import { errorText } from '../lib/Bloc';
 import { academyConfigFromRows, type AcademyConfig } from './academySettings';
 import { Course, type CourseModule, type Lesson } from './Course';
 import type { CourseRepository } from './CourseRepository';
+import { lessonModuleId } from './courseRows';
 import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
 
 interface Answer {
@@ -103,22 +104,12 @@ export class CourseRepositoryImpl implements CourseRepository {
       const lesson = await optionalRow(
         this.client.from('lecciones').select('*').eq('id', lastLessonId).maybeSingle(),
       );
-      const moduleId = lesson ? optionalTextForm(lesson['modulo_id']) : undefined;
+      const moduleId = lesson ? lessonModuleId(lesson) : undefined;
 
       // The column is numeric in the backend; only its text form is compared.
       let groupId = optionalTextForm(progress['grupo_id']);
-      if (courseId !== undefined) {
-        const enrolment = await optionalRow(
-          this.client
-            .from('inscripciones')
-            .select('grupo_id')
-            .eq('curso_id', courseId)
-            .eq('user_id', userId)
-            .maybeSingle(),
-        );
-        const enrolmentGroup = enrolment ? optionalTextForm(enrolment['grupo_id']) : undefined;
-        if (enrolmentGroup !== undefined) groupId = enrolmentGroup;
-      }
+      if (courseId !== undefined)
+        groupId = (await this.enrolmentGroup(courseId, userId)) ?? groupId;
 
       let unlocked = false;
       if (groupId !== undefined && groupId !== '' && moduleId !== undefined) {
@@ -163,18 +154,8 @@ export class CourseRepositoryImpl implements CourseRepository {
       let group = groupId;
       const { data: session } = await this.client.auth.getSession();
       const currentUserId = session.session?.user.id;
-      if (currentUserId !== undefined) {
-        const enrolment = await optionalRow(
-          this.client
-            .from('inscripciones')
-            .select('grupo_id')
-            .eq('curso_id', courseId)
-            .eq('user_id', currentUserId)
-            .maybeSingle(),
-        );
-        const enrolmentGroup = enrolment ? optionalTextForm(enrolment['grupo_id']) : undefined;
-        if (enrolmentGroup !== undefined) group = enrolmentGroup;
-      }
+      if (currentUserId !== undefined)
+        group = (await this.enrolmentGroup(courseId, currentUserId)) ?? group;
 
       // One request for the group's modules; each module's activity is decided here.
       const activeIds = new Set<string>();
@@ -248,6 +229,19 @@ export class CourseRepositoryImpl implements CourseRepository {
       // A failed settings read looks like empty settings: screens fall back to their defaults.
       return {};
     }
+  }
+
+  /** The group of the student's enrolment in the course, when the enrolment names one. */
+  private async enrolmentGroup(courseId: string, userId: string): Promise<string | undefined> {
+    const enrolment = await optionalRow(
+      this.client
+        .from('inscripciones')
+        .select('grupo_id')
+        .eq('curso_id', courseId)
+        .eq('user_id', userId)
+        .maybeSingle(),
+    );
+    return enrolment ? optionalTextForm(enrolment['grupo_id']) : undefined;
   }
 }
 
