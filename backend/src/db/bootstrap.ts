@@ -90,21 +90,8 @@ export async function bootstrapDatabase(
   return withClient(databaseUrl, async (client) => {
     await client.query('set client_min_messages = warning');
     await client.query(BOOKKEEPING);
-    // Platform objects: again only when the file changed (it is written to be safe to re-run).
-    const platform = await fs.readFile(paths.platformSql, 'utf8');
-    const platformSum = checksum(platform);
-    const applied = await client.query<{ checksum: string }>(
-      `select checksum from supabase_migrations.platform_files where name = 'platform.sql'`,
-    );
-    if (applied.rows[0]?.checksum !== platformSum) {
-      await runFile(
-        client,
-        'backend/sql/platform.sql',
-        `${platform}\n;insert into supabase_migrations.platform_files (name, checksum) values ('platform.sql', ${literal(
-          platformSum,
-        )}) on conflict (name) do update set checksum = excluded.checksum, applied_at = now();`,
-      );
-    }
+    // Platform objects: again only when the file changed.
+    await runBackendFile(client, paths.platformSql, false);
 
     const migrationsApplied: string[] = [];
     if (options.migrations !== false) {
@@ -149,21 +136,8 @@ export async function bootstrapDatabase(
     }
 
     if (options.realtime !== false && existsSync(paths.realtimeSql)) {
-      const text = await fs.readFile(paths.realtimeSql, 'utf8');
-      const sum = checksum(text);
-      const previous = await client.query<{ checksum: string }>(
-        `select checksum from supabase_migrations.platform_files where name = 'realtime.sql'`,
-      );
-      if (migrationsApplied.length > 0 || previous.rows[0]?.checksum !== sum) {
-        await runFile(
-          client,
-          'backend/sql/realtime.sql',
-          `${text}\n;insert into supabase_migrations.platform_files (name, checksum) values ('realtime.sql', ${literal(
-            sum,
-          )}) on conflict (name) do update set checksum = excluded.checksum, applied_at = now();`,
-        );
+      if (await runBackendFile(client, paths.realtimeSql, migrationsApplied.length > 0))
         log('applied backend/sql/realtime.sql');
-      }
     }
 
     let seeded = false;
@@ -185,6 +159,29 @@ export async function bootstrapDatabase(
     }
     return { migrationsApplied, seeded };
   });
+}
+
+/**
+ * Runs one of the backend's own SQL files (written to be safe to re-run) when its text changed
+ * since it last ran, or when `force`; true when it ran.
+ */
+async function runBackendFile(client: pg.Client, file: string, force: boolean): Promise<boolean> {
+  const name = path.basename(file);
+  const text = await fs.readFile(file, 'utf8');
+  const sum = checksum(text);
+  const previous = await client.query<{ checksum: string }>(
+    'select checksum from supabase_migrations.platform_files where name = $1',
+    [name],
+  );
+  if (!force && previous.rows[0]?.checksum === sum) return false;
+  await runFile(
+    client,
+    `backend/sql/${name}`,
+    `${text}\n;insert into supabase_migrations.platform_files (name, checksum) values (${literal(name)}, ${literal(
+      sum,
+    )}) on conflict (name) do update set checksum = excluded.checksum, applied_at = now();`,
+  );
+  return true;
 }
 
 function literal(text: string): string {
