@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, profile, renderApp } from '../app/testing/renderApp';
 import { UpdateProfile, UploadAvatar } from '../auth/AuthEvent';
@@ -152,4 +152,19 @@ it('picking a gender from the menu sends it with the save', async () => {
   typeInto('completion-cedula', '0912345678');
   fireEvent.press(screen.getByTestId('completion-save'));
   expect((app.auth.events[0] as UpdateProfile).gender).toBe('Otro');
+});
+
+it('a birth date picked in the calendar is shown as dd/MM/yyyy and saved', async () => {
+  const app = await renderCompletion(profile({ cedula: '' }));
+  expect(screen.getByText('Día/Mes/Año')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('completion-birth-date'));
+  // The calendar's code arrives on first use.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  fireEvent.press(screen.getByTestId('date-picker-confirm'));
+  expect(screen.getByText('09/04/2001')).toBeTruthy();
+  typeInto('completion-cedula', '0912345678');
+  fireEvent.press(screen.getByTestId('completion-save'));
+  expect((app.auth.events[0] as UpdateProfile).birthDate).toEqual(new Date(2001, 3, 9));
 });

@@ -1,7 +1,6 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Menu, ThemeProvider, type MD3Theme } from 'react-native-paper';
-import { DatePickerModal, es, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppDependencies } from '../app/appDependencies';
@@ -22,8 +21,13 @@ import {
   withOpacity,
 } from '../ui';
 
-registerTranslation('es', es);
-
+// The calendar is only needed once the student opens it: its module runs on first use.
+const DatePickerModal = lazy(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred require keeps the module from running at start
+  const dates = require('react-native-paper-dates') as typeof import('react-native-paper-dates');
+  dates.registerTranslation('es', dates.es);
+  return { default: dates.DatePickerModal };
+});
 export const GENDERS = ['Masculino', 'Femenino', 'Otro'] as const;
 
 /** The name field takes the first word of the stored name, the last-name field the rest. */
@@ -132,8 +136,14 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
   const photo = pickedImage ?? (profile.photoUrl ? profile.photoUrl : undefined);
   const genderShown = GENDERS.find((choice) => choice === selectedGender);
   const genderBox = (
-    <Pressable style={styles.box} onPress={() => setGenderMenuOpen(true)} testID="completion-gender">
-      <Text style={genderShown ? styles.boxText : styles.boxHint}>{genderShown ?? 'Seleccionar'}</Text>
+    <Pressable
+      style={styles.box}
+      onPress={() => setGenderMenuOpen(true)}
+      testID="completion-gender"
+    >
+      <Text style={genderShown ? styles.boxText : styles.boxHint}>
+        {genderShown ?? 'Seleccionar'}
+      </Text>
     </Pressable>
   );
 
@@ -244,22 +254,27 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
         </Pressable>
       </ScrollView>
 
-      <ThemeProvider theme={pickerTheme}>
-        <DatePickerModal
-          locale="es"
-          mode="single"
-          visible={datePickerOpen}
-          date={selectedBirthDate ?? DEFAULT_BIRTH_DATE}
-          validRange={{ startDate: FIRST_BIRTH_DATE, endDate: new Date() }}
-          startYear={FIRST_BIRTH_DATE.getFullYear()}
-          endYear={new Date().getFullYear()}
-          onDismiss={() => setDatePickerOpen(false)}
-          onConfirm={({ date }) => {
-            setDatePickerOpen(false);
-            if (date && date.getTime() !== selectedBirthDate?.getTime()) setSelectedBirthDate(date);
-          }}
-        />
-      </ThemeProvider>
+      {datePickerOpen ? (
+        <Suspense fallback={null}>
+          <ThemeProvider theme={pickerTheme}>
+            <DatePickerModal
+              locale="es"
+              mode="single"
+              visible
+              date={selectedBirthDate ?? DEFAULT_BIRTH_DATE}
+              validRange={{ startDate: FIRST_BIRTH_DATE, endDate: new Date() }}
+              startYear={FIRST_BIRTH_DATE.getFullYear()}
+              endYear={new Date().getFullYear()}
+              onDismiss={() => setDatePickerOpen(false)}
+              onConfirm={({ date }) => {
+                setDatePickerOpen(false);
+                if (date && date.getTime() !== selectedBirthDate?.getTime())
+                  setSelectedBirthDate(date);
+              }}
+            />
+          </ThemeProvider>
+        </Suspense>
+      ) : null}
     </SafeAreaView>
   );
 }

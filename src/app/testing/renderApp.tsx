@@ -18,18 +18,27 @@ import { AppFrame } from '../AppFrame';
 import type { AppDependencies } from '../appDependencies';
 import type { TableFilter } from '../tableStream';
 
-// Icon fonts count as loaded, so no font state lands after a test; the calendar is a modal
-// whose own package ships untranspiled modules.
+// Icon fonts count as loaded, so no font state lands after a test; the calendar's package ships
+// untranspiled modules, so a stand-in replaces it.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
-jest.mock('react-native-paper-dates', () => ({
-  DatePickerModal: () => null,
-  es: {},
-  registerTranslation: () => undefined,
-}));
+jest.mock('react-native-paper-dates', () => {
+  const { Pressable } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    // Stands for a student picking 9 April 2001.
+    DatePickerModal: ({ onConfirm }: { onConfirm(value: { date?: Date }): void }) => (
+      <Pressable
+        testID="date-picker-confirm"
+        onPress={() => onConfirm({ date: new Date(2001, 3, 9) })}
+      />
+    ),
+    es: {},
+    registerTranslation: () => undefined,
+  };
+});
 
 class Push<S> {
   constructor(readonly state: S) {}
