@@ -5,7 +5,15 @@ import type { PoolClient } from 'pg';
 
 import type { ServerContext } from '../context';
 import type { RequestClaims } from '../db/withRole';
-import { bearerToken, header, HttpError, readBody, sendEmpty, sendJson } from '../http/respond';
+import {
+  apiKey,
+  bearerToken,
+  header,
+  HttpError,
+  readBody,
+  sendEmpty,
+  sendJson,
+} from '../http/respond';
 import {
   DEV_AUDIENCE,
   DEV_IDP_PATH,
@@ -133,7 +141,7 @@ export class AuthService {
   // Helpers
 
   private async requireApiKey(req: IncomingMessage, url: URL): Promise<void> {
-    const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+    const apikey = apiKey(req, url);
     if (apikey === undefined) {
       throw new HttpError(401, {
         message: 'No API key found in request',

@@ -107,6 +107,11 @@ export function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** The API key of the `apikey` header, or else of the `apikey` address parameter. */
+export function apiKey(req: IncomingMessage, url: URL): string | undefined {
+  return header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+}
+
 /** The bearer token of the Authorization header. */
 export function bearerToken(req: IncomingMessage): string | undefined {
   const value = header(req, 'authorization');

@@ -4,7 +4,15 @@ import { CredentialError } from '../auth/keys';
 import type { ServerContext } from '../context';
 import type { RelationInfo } from '../db/catalog';
 import { withRole, type RequestClaims } from '../db/withRole';
-import { bearerToken, header, HttpError, readBody, sendEmpty, sendText } from '../http/respond';
+import {
+  apiKey,
+  bearerToken,
+  header,
+  HttpError,
+  readBody,
+  sendEmpty,
+  sendText,
+} from '../http/respond';
 import { QueryBuilder, type Statement } from './build';
 import { fromPgError, isPgError, restError, unknownTable } from './errors';
 import { parseQuery, type ParsedQuery } from './parse';
@@ -89,10 +97,7 @@ export class RestService {
 
   private async claims(req: IncomingMessage, url: URL): Promise<RequestClaims> {
     try {
-      return await this.ctx.keys.resolve(
-        header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined,
-        bearerToken(req),
-      );
+      return await this.ctx.keys.resolve(apiKey(req, url), bearerToken(req));
     } catch (error) {
       if (!(error instanceof CredentialError)) throw error;
       if (error.kind === 'no_api_key') {

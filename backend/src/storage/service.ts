@@ -4,7 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CredentialError } from '../auth/keys';
 import type { ServerContext } from '../context';
 import { withRole, type RequestClaims } from '../db/withRole';
-import { bearerToken, header, HttpError, readBody, sendEmpty, sendJson } from '../http/respond';
+import {
+  apiKey,
+  bearerToken,
+  header,
+  HttpError,
+  readBody,
+  sendEmpty,
+  sendJson,
+} from '../http/respond';
 import { isPgError } from '../rest/errors';
 import { contentTypeFor } from './mime';
 import { parseMultipart } from './multipart';
@@ -121,10 +129,7 @@ export class StorageService {
 
   private async claims(req: IncomingMessage, url: URL): Promise<RequestClaims> {
     try {
-      return await this.ctx.keys.resolve(
-        header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined,
-        bearerToken(req),
-      );
+      return await this.ctx.keys.resolve(apiKey(req, url), bearerToken(req));
     } catch (error) {
       if (!(error instanceof CredentialError)) throw error;
       if (error.kind === 'no_api_key' || error.kind === 'invalid_api_key') {
