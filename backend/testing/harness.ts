@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import type { DevIdTokenInput } from '../src/auth/idToken';
 import { insertUser } from '../src/auth/users';
 import { startCluster, type Cluster } from '../src/db/cluster';
-import { createPool, withClient } from '../src/db/pool';
+import { createPool, inTransaction, withClient } from '../src/db/pool';
 import { quoteIdent } from '../src/db/withRole';
 import { startServer, type RunningServer } from '../src/server';
 import type { Settings } from '../src/settings';
@@ -217,24 +217,16 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       return rows;
     },
     async createUser(email, password, userMetadata) {
-      const client = await admin.connect();
-      try {
-        await client.query('begin');
-        const id = await insertUser(client, {
+      const id = await inTransaction(admin, (client) =>
+        insertUser(client, {
           email,
           password: password ?? `Pw-${Math.random().toString(36).slice(2)}-${Date.now()}`,
           passwordHashCost: server.settings.passwordHashCost,
           provider: 'email',
           userMetadata,
-        });
-        await client.query('commit');
-        return { id, email: email.toLowerCase() };
-      } catch (error) {
-        await client.query('rollback').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
+        }),
+      );
+      return { id, email: email.toLowerCase() };
     },
     async signIn(email, password) {
       const client = backend.authClient({ autoRefreshToken: false });

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 
 import type { ServerContext } from '../context';
+import { inTransaction } from '../db/pool';
 import type { RequestClaims } from '../db/withRole';
 import {
   apiKey,
@@ -179,19 +180,8 @@ export class AuthService {
     return parsed;
   }
 
-  private async transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
-    const db = await this.ctx.pool.connect();
-    try {
-      await db.query('begin');
-      const result = await work(db);
-      await db.query('commit');
-      return result;
-    } catch (error) {
-      await db.query('rollback').catch(() => undefined);
-      throw error;
-    } finally {
-      db.release();
-    }
+  private transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.ctx.pool, work);
   }
 
   private checkPasswordStrength(password: string | undefined): asserts password is string {

@@ -1,5 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 
+import { inTransaction } from './pool';
+
 /** Claims of a verified access token, or of the role an API key stands for. */
 export interface RequestClaims {
   role: 'anon' | 'authenticated' | 'service_role';
@@ -16,24 +18,15 @@ export async function withRole<T>(
   claims: RequestClaims,
   work: (client: PoolClient) => Promise<T>,
 ): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('begin');
+  return inTransaction(pool, async (client) => {
     // set_config('role', …, true) is SET LOCAL ROLE with the role bound as a value: role and
     // claims in one round trip, as PostgREST does, and no request text in the SQL.
     await client.query(
       `select set_config('role', $3, true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
       [JSON.stringify(claims), claims.sub ?? '', claims.role],
     );
-    const result = await work(client);
-    await client.query('commit');
-    return result;
-  } catch (error) {
-    await client.query('rollback').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+    return work(client);
+  });
 }
 
 export function quoteIdent(name: string): string {
