@@ -1,3 +1,5 @@
+import { equalStates } from '../lib/Bloc';
+
 /** A `sesiones_activas` row as the backend sends it. */
 export interface SesionActivaRow {
   id: number | string;
@@ -46,14 +48,8 @@ export class DeviceSession {
     });
   }
 
+  /** Same test the state machine applies: all fields, dates by time. */
   equals(other: DeviceSession): boolean {
-    return (
-      this.id === other.id &&
-      this.deviceId === other.deviceId &&
-      this.deviceName === other.deviceName &&
-      this.platformType === other.platformType &&
-      this.isActive === other.isActive &&
-      this.updatedAt.getTime() === other.updatedAt.getTime()
-    );
+    return equalStates(this, other);
   }
 }

@@ -1,5 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 
+import { equalStates } from '../lib/Bloc';
+
 /** A `perfiles` row as the backend sends it. */
 export interface PerfilRow {
   id: string;
@@ -78,19 +80,9 @@ export class UserProfile {
     });
   }
 
+  /** Same test the state machine applies: all fields, dates by time. */
   equals(other: UserProfile): boolean {
-    return (
-      this.id === other.id &&
-      this.email === other.email &&
-      this.name === other.name &&
-      this.lastName === other.lastName &&
-      this.cedula === other.cedula &&
-      this.photoUrl === other.photoUrl &&
-      this.gender === other.gender &&
-      this.birthDate?.getTime() === other.birthDate?.getTime() &&
-      this.role === other.role &&
-      this.provider === other.provider
-    );
+    return equalStates(this, other);
   }
 }
 

@@ -1,6 +1,5 @@
-import { dequal } from 'dequal';
-
 import { settings } from '../app/settings';
+import { equalStates } from '../lib/Bloc';
 import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
 
 export enum CourseType {
@@ -141,7 +140,7 @@ export class Course implements CourseFields {
 
   /** Same test the state machine applies: all fields, rows compared key by key. */
   equals(other: unknown): boolean {
-    return dequal(this, other);
+    return equalStates(this, other);
   }
 }
 
