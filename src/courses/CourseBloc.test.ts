@@ -182,7 +182,7 @@ describe('LoadCourses', () => {
     bloc.add(new LoadCourses('u1'));
     await settle();
     expect(states).toEqual([
-      new CoursesLoaded([], [], { dashboard_hero: 'cached-dashboard' }, [], undefined, undefined),
+      new CoursesLoaded([], [], { dashboard_hero: 'cached-dashboard' }, undefined, undefined),
     ]);
     await answerLoad({ config: {} });
     expect((bloc.state as CoursesLoaded).academyConfig).toEqual({});
@@ -249,14 +249,7 @@ describe('overlapping detail and catalogue loads', () => {
     repository.pending('getCourseWithModules').resolve(detail);
     await settle();
     expect(bloc.state).toEqual(
-      new CoursesLoaded(
-        [],
-        [],
-        {},
-        [],
-        detail.copyWith({ isEnrolled: true, groupId: '9' }),
-        undefined,
-      ),
+      new CoursesLoaded([], [], {}, detail.copyWith({ isEnrolled: true, groupId: '9' }), undefined),
     );
     await answerLoad();
     const state = bloc.state as CoursesLoaded;
@@ -422,7 +415,7 @@ describe('ResetCourses', () => {
     await settle();
     // The previous student's heroes were cached, so the provisional state carries them.
     expect(bloc.state).toEqual(
-      new CoursesLoaded([], [], { dashboard_hero: 'fresh-dashboard' }, [], undefined, undefined),
+      new CoursesLoaded([], [], { dashboard_hero: 'fresh-dashboard' }, undefined, undefined),
     );
     store.entries.clear();
     bloc.add(new ResetCourses());

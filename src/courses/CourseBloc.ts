@@ -50,7 +50,6 @@ export interface CoursesLoadedChanges {
   catalogue?: readonly Course[];
   userCourses?: readonly Course[];
   academyConfig?: AcademyConfig;
-  enrolledCourses?: readonly Course[];
   selectedCourse?: Course;
   lastSeenCourse?: Course;
 }
@@ -60,12 +59,15 @@ export class CoursesLoaded extends CourseState {
     readonly catalogue: readonly Course[],
     readonly userCourses: readonly Course[],
     readonly academyConfig: AcademyConfig,
-    /** Always the same list as `userCourses`. */
-    readonly enrolledCourses: readonly Course[],
     readonly selectedCourse: Course | undefined,
     readonly lastSeenCourse: Course | undefined,
   ) {
     super();
+  }
+
+  /** The courses the student is enrolled in: always the same list as `userCourses`. */
+  get enrolledCourses(): readonly Course[] {
+    return this.userCourses;
   }
 
   copyWith(changes: CoursesLoadedChanges): CoursesLoaded {
@@ -73,7 +75,6 @@ export class CoursesLoaded extends CourseState {
       changes.catalogue ?? this.catalogue,
       changes.userCourses ?? this.userCourses,
       changes.academyConfig ?? this.academyConfig,
-      changes.enrolledCourses ?? this.enrolledCourses,
       changes.selectedCourse ?? this.selectedCourse,
       changes.lastSeenCourse ?? this.lastSeenCourse,
     );
@@ -115,7 +116,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         if (!(this.state instanceof CoursesLoaded)) {
           emit(
             Object.keys(cached).length > 0
-              ? new CoursesLoaded([], [], cached, [], undefined, undefined)
+              ? new CoursesLoaded([], [], cached, undefined, undefined)
               : new CoursesLoading(),
           );
         }
@@ -150,7 +151,6 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
             marked,
             userCourses,
             config,
-            userCourses,
             state instanceof CoursesLoaded ? state.selectedCourse : undefined,
             lastSeenCourse,
           ),
@@ -185,7 +185,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         emit(
           now instanceof CoursesLoaded
             ? now.copyWith({ selectedCourse })
-            : new CoursesLoaded([], [], {}, [], selectedCourse, undefined),
+            : new CoursesLoaded([], [], {}, selectedCourse, undefined),
         );
       } catch {
         if (session === this.session) emit(new CoursesError(DETAIL_FAILED));
