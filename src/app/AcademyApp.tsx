@@ -4,8 +4,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { BiometricService } from '../auth/BiometricService';
 import { NotificationBloc } from '../notifications/NotificationBloc';
+import { NotificationPreferences } from '../notifications/NotificationPreferences';
 import { NotificationRepositoryImpl } from '../notifications/NotificationRepository';
 import { PushNotificationService } from '../notifications/PushNotificationService';
+import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { createBiometricAuthenticator } from '../platform/biometrics';
 import { createImagePicker } from '../platform/imagePicker';
 import { createSecureStore } from '../platform/secureStore';
@@ -21,10 +23,11 @@ import { tableStream } from './tableStream';
 
 function appDependencies(client: SupabaseClient): AppDependencies {
   const push = new PushNotificationService(client, pushMessaging);
+  const preferences = new NotificationPreferences(createSecureStore());
   return {
     currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
     openTableStream: (table, primaryKey, filter) => tableStream(client, table, primaryKey, filter),
-    registerPushToken: () => push.registerToken(),
+    registerPushToken: () => registerTokenWhenAllowed(push, preferences),
     createBiometricService: () =>
       new BiometricService(createSecureStore(), createBiometricAuthenticator()),
     imagePicker: createImagePicker(),

@@ -1,2 +1,0 @@
-// Kept for the app's test harness, which still imports the stream controller from here.
-export { StreamController } from '../lib/testing';
