@@ -59,6 +59,8 @@ function blankProject(dir: string): void {
       "const { getDefaultConfig } = require('expo/metro-config');",
       'const config = getDefaultConfig(__dirname);',
       `config.watchFolders = [${JSON.stringify(realpathSync(join(root, 'node_modules')))}];`,
+      // Built the same way as the app.
+      'config.transformer.getTransformOptions = async () => ({ transform: { experimentalImportSupport: false, inlineRequires: true } });',
       'module.exports = config;',
     ].join('\n'),
   );
@@ -71,7 +73,7 @@ function blankProject(dir: string): void {
     [
       "import { Text, View } from 'react-native';",
       'export default function App() {',
-      "  return (<View style={{ flex: 1 }}><Text testID=\"blank-ready\">Hola</Text></View>);",
+      '  return (<View style={{ flex: 1 }}><Text testID="blank-ready">Hola</Text></View>);',
       '}',
     ].join('\n'),
   );
@@ -154,7 +156,9 @@ async function main(): Promise<void> {
     const backendOrigin = new URL(backend.url).origin;
     for (let i = 0; i < SIGN_IN_RUNS; i += 1) {
       // Each run is a new device; free the account's slot for it.
-      await backend.sql('delete from public.sesiones_activas where user_id = $1', [students.ana.id]);
+      await backend.sql('delete from public.sesiones_activas where user_id = $1', [
+        students.ana.id,
+      ]);
       const profile = await openProfile(browser, 'about:blank');
       try {
         const { page } = profile;

@@ -27,6 +27,10 @@ export async function serveStatic(root: string, port: number): Promise<Server> {
       if (!info?.isFile()) file = join(base, 'index.html');
       response.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        // Bundles and assets carry a content hash in their names, as any host would cache them.
+        'cache-control': file.endsWith('index.html')
+          ? 'no-cache'
+          : 'public, max-age=31536000, immutable',
       });
       createReadStream(file).pipe(response);
     })().catch(() => {

@@ -1,9 +1,11 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, type ComponentType } from 'react';
 
+import { preloadAppFonts } from '../ui';
 import { main } from './main';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+preloadAppFonts();
 
 /**
  * The platform needs a root component at once; it renders nothing (the launch screen stays up)

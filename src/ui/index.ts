@@ -7,13 +7,25 @@ export {
   navigationTheme,
   textButtonColor,
   textFieldStyle,
+  preloadAppFonts,
   useAppFonts,
   type FontWeightName,
 } from './theme';
-export { AppTextButton, AppTextField, type AppTextButtonProps, type AppTextFieldProps } from './AppTextField';
+export {
+  AppTextButton,
+  AppTextField,
+  type AppTextButtonProps,
+  type AppTextFieldProps,
+} from './AppTextField';
 export { Icons, iconGlyphs, type IconCodePoint, type IconGlyph } from './icons';
 export { Icon, type IconProps } from './Icon';
-export { SHIMMER_SWEEP, ShimmerBox, shimmerGradient, type ShimmerBoxProps, type ShimmerGradient } from './ShimmerBox';
+export {
+  SHIMMER_SWEEP,
+  ShimmerBox,
+  shimmerGradient,
+  type ShimmerBoxProps,
+  type ShimmerGradient,
+} from './ShimmerBox';
 export { BrokenImageBox, HeaderImage, type HeaderImageProps } from './HeaderImage';
 export { AvatarView, avatarSource, type AvatarSource, type AvatarViewProps } from './AvatarView';
 export {

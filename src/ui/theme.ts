@@ -5,8 +5,14 @@ import {
   Montserrat_700Bold,
   useFonts,
 } from '@expo-google-fonts/montserrat';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { loadAsync } from 'expo-font';
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
-import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DarkTheme as NavigationDarkTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import type { TextStyle } from 'react-native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
@@ -35,14 +41,24 @@ export function font(weight: FontWeightName): { fontFamily: string; fontWeight: 
   return { fontFamily: montserratFamilies[weight], fontWeight: 'normal' };
 }
 
-/** Loads the four weights the app draws with; `true` once they can be used. */
+/** The four Montserrat weights the app draws with, and the two icon fonts. */
+const appFonts = {
+  Montserrat_400Regular,
+  Montserrat_500Medium,
+  Montserrat_600SemiBold,
+  Montserrat_700Bold,
+  ...MaterialIcons.font,
+  ...MaterialCommunityIcons.font,
+};
+
+/** Starts fetching the fonts while start-up runs, so the first screen does not wait for them. */
+export function preloadAppFonts(): void {
+  loadAsync(appFonts).catch(() => undefined);
+}
+
+/** `true` once the app's fonts can be used. */
 export function useAppFonts(): boolean {
-  const [loaded] = useFonts({
-    Montserrat_400Regular,
-    Montserrat_500Medium,
-    Montserrat_600SemiBold,
-    Montserrat_700Bold,
-  });
+  const [loaded] = useFonts(appFonts);
   return loaded;
 }
 
