@@ -1,15 +1,14 @@
 // `npm run bench`: every benchmark in turn; each prints one JSON line per figure.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const benches = ['backend.ts', 'realtime.ts', 'courses.ts', 'app.ts'];
 
 let failed = false;
 for (const name of benches) {
-  const file = join(__dirname, name);
-  if (!existsSync(file)) continue;
-  const result = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, name)], {
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     console.error(`${name} terminó con el código ${result.status ?? 'señal'}`);
     failed = true;
