@@ -18,7 +18,8 @@ import { useMessenger } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc } from './blocs';
 import { LoginBackground } from './LoginBackground';
-import { MainShell, useSignOutReset } from './MainShell';
+import { MainShell } from './MainShell';
+import { useSignOutReset } from './useSignOutReset';
 
 type Shown = { state: AuthState; generation: number };
 
@@ -49,7 +50,8 @@ function useStateByKind(bloc: AuthBloc): Shown {
 
 function GateBody({ state }: { state: AuthState }) {
   if (state instanceof Authenticated) return <MainShell />;
-  if (state instanceof ProfileIncomplete) return <ProfileCompletionScreen profile={state.profile} />;
+  if (state instanceof ProfileIncomplete)
+    return <ProfileCompletionScreen profile={state.profile} />;
   if (state instanceof AuthLoading) {
     return (
       <View style={styles.centre} testID="auth-loading">

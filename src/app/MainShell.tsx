@@ -4,14 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -25,25 +18,18 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { AuthBloc } from '../auth/AuthBloc';
 import { SignOut } from '../auth/AuthEvent';
-import { Authenticated, Unauthenticated } from '../auth/AuthState';
+import { Authenticated } from '../auth/AuthState';
 import type { Course } from '../courses/Course';
-import { LoadCourses, RefreshLastSeenCourse, ResetCourses } from '../courses/CourseBloc';
+import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
-import { LoadNotifications, ResetNotifications } from '../notifications/NotificationBloc';
-import { AppColors, font, useMessenger, withOpacity } from '../ui';
+import { LoadNotifications } from '../notifications/NotificationBloc';
+import { AppColors, font, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
-import {
-  CourseBlocBinding,
-  NotificationBlocBinding,
-  useAuthBloc,
-  useCourseBloc,
-  useNotificationBloc,
-} from './blocs';
+import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
 import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
-import { navigationRef, type RootRoutes } from './routes';
+import type { RootRoutes } from './routes';
 
 export const REFRESH_VEIL_MS = 1200;
 
@@ -122,27 +108,6 @@ function openLiveSubscriptions(
     ),
     open('user_notifications', ['id'], own).listen(onEach(null, reload.notifications)),
   ];
-}
-
-/**
- * After a signed-in student is signed out: empty both machines, drop waiting messages and leave
- * only the gate on the stack. Runs from the gate, since a sign-out passes through the loading
- * state that already removed the shell.
- */
-export function useSignOutReset(authBloc: AuthBloc): void {
-  const courses = useContext(CourseBlocBinding.context);
-  const notifications = useContext(NotificationBlocBinding.context);
-  const messenger = useMessenger();
-  const signedIn = useRef(authBloc.state instanceof Authenticated);
-  useBlocListener(authBloc, (state) => {
-    if (state instanceof Authenticated) signedIn.current = true;
-    if (!(state instanceof Unauthenticated) || !signedIn.current) return;
-    signedIn.current = false;
-    courses?.get().add(new ResetCourses());
-    notifications?.get().add(new ResetNotifications());
-    messenger.clearAll();
-    if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
-  });
 }
 
 /** What a signed-in student sees: four pages, the floating bar, and the live reloads. */
@@ -334,7 +299,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: BAR_HEIGHT },
+  placeholder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingBottom: BAR_HEIGHT,
+  },
   placeholderTitle: { color: AppColors.white, fontSize: 24, ...font('bold') },
   signOut: { marginTop: 24, borderColor: withOpacity(AppColors.white, 0.3) },
 });

@@ -1,0 +1,31 @@
+import { useContext, useRef } from 'react';
+
+import type { AuthBloc } from '../auth/AuthBloc';
+import { Authenticated, Unauthenticated } from '../auth/AuthState';
+import { ResetCourses } from '../courses/CourseBloc';
+import { useBlocListener } from '../lib/BlocProvider';
+import { ResetNotifications } from '../notifications/NotificationBloc';
+import { useMessenger } from '../ui';
+import { CourseBlocBinding, NotificationBlocBinding } from './blocs';
+import { navigationRef } from './routes';
+
+/**
+ * After a signed-in student is signed out: empty both machines, drop waiting messages and leave
+ * only the gate on the stack. Runs from the gate, since a sign-out passes through the loading
+ * state that already removed the shell.
+ */
+export function useSignOutReset(authBloc: AuthBloc): void {
+  const courses = useContext(CourseBlocBinding.context);
+  const notifications = useContext(NotificationBlocBinding.context);
+  const messenger = useMessenger();
+  const signedIn = useRef(authBloc.state instanceof Authenticated);
+  useBlocListener(authBloc, (state) => {
+    if (state instanceof Authenticated) signedIn.current = true;
+    if (!(state instanceof Unauthenticated) || !signedIn.current) return;
+    signedIn.current = false;
+    courses?.get().add(new ResetCourses());
+    notifications?.get().add(new ResetNotifications());
+    messenger.clearAll();
+    if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+  });
+}
