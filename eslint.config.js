@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'android/*', 'node_modules/*', '.expo/*', '.data/*'] },
+  { ignores: ['dist/*', 'dist-e2e/*', 'android/*', 'node_modules/*', '.expo/*', '.data/*'] },
 ]);

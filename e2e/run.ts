@@ -16,14 +16,18 @@ const buildDir = join(__dirname, '..', 'dist-e2e');
 
 function exportWeb() {
   // Without --clear, cached transforms keep the EXPO_PUBLIC_* values of an earlier build.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', buildDir], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_BACKEND_URL: backendUrl,
-      EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', buildDir],
+    {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_BACKEND_URL: backendUrl,
+        EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
+      },
     },
-  });
+  );
   if (result.status !== 0) throw new Error('La exportación web falló');
 }
 

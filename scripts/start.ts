@@ -5,10 +5,15 @@ const port = process.env.BACKEND_PORT ?? '54321';
 const backendUrl = `http://127.0.0.1:${port}`;
 
 async function run() {
-  const backend = startProcess('backend', 'npx', ['tsx', 'backend/src/cli.ts', ...process.argv.slice(2)], {
-    ...process.env,
-    BACKEND_PORT: port,
-  });
+  const backend = startProcess(
+    'backend',
+    'npx',
+    ['tsx', 'backend/src/cli.ts', ...process.argv.slice(2)],
+    {
+      ...process.env,
+      BACKEND_PORT: port,
+    },
+  );
   await waitForHttp(`${backendUrl}/rest/v1/`, 120_000);
   const web = startProcess('web', 'npx', ['expo', 'start', '--web', '--port', '8081'], {
     ...process.env,

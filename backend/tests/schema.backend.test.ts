@@ -277,18 +277,16 @@ describe('upsert keys', () => {
 
 describe('one Android device per account', () => {
   const registerAndroid = (client: SupabaseClient, userId: string, deviceId: string) =>
-    client
-      .from('sesiones_activas')
-      .upsert(
-        {
-          user_id: userId,
-          device_id: deviceId,
-          platform_type: 'android',
-          device_name: 'Pixel 8',
-          is_active: true,
-        },
-        { onConflict: 'user_id, platform_type' },
-      );
+    client.from('sesiones_activas').upsert(
+      {
+        user_id: userId,
+        device_id: deviceId,
+        platform_type: 'android',
+        device_name: 'Pixel 8',
+        is_active: true,
+      },
+      { onConflict: 'user_id, platform_type' },
+    );
   const androidRows = (userId: string) =>
     backend.sql<{ device_id: string; is_active: boolean }>(
       `select device_id, is_active from public.sesiones_activas where user_id = $1 and platform_type = 'android'`,

@@ -59,7 +59,9 @@ test('changes written to progress and enrolments reach the shell', async () => {
     .throwOnError();
   const taken = new Set((own ?? []).map((enrolment) => Number(enrolment.curso_id)));
   const { data: catalogue } = await db.from('cursos').select('id').order('id').throwOnError();
-  const courseId = (catalogue ?? []).map((course) => Number(course.id)).find((id) => !taken.has(id));
+  const courseId = (catalogue ?? [])
+    .map((course) => Number(course.id))
+    .find((id) => !taken.has(id));
   assert.ok(courseId !== undefined, 'the seed leaves a course to enrol in');
   await db
     .from('inscripciones')

@@ -27,7 +27,9 @@ test('a complete student signs in, lands on the dashboard, switches tabs and kee
 
   await byTestId(page, 'nav-item-1').click();
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="nav-item-1"]')?.getAttribute('aria-selected') === 'true',
+    () =>
+      document.querySelector('[data-testid="nav-item-1"]')?.getAttribute('aria-selected') ===
+      'true',
   );
   assert.ok(await byTestId(page, 'shell-page-1').isVisible());
   assert.equal(await byTestId(page, 'nav-item-0').getAttribute('aria-selected'), 'false');

@@ -6,7 +6,11 @@ import { AppColors, withOpacity } from '../ui';
 export function LoadingLayer({ opacity }: { opacity: number }) {
   return (
     <View
-      style={[StyleSheet.absoluteFill, styles.layer, { backgroundColor: withOpacity(AppColors.black, opacity) }]}
+      style={[
+        StyleSheet.absoluteFill,
+        styles.layer,
+        { backgroundColor: withOpacity(AppColors.black, opacity) },
+      ]}
       testID="loading-layer"
     >
       <ActivityIndicator color={AppColors.white} size="large" />

@@ -8,7 +8,15 @@ import { LoginBackground } from '../app/LoginBackground';
 import { RequestPasswordReset, SignOut } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, PasswordResetSent } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
-import { AppColors, AppTextButton, AppTextField, font, Icons, useMessenger, withOpacity } from '../ui';
+import {
+  AppColors,
+  AppTextButton,
+  AppTextField,
+  font,
+  Icons,
+  useMessenger,
+  withOpacity,
+} from '../ui';
 import { closePage } from './closePage';
 import { fieldIcon } from './fieldIcon';
 import { GlowButton } from './GlowButton';
@@ -40,9 +48,15 @@ export function PasswordRecoveryScreen() {
     <View style={styles.page} testID="recovery-screen">
       <LoginBackground>
         <View style={styles.column}>
-          <Image source={require('../../assets/logo_sf.png')} style={styles.logo} contentFit="contain" />
+          <Image
+            source={require('../../assets/logo_sf.png')}
+            style={styles.logo}
+            contentFit="contain"
+          />
           <Text style={styles.title}>Recuperar Acceso</Text>
-          <Text style={styles.hint}>Ingresa tu email para recibir instrucciones de recuperación.</Text>
+          <Text style={styles.hint}>
+            Ingresa tu email para recibir instrucciones de recuperación.
+          </Text>
           <AppTextField
             label="Correo electrónico"
             value={email}

@@ -89,7 +89,14 @@ describe('ProfileCompletionScreen', () => {
     typeInto('completion-cedula', ' 0912345678 ');
     fireEvent.press(screen.getByTestId('completion-save'));
     expect(app.auth.events).toEqual([
-      new UpdateProfile('Luis', 'Mena', '0912345678', 'luis@velmora.test', 'Masculino', new Date(1999, 11, 31)),
+      new UpdateProfile(
+        'Luis',
+        'Mena',
+        '0912345678',
+        'luis@velmora.test',
+        'Masculino',
+        new Date(1999, 11, 31),
+      ),
     ]);
     expect(screen.getByTestId('completion-saving')).toBeTruthy();
     fireEvent.press(screen.getByTestId('completion-save'));

@@ -10,7 +10,15 @@ import { navigationRef } from '../app/routes';
 import { SignUpWithPassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
-import { AppColors, AppTextButton, AppTextField, font, Icons, useMessenger, withOpacity } from '../ui';
+import {
+  AppColors,
+  AppTextButton,
+  AppTextField,
+  font,
+  Icons,
+  useMessenger,
+  withOpacity,
+} from '../ui';
 import { closePage } from './closePage';
 import { fieldIcon } from './fieldIcon';
 import { LoadingLayer } from './LoadingLayer';
@@ -52,7 +60,11 @@ export function RegisterScreen() {
     <View style={styles.page} testID="register-screen">
       <LinearGradient style={StyleSheet.absoluteFill} {...loginGradient} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Image source={require('../../assets/logo_sf.png')} style={styles.logo} contentFit="contain" />
+        <Image
+          source={require('../../assets/logo_sf.png')}
+          style={styles.logo}
+          contentFit="contain"
+        />
         <Text style={styles.title}>Únete a Nosotros</Text>
         <AppTextField
           label="Correo electrónico"
@@ -109,7 +121,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24 },
   logo: { height: 50, width: 200, marginBottom: 20 },
-  title: { color: AppColors.white, fontSize: 32, marginBottom: 40, textAlign: 'center', ...font('bold') },
+  title: {
+    color: AppColors.white,
+    fontSize: 32,
+    marginBottom: 40,
+    textAlign: 'center',
+    ...font('bold'),
+  },
   field: { alignSelf: 'stretch' },
   gap16: { marginTop: 16 },
   button: {

@@ -6,7 +6,9 @@ import { AppColors, Icon, withOpacity, type IconCodePoint } from '../ui';
 export function fieldIcon(icon: IconCodePoint) {
   return (
     <TextInput.Icon
-      icon={({ size }) => <Icon icon={icon} size={size} color={withOpacity(AppColors.white, 0.7)} />}
+      icon={({ size }) => (
+        <Icon icon={icon} size={size} color={withOpacity(AppColors.white, 0.7)} />
+      )}
     />
   );
 }

@@ -71,7 +71,7 @@ describe('AuthGate body', () => {
     expect(app.dependencies.registerPushToken).toHaveBeenCalledTimes(2);
   });
 
-  it('shows a sign-in failure on the way back to the form, not the completion screen\'s', async () => {
+  it("shows a sign-in failure on the way back to the form, not the completion screen's", async () => {
     const app = await renderApp();
     app.auth.push(new AuthLoading());
     app.auth.push(new AuthError('AuthFailure: Credenciales inválidas'));

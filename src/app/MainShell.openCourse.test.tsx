@@ -37,7 +37,12 @@ function Dashboard({ openCourse }: { openCourse: OpenCourse }) {
     </Pressable>
   );
 }
-const pages: ShellPages = [Dashboard, placeholderPages[1], placeholderPages[2], placeholderPages[3]];
+const pages: ShellPages = [
+  Dashboard,
+  placeholderPages[1],
+  placeholderPages[2],
+  placeholderPages[3],
+];
 
 async function renderShell() {
   const auth = new ScriptedBloc(new Authenticated(profile(), 'device-1', []));
@@ -74,7 +79,10 @@ describe('openCourse', () => {
   it('pushes the course detail for the course; its back action closes it', async () => {
     await renderShell();
     fireEvent.press(screen.getByTestId('open-course'));
-    expect(mockNavigation.push).toHaveBeenCalledWith('CourseDetail', expect.objectContaining({ course }));
+    expect(mockNavigation.push).toHaveBeenCalledWith(
+      'CourseDetail',
+      expect.objectContaining({ course }),
+    );
     const params = mockNavigation.push.mock.calls[0][1] as CourseDetailParams;
     params.onBack();
     expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);

@@ -3,11 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { AuthLoading, Authenticated, Unauthenticated } from '../auth/AuthState';
-import {
-  LoadCourses,
-  RefreshLastSeenCourse,
-  ResetCourses,
-} from '../courses/CourseBloc';
+import { LoadCourses, RefreshLastSeenCourse, ResetCourses } from '../courses/CourseBloc';
 import { LoadNotifications, ResetNotifications } from '../notifications/NotificationBloc';
 import { messenger } from '../ui';
 import { REFRESH_VEIL_MS } from './MainShell';
@@ -64,11 +60,21 @@ describe('MainShell refresh', () => {
 describe('MainShell live tables', () => {
   it('opens the four streams for the current user and cancels them when the shell goes', async () => {
     const app = await renderShell(authUser('u-7'));
-    expect(app.streams.map(({ table, primaryKey, filter }) => ({ table, primaryKey, filter }))).toEqual([
+    expect(
+      app.streams.map(({ table, primaryKey, filter }) => ({ table, primaryKey, filter })),
+    ).toEqual([
       { table: 'inscripciones', primaryKey: ['id'], filter: undefined },
-      { table: 'progreso_usuario', primaryKey: ['id'], filter: { column: 'user_id', value: 'u-7' } },
+      {
+        table: 'progreso_usuario',
+        primaryKey: ['id'],
+        filter: { column: 'user_id', value: 'u-7' },
+      },
       { table: 'academia_config', primaryKey: ['id'], filter: undefined },
-      { table: 'user_notifications', primaryKey: ['id'], filter: { column: 'user_id', value: 'u-7' } },
+      {
+        table: 'user_notifications',
+        primaryKey: ['id'],
+        filter: { column: 'user_id', value: 'u-7' },
+      },
     ]);
     app.auth.push(new AuthLoading());
     await flush();
@@ -77,8 +83,18 @@ describe('MainShell live tables', () => {
 
   it.each([
     ['inscripciones', '🌍 [GLOBAL] Cambio en cursos detectado', 'courses', new LoadCourses('u-7')],
-    ['progreso_usuario', '🌍 [GLOBAL] Cambio en progreso detectado', 'courses', new RefreshLastSeenCourse('u-7')],
-    ['academia_config', '🌍 [GLOBAL] Cambio en configuraciones detectado', 'courses', new LoadCourses('u-7')],
+    [
+      'progreso_usuario',
+      '🌍 [GLOBAL] Cambio en progreso detectado',
+      'courses',
+      new RefreshLastSeenCourse('u-7'),
+    ],
+    [
+      'academia_config',
+      '🌍 [GLOBAL] Cambio en configuraciones detectado',
+      'courses',
+      new LoadCourses('u-7'),
+    ],
     ['user_notifications', null, 'notifications', new LoadNotifications()],
   ] as const)('a delivery on %s logs %s and reloads', async (table, line, machine, event) => {
     const app = await renderShell(authUser('u-7'));
@@ -156,6 +172,9 @@ describe('MainShell sign-out', () => {
     app.auth.push(new Unauthenticated());
     await flush();
     expect(app.courses.events).toEqual([]);
-    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home', 'Register']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'Home',
+      'Register',
+    ]);
   });
 });

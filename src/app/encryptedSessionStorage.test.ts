@@ -57,7 +57,9 @@ describe('encrypted session storage', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const prefs = memoryStore();
     await createEncryptedSessionStorage(memoryStore(), prefs, bytes).setItem('s', session);
-    expect(await createEncryptedSessionStorage(memoryStore(), prefs, bytes).getItem('s')).toBeNull();
+    expect(
+      await createEncryptedSessionStorage(memoryStore(), prefs, bytes).getItem('s'),
+    ).toBeNull();
     warn.mockRestore();
   });
 });

@@ -60,7 +60,8 @@ export function registerServices(target: ServiceRegistry, client: SupabaseClient
   );
   target.registerFactory(
     CourseBlocToken,
-    () => new CourseBloc(target.get(CourseRepositoryToken), new HeroUrlCache(createPreferenceStore())),
+    () =>
+      new CourseBloc(target.get(CourseRepositoryToken), new HeroUrlCache(createPreferenceStore())),
   );
   target.registerLazySingleton(
     NotificationRepositoryToken,

@@ -6,7 +6,11 @@ import { createEncryptedSessionStorage, type SessionStorage } from './encryptedS
 
 /** On the phone the session is encrypted at rest; the key stays in the keystore. */
 export function createSessionStorage(): SessionStorage {
-  return createEncryptedSessionStorage(createSecureStore(), createPreferenceStore(), getRandomBytes);
+  return createEncryptedSessionStorage(
+    createSecureStore(),
+    createPreferenceStore(),
+    getRandomBytes,
+  );
 }
 
 /** Sign-in results come back through the login-callback deep link, handled by the app. */

@@ -30,7 +30,10 @@ function collector<T>() {
       const seen = deliveries.find(test);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no llegó la entrega esperada')), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error('no llegó la entrega esperada')),
+          timeoutMs,
+        );
         waiters.push({
           test,
           done: (v) => {

@@ -11,7 +11,6 @@ import {
   moduleTitle,
 } from './courseRows';
 
-
 const PASSWORD = 'Clave-de-prueba-2026';
 
 let backend: TestBackend;

@@ -63,11 +63,7 @@ export function useBlocState<B extends AnyBloc, T>(
   select?: (state: StateOf<B>) => T,
 ): T | StateOf<B> {
   const read = () => (select ? select(bloc.state as StateOf<B>) : (bloc.state as StateOf<B>));
-  return useSyncExternalStore(
-    (onChange) => bloc.subscribe(onChange),
-    read,
-    read,
-  );
+  return useSyncExternalStore((onChange) => bloc.subscribe(onChange), read, read);
 }
 
 /** Runs `listener` for each state emitted while mounted (snack bars, navigation). */

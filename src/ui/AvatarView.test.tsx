@@ -9,9 +9,15 @@ describe('avatarSource', () => {
   it.each([
     ['https://cdn.test/a.jpg', { kind: 'network', uri: 'https://cdn.test/a.jpg' }],
     ['http://cdn.test/a.jpg', { kind: 'network', uri: 'http://cdn.test/a.jpg' }],
-    ['/data/user/0/app/cache/crop.jpg', { kind: 'file', uri: 'file:///data/user/0/app/cache/crop.jpg' }],
+    [
+      '/data/user/0/app/cache/crop.jpg',
+      { kind: 'file', uri: 'file:///data/user/0/app/cache/crop.jpg' },
+    ],
     ['file:///data/crop.jpg', { kind: 'file', uri: 'file:///data/crop.jpg' }],
-    ['content://media/external/images/1', { kind: 'file', uri: 'content://media/external/images/1' }],
+    [
+      'content://media/external/images/1',
+      { kind: 'file', uri: 'content://media/external/images/1' },
+    ],
     ['avatars/u1.jpg', { kind: 'file', uri: 'file://avatars/u1.jpg' }],
     [null, { kind: 'none' }],
     [undefined, { kind: 'none' }],
@@ -32,7 +38,9 @@ describe('AvatarView', () => {
   it('falls back to the glyph when the photo fails to load', () => {
     render(<AvatarView size={120} photoUrl="https://cdn.test/gone.jpg" />);
     const image = screen.getByTestId('avatar-image');
-    expect(image.props.source).toEqual([expect.objectContaining({ uri: 'https://cdn.test/gone.jpg' })]);
+    expect(image.props.source).toEqual([
+      expect.objectContaining({ uri: 'https://cdn.test/gone.jpg' }),
+    ]);
     fireEvent(image, 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(screen.getByTestId('avatar-fallback')).toBeTruthy();
   });

@@ -16,7 +16,8 @@ const HAS_SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
 /** Photo addresses starting with "http" come from the network; any other text is a local file. */
 export function avatarSource(photoUrl: string | null | undefined): AvatarSource {
-  if (photoUrl === null || photoUrl === undefined || photoUrl.trim() === '') return { kind: 'none' };
+  if (photoUrl === null || photoUrl === undefined || photoUrl.trim() === '')
+    return { kind: 'none' };
   if (photoUrl.startsWith('http')) return { kind: 'network', uri: photoUrl };
   // Pickers hand back either bare paths or file:/content: URIs; the image view needs a URI.
   return { kind: 'file', uri: HAS_SCHEME.test(photoUrl) ? photoUrl : `file://${photoUrl}` };

@@ -2,7 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ConfirmDialog, ConfirmDialogProvider, useConfirm, type ConfirmOptions } from './ConfirmDialog';
+import {
+  ConfirmDialog,
+  ConfirmDialogProvider,
+  useConfirm,
+  type ConfirmOptions,
+} from './ConfirmDialog';
 import { Icons } from './icons';
 import { appTheme } from './theme';
 
@@ -20,7 +25,13 @@ function renderDialog(dismissable: boolean) {
   const onConfirm = jest.fn();
   render(
     <PaperProvider theme={appTheme}>
-      <ConfirmDialog {...signOut} dismissable={dismissable} visible onCancel={onCancel} onConfirm={onConfirm} />
+      <ConfirmDialog
+        {...signOut}
+        dismissable={dismissable}
+        visible
+        onCancel={onCancel}
+        onConfirm={onConfirm}
+      />
     </PaperProvider>,
   );
   return { onCancel, onConfirm };

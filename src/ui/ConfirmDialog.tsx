@@ -72,7 +72,11 @@ export function ConfirmDialog({
 
   if (!visible) return null;
   return (
-    <View style={[StyleSheet.absoluteFill, styles.overlay]} accessibilityViewIsModal testID="confirm-dialog">
+    <View
+      style={[StyleSheet.absoluteFill, styles.overlay]}
+      accessibilityViewIsModal
+      testID="confirm-dialog"
+    >
       <BlurView
         style={StyleSheet.absoluteFill}
         intensity={BLUR_INTENSITY}

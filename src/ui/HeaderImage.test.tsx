@@ -13,7 +13,11 @@ describe('HeaderImage', () => {
     render(<HeaderImage uri={URL} alignTop testID="hero" />);
     const image = screen.getByTestId('hero-image');
     expect(image.props.source).toEqual([expect.objectContaining({ uri: URL, cacheKey: URL })]);
-    expect(image.props).toMatchObject({ cachePolicy: 'disk', contentFit: 'cover', recyclingKey: URL });
+    expect(image.props).toMatchObject({
+      cachePolicy: 'disk',
+      contentFit: 'cover',
+      recyclingKey: URL,
+    });
     expect(image.props.contentPosition).toEqual({ top: 0, left: '50%' });
   });
 
@@ -26,7 +30,10 @@ describe('HeaderImage', () => {
 
   it.each([
     ['the broken-image box by default', undefined],
-    ['a custom error view with the message', (message: string) => <Text>{`ERROR BANNER:\n${message}`}</Text>],
+    [
+      'a custom error view with the message',
+      (message: string) => <Text>{`ERROR BANNER:\n${message}`}</Text>,
+    ],
   ])('falls back to %s on failure', (_, renderError) => {
     render(<HeaderImage uri={URL} testID="hero" renderError={renderError} />);
     fireEvent(screen.getByTestId('hero-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
@@ -40,9 +47,19 @@ describe('HeaderImage', () => {
 
     it('loads the bitmap capped at that width and falls back on failure', async () => {
       const load = jest.spyOn(Image, 'loadAsync').mockRejectedValue(new Error('HTTP 500'));
-      render(<HeaderImage uri={URL} maxWidth={800} testID="hero" renderError={(m) => <Text>{m}</Text>} />);
+      render(
+        <HeaderImage
+          uri={URL}
+          maxWidth={800}
+          testID="hero"
+          renderError={(m) => <Text>{m}</Text>}
+        />,
+      );
       await act(async () => {});
-      expect(load).toHaveBeenCalledWith(expect.objectContaining({ uri: URL, cacheKey: URL }), expect.objectContaining({ maxWidth: 800 }));
+      expect(load).toHaveBeenCalledWith(
+        expect.objectContaining({ uri: URL, cacheKey: URL }),
+        expect.objectContaining({ maxWidth: 800 }),
+      );
       expect(screen.getByText('HTTP 500')).toBeTruthy();
     });
   });

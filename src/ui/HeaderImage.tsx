@@ -53,13 +53,27 @@ export function HeaderImage(props: HeaderImageProps) {
   );
 }
 
-function ViewImage({ uri, cacheKey, alignTop, placeholder, renderError, style, testID }: HeaderImageProps) {
+function ViewImage({
+  uri,
+  cacheKey,
+  alignTop,
+  placeholder,
+  renderError,
+  style,
+  testID,
+}: HeaderImageProps) {
   const [state, setState] = useState<LoadState>(
     uri === '' ? { kind: 'failed', message: '' } : { kind: 'loading' },
   );
   const key = cacheKey ?? uri;
   return (
-    <Frame state={state} placeholder={placeholder} renderError={renderError} style={style} testID={testID}>
+    <Frame
+      state={state}
+      placeholder={placeholder}
+      renderError={renderError}
+      style={style}
+      testID={testID}
+    >
       <Image
         testID={testID === undefined ? undefined : `${testID}-image`}
         source={{ uri, cacheKey: key }}
@@ -91,9 +105,19 @@ function LimitedImage({
     { maxWidth, onError: (error) => setFailure(error.message) },
   );
   const state: LoadState =
-    failure !== null ? { kind: 'failed', message: failure } : image ? { kind: 'loaded' } : { kind: 'loading' };
+    failure !== null
+      ? { kind: 'failed', message: failure }
+      : image
+        ? { kind: 'loaded' }
+        : { kind: 'loading' };
   return (
-    <Frame state={state} placeholder={placeholder} renderError={renderError} style={style} testID={testID}>
+    <Frame
+      state={state}
+      placeholder={placeholder}
+      renderError={renderError}
+      style={style}
+      testID={testID}
+    >
       {image ? (
         <Image
           testID={testID === undefined ? undefined : `${testID}-image`}
@@ -125,7 +149,11 @@ function Frame({
   if (state.kind === 'failed') {
     return (
       <View style={[styles.frame, style]} testID={testID}>
-        {renderError ? renderError(state.message) : <BrokenImageBox style={StyleSheet.absoluteFill} />}
+        {renderError ? (
+          renderError(state.message)
+        ) : (
+          <BrokenImageBox style={StyleSheet.absoluteFill} />
+        )}
       </View>
     );
   }

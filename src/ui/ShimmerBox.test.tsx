@@ -35,7 +35,9 @@ describe('shimmerGradient', () => {
 
 describe('ShimmerBox', () => {
   it('draws a diagonal gradient with the given size and corner radius', () => {
-    const screen = render(<ShimmerBox width={120} height={40} borderRadius={12} testID="shimmer" />);
+    const screen = render(
+      <ShimmerBox width={120} height={40} borderRadius={12} testID="shimmer" />,
+    );
     const box = screen.getByTestId('shimmer');
     expect(box).toHaveStyle({ width: 120, height: 40, borderRadius: 12 });
     screen.unmount();

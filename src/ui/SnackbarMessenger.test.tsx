@@ -37,7 +37,11 @@ describe('Messenger', () => {
   it('takes another colour and text colour, 4 s by default', () => {
     const messenger = new Messenger();
     messenger.showMessage({ text: 'x', color: '#333333', textColor: '#FFFFFF' });
-    expect(messenger.current).toMatchObject({ color: '#333333', textColor: '#FFFFFF', durationMs: 4000 });
+    expect(messenger.current).toMatchObject({
+      color: '#333333',
+      textColor: '#FFFFFF',
+      durationMs: 4000,
+    });
   });
 
   it('shows messages one after the other, each for its own time', () => {
