@@ -179,6 +179,8 @@ function setup(options: { enabled?: boolean; entries?: Record<string, string> } 
   let notify: (event: AuthChangeEvent, session: Session | null) => void = () => {};
   const unsubscribe = jest.fn();
   const signOut = jest.fn(async (_options: unknown) => ({ error: null as unknown }));
+  /** Whether the client still holds a session after a sign-out call. */
+  const held = { session: null as object | null };
   const client = {
     auth: {
       onAuthStateChange: (callback: typeof notify) => {
@@ -186,6 +188,7 @@ function setup(options: { enabled?: boolean; entries?: Record<string, string> } 
         return { data: { subscription: { unsubscribe } } };
       },
       signOut,
+      getSession: async () => ({ data: { session: held.session }, error: null }),
     },
   } as unknown as SupabaseClient;
   const bloc = new AuthBloc(
@@ -223,6 +226,7 @@ function setup(options: { enabled?: boolean; entries?: Record<string, string> } 
     authenticator,
     google,
     signOut,
+    held,
     unsubscribe,
     bloc,
     states,
@@ -728,14 +732,23 @@ describe('AuthBloc', () => {
       expect(t.store.entries.get('biometric_password')).toBe('b');
     });
 
-    it('a failed sign-out reads "Error al cerrar sesión"', async () => {
+    it('a sign-out that leaves the session in place reads "Error al cerrar sesión"', async () => {
       const t = setup();
       await t.signIn();
-      t.signOut.mockResolvedValue({ error: new Error('offline') });
+      t.signOut.mockResolvedValue({ error: new Error('storage failed') });
+      t.held.session = { access_token: 'still-here' };
       expect(await t.run(new SignOut())).toEqual([
         new AuthLoading(),
         new AuthError('Error al cerrar sesión'),
       ]);
+    });
+
+    it('offline, the local session is gone and the server failure is ignored', async () => {
+      const t = setup();
+      await t.signIn();
+      t.signOut.mockResolvedValue({ error: new Error('offline') });
+      expect(await t.run(new SignOut())).toEqual([new AuthLoading(), new Unauthenticated()]);
+      expect(streams[0]!.cancelled).toBe(true);
     });
   });
 

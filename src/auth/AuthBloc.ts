@@ -216,7 +216,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       emit(new AuthLoading());
       try {
         const { error } = await this.client.auth.signOut({ scope: 'local' });
-        if (error) throw error;
+        // The local session goes first; a failed server call after it only leaves the refresh
+        // token unrevoked, and this device is signed out all the same.
+        if (error && (await this.client.auth.getSession()).data.session) throw error;
         this.stopOwnDeviceWatch();
         emit(new Unauthenticated());
       } catch {
