@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startProcess, stopProcess, waitForHttp } from './processes';
+import { startProcess, stopProcess, waitForHttp } from '../scripts/processes';
 import { serveStatic } from './staticServer';
 
 const backendPort = process.env.E2E_BACKEND_PORT ?? '54331';

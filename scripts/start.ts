@@ -1,5 +1,5 @@
 // `npm start`: the local backend with the demo academy, then the web app pointed at it.
-import { startProcess, stopProcess, waitForHttp } from '../e2e/processes';
+import { startProcess, stopProcess, waitForHttp } from './processes';
 
 const port = process.env.BACKEND_PORT ?? '54321';
 const backendUrl = `http://127.0.0.1:${port}`;
