@@ -9,6 +9,7 @@ import { useAuthBloc } from '../app/blocs';
 import type { RootRoutes } from '../app/routes';
 import { SignInWithBiometrics, SignInWithGoogle, SignInWithPassword } from '../auth/AuthEvent';
 import { AppColors, AppTextButton, AppTextField, Icon, Icons, withOpacity } from '../ui';
+import { EmailField } from './EmailField';
 import { fieldIcon } from './fieldIcon';
 import { BLUE_ACCENT, GlowButton } from './GlowButton';
 
@@ -44,16 +45,7 @@ export function LoginScreen() {
         contentFit="contain"
         accessibilityLabel="Velmora Vezeruze"
       />
-      <AppTextField
-        label="Correo electrónico"
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        left={fieldIcon(Icons.email)}
-        testID="login-email"
-      />
+      <EmailField value={email} onChangeText={setEmail} autoComplete="email" testID="login-email" />
       <AppTextField
         label="Contraseña"
         value={password}

@@ -8,17 +8,9 @@ import { LoginBackground } from '../app/LoginBackground';
 import { RequestPasswordReset, SignOut } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, PasswordResetSent } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
-import {
-  AppColors,
-  AppTextButton,
-  AppTextField,
-  font,
-  Icons,
-  useMessenger,
-  withOpacity,
-} from '../ui';
+import { AppColors, AppTextButton, font, useMessenger, withOpacity } from '../ui';
 import { closePage } from './closePage';
-import { fieldIcon } from './fieldIcon';
+import { EmailField } from './EmailField';
 import { GlowButton } from './GlowButton';
 import { LoadingLayer } from './LoadingLayer';
 
@@ -57,13 +49,9 @@ export function PasswordRecoveryScreen() {
           <Text style={styles.hint}>
             Ingresa tu email para recibir instrucciones de recuperación.
           </Text>
-          <AppTextField
-            label="Correo electrónico"
+          <EmailField
             value={email}
             onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            left={fieldIcon(Icons.email)}
             style={styles.field}
             testID="recovery-email"
           />

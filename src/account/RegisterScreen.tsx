@@ -20,6 +20,7 @@ import {
   withOpacity,
 } from '../ui';
 import { closePage } from './closePage';
+import { EmailField } from './EmailField';
 import { fieldIcon } from './fieldIcon';
 import { LoadingLayer } from './LoadingLayer';
 
@@ -66,13 +67,9 @@ export function RegisterScreen() {
           contentFit="contain"
         />
         <Text style={styles.title}>Únete a Nosotros</Text>
-        <AppTextField
-          label="Correo electrónico"
+        <EmailField
           value={email}
           onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          left={fieldIcon(Icons.email)}
           style={styles.field}
           testID="register-email"
         />
