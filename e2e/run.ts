@@ -44,8 +44,11 @@ async function main(): Promise<number> {
   const site = await serveStatic(buildDir, appPort);
   try {
     await waitForHttp(`${backendUrl}/rest/v1/`, 180_000);
+    // E2E_FLOWS=signIn,support runs only those flows (while working on one feature).
+    const only = (process.env.E2E_FLOWS ?? '').split(',').filter(Boolean);
     const flows = readdirSync(join(__dirname, 'flows'))
       .filter((name) => name.endsWith('.test.ts'))
+      .filter((name) => only.length === 0 || only.includes(name.replace(/\.test\.ts$/, '')))
       .map((name) => join(__dirname, 'flows', name));
     const runner = spawn(
       process.execPath,
