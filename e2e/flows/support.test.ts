@@ -43,7 +43,7 @@ async function ticketIds(): Promise<number[]> {
   return (data ?? []).map((row) => Number(row.id));
 }
 
-test('a report becomes one ticket as typed; channels open the academy addresses; questions expand', async () => {
+test('a report becomes one ticket as typed, after a failed try; channels open the academy addresses; questions expand', async () => {
   await unbindDevice(student.id);
   const { data: config } = await admin()
     .from('academia_config')
@@ -82,6 +82,25 @@ test('a report becomes one ticket as typed; channels open the academy addresses;
   await byTestId(page, 'support-type').click();
   await byTestId(page, 'support-type-Video').click();
   await byTestId(page, 'support-details').fill(details);
+
+  // Without a connection the report fails: nothing is said, the form stays for a retry.
+  let refused = 0;
+  await page.route('**/rest/v1/soporte_tickets*', (route) => {
+    refused += 1;
+    return route.abort();
+  });
+  await byTestId(page, 'support-send').click();
+  await eventually(async () => {
+    assert.equal(refused, 1);
+    assert.equal(await byTestId(page, 'support-sending').count(), 0);
+    assert.notEqual(await byTestId(page, 'support-send').getAttribute('aria-disabled'), 'true');
+  });
+  assert.equal(await byTestId(page, 'support-details').inputValue(), details);
+  assert.equal(await byTestId(page, 'support-type-value').innerText(), 'Video');
+  assert.equal(await byTestId(page, 'snackbar').count(), 0);
+  assert.deepEqual(await ticketIds(), before);
+  await page.unroute('**/rest/v1/soporte_tickets*');
+
   await byTestId(page, 'support-send').click();
   assert.equal(await snackbarText(page), '✅ Reporte enviado');
 
