@@ -1,7 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Menu } from 'react-native-paper';
 
 import { useAppDependencies } from '../app/appDependencies';
 import { useAuthBloc, useCourseBloc, useSupportBloc } from '../app/blocs';
@@ -15,6 +14,7 @@ import type { AddressOpener } from '../platform/linking/AddressOpener';
 import {
   AppColors,
   AppTextField,
+  ChoiceMenu,
   font,
   HeaderImage,
   Icon,
@@ -240,29 +240,17 @@ export function SupportScreen() {
 
         <SectionTitle>REPORTAR UN PROBLEMA</SectionTitle>
         <View style={styles.card}>
-          {/* Mounted only while open: a closed menu keeps animating itself shut. */}
-          {typeMenuOpen ? (
-            <Menu
-              visible
-              onDismiss={() => setTypeMenuOpen(false)}
-              contentStyle={styles.menu}
-              anchor={typeBox}
-            >
-              {PROBLEM_TYPES.map((type) => (
-                <Menu.Item
-                  key={type}
-                  title={type}
-                  onPress={() => {
-                    setSelectedType(type);
-                    setTypeMenuOpen(false);
-                  }}
-                  testID={`support-type-${type}`}
-                />
-              ))}
-            </Menu>
-          ) : (
-            typeBox
-          )}
+          <ChoiceMenu
+            open={typeMenuOpen}
+            anchor={typeBox}
+            choices={PROBLEM_TYPES}
+            onChoose={(type) => {
+              setSelectedType(type);
+              setTypeMenuOpen(false);
+            }}
+            onDismiss={() => setTypeMenuOpen(false)}
+            testIDPrefix="support-type-"
+          />
           <AppTextField
             label="Detalles del problema"
             value={details}
@@ -434,7 +422,6 @@ const styles = StyleSheet.create({
   fieldHint: { color: faint, fontSize: 16, ...font('regular') },
   floatingLabel: { color: faint, fontSize: 12, ...font('regular') },
   fieldValue: { color: AppColors.white, fontSize: 16, marginTop: 2, ...font('regular') },
-  menu: { backgroundColor: AppColors.cardBackground },
   details: { minHeight: 96 },
   send: {
     height: 50,
