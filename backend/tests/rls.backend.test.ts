@@ -158,7 +158,7 @@ const tables: TableSpec[] = [
     key: ['id'],
     ownRows: 't.user_id = $1',
     read: 'own',
-    insert: (uid, n) => ({ user_id: uid, device_id: `disp-${n}`, platform_type: `tablet-${n}` }),
+    insert: (uid, n) => ({ user_id: uid, device_id: `disp-${n}`, platform_type: 'android' }),
     insertOwn: 'allowed',
     updates: [{ patch: { device_name: 'Renombrado' }, own: 'allowed' }],
     deleteOwn: 'denied',
