@@ -395,14 +395,18 @@ describe('Google ID-token sign-in (development identity provider)', () => {
     expect(again.data.user!.id).toBe(data.user!.id);
   });
 
-  it('links a Google identity to an existing e-mail account', async () => {
+  it('never links a development identity to an existing password account', async () => {
     const token = await backend.devIdToken({ email: students.pedro.email, name: 'Pedro Salazar' });
     const { data, error } = await backend
       .authClient()
       .auth.signInWithIdToken({ provider: 'google', token });
-    expect(error).toBeNull();
-    expect(data.user!.id).toBe(students.pedro.id);
-    expect(data.user!.identities!.map((i) => i.provider).sort()).toEqual(['email', 'google']);
+    expect(error).toMatchObject({ status: 422, code: 'email_exists' });
+    expect(data.session).toBeNull();
+    const identities = await backend.sql<{ provider: string }>(
+      'select provider from auth.identities where user_id = $1',
+      [students.pedro.id],
+    );
+    expect(identities.map((i) => i.provider)).toEqual(['email']);
   });
 
   it('mints tokens over HTTP for the web build and refuses forged ones', async () => {
