@@ -11,10 +11,10 @@ import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { AuthBloc } from './AuthBloc';
-import { SignInWithPassword } from './AuthEvent';
+import { SignInWithPassword, SignUpWithPassword } from './AuthEvent';
 import { AuthFailure } from './AuthFailure';
 import { AuthRepositoryImpl } from './AuthRepositoryImpl';
-import { Authenticated, Unauthenticated } from './AuthState';
+import { AuthLoading, Authenticated, type AuthState, Unauthenticated } from './AuthState';
 import { BiometricService } from './BiometricService';
 import type { DeviceSession } from './DeviceSession';
 
@@ -40,15 +40,15 @@ const noGoogle: GoogleSignIn = {
 };
 
 /** One phone: its own backend client and device id. */
-function phone(deviceId: string, google: GoogleSignIn = noGoogle) {
-  const client = backend.authClient();
+function phone(deviceId: string, google: GoogleSignIn = noGoogle, server: TestBackend = backend) {
+  const client = server.authClient();
   const repository = new AuthRepositoryImpl(
     client,
     google,
     new FakeDeviceInfo(deviceId, `Modelo ${deviceId}`),
     {
-      backendUrl: backend.url,
-      publishableKey: backend.publishableKey,
+      backendUrl: server.url,
+      publishableKey: server.publishableKey,
       loginCallbackUrl: 'velmora://login-callback',
       googleServerClientId: '',
     },
@@ -278,6 +278,42 @@ describe('own-device watch', () => {
       expect(bloc.state).toBeInstanceOf(Unauthenticated);
       expect(await signedInUserId(client)).toBeUndefined();
     } finally {
+      await bloc.close();
+    }
+  });
+});
+
+describe('sign-up with e-mail confirmation on', () => {
+  let confirming: TestBackend;
+  beforeAll(async () => {
+    confirming = await startTestBackend({
+      template: 'schema',
+      settings: { emailConfirmations: true },
+    });
+  });
+  afterAll(() => confirming?.stop());
+
+  it('ends in Unauthenticated with nobody signed in, and the link waits in the outbox', async () => {
+    const { client, repository } = phone('android-alta', noGoogle, confirming);
+    const bloc = new AuthBloc(
+      repository,
+      new BiometricService(new FakeSecureStore(), new FakeBiometricAuthenticator()),
+      client,
+      noGoogle,
+      new FakeDeviceInfo('android-alta'),
+    );
+    const states: AuthState[] = [];
+    const unsubscribe = bloc.subscribe((state) => states.push(state));
+    try {
+      bloc.add(new SignUpWithPassword('alta.confirmada@velmora.test', PASSWORD));
+      await eventually(() => states.length >= 2);
+      expect(states.map((state) => state.constructor)).toEqual([AuthLoading, Unauthenticated]);
+      expect(await signedInUserId(client)).toBeUndefined();
+      const [mail] = await confirming.outbox('alta.confirmada@velmora.test');
+      expect(mail).toMatchObject({ kind: 'signup', subject: 'Confirma tu cuenta' });
+      expect(mail!.link).toContain('/auth/v1/verify?token=');
+    } finally {
+      unsubscribe();
       await bloc.close();
     }
   });
