@@ -192,6 +192,27 @@ describe('profile row', () => {
   });
 });
 
+describe('avatar limits', () => {
+  it.each([
+    ['a picture over 5 MB', 'recorte.png', 5 * 1024 * 1024 + 1],
+    ['a GIF', 'animada.gif', 100],
+  ])('%s fails with the reason in Spanish, and nothing is stored', async (_, name, size) => {
+    const student = await newStudent();
+    const { repository } = phone(`android-${name}`);
+    await repository.signInWithPassword(student.email, PASSWORD);
+    const file = join(mkdtempSync(join(tmpdir(), 'avatar-')), name);
+    writeFileSync(file, Buffer.alloc(size));
+    const failure = await repository.uploadAvatar(file).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AuthFailure);
+    expect((failure as AuthFailure).message).toBe(
+      'Error subiendo la foto a la nube: StorageApiError: La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.',
+    );
+    expect(
+      await backend.sql('select name from storage.objects where owner = $1', [student.id]),
+    ).toEqual([]);
+  });
+});
+
 describe('Google sign-in', () => {
   it('signs in with the ID token, reads the Google identity, and leaves the device alone', async () => {
     const email = `google.${Date.now()}@velmora.test`;
