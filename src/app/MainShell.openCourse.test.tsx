@@ -12,7 +12,7 @@ import { AppDependenciesProvider } from './appDependencies';
 import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from './blocs';
 import { MainShell, placeholderPages, type OpenCourse, type ShellPages } from './MainShell';
 import type { CourseDetailParams } from './routes';
-import { authUser, flush, profile, ScriptedBloc } from './testing/renderApp';
+import { authUser, flush, lessonPlayerServices, profile, ScriptedBloc } from './testing/renderApp';
 
 const mockNavigation = {
   push: jest.fn(),
@@ -57,6 +57,7 @@ async function renderShell() {
           throw new Error('not used');
         },
         imagePicker: { pickFromGallery: async () => null, crop: async () => null },
+        lessonPlayer: lessonPlayerServices(),
       }}
     >
       <AuthBlocBinding.Provider create={() => auth as unknown as AuthBloc}>

@@ -78,6 +78,12 @@ describe('ExpoVideoController', () => {
     expect(controller.durationMicros).toBe(0);
   });
 
+  it('plays at the speed it is given', () => {
+    const native = { ...nativePlayer(), playbackRate: 1 };
+    controllerWith(native).setPlaybackRate(1.5);
+    expect(native.playbackRate).toBe(1.5);
+  });
+
   it('forwards playback events to listeners until released', async () => {
     const native = nativePlayer('readyToPlay');
     const controller = controllerWith(native);

@@ -73,6 +73,11 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
     this.notify();
   }
 
+  setPlaybackRate(rate: number): void {
+    if (this.released) return;
+    this.player.playbackRate = rate;
+  }
+
   addListener(listener: () => void): void {
     this.listeners.add(listener);
   }
@@ -97,6 +102,8 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
         style={{ width: size.width, height: size.height }}
         contentFit="contain"
         nativeControls
+        // The screen has its own fullscreen control, shared with the YouTube player.
+        fullscreenOptions={{ enable: false }}
       />
     );
   }
