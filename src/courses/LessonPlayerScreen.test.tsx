@@ -135,6 +135,12 @@ describe('opening', () => {
   it.each([
     ['a direct media address', VIDEO, 'network'],
     ['a YouTube address', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'youtube'],
+    ['a YouTube short link', 'https://youtu.be/dQw4w9WgXcQ', 'youtube'],
+    [
+      'an address that only mentions YouTube elsewhere',
+      'https://cdn.test/youtube-clip.mp4',
+      'youtube',
+    ],
   ])('plays %s with autoplay and no loop', async (_case, url, kind) => {
     const app = await openLesson({ selected: course([[lesson(1, { video_url: url })]]) });
     expect(player(app).source).toEqual({ kind, url });
@@ -154,10 +160,13 @@ describe('opening', () => {
     expect(saves(app)).toEqual([]);
   });
 
-  it('keeps the spinner and starts no timer when the player cannot start', async () => {
+  it.each([
+    ['a direct media player, loading unseen under it', VIDEO, true],
+    ['a YouTube player, without its view', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', false],
+  ])('keeps the spinner over %s, with no timer, when it cannot start', async (_case, url, view) => {
     const app = await renderApp();
     app.lessonPlayer.players.initializationError = new Error('HTTP 404');
-    app.courses.push(loaded(usual()));
+    app.courses.push(loaded(course([[lesson(1, { video_url: url })]])));
     act(() =>
       navigationRef.navigate('LessonPlayer', {
         userId: 'u-1',
@@ -169,6 +178,7 @@ describe('opening', () => {
     await flush();
     await advance(10_000);
     expect(screen.getByTestId('lesson-video-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('video-player-view') !== null).toBe(view);
     expect(player(app).listenerCount).toBe(0);
     expect(logs.filter((line) => line.includes('[AUTO-SAVE]'))).toEqual([]);
   });

@@ -266,13 +266,12 @@ function LessonPlayer({
 
   const createPlayer = async (url: string) => {
     if (player.current) return;
-    const source = url.includes('youtube')
+    const source = isYoutube(url)
       ? ({ kind: 'youtube', url } as const)
       : ({ kind: 'network', url } as const);
     const created = services.createVideoPlayer(source, PLAYER_OPTIONS);
     created.setPlaybackRate(rateRef.current);
     player.current = created;
-    // The browser's player loads only once its view is on the page, under the spinner.
     setShownPlayer(created);
     try {
       await created.initialize();
@@ -389,7 +388,14 @@ function LessonPlayer({
       <StatusBar style="light" hidden={fullscreen} />
       <View style={fullscreen ? styles.fullscreenStage : null}>
         <View style={[styles.videoArea, box]} testID="lesson-video-area">
-          {shownPlayer ? <VideoPlayerView controller={shownPlayer} style={box} /> : null}
+          {shownPlayer && (initialized || !isYoutube(videoUrl)) ? (
+            // A browser's <video> loads only once it is on the page, so a direct media player is
+            // there (unseen) from the start; YouTube's needs its script, loaded by initialising.
+            <VideoPlayerView
+              controller={shownPlayer}
+              style={[box, initialized ? null : styles.unseen]}
+            />
+          ) : null}
           {!initialized ? (
             <View style={[StyleSheet.absoluteFill, styles.spinner]} testID="lesson-video-spinner">
               <ActivityIndicator color={AppColors.white} size="large" />
@@ -514,6 +520,9 @@ function NextLessonOverlay({
   );
 }
 
+/** YouTube's short links (youtu.be) do not say "youtube" but play only in its player too. */
+const isYoutube = (url: string) => url.includes('youtube') || /^https?:\/\/youtu\.be\//.test(url);
+
 function selectedCourseOf(state: CourseState, courseId: string) {
   return state instanceof CoursesLoaded && state.selectedCourse?.id === courseId
     ? state.selectedCourse
@@ -540,6 +549,7 @@ const styles = StyleSheet.create({
   fullscreenStage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   videoArea: { backgroundColor: AppColors.black, overflow: 'hidden' },
   spinner: { alignItems: 'center', justifyContent: 'center' },
+  unseen: { opacity: 0 },
   roundButton: {
     width: 40,
     height: 40,

@@ -53,6 +53,8 @@ describe('ExpoVideoController', () => {
     native.emit('statusChange', { status: 'readyToPlay' });
     await initialized;
     expect(controller.isInitialized).toBe(true);
+    // Asked again once ready: a browser ignores the first call made before its view existed.
+    expect(native.play).toHaveBeenCalledTimes(2);
   });
 
   it('rejects when the stream fails to load', async () => {

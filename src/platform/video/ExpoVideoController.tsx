@@ -16,8 +16,10 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
   private readonly subscriptions: { remove(): void }[];
   private initialized = false;
   private released = false;
+  private readonly autoPlay: boolean;
 
   constructor(url: string, options: VideoPlayerOptions) {
+    this.autoPlay = options.autoPlay;
     this.player = createVideoPlayer({ uri: url });
     this.player.loop = options.loop;
     this.player.timeUpdateEventInterval = 0.5;
@@ -64,6 +66,8 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
     });
     if (this.released) return;
     this.initialized = true;
+    // The browser's player drops a play() asked for before its <video> was on the page.
+    if (this.autoPlay && !this.player.playing) this.player.play();
     this.notify();
   }
 
