@@ -60,10 +60,13 @@ async function openLesson(
     selected?: Course;
     duration?: number;
     state?: unknown;
+    /** Sets up the fakes before the screen opens. */
+    prepare?: (app: TestApp) => unknown;
   } = {},
 ): Promise<TestApp> {
   const app = await renderApp();
   app.lessonPlayer.players.durationSeconds = options.duration ?? 60;
+  await options.prepare?.(app);
   app.courses.push(options.state ?? loaded(options.selected ?? usual()));
   const params: LessonPlayerParams = {
     userId: 'u-1',
@@ -164,18 +167,12 @@ describe('opening', () => {
     ['a direct media player, loading unseen under it', VIDEO, true],
     ['a YouTube player, without its view', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', false],
   ])('keeps the spinner over %s, with no timer, when it cannot start', async (_case, url, view) => {
-    const app = await renderApp();
-    app.lessonPlayer.players.initializationError = new Error('HTTP 404');
-    app.courses.push(loaded(course([[lesson(1, { video_url: url })]])));
-    act(() =>
-      navigationRef.navigate('LessonPlayer', {
-        userId: 'u-1',
-        courseId: '7',
-        lessonId: '1',
-        startPositionSeconds: 0,
-      }),
-    );
-    await flush();
+    const app = await openLesson({
+      selected: course([[lesson(1, { video_url: url })]]),
+      prepare: (fresh) => {
+        fresh.lessonPlayer.players.initializationError = new Error('HTTP 404');
+      },
+    });
     await advance(10_000);
     expect(screen.getByTestId('lesson-video-spinner')).toBeTruthy();
     expect(screen.queryByTestId('video-player-view') !== null).toBe(view);
@@ -422,19 +419,9 @@ describe('speed, fullscreen and keeping the screen on', () => {
     ['3', 1],
     ['rápido', 1],
   ])('starts from the stored speed %p at %p', async (stored, expected) => {
-    const app = await renderApp();
-    await app.lessonPlayer.preferences.setItem(PLAYBACK_RATE_KEY, stored);
-    app.courses.push(loaded(usual()));
-    act(() =>
-      navigationRef.navigate('LessonPlayer', {
-        userId: 'u-1',
-        courseId: '7',
-        lessonId: '1',
-        startPositionSeconds: 0,
-      }),
-    );
-    await flush();
-    await flush();
+    const app = await openLesson({
+      prepare: (fresh) => fresh.lessonPlayer.preferences.setItem(PLAYBACK_RATE_KEY, stored),
+    });
     expect(player(app).playbackRate).toBe(expected);
   });
 
