@@ -189,6 +189,17 @@ describe('opening', () => {
   });
 });
 
+describe('an address without its lesson', () => {
+  it('goes back to the gate, as a browser reload of the page has no lesson to play', async () => {
+    const app = await renderApp();
+    app.courses.push(loaded(usual()));
+    act(() => navigationRef.resetRoot({ index: 0, routes: [{ name: 'LessonPlayer' }] }));
+    await flush();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
+    expect(app.lessonPlayer.players.players).toHaveLength(0);
+  });
+});
+
 describe('resuming', () => {
   it.each([
     [0, []],
