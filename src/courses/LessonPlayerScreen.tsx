@@ -177,8 +177,9 @@ function LessonPlayer({
   }, []);
 
   // Leaving: nothing is saved here; the last auto-save or the end save is what stays.
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
       stopAutoSave();
       if (seekCheck.current !== null) clearInterval(seekCheck.current);
@@ -186,10 +187,9 @@ function LessonPlayer({
       releasePlayer();
       keepAwakeWhile(false);
       void services.fullscreen.exit();
-    },
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
+  }, []);
 
   const saveAtEnd = (durationSeconds: number) => {
     if (endHandled.current) return;
