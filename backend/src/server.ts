@@ -63,6 +63,14 @@ const ALLOWED_HEADERS =
 const EXPOSED_HEADERS =
   'Content-Range, X-Supabase-Api-Version, Content-Length, Content-Type, ETag, Accept-Ranges, Location';
 
+/** The address clients use: the public one when set, else the interface and port it listens on. */
+export function serverUrl(publicUrl: string | undefined, host: string, port: number): string {
+  return (
+    publicUrl?.replace(/\/+$/, '') ??
+    `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`
+  );
+}
+
 function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
@@ -229,9 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const port = (server.address() as AddressInfo).port;
-  ownUrl =
-    settings.publicUrl?.replace(/\/+$/, '') ??
-    `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  ownUrl = serverUrl(settings.publicUrl, host, port);
 
   const realtime: RealtimeService = attachRealtime(server, {
     pool,

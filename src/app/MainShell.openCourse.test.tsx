@@ -19,7 +19,7 @@ import {
 } from './blocs';
 import { MainShell, placeholderPages, type OpenCourse, type ShellPages } from './MainShell';
 import type { CourseDetailParams } from './routes';
-import { authUser, flush, profile, ScriptedBloc } from './testing/renderApp';
+import { authUser, flush, lessonPlayerServices, profile, ScriptedBloc } from './testing/renderApp';
 
 const mockNavigation = {
   push: jest.fn(),
@@ -65,6 +65,7 @@ async function renderShell() {
         },
         imagePicker: { pickFromGallery: async () => null, crop: async () => null },
         addressOpener: new FakeAddressOpener(),
+        lessonPlayer: lessonPlayerServices(),
       }}
     >
       <AuthBlocBinding.Provider create={() => auth as unknown as AuthBloc}>
