@@ -9,6 +9,7 @@ import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
 import type { CourseBloc } from '../courses/CourseBloc';
 import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
+import { NotificationSettingsScreen } from '../notifications/NotificationSettingsScreen';
 import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme, ConfirmDialogProvider, navigationTheme, SnackbarProvider } from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from './appDependencies';
@@ -79,6 +80,10 @@ export function AppFrame({
                         <Stack.Screen name="Home" component={AuthGate} />
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
+                        <Stack.Screen
+                          name="NotificationSettings"
+                          component={NotificationSettingsScreen}
+                        />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 
 import type { BiometricService } from '../auth/BiometricService';
 import type { Stream } from '../lib/Stream';
+import type { NotificationSettingsServices } from '../notifications/NotificationSettingsScreen';
 import type { ImagePicker } from '../platform/imagePicker/ImagePicker';
 import type { TableFilter } from './tableStream';
 
@@ -16,6 +17,10 @@ export interface AppDependencies {
     filter?: TableFilter,
   ): Stream<unknown[]>;
   registerPushToken(): Promise<void>;
+  /** Shows the system's notification prompt the first time notifications are wanted. */
+  askNotificationPermission(): Promise<void>;
+  /** A new set for each notification settings page: its own preferences and repository. */
+  createNotificationSettingsServices(): NotificationSettingsServices;
   /** A new instance each time, over the same secure-store options as every other one. */
   createBiometricService(): BiometricService;
   imagePicker: ImagePicker;

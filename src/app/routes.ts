@@ -13,6 +13,8 @@ export type RootRoutes = {
    * above the shell and shows the shell's page `index` (what the page's bottom bar does).
    */
   CourseDetail: CourseDetailParams;
+  /** The notification switches, pushed by the inbox sheet and by the profile screen. */
+  NotificationSettings: undefined;
 };
 
 export type CourseDetailParams = {
@@ -31,6 +33,8 @@ const inMemory = () => 'undefined';
 export const linking = {
   prefixes: ['velmora://'],
   config: {
+    // A page restored from the address keeps the gate under it, so its back button works.
+    initialRouteName: 'Home' as const,
     screens: {
       Home: '',
       Register: 'register',
@@ -39,6 +43,7 @@ export const linking = {
         path: 'curso',
         stringify: { course: inMemory, onBack: inMemory, closeWith: inMemory },
       },
+      NotificationSettings: 'notificaciones',
     },
   },
 };

@@ -124,6 +124,13 @@ type Confirm = (options: ConfirmOptions) => Promise<boolean>;
 
 const ConfirmContext = createContext<Confirm | null>(null);
 
+const BackdropContext = createContext<RefObject<View | null> | undefined>(undefined);
+
+/** What other modal layers blur on Android: everything the dialog host wraps. */
+export function useBackdropBlurTarget(): RefObject<View | null> | undefined {
+  return useContext(BackdropContext);
+}
+
 /** `confirm(options)` resolves true for the confirm button, false for cancel, back or outside tap. */
 export function useConfirm(): Confirm {
   const confirm = useContext(ConfirmContext);
@@ -161,9 +168,11 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
 
   return (
     <ConfirmContext.Provider value={confirm}>
-      <BlurTargetView ref={target} style={styles.fill}>
-        {children}
-      </BlurTargetView>
+      <BackdropContext.Provider value={target}>
+        <BlurTargetView ref={target} style={styles.fill}>
+          {children}
+        </BlurTargetView>
+      </BackdropContext.Provider>
       {pending ? (
         <ConfirmDialog
           {...pending.options}

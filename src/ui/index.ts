@@ -41,7 +41,9 @@ export {
 export {
   ConfirmDialog,
   ConfirmDialogProvider,
+  useBackdropBlurTarget,
   useConfirm,
   type ConfirmDialogProps,
   type ConfirmOptions,
 } from './ConfirmDialog';
+export { BottomSheet, SHEET_ANIMATION_MS, type BottomSheetProps } from './BottomSheet';

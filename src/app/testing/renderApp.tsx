@@ -11,6 +11,8 @@ import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import { StreamController } from '../../lib/testing';
 import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
+import { FakeNotificationPermission } from '../../platform/notificationPermission/FakeNotificationPermission';
+import { NotificationPreferences } from '../../notifications/NotificationPreferences';
 import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';
 import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
@@ -99,6 +101,19 @@ export function authUser(id = 'u-1', metadata: Record<string, unknown> = {}): Us
   } as User;
 }
 
+/** The push and group calls the notification settings page makes, recorded. */
+export interface NotificationSettingsFakes {
+  push: {
+    registerToken: jest.Mock<Promise<void>, []>;
+    removeToken: jest.Mock<Promise<void>, []>;
+    subscribeToTopic: jest.Mock<Promise<void>, [string]>;
+    unsubscribeFromTopic: jest.Mock<Promise<void>, [string]>;
+  };
+  groups: { getUserGroupIds: jest.Mock<Promise<string[]>, []> };
+  permission: FakeNotificationPermission;
+  askPermission: jest.Mock<Promise<void>, []>;
+}
+
 export interface TestApp {
   auth: ScriptedBloc<AuthState>;
   courses: ScriptedBloc<unknown>;
@@ -107,9 +122,11 @@ export interface TestApp {
   streams: OpenedStream[];
   secureStore: FakeSecureStore;
   imagePicker: FakeImagePicker;
+  notificationSettings: NotificationSettingsFakes;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
+    askNotificationPermission: jest.Mock<Promise<void>, []>;
   };
   setUser(user: User | null): void;
 }
@@ -122,9 +139,30 @@ export async function renderApp(
   const secureStore = new FakeSecureStore();
   const imagePicker = new FakeImagePicker();
   let user = options.user === undefined ? authUser() : options.user;
+  const notificationSettings: NotificationSettingsFakes = {
+    push: {
+      registerToken: jest.fn(async () => undefined),
+      removeToken: jest.fn(async () => undefined),
+      subscribeToTopic: jest.fn(async (_topic: string) => undefined),
+      unsubscribeFromTopic: jest.fn(async (_topic: string) => undefined),
+    },
+    groups: { getUserGroupIds: jest.fn(async () => []) },
+    permission: new FakeNotificationPermission(),
+    askPermission: jest.fn(async () => undefined),
+  };
   const dependencies = {
     currentUser: jest.fn(async () => user),
     registerPushToken: jest.fn(async () => undefined),
+    askNotificationPermission: jest.fn(async () => undefined),
+    createNotificationSettingsServices: () => {
+      const preferences = new NotificationPreferences(secureStore);
+      return {
+        preferences,
+        channels: { ...notificationSettings, preferences },
+        permission: notificationSettings.permission,
+        askPermission: notificationSettings.askPermission,
+      };
+    },
     openTableStream: (table: string, primaryKey: readonly string[], filter?: TableFilter) => {
       const controller = new StreamController<unknown[]>();
       streams.push({ table, primaryKey, filter, controller });
@@ -142,6 +180,7 @@ export async function renderApp(
     streams,
     secureStore,
     imagePicker,
+    notificationSettings,
     dependencies,
     setUser: (next) => {
       user = next;

@@ -1,0 +1,167 @@
+import { BlurView } from 'expo-blur';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { AppColors, withOpacity } from './color';
+import { useBackdropBlurTarget } from './ConfirmDialog';
+
+export const SHEET_ANIMATION_MS = 250;
+
+/** About a 10-point blur on both axes. */
+const BACKDROP_BLUR_INTENSITY = 40;
+
+/** A drag further than this share of the panel, or a quick flick, closes the sheet. */
+const CLOSE_DRAG_FRACTION = 0.25;
+const CLOSE_FLICK_VELOCITY = 1;
+
+export type BottomSheetProps = {
+  /** Shown while true; turning it false slides the panel out, then `onClosed` runs. */
+  open: boolean;
+  /** The student closed it: a drag down, a tap outside or the system back. */
+  onRequestClose: () => void;
+  onClosed?: () => void;
+  /** Share of the screen height the panel takes. */
+  heightFraction: number;
+  /** The drag handle and whatever else drags the panel (a header). */
+  header: ReactNode;
+  children: ReactNode;
+  testID?: string;
+};
+
+/**
+ * Modal panel sliding up from the bottom over the blurred screen. Only the header area drags,
+ * so lists inside the panel keep their own scrolling.
+ */
+export function BottomSheet({
+  open,
+  onRequestClose,
+  onClosed,
+  heightFraction,
+  header,
+  children,
+  testID,
+}: BottomSheetProps) {
+  const { height: screenHeight } = useWindowDimensions();
+  const height = Math.round(screenHeight * heightFraction);
+  const blurTarget = useBackdropBlurTarget();
+  const [shown, setShown] = useState(open);
+  const offset = useRef(new Animated.Value(height)).current;
+  const latest = useRef({ onRequestClose, onClosed, height });
+  useEffect(() => {
+    latest.current = { onRequestClose, onClosed, height };
+  });
+
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (open) {
+      wasOpen.current = true;
+      setShown(true);
+      offset.setValue(latest.current.height);
+      slide(offset, 0).start();
+      return;
+    }
+    if (!wasOpen.current) return;
+    wasOpen.current = false;
+    slide(offset, latest.current.height).start(({ finished }) => {
+      if (!finished) return;
+      setShown(false);
+      latest.current.onClosed?.();
+    });
+  }, [open, offset]);
+
+  const drag = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, { dx, dy }) => dy > 4 && Math.abs(dy) > Math.abs(dx),
+        onPanResponderMove: (_event, { dy }) => offset.setValue(Math.max(0, dy)),
+        onPanResponderRelease: (_event, { dy, vy }) => {
+          if (dy > latest.current.height * CLOSE_DRAG_FRACTION || vy > CLOSE_FLICK_VELOCITY) {
+            latest.current.onRequestClose();
+          } else {
+            slide(offset, 0).start();
+          }
+        },
+        onPanResponderTerminate: () => slide(offset, 0).start(),
+      }),
+    [offset],
+  );
+
+  return (
+    <Modal
+      visible={shown}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onRequestClose}
+    >
+      <View style={StyleSheet.absoluteFill} testID={testID}>
+        <BlurView
+          style={StyleSheet.absoluteFill}
+          intensity={BACKDROP_BLUR_INTENSITY}
+          tint="dark"
+          blurTarget={blurTarget}
+          blurMethod={blurTarget ? 'dimezisBlurViewSdk31Plus' : 'none'}
+        />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onRequestClose}
+          accessibilityLabel="Cerrar"
+          testID={testID === undefined ? undefined : `${testID}-barrier`}
+        />
+        <Animated.View
+          style={[styles.panel, { height, transform: [{ translateY: offset }] }]}
+          testID={testID === undefined ? undefined : `${testID}-panel`}
+        >
+          <View {...drag.panHandlers}>
+            <View style={styles.handle} />
+            {header}
+          </View>
+          {children}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+function slide(value: Animated.Value, to: number): Animated.CompositeAnimation {
+  return Animated.timing(value, {
+    toValue: to,
+    duration: SHEET_ANIMATION_MS,
+    useNativeDriver: Platform.OS !== 'web',
+  });
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: withOpacity(AppColors.nearBlack, 0.9),
+    borderTopLeftRadius: 32,
+    borderTopRightRadius: 32,
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderColor: withOpacity(AppColors.white, 0.1),
+    overflow: 'hidden',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    marginTop: 12,
+    marginBottom: 8,
+    backgroundColor: withOpacity(AppColors.white, 0.24),
+  },
+});
