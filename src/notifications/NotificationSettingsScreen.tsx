@@ -77,19 +77,22 @@ export function NotificationSettingsScreen() {
     setChannels(next);
   }, []);
 
-  const load = useCallback(async () => {
-    setPhase('loading');
-    try {
-      const stored = await services.preferences.loadChannelSettings();
-      if (!open.current) return;
-      show({ ...ALL_ON, ...stored });
-      setPhase('ready');
-    } catch (error) {
-      // An unreadable store must not leave the page spinning, nor pretend everything is on.
-      console.error(`❌ Error leyendo las preferencias de notificación: ${errorText(error)}`);
-      if (open.current) setPhase('unreadable');
-    }
-  }, [services, show]);
+  const load = useCallback(
+    () =>
+      services.preferences.loadChannelSettings().then(
+        (stored) => {
+          if (!open.current) return;
+          show({ ...ALL_ON, ...stored });
+          setPhase('ready');
+        },
+        (error: unknown) => {
+          // An unreadable store must not leave the page spinning, nor pretend all is on.
+          console.error(`❌ Error leyendo las preferencias de notificación: ${errorText(error)}`);
+          if (open.current) setPhase('unreadable');
+        },
+      ),
+    [services, show],
+  );
 
   useEffect(() => {
     open.current = true;
@@ -170,7 +173,10 @@ export function NotificationSettingsScreen() {
               mode="outlined"
               textColor={AppColors.white}
               style={styles.noticeButton}
-              onPress={() => void load()}
+              onPress={() => {
+                setPhase('loading');
+                void load();
+              }}
               testID="notification-settings-retry"
             >
               Reintentar
@@ -277,14 +283,17 @@ function useSystemBlock(
   open: { readonly current: boolean },
 ): { value: boolean; recheck(): Promise<void> } {
   const [value, setValue] = useState(false);
-  const recheck = useCallback(async () => {
-    try {
-      const granted = await permission.isGranted();
-      if (open.current) setValue(!granted);
-    } catch (error) {
-      console.error(`❌ Error consultando el permiso de notificaciones: ${errorText(error)}`);
-    }
-  }, [permission, open]);
+  const recheck = useCallback(
+    () =>
+      permission.isGranted().then(
+        (granted) => {
+          if (open.current) setValue(!granted);
+        },
+        (error: unknown) =>
+          console.error(`❌ Error consultando el permiso de notificaciones: ${errorText(error)}`),
+      ),
+    [permission, open],
+  );
   useEffect(() => {
     void recheck();
     const subscription = AppState.addEventListener('change', (state) => {

@@ -1,5 +1,5 @@
 import { BlurView } from 'expo-blur';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Modal,
@@ -53,51 +53,41 @@ export function BottomSheet({
   const { height: screenHeight } = useWindowDimensions();
   const height = Math.round(screenHeight * heightFraction);
   const blurTarget = useBackdropBlurTarget();
-  const [shown, setShown] = useState(open);
-  const offset = useRef(new Animated.Value(height)).current;
-  const latest = useRef({ onRequestClose, onClosed, height });
+  const [gesture] = useState(() => new SheetGesture(height));
   useEffect(() => {
-    latest.current = { onRequestClose, onClosed, height };
+    gesture.follow(height, onRequestClose);
   });
 
-  const wasOpen = useRef(false);
+  // Still drawn while the panel slides away after `open` turned false.
+  const [wasOpen, setWasOpen] = useState(open);
+  const [closing, setClosing] = useState(false);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    setClosing(!open);
+  }
+
   useEffect(() => {
     if (open) {
-      wasOpen.current = true;
-      setShown(true);
-      offset.setValue(latest.current.height);
-      slide(offset, 0).start();
-      return;
+      gesture.offset.setValue(gesture.height);
+      gesture.slide(0);
     }
-    if (!wasOpen.current) return;
-    wasOpen.current = false;
-    slide(offset, latest.current.height).start(({ finished }) => {
-      if (!finished) return;
-      setShown(false);
-      latest.current.onClosed?.();
-    });
-  }, [open, offset]);
+  }, [open, gesture]);
 
-  const drag = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, { dx, dy }) => dy > 4 && Math.abs(dy) > Math.abs(dx),
-        onPanResponderMove: (_event, { dy }) => offset.setValue(Math.max(0, dy)),
-        onPanResponderRelease: (_event, { dy, vy }) => {
-          if (dy > latest.current.height * CLOSE_DRAG_FRACTION || vy > CLOSE_FLICK_VELOCITY) {
-            latest.current.onRequestClose();
-          } else {
-            slide(offset, 0).start();
-          }
-        },
-        onPanResponderTerminate: () => slide(offset, 0).start(),
-      }),
-    [offset],
-  );
+  const latestOnClosed = useRef(onClosed);
+  useEffect(() => {
+    latestOnClosed.current = onClosed;
+  });
+  useEffect(() => {
+    if (!closing) return;
+    gesture.slide(gesture.height, () => {
+      setClosing(false);
+      latestOnClosed.current?.();
+    });
+  }, [closing, gesture]);
 
   return (
     <Modal
-      visible={shown}
+      visible={open || closing}
       transparent
       animationType="none"
       statusBarTranslucent
@@ -119,10 +109,10 @@ export function BottomSheet({
           testID={testID === undefined ? undefined : `${testID}-barrier`}
         />
         <Animated.View
-          style={[styles.panel, { height, transform: [{ translateY: offset }] }]}
+          style={[styles.panel, { height, transform: [{ translateY: gesture.offset }] }]}
           testID={testID === undefined ? undefined : `${testID}-panel`}
         >
-          <View {...drag.panHandlers}>
+          <View {...gesture.responder.panHandlers}>
             <View style={styles.handle} />
             {header}
           </View>
@@ -133,12 +123,42 @@ export function BottomSheet({
   );
 }
 
-function slide(value: Animated.Value, to: number): Animated.CompositeAnimation {
-  return Animated.timing(value, {
-    toValue: to,
-    duration: SHEET_ANIMATION_MS,
-    useNativeDriver: Platform.OS !== 'web',
+/** The panel's vertical offset and the drag that moves it; lives as long as the sheet. */
+class SheetGesture {
+  readonly offset: Animated.Value;
+  onRequestClose: () => void = () => undefined;
+  readonly responder = PanResponder.create({
+    onMoveShouldSetPanResponder: (_event, { dx, dy }) => dy > 4 && Math.abs(dy) > Math.abs(dx),
+    onPanResponderMove: (_event, { dy }) => this.offset.setValue(Math.max(0, dy)),
+    onPanResponderRelease: (_event, { dy, vy }) => {
+      if (dy > this.height * CLOSE_DRAG_FRACTION || vy > CLOSE_FLICK_VELOCITY) {
+        this.onRequestClose();
+      } else {
+        this.slide(0);
+      }
+    },
+    onPanResponderTerminate: () => this.slide(0),
   });
+
+  constructor(public height: number) {
+    this.offset = new Animated.Value(height);
+  }
+
+  /** The latest panel height and close request, as the sheet re-renders. */
+  follow(height: number, onRequestClose: () => void): void {
+    this.height = height;
+    this.onRequestClose = onRequestClose;
+  }
+
+  slide(to: number, done?: () => void): void {
+    Animated.timing(this.offset, {
+      toValue: to,
+      duration: SHEET_ANIMATION_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start(({ finished }) => {
+      if (finished) done?.();
+    });
+  }
 }
 
 const styles = StyleSheet.create({
