@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -50,6 +51,9 @@ const CHANNEL_ROWS: readonly {
   { key: 'grupos', title: 'Tus Grupos', subtitle: 'Recordatorios de tu horario de estudio' },
   { key: 'personal', title: 'Avisos Personales', subtitle: 'Mensajes directos, tickets y pagos' },
 ];
+
+// react-native-web takes the thumb colour of a switch that is on from a prop of its own.
+const WEB_SWITCH = Platform.OS === 'web' ? { activeThumbColor: AppColors.black } : {};
 
 const ALL_ON = Object.fromEntries(CHANNEL_KEYS.map((key) => [key, true])) as ChannelSettings;
 
@@ -263,6 +267,7 @@ function SwitchRow({
         <Text style={styles.rowSubtitle}>{subtitle}</Text>
       </View>
       <Switch
+        {...WEB_SWITCH}
         value={value}
         disabled={!enabled}
         onValueChange={(next) => onChange(channel, next)}
