@@ -6,11 +6,13 @@ import {
   Text,
   View,
   type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
 import { useNotificationBloc } from '../app/blocs';
 import { useBlocState } from '../lib/BlocProvider';
-import { AppColors, BottomSheet, font, Icon, Icons, withOpacity } from '../ui';
+import { AppColors, BottomSheet, font, Icon, Icons, withOpacity, type IconCodePoint } from '../ui';
 import type { AppNotification } from './AppNotification';
 import { notificationIcon } from './inbox';
 import {
@@ -46,16 +48,15 @@ export function NotificationInboxSheet({
       header={
         <View style={styles.header}>
           <Text style={styles.title}>Notificaciones</Text>
-          <Pressable
+          <SmallIconButton
+            icon={Icons.settingsOutlined}
+            size={20}
+            color={AppColors.white}
+            label="Ajustes de notificaciones"
             onPress={onOpenSettings}
-            hitSlop={8}
             style={styles.settingsButton}
-            accessibilityRole="button"
-            accessibilityLabel="Ajustes de notificaciones"
             testID="notification-settings-button"
-          >
-            <Icon icon={Icons.settingsOutlined} size={20} color={AppColors.white} />
-          </Pressable>
+          />
         </View>
       }
     >
@@ -113,6 +114,37 @@ function InboxList() {
   );
 }
 
+function SmallIconButton({
+  icon,
+  size,
+  color,
+  label,
+  onPress,
+  style,
+  testID,
+}: {
+  icon: IconCodePoint;
+  size: number;
+  color: string;
+  label: string;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      hitSlop={8}
+      style={style}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <Icon icon={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
 function CardGap() {
   return <View style={styles.gap} />;
 }
@@ -142,16 +174,15 @@ function NotificationCard({
         <Text style={styles.cardTitle}>{notification.title}</Text>
         <Text style={styles.cardContent}>{notification.content}</Text>
       </View>
-      <Pressable
+      <SmallIconButton
+        icon={Icons.close}
+        size={16}
+        color={withOpacity(AppColors.white, 0.7)}
+        label="Quitar notificación"
         onPress={onClose}
-        hitSlop={8}
         style={styles.closeButton}
-        accessibilityRole="button"
-        accessibilityLabel="Quitar notificación"
         testID={`notification-close-${notification.id}`}
-      >
-        <Icon icon={Icons.close} size={16} color={withOpacity(AppColors.white, 0.7)} />
-      </Pressable>
+      />
     </View>
   );
 }

@@ -1,4 +1,3 @@
-import { BlurView } from 'expo-blur';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -12,7 +11,7 @@ import {
 } from 'react-native';
 
 import { AppColors, withOpacity } from './color';
-import { useBackdropBlurTarget } from './ConfirmDialog';
+import { BlurBackdrop, useBackdropBlurTarget } from './ConfirmDialog';
 
 export const SHEET_ANIMATION_MS = 250;
 
@@ -95,13 +94,7 @@ export function BottomSheet({
       onRequestClose={onRequestClose}
     >
       <View style={StyleSheet.absoluteFill} testID={testID}>
-        <BlurView
-          style={StyleSheet.absoluteFill}
-          intensity={BACKDROP_BLUR_INTENSITY}
-          tint="dark"
-          blurTarget={blurTarget}
-          blurMethod={blurTarget ? 'dimezisBlurViewSdk31Plus' : 'none'}
-        />
+        <BlurBackdrop intensity={BACKDROP_BLUR_INTENSITY} blurTarget={blurTarget} />
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onRequestClose}
