@@ -80,6 +80,26 @@ async function switches(page: Page, keys: string[]) {
 
 const CHANNELS = ['general', 'cursos', 'grupos', 'personal'];
 
+/** Longer than the sheet's slide-in, so the drag starts from where the panel rests. */
+const SHEET_SLIDE_MS = 500;
+
+/** A touch drag from just below the top edge of `box`, straight down by `distance`. */
+async function dragDown(page: Page, box: { x: number; y: number }, distance: number) {
+  const touch = await page.context().newCDPSession(page);
+  const x = box.x + 100;
+  const y = box.y + 14;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step += 1) {
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (distance * step) / 10 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
 test('the bell, the inbox sheet and the notification settings', async () => {
   await unbindDevice(student.id);
   const added: string[] = [];
@@ -195,6 +215,13 @@ test('the bell, the inbox sheet and the notification settings', async () => {
     await byTestId(page, 'notification-settings-back').click();
     await waitForTestId(page, 'main-shell');
     assert.equal(await byTestId(page, 'notification-sheet').count(), 0);
+
+    // Dragging the sheet down by its handle closes it (a finger, as on the phone).
+    await byTestId(page, 'notification-bell').click();
+    await waitForTestId(page, 'notification-sheet-panel');
+    await page.waitForTimeout(SHEET_SLIDE_MS);
+    await dragDown(page, (await byTestId(page, 'notification-sheet-panel').boundingBox())!, 400);
+    await byTestId(page, 'notification-sheet').waitFor({ state: 'detached' });
     assert.deepEqual(errors, []);
   } finally {
     if (added.length > 0) {
