@@ -114,7 +114,6 @@ async function main(): Promise<void> {
     log: (line) => {
       if (!stopping) log(line);
     },
-    onMail: (mail) => log(`[auth] mail "${mail.subject}" to ${mail.recipient}: ${mail.link ?? ''}`),
   }).catch(async (error: unknown) => {
     await stopCluster();
     throw error;

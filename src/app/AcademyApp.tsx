@@ -11,6 +11,7 @@ import { askNotificationPermissionOnce } from '../notifications/notificationPerm
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { createBiometricAuthenticator } from '../platform/biometrics';
 import { createImagePicker } from '../platform/imagePicker';
+import { createAddressOpener } from '../platform/linking';
 import { createNotificationPermission } from '../platform/notificationPermission';
 import { createPreferenceStore } from '../platform/preferences';
 import { createSecureStore } from '../platform/secureStore';
@@ -53,6 +54,7 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     createBiometricService: () =>
       new BiometricService(createSecureStore(), createBiometricAuthenticator()),
     imagePicker: createImagePicker(),
+    addressOpener: createAddressOpener(),
   };
 }
 

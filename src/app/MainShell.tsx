@@ -26,6 +26,7 @@ import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
 import { LoadNotifications } from '../notifications/NotificationBloc';
 import { NotificationBell } from '../notifications/NotificationBell';
+import { SupportScreen } from '../support/SupportScreen';
 import { AppColors, font, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
@@ -80,11 +81,11 @@ function ProfilePlaceholder() {
   );
 }
 
-/** Stand-ins until each page's own screen exists. */
+/** The four pages, with stand-ins where a page's own screen does not exist yet. */
 export const placeholderPages: ShellPages = [
   HomePlaceholder,
   () => <PagePlaceholder title="Mis cursos" index={1} />,
-  () => <PagePlaceholder title="Soporte" index={2} />,
+  SupportScreen,
   ProfilePlaceholder,
 ];
 

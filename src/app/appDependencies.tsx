@@ -5,6 +5,7 @@ import type { BiometricService } from '../auth/BiometricService';
 import type { Stream } from '../lib/Stream';
 import type { NotificationSettingsServices } from '../notifications/NotificationSettingsScreen';
 import type { ImagePicker } from '../platform/imagePicker/ImagePicker';
+import type { AddressOpener } from '../platform/linking/AddressOpener';
 import type { TableFilter } from './tableStream';
 
 /** What the gate, the shell and the account screens reach outside the state machines. */
@@ -24,6 +25,8 @@ export interface AppDependencies {
   /** A new instance each time, over the same secure-store options as every other one. */
   createBiometricService(): BiometricService;
   imagePicker: ImagePicker;
+  /** WhatsApp, mail and web links, opened in another application. */
+  addressOpener: AddressOpener;
 }
 
 const DependenciesContext = createContext<AppDependencies | null>(null);

@@ -13,6 +13,7 @@ import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiomet
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
 import { FakeNotificationPermission } from '../../platform/notificationPermission/FakeNotificationPermission';
 import { NotificationPreferences } from '../../notifications/NotificationPreferences';
+import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
 import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';
 import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
@@ -123,6 +124,7 @@ export interface TestApp {
   secureStore: FakeSecureStore;
   imagePicker: FakeImagePicker;
   notificationSettings: NotificationSettingsFakes;
+  addressOpener: FakeAddressOpener;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
@@ -138,6 +140,7 @@ export async function renderApp(
   const streams: OpenedStream[] = [];
   const secureStore = new FakeSecureStore();
   const imagePicker = new FakeImagePicker();
+  const addressOpener = new FakeAddressOpener();
   let user = options.user === undefined ? authUser() : options.user;
   const notificationSettings: NotificationSettingsFakes = {
     push: {
@@ -171,6 +174,7 @@ export async function renderApp(
     createBiometricService: () =>
       new BiometricService(secureStore, new FakeBiometricAuthenticator()),
     imagePicker,
+    addressOpener,
   };
   const app: TestApp = {
     auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
@@ -181,6 +185,7 @@ export async function renderApp(
     secureStore,
     imagePicker,
     notificationSettings,
+    addressOpener,
     dependencies,
     setUser: (next) => {
       user = next;
