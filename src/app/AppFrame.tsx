@@ -10,6 +10,7 @@ import { CheckAuthStatus } from '../auth/AuthEvent';
 import type { CourseBloc } from '../courses/CourseBloc';
 import { LessonPlayerScreen } from '../courses/LessonPlayerScreen';
 import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
+import { NotificationSettingsScreen } from '../notifications/NotificationSettingsScreen';
 import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme, ConfirmDialogProvider, navigationTheme, SnackbarProvider } from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from './appDependencies';
@@ -81,6 +82,10 @@ export function AppFrame({
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
                         <Stack.Screen name="LessonPlayer" component={LessonPlayerScreen} />
+                        <Stack.Screen
+                          name="NotificationSettings"
+                          component={NotificationSettingsScreen}
+                        />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

@@ -15,6 +15,8 @@ export type RootRoutes = {
   CourseDetail: CourseDetailParams;
   /** One lesson's video, text and material; opened from the module list or the continue card. */
   LessonPlayer: LessonPlayerParams;
+  /** The notification switches, pushed by the inbox sheet and by the profile screen. */
+  NotificationSettings: undefined;
 };
 
 export type CourseDetailParams = {
@@ -40,6 +42,8 @@ const inMemory = () => 'undefined';
 export const linking = {
   prefixes: ['velmora://'],
   config: {
+    // A page restored from the address keeps the gate under it, so its back button works.
+    initialRouteName: 'Home' as const,
     screens: {
       Home: '',
       Register: 'register',
@@ -57,6 +61,7 @@ export const linking = {
           startPositionSeconds: inMemory,
         },
       },
+      NotificationSettings: 'notificaciones',
     },
   },
 };

@@ -13,6 +13,8 @@ import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiomet
 import { FakeFileDownloader } from '../../platform/files/FakeFileDownloader';
 import { FakeFullscreen } from '../../platform/fullscreen/FakeFullscreen';
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
+import { FakeNotificationPermission } from '../../platform/notificationPermission/FakeNotificationPermission';
+import { NotificationPreferences } from '../../notifications/NotificationPreferences';
 import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
 import { FakeKeepAwake } from '../../platform/keepAwake/FakeKeepAwake';
 import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';
@@ -128,6 +130,19 @@ export function lessonPlayerServices(fakes: FakeLessonPlayer = fakeLessonPlayer(
   };
 }
 
+/** The push and group calls the notification settings page makes, recorded. */
+export interface NotificationSettingsFakes {
+  push: {
+    registerToken: jest.Mock<Promise<void>, []>;
+    removeToken: jest.Mock<Promise<void>, []>;
+    subscribeToTopic: jest.Mock<Promise<void>, [string]>;
+    unsubscribeFromTopic: jest.Mock<Promise<void>, [string]>;
+  };
+  groups: { getUserGroupIds: jest.Mock<Promise<string[]>, []> };
+  permission: FakeNotificationPermission;
+  askPermission: jest.Mock<Promise<void>, []>;
+}
+
 export interface TestApp {
   auth: ScriptedBloc<AuthState>;
   courses: ScriptedBloc<unknown>;
@@ -136,11 +151,13 @@ export interface TestApp {
   streams: OpenedStream[];
   secureStore: FakeSecureStore;
   imagePicker: FakeImagePicker;
+  notificationSettings: NotificationSettingsFakes;
   addressOpener: FakeAddressOpener;
   lessonPlayer: FakeLessonPlayer;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
+    askNotificationPermission: jest.Mock<Promise<void>, []>;
   };
   setUser(user: User | null): void;
 }
@@ -155,9 +172,30 @@ export async function renderApp(
   const addressOpener = new FakeAddressOpener();
   const lessonPlayer = fakeLessonPlayer();
   let user = options.user === undefined ? authUser() : options.user;
+  const notificationSettings: NotificationSettingsFakes = {
+    push: {
+      registerToken: jest.fn(async () => undefined),
+      removeToken: jest.fn(async () => undefined),
+      subscribeToTopic: jest.fn(async (_topic: string) => undefined),
+      unsubscribeFromTopic: jest.fn(async (_topic: string) => undefined),
+    },
+    groups: { getUserGroupIds: jest.fn(async () => []) },
+    permission: new FakeNotificationPermission(),
+    askPermission: jest.fn(async () => undefined),
+  };
   const dependencies = {
     currentUser: jest.fn(async () => user),
     registerPushToken: jest.fn(async () => undefined),
+    askNotificationPermission: jest.fn(async () => undefined),
+    createNotificationSettingsServices: () => {
+      const preferences = new NotificationPreferences(secureStore);
+      return {
+        preferences,
+        channels: { ...notificationSettings, preferences },
+        permission: notificationSettings.permission,
+        askPermission: notificationSettings.askPermission,
+      };
+    },
     openTableStream: (table: string, primaryKey: readonly string[], filter?: TableFilter) => {
       const controller = new StreamController<unknown[]>();
       streams.push({ table, primaryKey, filter, controller });
@@ -177,6 +215,7 @@ export async function renderApp(
     streams,
     secureStore,
     imagePicker,
+    notificationSettings,
     addressOpener,
     lessonPlayer,
     dependencies,
