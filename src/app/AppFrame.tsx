@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { NewPasswordScreen } from '../account/NewPasswordScreen';
 import { PasswordRecoveryScreen } from '../account/PasswordRecoveryScreen';
 import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
@@ -79,6 +80,7 @@ export function AppFrame({
                         <Stack.Screen name="Home" component={AuthGate} />
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
+                        <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

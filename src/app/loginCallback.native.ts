@@ -17,3 +17,7 @@ export function listenForLoginCallback(client: SupabaseClient): void {
   void Linking.getInitialURL().then(handle);
   Linking.addEventListener('url', ({ url }) => handle(url));
 }
+
+export function defaultLoginCallbackUrl(): string {
+  return 'velmora://login-callback';
+}

@@ -1,3 +1,5 @@
+import { defaultLoginCallbackUrl } from './loginCallback';
+
 /**
  * Build settings. Each comes from an `EXPO_PUBLIC_*` variable, inlined at build time, else a
  * default that points at the local development backend. Metro only inlines
@@ -16,7 +18,8 @@ export const settings = {
     process.env.EXPO_PUBLIC_PUBLISHABLE_KEY,
     'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH',
   ),
-  loginCallbackUrl: pick(process.env.EXPO_PUBLIC_LOGIN_CALLBACK_URL, 'velmora://login-callback'),
+  /** Where the recovery e-mail's link opens the app: its deep link, or the web app's own page. */
+  loginCallbackUrl: pick(process.env.EXPO_PUBLIC_LOGIN_CALLBACK_URL, defaultLoginCallbackUrl()),
   googleServerClientId: pick(process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID, ''),
   /** Web builds may sign in with the local backend's development identity provider. */
   devIdentityProviderUrl: pick(process.env.EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL, ''),

@@ -11,6 +11,7 @@ import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { AuthBloc } from './AuthBloc';
+import { PasswordRecovery } from './PasswordRecovery';
 import { SignInWithPassword } from './AuthEvent';
 import { AuthFailure } from './AuthFailure';
 import { AuthRepositoryImpl } from './AuthRepositoryImpl';
@@ -254,6 +255,7 @@ describe('own-device watch', () => {
       client,
       noGoogle,
       new FakeDeviceInfo('android-watch'),
+      new PasswordRecovery(client),
     );
     const watchChannels = () =>
       client.getChannels().filter((channel) => channel.topic.includes('sesiones_activas'));
