@@ -62,6 +62,22 @@ describe('tableStream', () => {
     await backend.stop();
   });
 
+  // First in the file: a change another test has just committed may still reach a new channel.
+  it('delivers once at start when nothing changes before the join', async () => {
+    const seen = collector<ProgressRow[]>();
+    const sub = tableStream<ProgressRow>(ana, 'progreso_usuario', ['id'], {
+      column: 'user_id',
+      value: students.ana.id,
+    }).listen(seen.onData, seen.onError);
+    try {
+      await seen.next(() => true);
+      await new Promise((r) => setTimeout(r, 800)); // joined, and caught up
+      expect(seen.deliveries).toHaveLength(1);
+    } finally {
+      sub.cancel();
+    }
+  });
+
   it('delivers the current rows, then the whole list after each insert, update and delete', async () => {
     const seen = collector<ProgressRow[]>();
     const sub = tableStream<ProgressRow>(ana, 'progreso_usuario', ['id'], {
