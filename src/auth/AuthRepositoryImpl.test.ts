@@ -320,6 +320,12 @@ describe('AuthRepositoryImpl failure texts', () => {
   it.each([
     ['invalid_credentials', 'Invalid login credentials', 'Correo o contraseña incorrectos.'],
     [
+      'email_address_invalid',
+      'Email address "x" is invalid',
+      'Ingresa un correo electrónico válido.',
+    ],
+    ['validation_failed', 'Email address is required', 'Ingresa un correo electrónico válido.'],
+    [
       'email_not_confirmed',
       'Email not confirmed',
       'Confirma tu correo electrónico antes de iniciar sesión.',

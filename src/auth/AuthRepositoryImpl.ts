@@ -65,6 +65,7 @@ const SPANISH_MESSAGES: Record<string, string> = {
   same_password: 'La nueva contraseña debe ser distinta de la anterior.',
   over_request_rate_limit: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
   over_email_send_rate_limit: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+  email_address_invalid: 'Ingresa un correo electrónico válido.',
 };
 const NO_CONNECTION = 'Sin conexión. Revisa tu internet e inténtalo de nuevo.';
 
@@ -72,6 +73,10 @@ const NO_CONNECTION = 'Sin conexión. Revisa tu internet e inténtalo de nuevo.'
 function spanishMessage(error: unknown): string | undefined {
   if (!isAuthError(error)) return undefined;
   if (isAuthRetryableFetchError(error)) return NO_CONNECTION;
+  // A missing or malformed address comes as a generic validation failure.
+  if (error.code === 'validation_failed' && /email/i.test(error.message)) {
+    return SPANISH_MESSAGES.email_address_invalid;
+  }
   return error.code ? SPANISH_MESSAGES[error.code] : undefined;
 }
 
