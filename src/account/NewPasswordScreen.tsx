@@ -1,10 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Keyboard, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, StyleSheet, Text } from 'react-native';
 
 import { useAuthBloc } from '../app/blocs';
-import { LoginBackground } from '../app/LoginBackground';
 import { navigationRef } from '../app/routes';
 import { SetNewPassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
@@ -16,12 +14,12 @@ import {
   font,
   Icons,
   useMessenger,
-  withOpacity,
+  type IconCodePoint,
 } from '../ui';
 import { closePage } from './closePage';
 import { fieldIcon } from './fieldIcon';
 import { GlowButton } from './GlowButton';
-import { LoadingLayer } from './LoadingLayer';
+import { RecoveryFrame } from './RecoveryFrame';
 
 const MIN_LENGTH = 8;
 
@@ -53,7 +51,9 @@ export function NewPasswordScreen() {
     }
   });
 
+  const loading = state instanceof AuthLoading;
   const submit = () => {
+    if (loading) return;
     const found = newPasswordErrors(password, confirmation);
     setErrors(found);
     if (found.password || found.confirmation) return;
@@ -61,94 +61,78 @@ export function NewPasswordScreen() {
     bloc.add(new SetNewPassword(password));
   };
 
-  const loading = state instanceof AuthLoading;
   return (
-    <View style={styles.page} testID="new-password-screen">
-      <LoginBackground>
-        <View style={styles.column}>
-          <Image
-            source={require('../../assets/logo_sf.png')}
-            style={styles.logo}
-            contentFit="contain"
-          />
-          <Text style={styles.title}>Nueva Contraseña</Text>
-          <Text style={styles.hint}>
-            Elige una nueva contraseña para tu cuenta. La usarás desde ahora para iniciar sesión.
-          </Text>
-          <AppTextField
-            label="Nueva Contraseña"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            left={fieldIcon(Icons.lock)}
-            error={errors.password !== undefined}
-            style={styles.field}
-            testID="new-password"
-          />
-          <FieldError text={errors.password} testID="new-password-error" />
-          <AppTextField
-            label="Confirmar Nueva Contraseña"
-            value={confirmation}
-            onChangeText={setConfirmation}
-            secureTextEntry
-            autoCapitalize="none"
-            left={fieldIcon(Icons.lockReset)}
-            error={errors.confirmation !== undefined}
-            style={[styles.field, styles.gap16]}
-            testID="new-password-confirm"
-          />
-          <FieldError text={errors.confirmation} testID="new-password-confirm-error" />
-          <GlowButton
-            label="Guardar Contraseña"
-            accent={AppColors.white}
-            weight="bold"
-            onPress={() => {
-              if (!loading) submit();
-            }}
-            style={styles.button}
-            testID="new-password-submit"
-          />
-          <AppTextButton onPress={() => closePage(navigation)} testID="new-password-back">
-            Volver al Inicio
-          </AppTextButton>
-        </View>
-      </LoginBackground>
-      {loading ? <LoadingLayer opacity={0.26} /> : null}
-    </View>
+    <RecoveryFrame
+      title="Nueva Contraseña"
+      hint="Elige una nueva contraseña para tu cuenta. La usarás desde ahora para iniciar sesión."
+      loading={loading}
+      testID="new-password-screen"
+    >
+      <PasswordInput
+        label="Nueva Contraseña"
+        icon={Icons.lock}
+        value={password}
+        onChange={setPassword}
+        error={errors.password}
+        testID="new-password"
+      />
+      <PasswordInput
+        label="Confirmar Nueva Contraseña"
+        icon={Icons.lockReset}
+        value={confirmation}
+        onChange={setConfirmation}
+        error={errors.confirmation}
+        spaced
+        testID="new-password-confirm"
+      />
+      <GlowButton
+        label="Guardar Contraseña"
+        accent={AppColors.white}
+        weight="bold"
+        onPress={submit}
+        style={styles.button}
+        testID="new-password-submit"
+      />
+      <AppTextButton onPress={() => closePage(navigation)} testID="new-password-back">
+        Volver al Inicio
+      </AppTextButton>
+    </RecoveryFrame>
   );
 }
 
-function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
-  if (text === undefined) return null;
+/** An obscured field with its rule's text under it. */
+function PasswordInput(props: {
+  label: string;
+  icon: IconCodePoint;
+  spaced?: boolean;
+  value: string;
+  onChange: (text: string) => void;
+  error: string | undefined;
+  testID: string;
+}) {
   return (
-    <Text style={styles.error} testID={testID}>
-      {text}
-    </Text>
+    <>
+      <AppTextField
+        label={props.label}
+        value={props.value}
+        onChangeText={props.onChange}
+        secureTextEntry
+        autoCapitalize="none"
+        left={fieldIcon(props.icon)}
+        error={props.error !== undefined}
+        style={[styles.field, props.spaced ? styles.gap16 : null]}
+        testID={props.testID}
+      />
+      {props.error !== undefined ? (
+        <Text style={styles.error} testID={`${props.testID}-error`}>
+          {props.error}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.black },
-  column: { alignItems: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
-  logo: { height: 50, width: 200, marginBottom: 20 },
-  title: {
-    color: AppColors.white,
-    fontSize: 32,
-    textAlign: 'center',
-    textShadowColor: withOpacity(AppColors.white, 0.5),
-    textShadowRadius: 12,
-    textShadowOffset: { width: 0, height: 0 },
-    ...font('bold'),
-  },
-  hint: {
-    color: withOpacity(AppColors.white, 0.7),
-    fontSize: 14,
-    textAlign: 'center',
-    marginTop: 16,
-    marginBottom: 40,
-    ...font('regular'),
-  },
   field: { alignSelf: 'stretch' },
   gap16: { marginTop: 16 },
   error: {

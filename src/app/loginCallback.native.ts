@@ -17,7 +17,3 @@ export function listenForLoginCallback(client: SupabaseClient): void {
   void Linking.getInitialURL().then(handle);
   Linking.addEventListener('url', ({ url }) => handle(url));
 }
-
-export function defaultLoginCallbackUrl(): string {
-  return 'velmora://login-callback';
-}

@@ -1,5 +1,3 @@
-import { defaultLoginCallbackUrl } from './loginCallback';
-
 /**
  * Build settings. Each comes from an `EXPO_PUBLIC_*` variable, inlined at build time, else a
  * default that points at the local development backend. Metro only inlines
@@ -7,6 +5,15 @@ import { defaultLoginCallbackUrl } from './loginCallback';
  */
 function pick(envValue: string | undefined, fallback: string): string {
   return envValue !== undefined && envValue !== '' ? envValue : fallback;
+}
+
+/**
+ * A browser cannot open the phone's deep link: there the recovery link opens this web app
+ * itself (the phone has no page address).
+ */
+function defaultLoginCallbackUrl(): string {
+  const page = typeof window !== 'undefined' ? window.location?.origin : undefined;
+  return page ? `${page}/login-callback` : 'velmora://login-callback';
 }
 
 const backendUrl = pick(process.env.EXPO_PUBLIC_BACKEND_URL, 'http://127.0.0.1:54321');

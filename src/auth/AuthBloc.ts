@@ -89,16 +89,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           return;
         }
         const profile = await this.repository.loadCurrentProfile();
-        if (!profile) {
-          emit(new Unauthenticated());
-          return;
-        }
-        try {
-          await this.repository.registerDevice(profile.id);
-          await this.settleProfile(profile, emit);
-        } catch (error) {
-          emit(new AuthError(printable(error)));
-        }
+        // The browser announces a traded recovery link only once the client has started.
+        if (!profile || this.recovery.pending) emit(new Unauthenticated());
+        else await this.checkDeviceAndSettle(profile, emit);
       }),
     );
 
@@ -144,12 +137,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       if (this.recovery.pending) return;
       await this.signingIn(async () => {
         const profile = await this.repository.loadCurrentProfile();
-        if (!profile || this.state instanceof Authenticated) return;
-        try {
-          await this.repository.registerDevice(profile.id);
-          await this.settleProfile(profile, emit);
-        } catch (error) {
-          emit(new AuthError(printable(error)));
+        if (profile && !(this.state instanceof Authenticated)) {
+          await this.checkDeviceAndSettle(profile, emit);
         }
       });
     });
@@ -365,6 +354,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     const current = this.state;
     if (isSignedIn(current)) return current;
     return current instanceof AuthLoading && isSignedIn(previous) ? previous : undefined;
+  }
+
+  /** A held session counts as signed in only once this device is the account's own. */
+  private async checkDeviceAndSettle(profile: UserProfile, emit: Emitter<AuthState>) {
+    try {
+      await this.repository.registerDevice(profile.id);
+      await this.settleProfile(profile, emit);
+    } catch (error) {
+      emit(new AuthError(printable(error)));
+    }
   }
 
   /** Complete profiles are signed in and watched; others still need name and cedula. */
