@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Keyboard, StyleSheet, Text } from 'react-native';
 
 import { useAuthBloc } from '../app/blocs';
-import { navigationRef } from '../app/routes';
 import { SetNewPassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
@@ -16,7 +15,7 @@ import {
   useMessenger,
   type IconCodePoint,
 } from '../ui';
-import { closePage } from './closePage';
+import { closePage, resetToGate } from './closePage';
 import { fieldIcon } from './fieldIcon';
 import { GlowButton } from './GlowButton';
 import { RecoveryFrame } from './RecoveryFrame';
@@ -44,8 +43,7 @@ export function NewPasswordScreen() {
   useBlocListener(bloc, (next) => {
     if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
       messenger.showSuccess('Contraseña actualizada con éxito');
-      // Only the gate stays: it shows the shell or the profile form for this state.
-      navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+      resetToGate();
     } else if (next instanceof AuthError) {
       messenger.showError(next.message);
     }
