@@ -492,6 +492,21 @@ describe('AuthRepositoryImpl requests', () => {
     expect(Object.keys(columns).sort()).toEqual(['email', 'id', 'photo_url', 'updated_at']);
   });
 
+  it('sets a recovery session’s new password without asking for the current one', async () => {
+    const s = setup();
+    await s.repository.setNewPassword('Clave-Nueva-2026');
+    expect(s.checker.signInWithPassword).not.toHaveBeenCalled();
+    expect(s.fake.auth.updateUser).toHaveBeenCalledWith({ password: 'Clave-Nueva-2026' });
+
+    const same = setup();
+    same.fake.auth.updateUser.mockResolvedValue(
+      failed(new AuthApiError('New password should be different', 422, 'same_password')),
+    );
+    await expect(same.repository.setNewPassword('Clave-2026')).rejects.toEqual(
+      new AuthFailure('La nueva contraseña debe ser distinta de la anterior.'),
+    );
+  });
+
   it('confirms the current password on the separate client before updating', async () => {
     const s = setup();
     await s.repository.changePassword('vieja', 'nueva');
