@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { NewPasswordScreen } from '../account/NewPasswordScreen';
 import { PasswordRecoveryScreen } from '../account/PasswordRecoveryScreen';
 import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
@@ -86,6 +87,7 @@ export function AppFrame({
                           name="NotificationSettings"
                           component={NotificationSettingsScreen}
                         />
+                        <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

@@ -7,6 +7,7 @@ export type RootRoutes = {
   Home: undefined;
   Register: undefined;
   ForgotPassword: undefined;
+  NewPassword: undefined;
   /**
    * The course detail page, pushed by the shell's `openCourse` (the course screens register the
    * screen under this name). `onBack` closes the page; `closeWith(index)` closes every page
@@ -48,6 +49,8 @@ export const linking = {
       Home: '',
       Register: 'register',
       ForgotPassword: 'forgot-password',
+      // The recovery e-mail's link: the phone's deep link and the web app's own page.
+      NewPassword: 'login-callback',
       CourseDetail: {
         path: 'curso',
         stringify: { course: inMemory, onBack: inMemory, closeWith: inMemory },
