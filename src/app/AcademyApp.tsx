@@ -9,7 +9,7 @@ import { NotificationRepositoryImpl } from '../notifications/NotificationReposit
 import { PushNotificationService } from '../notifications/PushNotificationService';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { createBiometricAuthenticator } from '../platform/biometrics';
-import { createImagePicker } from '../platform/imagePicker';
+import { onDemandImagePicker } from '../platform/imagePicker/onDemandImagePicker';
 import { createSecureStore } from '../platform/secureStore';
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
@@ -30,7 +30,7 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),
     createBiometricService: () =>
       new BiometricService(createSecureStore(), createBiometricAuthenticator()),
-    imagePicker: createImagePicker(),
+    imagePicker: onDemandImagePicker(),
   };
 }
 

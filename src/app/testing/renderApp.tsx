@@ -16,6 +16,7 @@ import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
 import type { AppDependencies } from '../appDependencies';
+import { MainShellPage, ProfileCompletionPage } from '../pages';
 import type { TableFilter } from '../tableStream';
 
 // Icon fonts count as loaded, so no font state lands after a test; the calendar's package ships
@@ -147,6 +148,8 @@ export async function renderApp(
       user = next;
     },
   };
+  // As after the prefetch while the student types: the gate draws these pages at once.
+  await Promise.all([MainShellPage.preload(), ProfileCompletionPage.preload()]);
   render(
     <AppFrame
       dependencies={dependencies}
