@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { freePort } from '../backend/src/db/cluster';
 import { startTestBackend } from '../backend/testing/harness';
 import { DEMO_PASSWORD, students } from '../backend/tests/seedFixtures';
 import { launchBrowser, openProfile } from '../e2e/browser';
@@ -17,8 +18,6 @@ import { serveStatic } from '../e2e/staticServer';
 
 const COLD_RUNS = 7;
 const SIGN_IN_RUNS = 7;
-const APP_PORT = 8191;
-const BLANK_PORT = 8192;
 const root = join(__dirname, '..');
 
 const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -127,11 +126,12 @@ async function main(): Promise<void> {
     spawnSync('mkdir', ['-p', blankDir]);
     blankProject(blankDir);
     exportWeb(blankDir, blankBuild);
-    servers.push(await serveStatic(appBuild, APP_PORT), await serveStatic(blankBuild, BLANK_PORT));
+    const [appPort, blankPort] = [await freePort(), await freePort()];
+    servers.push(await serveStatic(appBuild, appPort), await serveStatic(blankBuild, blankPort));
     browser = await launchBrowser();
 
-    const appUrl = `http://127.0.0.1:${APP_PORT}/`;
-    const blankUrl = `http://127.0.0.1:${BLANK_PORT}/`;
+    const appUrl = `http://127.0.0.1:${appPort}/`;
+    const blankUrl = `http://127.0.0.1:${blankPort}/`;
     // One warm-up each, so the first measured run does not pay for the browser's own start.
     await coldStart(browser, appUrl, 'login-submit');
     await coldStart(browser, blankUrl, 'blank-ready');

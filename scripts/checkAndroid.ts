@@ -42,7 +42,12 @@ const ARCHITECTURES = 'arm64-v8a';
 // Set for the check only, to see that the build's settings reach Gradle.
 const VERSION = { name: '9.8.7', code: '4321' };
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): string {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): string {
   const result = spawnSync(command, args, {
     cwd,
     env: { ...process.env, ...env },
