@@ -1,14 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthBloc } from '../app/blocs';
 import { loginGradient } from '../app/LoginBackground';
 import { navigationRef } from '../app/routes';
 import { SignUpWithPassword } from '../auth/AuthEvent';
-import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
+import {
+  AuthError,
+  AuthLoading,
+  Authenticated,
+  ProfileIncomplete,
+  Unauthenticated,
+} from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import {
   AppColors,
@@ -33,9 +39,17 @@ export function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  // Set while this page's sign-up runs: ending in Unauthenticated means the backend wants the
+  // e-mail confirmed first, which the student must be told.
+  const signingUp = useRef(false);
 
   useBlocListener(bloc, (next) => {
-    if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
+    if (next instanceof AuthLoading) return;
+    const ownSignUp = signingUp.current;
+    signingUp.current = false;
+    if (next instanceof Unauthenticated && ownSignUp) {
+      messenger.showMessage({ text: 'Revisa tu correo para confirmar tu cuenta.' });
+    } else if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
       // Only the gate stays: it shows the shell or the profile form for this state.
       navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
     } else if (next instanceof AuthError) {
@@ -54,6 +68,7 @@ export function RegisterScreen() {
       messenger.showMessage({ text: 'Las contraseñas no coinciden' });
       return;
     }
+    signingUp.current = true;
     bloc.add(new SignUpWithPassword(trimmedEmail, trimmedPassword));
   };
 

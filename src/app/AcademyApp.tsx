@@ -9,8 +9,14 @@ import { NotificationRepositoryImpl } from '../notifications/NotificationReposit
 import { PushNotificationService } from '../notifications/PushNotificationService';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { createBiometricAuthenticator } from '../platform/biometrics';
+import { createFileDownloader } from '../platform/files';
+import { createFullscreen } from '../platform/fullscreen';
 import { onDemandImagePicker } from '../platform/imagePicker/onDemandImagePicker';
+import { createAddressOpener } from '../platform/linking';
+import { createKeepAwake } from '../platform/keepAwake';
+import { createPreferenceStore } from '../platform/preferences';
 import { createSecureStore } from '../platform/secureStore';
+import { createVideoPlayer } from '../platform/video';
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
 import { useAppFonts } from '../ui';
@@ -31,6 +37,15 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     createBiometricService: () =>
       new BiometricService(createSecureStore(), createBiometricAuthenticator()),
     imagePicker: onDemandImagePicker(),
+    addressOpener: createAddressOpener(),
+    lessonPlayer: {
+      // Inside a function, so the player modules load when a lesson opens, not at start-up.
+      createVideoPlayer: (source, options) => createVideoPlayer(source, options),
+      fileDownloader: createFileDownloader(),
+      preferences: createPreferenceStore(),
+      keepAwake: createKeepAwake(),
+      fullscreen: createFullscreen(),
+    },
   };
 }
 

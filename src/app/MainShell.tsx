@@ -25,6 +25,7 @@ import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
 import { LoadNotifications } from '../notifications/NotificationBloc';
+import { SupportScreen } from '../support/SupportScreen';
 import { AppColors, font, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
@@ -69,11 +70,11 @@ function ProfilePlaceholder() {
   );
 }
 
-/** Stand-ins until each page's own screen exists. */
+/** The four pages, with stand-ins where a page's own screen does not exist yet. */
 export const placeholderPages: ShellPages = [
   () => <PagePlaceholder title="Inicio" index={0} />,
   () => <PagePlaceholder title="Mis cursos" index={1} />,
-  () => <PagePlaceholder title="Soporte" index={2} />,
+  SupportScreen,
   ProfilePlaceholder,
 ];
 

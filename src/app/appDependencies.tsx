@@ -3,7 +3,13 @@ import { createContext, useContext } from 'react';
 
 import type { BiometricService } from '../auth/BiometricService';
 import type { Stream } from '../lib/Stream';
+import type { FileDownloader } from '../platform/files/FileDownloader';
+import type { Fullscreen } from '../platform/fullscreen/Fullscreen';
 import type { ImagePicker } from '../platform/imagePicker/ImagePicker';
+import type { AddressOpener } from '../platform/linking/AddressOpener';
+import type { KeepAwake } from '../platform/keepAwake/KeepAwake';
+import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
+import type { CreateVideoPlayer } from '../platform/video/VideoPlayer';
 import type { TableFilter } from './tableStream';
 
 /** What the gate, the shell and the account screens reach outside the state machines. */
@@ -19,6 +25,19 @@ export interface AppDependencies {
   /** A new instance each time, over the same secure-store options as every other one. */
   createBiometricService(): BiometricService;
   imagePicker: ImagePicker;
+  /** WhatsApp, mail and web links, opened in another application. */
+  addressOpener: AddressOpener;
+  lessonPlayer: LessonPlayerServices;
+}
+
+/** The device services the lesson player works with. */
+export interface LessonPlayerServices {
+  createVideoPlayer: CreateVideoPlayer;
+  fileDownloader: FileDownloader;
+  /** Where the chosen playback speed is remembered. */
+  preferences: PreferenceStore;
+  keepAwake: KeepAwake;
+  fullscreen: Fullscreen;
 }
 
 const DependenciesContext = createContext<AppDependencies | null>(null);

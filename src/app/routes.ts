@@ -13,12 +13,21 @@ export type RootRoutes = {
    * above the shell and shows the shell's page `index` (what the page's bottom bar does).
    */
   CourseDetail: CourseDetailParams;
+  /** One lesson's video, text and material; opened from the module list or the continue card. */
+  LessonPlayer: LessonPlayerParams;
 };
 
 export type CourseDetailParams = {
   course: Course;
   onBack: () => void;
   closeWith: (index: number) => void;
+};
+
+export type LessonPlayerParams = {
+  userId: string;
+  courseId: string;
+  lessonId: string;
+  startPositionSeconds: number;
 };
 
 /** Lets the shell clear the stack and the gate's reactions navigate without a screen prop. */
@@ -38,6 +47,15 @@ export const linking = {
       CourseDetail: {
         path: 'curso',
         stringify: { course: inMemory, onBack: inMemory, closeWith: inMemory },
+      },
+      LessonPlayer: {
+        path: 'clase',
+        stringify: {
+          userId: inMemory,
+          courseId: inMemory,
+          lessonId: inMemory,
+          startPositionSeconds: inMemory,
+        },
       },
     },
   },

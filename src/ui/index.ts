@@ -38,6 +38,7 @@ export {
   type ShownSnackbar,
   type SnackbarMessage,
 } from './SnackbarMessenger';
+export { ChoiceMenu, type ChoiceMenuProps } from './ChoiceMenu';
 export {
   ConfirmDialog,
   ConfirmDialogProvider,

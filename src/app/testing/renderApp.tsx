@@ -10,8 +10,14 @@ import { Bloc } from '../../lib/Bloc';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import { StreamController } from '../../lib/testing';
 import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
+import { FakeFileDownloader } from '../../platform/files/FakeFileDownloader';
+import { FakeFullscreen } from '../../platform/fullscreen/FakeFullscreen';
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
+import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
+import { FakeKeepAwake } from '../../platform/keepAwake/FakeKeepAwake';
+import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';
 import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';
+import { FakeVideoPlayerFactory } from '../../platform/video/FakeVideoPlayer';
 import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
@@ -100,6 +106,29 @@ export function authUser(id = 'u-1', metadata: Record<string, unknown> = {}): Us
   } as User;
 }
 
+/** The lesson player's device services, as fakes the tests drive and read. */
+export function fakeLessonPlayer() {
+  return {
+    players: new FakeVideoPlayerFactory(),
+    files: new FakeFileDownloader(),
+    preferences: new FakePreferenceStore(),
+    keepAwake: new FakeKeepAwake(),
+    fullscreen: new FakeFullscreen(),
+  };
+}
+
+export type FakeLessonPlayer = ReturnType<typeof fakeLessonPlayer>;
+
+export function lessonPlayerServices(fakes: FakeLessonPlayer = fakeLessonPlayer()) {
+  return {
+    createVideoPlayer: fakes.players.create,
+    fileDownloader: fakes.files,
+    preferences: fakes.preferences,
+    keepAwake: fakes.keepAwake,
+    fullscreen: fakes.fullscreen,
+  };
+}
+
 export interface TestApp {
   auth: ScriptedBloc<AuthState>;
   courses: ScriptedBloc<unknown>;
@@ -108,6 +137,8 @@ export interface TestApp {
   streams: OpenedStream[];
   secureStore: FakeSecureStore;
   imagePicker: FakeImagePicker;
+  addressOpener: FakeAddressOpener;
+  lessonPlayer: FakeLessonPlayer;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
@@ -122,6 +153,8 @@ export async function renderApp(
   const streams: OpenedStream[] = [];
   const secureStore = new FakeSecureStore();
   const imagePicker = new FakeImagePicker();
+  const addressOpener = new FakeAddressOpener();
+  const lessonPlayer = fakeLessonPlayer();
   let user = options.user === undefined ? authUser() : options.user;
   const dependencies = {
     currentUser: jest.fn(async () => user),
@@ -134,6 +167,8 @@ export async function renderApp(
     createBiometricService: () =>
       new BiometricService(secureStore, new FakeBiometricAuthenticator()),
     imagePicker,
+    addressOpener,
+    lessonPlayer: lessonPlayerServices(lessonPlayer),
   };
   const app: TestApp = {
     auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
@@ -143,6 +178,8 @@ export async function renderApp(
     streams,
     secureStore,
     imagePicker,
+    addressOpener,
+    lessonPlayer,
     dependencies,
     setUser: (next) => {
       user = next;
