@@ -16,7 +16,7 @@ import { createAddressOpener } from '../platform/linking';
 import { createKeepAwake } from '../platform/keepAwake';
 import { createPreferenceStore } from '../platform/preferences';
 import { createSecureStore } from '../platform/secureStore';
-import { createVideoPlayer } from '../platform/video';
+import { createOnDemandVideoPlayer } from '../platform/video/onDemandVideoPlayer';
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
 import { useAppFonts } from '../ui';
@@ -39,8 +39,8 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     imagePicker: onDemandImagePicker(),
     addressOpener: createAddressOpener(),
     lessonPlayer: {
-      // Inside a function, so the player modules load when a lesson opens, not at start-up.
-      createVideoPlayer: (source, options) => createVideoPlayer(source, options),
+      // The player modules load with the lesson page (see pages.ts), not at start-up.
+      createVideoPlayer: createOnDemandVideoPlayer,
       fileDownloader: createFileDownloader(),
       preferences: createPreferenceStore(),
       keepAwake: createKeepAwake(),

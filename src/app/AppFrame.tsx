@@ -8,7 +8,6 @@ import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
 import type { CourseBloc } from '../courses/CourseBloc';
-import { LessonPlayerScreen } from '../courses/LessonPlayerScreen';
 import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
 import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme, ConfirmDialogProvider, navigationTheme, SnackbarProvider } from '../ui';
@@ -20,6 +19,7 @@ import {
   NotificationBlocBinding,
   SupportBlocBinding,
 } from './blocs';
+import { LessonPlayerPage } from './pages';
 import { linking, navigationRef, type RootRoutes } from './routes';
 
 export const APP_TITLE = 'Velmora Vezeruze';
@@ -80,7 +80,7 @@ export function AppFrame({
                         <Stack.Screen name="Home" component={AuthGate} />
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
-                        <Stack.Screen name="LessonPlayer" component={LessonPlayerScreen} />
+                        <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>
