@@ -48,6 +48,8 @@ async function main(): Promise<number> {
     BACKEND_PORT: String(backendPort),
     BACKEND_PG_PORT: String(postgresPort),
     BACKEND_DATA_DIR: dataDir,
+    // Mailed links lead back to the build under test, whatever port it got.
+    SITE_URL: appUrl,
   });
   const site = await serveStatic(buildDir, appPort);
   try {

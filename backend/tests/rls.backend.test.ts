@@ -413,3 +413,53 @@ describe('storage.objects', () => {
     expect(names.sort()).toEqual(own.map((r) => r.name).sort());
   });
 });
+
+describe('progreso_usuario.updated_at', () => {
+  // What a phone at UTC−5 sends: its wall clock without a zone, five hours behind UTC.
+  const westernWallClock = () => new Date(Date.now() - 5 * 3600_000).toISOString().replace('Z', '');
+
+  const curso = 2;
+
+  it.each(['insert', 'update'])(
+    'a student’s %s is stamped by the server, not by the phone',
+    async (write) => {
+      if (write === 'insert') {
+        await backend.sql(
+          `delete from public.progreso_usuario where user_id = $1 and curso_id = $2`,
+          [students.ana.id, curso],
+        );
+      }
+      const { error } = await clients.ana.from('progreso_usuario').upsert(
+        {
+          user_id: students.ana.id,
+          curso_id: curso,
+          last_lesson_id: 1,
+          last_stop_position: 12,
+          updated_at: westernWallClock(),
+        },
+        { onConflict: 'user_id,curso_id' },
+      );
+      expect(error).toBeNull();
+      const [row] = await backend.sql<{ age: number }>(
+        `select extract(epoch from now() - updated_at)::float as age from public.progreso_usuario
+       where user_id = $1 and curso_id = $2`,
+        [students.ana.id, curso],
+      );
+      expect(Math.abs(row!.age)).toBeLessThan(60);
+    },
+  );
+
+  it('the academy’s own writes keep the time they give', async () => {
+    await backend.sql(
+      `update public.progreso_usuario set updated_at = '2026-01-02T03:04:05Z'
+       where user_id = $1 and curso_id = 1`,
+      [students.pedro.id],
+    );
+    const [row] = await backend.sql<{ at: string }>(
+      `select to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS') as at
+       from public.progreso_usuario where user_id = $1 and curso_id = 1`,
+      [students.pedro.id],
+    );
+    expect(row?.at).toBe('2026-01-02 03:04:05');
+  });
+});

@@ -6,7 +6,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthBloc } from '../app/blocs';
 import { loginGradient } from '../app/LoginBackground';
-import { navigationRef } from '../app/routes';
 import { SignUpWithPassword } from '../auth/AuthEvent';
 import {
   AuthError,
@@ -25,7 +24,7 @@ import {
   useMessenger,
   withOpacity,
 } from '../ui';
-import { closePage } from './closePage';
+import { closePage, resetToGate } from './closePage';
 import { EmailField } from './EmailField';
 import { fieldIcon } from './fieldIcon';
 import { LoadingLayer } from './LoadingLayer';
@@ -51,7 +50,7 @@ export function RegisterScreen() {
       messenger.showMessage({ text: 'Revisa tu correo para confirmar tu cuenta.' });
     } else if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
       // Only the gate stays: it shows the shell or the profile form for this state.
-      navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+      resetToGate();
     } else if (next instanceof AuthError) {
       messenger.showError(next.message);
     }

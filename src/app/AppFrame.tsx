@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { NewPasswordScreen } from '../account/NewPasswordScreen';
 import { PasswordRecoveryScreen } from '../account/PasswordRecoveryScreen';
 import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
@@ -19,7 +20,7 @@ import {
   NotificationBlocBinding,
   SupportBlocBinding,
 } from './blocs';
-import { LessonPlayerPage } from './pages';
+import { LessonPlayerPage, NotificationSettingsPage } from './pages';
 import { linking, navigationRef, type RootRoutes } from './routes';
 
 export const APP_TITLE = 'Velmora Vezeruze';
@@ -81,6 +82,11 @@ export function AppFrame({
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
                         <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
+                        <Stack.Screen
+                          name="NotificationSettings"
+                          component={NotificationSettingsPage}
+                        />
+                        <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

@@ -60,6 +60,10 @@ async function renderShell() {
         currentUser: async () => authUser(),
         openTableStream: () => ({ listen: () => ({ cancel: () => undefined }) }),
         registerPushToken: async () => undefined,
+        askNotificationPermission: async () => undefined,
+        createNotificationSettingsServices: () => {
+          throw new Error('not used');
+        },
         createBiometricService: () => {
           throw new Error('not used');
         },

@@ -25,6 +25,7 @@ import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
 import { LoadNotifications } from '../notifications/NotificationBloc';
+import { NotificationBell } from '../notifications/NotificationBell';
 import { SupportScreen } from '../support/SupportScreen';
 import { AppColors, font, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
@@ -52,6 +53,16 @@ function PagePlaceholder({ title, index }: { title: string; index: number }) {
   );
 }
 
+/** Until the dashboard exists, its bell sits where the dashboard header puts it. */
+function HomePlaceholder() {
+  return (
+    <View style={styles.fill}>
+      <PagePlaceholder title="Inicio" index={0} />
+      <NotificationBell style={styles.bell} />
+    </View>
+  );
+}
+
 function ProfilePlaceholder() {
   const authBloc = useAuthBloc();
   return (
@@ -72,7 +83,7 @@ function ProfilePlaceholder() {
 
 /** The four pages, with stand-ins where a page's own screen does not exist yet. */
 export const placeholderPages: ShellPages = [
-  () => <PagePlaceholder title="Inicio" index={0} />,
+  HomePlaceholder,
   () => <PagePlaceholder title="Mis cursos" index={1} />,
   SupportScreen,
   ProfilePlaceholder,
@@ -116,7 +127,7 @@ export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) 
   const authBloc = useAuthBloc();
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();
-  const { currentUser, openTableStream } = useAppDependencies();
+  const { currentUser, openTableStream, askNotificationPermission } = useAppDependencies();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { width, height } = useWindowDimensions();
 
@@ -152,6 +163,8 @@ export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) 
       if (!user || !shown.current) return;
       setAvatarUrl(avatarOf(user));
       refreshAll(user.id);
+      // The first shell after signing in is when notifications start to matter.
+      void askNotificationPermission();
       const userId = user.id;
       subscriptions = openLiveSubscriptions(openTableStream, userId, () => shown.current, {
         courses: () => courseBloc.add(new LoadCourses(userId)),
@@ -307,5 +320,6 @@ const styles = StyleSheet.create({
     paddingBottom: BAR_HEIGHT,
   },
   placeholderTitle: { color: AppColors.white, fontSize: 24, ...font('bold') },
+  bell: { position: 'absolute', top: 50, right: 20 },
   signOut: { marginTop: 24, borderColor: withOpacity(AppColors.white, 0.3) },
 });

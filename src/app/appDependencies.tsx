@@ -5,6 +5,7 @@ import type { BiometricService } from '../auth/BiometricService';
 import type { Stream } from '../lib/Stream';
 import type { FileDownloader } from '../platform/files/FileDownloader';
 import type { Fullscreen } from '../platform/fullscreen/Fullscreen';
+import type { NotificationSettingsServices } from '../notifications/NotificationSettingsScreen';
 import type { ImagePicker } from '../platform/imagePicker/ImagePicker';
 import type { AddressOpener } from '../platform/linking/AddressOpener';
 import type { KeepAwake } from '../platform/keepAwake/KeepAwake';
@@ -22,6 +23,10 @@ export interface AppDependencies {
     filter?: TableFilter,
   ): Stream<unknown[]>;
   registerPushToken(): Promise<void>;
+  /** Shows the system's notification prompt the first time notifications are wanted. */
+  askNotificationPermission(): Promise<void>;
+  /** A new set for each notification settings page: its own preferences and repository. */
+  createNotificationSettingsServices(): NotificationSettingsServices;
   /** A new instance each time, over the same secure-store options as every other one. */
   createBiometricService(): BiometricService;
   imagePicker: ImagePicker;

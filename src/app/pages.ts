@@ -15,6 +15,11 @@ export const LessonPlayerPage = lazyScreen(async () => {
   return page;
 }, 'LessonPlayerScreen');
 
+export const NotificationSettingsPage = lazyScreen(
+  () => import('../notifications/NotificationSettingsScreen'),
+  'NotificationSettingsScreen',
+);
+
 /** What a sign-in shows first; fetched while the student types, so the tap does not wait. */
 const firstSignedInPages = [MainShellPage];
 

@@ -12,6 +12,7 @@ import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { AuthBloc } from './AuthBloc';
 import { SignInWithPassword, SignUpWithPassword } from './AuthEvent';
+import { PasswordRecovery } from './PasswordRecovery';
 import { AuthFailure } from './AuthFailure';
 import { AuthRepositoryImpl } from './AuthRepositoryImpl';
 import { AuthLoading, Authenticated, type AuthState, Unauthenticated } from './AuthState';
@@ -275,6 +276,7 @@ describe('own-device watch', () => {
       client,
       noGoogle,
       new FakeDeviceInfo('android-watch'),
+      new PasswordRecovery(client),
     );
     const watchChannels = () =>
       client.getChannels().filter((channel) => channel.topic.includes('sesiones_activas'));
@@ -322,6 +324,7 @@ describe('sign-up with e-mail confirmation on', () => {
       client,
       noGoogle,
       new FakeDeviceInfo('android-alta'),
+      new PasswordRecovery(client),
     );
     const states: AuthState[] = [];
     const unsubscribe = bloc.subscribe((state) => states.push(state));
@@ -351,7 +354,7 @@ describe('changePassword', () => {
       .changePassword('equivocada', 'Nueva-clave-2026')
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthFailure);
-    expect((failure as AuthFailure).message).toBe('Invalid login credentials');
+    expect((failure as AuthFailure).message).toBe('Correo o contraseña incorrectos.');
     await expect(backend.signIn(student.email, PASSWORD)).resolves.toBeDefined();
     // The app's own session was not touched by the confirmation.
     expect((await client.auth.getSession()).data.session?.access_token).toBe(tokenBefore);

@@ -42,7 +42,9 @@ export { ChoiceMenu, type ChoiceMenuProps } from './ChoiceMenu';
 export {
   ConfirmDialog,
   ConfirmDialogProvider,
+  useBackdropBlurTarget,
   useConfirm,
   type ConfirmDialogProps,
   type ConfirmOptions,
 } from './ConfirmDialog';
+export { BottomSheet, SHEET_ANIMATION_MS, type BottomSheetProps } from './BottomSheet';

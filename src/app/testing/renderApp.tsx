@@ -13,6 +13,8 @@ import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiomet
 import { FakeFileDownloader } from '../../platform/files/FakeFileDownloader';
 import { FakeFullscreen } from '../../platform/fullscreen/FakeFullscreen';
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
+import { FakeNotificationPermission } from '../../platform/notificationPermission/FakeNotificationPermission';
+import { NotificationPreferences } from '../../notifications/NotificationPreferences';
 import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
 import { FakeKeepAwake } from '../../platform/keepAwake/FakeKeepAwake';
 import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';
@@ -22,7 +24,12 @@ import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
 import type { AppDependencies } from '../appDependencies';
-import { LessonPlayerPage, MainShellPage, ProfileCompletionPage } from '../pages';
+import {
+  LessonPlayerPage,
+  MainShellPage,
+  NotificationSettingsPage,
+  ProfileCompletionPage,
+} from '../pages';
 import type { TableFilter } from '../tableStream';
 
 // Icon fonts count as loaded, so no font state lands after a test; the calendar's package ships
@@ -138,6 +145,19 @@ export function lessonPlayerServices(fakes: FakeLessonPlayer = fakeLessonPlayer(
   };
 }
 
+/** The push and group calls the notification settings page makes, recorded. */
+export interface NotificationSettingsFakes {
+  push: {
+    registerToken: jest.Mock<Promise<void>, []>;
+    removeToken: jest.Mock<Promise<void>, []>;
+    subscribeToTopic: jest.Mock<Promise<void>, [string]>;
+    unsubscribeFromTopic: jest.Mock<Promise<void>, [string]>;
+  };
+  groups: { getUserGroupIds: jest.Mock<Promise<string[]>, []> };
+  permission: FakeNotificationPermission;
+  askPermission: jest.Mock<Promise<void>, []>;
+}
+
 export interface TestApp {
   auth: ScriptedBloc<AuthState>;
   courses: ScriptedBloc<unknown>;
@@ -146,11 +166,13 @@ export interface TestApp {
   streams: OpenedStream[];
   secureStore: FakeSecureStore;
   imagePicker: FakeImagePicker;
+  notificationSettings: NotificationSettingsFakes;
   addressOpener: FakeAddressOpener;
   lessonPlayer: FakeLessonPlayer;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
+    askNotificationPermission: jest.Mock<Promise<void>, []>;
   };
   setUser(user: User | null): void;
 }
@@ -165,9 +187,30 @@ export async function renderApp(
   const addressOpener = new FakeAddressOpener();
   const lessonPlayer = fakeLessonPlayer();
   let user = options.user === undefined ? authUser() : options.user;
+  const notificationSettings: NotificationSettingsFakes = {
+    push: {
+      registerToken: jest.fn(async () => undefined),
+      removeToken: jest.fn(async () => undefined),
+      subscribeToTopic: jest.fn(async (_topic: string) => undefined),
+      unsubscribeFromTopic: jest.fn(async (_topic: string) => undefined),
+    },
+    groups: { getUserGroupIds: jest.fn(async () => []) },
+    permission: new FakeNotificationPermission(),
+    askPermission: jest.fn(async () => undefined),
+  };
   const dependencies = {
     currentUser: jest.fn(async () => user),
     registerPushToken: jest.fn(async () => undefined),
+    askNotificationPermission: jest.fn(async () => undefined),
+    createNotificationSettingsServices: () => {
+      const preferences = new NotificationPreferences(secureStore);
+      return {
+        preferences,
+        channels: { ...notificationSettings, preferences },
+        permission: notificationSettings.permission,
+        askPermission: notificationSettings.askPermission,
+      };
+    },
     openTableStream: (table: string, primaryKey: readonly string[], filter?: TableFilter) => {
       const controller = new StreamController<unknown[]>();
       streams.push({ table, primaryKey, filter, controller });
@@ -187,6 +230,7 @@ export async function renderApp(
     streams,
     secureStore,
     imagePicker,
+    notificationSettings,
     addressOpener,
     lessonPlayer,
     dependencies,
@@ -196,7 +240,9 @@ export async function renderApp(
   };
   // As after the prefetch while the student types: the gate draws these pages at once.
   await Promise.all(
-    [MainShellPage, ProfileCompletionPage, LessonPlayerPage].map((page) => page.preload()),
+    [MainShellPage, ProfileCompletionPage, LessonPlayerPage, NotificationSettingsPage].map((page) =>
+      page.preload(),
+    ),
   );
   render(
     <AppFrame
