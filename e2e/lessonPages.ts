@@ -1,7 +1,7 @@
 // Steps through the course pages to the lesson player, shared by the browser flow and the bench.
 import type { Page } from 'playwright-core';
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+import { byTestId } from './flows/helpers';
 
 /** Dashboard → course detail → "Comenzar ahora" → the course's module list. */
 export async function openModuleList(page: Page, courseId: number | string): Promise<void> {
