@@ -88,3 +88,6 @@ export class DeviceSessionsUpdated extends AuthEvent {
 }
 
 export class SignOut extends AuthEvent {}
+
+/** "Eliminar Cuenta": the deletion request, then sign-out once the server has recorded it. */
+export class RequestAccountDeletion extends AuthEvent {}
