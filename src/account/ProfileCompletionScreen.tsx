@@ -1,6 +1,6 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Menu, ThemeProvider, type MD3Theme } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppDependencies } from '../app/appDependencies';
@@ -11,7 +11,6 @@ import type { UserProfile } from '../auth/UserProfile';
 import { useBlocListener } from '../lib/BlocProvider';
 import {
   AppColors,
-  appTheme,
   AppTextField,
   AvatarView,
   font,
@@ -20,14 +19,9 @@ import {
   useMessenger,
   withOpacity,
 } from '../ui';
+import { BirthDatePicker } from './BirthDatePicker';
+import { ChoiceMenu } from './ChoiceMenu';
 
-// The calendar is only needed once the student opens it: its module runs on first use.
-const DatePickerModal = lazy(async () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred require keeps the module from running at start
-  const dates = require('react-native-paper-dates') as typeof import('react-native-paper-dates');
-  dates.registerTranslation('es', dates.es);
-  return { default: dates.DatePickerModal };
-});
 export const GENDERS = ['Masculino', 'Femenino', 'Otro'] as const;
 
 /** The name field takes the first word of the stored name, the last-name field the rest. */
@@ -57,17 +51,6 @@ export function formatBirthDate(date: Date): string {
 const FIRST_BIRTH_DATE = new Date(1940, 0, 1);
 const DEFAULT_BIRTH_DATE = new Date(2000, 0, 1);
 
-const pickerTheme: MD3Theme = {
-  ...appTheme,
-  colors: {
-    ...appTheme.colors,
-    primary: AppColors.white,
-    onPrimary: AppColors.black,
-    surface: AppColors.cardBackground,
-    onSurface: AppColors.white,
-  },
-};
-
 const faint = withOpacity(AppColors.white, 0.7);
 const dim = withOpacity(AppColors.white, 0.38);
 
@@ -84,7 +67,6 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
   const [selectedBirthDate, setSelectedBirthDate] = useState(profile.birthDate);
   const [pickedImage, setPickedImage] = useState<string>();
   const [isSaving, setSaving] = useState(false);
-  const [genderMenuOpen, setGenderMenuOpen] = useState(false);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
 
   useBlocListener(bloc, (state) => {
@@ -135,18 +117,6 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
 
   const photo = pickedImage ?? (profile.photoUrl ? profile.photoUrl : undefined);
   const genderShown = GENDERS.find((choice) => choice === selectedGender);
-  const genderBox = (
-    <Pressable
-      style={styles.box}
-      onPress={() => setGenderMenuOpen(true)}
-      testID="completion-gender"
-    >
-      <Text style={genderShown ? styles.boxText : styles.boxHint}>
-        {genderShown ?? 'Seleccionar'}
-      </Text>
-    </Pressable>
-  );
-
   return (
     <SafeAreaView style={styles.page} testID="profile-completion">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -199,29 +169,18 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
         <View style={styles.row}>
           <View style={styles.half}>
             <Text style={styles.label}>Género</Text>
-            {/* Mounted only while open: a closed menu keeps animating itself shut. */}
-            {genderMenuOpen ? (
-              <Menu
-                visible
-                onDismiss={() => setGenderMenuOpen(false)}
-                contentStyle={styles.menu}
-                anchor={genderBox}
-              >
-                {GENDERS.map((choice) => (
-                  <Menu.Item
-                    key={choice}
-                    title={choice}
-                    onPress={() => {
-                      setSelectedGender(choice);
-                      setGenderMenuOpen(false);
-                    }}
-                    testID={`gender-${choice}`}
-                  />
-                ))}
-              </Menu>
-            ) : (
-              genderBox
-            )}
+            <ChoiceMenu
+              choices={GENDERS}
+              onSelect={setSelectedGender}
+              testIDPrefix="gender"
+              renderAnchor={(open) => (
+                <Pressable style={styles.box} onPress={open} testID="completion-gender">
+                  <Text style={genderShown ? styles.boxText : styles.boxHint}>
+                    {genderShown ?? 'Seleccionar'}
+                  </Text>
+                </Pressable>
+              )}
+            />
           </View>
           <View style={styles.half}>
             <Text style={styles.label}>Nacimiento</Text>
@@ -255,25 +214,13 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
       </ScrollView>
 
       {datePickerOpen ? (
-        <Suspense fallback={null}>
-          <ThemeProvider theme={pickerTheme}>
-            <DatePickerModal
-              locale="es"
-              mode="single"
-              visible
-              date={selectedBirthDate ?? DEFAULT_BIRTH_DATE}
-              validRange={{ startDate: FIRST_BIRTH_DATE, endDate: new Date() }}
-              startYear={FIRST_BIRTH_DATE.getFullYear()}
-              endYear={new Date().getFullYear()}
-              onDismiss={() => setDatePickerOpen(false)}
-              onConfirm={({ date }) => {
-                setDatePickerOpen(false);
-                if (date && date.getTime() !== selectedBirthDate?.getTime())
-                  setSelectedBirthDate(date);
-              }}
-            />
-          </ThemeProvider>
-        </Suspense>
+        <BirthDatePicker
+          current={selectedBirthDate}
+          initialDate={selectedBirthDate ?? DEFAULT_BIRTH_DATE}
+          firstDate={FIRST_BIRTH_DATE}
+          onClose={() => setDatePickerOpen(false)}
+          onChange={setSelectedBirthDate}
+        />
       ) : null}
     </SafeAreaView>
   );
@@ -300,7 +247,6 @@ const styles = StyleSheet.create({
   firstLabel: { marginTop: 30 },
   row: { flexDirection: 'row', gap: 16 },
   half: { flex: 1 },
-  menu: { backgroundColor: AppColors.cardBackground },
   box: {
     minHeight: 56,
     borderRadius: 16,

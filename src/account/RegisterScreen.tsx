@@ -35,9 +35,15 @@ export function RegisterScreen() {
   const [confirmation, setConfirmation] = useState('');
 
   useBlocListener(bloc, (next) => {
-    if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
-      // Only the gate stays: it shows the shell or the profile form for this state.
+    if (next instanceof Authenticated) {
+      // Only the gate stays, and it shows the shell.
       navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+    } else if (next instanceof ProfileIncomplete) {
+      // The new account fills in its profile on the edit page, its only page.
+      navigationRef.reset({
+        index: 0,
+        routes: [{ name: 'EditProfile', params: { profile: next.profile } }],
+      });
     } else if (next instanceof AuthError) {
       messenger.showError(next.message);
     }

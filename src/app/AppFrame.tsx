@@ -3,7 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { ChangePasswordScreen } from '../account/ChangePasswordScreen';
+import { EditProfileScreen } from '../account/EditProfileScreen';
 import { PasswordRecoveryScreen } from '../account/PasswordRecoveryScreen';
+import { PrivacySecurityScreen } from '../account/PrivacySecurityScreen';
 import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
@@ -79,6 +82,9 @@ export function AppFrame({
                         <Stack.Screen name="Home" component={AuthGate} />
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
+                        <Stack.Screen name="EditProfile" component={EditProfileScreen} />
+                        <Stack.Screen name="PrivacySecurity" component={PrivacySecurityScreen} />
+                        <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

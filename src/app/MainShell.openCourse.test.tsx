@@ -41,7 +41,8 @@ const pages: ShellPages = [
   Dashboard,
   placeholderPages[1],
   placeholderPages[2],
-  placeholderPages[3],
+  // The profile page needs the dialogs and image services this harness leaves out.
+  () => null,
 ];
 
 async function renderShell() {
@@ -57,6 +58,7 @@ async function renderShell() {
           throw new Error('not used');
         },
         imagePicker: { pickFromGallery: async () => null, crop: async () => null },
+        addressOpener: { canOpen: async () => false, open: async () => undefined },
       }}
     >
       <AuthBlocBinding.Provider create={() => auth as unknown as AuthBloc}>

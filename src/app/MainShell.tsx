@@ -1,4 +1,6 @@
 import type { User } from '@supabase/supabase-js';
+
+import { ProfileScreen } from '../account/ProfileScreen';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
@@ -16,9 +18,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { SignOut } from '../auth/AuthEvent';
 import { Authenticated } from '../auth/AuthState';
 import type { Course } from '../courses/Course';
 import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
@@ -51,30 +51,12 @@ function PagePlaceholder({ title, index }: { title: string; index: number }) {
   );
 }
 
-function ProfilePlaceholder() {
-  const authBloc = useAuthBloc();
-  return (
-    <View style={styles.placeholder} testID="shell-page-3">
-      <Text style={styles.placeholderTitle}>Mi perfil</Text>
-      <Button
-        mode="outlined"
-        textColor={AppColors.white}
-        style={styles.signOut}
-        onPress={() => authBloc.add(new SignOut())}
-        testID="sign-out-button"
-      >
-        Cerrar sesión
-      </Button>
-    </View>
-  );
-}
-
-/** Stand-ins until each page's own screen exists. */
+/** Stand-ins until each page's own screen exists; the profile page is the real one. */
 export const placeholderPages: ShellPages = [
   () => <PagePlaceholder title="Inicio" index={0} />,
   () => <PagePlaceholder title="Mis cursos" index={1} />,
   () => <PagePlaceholder title="Soporte" index={2} />,
-  ProfilePlaceholder,
+  ProfileScreen,
 ];
 
 function avatarOf(user: User): string | undefined {
@@ -306,5 +288,4 @@ const styles = StyleSheet.create({
     paddingBottom: BAR_HEIGHT,
   },
   placeholderTitle: { color: AppColors.white, fontSize: 24, ...font('bold') },
-  signOut: { marginTop: 24, borderColor: withOpacity(AppColors.white, 0.3) },
 });

@@ -1,0 +1,63 @@
+import { lazy, Suspense } from 'react';
+import { ThemeProvider, type MD3Theme } from 'react-native-paper';
+
+import { AppColors, appTheme } from '../ui';
+
+// The calendar is only needed once the student opens it: its module runs on first use.
+const DatePickerModal = lazy(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred require keeps the module from running at start
+  const dates = require('react-native-paper-dates') as typeof import('react-native-paper-dates');
+  dates.registerTranslation('es', dates.es);
+  return { default: dates.DatePickerModal };
+});
+
+const pickerTheme: MD3Theme = {
+  ...appTheme,
+  colors: {
+    ...appTheme.colors,
+    primary: AppColors.white,
+    onPrimary: AppColors.black,
+    surface: AppColors.cardBackground,
+    onSurface: AppColors.white,
+  },
+};
+
+/**
+ * The dark Spanish calendar of the profile forms, from `firstDate` to today. `onChange` hears
+ * only a picked date that differs from `current`; cancelling just closes it.
+ */
+export function BirthDatePicker({
+  current,
+  initialDate,
+  firstDate,
+  onClose,
+  onChange,
+}: {
+  current: Date | undefined;
+  initialDate: Date;
+  firstDate: Date;
+  onClose: () => void;
+  onChange: (date: Date) => void;
+}) {
+  const today = new Date();
+  return (
+    <Suspense fallback={null}>
+      <ThemeProvider theme={pickerTheme}>
+        <DatePickerModal
+          locale="es"
+          mode="single"
+          visible
+          date={initialDate}
+          validRange={{ startDate: firstDate, endDate: today }}
+          startYear={firstDate.getFullYear()}
+          endYear={today.getFullYear()}
+          onDismiss={onClose}
+          onConfirm={({ date }) => {
+            onClose();
+            if (date && date.getTime() !== current?.getTime()) onChange(date);
+          }}
+        />
+      </ThemeProvider>
+    </Suspense>
+  );
+}
