@@ -9,6 +9,7 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -71,6 +72,7 @@ export function EditProfileScreen() {
   const awaitingSave = useRef(false);
   const shown = useRef(true);
   const [scrollY] = useState(() => new Animated.Value(0));
+  const { height: windowHeight } = useWindowDimensions();
 
   useEffect(() => {
     shown.current = true;
@@ -155,7 +157,8 @@ export function EditProfileScreen() {
   return (
     <View style={styles.page} testID="edit-profile-screen">
       <Animated.ScrollView
-        contentContainerStyle={styles.content}
+        // Always long enough to collapse the header, however short the form.
+        contentContainerStyle={[styles.content, { minHeight: windowHeight + COLLAPSE_RANGE }]}
         keyboardShouldPersistTaps="handled"
         scrollEventThrottle={16}
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {

@@ -144,7 +144,11 @@ export function PrivacySecurityScreen() {
       await biometricService.setBiometricEnabled(true);
       if (isGoogle) await biometricService.saveGoogleMarker(profile.email);
     } else {
-      messenger.showMessage({ text: 'No se pudo verificar la identidad', color: '#424242' });
+      messenger.showMessage({
+        text: 'No se pudo verificar la identidad',
+        color: '#424242',
+        textColor: AppColors.white,
+      });
     }
   };
 
