@@ -111,6 +111,7 @@ export interface TestApp {
   secureStore: FakeSecureStore;
   imagePicker: FakeImagePicker;
   addressOpener: FakeAddressOpener;
+  biometricAuthenticator: FakeBiometricAuthenticator;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
@@ -126,6 +127,7 @@ export async function renderApp(
   const secureStore = new FakeSecureStore();
   const imagePicker = new FakeImagePicker();
   const addressOpener = new FakeAddressOpener();
+  const biometricAuthenticator = new FakeBiometricAuthenticator();
   let user = options.user === undefined ? authUser() : options.user;
   const dependencies = {
     currentUser: jest.fn(async () => user),
@@ -135,8 +137,7 @@ export async function renderApp(
       streams.push({ table, primaryKey, filter, controller });
       return controller;
     },
-    createBiometricService: () =>
-      new BiometricService(secureStore, new FakeBiometricAuthenticator()),
+    createBiometricService: () => new BiometricService(secureStore, biometricAuthenticator),
     imagePicker,
     addressOpener,
   };
@@ -149,6 +150,7 @@ export async function renderApp(
     secureStore,
     imagePicker,
     addressOpener,
+    biometricAuthenticator,
     dependencies,
     setUser: (next) => {
       user = next;
