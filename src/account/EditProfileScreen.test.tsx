@@ -131,7 +131,9 @@ describe('the end of a registration', () => {
     const fresh = profile({ id: 'u-9', email: 'nueva@velmora.test', name: '', cedula: '' });
     app.auth.push(new ProfileIncomplete(fresh));
     await flush();
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['EditProfile']);
+    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual([
+      'EditProfile',
+    ]);
     expect(screen.getByTestId('edit-email')).toHaveDisplayValue('nueva@velmora.test');
 
     typeInto('edit-name', 'Nueva');
@@ -140,7 +142,7 @@ describe('the end of a registration', () => {
     app.auth.push(signedIn(profile({ id: 'u-9', name: 'Nueva', cedula: '0911' })));
     await flush();
     await flush();
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Home']);
+    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['Home']);
     expect(screen.getByTestId('main-shell')).toBeTruthy();
   });
 });

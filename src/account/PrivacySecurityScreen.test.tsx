@@ -132,7 +132,7 @@ describe('PrivacySecurityScreen', () => {
       await flush();
       app.auth.push(new Unauthenticated());
       await flush();
-      expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Home']);
+      expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['Home']);
       expect(screen.getByTestId('login-form')).toBeTruthy();
     });
   });
