@@ -4,6 +4,7 @@ import { test } from 'node:test';
 
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 
 import {
   admin,
@@ -72,6 +73,7 @@ async function openProfilePage(page: Page, email: string, password = DEMO_PASSWO
 const plainClient = () =>
   createClient(backendUrl, publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
   });
 
 test('the profile page, an avatar upload and a profile edit reach the database', async () => {
@@ -240,7 +242,7 @@ test('"Eliminar Cuenta" records the request and signs out; signing in again with
   await byTestId(page, 'profile-privacy').click();
   await byTestId(page, 'delete-account').click();
   await page.getByText('¿Eliminar cuenta?').waitFor();
-  await page.getByRole('button', { name: 'Eliminar' }).click();
+  await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
   await waitForTestId(page, 'login-form');
 
   const requested = await profileRow(student.id);

@@ -54,7 +54,10 @@ export function BirthDatePicker({
           onDismiss={onClose}
           onConfirm={({ date }) => {
             onClose();
-            if (date && date.getTime() !== current?.getTime()) onChange(date);
+            if (!date) return;
+            // A birth date is a day: the calendar may hand back any time of it.
+            const day = new Date(date.getFullYear(), date.getMonth(), date.getDate());
+            if (day.getTime() !== current?.getTime()) onChange(day);
           }}
         />
       </ThemeProvider>
