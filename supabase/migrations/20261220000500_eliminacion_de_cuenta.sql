@@ -80,11 +80,16 @@ begin
     return 0;
   end if;
 
-  -- Avatar objects are named "perfiles/<user id>_<file>".
-  delete from storage.objects o
-  where o.bucket_id = 'academia_assets'
-    and o.name like 'perfiles/%'
-    and split_part(substr(o.name, length('perfiles/') + 1), '_', 1) = any (array(select v::text from unnest(vencidas) v));
+  -- Avatar objects are named "perfiles/<user id>_<file>". A project that only lets the Storage
+  -- API delete objects keeps them (warning below); the accounts go all the same.
+  begin
+    delete from storage.objects o
+    where o.bucket_id = 'academia_assets'
+      and o.name like 'perfiles/%'
+      and split_part(substr(o.name, length('perfiles/') + 1), '_', 1) = any (array(select v::text from unnest(vencidas) v));
+  exception when others then
+    raise warning 'Avatares sin borrar de cuentas eliminadas: %', sqlerrm;
+  end;
 
   delete from auth.users where id = any (vencidas);
   return cardinality(vencidas);
