@@ -1,14 +1,14 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { useAuthBloc } from '../app/blocs';
 import { ChangePassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
-import { AppColors, font, useMessenger } from '../ui';
+import { AppColors, useMessenger } from '../ui';
 import { closePage } from './closePage';
+import { LightButton } from './LightButton';
 import { PasswordField } from './PasswordField';
 import { atLeastEightCharacters, sameAs } from './passwordRules';
 
@@ -76,35 +76,17 @@ export function ChangePasswordForm() {
         error={errors.confirmation}
         testID="password-confirm"
       />
-      <Pressable
+      <LightButton
+        label="ACTUALIZAR CONTRASEÑA"
         onPress={submit}
-        disabled={busy}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: busy, busy }}
-        style={styles.buttonSlot}
+        busy={busy}
+        ringColor={AppColors.black}
         testID="password-submit"
-      >
-        <LinearGradient
-          colors={[AppColors.white, '#D6D6D6']}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={[styles.button, busy ? styles.busy : null]}
-        >
-          {busy ? (
-            <ActivityIndicator color={AppColors.black} testID="password-busy" />
-          ) : (
-            <Text style={styles.label}>ACTUALIZAR CONTRASEÑA</Text>
-          )}
-        </LinearGradient>
-      </Pressable>
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   form: { gap: 16, marginTop: 24 },
-  buttonSlot: { marginTop: 16 },
-  button: { height: 60, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  busy: { opacity: 0.7 },
-  label: { color: AppColors.black, fontSize: 16, letterSpacing: 1.2, ...font('bold') },
 });

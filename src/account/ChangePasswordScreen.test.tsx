@@ -68,7 +68,7 @@ describe('ChangePasswordForm', () => {
     const app = await openChangePassword();
     fill('actual-123', 'nueva-123', 'nueva-123');
     app.auth.push(new AuthLoading());
-    expect(screen.getByTestId('password-busy')).toBeTruthy();
+    expect(screen.getByTestId('password-submit-busy')).toBeTruthy();
     expect(screen.getByTestId('password-submit')).toBeDisabled();
     app.auth.push(signedIn);
     await flush();

@@ -3,7 +3,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Keyboard,
   Pressable,
@@ -34,6 +33,7 @@ import { BirthDatePicker } from './BirthDatePicker';
 import { ChoiceMenu } from './ChoiceMenu';
 import { closePage } from './closePage';
 import { fieldIcon } from './fieldIcon';
+import { LightButton } from './LightButton';
 import { useProfileHeroUrl } from './profileHero';
 import { EDIT_GENDERS, shortBirthDate, shownGender } from './profileForm';
 
@@ -234,27 +234,14 @@ export function EditProfileScreen() {
             </Text>
           </View>
         </Pressable>
-        <Pressable
+        <LightButton
+          label="GUARDAR CAMBIOS"
           onPress={save}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy, busy }}
-          style={styles.saveSlot}
+          busy={busy}
+          ringColor={AppColors.white}
+          busyColors={['#616161', '#424242']}
           testID="edit-save"
-        >
-          <LinearGradient
-            colors={busy ? ['#616161', '#424242'] : [AppColors.white, '#D6D6D6']}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.save}
-          >
-            {busy ? (
-              <ActivityIndicator color={AppColors.white} size={24} testID="edit-saving" />
-            ) : (
-              <Text style={styles.saveLabel}>GUARDAR CAMBIOS</Text>
-            )}
-          </LinearGradient>
-        </Pressable>
+        />
       </Animated.ScrollView>
 
       <Animated.View style={[styles.header, { height: headerHeight }]} testID="edit-header">
@@ -368,7 +355,4 @@ const styles = StyleSheet.create({
     ...font('regular'),
   },
   chevronDown: { transform: [{ rotate: '90deg' }] },
-  saveSlot: { marginTop: 32 },
-  save: { height: 60, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  saveLabel: { color: AppColors.black, fontSize: 16, letterSpacing: 1.2, ...font('bold') },
 });

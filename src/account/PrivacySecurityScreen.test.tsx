@@ -77,12 +77,14 @@ describe('PrivacySecurityScreen', () => {
     expect([...app.secureStore.entries]).toEqual([['biometric_enabled_pref', 'false']]);
   });
 
-  it('"Contraseña" opens the change page, or for Google the security page', async () => {
+  it('"Contraseña" opens the change page', async () => {
     await openPrivacy();
     fireEvent.press(screen.getByTestId('privacy-password'));
     await flush();
     expect(navigationRef.getCurrentRoute()?.name).toBe('ChangePassword');
+  });
 
+  it('for a Google account "Contraseña" opens the security page instead', async () => {
     const google = profile({ provider: 'google' });
     const app = await openPrivacy(google);
     expect(screen.getByText('Gestionada por Google')).toBeTruthy();

@@ -217,22 +217,7 @@ export class RestService {
     } catch {
       throw restError(400, 'PGRST100', 'Invalid path specified in request URL');
     }
-    const raw = await readBody(req, this.ctx.settings.bodyLimit, (limit) =>
-      restError(
-        413,
-        'PGRST413',
-        'Payload Too Large',
-        `The request body is larger than the limit of ${limit} bytes`,
-      ),
-    );
-    let args: unknown = {};
-    if (raw.length > 0) {
-      try {
-        args = JSON.parse(raw.toString('utf8'));
-      } catch (error) {
-        throw restError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
-      }
-    }
+    const args = await this.jsonBody(req);
     if (typeof args !== 'object' || args === null || Array.isArray(args)) {
       throw restError(
         400,
