@@ -22,6 +22,7 @@ import {
   AppColors,
   AppTextField,
   AvatarView,
+  ChoiceMenu,
   font,
   HeaderImage,
   Icon,
@@ -30,7 +31,6 @@ import {
   withOpacity,
 } from '../ui';
 import { BirthDatePicker } from './BirthDatePicker';
-import { ChoiceMenu } from './ChoiceMenu';
 import { closePage } from './closePage';
 import { fieldIcon } from './fieldIcon';
 import { LightButton } from './LightButton';
@@ -69,6 +69,7 @@ export function EditProfileScreen() {
   const [selectedGender, setSelectedGender] = useState(workingProfile?.gender);
   const [selectedBirthDate, setSelectedBirthDate] = useState(workingProfile?.birthDate);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
+  const [genderMenuOpen, setGenderMenuOpen] = useState(false);
   const awaitingSave = useRef(false);
   const shown = useRef(true);
   const [scrollY] = useState(() => new Animated.Value(0));
@@ -199,11 +200,13 @@ export function EditProfileScreen() {
         />
         <View style={styles.gap}>
           <ChoiceMenu
-            choices={EDIT_GENDERS}
-            onSelect={setSelectedGender}
-            testIDPrefix="edit-gender"
-            renderAnchor={(open) => (
-              <Pressable style={styles.tile} onPress={open} testID="edit-gender">
+            open={genderMenuOpen}
+            anchor={
+              <Pressable
+                style={styles.tile}
+                onPress={() => setGenderMenuOpen(true)}
+                testID="edit-gender"
+              >
                 <Icon icon={Icons.wc} size={24} color={withOpacity(AppColors.white, 0.7)} />
                 <View style={styles.tileText}>
                   <Text style={styles.caption}>Género</Text>
@@ -218,7 +221,14 @@ export function EditProfileScreen() {
                   style={styles.chevronDown}
                 />
               </Pressable>
-            )}
+            }
+            choices={EDIT_GENDERS}
+            onChoose={(choice) => {
+              setSelectedGender(choice);
+              setGenderMenuOpen(false);
+            }}
+            onDismiss={() => setGenderMenuOpen(false)}
+            testIDPrefix="edit-gender-"
           />
         </View>
         <Pressable

@@ -13,6 +13,7 @@ import {
   AppColors,
   AppTextField,
   AvatarView,
+  ChoiceMenu,
   font,
   Icon,
   Icons,
@@ -20,7 +21,6 @@ import {
   withOpacity,
 } from '../ui';
 import { BirthDatePicker } from './BirthDatePicker';
-import { ChoiceMenu } from './ChoiceMenu';
 
 export const GENDERS = ['Masculino', 'Femenino', 'Otro'] as const;
 
@@ -67,6 +67,7 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
   const [selectedBirthDate, setSelectedBirthDate] = useState(profile.birthDate);
   const [pickedImage, setPickedImage] = useState<string>();
   const [isSaving, setSaving] = useState(false);
+  const [genderMenuOpen, setGenderMenuOpen] = useState(false);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
 
   useBlocListener(bloc, (state) => {
@@ -117,6 +118,18 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
 
   const photo = pickedImage ?? (profile.photoUrl ? profile.photoUrl : undefined);
   const genderShown = GENDERS.find((choice) => choice === selectedGender);
+  const genderBox = (
+    <Pressable
+      style={styles.box}
+      onPress={() => setGenderMenuOpen(true)}
+      testID="completion-gender"
+    >
+      <Text style={genderShown ? styles.boxText : styles.boxHint}>
+        {genderShown ?? 'Seleccionar'}
+      </Text>
+    </Pressable>
+  );
+
   return (
     <SafeAreaView style={styles.page} testID="profile-completion">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -170,16 +183,15 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
           <View style={styles.half}>
             <Text style={styles.label}>Género</Text>
             <ChoiceMenu
+              open={genderMenuOpen}
+              anchor={genderBox}
               choices={GENDERS}
-              onSelect={setSelectedGender}
-              testIDPrefix="gender"
-              renderAnchor={(open) => (
-                <Pressable style={styles.box} onPress={open} testID="completion-gender">
-                  <Text style={genderShown ? styles.boxText : styles.boxHint}>
-                    {genderShown ?? 'Seleccionar'}
-                  </Text>
-                </Pressable>
-              )}
+              onChoose={(choice) => {
+                setSelectedGender(choice);
+                setGenderMenuOpen(false);
+              }}
+              onDismiss={() => setGenderMenuOpen(false)}
+              testIDPrefix="gender-"
             />
           </View>
           <View style={styles.half}>

@@ -3,10 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ChangePasswordScreen } from '../account/ChangePasswordScreen';
-import { EditProfileScreen } from '../account/EditProfileScreen';
+import { NewPasswordScreen } from '../account/NewPasswordScreen';
 import { PasswordRecoveryScreen } from '../account/PasswordRecoveryScreen';
-import { PrivacySecurityScreen } from '../account/PrivacySecurityScreen';
 import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
@@ -22,6 +20,13 @@ import {
   NotificationBlocBinding,
   SupportBlocBinding,
 } from './blocs';
+import {
+  ChangePasswordPage,
+  EditProfilePage,
+  LessonPlayerPage,
+  NotificationSettingsPage,
+  PrivacySecurityPage,
+} from './pages';
 import { linking, navigationRef, type RootRoutes } from './routes';
 
 export const APP_TITLE = 'Velmora Vezeruze';
@@ -82,9 +87,15 @@ export function AppFrame({
                         <Stack.Screen name="Home" component={AuthGate} />
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
-                        <Stack.Screen name="EditProfile" component={EditProfileScreen} />
-                        <Stack.Screen name="PrivacySecurity" component={PrivacySecurityScreen} />
-                        <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
+                        <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
+                        <Stack.Screen
+                          name="NotificationSettings"
+                          component={NotificationSettingsPage}
+                        />
+                        <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
+                        <Stack.Screen name="EditProfile" component={EditProfilePage} />
+                        <Stack.Screen name="PrivacySecurity" component={PrivacySecurityPage} />
+                        <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

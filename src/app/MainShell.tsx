@@ -25,6 +25,8 @@ import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
 import { LoadNotifications } from '../notifications/NotificationBloc';
+import { NotificationBell } from '../notifications/NotificationBell';
+import { SupportScreen } from '../support/SupportScreen';
 import { AppColors, font, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
@@ -51,11 +53,21 @@ function PagePlaceholder({ title, index }: { title: string; index: number }) {
   );
 }
 
-/** Stand-ins until each page's own screen exists; the profile page is the real one. */
+/** Until the dashboard exists, its bell sits where the dashboard header puts it. */
+function HomePlaceholder() {
+  return (
+    <View style={styles.fill}>
+      <PagePlaceholder title="Inicio" index={0} />
+      <NotificationBell style={styles.bell} />
+    </View>
+  );
+}
+
+/** Stand-ins until each page's own screen exists; support and profile are the real ones. */
 export const placeholderPages: ShellPages = [
-  () => <PagePlaceholder title="Inicio" index={0} />,
+  HomePlaceholder,
   () => <PagePlaceholder title="Mis cursos" index={1} />,
-  () => <PagePlaceholder title="Soporte" index={2} />,
+  SupportScreen,
   ProfileScreen,
 ];
 
@@ -97,7 +109,7 @@ export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) 
   const authBloc = useAuthBloc();
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();
-  const { currentUser, openTableStream } = useAppDependencies();
+  const { currentUser, openTableStream, askNotificationPermission } = useAppDependencies();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { width, height } = useWindowDimensions();
 
@@ -133,6 +145,8 @@ export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) 
       if (!user || !shown.current) return;
       setAvatarUrl(avatarOf(user));
       refreshAll(user.id);
+      // The first shell after signing in is when notifications start to matter.
+      void askNotificationPermission();
       const userId = user.id;
       subscriptions = openLiveSubscriptions(openTableStream, userId, () => shown.current, {
         courses: () => courseBloc.add(new LoadCourses(userId)),
@@ -288,4 +302,5 @@ const styles = StyleSheet.create({
     paddingBottom: BAR_HEIGHT,
   },
   placeholderTitle: { color: AppColors.white, fontSize: 24, ...font('bold') },
+  bell: { position: 'absolute', top: 50, right: 20 },
 });

@@ -8,6 +8,7 @@ export type RootRoutes = {
   Home: undefined;
   Register: undefined;
   ForgotPassword: undefined;
+  NewPassword: undefined;
   /**
    * The course detail page, pushed by the shell's `openCourse` (the course screens register the
    * screen under this name). `onBack` closes the page; `closeWith(index)` closes every page
@@ -18,7 +19,9 @@ export type RootRoutes = {
   EditProfile: { profile: UserProfile };
   PrivacySecurity: { profile: UserProfile };
   ChangePassword: { profile: UserProfile };
-  /** The notification switches (their screen registers itself under this name). */
+  /** One lesson's video, text and material; opened from the module list or the continue card. */
+  LessonPlayer: LessonPlayerParams;
+  /** The notification switches, pushed by the inbox sheet and by the profile screen. */
   NotificationSettings: undefined;
 };
 
@@ -26,6 +29,13 @@ export type CourseDetailParams = {
   course: Course;
   onBack: () => void;
   closeWith: (index: number) => void;
+};
+
+export type LessonPlayerParams = {
+  userId: string;
+  courseId: string;
+  lessonId: string;
+  startPositionSeconds: number;
 };
 
 /** Lets the shell clear the stack and the gate's reactions navigate without a screen prop. */
@@ -38,10 +48,14 @@ const inMemory = () => 'undefined';
 export const linking = {
   prefixes: ['velmora://'],
   config: {
+    // A page restored from the address keeps the gate under it, so its back button works.
+    initialRouteName: 'Home' as const,
     screens: {
       Home: '',
       Register: 'register',
       ForgotPassword: 'forgot-password',
+      // The recovery e-mail's link: the phone's deep link and the web app's own page.
+      NewPassword: 'login-callback',
       CourseDetail: {
         path: 'curso',
         stringify: { course: inMemory, onBack: inMemory, closeWith: inMemory },
@@ -49,6 +63,16 @@ export const linking = {
       EditProfile: { path: 'editar-perfil', stringify: { profile: inMemory } },
       PrivacySecurity: { path: 'privacidad', stringify: { profile: inMemory } },
       ChangePassword: { path: 'cambiar-contrasena', stringify: { profile: inMemory } },
+      LessonPlayer: {
+        path: 'clase',
+        stringify: {
+          userId: inMemory,
+          courseId: inMemory,
+          lessonId: inMemory,
+          startPositionSeconds: inMemory,
+        },
+      },
+      NotificationSettings: 'notificaciones',
     },
   },
 };

@@ -91,3 +91,12 @@ export class SignOut extends AuthEvent {}
 
 /** "Eliminar Cuenta": the deletion request, then sign-out once the server has recorded it. */
 export class RequestAccountDeletion extends AuthEvent {}
+/** The client traded a password-recovery link: the session waits for a new password. */
+export class PasswordRecoveryStarted extends AuthEvent {}
+
+/** The new password chosen on the page a recovery link opens. */
+export class SetNewPassword extends AuthEvent {
+  constructor(readonly password: string) {
+    super();
+  }
+}

@@ -38,10 +38,13 @@ export {
   type ShownSnackbar,
   type SnackbarMessage,
 } from './SnackbarMessenger';
+export { ChoiceMenu, type ChoiceMenuProps } from './ChoiceMenu';
 export {
   ConfirmDialog,
   ConfirmDialogProvider,
+  useBackdropBlurTarget,
   useConfirm,
   type ConfirmDialogProps,
   type ConfirmOptions,
 } from './ConfirmDialog';
+export { BottomSheet, SHEET_ANIMATION_MS, type BottomSheetProps } from './BottomSheet';

@@ -10,13 +10,26 @@ import { Bloc } from '../../lib/Bloc';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import { StreamController } from '../../lib/testing';
 import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
+import { FakeFileDownloader } from '../../platform/files/FakeFileDownloader';
+import { FakeFullscreen } from '../../platform/fullscreen/FakeFullscreen';
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
+import { FakeNotificationPermission } from '../../platform/notificationPermission/FakeNotificationPermission';
+import { NotificationPreferences } from '../../notifications/NotificationPreferences';
 import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
+import { FakeKeepAwake } from '../../platform/keepAwake/FakeKeepAwake';
+import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';
 import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';
+import { FakeVideoPlayerFactory } from '../../platform/video/FakeVideoPlayer';
 import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
 import type { AppDependencies } from '../appDependencies';
+import {
+  LessonPlayerPage,
+  MainShellPage,
+  NotificationSettingsPage,
+  ProfileCompletionPage,
+} from '../pages';
 import type { TableFilter } from '../tableStream';
 
 // Icon fonts count as loaded, so no font state lands after a test; the calendar's package ships
@@ -40,6 +53,15 @@ jest.mock('react-native-paper-dates', () => {
     registerTranslation: () => undefined,
   };
 });
+
+// The real players need the device's media modules; the tests hand the lesson page fakes
+// through the dependencies instead.
+jest.mock('../../platform/video/onDemandVideoPlayer', () => ({
+  loadVideoPlayers: async () => undefined,
+  createOnDemandVideoPlayer: () => {
+    throw new Error('Los reproductores reales no se usan en las pruebas');
+  },
+}));
 
 class Push<S> {
   constructor(readonly state: S) {}
@@ -102,6 +124,42 @@ export function authUser(id = 'u-1', metadata: Record<string, unknown> = {}): Us
   } as User;
 }
 
+/** The lesson player's device services, as fakes the tests drive and read. */
+export function fakeLessonPlayer() {
+  return {
+    players: new FakeVideoPlayerFactory(),
+    files: new FakeFileDownloader(),
+    preferences: new FakePreferenceStore(),
+    keepAwake: new FakeKeepAwake(),
+    fullscreen: new FakeFullscreen(),
+  };
+}
+
+export type FakeLessonPlayer = ReturnType<typeof fakeLessonPlayer>;
+
+export function lessonPlayerServices(fakes: FakeLessonPlayer = fakeLessonPlayer()) {
+  return {
+    createVideoPlayer: fakes.players.create,
+    fileDownloader: fakes.files,
+    preferences: fakes.preferences,
+    keepAwake: fakes.keepAwake,
+    fullscreen: fakes.fullscreen,
+  };
+}
+
+/** The push and group calls the notification settings page makes, recorded. */
+export interface NotificationSettingsFakes {
+  push: {
+    registerToken: jest.Mock<Promise<void>, []>;
+    removeToken: jest.Mock<Promise<void>, []>;
+    subscribeToTopic: jest.Mock<Promise<void>, [string]>;
+    unsubscribeFromTopic: jest.Mock<Promise<void>, [string]>;
+  };
+  groups: { getUserGroupIds: jest.Mock<Promise<string[]>, []> };
+  permission: FakeNotificationPermission;
+  askPermission: jest.Mock<Promise<void>, []>;
+}
+
 export interface TestApp {
   auth: ScriptedBloc<AuthState>;
   courses: ScriptedBloc<unknown>;
@@ -110,11 +168,14 @@ export interface TestApp {
   streams: OpenedStream[];
   secureStore: FakeSecureStore;
   imagePicker: FakeImagePicker;
+  notificationSettings: NotificationSettingsFakes;
   addressOpener: FakeAddressOpener;
+  lessonPlayer: FakeLessonPlayer;
   biometricAuthenticator: FakeBiometricAuthenticator;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
+    askNotificationPermission: jest.Mock<Promise<void>, []>;
   };
   setUser(user: User | null): void;
 }
@@ -128,10 +189,32 @@ export async function renderApp(
   const imagePicker = new FakeImagePicker();
   const addressOpener = new FakeAddressOpener();
   const biometricAuthenticator = new FakeBiometricAuthenticator();
+  const lessonPlayer = fakeLessonPlayer();
   let user = options.user === undefined ? authUser() : options.user;
+  const notificationSettings: NotificationSettingsFakes = {
+    push: {
+      registerToken: jest.fn(async () => undefined),
+      removeToken: jest.fn(async () => undefined),
+      subscribeToTopic: jest.fn(async (_topic: string) => undefined),
+      unsubscribeFromTopic: jest.fn(async (_topic: string) => undefined),
+    },
+    groups: { getUserGroupIds: jest.fn(async () => []) },
+    permission: new FakeNotificationPermission(),
+    askPermission: jest.fn(async () => undefined),
+  };
   const dependencies = {
     currentUser: jest.fn(async () => user),
     registerPushToken: jest.fn(async () => undefined),
+    askNotificationPermission: jest.fn(async () => undefined),
+    createNotificationSettingsServices: () => {
+      const preferences = new NotificationPreferences(secureStore);
+      return {
+        preferences,
+        channels: { ...notificationSettings, preferences },
+        permission: notificationSettings.permission,
+        askPermission: notificationSettings.askPermission,
+      };
+    },
     openTableStream: (table: string, primaryKey: readonly string[], filter?: TableFilter) => {
       const controller = new StreamController<unknown[]>();
       streams.push({ table, primaryKey, filter, controller });
@@ -140,6 +223,7 @@ export async function renderApp(
     createBiometricService: () => new BiometricService(secureStore, biometricAuthenticator),
     imagePicker,
     addressOpener,
+    lessonPlayer: lessonPlayerServices(lessonPlayer),
   };
   const app: TestApp = {
     auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
@@ -149,13 +233,21 @@ export async function renderApp(
     streams,
     secureStore,
     imagePicker,
+    notificationSettings,
     addressOpener,
+    lessonPlayer,
     biometricAuthenticator,
     dependencies,
     setUser: (next) => {
       user = next;
     },
   };
+  // As after the prefetch while the student types: the gate draws these pages at once.
+  await Promise.all(
+    [MainShellPage, ProfileCompletionPage, LessonPlayerPage, NotificationSettingsPage].map((page) =>
+      page.preload(),
+    ),
+  );
   render(
     <AppFrame
       dependencies={dependencies}
