@@ -174,7 +174,7 @@ test('changing the password refuses a short one, reports a wrong one, then takes
   assert.equal(await byTestId(page, 'password-new-error').innerText(), 'Mínimo 8 caracteres');
 
   await fill('NoEsLaClave1', 'NuevaClave2027!');
-  assert.match(await snackbarText(page), /Invalid login credentials/);
+  assert.equal(await snackbarText(page), 'Correo o contraseña incorrectos.');
   await waitForTestId(page, 'change-password-screen');
 
   await fill(DEMO_PASSWORD, 'NuevaClave2027!');
