@@ -1,4 +1,4 @@
-import type { DeviceInfo } from './DeviceInfo';
+import type { DeviceInfo, DevicePlatform } from './DeviceInfo';
 
 export const DEVICE_ID_STORAGE_KEY = 'velmora_device_id';
 
@@ -22,6 +22,7 @@ export class BrowserDeviceInfo implements DeviceInfo {
     private readonly storage: Storage = window.localStorage,
     private readonly userAgent: string = window.navigator.userAgent,
     private readonly newId: () => string = () => crypto.randomUUID(),
+    readonly platformType: DevicePlatform = 'web',
   ) {}
 
   async getDeviceId(): Promise<string> {
