@@ -10,6 +10,7 @@ import { PushNotificationService } from '../notifications/PushNotificationServic
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { createBiometricAuthenticator } from '../platform/biometrics';
 import { createImagePicker } from '../platform/imagePicker';
+import { createAddressOpener } from '../platform/linking';
 import { createSecureStore } from '../platform/secureStore';
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
@@ -31,6 +32,7 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     createBiometricService: () =>
       new BiometricService(createSecureStore(), createBiometricAuthenticator()),
     imagePicker: createImagePicker(),
+    addressOpener: createAddressOpener(),
   };
 }
 

@@ -8,6 +8,8 @@ import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
 import type { CourseBloc } from '../courses/CourseBloc';
+import { CourseDetailScreen } from '../courses/CourseDetailScreen';
+import { ModuleListScreen } from '../courses/ModuleListScreen';
 import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
 import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme, ConfirmDialogProvider, navigationTheme, SnackbarProvider } from '../ui';
@@ -79,6 +81,8 @@ export function AppFrame({
                         <Stack.Screen name="Home" component={AuthGate} />
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
+                        <Stack.Screen name="CourseDetail" component={CourseDetailScreen} />
+                        <Stack.Screen name="ModuleList" component={ModuleListScreen} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

@@ -7,6 +7,7 @@ import { Authenticated } from '../auth/AuthState';
 import { Course } from '../courses/Course';
 import type { CourseBloc } from '../courses/CourseBloc';
 import type { NotificationBloc } from '../notifications/NotificationBloc';
+import { FakeAddressOpener } from '../platform/linking/FakeAddressOpener';
 import { appTheme } from '../ui';
 import { AppDependenciesProvider } from './appDependencies';
 import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from './blocs';
@@ -57,6 +58,7 @@ async function renderShell() {
           throw new Error('not used');
         },
         imagePicker: { pickFromGallery: async () => null, crop: async () => null },
+        addressOpener: new FakeAddressOpener(),
       }}
     >
       <AuthBlocBinding.Provider create={() => auth as unknown as AuthBloc}>

@@ -21,6 +21,8 @@ import { Button } from 'react-native-paper';
 import { SignOut } from '../auth/AuthEvent';
 import { Authenticated } from '../auth/AuthState';
 import type { Course } from '../courses/Course';
+import { DashboardScreen } from '../courses/DashboardScreen';
+import { MyCoursesScreen } from '../courses/MyCoursesScreen';
 import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
@@ -77,7 +79,16 @@ export const placeholderPages: ShellPages = [
   ProfilePlaceholder,
 ];
 
-function avatarOf(user: User): string | undefined {
+/** The pages a signed-in student gets. */
+export const shellPages: ShellPages = [
+  DashboardScreen,
+  MyCoursesScreen,
+  placeholderPages[2],
+  placeholderPages[3],
+];
+
+/** The picture the bottom bar shows for the signed-in user. */
+export function avatarOf(user: User): string | undefined {
   const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
   const address = metadata.avatar_url ?? metadata.picture;
   return typeof address === 'string' ? address : undefined;
@@ -111,7 +122,7 @@ function openLiveSubscriptions(
 }
 
 /** What a signed-in student sees: four pages, the floating bar, and the live reloads. */
-export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) {
+export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const authBloc = useAuthBloc();
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();

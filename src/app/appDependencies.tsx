@@ -4,6 +4,7 @@ import { createContext, useContext } from 'react';
 import type { BiometricService } from '../auth/BiometricService';
 import type { Stream } from '../lib/Stream';
 import type { ImagePicker } from '../platform/imagePicker/ImagePicker';
+import type { AddressOpener } from '../platform/linking/AddressOpener';
 import type { TableFilter } from './tableStream';
 
 /** What the gate, the shell and the account screens reach outside the state machines. */
@@ -19,6 +20,8 @@ export interface AppDependencies {
   /** A new instance each time, over the same secure-store options as every other one. */
   createBiometricService(): BiometricService;
   imagePicker: ImagePicker;
+  /** Opens WhatsApp, mail and web addresses in another application. */
+  addressOpener: AddressOpener;
 }
 
 const DependenciesContext = createContext<AppDependencies | null>(null);

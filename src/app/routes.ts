@@ -13,12 +13,29 @@ export type RootRoutes = {
    * above the shell and shows the shell's page `index` (what the page's bottom bar does).
    */
   CourseDetail: CourseDetailParams;
+  /** The course's modules and lessons, opened from the detail's call to action. */
+  ModuleList: ModuleListParams;
+  /** The lesson player; its screen is registered by the player itself. */
+  LessonPlayer: LessonPlayerParams;
 };
 
 export type CourseDetailParams = {
   course: Course;
   onBack: () => void;
   closeWith: (index: number) => void;
+};
+
+export type ModuleListParams = {
+  course: Course;
+  /** Closes both course pages and shows the shell's page `index`. */
+  closeWith: (index: number) => void;
+};
+
+export type LessonPlayerParams = {
+  userId: string;
+  courseId: string;
+  lessonId: string;
+  startPositionSeconds: number;
 };
 
 /** Lets the shell clear the stack and the gate's reactions navigate without a screen prop. */
@@ -38,6 +55,19 @@ export const linking = {
       CourseDetail: {
         path: 'curso',
         stringify: { course: inMemory, onBack: inMemory, closeWith: inMemory },
+      },
+      ModuleList: {
+        path: 'curso/modulos',
+        stringify: { course: inMemory, closeWith: inMemory },
+      },
+      LessonPlayer: {
+        path: 'clase',
+        stringify: {
+          userId: inMemory,
+          courseId: inMemory,
+          lessonId: inMemory,
+          startPositionSeconds: inMemory,
+        },
       },
     },
   },

@@ -45,3 +45,4 @@ export {
   type ConfirmDialogProps,
   type ConfirmOptions,
 } from './ConfirmDialog';
+export { CAROUSEL_PAGE_FRACTION, Carousel, type CarouselProps } from './Carousel';

@@ -11,6 +11,7 @@ import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import { StreamController } from '../../lib/testing';
 import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
+import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
 import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';
 import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
@@ -107,6 +108,7 @@ export interface TestApp {
   streams: OpenedStream[];
   secureStore: FakeSecureStore;
   imagePicker: FakeImagePicker;
+  addressOpener: FakeAddressOpener;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
@@ -121,6 +123,7 @@ export async function renderApp(
   const streams: OpenedStream[] = [];
   const secureStore = new FakeSecureStore();
   const imagePicker = new FakeImagePicker();
+  const addressOpener = new FakeAddressOpener();
   let user = options.user === undefined ? authUser() : options.user;
   const dependencies = {
     currentUser: jest.fn(async () => user),
@@ -133,6 +136,7 @@ export async function renderApp(
     createBiometricService: () =>
       new BiometricService(secureStore, new FakeBiometricAuthenticator()),
     imagePicker,
+    addressOpener,
   };
   const app: TestApp = {
     auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
@@ -142,6 +146,7 @@ export async function renderApp(
     streams,
     secureStore,
     imagePicker,
+    addressOpener,
     dependencies,
     setUser: (next) => {
       user = next;
