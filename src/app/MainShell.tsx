@@ -94,6 +94,19 @@ export function avatarOf(user: User): string | undefined {
   return typeof address === 'string' ? address : undefined;
 }
 
+/** The dark diagonal gradient behind the shell's pages and the course pages. */
+export function ShellBackground() {
+  return (
+    <LinearGradient
+      style={StyleSheet.absoluteFill}
+      colors={['#1A1A1A', '#0D0D0D', '#000000']}
+      locations={[0, 0.5, 1]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+    />
+  );
+}
+
 /** Live tables whose changes reload the machines; the first delivery carries the current rows. */
 function openLiveSubscriptions(
   open: ReturnType<typeof useAppDependencies>['openTableStream'],
@@ -247,13 +260,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
     <View style={styles.page} testID="main-shell">
       <StatusBar style="light" />
       <BlurTargetView ref={blurTarget} style={styles.fill}>
-        <LinearGradient
-          style={StyleSheet.absoluteFill}
-          colors={['#1A1A1A', '#0D0D0D', '#000000']}
-          locations={[0, 0.5, 1]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-        />
+        <ShellBackground />
         <ScrollView
           ref={pager}
           horizontal

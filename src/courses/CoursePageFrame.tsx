@@ -1,11 +1,10 @@
 import type { User } from '@supabase/supabase-js';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StatusBar as NativeStatusBar, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDependencies } from '../app/appDependencies';
 import { BAR_HEIGHT, BottomNavBar } from '../app/BottomNavBar';
-import { avatarOf } from '../app/MainShell';
+import { avatarOf, ShellBackground } from '../app/MainShell';
 import { AppColors, font, Icon, Icons, withOpacity } from '../ui';
 import type { Course } from './Course';
 import { HeroHeader, heroTextShadow } from './HeroHeader';
@@ -31,13 +30,7 @@ export function CoursePageFrame({
   const avatarUrl = useAvatarUrl();
   return (
     <View style={styles.page} testID={testID}>
-      <LinearGradient
-        style={StyleSheet.absoluteFill}
-        colors={['#1A1A1A', '#0D0D0D', '#000000']}
-        locations={[0, 0.5, 1]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-      />
+      <ShellBackground />
       <View style={styles.fill}>{children}</View>
       <View style={styles.barSlot}>
         <BottomNavBar currentIndex={COURSES_TAB} onTap={onTab} avatarUrl={avatarUrl} />

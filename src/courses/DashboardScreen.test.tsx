@@ -11,7 +11,7 @@ import {
   RefreshLastSeenCourse,
 } from './CourseBloc';
 import { DashboardScreen } from './DashboardScreen';
-import { renderCourseScreens } from './testing/renderCourseScreens';
+import { playerParams, renderCourseScreens } from './testing/renderCourseScreens';
 import type { Row } from './rows';
 
 // Images stay on their placeholder, which stays still: the loading look is not this test's concern.
@@ -59,7 +59,7 @@ describe('the continue card', () => {
     );
     fireEvent.press(screen.getByTestId('continue-card'));
     await flush();
-    expect(JSON.parse(screen.getByTestId('player-params').props.children as string)).toEqual({
+    expect(playerParams()).toEqual({
       userId: 'u-1',
       courseId: '1',
       lessonId: '4',

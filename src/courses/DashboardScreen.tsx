@@ -1,12 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthBloc, useCourseBloc } from '../app/blocs';
-import { BAR_HEIGHT } from '../app/BottomNavBar';
 import type { OpenCourse } from '../app/MainShell';
 import type { RootRoutes } from '../app/routes';
 import { settings } from '../app/settings';
@@ -16,97 +14,73 @@ import { AppColors, Carousel, font, Icon, Icons, useMessenger, withOpacity } fro
 import { BLUE_ACCENT } from '../account/GlowButton';
 import { heroImageUrl } from './academySettings';
 import type { Course } from './Course';
-import {
-  CoursesLoaded,
-  CoursesLoading,
-  RefreshLastSeenCourse,
-  type CourseState,
-} from './CourseBloc';
+import { CoursesLoaded, RefreshLastSeenCourse, type CourseState } from './CourseBloc';
 import { CourseCard } from './CourseCard';
+import { CoursesTabPage } from './CoursesTabPage';
 import { continueCardLog, continueSubtitle, greetingName } from './courseScreenRules';
-import { HeroHeader, heroTextShadow } from './HeroHeader';
-import { useLoadCoursesWhenInitial } from './useLoadCoursesWhenInitial';
+import { heroTextShadow } from './HeroHeader';
 
 const NO_NEWS = 'Ups :( ....';
 
 /** The shell's home page: greeting, the course to continue, the catalogue and the news. */
 export function DashboardScreen({ openCourse }: { openCourse: OpenCourse }) {
   const authState = useBlocState(useAuthBloc());
-  const courseBloc = useCourseBloc();
-  const state = useBlocState(courseBloc);
-  const profile = authState instanceof Authenticated ? authState.profile : undefined;
-  useLoadCoursesWhenInitial(state, profile?.id);
-  const openPlayer = useOpenPlayerThenRefresh(profile?.id);
-
-  if (!profile) return <StatusBar style="light" />;
-
-  const config = state instanceof CoursesLoaded ? state.academyConfig : {};
-  if (state instanceof CoursesLoading && Object.keys(config).length === 0) {
-    return (
-      <View style={styles.centre} testID="shell-page-0">
-        <StatusBar style="light" />
-        <ActivityIndicator color={AppColors.white} size="large" />
-      </View>
-    );
-  }
-  const catalogue = state instanceof CoursesLoaded ? state.catalogue : [];
-  const heroUrl = config['dashboard_hero'] ?? heroImageUrl(undefined, 'dashboard_hero');
-  const news = config['academy_news'] ?? NO_NEWS;
-
+  const profileId = authState instanceof Authenticated ? authState.profile.id : undefined;
+  const openPlayer = useOpenPlayerThenRefresh(profileId);
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="shell-page-0">
-      <StatusBar style="light" />
-      <HeroHeader
-        height={350}
-        image={{
-          uri: heroUrl,
-          cacheKey: heroUrl,
-          maxWidth: 800,
-          alignTop: true,
+    <CoursesTabPage
+      pageIndex={0}
+      hero={({ profile, config }) => ({
+        image: {
+          uri: config['dashboard_hero'] ?? heroImageUrl(undefined, 'dashboard_hero'),
           renderError: (message) => (
             <View style={styles.bannerError} testID="hero-error">
               <Text style={styles.bannerErrorText}>{`ERROR BANNER:\n${message}`}</Text>
             </View>
           ),
           testID: 'dashboard-hero',
-        }}
-      >
-        <View style={styles.greeting}>
-          <Text style={styles.hello} testID="dashboard-greeting">
-            {`Hola, ${greetingName(profile.name)}`}
-          </Text>
-          <Text style={styles.question}>¿Qué vamos a aprender hoy?</Text>
-        </View>
-      </HeroHeader>
-      <View style={styles.body}>
-        <Text style={styles.heading}>Continuar aprendiendo</Text>
-        <ContinueCard state={state} openCourse={openCourse} openPlayer={openPlayer} />
-        <Text style={[styles.heading, styles.sectionGap]}>Cursos Disponibles</Text>
-        <Carousel
-          items={catalogue}
-          keyOf={(course) => course.id}
-          height={180}
-          testID="catalogue-carousel"
-          renderPage={(course) => (
-            <CourseCard
-              imageUrl={course.imageUrl === '' ? settings.defaultCourseImageUrl : course.imageUrl}
-              imageMaxWidth={800}
-              imageTag={`catalogue-image-${course.id}`}
-              title={course.title}
-              description={course.description}
-              header={
-                course.isEnrolled ? (
-                  <Icon icon={Icons.checkCircleRounded} size={18} testID="enrolled-mark" />
-                ) : null
-              }
-              onPress={() => openCourse(course)}
-              testID={`catalogue-card-${course.id}`}
-            />
-          )}
-        />
-        <NewsBanner news={news} />
-      </View>
-    </ScrollView>
+        },
+        overlay: (
+          <View style={styles.greeting}>
+            <Text style={styles.hello} testID="dashboard-greeting">
+              {`Hola, ${greetingName(profile.name)}`}
+            </Text>
+            <Text style={styles.question}>¿Qué vamos a aprender hoy?</Text>
+          </View>
+        ),
+      })}
+    >
+      {({ state, config }) => (
+        <>
+          <Text style={styles.heading}>Continuar aprendiendo</Text>
+          <ContinueCard state={state} openCourse={openCourse} openPlayer={openPlayer} />
+          <Text style={[styles.heading, styles.sectionGap]}>Cursos Disponibles</Text>
+          <Carousel
+            items={state instanceof CoursesLoaded ? state.catalogue : []}
+            keyOf={(course) => course.id}
+            height={180}
+            testID="catalogue-carousel"
+            renderPage={(course) => (
+              <CourseCard
+                imageUrl={course.imageUrl === '' ? settings.defaultCourseImageUrl : course.imageUrl}
+                imageMaxWidth={800}
+                imageTag={`catalogue-image-${course.id}`}
+                title={course.title}
+                description={course.description}
+                header={
+                  course.isEnrolled ? (
+                    <Icon icon={Icons.checkCircleRounded} size={18} testID="enrolled-mark" />
+                  ) : null
+                }
+                onPress={() => openCourse(course)}
+                testID={`catalogue-card-${course.id}`}
+              />
+            )}
+          />
+          <NewsBanner news={config['academy_news'] ?? NO_NEWS} />
+        </>
+      )}
+    </CoursesTabPage>
   );
 }
 
@@ -224,9 +198,6 @@ function NewsBanner({ news }: { news: string }) {
 const LOCKED_RED = '#B71C1C';
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { paddingBottom: BAR_HEIGHT + 40 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bannerError: {
     flex: 1,
     backgroundColor: AppColors.darkGrey,
@@ -243,7 +214,6 @@ const styles = StyleSheet.create({
   greeting: { position: 'absolute', left: 24, right: 24, bottom: 40 },
   hello: { color: AppColors.white, fontSize: 32, ...font('bold'), ...heroTextShadow },
   question: { color: '#BDBDBD', fontSize: 16, marginTop: 4, ...font('regular') },
-  body: { padding: 24 },
   heading: { color: AppColors.white, fontSize: 20, marginBottom: 16, ...font('bold') },
   sectionGap: { marginTop: 32 },
   noCourse: { color: '#9E9E9E', fontSize: 13, ...font('regular') },

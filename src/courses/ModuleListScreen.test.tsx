@@ -13,7 +13,7 @@ import {
   LoadCourseDetail,
   type CourseState,
 } from './CourseBloc';
-import { renderCourseScreens } from './testing/renderCourseScreens';
+import { playerParams, renderCourseScreens } from './testing/renderCourseScreens';
 
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
 jest.mock('../ui/ShimmerBox', () => ({
@@ -95,7 +95,7 @@ describe('ModuleListScreen', () => {
     expect(screen.queryByTestId('player')).toBeNull();
     fireEvent.press(screen.getByTestId('lesson-100'));
     await flush();
-    expect(JSON.parse(screen.getByTestId('player-params').props.children as string)).toEqual({
+    expect(playerParams()).toEqual({
       userId: 'u-1',
       courseId: '1',
       lessonId: '100',

@@ -1,101 +1,78 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { useAuthBloc, useCourseBloc } from '../app/blocs';
-import { BAR_HEIGHT } from '../app/BottomNavBar';
 import type { OpenCourse } from '../app/MainShell';
-import { Authenticated } from '../auth/AuthState';
-import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, Carousel, font, Icon, Icons, withOpacity } from '../ui';
-import { CoursesLoaded, CoursesLoading } from './CourseBloc';
 import { CourseCard } from './CourseCard';
+import { CoursesTabPage } from './CoursesTabPage';
 import { courseLists } from './courseScreenRules';
-import { HeroHeader, heroTextShadow } from './HeroHeader';
-import { useLoadCoursesWhenInitial } from './useLoadCoursesWhenInitial';
+import { heroTextShadow } from './HeroHeader';
 
 /** The shell's courses page: the student's own courses and the academy's free workshops. */
 export function MyCoursesScreen({ openCourse }: { openCourse: OpenCourse }) {
-  const authState = useBlocState(useAuthBloc());
-  const state = useBlocState(useCourseBloc());
-  const profile = authState instanceof Authenticated ? authState.profile : undefined;
-  useLoadCoursesWhenInitial(state, profile?.id);
-
-  if (!profile) return <StatusBar style="light" />;
-
-  const config = state instanceof CoursesLoaded ? state.academyConfig : {};
-  if (state instanceof CoursesLoading && Object.keys(config).length === 0) {
-    return (
-      <View style={styles.centre} testID="shell-page-1">
-        <StatusBar style="light" />
-        <ActivityIndicator color={AppColors.white} size="large" />
-      </View>
-    );
-  }
-  const { myCourses, workshops } = courseLists(state);
-  const heroUrl = config['courses_hero'] ?? '';
-
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="shell-page-1">
-      <StatusBar style="light" />
-      <HeroHeader
-        height={350}
-        image={{
-          uri: heroUrl,
-          cacheKey: heroUrl,
-          maxWidth: 800,
-          alignTop: true,
-          testID: 'my-courses-hero-image',
-        }}
-      >
-        <Text style={styles.heading} testID="my-courses-heading">
-          {myCourses.length > 0 ? 'Continúa donde te quedaste' : 'Explora nuevos temas'}
-        </Text>
-      </HeroHeader>
-      <View style={styles.body}>
-        <Text style={styles.section}>Mis Cursos</Text>
-        {myCourses.length > 0 ? (
-          <Carousel
-            items={myCourses}
-            keyOf={(course) => course.id}
-            height={180}
-            testID="my-courses-carousel"
-            renderPage={(course) => (
-              <CourseCard
-                imageUrl={course.imageUrl}
-                imageMaxWidth={800}
-                imageTag={`my-course-image-${course.id}`}
-                title={course.title}
-                description={course.description}
-                header={<Text style={styles.activeLabel}>CURSO ACTIVO</Text>}
-                footer={course.isEnrolled ? <ProgressBar progress={course.progress} /> : null}
-                onPress={() => openCourse(course)}
-                testID={`my-course-card-${course.id}`}
+    <CoursesTabPage
+      pageIndex={1}
+      hero={({ state, config }) => ({
+        image: { uri: config['courses_hero'] ?? '', testID: 'my-courses-hero-image' },
+        overlay: (
+          <Text style={styles.heading} testID="my-courses-heading">
+            {courseLists(state).myCourses.length > 0
+              ? 'Continúa donde te quedaste'
+              : 'Explora nuevos temas'}
+          </Text>
+        ),
+      })}
+    >
+      {({ state }) => {
+        const { myCourses, workshops } = courseLists(state);
+        return (
+          <>
+            <Text style={styles.section}>Mis Cursos</Text>
+            {myCourses.length > 0 ? (
+              <Carousel
+                items={myCourses}
+                keyOf={(course) => course.id}
+                height={180}
+                testID="my-courses-carousel"
+                renderPage={(course) => (
+                  <CourseCard
+                    imageUrl={course.imageUrl}
+                    imageMaxWidth={800}
+                    imageTag={`my-course-image-${course.id}`}
+                    title={course.title}
+                    description={course.description}
+                    header={<Text style={styles.activeLabel}>CURSO ACTIVO</Text>}
+                    footer={course.isEnrolled ? <ProgressBar progress={course.progress} /> : null}
+                    onPress={() => openCourse(course)}
+                    testID={`my-course-card-${course.id}`}
+                  />
+                )}
               />
+            ) : (
+              <EmptyStateCard />
             )}
-          />
-        ) : (
-          <EmptyStateCard />
-        )}
-        <Text style={[styles.section, styles.sectionGap]}>Talleres Gratuitos</Text>
-        <Carousel
-          items={workshops}
-          keyOf={(course) => course.id}
-          height={180}
-          testID="workshops-carousel"
-          renderPage={(course) => (
-            <CourseCard
-              imageUrl={course.imageUrl}
-              title={course.title}
-              description={course.description}
-              footer={<Text style={styles.moreInfo}>Más información</Text>}
-              onPress={() => openCourse(course)}
-              testID={`workshop-card-${course.id}`}
+            <Text style={[styles.section, styles.sectionGap]}>Talleres Gratuitos</Text>
+            <Carousel
+              items={workshops}
+              keyOf={(course) => course.id}
+              height={180}
+              testID="workshops-carousel"
+              renderPage={(course) => (
+                <CourseCard
+                  imageUrl={course.imageUrl}
+                  title={course.title}
+                  description={course.description}
+                  footer={<Text style={styles.moreInfo}>Más información</Text>}
+                  onPress={() => openCourse(course)}
+                  testID={`workshop-card-${course.id}`}
+                />
+              )}
             />
-          )}
-        />
-      </View>
-    </ScrollView>
+          </>
+        );
+      }}
+    </CoursesTabPage>
   );
 }
 
@@ -136,9 +113,6 @@ function EmptyStateCard() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { paddingBottom: BAR_HEIGHT + 40 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   heading: {
     position: 'absolute',
     left: 24,
@@ -149,7 +123,6 @@ const styles = StyleSheet.create({
     ...font('bold'),
     ...heroTextShadow,
   },
-  body: { padding: 24 },
   section: { color: AppColors.white, fontSize: 20, marginBottom: 16, ...font('bold') },
   sectionGap: { marginTop: 32 },
   activeLabel: {

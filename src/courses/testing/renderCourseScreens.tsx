@@ -1,6 +1,6 @@
 import { NavigationContainer, useNavigation, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -35,6 +35,11 @@ function PlayerStandIn({ route }: { route: RouteProp<RootRoutes, 'LessonPlayer'>
       <Pressable testID="player-close" onPress={() => navigation.goBack()} />
     </View>
   );
+}
+
+/** What the stand-in player was opened with. */
+export function playerParams(): unknown {
+  return JSON.parse(screen.getByTestId('player-params').props.children as string);
 }
 
 export interface CourseScreens {
