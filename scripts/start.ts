@@ -3,6 +3,8 @@ import { startProcess, stopProcess, waitForHttp } from './processes';
 
 const port = process.env.BACKEND_PORT ?? '54321';
 const backendUrl = `http://127.0.0.1:${port}`;
+// A phone on the network reaches the backend at the computer's address, not at 127.0.0.1.
+const publicUrl = process.env.BACKEND_PUBLIC_URL?.replace(/\/+$/, '') || backendUrl;
 
 async function run() {
   const backend = startProcess(
@@ -17,9 +19,9 @@ async function run() {
   await waitForHttp(`${backendUrl}/rest/v1/`, 120_000);
   const web = startProcess('web', 'npx', ['expo', 'start', '--web', '--port', '8081'], {
     ...process.env,
-    EXPO_PUBLIC_BACKEND_URL: backendUrl,
+    EXPO_PUBLIC_BACKEND_URL: publicUrl,
     EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL:
-      process.env.EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL ?? `${backendUrl}/auth/v1/dev-idp`,
+      process.env.EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL ?? `${publicUrl}/auth/v1/dev-idp`,
   });
   console.log('Abre http://localhost:8081 e inicia sesión con ana@velmora.test / Velmora2026!');
   const stop = () => {

@@ -232,6 +232,6 @@ insert into public.soporte_tickets (user_id, tipo, detalles, estado, created_at)
 ---------------------------------------------------------------------------------------------------
 select setval(pg_get_serial_sequence('public.cursos', 'id'), (select max(id) from public.cursos));
 select setval(pg_get_serial_sequence('public.modulos', 'id'), (select max(id) from public.modulos));
-select setval(pg_get_serial_sequence('public.lecciones', 'id'), (select max(id) from public.lecciones));
+select setval(pg_get_serial_sequence('academia_privado.lecciones', 'id'), (select max(id) from academia_privado.lecciones));
 select setval(pg_get_serial_sequence('public.grupos', 'id'), (select max(id) from public.grupos));
 select setval(pg_get_serial_sequence('public.academia_config', 'id'), (select max(id) from public.academia_config));

@@ -4,8 +4,10 @@ import path from 'node:path';
 
 import { bootstrapDatabase } from './db/bootstrap';
 import { externalCluster, startCluster, type Cluster } from './db/cluster';
+import { moveMediaAddresses } from './db/mediaBase';
 import { paths } from './paths';
-import { startServer } from './server';
+import { serverUrl, startServer } from './server';
+import { loadSettings } from './settings';
 
 interface CliOptions {
   reset: boolean;
@@ -68,6 +70,13 @@ function parseArgs(argv: string[]): CliOptions {
   return options;
 }
 
+/** Demo images, videos and PDFs are addressed where clients reach this server. */
+async function followAddress(databaseUrl: string, url: string): Promise<void> {
+  const moved = await moveMediaAddresses(databaseUrl, url);
+  if (moved > 0)
+    process.stderr.write(`[backend] media addresses of ${moved} rows now start with ${url}\n`);
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -102,6 +111,12 @@ async function main(): Promise<void> {
       log: (line) => log(`[backend] ${line}`),
     });
     if (result.seeded) log('[backend] new database: seed and storage files loaded');
+    // Before serving, so no client reads an address it cannot reach; a free port is known later.
+    if (options.port !== 0)
+      await followAddress(
+        databaseUrl,
+        serverUrl(loadSettings().publicUrl, options.host, options.port),
+      );
   } catch (error) {
     await stopCluster();
     throw error;
@@ -114,11 +129,11 @@ async function main(): Promise<void> {
     log: (line) => {
       if (!stopping) log(line);
     },
-    onMail: (mail) => log(`[auth] mail "${mail.subject}" to ${mail.recipient}: ${mail.link ?? ''}`),
   }).catch(async (error: unknown) => {
     await stopCluster();
     throw error;
   });
+  if (options.port === 0) await followAddress(databaseUrl, server.url);
   const lines = [
     '',
     `  API URL          ${server.url}`,

@@ -11,7 +11,13 @@ import { createPool } from './db/pool';
 import { attachRealtime, type RealtimeService } from './realtime';
 import { HttpError, sendEmpty, sendJson } from './http/respond';
 import { RestService } from './rest/service';
-import { loadSettings, type Settings } from './settings';
+import {
+  DEV_JWT_SECRET,
+  DEV_PUBLISHABLE_KEY,
+  DEV_SECRET_KEY,
+  loadSettings,
+  type Settings,
+} from './settings';
 import { StorageService } from './storage/service';
 
 export interface ServerOptions {
@@ -57,6 +63,14 @@ const ALLOWED_HEADERS =
 const EXPOSED_HEADERS =
   'Content-Range, X-Supabase-Api-Version, Content-Length, Content-Type, ETag, Accept-Ranges, Location';
 
+/** The address clients use: the public one when set, else the interface and port it listens on. */
+export function serverUrl(publicUrl: string | undefined, host: string, port: number): string {
+  return (
+    publicUrl?.replace(/\/+$/, '') ??
+    `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`
+  );
+}
+
 function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
@@ -83,9 +97,34 @@ function connectionError(error: unknown): boolean {
   );
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Beyond loopback anyone on the network reaches the server: the development identity provider
+ * (tokens for any e-mail) is off unless asked for, and the publicly known development keys are
+ * refused unless explicitly allowed.
+ */
+function settingsForHost(settings: Settings, host: string): Settings {
+  const loopback = isLoopback(host);
+  const wellKnown =
+    settings.jwtSecret === DEV_JWT_SECRET ||
+    settings.publishableKey === DEV_PUBLISHABLE_KEY ||
+    settings.secretKey === DEV_SECRET_KEY;
+  if (!loopback && wellKnown && !settings.allowWellKnownKeys) {
+    throw new Error(
+      `Refusing to listen on ${host} with the well-known development keys: set JWT_SECRET, ` +
+        'SUPABASE_PUBLISHABLE_KEY and SUPABASE_SECRET_KEY, or BACKEND_ALLOW_WELL_KNOWN_KEYS=1',
+    );
+  }
+  return { ...settings, devIdentityProvider: settings.devIdentityProvider ?? loopback };
+}
+
 /** Starts the local Supabase-compatible server (auth, rest, storage, realtime) on one port. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const settings = loadSettings(options.settings);
+  const host = options.host ?? '127.0.0.1';
+  const settings = settingsForHost(loadSettings(options.settings), host);
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const logRequests = options.logRequests ?? process.env.BACKEND_LOG === '1';
   const pool = createPool(options.databaseUrl, {
@@ -112,7 +151,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return host && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `http://${host}` : ownUrl;
     },
     onMail: (mail) => {
-      if (logRequests) log(`[auth] mail to ${mail.recipient}: ${mail.link ?? ''}`);
+      // Links sign in whoever opens them: printed only when asked for (BACKEND_LOG=1).
+      if (logRequests)
+        log(`[auth] mail "${mail.subject}" to ${mail.recipient}: ${mail.link ?? ''}`);
       options.onMail?.(mail);
     },
     log,
@@ -188,7 +229,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   server.keepAliveTimeout = 65_000;
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
@@ -197,9 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const port = (server.address() as AddressInfo).port;
-  ownUrl =
-    settings.publicUrl?.replace(/\/+$/, '') ??
-    `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  ownUrl = serverUrl(settings.publicUrl, host, port);
 
   const realtime: RealtimeService = attachRealtime(server, {
     pool,

@@ -8,12 +8,24 @@ export interface Settings {
   secretKey: string;
   /** Lifetime of access tokens, seconds. */
   jwtExpiry: number;
-  /** Where links of e-mails point when the request names no redirect address. */
+  /** Where links of e-mails point when the request names no (allowed) redirect address. */
   siteUrl: string;
+  /**
+   * Redirect addresses mails may link to besides `siteUrl`'s origin: exact addresses, or
+   * patterns where `*` stands for any text without "/" and `**` for any text.
+   */
+  additionalRedirectUrls: string[];
+  /** Sign-ups wait for the e-mail's confirmation link before they get a session. */
+  emailConfirmations: boolean;
   /** A public base URL when the server sits behind another address (else its own). */
   publicUrl?: string;
-  /** Development identity provider for Google-style ID-token sign-in. */
-  devIdentityProvider: boolean;
+  /**
+   * Development identity provider for Google-style ID-token sign-in; unset: on only while the
+   * server listens on loopback.
+   */
+  devIdentityProvider?: boolean;
+  /** Serve with the well-known development keys on an interface beyond loopback. */
+  allowWellKnownKeys: boolean;
   /** Google OAuth client ids accepted as `aud` of Google ID tokens (comma separated in env). */
   googleClientIds: string[];
   googleIssuer: string;
@@ -44,6 +56,13 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|no|off)$/i.test(value);
 }
 
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 function int(value: string | undefined, fallback: number): number {
   const n = value === undefined || value === '' ? NaN : Number(value);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
@@ -60,12 +79,14 @@ export function loadSettings(
     secretKey: env.SUPABASE_SECRET_KEY || DEV_SECRET_KEY,
     jwtExpiry: int(env.JWT_EXPIRY, 3600),
     siteUrl: env.SITE_URL || 'http://127.0.0.1:8081',
+    additionalRedirectUrls: list(env.ADDITIONAL_REDIRECT_URLS ?? 'velmora://login-callback'),
+    emailConfirmations: flag(env.ENABLE_EMAIL_CONFIRMATIONS, false),
     publicUrl: env.BACKEND_PUBLIC_URL || undefined,
-    devIdentityProvider: flag(env.DEV_IDENTITY_PROVIDER, true),
-    googleClientIds: (env.GOOGLE_CLIENT_ID ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    devIdentityProvider: env.DEV_IDENTITY_PROVIDER
+      ? flag(env.DEV_IDENTITY_PROVIDER, false)
+      : undefined,
+    allowWellKnownKeys: flag(env.BACKEND_ALLOW_WELL_KNOWN_KEYS, false),
+    googleClientIds: list(env.GOOGLE_CLIENT_ID ?? ''),
     googleIssuer: env.GOOGLE_ISSUER || 'https://accounts.google.com',
     googleJwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
     bodyLimit: int(env.BACKEND_BODY_LIMIT, 1024 * 1024),

@@ -67,6 +67,11 @@ export interface TestBackend {
   ): Promise<{ id: string; email: string }>;
   /** A client signed in with e-mail and password (throws when refused). */
   signIn(email: string, password: string): Promise<SupabaseClient>;
+  /**
+   * Registers an active Android device for the client's session, as the app does after a
+   * sign-in; lesson addresses reach only sessions with one.
+   */
+  bindDevice(client: SupabaseClient, deviceId?: string): Promise<void>;
   /** An access token for the user, valid for `seconds` (default 3600), signed with the JWT secret. */
   tokenFor(userId: string, seconds?: number): Promise<string>;
   /** A client acting with this token or key (default: the publishable key, i.e. anonymous). */
@@ -233,6 +238,22 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       const { error } = await client.auth.signInWithPassword({ email, password });
       if (error) throw new Error(`Sign-in of ${email} failed: ${error.message}`);
       return client;
+    },
+    async bindDevice(client, deviceId = 'equipo-de-pruebas') {
+      const { data } = await client.auth.getSession();
+      const userId = data.session?.user.id;
+      if (!userId) throw new Error('bindDevice needs a signed-in client');
+      const { error } = await client.from('sesiones_activas').upsert(
+        {
+          user_id: userId,
+          device_id: deviceId,
+          platform_type: 'android',
+          device_name: 'Pixel de pruebas',
+          is_active: true,
+        },
+        { onConflict: 'user_id, platform_type' },
+      );
+      if (error) throw new Error(`Binding a device failed: ${error.message}`);
     },
     async tokenFor(userId, seconds = 3600) {
       const now = Math.floor(Date.now() / 1000);

@@ -256,6 +256,19 @@ describe('credentials', () => {
     expect(unknown.json.message).toBe('Invalid API key');
   });
 
+  it('a JWT of this project without an expiry → 401 on REST, 403 on the auth service', async () => {
+    const { exp: _exp, ...forever } = claims();
+    const noExp = await backend.server.signJwt(forever);
+    expectPostgrestError(
+      await request('/rest/v1/perfiles?select=*', { bearer: noExp }),
+      401,
+      'PGRST301',
+    );
+    const user = await request('/auth/v1/user', { bearer: noExp });
+    expect(user.status).toBe(403);
+    expect(user.json.code).toBe('bad_jwt');
+  });
+
   it('the auth service refuses a forged token on /user with 403 bad_jwt', async () => {
     const answer = await request('/auth/v1/user', {
       bearer: 'a.b.c',
@@ -335,6 +348,122 @@ describe('auth and storage inputs', () => {
     );
     expect(answer.status).toBe(400);
     expect(answer.json.statusCode).toBe('400');
+  });
+});
+
+// Each limit of what a student writes: a plain 400 with the rule's error, nothing written.
+describe('write limits', () => {
+  const post = (table: string, body: unknown) =>
+    request(`/rest/v1/${table}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: { 'content-type': 'application/json', prefer: 'return=minimal' },
+    });
+  const rowsOf = async (table: string) =>
+    (await backend.sql(`select count(*)::int as n from public.${table}`))[0].n as number;
+  const device = (fields: Record<string, unknown>) => ({
+    user_id: students.ana.id,
+    device_id: 'pixel-ana',
+    platform_type: 'android',
+    device_name: 'Pixel 8',
+    ...fields,
+  });
+
+  it.each([
+    ['platform "Android"', device({ platform_type: 'Android' })],
+    ['platform "android " (trailing space)', device({ platform_type: 'android ' })],
+    ['platform "ios"', device({ platform_type: 'ios' })],
+    ['an empty device id', device({ device_id: '' })],
+    ['a device id of 129 characters', device({ device_id: 'x'.repeat(129) })],
+    ['a device name of 900 KB', device({ device_name: 'x'.repeat(900 * 1024) })],
+    [
+      '200 made-up platforms in one request',
+      Array.from({ length: 200 }, (_, i) => device({ platform_type: `plataforma-${i}` })),
+    ],
+  ])('sesiones_activas: %s → 400 23514', async (_, body) => {
+    const rows = await rowsOf('sesiones_activas');
+    expectPostgrestError(await post('sesiones_activas', body), 400, '23514');
+    expect(await rowsOf('sesiones_activas')).toBe(rows);
+  });
+
+  const ticket = (detalles: string) => ({ user_id: students.ana.id, tipo: 'Otro', detalles });
+  it.each([
+    ['empty details', ticket(''), 400, '23514'],
+    ['details of 2001 characters', ticket('x'.repeat(2001)), 400, '23514'],
+    ['details of 1 MB', ticket('x'.repeat(1024 * 1024)), 413, /^PGRST/],
+  ])('soporte_tickets: %s → %s', async (_, body, status, code) => {
+    const answer = await post('soporte_tickets', body);
+    expect(answer.status).toBe(status);
+    expect(answer.json.code).toMatch(code);
+  });
+
+  const pushToken = (token: string, deviceType = 'android') => ({
+    user_id: students.ana.id,
+    token,
+    device_type: deviceType,
+  });
+  it.each([
+    ['an empty token', pushToken(''), '23514'],
+    ['a token of 513 characters', pushToken('t'.repeat(513)), '23514'],
+    ['a device type of 33 characters', pushToken('tok-largo', 'd'.repeat(33)), '23514'],
+    [
+      '200 junk tokens in one request',
+      Array.from({ length: 200 }, (_, i) => pushToken(`basura-${i}`)),
+      'P0001',
+    ],
+  ])('user_push_tokens: %s → 400 %s', async (_, body, code) => {
+    const rows = await rowsOf('user_push_tokens');
+    expectPostgrestError(await post('user_push_tokens', body), 400, code);
+    expect(await rowsOf('user_push_tokens')).toBe(rows);
+  });
+
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const own = `perfiles/${students.ana.id}_`;
+  it.each([
+    ['an HTML page', `${own}1.html`, 'text/html', Buffer.from('<script>alert(1)</script>'), 400],
+    ['an SVG picture', `${own}1.svg`, 'image/svg+xml', Buffer.from('<svg/>'), 400],
+    ['a PNG named .jpg but sent as HTML', `${own}2.jpg`, 'text/html', png, 400],
+    ['a PNG of 6 MB', `${own}3.png`, 'image/png', Buffer.concat([png, Buffer.alloc(6 << 20)]), 400],
+    [
+      'a PNG under another student’s prefix',
+      `perfiles/${students.pedro.id}_1.png`,
+      'image/png',
+      png,
+      403,
+    ],
+    ['a PNG in a sub-folder', `${own}x/1.png`, 'image/png', png, 403],
+    ['a PNG outside perfiles/', `cursos/${students.ana.id}_1.png`, 'image/png', png, 403],
+  ])('storage avatar: %s → %s', async (_, name, type, bytes, status) => {
+    const answer = await request(`/storage/v1/object/academia_assets/${name}`, {
+      method: 'POST',
+      body: bytes,
+      headers: { 'content-type': type, 'x-upsert': 'true' },
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400)
+      expect(answer.json.message).toBe(
+        'La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.',
+      );
+    expect(await backend.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
+  });
+
+  it.each([
+    ['a visitor', 'anon', []],
+    ['a student (only his own avatars)', 'ana', [`${students.ana.id}_1766102400000.jpg`]],
+  ] as const)('storage listing by %s', async (_, who, expected) => {
+    for (const prefix of ['', 'perfiles', 'videos', 'materiales']) {
+      const answer = await request('/storage/v1/object/list/academia_assets', {
+        method: 'POST',
+        body: JSON.stringify({ prefix, limit: 1000 }),
+        headers: { 'content-type': 'application/json' },
+        bearer: who === 'ana' ? token : backend.publishableKey,
+      });
+      expect(answer.status).toBe(200);
+      const names = (answer.json as { name: string }[]).map((o) => o.name);
+      expect(names).toEqual(
+        prefix === 'perfiles' ? expected : prefix === '' && who === 'ana' ? ['perfiles'] : [],
+      );
+    }
   });
 });
 

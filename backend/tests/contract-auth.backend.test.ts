@@ -4,6 +4,8 @@
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 
+import { startServer } from '../src/server';
+import type { Settings } from '../src/settings';
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { DEMO_PASSWORD, students } from './seedFixtures';
 
@@ -395,14 +397,18 @@ describe('Google ID-token sign-in (development identity provider)', () => {
     expect(again.data.user!.id).toBe(data.user!.id);
   });
 
-  it('links a Google identity to an existing e-mail account', async () => {
+  it('never links a development identity to an existing password account', async () => {
     const token = await backend.devIdToken({ email: students.pedro.email, name: 'Pedro Salazar' });
     const { data, error } = await backend
       .authClient()
       .auth.signInWithIdToken({ provider: 'google', token });
-    expect(error).toBeNull();
-    expect(data.user!.id).toBe(students.pedro.id);
-    expect(data.user!.identities!.map((i) => i.provider).sort()).toEqual(['email', 'google']);
+    expect(error).toMatchObject({ status: 422, code: 'email_exists' });
+    expect(data.session).toBeNull();
+    const identities = await backend.sql<{ provider: string }>(
+      'select provider from auth.identities where user_id = $1',
+      [students.pedro.id],
+    );
+    expect(identities.map((i) => i.provider)).toEqual(['email']);
   });
 
   it('mints tokens over HTTP for the web build and refuses forged ones', async () => {
@@ -433,5 +439,137 @@ describe('Google ID-token sign-in (development identity provider)', () => {
       .auth.signInWithIdToken({ provider: 'google', token: forged });
     expect(refused.error).toMatchObject({ status: 400 });
     expect(refused.data.session).toBeNull();
+  });
+});
+
+describe('redirect addresses of mails', () => {
+  it.each([
+    ['the app’s login callback', 'velmora://login-callback', 'velmora://login-callback'],
+    ['a page of the site', 'http://127.0.0.1:8081/recuperar', 'http://127.0.0.1:8081/recuperar'],
+    ['another site', 'https://atacante.example/robar', 'http://127.0.0.1:8081'],
+    ['another port of the site’s host', 'http://127.0.0.1:9999/x', 'http://127.0.0.1:8081'],
+    ['a look-alike scheme', 'velmora://login-callback.atacante', 'http://127.0.0.1:8081'],
+  ])('%s → the link goes to %s', async (_, redirectTo, target) => {
+    const email = `redirige.${Math.random().toString(36).slice(2)}@velmora.test`;
+    await backend.createUser(email);
+    const client = backend.authClient();
+    expect((await client.auth.resetPasswordForEmail(email, { redirectTo })).error).toBeNull();
+    const [mail] = await backend.outbox(email);
+    expect(mail!.link!.slice(0, mail!.link!.indexOf('?'))).toBe(target);
+  });
+
+  it('a verify link rewritten to another site still redirects to the site URL', async () => {
+    await backend.createUser('reescrito@velmora.test');
+    const client = backend.authClient({ flowType: 'implicit' });
+    await client.auth.resetPasswordForEmail('reescrito@velmora.test', {
+      redirectTo: 'http://127.0.0.1:8081/recuperar',
+    });
+    const [mail] = await backend.outbox('reescrito@velmora.test');
+    const link = new URL(mail!.link!);
+    link.searchParams.set('redirect_to', 'https://atacante.example/');
+    const opened = await fetch(link, { redirect: 'manual' });
+    expect(opened.headers.get('location')).toMatch(/^http:\/\/127\.0\.0\.1:8081#access_token=/);
+  });
+});
+
+describe('sign-up with e-mail confirmation on', () => {
+  let confirming: TestBackend;
+  beforeAll(async () => {
+    confirming = await startTestBackend({
+      template: 'schema',
+      settings: { emailConfirmations: true },
+    });
+  });
+  afterAll(() => confirming?.stop());
+
+  it('gives no session until the mailed link is opened, then the code signs in', async () => {
+    const client = confirming.authClient();
+    const seen = events(client);
+    const { data, error } = await client.auth.signUp({
+      email: 'confirmar@velmora.test',
+      password: 'secreta-1',
+      options: { emailRedirectTo: 'velmora://login-callback' },
+    });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user).toMatchObject({ email: 'confirmar@velmora.test' });
+    expect(data.user!.email_confirmed_at ?? null).toBeNull();
+    expect(seen).not.toContain('SIGNED_IN');
+    const early = await confirming
+      .authClient()
+      .auth.signInWithPassword({ email: 'confirmar@velmora.test', password: 'secreta-1' });
+    expect(early.error).toMatchObject({ code: 'email_not_confirmed' });
+
+    const [mail] = await confirming.outbox('confirmar@velmora.test');
+    expect(mail).toMatchObject({ kind: 'signup', subject: 'Confirma tu cuenta' });
+    const opened = await fetch(mail!.link!, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const location = new URL(opened.headers.get('location')!);
+    expect(`${location.protocol}//${location.host}`).toBe('velmora://login-callback');
+    const exchanged = await client.auth.exchangeCodeForSession(location.searchParams.get('code')!);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.session!.user.email_confirmed_at).toEqual(expect.any(String));
+    const later = await confirming
+      .authClient()
+      .auth.signInWithPassword({ email: 'confirmar@velmora.test', password: 'secreta-1' });
+    expect(later.error).toBeNull();
+    // The link works once.
+    const reused = await fetch(mail!.link!, { redirect: 'manual' });
+    expect(reused.headers.get('location')).toContain('error=access_denied');
+  });
+
+  it('announces confirmations in the public settings', async () => {
+    const answer = await fetch(`${confirming.url}/auth/v1/settings`);
+    expect(await answer.json()).toMatchObject({ mailer_autoconfirm: false });
+  });
+});
+
+describe('beyond loopback', () => {
+  const start = (settings: Partial<Settings>) =>
+    startServer({ databaseUrl: backend.databaseUrl, host: '0.0.0.0', settings, log: () => {} });
+
+  it('refuses to serve with the well-known development keys unless allowed', async () => {
+    await expect(start({})).rejects.toThrow(/well-known development keys/);
+  });
+
+  it.each([
+    ['unset', undefined, 404],
+    ['explicitly on', true, 200],
+  ])('the development identity provider %s → %s', async (_, devIdentityProvider, status) => {
+    const server = await start({ allowWellKnownKeys: true, devIdentityProvider });
+    try {
+      const local = `http://127.0.0.1:${server.port}`;
+      const jwks = await fetch(`${local}/auth/v1/dev-idp/.well-known/jwks.json`);
+      expect(jwks.status).toBe(status);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('mail links in the log', () => {
+  it.each([
+    ['off', false, false],
+    ['on', true, true],
+  ])('with logging %s, printed: %s', async (_, logRequests, printed) => {
+    const lines: string[] = [];
+    const server = await startServer({
+      databaseUrl: backend.databaseUrl,
+      logRequests,
+      log: (l) => lines.push(l),
+    });
+    try {
+      await backend
+        .createUser(`registro.${String(logRequests)}@velmora.test`)
+        .catch(() => undefined);
+      await fetch(`${server.url}/auth/v1/recover`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `registro.${String(logRequests)}@velmora.test` }),
+      });
+      expect(lines.some((line) => line.includes('/auth/v1/verify?token='))).toBe(printed);
+    } finally {
+      await server.close();
+    }
   });
 });

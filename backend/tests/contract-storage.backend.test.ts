@@ -187,3 +187,55 @@ describe('seeded media', () => {
     expect(beyond.status).toBe(416);
   });
 });
+
+describe('what callers may see of the bucket', () => {
+  it('lists nothing to a visitor and only his own avatars to a student', async () => {
+    const visitor = backend.client();
+    for (const folder of ['', 'perfiles', 'videos', 'materiales', 'cursos']) {
+      const listed = await visitor.storage.from(STORAGE_BUCKET).list(folder);
+      expect(listed.error).toBeNull();
+      expect(listed.data).toEqual([]);
+    }
+    const pedro = await backend.signIn(students.pedro.email, DEMO_PASSWORD);
+    await pedro.storage
+      .from(STORAGE_BUCKET)
+      .upload(`perfiles/${students.pedro.id}_1.png`, bytes(32), { contentType: 'image/png' });
+    const seen = await ana.storage.from(STORAGE_BUCKET).list('perfiles', { limit: 1000 });
+    expect(seen.data!.length).toBeGreaterThan(0);
+    expect(seen.data!.every((o) => o.name.startsWith(`${students.ana.id}_`))).toBe(true);
+    expect((await ana.storage.from(STORAGE_BUCKET).list('videos')).data).toEqual([]);
+  });
+
+  it('still serves every known address publicly, never sniffed', async () => {
+    const [video] = await backend.sql<{ name: string }>(
+      "select name from storage.objects where bucket_id = $1 and name like 'videos/%' limit 1",
+      [STORAGE_BUCKET],
+    );
+    const url = backend.client().storage.from(STORAGE_BUCKET).getPublicUrl(video!.name)
+      .data.publicUrl;
+    const answer = await fetch(url, { method: 'HEAD' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['a WebP of exactly 5 MB', 'webp', 'image/webp', 5 * 1024 * 1024, null],
+    ['a PNG one byte over 5 MB', 'png', 'image/png', 5 * 1024 * 1024 + 1, 400],
+    ['a GIF', 'gif', 'image/gif', 100, 400],
+  ])('an avatar upload of %s → %s', async (_, extension, contentType, size, status) => {
+    const path = `perfiles/${students.ana.id}_limite.${extension}`;
+    const { error } = await ana.storage
+      .from(STORAGE_BUCKET)
+      .upload(path, Buffer.alloc(size), { upsert: true, contentType });
+    if (status === null) {
+      expect(error).toBeNull();
+      expect(await objectRow(path)).toHaveLength(1);
+    } else {
+      expect(error).toMatchObject({
+        statusCode: String(status),
+        message: 'La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.',
+      });
+      expect(await objectRow(path)).toEqual([]);
+    }
+  });
+});

@@ -175,6 +175,29 @@ describe('row-level security', () => {
     await betoClient.removeAllChannels();
   });
 
+  it('sends an update only to who may see the row before and after it', async () => {
+    const anaClient = await clientFor(ana.token);
+    const betoClient = await clientFor(beto.token);
+    const anaSide = await listen(anaClient, 'progreso_usuario', undefined, 'UPDATE');
+    const betoSide = await listen(betoClient, 'progreso_usuario', undefined, 'UPDATE');
+    const id = await insertProgress(ana.id, 3);
+    // The academy hands Ana's row to Beto: he never saw it, she cannot see it any more.
+    await backend.sql(`update public.progreso_usuario set user_id = $2 where id = $1`, [
+      id,
+      beto.id,
+    ]);
+    await backend.sql(`update public.progreso_usuario set last_stop_position = 4 where id = $1`, [
+      id,
+    ]);
+    const [seen] = await betoSide.inbox.until((c) => c.length >= 1, "Beto's own update");
+    expect(seen!.new).toMatchObject({ id, user_id: beto.id, last_stop_position: 4 });
+    expect(betoSide.inbox.changes).toHaveLength(1);
+    expect(anaSide.inbox.changes).toEqual([]);
+    await backend.sql(`delete from public.progreso_usuario where id = $1`, [id]);
+    await anaClient.removeAllChannels();
+    await betoClient.removeAllChannels();
+  });
+
   it('sends nothing to the anonymous role and everything to the service role', async () => {
     const anonClient = backend.client();
     const serviceClient = await clientFor(backend.secretKey);

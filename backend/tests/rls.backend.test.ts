@@ -168,7 +168,7 @@ const tables: TableSpec[] = [
     key: ['id'],
     ownRows: 't.user_id = $1',
     read: 'own',
-    insert: (uid, n) => ({ user_id: uid, device_id: `disp-${n}`, platform_type: `tablet-${n}` }),
+    insert: (uid, n) => ({ user_id: uid, device_id: `disp-${n}`, platform_type: 'android' }),
     insertOwn: 'allowed',
     updates: [{ patch: { device_name: 'Renombrado' }, own: 'allowed' }],
     deleteOwn: 'denied',
@@ -371,5 +371,112 @@ describe('embedded relations', () => {
     expect(userIds.length).toBeGreaterThan(0);
     expect(new Set(userIds)).toEqual(new Set([`"user_id":"${students.pedro.id}"`]));
     for (const embed of embeds) expect(JSON.stringify(data)).toContain(`"${embed}"`);
+  });
+});
+
+// Lesson addresses: enrolled, module open for the enrolment's group, and a device row of the
+// reading session. Lucía studies photography in the evening group (only module 1 open).
+describe('lesson addresses', () => {
+  const readers = {} as Record<'lucia' | 'luciaOtraSesion' | 'anaSinDispositivo', SupabaseClient>;
+
+  beforeAll(async () => {
+    const { id } = await backend.createUser('lucia.rls@velmora.test', DEMO_PASSWORD);
+    await backend.sql(
+      'insert into public.inscripciones (user_id, curso_id, grupo_id) values ($1, 1, 2)',
+      [id],
+    );
+    readers.lucia = await backend.signIn('lucia.rls@velmora.test', DEMO_PASSWORD);
+    await backend.bindDevice(readers.lucia, 'pixel-lucia');
+    readers.luciaOtraSesion = await backend.signIn('lucia.rls@velmora.test', DEMO_PASSWORD);
+    // A new session of Ana: her device row (if any) belongs to another session.
+    readers.anaSinDispositivo = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+  });
+
+  it.each([
+    ['lucia', 1, 'address'],
+    ['lucia', 3, 'address'],
+    ['lucia', 4, 'masked'],
+    ['lucia', 12, 'masked'],
+    ['luciaOtraSesion', 1, 'masked'],
+    ['anaSinDispositivo', 1, 'masked'],
+  ] as const)('%s reads lesson %s: %s', async (reader, lesson, expected) => {
+    const { data, error } = await readers[reader]
+      .from('lecciones')
+      .select('id, title, video_url')
+      .eq('id', lesson)
+      .single();
+    expect(error).toBeNull();
+    expect(data!.title).toEqual(expect.any(String));
+    if (expected === 'address') expect(data!.video_url).toEqual(expect.any(String));
+    else expect(data!.video_url).toBeNull();
+  });
+
+  it('a visitor reads no lesson at all', async () => {
+    expect((await clients.anon.from('lecciones').select('id')).data ?? []).toEqual([]);
+  });
+});
+
+// Object rows of the bucket (what a listing shows): nothing to visitors, own avatars to students.
+describe('storage.objects', () => {
+  it.each(readers)('%s sees only the rows it may', async (actor) => {
+    const rows = await backend.sql<{ name: string }>(
+      `select name from storage.objects where bucket_id = 'academia_assets' order by name`,
+    );
+    expect(rows.length).toBeGreaterThan(10);
+    const listed = await clients[actor].storage.from('academia_assets').list('perfiles');
+    const names = (listed.data ?? []).map((o) => `perfiles/${o.name}`);
+    const own =
+      actor === 'anon' ? [] : rows.filter((r) => r.name.startsWith(`perfiles/${uidOf(actor)}_`));
+    expect(names.sort()).toEqual(own.map((r) => r.name).sort());
+  });
+});
+
+describe('progreso_usuario.updated_at', () => {
+  // What a phone at UTC−5 sends: its wall clock without a zone, five hours behind UTC.
+  const westernWallClock = () => new Date(Date.now() - 5 * 3600_000).toISOString().replace('Z', '');
+
+  const curso = 2;
+
+  it.each(['insert', 'update'])(
+    'a student’s %s is stamped by the server, not by the phone',
+    async (write) => {
+      if (write === 'insert') {
+        await backend.sql(
+          `delete from public.progreso_usuario where user_id = $1 and curso_id = $2`,
+          [students.ana.id, curso],
+        );
+      }
+      const { error } = await clients.ana.from('progreso_usuario').upsert(
+        {
+          user_id: students.ana.id,
+          curso_id: curso,
+          last_lesson_id: 1,
+          last_stop_position: 12,
+          updated_at: westernWallClock(),
+        },
+        { onConflict: 'user_id,curso_id' },
+      );
+      expect(error).toBeNull();
+      const [row] = await backend.sql<{ age: number }>(
+        `select extract(epoch from now() - updated_at)::float as age from public.progreso_usuario
+       where user_id = $1 and curso_id = $2`,
+        [students.ana.id, curso],
+      );
+      expect(Math.abs(row!.age)).toBeLessThan(60);
+    },
+  );
+
+  it('the academy’s own writes keep the time they give', async () => {
+    await backend.sql(
+      `update public.progreso_usuario set updated_at = '2026-01-02T03:04:05Z'
+       where user_id = $1 and curso_id = 1`,
+      [students.pedro.id],
+    );
+    const [row] = await backend.sql<{ at: string }>(
+      `select to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS') as at
+       from public.progreso_usuario where user_id = $1 and curso_id = 1`,
+      [students.pedro.id],
+    );
+    expect(row?.at).toBe('2026-01-02 03:04:05');
   });
 });

@@ -26,6 +26,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   ana = await backend.signIn(students.ana.email, DEMO_PASSWORD);
   pedro = await backend.signIn(students.pedro.email, DEMO_PASSWORD);
+  await backend.bindDevice(ana);
 });
 
 afterAll(async () => {

@@ -12,7 +12,7 @@ export { DEMO_PASSWORD, students } from '../../backend/tests/seedFixtures';
 export const appUrl = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8089';
 export const backendUrl = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54331';
 /** The local backend's documented development secret; a setting for any other backend. */
-const secretKey = process.env.E2E_SECRET_KEY ?? 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz';
+export const secretKey = process.env.E2E_SECRET_KEY ?? 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz';
 
 /** Reads and writes past row-level security, as the academy's staff would. */
 export function admin(): SupabaseClient {

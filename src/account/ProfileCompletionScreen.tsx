@@ -1,6 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Menu, ThemeProvider, type MD3Theme } from 'react-native-paper';
+import { ActivityIndicator, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppDependencies } from '../app/appDependencies';
@@ -14,6 +14,7 @@ import {
   appTheme,
   AppTextField,
   AvatarView,
+  ChoiceMenu,
   font,
   Icon,
   Icons,
@@ -199,29 +200,17 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
         <View style={styles.row}>
           <View style={styles.half}>
             <Text style={styles.label}>Género</Text>
-            {/* Mounted only while open: a closed menu keeps animating itself shut. */}
-            {genderMenuOpen ? (
-              <Menu
-                visible
-                onDismiss={() => setGenderMenuOpen(false)}
-                contentStyle={styles.menu}
-                anchor={genderBox}
-              >
-                {GENDERS.map((choice) => (
-                  <Menu.Item
-                    key={choice}
-                    title={choice}
-                    onPress={() => {
-                      setSelectedGender(choice);
-                      setGenderMenuOpen(false);
-                    }}
-                    testID={`gender-${choice}`}
-                  />
-                ))}
-              </Menu>
-            ) : (
-              genderBox
-            )}
+            <ChoiceMenu
+              open={genderMenuOpen}
+              anchor={genderBox}
+              choices={GENDERS}
+              onChoose={(choice) => {
+                setSelectedGender(choice);
+                setGenderMenuOpen(false);
+              }}
+              onDismiss={() => setGenderMenuOpen(false)}
+              testIDPrefix="gender-"
+            />
           </View>
           <View style={styles.half}>
             <Text style={styles.label}>Nacimiento</Text>
@@ -300,7 +289,6 @@ const styles = StyleSheet.create({
   firstLabel: { marginTop: 30 },
   row: { flexDirection: 'row', gap: 16 },
   half: { flex: 1 },
-  menu: { backgroundColor: AppColors.cardBackground },
   box: {
     minHeight: 56,
     borderRadius: 16,

@@ -1,14 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthBloc } from '../app/blocs';
 import { loginGradient } from '../app/LoginBackground';
-import { navigationRef } from '../app/routes';
 import { SignUpWithPassword } from '../auth/AuthEvent';
-import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
+import {
+  AuthError,
+  AuthLoading,
+  Authenticated,
+  ProfileIncomplete,
+  Unauthenticated,
+} from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import {
   AppColors,
@@ -19,7 +24,7 @@ import {
   useMessenger,
   withOpacity,
 } from '../ui';
-import { closePage } from './closePage';
+import { closePage, resetToGate } from './closePage';
 import { EmailField } from './EmailField';
 import { fieldIcon } from './fieldIcon';
 import { LoadingLayer } from './LoadingLayer';
@@ -33,11 +38,19 @@ export function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  // Set while this page's sign-up runs: ending in Unauthenticated means the backend wants the
+  // e-mail confirmed first, which the student must be told.
+  const signingUp = useRef(false);
 
   useBlocListener(bloc, (next) => {
-    if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
+    if (next instanceof AuthLoading) return;
+    const ownSignUp = signingUp.current;
+    signingUp.current = false;
+    if (next instanceof Unauthenticated && ownSignUp) {
+      messenger.showMessage({ text: 'Revisa tu correo para confirmar tu cuenta.' });
+    } else if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
       // Only the gate stays: it shows the shell or the profile form for this state.
-      navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+      resetToGate();
     } else if (next instanceof AuthError) {
       messenger.showError(next.message);
     }
@@ -54,6 +67,7 @@ export function RegisterScreen() {
       messenger.showMessage({ text: 'Las contraseñas no coinciden' });
       return;
     }
+    signingUp.current = true;
     bloc.add(new SignUpWithPassword(trimmedEmail, trimmedPassword));
   };
 

@@ -7,11 +7,18 @@ import { NotificationBloc } from '../notifications/NotificationBloc';
 import { NotificationPreferences } from '../notifications/NotificationPreferences';
 import { NotificationRepositoryImpl } from '../notifications/NotificationRepository';
 import { PushNotificationService } from '../notifications/PushNotificationService';
+import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { createBiometricAuthenticator } from '../platform/biometrics';
+import { createFileDownloader } from '../platform/files';
+import { createFullscreen } from '../platform/fullscreen';
 import { createImagePicker } from '../platform/imagePicker';
 import { createAddressOpener } from '../platform/linking';
+import { createKeepAwake } from '../platform/keepAwake';
+import { createNotificationPermission } from '../platform/notificationPermission';
+import { createPreferenceStore } from '../platform/preferences';
 import { createSecureStore } from '../platform/secureStore';
+import { createVideoPlayer } from '../platform/video';
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
 import { useAppFonts } from '../ui';
@@ -25,14 +32,41 @@ import { tableStream } from './tableStream';
 function appDependencies(client: SupabaseClient): AppDependencies {
   const push = new PushNotificationService(client, pushMessaging);
   const preferences = new NotificationPreferences(createSecureStore());
+  const permission = createNotificationPermission();
+  const preferenceStore = createPreferenceStore();
+  const askPermission = (switches: NotificationPreferences) =>
+    askNotificationPermissionOnce({ permission, store: preferenceStore, preferences: switches });
   return {
     currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
     openTableStream: (table, primaryKey, filter) => tableStream(client, table, primaryKey, filter),
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),
+    askNotificationPermission: () => askPermission(preferences),
+    createNotificationSettingsServices: () => {
+      // The page's own preferences and repository, over the same store and shared client.
+      const pagePreferences = new NotificationPreferences(createSecureStore());
+      return {
+        preferences: pagePreferences,
+        channels: {
+          push,
+          groups: new NotificationRepositoryImpl(client),
+          preferences: pagePreferences,
+        },
+        permission,
+        askPermission: () => askPermission(pagePreferences),
+      };
+    },
     createBiometricService: () =>
       new BiometricService(createSecureStore(), createBiometricAuthenticator()),
     imagePicker: createImagePicker(),
     addressOpener: createAddressOpener(),
+    lessonPlayer: {
+      // Inside a function, so the player modules load when a lesson opens, not at start-up.
+      createVideoPlayer: (source, options) => createVideoPlayer(source, options),
+      fileDownloader: createFileDownloader(),
+      preferences: createPreferenceStore(),
+      keepAwake: createKeepAwake(),
+      fullscreen: createFullscreen(),
+    },
   };
 }
 

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { NewPasswordScreen } from '../account/NewPasswordScreen';
 import { PasswordRecoveryScreen } from '../account/PasswordRecoveryScreen';
 import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
@@ -10,7 +11,9 @@ import { CheckAuthStatus } from '../auth/AuthEvent';
 import type { CourseBloc } from '../courses/CourseBloc';
 import { CourseDetailScreen } from '../courses/CourseDetailScreen';
 import { ModuleListScreen } from '../courses/ModuleListScreen';
+import { LessonPlayerScreen } from '../courses/LessonPlayerScreen';
 import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
+import { NotificationSettingsScreen } from '../notifications/NotificationSettingsScreen';
 import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme, ConfirmDialogProvider, navigationTheme, SnackbarProvider } from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from './appDependencies';
@@ -83,6 +86,12 @@ export function AppFrame({
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
                         <Stack.Screen name="CourseDetail" component={CourseDetailScreen} />
                         <Stack.Screen name="ModuleList" component={ModuleListScreen} />
+                        <Stack.Screen name="LessonPlayer" component={LessonPlayerScreen} />
+                        <Stack.Screen
+                          name="NotificationSettings"
+                          component={NotificationSettingsScreen}
+                        />
+                        <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

@@ -8,12 +8,18 @@ import { Course } from '../courses/Course';
 import type { CourseBloc } from '../courses/CourseBloc';
 import type { NotificationBloc } from '../notifications/NotificationBloc';
 import { FakeAddressOpener } from '../platform/linking/FakeAddressOpener';
+import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme } from '../ui';
 import { AppDependenciesProvider } from './appDependencies';
-import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from './blocs';
+import {
+  AuthBlocBinding,
+  CourseBlocBinding,
+  NotificationBlocBinding,
+  SupportBlocBinding,
+} from './blocs';
 import { MainShell, placeholderPages, type OpenCourse, type ShellPages } from './MainShell';
 import type { CourseDetailParams } from './routes';
-import { authUser, flush, profile, ScriptedBloc } from './testing/renderApp';
+import { authUser, flush, lessonPlayerServices, profile, ScriptedBloc } from './testing/renderApp';
 
 const mockNavigation = {
   push: jest.fn(),
@@ -54,20 +60,29 @@ async function renderShell() {
         currentUser: async () => authUser(),
         openTableStream: () => ({ listen: () => ({ cancel: () => undefined }) }),
         registerPushToken: async () => undefined,
+        askNotificationPermission: async () => undefined,
+        createNotificationSettingsServices: () => {
+          throw new Error('not used');
+        },
         createBiometricService: () => {
           throw new Error('not used');
         },
         imagePicker: { pickFromGallery: async () => null, crop: async () => null },
         addressOpener: new FakeAddressOpener(),
+        lessonPlayer: lessonPlayerServices(),
       }}
     >
       <AuthBlocBinding.Provider create={() => auth as unknown as AuthBloc}>
         <CourseBlocBinding.Provider create={() => machine() as unknown as CourseBloc}>
-          <NotificationBlocBinding.Provider create={() => machine() as unknown as NotificationBloc}>
-            <PaperProvider theme={appTheme}>
-              <MainShell pages={pages} />
-            </PaperProvider>
-          </NotificationBlocBinding.Provider>
+          <SupportBlocBinding.Provider create={() => machine() as unknown as SupportBloc}>
+            <NotificationBlocBinding.Provider
+              create={() => machine() as unknown as NotificationBloc}
+            >
+              <PaperProvider theme={appTheme}>
+                <MainShell pages={pages} />
+              </PaperProvider>
+            </NotificationBlocBinding.Provider>
+          </SupportBlocBinding.Provider>
         </CourseBlocBinding.Provider>
       </AuthBlocBinding.Provider>
     </AppDependenciesProvider>,

@@ -49,8 +49,15 @@ describe('MainShell refresh', () => {
     expect(screen.getByTestId('refresh-veil')).toBeTruthy();
   });
 
+  it('offers the notification permission once the signed-in shell is shown', async () => {
+    const app = await renderShell();
+    expect(app.dependencies.askNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('notification-bell')).toBeTruthy();
+  });
+
   it('opens nothing and refreshes nothing without a signed-in user', async () => {
     const app = await renderShell(null);
+    expect(app.dependencies.askNotificationPermission).not.toHaveBeenCalled();
     expect(app.streams).toEqual([]);
     expect(app.courses.events).toEqual([]);
     expect(screen.queryByTestId('refresh-veil')).toBeNull();

@@ -27,6 +27,8 @@ import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
 import { LoadNotifications } from '../notifications/NotificationBloc';
+import { NotificationBell } from '../notifications/NotificationBell';
+import { SupportScreen } from '../support/SupportScreen';
 import { AppColors, font, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
@@ -53,6 +55,16 @@ function PagePlaceholder({ title, index }: { title: string; index: number }) {
   );
 }
 
+/** Until the dashboard exists, its bell sits where the dashboard header puts it. */
+function HomePlaceholder() {
+  return (
+    <View style={styles.fill}>
+      <PagePlaceholder title="Inicio" index={0} />
+      <NotificationBell style={styles.bell} />
+    </View>
+  );
+}
+
 function ProfilePlaceholder() {
   const authBloc = useAuthBloc();
   return (
@@ -71,11 +83,11 @@ function ProfilePlaceholder() {
   );
 }
 
-/** Stand-ins until each page's own screen exists. */
+/** The four pages, with stand-ins where a page's own screen does not exist yet. */
 export const placeholderPages: ShellPages = [
-  () => <PagePlaceholder title="Inicio" index={0} />,
+  HomePlaceholder,
   () => <PagePlaceholder title="Mis cursos" index={1} />,
-  () => <PagePlaceholder title="Soporte" index={2} />,
+  SupportScreen,
   ProfilePlaceholder,
 ];
 
@@ -139,7 +151,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const authBloc = useAuthBloc();
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();
-  const { currentUser, openTableStream } = useAppDependencies();
+  const { currentUser, openTableStream, askNotificationPermission } = useAppDependencies();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { width, height } = useWindowDimensions();
 
@@ -175,6 +187,8 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
       if (!user || !shown.current) return;
       setAvatarUrl(avatarOf(user));
       refreshAll(user.id);
+      // The first shell after signing in is when notifications start to matter.
+      void askNotificationPermission();
       const userId = user.id;
       subscriptions = openLiveSubscriptions(openTableStream, userId, () => shown.current, {
         courses: () => courseBloc.add(new LoadCourses(userId)),
@@ -324,5 +338,6 @@ const styles = StyleSheet.create({
     paddingBottom: BAR_HEIGHT,
   },
   placeholderTitle: { color: AppColors.white, fontSize: 24, ...font('bold') },
+  bell: { position: 'absolute', top: 50, right: 20 },
   signOut: { marginTop: 24, borderColor: withOpacity(AppColors.white, 0.3) },
 });

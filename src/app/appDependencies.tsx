@@ -3,8 +3,14 @@ import { createContext, useContext } from 'react';
 
 import type { BiometricService } from '../auth/BiometricService';
 import type { Stream } from '../lib/Stream';
+import type { FileDownloader } from '../platform/files/FileDownloader';
+import type { Fullscreen } from '../platform/fullscreen/Fullscreen';
+import type { NotificationSettingsServices } from '../notifications/NotificationSettingsScreen';
 import type { ImagePicker } from '../platform/imagePicker/ImagePicker';
 import type { AddressOpener } from '../platform/linking/AddressOpener';
+import type { KeepAwake } from '../platform/keepAwake/KeepAwake';
+import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
+import type { CreateVideoPlayer } from '../platform/video/VideoPlayer';
 import type { TableFilter } from './tableStream';
 
 /** What the gate, the shell and the account screens reach outside the state machines. */
@@ -17,11 +23,26 @@ export interface AppDependencies {
     filter?: TableFilter,
   ): Stream<unknown[]>;
   registerPushToken(): Promise<void>;
+  /** Shows the system's notification prompt the first time notifications are wanted. */
+  askNotificationPermission(): Promise<void>;
+  /** A new set for each notification settings page: its own preferences and repository. */
+  createNotificationSettingsServices(): NotificationSettingsServices;
   /** A new instance each time, over the same secure-store options as every other one. */
   createBiometricService(): BiometricService;
   imagePicker: ImagePicker;
-  /** Opens WhatsApp, mail and web addresses in another application. */
+  /** WhatsApp, mail and web links, opened in another application. */
   addressOpener: AddressOpener;
+  lessonPlayer: LessonPlayerServices;
+}
+
+/** The device services the lesson player works with. */
+export interface LessonPlayerServices {
+  createVideoPlayer: CreateVideoPlayer;
+  fileDownloader: FileDownloader;
+  /** Where the chosen playback speed is remembered. */
+  preferences: PreferenceStore;
+  keepAwake: KeepAwake;
+  fullscreen: Fullscreen;
 }
 
 const DependenciesContext = createContext<AppDependencies | null>(null);

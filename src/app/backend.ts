@@ -1,8 +1,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { PasswordRecovery } from '../auth/PasswordRecovery';
 import type { SessionStorage } from './encryptedSessionStorage';
 import { settings } from './settings';
 import { createSessionStorage, detectSessionInUrl } from './sessionStorage';
+import { installWebCrypto } from './webCrypto';
 
 export interface BackendClientOptions {
   url: string;
@@ -11,9 +13,13 @@ export interface BackendClientOptions {
   detectSessionInUrl: boolean;
   /** WebSocket implementation where the runtime has none (Node). */
   realtimeTransport?: unknown;
+  /** HTTP for the client's requests; the runtime's own by default. */
+  fetch?: typeof fetch;
 }
 
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {
+  // PKCE needs secure random values and SHA-256 before the first sign-up or recovery request.
+  installWebCrypto();
   return createClient(options.url, options.publishableKey, {
     auth: {
       flowType: 'pkce',
@@ -25,31 +31,59 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
     ...(options.realtimeTransport
       ? { realtime: { transport: options.realtimeTransport as never } }
       : {}),
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   });
 }
 
-let shared: SupabaseClient | undefined;
+export interface Backend {
+  client: SupabaseClient;
+  recovery: PasswordRecovery;
+}
 
 /**
- * Creates the one shared client and waits until any saved session is loaded, so the current
- * user is known before the app is shown. A session that cannot be read starts signed out.
+ * Creates a client and waits until it has read any session saved on the device. An expired
+ * access token is refreshed in the background (offline that takes half a minute or more); the
+ * state machines hear of the outcome through the client's sign-in notifications.
  */
-export async function initBackend(): Promise<SupabaseClient> {
-  if (shared) return shared;
-  const client = createBackendClient({
+export async function startBackend(options: BackendClientOptions): Promise<Backend> {
+  let client: SupabaseClient | undefined;
+  let markRead = () => {};
+  const sessionRead = new Promise<void>((resolve) => (markRead = resolve));
+  const sessionKey = () => (client?.auth as unknown as { storageKey?: string })?.storageKey;
+  const storage: SessionStorage = {
+    getItem: async (key) => {
+      const value = await options.storage.getItem(key);
+      if (key === sessionKey()) markRead();
+      return value;
+    },
+    setItem: (key, value) => options.storage.setItem(key, value),
+    removeItem: (key) => options.storage.removeItem(key),
+  };
+  client = createBackendClient({ ...options, storage });
+  // Listens from the start: in the browser a recovery link is traded while the client starts.
+  const recovery = new PasswordRecovery(client);
+  const loaded = client.auth.getSession().then(({ error }) => {
+    if (error) console.warn(`❌ [GLOBAL] No se pudo cargar la sesión guardada: ${error.message}`);
+  });
+  await Promise.race([loaded, sessionRead]);
+  return { client, recovery };
+}
+
+let shared: Backend | undefined;
+
+/** Creates the one shared client over the device's session storage. */
+export async function initBackend(): Promise<Backend> {
+  shared ??= await startBackend({
     url: settings.backendUrl,
     publishableKey: settings.publishableKey,
     storage: createSessionStorage(),
     detectSessionInUrl,
   });
-  const { error } = await client.auth.getSession();
-  if (error) console.warn(`❌ [GLOBAL] No se pudo cargar la sesión guardada: ${error.message}`);
-  shared = client;
-  return client;
+  return shared;
 }
 
 /** The shared client; start-up creates it before anything asks. */
 export function backendClient(): SupabaseClient {
   if (!shared) throw new Error('El cliente del backend aún no está inicializado');
-  return shared;
+  return shared.client;
 }

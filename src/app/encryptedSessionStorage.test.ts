@@ -62,4 +62,23 @@ describe('encrypted session storage', () => {
     ).toBeNull();
     warn.mockRestore();
   });
+
+  it('keeps the saved session when the key cannot be read, and reads it once the key is back', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const secure = memoryStore();
+    const prefs = memoryStore();
+    await createEncryptedSessionStorage(secure, prefs, bytes).setItem('s', session);
+    const readKey = secure.getItem;
+    let keystoreLocked = true;
+    secure.getItem = async (key) => {
+      if (keystoreLocked) throw new Error('keystore locked');
+      return readKey(key);
+    };
+    const storage = createEncryptedSessionStorage(secure, prefs, bytes);
+    expect(await storage.getItem('s')).toBeNull();
+    expect(prefs.values.has('s')).toBe(true);
+    keystoreLocked = false;
+    expect(await storage.getItem('s')).toBe(session);
+    warn.mockRestore();
+  });
 });

@@ -30,25 +30,37 @@ export function createEncryptedSessionStorage(
   randomBytes: (length: number) => Uint8Array,
 ): SessionStorage {
   let key: Promise<Uint8Array> | undefined;
-  const loadKey = () =>
-    (key ??= (async () => {
+  const loadKey = () => {
+    key ??= (async () => {
       const stored = await secureStore.getItem(KEY_NAME);
       if (stored) return hexToBytes(stored);
       const fresh = randomBytes(32);
       await secureStore.setItem(KEY_NAME, bytesToHex(fresh));
       return fresh;
-    })());
+    })();
+    // A keystore that failed once (locked, busy) is asked again next time.
+    key.catch(() => (key = undefined));
+    return key;
+  };
 
   return {
     async getItem(name) {
       const sealed = await preferences.getItem(name);
       if (sealed === null) return null;
+      let sessionKey: Uint8Array;
+      try {
+        sessionKey = await loadKey();
+      } catch (error) {
+        // The session may be fine: keep it for a later read, start signed out for now.
+        console.warn(`❌ [GLOBAL] Clave de la sesión no disponible: ${(error as Error).message}`);
+        return null;
+      }
       try {
         const bytes = base64ToBytes(sealed);
         const nonce = bytes.subarray(0, NONCE_BYTES);
-        return bytesToUtf8(gcm(await loadKey(), nonce).decrypt(bytes.subarray(NONCE_BYTES)));
+        return bytesToUtf8(gcm(sessionKey, nonce).decrypt(bytes.subarray(NONCE_BYTES)));
       } catch (error) {
-        // A session we cannot read (new key, tampering) means starting signed out.
+        // A session this key cannot open (new key, tampering) means starting signed out.
         console.warn(`❌ [GLOBAL] Sesión guardada ilegible: ${(error as Error).message}`);
         await preferences.removeItem(name);
         return null;

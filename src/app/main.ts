@@ -12,9 +12,9 @@ import { settings } from './settings';
  * the registry, then the root application. Nothing is guarded: a failing step stops start-up.
  */
 export async function main(): Promise<ComponentType> {
-  const client = await initBackend();
+  const { client, recovery } = await initBackend();
   listenForLoginCallback(client);
   await pushMessaging.initialize(settings.push);
-  registerServices(registry, client);
+  registerServices(registry, client, recovery);
   return AcademyApp;
 }

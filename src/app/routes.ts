@@ -7,6 +7,7 @@ export type RootRoutes = {
   Home: undefined;
   Register: undefined;
   ForgotPassword: undefined;
+  NewPassword: undefined;
   /**
    * The course detail page, pushed by the shell's `openCourse` (the course screens register the
    * screen under this name). `onBack` closes the page; `closeWith(index)` closes every page
@@ -15,8 +16,10 @@ export type RootRoutes = {
   CourseDetail: CourseDetailParams;
   /** The course's modules and lessons, opened from the detail's call to action. */
   ModuleList: ModuleListParams;
-  /** The lesson player; its screen is registered by the player itself. */
+  /** One lesson's video, text and material; opened from the module list or the continue card. */
   LessonPlayer: LessonPlayerParams;
+  /** The notification switches, pushed by the inbox sheet and by the profile screen. */
+  NotificationSettings: undefined;
 };
 
 export type CourseDetailParams = {
@@ -48,10 +51,14 @@ const inMemory = () => 'undefined';
 export const linking = {
   prefixes: ['velmora://'],
   config: {
+    // A page restored from the address keeps the gate under it, so its back button works.
+    initialRouteName: 'Home' as const,
     screens: {
       Home: '',
       Register: 'register',
       ForgotPassword: 'forgot-password',
+      // The recovery e-mail's link: the phone's deep link and the web app's own page.
+      NewPassword: 'login-callback',
       CourseDetail: {
         path: 'curso',
         stringify: { course: inMemory, onBack: inMemory, closeWith: inMemory },
@@ -69,6 +76,7 @@ export const linking = {
           startPositionSeconds: inMemory,
         },
       },
+      NotificationSettings: 'notificaciones',
     },
   },
 };

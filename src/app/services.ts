@@ -1,9 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
 
 import { AuthBloc } from '../auth/AuthBloc';
 import type { AuthRepository } from '../auth/AuthRepository';
 import { AuthRepositoryImpl } from '../auth/AuthRepositoryImpl';
 import { BiometricService } from '../auth/BiometricService';
+import type { PasswordRecovery } from '../auth/PasswordRecovery';
 import { HeroUrlCache } from '../courses/academySettings';
 import { CourseBloc } from '../courses/CourseBloc';
 import type { CourseRepository } from '../courses/CourseRepository';
@@ -34,8 +36,15 @@ export const NotificationBlocToken = new ServiceToken<NotificationBloc>('Notific
 /** The process-wide registry, filled once by start-up. */
 export const registry = new ServiceRegistry();
 
+/** Browsers have no biometric prompt, and their secure store is plain local storage. */
+const hasBiometricPrompt = () => Platform.OS !== 'web';
+
 /** The seven entries, in this order; builders resolve their dependencies from the registry. */
-export function registerServices(target: ServiceRegistry, client: SupabaseClient): void {
+export function registerServices(
+  target: ServiceRegistry,
+  client: SupabaseClient,
+  recovery: PasswordRecovery,
+): void {
   const googleSignIn = createGoogleSignIn();
   const deviceInfo = createDeviceInfo();
   target.registerLazySingleton(
@@ -43,10 +52,17 @@ export function registerServices(target: ServiceRegistry, client: SupabaseClient
     () => new AuthRepositoryImpl(client, googleSignIn, deviceInfo, settings),
   );
   target.registerLazySingleton(CourseRepositoryToken, () => new CourseRepositoryImpl(client));
-  target.registerLazySingleton(
-    BiometricServiceToken,
-    () => new BiometricService(createSecureStore(), createBiometricAuthenticator()),
-  );
+  target.registerLazySingleton(BiometricServiceToken, () => {
+    const keepsCredentials = hasBiometricPrompt();
+    const service = new BiometricService(
+      createSecureStore(),
+      createBiometricAuthenticator(),
+      keepsCredentials,
+    );
+    // Earlier builds kept the password in the browser too: remove what is left of it.
+    if (!keepsCredentials) void service.clearCredentials();
+    return service;
+  });
   target.registerFactory(
     AuthBlocToken,
     () =>
@@ -56,6 +72,7 @@ export function registerServices(target: ServiceRegistry, client: SupabaseClient
         client,
         googleSignIn,
         deviceInfo,
+        recovery,
       ),
   );
   target.registerFactory(

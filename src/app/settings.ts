@@ -7,6 +7,15 @@ function pick(envValue: string | undefined, fallback: string): string {
   return envValue !== undefined && envValue !== '' ? envValue : fallback;
 }
 
+/**
+ * A browser cannot open the phone's deep link: there the recovery link opens this web app
+ * itself (the phone has no page address).
+ */
+function defaultLoginCallbackUrl(): string {
+  const page = typeof window !== 'undefined' ? window.location?.origin : undefined;
+  return page ? `${page}/login-callback` : 'velmora://login-callback';
+}
+
 const backendUrl = pick(process.env.EXPO_PUBLIC_BACKEND_URL, 'http://127.0.0.1:54321');
 
 export const settings = {
@@ -16,7 +25,8 @@ export const settings = {
     process.env.EXPO_PUBLIC_PUBLISHABLE_KEY,
     'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH',
   ),
-  loginCallbackUrl: pick(process.env.EXPO_PUBLIC_LOGIN_CALLBACK_URL, 'velmora://login-callback'),
+  /** Where the recovery e-mail's link opens the app: its deep link, or the web app's own page. */
+  loginCallbackUrl: pick(process.env.EXPO_PUBLIC_LOGIN_CALLBACK_URL, defaultLoginCallbackUrl()),
   googleServerClientId: pick(process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID, ''),
   /** Web builds may sign in with the local backend's development identity provider. */
   devIdentityProviderUrl: pick(process.env.EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL, ''),

@@ -62,12 +62,30 @@ describe('tableStream', () => {
     await backend.stop();
   });
 
-  it('delivers the current rows, then the whole list after each insert, update and delete', async () => {
+  /** Ana's progress rows as a stream; `quiet` ignores errors (a dropped connection reports them). */
+  const listenToAnasProgress = ({ quiet = false } = {}) => {
     const seen = collector<ProgressRow[]>();
     const sub = tableStream<ProgressRow>(ana, 'progreso_usuario', ['id'], {
       column: 'user_id',
       value: students.ana.id,
-    }).listen(seen.onData, seen.onError);
+    }).listen(seen.onData, quiet ? () => undefined : seen.onError);
+    return { seen, sub };
+  };
+
+  // First in the file: a change another test has just committed may still reach a new channel.
+  it('delivers once at start when nothing changes before the join', async () => {
+    const { seen, sub } = listenToAnasProgress();
+    try {
+      await seen.next(() => true);
+      await new Promise((r) => setTimeout(r, 800)); // joined, and caught up
+      expect(seen.deliveries).toHaveLength(1);
+    } finally {
+      sub.cancel();
+    }
+  });
+
+  it('delivers the current rows, then the whole list after each insert, update and delete', async () => {
+    const { seen, sub } = listenToAnasProgress();
     try {
       const first = await seen.next(() => true);
       expect(first.length).toBeGreaterThan(0);
@@ -99,11 +117,7 @@ describe('tableStream', () => {
   });
 
   it('is not woken by rows outside its filter, and stays quiet once cancelled', async () => {
-    const seen = collector<ProgressRow[]>();
-    const sub = tableStream<ProgressRow>(ana, 'progreso_usuario', ['id'], {
-      column: 'user_id',
-      value: students.ana.id,
-    }).listen(seen.onData, seen.onError);
+    const { seen, sub } = listenToAnasProgress();
     await seen.next(() => true);
     await new Promise((r) => setTimeout(r, 800)); // joined, and the join's catch-up delivered
     const settled = seen.deliveries.length;
@@ -122,11 +136,7 @@ describe('tableStream', () => {
   });
 
   it('catches up after the connection drops, with the change made while away', async () => {
-    const seen = collector<ProgressRow[]>();
-    const sub = tableStream<ProgressRow>(ana, 'progreso_usuario', ['id'], {
-      column: 'user_id',
-      value: students.ana.id,
-    }).listen(seen.onData, () => undefined);
+    const { seen, sub } = listenToAnasProgress({ quiet: true });
     try {
       await seen.next(() => true);
       await new Promise((r) => setTimeout(r, 500));

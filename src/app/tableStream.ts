@@ -1,4 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { dequal } from 'dequal';
 
 import type { Stream } from '../lib/Stream';
 
@@ -12,7 +13,9 @@ let channelCount = 0;
 /**
  * The rows of one table as a live list: the current rows first, then the whole list again
  * after every insert, update or delete. Fetches run one at a time in arrival order, so a slow
- * fetch never delivers after a newer one.
+ * fetch never delivers after a newer one. The first join only catches up silently: its read
+ * is delivered only when a change slipped in between the first read and the join, so a
+ * listener is not woken twice at start.
  */
 export function tableStream<Row>(
   client: SupabaseClient,
@@ -23,9 +26,11 @@ export function tableStream<Row>(
   return {
     listen(onData, onError) {
       let cancelled = false;
+      let joined = false;
+      let delivered: Row[] | undefined;
       let queue: Promise<void> = Promise.resolve();
 
-      const refetch = () => {
+      const refetch = ({ onlyChanges = false } = {}) => {
         queue = queue.then(async () => {
           if (cancelled) return;
           let query = client.from(table).select('*');
@@ -33,8 +38,14 @@ export function tableStream<Row>(
           for (const column of primaryKey) query = query.order(column, { ascending: true });
           const { data, error } = await query;
           if (cancelled) return;
-          if (error) onError?.(error);
-          else onData((data ?? []) as Row[]);
+          if (error) {
+            onError?.(error);
+            return;
+          }
+          const rows = (data ?? []) as Row[];
+          if (onlyChanges && delivered && dequal(rows, delivered)) return;
+          delivered = rows;
+          onData(rows);
         });
       };
 
@@ -48,13 +59,14 @@ export function tableStream<Row>(
             table,
             ...(filter ? { filter: `${filter.column}=eq.${filter.value}` } : {}),
           },
-          refetch,
+          () => refetch(),
         )
         .subscribe((status, error) => {
           if (cancelled) return;
           if (status === 'SUBSCRIBED') {
             // Changes made before this (re)join were never pushed: catch up.
-            refetch();
+            refetch({ onlyChanges: !joined });
+            joined = true;
           } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
             onError?.(error ?? new Error(`${table}: ${status}`));
           }

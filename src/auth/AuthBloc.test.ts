@@ -17,6 +17,7 @@ import {
   SignInWithGoogle,
   SignInWithPassword,
   SignOut,
+  SetNewPassword,
   SignUpWithPassword,
   UpdateProfile,
   UploadAvatar,
@@ -34,6 +35,7 @@ import {
   type AuthState,
 } from './AuthState';
 import { BiometricService } from './BiometricService';
+import { PasswordRecovery } from './PasswordRecovery';
 import { DeviceSession } from './DeviceSession';
 import { UserProfile } from './UserProfile';
 
@@ -141,6 +143,9 @@ class FakeRepository implements AuthRepository {
   async changePassword(currentPassword: string, newPassword: string) {
     await this.call('changePassword', currentPassword, newPassword);
   }
+  async setNewPassword(newPassword: string) {
+    await this.call('setNewPassword', newPassword);
+  }
   watchDeviceSessions(userId: string) {
     this.calls.push(['watchDeviceSessions', userId]);
     return this.sessions;
@@ -176,27 +181,36 @@ function setup(options: { enabled?: boolean; entries?: Record<string, string> } 
   });
   const authenticator = new FakeBiometricAuthenticator(true);
   const google = new FakeGoogle();
-  let notify: (event: AuthChangeEvent, session: Session | null) => void = () => {};
+  type Listener = (event: AuthChangeEvent, session: Session | null) => void;
+  const listeners: Listener[] = [];
+  const notify: Listener = (event, session) =>
+    listeners.forEach((listener) => listener(event, session));
   const unsubscribe = jest.fn();
-  const signOut = jest.fn(async (_options: unknown) => ({ error: null as unknown }));
-  /** Whether the client still holds a session after a sign-out call. */
+  /** The session the client holds; a sign-out drops it. */
   const held = { session: null as object | null };
+  const signOut = jest.fn(async (_options: unknown) => {
+    held.session = null;
+    return { error: null as unknown };
+  });
   const client = {
     auth: {
-      onAuthStateChange: (callback: typeof notify) => {
-        notify = callback;
+      onAuthStateChange: (callback: Listener) => {
+        listeners.push(callback);
         return { data: { subscription: { unsubscribe } } };
       },
       signOut,
       getSession: async () => ({ data: { session: held.session }, error: null }),
     },
   } as unknown as SupabaseClient;
+  // Listens before the machine exists, as start-up creates it.
+  const recovery = new PasswordRecovery(client);
   const bloc = new AuthBloc(
     repository,
     new BiometricService(store, authenticator),
     client,
     google,
     new FakeDeviceInfo('dev-here'),
+    recovery,
   );
   const states: AuthState[] = [];
   bloc.subscribe((state) => states.push(state));
@@ -216,12 +230,14 @@ function setup(options: { enabled?: boolean; entries?: Record<string, string> } 
   /** Brings the machine to `Authenticated` for the complete profile, then clears the records. */
   const signIn = async () => {
     repository.current = complete;
+    held.session = { access_token: 'held' };
     await run(new CheckAuthStatus());
     repository.calls = [];
     signOut.mockClear();
   };
   return {
     repository,
+    recovery,
     store,
     authenticator,
     google,
@@ -311,7 +327,7 @@ describe('AuthBloc', () => {
       expect(t.store.entries.has('biometric_password')).toBe(false);
     });
 
-    it('a refused device: the racing sign-in notifications end in Unauthenticated, then AuthError', async () => {
+    it('a refused device never counts as signed in, whatever the sign-in notifications say', async () => {
       const t = setup();
       t.repository.duringSignIn = async () => {
         t.repository.current = complete;
@@ -324,7 +340,6 @@ describe('AuthBloc', () => {
       };
       expect(await t.run(new SignInWithPassword('a', 'b'))).toEqual([
         new AuthLoading(),
-        signedIn,
         new Unauthenticated(),
         new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
       ]);
@@ -360,10 +375,10 @@ describe('AuthBloc', () => {
   });
 
   describe('sign-in notifications', () => {
-    it('only signed in and signed out become AuthUserChanged', async () => {
+    it('signed in and signed out become AuthUserChanged; user updates and the initial session do not', async () => {
       const t = setup();
       t.repository.current = incomplete;
-      for (const event of ['TOKEN_REFRESHED', 'USER_UPDATED', 'INITIAL_SESSION'] as const) {
+      for (const event of ['USER_UPDATED', 'INITIAL_SESSION'] as const) {
         t.notify(event, { id: 'u-1' });
       }
       await t.run();
@@ -372,6 +387,21 @@ describe('AuthBloc', () => {
         new ProfileIncomplete(incomplete),
       ]);
       expect(await t.run(() => t.notify('SIGNED_OUT'))).toEqual([new Unauthenticated()]);
+    });
+
+    it('a refresh that succeeds after a start-up without network brings the student back', async () => {
+      const t = setup();
+      // Offline, the saved session could not be refreshed: nobody counts as signed in.
+      expect(await t.run(new CheckAuthStatus())).toEqual([new Unauthenticated()]);
+      t.repository.current = complete;
+      expect(await t.run(() => t.notify('TOKEN_REFRESHED', { id: 'u-1' }))).toEqual([signedIn]);
+      expect(t.repository.names()).toEqual([
+        'loadCurrentProfile',
+        'loadCurrentProfile',
+        'registerDevice',
+      ]);
+      // Later refreshes while signed in change nothing.
+      expect(await t.run(() => t.notify('TOKEN_REFRESHED', { id: 'u-1' }))).toEqual([]);
     });
 
     it('a user while Authenticated changes nothing; no user stops the own-device watch', async () => {
@@ -383,11 +413,36 @@ describe('AuthBloc', () => {
       expect(streams[0]?.cancelled).toBe(true);
     });
 
-    it('settles without registering the device', async () => {
+    it.each([
+      { case: 'passes', failure: undefined, expected: signedIn },
+      {
+        case: 'refuses',
+        failure: refused,
+        expected: new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+      },
+    ])('a session opened elsewhere settles only after the device check $case', async (c) => {
       const t = setup();
       t.repository.current = complete;
-      expect(await t.run(new AuthUserChanged({ id: 'u-1' } as User))).toEqual([signedIn]);
-      expect(t.repository.names()).toEqual(['loadCurrentProfile']);
+      if (c.failure) t.repository.failures.registerDevice = c.failure;
+      expect(await t.run(new AuthUserChanged({ id: 'u-1' } as User))).toEqual([c.expected]);
+      expect(t.repository.calls).toEqual([['loadCurrentProfile'], ['registerDevice', 'u-1']]);
+    });
+
+    it('a sign-in notification while a sign-in runs leaves the settling to that sign-in', async () => {
+      const t = setup();
+      let passCheck = () => {};
+      t.repository.duringSignIn = async () => {
+        t.repository.current = complete;
+        t.notify('SIGNED_IN', { id: 'u-1' });
+        // The device check is still on its way.
+        await new Promise<void>((resolve) => (passCheck = resolve));
+      };
+      const pending = t.run(new SignInWithPassword('a', 'b'));
+      await settle();
+      expect(t.states).toEqual([new AuthLoading()]);
+      passCheck();
+      expect(await pending).toEqual([new AuthLoading(), signedIn]);
+      expect(t.repository.names()).toEqual(['signInWithPassword']);
     });
   });
 
@@ -462,6 +517,40 @@ describe('AuthBloc', () => {
       t.repository.current = incomplete;
       await t.run(new CheckAuthStatus());
       expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([new AuthLoading()]);
+    });
+
+    it.each([
+      { method: 'saveProfile' as const, event: new UpdateProfile('Ana', 'Gómez', '1') },
+      { method: 'uploadAvatar' as const, event: new UploadAvatar('/tmp/a.jpg') },
+    ])('$method failing from the profile form returns to ProfileIncomplete', async (c) => {
+      const t = setup();
+      t.repository.current = incomplete;
+      await t.run(new CheckAuthStatus());
+      t.repository.failures[c.method] = new AuthFailure('x');
+      const states = await t.run(c.event);
+      expect(states.slice(-2)).toEqual([new AuthError('x'), new ProfileIncomplete(incomplete)]);
+    });
+
+    it('an upload failing after the profile save settled returns to that Authenticated', async () => {
+      const t = setup();
+      t.repository.current = incomplete;
+      await t.run(new CheckAuthStatus());
+      t.repository.saved = complete;
+      let failUpload = () => {};
+      t.repository.uploadAvatar = async () => {
+        await new Promise<void>((resolve) => (failUpload = resolve));
+        throw new AuthFailure('Error subiendo la foto a la nube: x');
+      };
+      // The profile form sends both together; the save lands first.
+      const pending = t.run(new UploadAvatar('/tmp/a.jpg'), new UpdateProfile('Ana', 'Gómez', '1'));
+      await settle();
+      failUpload();
+      expect(await pending).toEqual([
+        new AuthLoading(),
+        signedIn,
+        new AuthError('Error subiendo la foto a la nube: x'),
+        signedIn,
+      ]);
     });
 
     it('ChangePassword succeeding returns to the previous Authenticated', async () => {
@@ -700,20 +789,6 @@ describe('AuthBloc', () => {
       }
     });
 
-    it('settled from a sign-in notification, an inactive row counts only after an active one', async () => {
-      const t = setup();
-      t.repository.current = complete;
-      await t.run(new AuthUserChanged({ id: 'u-1' } as User));
-      // The sign-in that sent the notification has not re-activated the row yet.
-      expect(await t.run(() => streams[0]!.deliver([row({ is_active: false })]))).toEqual([]);
-      expect(
-        await t.run(
-          () => streams[0]!.deliver([row({ is_active: true })]),
-          () => streams[0]!.deliver([row({ is_active: false })]),
-        ),
-      ).toEqual([new AuthLoading(), new Unauthenticated()]);
-    });
-
     it('a new settle restarts the watch', async () => {
       const t = setup();
       await t.signIn();
@@ -732,6 +807,13 @@ describe('AuthBloc', () => {
       expect(t.store.entries.get('biometric_password')).toBe('b');
     });
 
+    it('without a session the client is not asked to sign out, so a pending recovery survives', async () => {
+      const t = setup();
+      await t.run(new RequestPasswordReset('ana@velmora.test'));
+      expect(await t.run(new SignOut())).toEqual([new AuthLoading(), new Unauthenticated()]);
+      expect(t.signOut).not.toHaveBeenCalled();
+    });
+
     it('a sign-out that leaves the session in place reads "Error al cerrar sesión"', async () => {
       const t = setup();
       await t.signIn();
@@ -746,8 +828,87 @@ describe('AuthBloc', () => {
     it('offline, the local session is gone and the server failure is ignored', async () => {
       const t = setup();
       await t.signIn();
-      t.signOut.mockResolvedValue({ error: new Error('offline') });
+      t.signOut.mockImplementation(async () => {
+        t.held.session = null;
+        return { error: new Error('offline') };
+      });
       expect(await t.run(new SignOut())).toEqual([new AuthLoading(), new Unauthenticated()]);
+      expect(streams[0]!.cancelled).toBe(true);
+    });
+  });
+
+  describe('password recovery', () => {
+    const recovering = async () => {
+      const t = setup({ entries: { biometric_google_token: 'ana@gmail.test' } });
+      t.repository.current = complete;
+      t.held.session = { access_token: 'recovery' };
+      t.notify('PASSWORD_RECOVERY', { id: 'u-1' });
+      await t.run();
+      return t;
+    };
+
+    it('a recovery session does not sign in until the new password is set', async () => {
+      const t = await recovering();
+      expect(t.recovery.pending).toBe(true);
+      expect(
+        await t.run(new CheckAuthStatus(), () => t.notify('SIGNED_IN', { id: 'u-1' })),
+      ).toEqual([new Unauthenticated()]);
+      expect(t.repository.calls).toEqual([]);
+    });
+
+    it('the new password is set, then it continues as a password sign-in', async () => {
+      const t = await recovering();
+      expect(await t.run(new SetNewPassword('nueva-clave-1'))).toEqual([
+        new AuthLoading(),
+        signedIn,
+      ]);
+      expect(t.repository.calls).toEqual([
+        ['setNewPassword', 'nueva-clave-1'],
+        ['loadCurrentProfile'],
+        ['registerDevice', 'u-1'],
+      ]);
+      expect(t.recovery.pending).toBe(false);
+      expect(t.store.entries.get('biometric_password')).toBe('nueva-clave-1');
+      expect(t.store.entries.has('biometric_google_token')).toBe(false);
+    });
+
+    it.each([
+      {
+        case: 'the service refuses the password',
+        method: 'setNewPassword' as const,
+        failure: new AuthFailure('La contraseña es demasiado débil. Elige una más segura.'),
+        message: 'La contraseña es demasiado débil. Elige una más segura.',
+      },
+      {
+        case: 'the device is refused',
+        method: 'registerDevice' as const,
+        failure: refused,
+        message: 'Este dispositivo no está vinculado a tu cuenta.',
+      },
+    ])('$case: AuthError with the message', async (c) => {
+      const t = await recovering();
+      t.repository.failures[c.method] = c.failure;
+      expect(await t.run(new SetNewPassword('nueva-clave-1'))).toEqual([
+        new AuthLoading(),
+        new AuthError(c.message),
+      ]);
+    });
+
+    it('without a recovery link the page cannot set a password', async () => {
+      const t = setup();
+      expect(await t.run(new SetNewPassword('nueva-clave-1'))).toEqual([
+        new AuthLoading(),
+        new AuthError('El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.'),
+      ]);
+      expect(t.repository.calls).toEqual([]);
+    });
+
+    it('a recovery link opened while signed in leaves the signed-in state', async () => {
+      const t = setup();
+      await t.signIn();
+      expect(await t.run(() => t.notify('PASSWORD_RECOVERY', { id: 'u-1' }))).toEqual([
+        new Unauthenticated(),
+      ]);
       expect(streams[0]!.cancelled).toBe(true);
     });
   });

@@ -9,13 +9,16 @@ import { AuthFailure, printable } from './AuthFailure';
 import type { AuthRepository } from './AuthRepository';
 import type { BiometricService } from './BiometricService';
 import type { SesionActivaRow } from './DeviceSession';
+import type { PasswordRecovery } from './PasswordRecovery';
 import {
   AuthUserChanged,
   ChangePassword,
   CheckAuthStatus,
   DeactivateDeviceSession,
   DeviceSessionsUpdated,
+  PasswordRecoveryStarted,
   RequestPasswordReset,
+  SetNewPassword,
   SignInWithBiometrics,
   SignInWithGoogle,
   SignInWithPassword,
@@ -42,11 +45,21 @@ function failureMessage(error: unknown): string {
   return error instanceof AuthFailure ? error.message : printable(error);
 }
 
+type SignedIn = Authenticated | ProfileIncomplete;
+
+const isSignedIn = (state: AuthState): state is SignedIn =>
+  state instanceof Authenticated || state instanceof ProfileIncomplete;
+
+const RECOVERY_EXPIRED = 'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.';
+
 /** Owns the signed-in state: sign-in, sign-up, profile, password, devices and sign-out. */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private ownDeviceWatch: Subscription | undefined;
   private deviceList: Subscription | undefined;
   private readonly authNotifications: { unsubscribe(): void };
+  private readonly stopRecoveryListener: () => void;
+  /** Handlers that sign in and settle themselves once their device check has passed. */
+  private signInsRunning = 0;
 
   constructor(
     private readonly repository: AuthRepository,
@@ -54,54 +67,63 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     private readonly client: SupabaseClient,
     private readonly googleSignIn: GoogleSignIn,
     private readonly deviceInfo: DeviceInfo,
+    private readonly recovery: PasswordRecovery,
   ) {
     super(new Unauthenticated(), 'value');
 
     this.authNotifications = client.auth.onAuthStateChange((event, session) => {
       if (event === 'SIGNED_IN' || event === 'SIGNED_OUT') {
         this.add(new AuthUserChanged(session?.user ?? undefined));
+      } else if (event === 'TOKEN_REFRESHED' && session && !isSignedIn(this.state)) {
+        // A refresh that failed at start-up (offline) and succeeded later brings the student back.
+        this.add(new AuthUserChanged(session.user));
       }
     }).data.subscription;
+    this.stopRecoveryListener = recovery.listen(() => this.add(new PasswordRecoveryStarted()));
 
-    this.on(CheckAuthStatus, async (_event, emit) => {
-      const profile = await this.repository.loadCurrentProfile();
-      if (!profile) {
-        emit(new Unauthenticated());
-        return;
-      }
-      try {
-        await this.repository.registerDevice(profile.id);
-        await this.settleProfile(profile, emit);
-      } catch (error) {
-        emit(new AuthError(printable(error)));
-      }
-    });
-
-    this.on(SignInWithPassword, async (event, emit) => {
-      emit(new AuthLoading());
-      try {
-        const profile = await this.repository.signInWithPassword(event.email, event.password);
-        if (await this.googleSignIn.isSignedIn()) await this.googleSignIn.signOut();
-        await this.biometrics.clearGoogleMarker();
-        await this.biometrics.saveCredentials(event.email, event.password);
-        await this.settleProfile(profile, emit);
-      } catch (error) {
-        emit(new AuthError(printable(error)));
-      }
-    });
-
-    this.on(SignUpWithPassword, async (event, emit) => {
-      emit(new AuthLoading());
-      try {
-        await this.repository.signUp(event.email, event.password);
+    this.on(CheckAuthStatus, (_event, emit) =>
+      this.signingIn(async () => {
+        // A recovery link's session only signs in once the new password is set.
+        if (this.recovery.pending) {
+          emit(new Unauthenticated());
+          return;
+        }
         const profile = await this.repository.loadCurrentProfile();
-        // No profile: the new account still has to confirm its e-mail.
-        if (!profile) emit(new Unauthenticated());
-        else await this.settleProfile(profile, emit);
-      } catch (error) {
-        emit(new AuthError(printable(error)));
-      }
-    });
+        // The browser announces a traded recovery link only once the client has started.
+        if (!profile || this.recovery.pending) emit(new Unauthenticated());
+        else await this.checkDeviceAndSettle(profile, emit);
+      }),
+    );
+
+    this.on(SignInWithPassword, (event, emit) =>
+      this.signingIn(async () => {
+        emit(new AuthLoading());
+        try {
+          const profile = await this.repository.signInWithPassword(event.email, event.password);
+          if (await this.googleSignIn.isSignedIn()) await this.googleSignIn.signOut();
+          await this.biometrics.clearGoogleMarker();
+          await this.biometrics.saveCredentials(event.email, event.password);
+          await this.settleProfile(profile, emit);
+        } catch (error) {
+          emit(new AuthError(printable(error)));
+        }
+      }),
+    );
+
+    this.on(SignUpWithPassword, (event, emit) =>
+      this.signingIn(async () => {
+        emit(new AuthLoading());
+        try {
+          await this.repository.signUp(event.email, event.password);
+          const profile = await this.repository.loadCurrentProfile();
+          // No profile: the new account still has to confirm its e-mail.
+          if (!profile) emit(new Unauthenticated());
+          else await this.settleProfile(profile, emit);
+        } catch (error) {
+          emit(new AuthError(printable(error)));
+        }
+      }),
+    );
 
     this.on(AuthUserChanged, async (event, emit) => {
       if (!event.user) {
@@ -109,9 +131,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         emit(new Unauthenticated());
         return;
       }
-      if (this.state instanceof Authenticated) return;
-      const profile = await this.repository.loadCurrentProfile();
-      if (profile) await this.settleProfile(profile, emit, { racingRegistration: true });
+      // A sign-in handler of this machine settles after its own device check; a session
+      // opened elsewhere (a link, a late refresh) has to pass the check here first.
+      if (this.state instanceof Authenticated || this.signInsRunning > 0) return;
+      if (this.recovery.pending) return;
+      await this.signingIn(async () => {
+        const profile = await this.repository.loadCurrentProfile();
+        if (profile && !(this.state instanceof Authenticated)) {
+          await this.checkDeviceAndSettle(profile, emit);
+        }
+      });
     });
 
     this.on(UpdateProfile, async (event, emit) => {
@@ -127,8 +156,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         });
         await this.settleProfile(profile, emit);
       } catch (error) {
+        const signedIn = this.signedInAfterFailure(previous);
         emit(new AuthError(failureMessage(error)));
-        if (previous instanceof Authenticated) emit(previous);
+        if (signedIn) emit(signedIn);
       }
     });
 
@@ -139,8 +169,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         const profile = await this.repository.uploadAvatar(event.imagePath);
         if (previous instanceof Authenticated) emit(previous.copyWith({ profile }));
       } catch (error) {
+        const signedIn = this.signedInAfterFailure(previous);
         emit(new AuthError(failureMessage(error)));
-        if (previous instanceof Authenticated) emit(previous);
+        if (signedIn) emit(signedIn);
       }
     });
 
@@ -155,27 +186,31 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       if (previous instanceof Authenticated) emit(previous);
     });
 
-    this.on(SignInWithGoogle, async (_event, emit) => {
-      emit(new AuthLoading());
-      try {
-        const profile = await this.repository.signInWithGoogle(false);
-        await this.repository.registerDevice(profile.id);
-        await this.biometrics.clearCredentials();
-        await this.biometrics.saveGoogleMarker(profile.email);
-        await this.settleProfile(profile, emit);
-      } catch (error) {
-        emit(new AuthError(printable(error)));
-      }
-    });
+    this.on(SignInWithGoogle, (_event, emit) =>
+      this.signingIn(async () => {
+        emit(new AuthLoading());
+        try {
+          const profile = await this.repository.signInWithGoogle(false);
+          await this.repository.registerDevice(profile.id);
+          await this.biometrics.clearCredentials();
+          await this.biometrics.saveGoogleMarker(profile.email);
+          await this.settleProfile(profile, emit);
+        } catch (error) {
+          emit(new AuthError(printable(error)));
+        }
+      }),
+    );
 
-    this.on(SignInWithBiometrics, async (_event, emit) => {
-      emit(new AuthLoading());
-      try {
-        await this.signInWithBiometrics(emit);
-      } catch (error) {
-        emit(new AuthError(printable(error)));
-      }
-    });
+    this.on(SignInWithBiometrics, (_event, emit) =>
+      this.signingIn(async () => {
+        emit(new AuthLoading());
+        try {
+          await this.signInWithBiometrics(emit);
+        } catch (error) {
+          emit(new AuthError(printable(error)));
+        }
+      }),
+    );
 
     this.on(RequestPasswordReset, async (event, emit) => {
       emit(new AuthLoading());
@@ -215,20 +250,51 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(SignOut, async (_event, emit) => {
       emit(new AuthLoading());
       try {
-        const { error } = await this.client.auth.signOut({ scope: 'local' });
-        // The local session goes first; a failed server call after it only leaves the refresh
-        // token unrevoked, and this device is signed out all the same.
-        if (error && (await this.client.auth.getSession()).data.session) throw error;
+        // Without a session there is nothing to end; the client's sign-out would also drop a
+        // pending recovery's code verifier, and the e-mailed link could no longer be traded.
+        if ((await this.client.auth.getSession()).data.session) {
+          const { error } = await this.client.auth.signOut({ scope: 'local' });
+          // The local session goes first; a failed server call after it only leaves the refresh
+          // token unrevoked, and this device is signed out all the same.
+          if (error && (await this.client.auth.getSession()).data.session) throw error;
+        }
         this.stopOwnDeviceWatch();
         emit(new Unauthenticated());
       } catch {
         emit(new AuthError('Error al cerrar sesión'));
       }
     });
+
+    this.on(PasswordRecoveryStarted, (_event, emit) => {
+      // The link's account is not signed in here until it has a new password.
+      this.stopOwnDeviceWatch();
+      if (isSignedIn(this.state)) emit(new Unauthenticated());
+    });
+
+    this.on(SetNewPassword, (event, emit) =>
+      this.signingIn(async () => {
+        emit(new AuthLoading());
+        try {
+          if (!this.recovery.pending) throw new AuthFailure(RECOVERY_EXPIRED);
+          await this.repository.setNewPassword(event.password);
+          this.recovery.finish();
+          const profile = await this.repository.loadCurrentProfile();
+          if (!profile) throw new AuthFailure(RECOVERY_EXPIRED);
+          // From here on, as a password sign-in: device check, quick-login credentials, profile.
+          await this.repository.registerDevice(profile.id);
+          await this.biometrics.clearGoogleMarker();
+          await this.biometrics.saveCredentials(profile.email, event.password);
+          await this.settleProfile(profile, emit);
+        } catch (error) {
+          emit(new AuthError(failureMessage(error)));
+        }
+      }),
+    );
   }
 
   protected override onClose(): void {
     this.authNotifications.unsubscribe();
+    this.stopRecoveryListener();
     this.stopOwnDeviceWatch();
     this.deviceList?.cancel();
     this.deviceList = undefined;
@@ -270,20 +336,42 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
+  /** Runs a handler that signs in by itself, so sign-in notifications meanwhile wait for it. */
+  private async signingIn(steps: () => Promise<void>): Promise<void> {
+    this.signInsRunning += 1;
+    try {
+      await steps();
+    } finally {
+      this.signInsRunning -= 1;
+    }
+  }
+
   /**
-   * Complete profiles are signed in and watched; others still need name and cedula.
-   * `racingRegistration`: settled from a sign-in notification, while the sign-in that caused it
-   * may still be registering (re-activating) this device.
+   * What a failed profile save or upload returns to: the signed-in state of this moment (a save
+   * running alongside may have settled one), else the one the handler started from.
    */
-  private async settleProfile(
-    profile: UserProfile,
-    emit: Emitter<AuthState>,
-    { racingRegistration = false } = {},
-  ): Promise<void> {
+  private signedInAfterFailure(previous: AuthState): SignedIn | undefined {
+    const current = this.state;
+    if (isSignedIn(current)) return current;
+    return current instanceof AuthLoading && isSignedIn(previous) ? previous : undefined;
+  }
+
+  /** A held session counts as signed in only once this device is the account's own. */
+  private async checkDeviceAndSettle(profile: UserProfile, emit: Emitter<AuthState>) {
+    try {
+      await this.repository.registerDevice(profile.id);
+      await this.settleProfile(profile, emit);
+    } catch (error) {
+      emit(new AuthError(printable(error)));
+    }
+  }
+
+  /** Complete profiles are signed in and watched; others still need name and cedula. */
+  private async settleProfile(profile: UserProfile, emit: Emitter<AuthState>): Promise<void> {
     const deviceId = await this.deviceInfo.getDeviceId();
     if (emit.isDone) return;
     if (profile.name !== '' && profile.name !== 'Usuario' && profile.cedula !== '') {
-      this.watchOwnDevice(profile.id, deviceId, racingRegistration);
+      this.watchOwnDevice(profile.id, deviceId);
       emit(new Authenticated(profile, deviceId, []));
     } else {
       emit(new ProfileIncomplete(profile));
@@ -292,22 +380,18 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   /**
    * Signs this device out when its row is inactive (deactivated from the device list or by the
-   * academy). While a registration may still be on its way, an inactive row is the stale state
-   * before it, so only a row seen active first and then inactive counts; the sign-in's own
-   * settle restarts the watch once its registration has landed.
+   * academy). Every settle follows a passed device check, so the row is active by then.
    */
-  private watchOwnDevice(userId: string, deviceId: string, racingRegistration: boolean): void {
+  private watchOwnDevice(userId: string, deviceId: string): void {
     this.stopOwnDeviceWatch();
-    let seenActive = !racingRegistration;
+    let signingOut = false;
     this.ownDeviceWatch = tableStream<SesionActivaRow>(this.client, 'sesiones_activas', ['id'], {
       column: 'user_id',
       value: userId,
     }).listen((rows) => {
       const own = rows.find((row) => row.user_id === userId && row.device_id === deviceId);
-      if (own?.is_active === true) {
-        seenActive = true;
-      } else if (own?.is_active === false && seenActive) {
-        seenActive = false;
+      if (own?.is_active === false && !signingOut) {
+        signingOut = true;
         this.add(new SignOut());
       }
     });

@@ -88,3 +88,13 @@ export class DeviceSessionsUpdated extends AuthEvent {
 }
 
 export class SignOut extends AuthEvent {}
+
+/** The client traded a password-recovery link: the session waits for a new password. */
+export class PasswordRecoveryStarted extends AuthEvent {}
+
+/** The new password chosen on the page a recovery link opens. */
+export class SetNewPassword extends AuthEvent {
+  constructor(readonly password: string) {
+    super();
+  }
+}

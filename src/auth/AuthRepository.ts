@@ -29,6 +29,8 @@ export interface AuthRepository {
   uploadAvatar(imagePath: string): Promise<UserProfile>;
   /** A wrong current password fails with the service's message and changes nothing. */
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Sets the password of the session a recovery link opened; no current password needed. */
+  setNewPassword(newPassword: string): Promise<void>;
   /** The user's active devices, again after every change. */
   watchDeviceSessions(userId: string): Stream<DeviceSession[]>;
   deactivateDeviceSession(sessionId: string): Promise<void>;

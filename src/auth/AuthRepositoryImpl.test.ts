@@ -1,5 +1,6 @@
 import {
   AuthApiError,
+  AuthRetryableFetchError,
   PostgrestError,
   type SupabaseClient,
   type User,
@@ -128,7 +129,12 @@ function setup() {
 
 type Setup = ReturnType<typeof setup>;
 
-const authError = new AuthApiError('Invalid login credentials', 400, 'invalid_credentials');
+// A code without a Spanish text of its own: the service's message shows through.
+const authError = new AuthApiError(
+  'Session from session_id claim in JWT does not exist',
+  403,
+  'session_not_found',
+);
 const tableError = new PostgrestError({
   message: 'boom',
   code: 'XX000',
@@ -157,7 +163,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.signInWithPassword.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.signInWithPassword('a', 'b'),
-      expected: 'Invalid login credentials',
+      expected: 'Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'signInWithPassword',
@@ -171,7 +177,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.signInWithIdToken.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.signInWithGoogle(false),
-      expected: 'Invalid login credentials',
+      expected: 'Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'signInWithGoogle',
@@ -186,7 +192,8 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.signUp.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.signUp('a', 'b'),
-      expected: 'Error en el motor de registro: AuthApiError: Invalid login credentials',
+      expected:
+        'Error en el motor de registro: AuthApiError: Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'signUp',
@@ -200,7 +207,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.resetPasswordForEmail.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.sendPasswordReset('a'),
-      expected: 'Invalid login credentials',
+      expected: 'Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'sendPasswordReset',
@@ -214,7 +221,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.checker.signInWithPassword.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.changePassword('old', 'new'),
-      expected: 'Invalid login credentials',
+      expected: 'Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'changePassword',
@@ -228,7 +235,8 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: failTable('sesiones_activas', authError),
       act: (s) => s.repository.registerDevice('u-1'),
-      expected: 'Error de seguridad de hardware: AuthApiError: Invalid login credentials',
+      expected:
+        'Error de seguridad de hardware: AuthApiError: Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'registerDevice',
@@ -242,7 +250,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: failTable('perfiles', authError),
       act: (s) => s.repository.saveProfile({ name: 'Ana' }),
-      expected: 'Invalid login credentials',
+      expected: 'Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'saveProfile',
@@ -263,7 +271,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.updateUser.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.uploadAvatar('/tmp/a.jpg'),
-      expected: 'Invalid login credentials',
+      expected: 'Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'uploadAvatar',
@@ -284,7 +292,8 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: failTable('sesiones_activas', authError),
       act: (s) => s.repository.deactivateDeviceSession('5'),
-      expected: 'Error al desactivar la sesión: AuthApiError: Invalid login credentials',
+      expected:
+        'Error al desactivar la sesión: AuthApiError: Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'deactivateDeviceSession',
@@ -306,6 +315,56 @@ describe('AuthRepositoryImpl failure texts', () => {
       expect(caught).toBeInstanceOf(AuthFailure);
       expect((caught as AuthFailure).message).toBe(expected);
     }
+  });
+
+  it.each([
+    ['invalid_credentials', 'Invalid login credentials', 'Correo o contraseña incorrectos.'],
+    [
+      'email_address_invalid',
+      'Email address "x" is invalid',
+      'Ingresa un correo electrónico válido.',
+    ],
+    ['validation_failed', 'Email address is required', 'Ingresa un correo electrónico válido.'],
+    [
+      'email_not_confirmed',
+      'Email not confirmed',
+      'Confirma tu correo electrónico antes de iniciar sesión.',
+    ],
+    ['user_already_exists', 'User already registered', 'Ya existe una cuenta con este correo.'],
+    [
+      'weak_password',
+      'Password should be at least 6 characters.',
+      'La contraseña es demasiado débil. Elige una más segura.',
+    ],
+    [
+      'over_request_rate_limit',
+      'Request rate limit reached',
+      'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+    ],
+  ])(
+    'the service’s %s reads in Spanish, keeping the operation’s own prefix',
+    async (code, english, spanish) => {
+      const s = setup();
+      const error = new AuthApiError(english, 400, code);
+      s.fake.auth.signInWithPassword.mockResolvedValue(failed(error));
+      s.fake.auth.signUp.mockResolvedValue(failed(error));
+      await expect(s.repository.signInWithPassword('a', 'b')).rejects.toEqual(
+        new AuthFailure(spanish),
+      );
+      await expect(s.repository.signUp('a', 'b')).rejects.toEqual(
+        new AuthFailure(`Error en el motor de registro: ${spanish}`),
+      );
+    },
+  );
+
+  it('no connection to the auth service reads in Spanish', async () => {
+    const s = setup();
+    s.fake.auth.signInWithPassword.mockResolvedValue(
+      failed(new AuthRetryableFetchError('Failed to fetch', 0)),
+    );
+    await expect(s.repository.signInWithPassword('a', 'b')).rejects.toEqual(
+      new AuthFailure('Sin conexión. Revisa tu internet e inténtalo de nuevo.'),
+    );
   });
 
   it('loadCurrentProfile never fails once signed in: a failed read gives the metadata profile', async () => {
@@ -433,6 +492,21 @@ describe('AuthRepositoryImpl requests', () => {
     expect(Object.keys(columns).sort()).toEqual(['email', 'id', 'photo_url', 'updated_at']);
   });
 
+  it('sets a recovery session’s new password without asking for the current one', async () => {
+    const s = setup();
+    await s.repository.setNewPassword('Clave-Nueva-2026');
+    expect(s.checker.signInWithPassword).not.toHaveBeenCalled();
+    expect(s.fake.auth.updateUser).toHaveBeenCalledWith({ password: 'Clave-Nueva-2026' });
+
+    const same = setup();
+    same.fake.auth.updateUser.mockResolvedValue(
+      failed(new AuthApiError('New password should be different', 422, 'same_password')),
+    );
+    await expect(same.repository.setNewPassword('Clave-2026')).rejects.toEqual(
+      new AuthFailure('La nueva contraseña debe ser distinta de la anterior.'),
+    );
+  });
+
   it('confirms the current password on the separate client before updating', async () => {
     const s = setup();
     await s.repository.changePassword('vieja', 'nueva');
@@ -447,7 +521,7 @@ describe('AuthRepositoryImpl requests', () => {
     const wrong = setup();
     wrong.checker.signInWithPassword.mockResolvedValue(failed(authError));
     await expect(wrong.repository.changePassword('mala', 'nueva')).rejects.toThrow(
-      'Invalid login credentials',
+      'Session from session_id claim in JWT does not exist',
     );
     expect(wrong.fake.auth.updateUser).not.toHaveBeenCalled();
   });

@@ -1,4 +1,10 @@
-import { AuthClient, isAuthError, type SupabaseClient, type User } from '@supabase/supabase-js';
+import {
+  AuthClient,
+  isAuthError,
+  isAuthRetryableFetchError,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
 
 import type { Settings } from '../app/settings';
 import { tableStream } from '../app/tableStream';
@@ -49,9 +55,35 @@ interface FailureMapping {
   other(error: unknown): unknown;
 }
 
-const serviceMessage = (error: Error) => new AuthFailure(error.message);
+/** The auth service's known error codes, as students should read them. */
+const SPANISH_MESSAGES: Record<string, string> = {
+  invalid_credentials: 'Correo o contraseña incorrectos.',
+  email_not_confirmed: 'Confirma tu correo electrónico antes de iniciar sesión.',
+  user_already_exists: 'Ya existe una cuenta con este correo.',
+  email_exists: 'Ya existe una cuenta con este correo.',
+  weak_password: 'La contraseña es demasiado débil. Elige una más segura.',
+  same_password: 'La nueva contraseña debe ser distinta de la anterior.',
+  over_request_rate_limit: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+  over_email_send_rate_limit: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+  email_address_invalid: 'Ingresa un correo electrónico válido.',
+};
+const NO_CONNECTION = 'Sin conexión. Revisa tu internet e inténtalo de nuevo.';
+
+/** The Spanish text of an auth service error whose kind is known, else none. */
+function spanishMessage(error: unknown): string | undefined {
+  if (!isAuthError(error)) return undefined;
+  if (isAuthRetryableFetchError(error)) return NO_CONNECTION;
+  // A missing or malformed address comes as a generic validation failure.
+  if (error.code === 'validation_failed' && /email/i.test(error.message)) {
+    return SPANISH_MESSAGES.email_address_invalid;
+  }
+  return error.code ? SPANISH_MESSAGES[error.code] : undefined;
+}
+
+const serviceMessage = (error: Error) => new AuthFailure(spanishMessage(error) ?? error.message);
 const unchanged = (error: unknown) => error;
-const prefixed = (prefix: string) => (error: unknown) => new AuthFailure(prefix + printable(error));
+const prefixed = (prefix: string) => (error: unknown) =>
+  new AuthFailure(prefix + (spanishMessage(error) ?? printable(error)));
 
 const both = (map: (error: unknown) => unknown): FailureMapping => ({ auth: map, other: map });
 
@@ -61,6 +93,7 @@ const FAILURES = {
   signUp: both(prefixed('Error en el motor de registro: ')),
   sendPasswordReset: { auth: serviceMessage, other: unchanged },
   changePassword: { auth: serviceMessage, other: unchanged },
+  setNewPassword: { auth: serviceMessage, other: unchanged },
   registerDevice: {
     auth: prefixed('Error de seguridad de hardware: '),
     other: (error: unknown) =>
@@ -274,6 +307,12 @@ export class AuthRepositoryImpl implements AuthRepository {
       const checker = this.io.createPasswordCheckClient();
       check(await checker.signInWithPassword({ email: user.email, password: currentPassword }));
       await checker.signOut({ scope: 'local' });
+      check(await this.client.auth.updateUser({ password: newPassword }));
+    });
+  }
+
+  setNewPassword(newPassword: string): Promise<void> {
+    return guarded(FAILURES.setNewPassword, async () => {
       check(await this.client.auth.updateUser({ password: newPassword }));
     });
   }

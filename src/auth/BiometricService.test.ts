@@ -43,6 +43,14 @@ describe('BiometricService', () => {
     expect(await service.readGoogleMarker()).toBe('ana@gmail.test');
   });
 
+  it('where no biometric prompt guards the store, keeps no password and drops a stored one', async () => {
+    const store = new FakeSecureStore({ biometric_email: 'a@b.c', biometric_password: 'viejo' });
+    const service = new BiometricService(store, new FakeBiometricAuthenticator(), false);
+    await service.saveCredentials('ana@velmora.test', 'secreto');
+    expect(Object.fromEntries(store.entries)).toEqual({});
+    expect(await service.readCredentials()).toBeNull();
+  });
+
   it.each<Record<string, string>>([{ biometric_email: 'a@b.c' }, { biometric_password: 'x' }, {}])(
     'reads no credentials when one entry is missing (%p)',
     async (entries) => {

@@ -18,9 +18,14 @@ export interface StoredCredentials {
  * password sign-in, or a marker that the last sign-in was with Google (never a token).
  */
 export class BiometricService {
+  /**
+   * `keepsCredentials`: false where no biometric prompt guards the store (the browser, whose
+   * store is plain local storage): a password is then never kept.
+   */
   constructor(
     private readonly store: SecureStore,
     private readonly authenticator: BiometricAuthenticator,
+    private readonly keepsCredentials = true,
   ) {}
 
   async isBiometricEnabled(): Promise<boolean> {
@@ -47,6 +52,10 @@ export class BiometricService {
   }
 
   async saveCredentials(email: string, password: string): Promise<void> {
+    if (!this.keepsCredentials) {
+      await this.clearCredentials();
+      return;
+    }
     await this.store.setItem(BIOMETRIC_KEYS.email, email);
     await this.store.setItem(BIOMETRIC_KEYS.password, password);
   }

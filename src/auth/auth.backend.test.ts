@@ -11,10 +11,11 @@ import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { AuthBloc } from './AuthBloc';
-import { SignInWithPassword } from './AuthEvent';
+import { SignInWithPassword, SignUpWithPassword } from './AuthEvent';
+import { PasswordRecovery } from './PasswordRecovery';
 import { AuthFailure } from './AuthFailure';
 import { AuthRepositoryImpl } from './AuthRepositoryImpl';
-import { Authenticated, Unauthenticated } from './AuthState';
+import { AuthLoading, Authenticated, type AuthState, Unauthenticated } from './AuthState';
 import { BiometricService } from './BiometricService';
 import type { DeviceSession } from './DeviceSession';
 
@@ -40,15 +41,15 @@ const noGoogle: GoogleSignIn = {
 };
 
 /** One phone: its own backend client and device id. */
-function phone(deviceId: string, google: GoogleSignIn = noGoogle) {
-  const client = backend.authClient();
+function phone(deviceId: string, google: GoogleSignIn = noGoogle, server: TestBackend = backend) {
+  const client = server.authClient();
   const repository = new AuthRepositoryImpl(
     client,
     google,
     new FakeDeviceInfo(deviceId, `Modelo ${deviceId}`),
     {
-      backendUrl: backend.url,
-      publishableKey: backend.publishableKey,
+      backendUrl: server.url,
+      publishableKey: server.publishableKey,
       loginCallbackUrl: 'velmora://login-callback',
       googleServerClientId: '',
     },
@@ -192,6 +193,27 @@ describe('profile row', () => {
   });
 });
 
+describe('avatar limits', () => {
+  it.each([
+    ['a picture over 5 MB', 'recorte.png', 5 * 1024 * 1024 + 1],
+    ['a GIF', 'animada.gif', 100],
+  ])('%s fails with the reason in Spanish, and nothing is stored', async (_, name, size) => {
+    const student = await newStudent();
+    const { repository } = phone(`android-${name}`);
+    await repository.signInWithPassword(student.email, PASSWORD);
+    const file = join(mkdtempSync(join(tmpdir(), 'avatar-')), name);
+    writeFileSync(file, Buffer.alloc(size));
+    const failure = await repository.uploadAvatar(file).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AuthFailure);
+    expect((failure as AuthFailure).message).toBe(
+      'Error subiendo la foto a la nube: StorageApiError: La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.',
+    );
+    expect(
+      await backend.sql('select name from storage.objects where owner = $1', [student.id]),
+    ).toEqual([]);
+  });
+});
+
 describe('Google sign-in', () => {
   it('signs in with the ID token, reads the Google identity, and leaves the device alone', async () => {
     const email = `google.${Date.now()}@velmora.test`;
@@ -254,6 +276,7 @@ describe('own-device watch', () => {
       client,
       noGoogle,
       new FakeDeviceInfo('android-watch'),
+      new PasswordRecovery(client),
     );
     const watchChannels = () =>
       client.getChannels().filter((channel) => channel.topic.includes('sesiones_activas'));
@@ -283,6 +306,43 @@ describe('own-device watch', () => {
   });
 });
 
+describe('sign-up with e-mail confirmation on', () => {
+  let confirming: TestBackend;
+  beforeAll(async () => {
+    confirming = await startTestBackend({
+      template: 'schema',
+      settings: { emailConfirmations: true },
+    });
+  });
+  afterAll(() => confirming?.stop());
+
+  it('ends in Unauthenticated with nobody signed in, and the link waits in the outbox', async () => {
+    const { client, repository } = phone('android-alta', noGoogle, confirming);
+    const bloc = new AuthBloc(
+      repository,
+      new BiometricService(new FakeSecureStore(), new FakeBiometricAuthenticator()),
+      client,
+      noGoogle,
+      new FakeDeviceInfo('android-alta'),
+      new PasswordRecovery(client),
+    );
+    const states: AuthState[] = [];
+    const unsubscribe = bloc.subscribe((state) => states.push(state));
+    try {
+      bloc.add(new SignUpWithPassword('alta.confirmada@velmora.test', PASSWORD));
+      await eventually(() => states.length >= 2);
+      expect(states.map((state) => state.constructor)).toEqual([AuthLoading, Unauthenticated]);
+      expect(await signedInUserId(client)).toBeUndefined();
+      const [mail] = await confirming.outbox('alta.confirmada@velmora.test');
+      expect(mail).toMatchObject({ kind: 'signup', subject: 'Confirma tu cuenta' });
+      expect(mail!.link).toContain('/auth/v1/verify?token=');
+    } finally {
+      unsubscribe();
+      await bloc.close();
+    }
+  });
+});
+
 describe('changePassword', () => {
   it('a wrong current password fails with the service message and changes nothing', async () => {
     const student = await newStudent();
@@ -294,7 +354,7 @@ describe('changePassword', () => {
       .changePassword('equivocada', 'Nueva-clave-2026')
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthFailure);
-    expect((failure as AuthFailure).message).toBe('Invalid login credentials');
+    expect((failure as AuthFailure).message).toBe('Correo o contraseña incorrectos.');
     await expect(backend.signIn(student.email, PASSWORD)).resolves.toBeDefined();
     // The app's own session was not touched by the confirmation.
     expect((await client.auth.getSession()).data.session?.access_token).toBe(tokenBefore);

@@ -32,7 +32,9 @@ async function insert(table: string, values: Record<string, unknown>): Promise<s
 
 async function user(email: string) {
   const { id } = await backend.createUser(email, PASSWORD);
-  return { id, client: await backend.signIn(email, PASSWORD) };
+  const client = await backend.signIn(email, PASSWORD);
+  await backend.bindDevice(client);
+  return { id, client };
 }
 
 /** Counts the table requests a client sends while `run` is going. */

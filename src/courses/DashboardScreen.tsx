@@ -10,6 +10,7 @@ import type { RootRoutes } from '../app/routes';
 import { settings } from '../app/settings';
 import { Authenticated } from '../auth/AuthState';
 import { useBlocState } from '../lib/BlocProvider';
+import { NotificationBell } from '../notifications/NotificationBell';
 import { AppColors, Carousel, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
 import { BLUE_ACCENT } from '../account/GlowButton';
 import { heroImageUrl } from './academySettings';
@@ -41,12 +42,15 @@ export function DashboardScreen({ openCourse }: { openCourse: OpenCourse }) {
           testID: 'dashboard-hero',
         },
         overlay: (
-          <View style={styles.greeting}>
-            <Text style={styles.hello} testID="dashboard-greeting">
-              {`Hola, ${greetingName(profile.name)}`}
-            </Text>
-            <Text style={styles.question}>¿Qué vamos a aprender hoy?</Text>
-          </View>
+          <>
+            <View style={styles.greeting}>
+              <Text style={styles.hello} testID="dashboard-greeting">
+                {`Hola, ${greetingName(profile.name)}`}
+              </Text>
+              <Text style={styles.question}>¿Qué vamos a aprender hoy?</Text>
+            </View>
+            <NotificationBell style={styles.bell} />
+          </>
         ),
       })}
     >
@@ -212,6 +216,7 @@ const styles = StyleSheet.create({
     ...font('bold'),
   },
   greeting: { position: 'absolute', left: 24, right: 24, bottom: 40 },
+  bell: { position: 'absolute', top: 50, right: 20 },
   hello: { color: AppColors.white, fontSize: 32, ...font('bold'), ...heroTextShadow },
   question: { color: '#BDBDBD', fontSize: 16, marginTop: 4, ...font('regular') },
   heading: { color: AppColors.white, fontSize: 20, marginBottom: 16, ...font('bold') },

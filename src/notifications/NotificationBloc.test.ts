@@ -186,6 +186,33 @@ describe('NotificationBloc', () => {
     expect(watch.listenerCount).toBe(1);
   });
 
+  it.each([
+    [
+      'succeeds',
+      (answer: ReturnType<typeof deferred<AppNotification[]>>) =>
+        answer.resolve([entry('old', false)]),
+    ],
+    [
+      'fails',
+      (answer: ReturnType<typeof deferred<AppNotification[]>>) => answer.reject(new Error('x')),
+    ],
+  ])(
+    'a load still running at sign-out that %s leaves the reset inbox alone',
+    async (_case, finish) => {
+      const answer = deferred<AppNotification[]>();
+      const { repository } = fakeRepository({ getNotifications: () => answer.promise });
+      const bloc = new NotificationBloc(repository);
+      bloc.add(new LoadNotifications());
+      await settle();
+      bloc.add(new ResetNotifications());
+      const states = record(bloc);
+      finish(answer);
+      await settle();
+      expect(states).toEqual([]);
+      expect(bloc.state).toBeInstanceOf(NotificationInitial);
+    },
+  );
+
   it('follows the watch through errors until the machine closes', async () => {
     const { repository, watch } = fakeRepository();
     const bloc = new NotificationBloc(repository);

@@ -42,15 +42,21 @@ export class NotificationError extends NotificationState {
 
 /** The inbox shown by the bell and its sheet; every emission counts, even an equal list. */
 export class NotificationBloc extends Bloc<NotificationEvent, NotificationState> {
+  // Bumped by ResetNotifications: a load still running for the previous student must not put
+  // that student's inbox back.
+  private session = 0;
+
   constructor(private readonly repository: NotificationRepository) {
     super(new NotificationInitial(), 'plain');
 
     this.on(LoadNotifications, async (_event, emit) => {
+      const session = this.session;
       emit(new NotificationLoading());
       try {
-        emit(new NotificationLoaded(await this.repository.getNotifications()));
+        const notifications = await this.repository.getNotifications();
+        if (session === this.session) emit(new NotificationLoaded(notifications));
       } catch (error) {
-        emit(new NotificationError(errorText(error)));
+        if (session === this.session) emit(new NotificationError(errorText(error)));
       }
     });
 
@@ -77,15 +83,17 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
     });
 
     this.on(DeleteNotification, async (event, emit) => {
+      const session = this.session;
       try {
         // The list changes with the next reload that the backend change itself triggers.
         await this.repository.deleteNotification(event.notificationId);
       } catch (error) {
-        emit(new NotificationError(errorText(error)));
+        if (session === this.session) emit(new NotificationError(errorText(error)));
       }
     });
 
     this.on(ResetNotifications, (_event, emit) => {
+      this.session += 1;
       emit(new NotificationInitial());
     });
   }

@@ -42,6 +42,25 @@ export type ConfirmDialogProps = ConfirmOptions & {
 /** Strength comparable to a 5-point Gaussian blur on both axes. */
 const BLUR_INTENSITY = 20;
 
+/** Fills its parent with the dark blur of what lies behind (on Android: of `blurTarget`). */
+export function BlurBackdrop({
+  intensity,
+  blurTarget,
+}: {
+  intensity: number;
+  blurTarget: RefObject<View | null> | undefined;
+}) {
+  return (
+    <BlurView
+      style={StyleSheet.absoluteFill}
+      intensity={intensity}
+      tint="dark"
+      blurTarget={blurTarget}
+      blurMethod={blurTarget ? 'dimezisBlurViewSdk31Plus' : 'none'}
+    />
+  );
+}
+
 /**
  * Modal card over a blurred screen with two equal buttons. Fills its parent, so it belongs at
  * the root of a screen (or use `useConfirm`, which draws it over the whole app).
@@ -77,13 +96,7 @@ export function ConfirmDialog({
       accessibilityViewIsModal
       testID="confirm-dialog"
     >
-      <BlurView
-        style={StyleSheet.absoluteFill}
-        intensity={BLUR_INTENSITY}
-        tint="dark"
-        blurTarget={blurTarget}
-        blurMethod={blurTarget ? 'dimezisBlurViewSdk31Plus' : 'none'}
-      />
+      <BlurBackdrop intensity={BLUR_INTENSITY} blurTarget={blurTarget} />
       <Pressable
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={dismissable ? onCancel : undefined}
@@ -124,6 +137,13 @@ type Confirm = (options: ConfirmOptions) => Promise<boolean>;
 
 const ConfirmContext = createContext<Confirm | null>(null);
 
+const BackdropContext = createContext<RefObject<View | null> | undefined>(undefined);
+
+/** What other modal layers blur on Android: everything the dialog host wraps. */
+export function useBackdropBlurTarget(): RefObject<View | null> | undefined {
+  return useContext(BackdropContext);
+}
+
 /** `confirm(options)` resolves true for the confirm button, false for cancel, back or outside tap. */
 export function useConfirm(): Confirm {
   const confirm = useContext(ConfirmContext);
@@ -161,9 +181,11 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
 
   return (
     <ConfirmContext.Provider value={confirm}>
-      <BlurTargetView ref={target} style={styles.fill}>
-        {children}
-      </BlurTargetView>
+      <BackdropContext.Provider value={target}>
+        <BlurTargetView ref={target} style={styles.fill}>
+          {children}
+        </BlurTargetView>
+      </BackdropContext.Provider>
       {pending ? (
         <ConfirmDialog
           {...pending.options}

@@ -38,11 +38,14 @@ export {
   type ShownSnackbar,
   type SnackbarMessage,
 } from './SnackbarMessenger';
+export { ChoiceMenu, type ChoiceMenuProps } from './ChoiceMenu';
 export {
   ConfirmDialog,
   ConfirmDialogProvider,
+  useBackdropBlurTarget,
   useConfirm,
   type ConfirmDialogProps,
   type ConfirmOptions,
 } from './ConfirmDialog';
 export { CAROUSEL_PAGE_FRACTION, Carousel, type CarouselProps } from './Carousel';
+export { BottomSheet, SHEET_ANIMATION_MS, type BottomSheetProps } from './BottomSheet';

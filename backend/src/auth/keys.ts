@@ -68,7 +68,11 @@ export class Keys {
     if (cached && cached.exp > now) return cached.claims;
     let payload: JWTPayload;
     try {
-      ({ payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] }));
+      // A token without an expiry would stay valid for ever once leaked.
+      ({ payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp'],
+      }));
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired)
         throw new CredentialError('expired_jwt', 'JWT expired');
@@ -91,10 +95,7 @@ export class Keys {
     if (!ROLES.has(role)) throw new CredentialError('bad_jwt', `JWT role "${role}" is not allowed`);
     const claims = { ...payload, role } as RequestClaims;
     if (this.verified.size > 5000) this.verified.clear();
-    this.verified.set(token, {
-      claims,
-      exp: typeof payload.exp === 'number' ? payload.exp : now + 60,
-    });
+    this.verified.set(token, { claims, exp: payload.exp! });
     return claims;
   }
 

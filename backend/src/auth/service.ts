@@ -61,6 +61,38 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function globPattern(pattern: string): RegExp {
+  const body = pattern
+    .split('**')
+    .map((part) =>
+      part
+        .split('*')
+        .map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('[^/]*'),
+    )
+    .join('.*');
+  return new RegExp(`^${body}$`);
+}
+
+/** Whether mails may link to this address: the site's origin, or a listed address or pattern. */
+export function redirectAllowed(target: string, siteUrl: string, allowed: string[]): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(target);
+  } catch {
+    return false;
+  }
+  try {
+    const site = new URL(siteUrl);
+    if (parsed.protocol === site.protocol && parsed.host === site.host) return true;
+  } catch {
+    // A site URL that is no address allows nothing by origin.
+  }
+  return allowed.some((entry) =>
+    entry.includes('*') ? globPattern(entry).test(target) : entry === target,
+  );
+}
+
 /** The auth service (`/auth/v1`): e-mail and password, ID tokens, PKCE recovery, sessions. */
 export class AuthService {
   private constructor(
@@ -103,7 +135,7 @@ export class AuthService {
         return sendJson(res, 200, {
           external: { email: true, phone: false, google: true },
           disable_signup: false,
-          mailer_autoconfirm: true,
+          mailer_autoconfirm: !this.ctx.settings.emailConfirmations,
           phone_autoconfirm: false,
           sms_provider: '',
           saml_enabled: false,
@@ -118,7 +150,7 @@ export class AuthService {
     await this.requireApiKey(req, url);
     switch (route) {
       case 'POST /signup':
-        return this.signup(req, res);
+        return this.signup(req, res, url);
       case 'POST /token':
         return this.token(req, res, url);
       case 'POST /recover':
@@ -308,10 +340,13 @@ export class AuthService {
     return { user, claims };
   }
 
-  private redirectTarget(url: URL, body: Json): string {
-    return (
-      url.searchParams.get('redirect_to') ?? text(body, 'redirect_to') ?? this.ctx.settings.siteUrl
-    );
+  /** The requested redirect address when allowed, else the site URL (as the hosted service). */
+  private redirectTarget(url: URL, body: Json = {}): string {
+    const requested = url.searchParams.get('redirect_to') ?? text(body, 'redirect_to');
+    const { siteUrl, additionalRedirectUrls } = this.ctx.settings;
+    return requested && redirectAllowed(requested, siteUrl, additionalRedirectUrls)
+      ? requested
+      : siteUrl;
   }
 
   private async sendMail(
@@ -332,13 +367,15 @@ export class AuthService {
   // ------------------------------------------------------------------------------------------
   // Endpoints
 
-  private async signup(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async signup(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await this.body(req);
     const email = this.validEmail(text(body, 'email'));
     const password = text(body, 'password');
     this.checkPasswordStrength(password);
     const data = isObject(body.data) ? body.data : {};
-    const session = await this.transaction(async (db) => {
+    const confirm = this.ctx.settings.emailConfirmations;
+    const challenge = confirm ? this.codeChallenge(body) : undefined;
+    const answer = await this.transaction(async (db) => {
       await db.query('select pg_advisory_xact_lock(hashtext($1))', [`signup:${email}`]);
       if (await findUserByEmail(db, email)) {
         throw authError(422, 'user_already_exists', 'User already registered');
@@ -349,10 +386,36 @@ export class AuthService {
         passwordHashCost: this.ctx.settings.passwordHashCost,
         provider: 'email',
         userMetadata: data,
+        emailConfirmed: !confirm,
       });
-      return this.issueSession(db, id, 'password', req);
+      if (!confirm) return this.issueSession(db, id, 'password', req);
+      // No session until the mailed link is opened: the answer is the bare user.
+      const token = randomToken();
+      await db.query(
+        `update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1`,
+        [id, sha256Hex(token)],
+      );
+      if (challenge) {
+        await db.query(
+          `insert into auth.flow_state (user_id, auth_code, code_challenge_method, code_challenge, provider_type,
+             authentication_method) values ($1, $2, $3, $4, 'email', 'email/signup')`,
+          [id, randomUUID(), challenge.method, challenge.challenge],
+        );
+      }
+      const link = `${this.ctx.baseUrl(req)}/auth/v1/verify?token=${encodeURIComponent(token)}&type=signup&redirect_to=${encodeURIComponent(this.redirectTarget(url, body))}`;
+      await this.sendMail(db, 'signup', email, 'Confirma tu cuenta', link);
+      return userJson((await findUserById(db, id))!);
     });
-    sendJson(res, 200, session);
+    sendJson(res, 200, answer);
+  }
+
+  private codeChallenge(body: Json): { challenge: string; method: string } | undefined {
+    const challenge = text(body, 'code_challenge');
+    const method = (text(body, 'code_challenge_method') ?? 's256').toLowerCase();
+    if (challenge && method !== 's256' && method !== 'plain') {
+      throw authError(400, 'validation_failed', 'code challenge method not supported');
+    }
+    return challenge ? { challenge, method } : undefined;
   }
 
   private async token(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -566,7 +629,8 @@ export class AuthService {
       } else {
         const existing = await findUserByEmail(db, email);
         if (existing) {
-          if (!emailVerified) {
+          // Development tokens are minted for any e-mail: linking one would hand over the account.
+          if (!emailVerified || claims.iss === this.devIssuer()) {
             throw authError(
               422,
               'email_exists',
@@ -612,22 +676,18 @@ export class AuthService {
     const body = await this.body(req);
     const email = this.validEmail(text(body, 'email'));
     const redirect = this.redirectTarget(url, body);
-    const challenge = text(body, 'code_challenge');
-    const method = (text(body, 'code_challenge_method') ?? 's256').toLowerCase();
-    if (challenge && method !== 's256' && method !== 'plain') {
-      throw authError(400, 'validation_failed', 'code challenge method not supported');
-    }
+    const pkce = this.codeChallenge(body);
     await this.transaction(async (db) => {
       const user = await findUserByEmail(db, email);
       if (!user) return; // No hint whether the address has an account.
       await db.query(`update auth.users set recovery_sent_at = now() where id = $1`, [user.id]);
       let link: string;
-      if (challenge) {
+      if (pkce) {
         const authCode = randomUUID();
         await db.query(
           `insert into auth.flow_state (user_id, auth_code, code_challenge_method, code_challenge, provider_type,
              authentication_method) values ($1, $2, $3, $4, 'recovery', 'recovery')`,
-          [user.id, authCode, method, challenge],
+          [user.id, authCode, pkce.method, pkce.challenge],
         );
         link = `${redirect}${redirect.includes('?') ? '&' : '?'}code=${encodeURIComponent(authCode)}`;
       } else {
@@ -643,13 +703,23 @@ export class AuthService {
     sendJson(res, 200, {});
   }
 
-  /** Recovery link without PKCE: signs in and redirects with the session in the fragment. */
+  /**
+   * A mail's link: signs in and redirects with the session in the fragment, or, for a sign-up
+   * started with PKCE, with a code the app exchanges for the session.
+   */
   private async verifyLink(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const token = url.searchParams.get('token') ?? '';
     const type = url.searchParams.get('type') ?? '';
-    const redirect = url.searchParams.get('redirect_to') ?? this.ctx.settings.siteUrl;
+    const redirect = this.redirectTarget(url);
     try {
-      const session = await this.consumeRecoveryToken(req, type, token);
+      const outcome = await this.consumeToken(req, type, token, true);
+      if ('code' in outcome) {
+        const separator = redirect.includes('?') ? '&' : '?';
+        return sendEmpty(res, 303, {
+          Location: `${redirect}${separator}code=${encodeURIComponent(outcome.code)}`,
+        });
+      }
+      const session = outcome.session;
       const fragment = new URLSearchParams({
         access_token: String(session.access_token),
         expires_at: String(session.expires_at),
@@ -676,26 +746,48 @@ export class AuthService {
   private async verifyPost(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await this.body(req);
     const token = text(body, 'token_hash') ?? text(body, 'token') ?? '';
-    sendJson(res, 200, await this.consumeRecoveryToken(req, text(body, 'type') ?? '', token));
+    const outcome = await this.consumeToken(req, text(body, 'type') ?? '', token, false);
+    sendJson(res, 200, 'session' in outcome ? outcome.session : {});
   }
 
-  private async consumeRecoveryToken(
+  /** Uses a mailed token once: a recovery signs in, a sign-up confirms the e-mail first. */
+  private async consumeToken(
     req: IncomingMessage,
     type: string,
     token: string,
-  ): Promise<Json> {
-    if (type !== 'recovery' && type !== 'magiclink') {
+    followPkce: boolean,
+  ): Promise<{ session: Json } | { code: string }> {
+    if (type !== 'recovery' && type !== 'magiclink' && type !== 'signup') {
       throw authError(400, 'validation_failed', 'Verify requires a verification type');
     }
     return this.transaction(async (db) => {
-      const found = await db.query<{ id: string }>(
-        `update auth.users set recovery_token = '' where recovery_token = $1 and recovery_token <> ''
-           and recovery_sent_at > now() - interval '1 hour' returning id`,
-        [sha256Hex(token)],
-      );
+      const found =
+        type === 'signup'
+          ? await db.query<{ id: string }>(
+              `update auth.users set confirmation_token = '', email_confirmed_at = coalesce(email_confirmed_at, now())
+               where confirmation_token = $1 and confirmation_token <> ''
+                 and confirmation_sent_at > now() - interval '24 hours' returning id`,
+              [sha256Hex(token)],
+            )
+          : await db.query<{ id: string }>(
+              `update auth.users set recovery_token = '' where recovery_token = $1 and recovery_token <> ''
+                 and recovery_sent_at > now() - interval '1 hour' returning id`,
+              [sha256Hex(token)],
+            );
       const id = found.rows[0]?.id;
       if (!id) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
-      return this.issueSession(db, id, 'recovery', req);
+      if (type === 'signup' && followPkce) {
+        // The code's lifetime starts now, when the student opens the link.
+        const flow = await db.query<{ auth_code: string }>(
+          `update auth.flow_state set created_at = now(), updated_at = now()
+           where id = (select id from auth.flow_state where user_id = $1 and authentication_method = 'email/signup'
+                       order by created_at desc limit 1)
+           returning auth_code`,
+          [id],
+        );
+        if (flow.rows[0]) return { code: flow.rows[0].auth_code };
+      }
+      return { session: await this.issueSession(db, id, type === 'signup' ? 'otp' : type, req) };
     });
   }
 

@@ -76,6 +76,35 @@ join pg_class c on c.oid = i.indrelid
 join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = $1 and i.indisunique and i.indpred is null and i.indexprs is null`;
 
+// Views over exactly one table (e.g. a view that masks columns of a table kept in an unpublished
+// schema) take over that table's foreign keys, so embeds through them work as on the table.
+const VIEW_KEYS_SQL = `
+with sources as (
+  select v.relname as view_name, min(d.refobjid::int8) as base
+  from pg_class v
+  join pg_namespace n on n.oid = v.relnamespace
+  join pg_rewrite r on r.ev_class = v.oid
+  join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+    and d.refclassid = 'pg_class'::regclass and d.refobjid <> v.oid
+  join pg_class t on t.oid = d.refobjid and t.relkind in ('r', 'p')
+  where n.nspname = $1 and v.relkind = 'v'
+  group by v.relname
+  having count(distinct d.refobjid) = 1
+)
+select s.view_name, con.conname as name, con.conrelid::int8 = s.base as outgoing,
+       oc.relname as other_table, ons.nspname as other_schema,
+       array(select a.attname from unnest(con.conkey) with ordinality k(num, ord)
+             join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord)::text[] as columns,
+       array(select a.attname from unnest(con.confkey) with ordinality k(num, ord)
+             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.ord)::text[] as ref_columns
+from sources s
+join pg_constraint con on con.contype = 'f'
+  and (con.conrelid::int8 = s.base or con.confrelid::int8 = s.base)
+  and con.conrelid <> con.confrelid
+join pg_class oc on oc.oid = case when con.conrelid::int8 = s.base then con.confrelid else con.conrelid end
+join pg_namespace ons on ons.oid = oc.relnamespace
+order by con.conname`;
+
 /**
  * The tables, views, columns and foreign keys of one schema, read from pg_catalog. Requests are
  * checked against it so that only known identifiers ever reach SQL.
@@ -138,12 +167,13 @@ export class Catalog {
 
   private async load(): Promise<void> {
     const client = await this.pool.connect();
-    let rels, cols, cons, idx;
+    let rels, cols, cons, idx, viewKeys;
     try {
       rels = await client.query(RELATIONS_SQL, [this.schema]);
       cols = await client.query(COLUMNS_SQL, [this.schema]);
       cons = await client.query(CONSTRAINTS_SQL, [this.schema]);
       idx = await client.query(UNIQUE_INDEXES_SQL, [this.schema]);
+      viewKeys = await client.query(VIEW_KEYS_SQL, [this.schema]);
     } finally {
       client.release();
     }
@@ -199,6 +229,29 @@ export class Catalog {
       const rel = byOid.get(i.oid);
       if (!rel) continue;
       if (!rel.uniqueKeys.some((u) => sameSet(u, i.columns))) rel.uniqueKeys.push(i.columns);
+    }
+    for (const k of viewKeys.rows) {
+      const view = relations.get(k.view_name);
+      const viewSide: string[] = k.outgoing ? k.columns : k.ref_columns;
+      if (k.other_schema !== this.schema || !view || !viewSide.every((c) => view.columns.has(c)))
+        continue;
+      fks.push(
+        k.outgoing
+          ? {
+              name: k.name,
+              table: view.name,
+              columns: k.columns,
+              refTable: k.other_table,
+              refColumns: k.ref_columns,
+            }
+          : {
+              name: k.name,
+              table: k.other_table,
+              columns: k.columns,
+              refTable: view.name,
+              refColumns: k.ref_columns,
+            },
+      );
     }
     for (const fk of fks) {
       relations.get(fk.table)?.outgoing.push(fk);

@@ -309,23 +309,31 @@ function checkQuery(
 ): Query {
   const alias = quoteIdent(info.table);
   const table = tableSql(info);
-  let visible = visibilityCondition(info, access);
-  if (change.type !== 'DELETE' && visible !== 'true') {
+  const policy = visibilityCondition(info, access);
+  let visible = policy;
+  const values: unknown[] = [
+    change.type === 'DELETE' ? change.old_record : change.record,
+    ...filters.map((filter) => filter.value),
+  ];
+  if (change.type !== 'DELETE' && policy !== 'true') {
     const live = quoteIdent('realtime live row');
     const match = info.primaryKey
       .map((column) => `${live}.${quoteIdent(column)} = ${alias}.${quoteIdent(column)}`)
       .join(' and ');
-    visible = `(exists (select from ${table} as ${live} where ${match}) or ${visible})`;
+    visible = `(exists (select from ${table} as ${live} where ${match}) or ${policy})`;
+  }
+  // An update reaches only who could see the row before it as well: a row moved away from a
+  // reader (or into his reach) must not show him the other side's values.
+  if (change.type === 'UPDATE' && policy !== 'true') {
+    values.push(change.old_record);
+    visible = `(${visible} and (select ${policy} from jsonb_populate_record(null::${table}, $${values.length}) as ${alias}))`;
   }
   return {
     text:
       `select ${visible} as visible` +
       filterColumns(info, filters, alias, 2) +
       ` from jsonb_populate_record(null::${table}, $1) as ${alias}`,
-    values: [
-      change.type === 'DELETE' ? change.old_record : change.record,
-      ...filters.map((filter) => filter.value),
-    ],
+    values,
   };
 }
 

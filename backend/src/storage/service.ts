@@ -271,6 +271,8 @@ export class StorageService {
       ETag: blob.etag,
       'Last-Modified': blob.updated_at.toUTCString(),
       'Accept-Ranges': 'bytes',
+      // Uploaded bytes are served as their stored type only, never sniffed into HTML or script.
+      'X-Content-Type-Options': 'nosniff',
     };
     if (header(req, 'if-none-match') === blob.etag) return sendEmpty(res, 304, headers);
     let start = 0;

@@ -10,9 +10,16 @@ import { Bloc } from '../../lib/Bloc';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import { StreamController } from '../../lib/testing';
 import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
+import { FakeFileDownloader } from '../../platform/files/FakeFileDownloader';
+import { FakeFullscreen } from '../../platform/fullscreen/FakeFullscreen';
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
+import { FakeNotificationPermission } from '../../platform/notificationPermission/FakeNotificationPermission';
+import { NotificationPreferences } from '../../notifications/NotificationPreferences';
 import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
+import { FakeKeepAwake } from '../../platform/keepAwake/FakeKeepAwake';
+import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';
 import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';
+import { FakeVideoPlayerFactory } from '../../platform/video/FakeVideoPlayer';
 import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
@@ -100,6 +107,42 @@ export function authUser(id = 'u-1', metadata: Record<string, unknown> = {}): Us
   } as User;
 }
 
+/** The lesson player's device services, as fakes the tests drive and read. */
+export function fakeLessonPlayer() {
+  return {
+    players: new FakeVideoPlayerFactory(),
+    files: new FakeFileDownloader(),
+    preferences: new FakePreferenceStore(),
+    keepAwake: new FakeKeepAwake(),
+    fullscreen: new FakeFullscreen(),
+  };
+}
+
+export type FakeLessonPlayer = ReturnType<typeof fakeLessonPlayer>;
+
+export function lessonPlayerServices(fakes: FakeLessonPlayer = fakeLessonPlayer()) {
+  return {
+    createVideoPlayer: fakes.players.create,
+    fileDownloader: fakes.files,
+    preferences: fakes.preferences,
+    keepAwake: fakes.keepAwake,
+    fullscreen: fakes.fullscreen,
+  };
+}
+
+/** The push and group calls the notification settings page makes, recorded. */
+export interface NotificationSettingsFakes {
+  push: {
+    registerToken: jest.Mock<Promise<void>, []>;
+    removeToken: jest.Mock<Promise<void>, []>;
+    subscribeToTopic: jest.Mock<Promise<void>, [string]>;
+    unsubscribeFromTopic: jest.Mock<Promise<void>, [string]>;
+  };
+  groups: { getUserGroupIds: jest.Mock<Promise<string[]>, []> };
+  permission: FakeNotificationPermission;
+  askPermission: jest.Mock<Promise<void>, []>;
+}
+
 export interface TestApp {
   auth: ScriptedBloc<AuthState>;
   courses: ScriptedBloc<unknown>;
@@ -108,10 +151,13 @@ export interface TestApp {
   streams: OpenedStream[];
   secureStore: FakeSecureStore;
   imagePicker: FakeImagePicker;
+  notificationSettings: NotificationSettingsFakes;
   addressOpener: FakeAddressOpener;
+  lessonPlayer: FakeLessonPlayer;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
+    askNotificationPermission: jest.Mock<Promise<void>, []>;
   };
   setUser(user: User | null): void;
 }
@@ -124,10 +170,32 @@ export async function renderApp(
   const secureStore = new FakeSecureStore();
   const imagePicker = new FakeImagePicker();
   const addressOpener = new FakeAddressOpener();
+  const lessonPlayer = fakeLessonPlayer();
   let user = options.user === undefined ? authUser() : options.user;
+  const notificationSettings: NotificationSettingsFakes = {
+    push: {
+      registerToken: jest.fn(async () => undefined),
+      removeToken: jest.fn(async () => undefined),
+      subscribeToTopic: jest.fn(async (_topic: string) => undefined),
+      unsubscribeFromTopic: jest.fn(async (_topic: string) => undefined),
+    },
+    groups: { getUserGroupIds: jest.fn(async () => []) },
+    permission: new FakeNotificationPermission(),
+    askPermission: jest.fn(async () => undefined),
+  };
   const dependencies = {
     currentUser: jest.fn(async () => user),
     registerPushToken: jest.fn(async () => undefined),
+    askNotificationPermission: jest.fn(async () => undefined),
+    createNotificationSettingsServices: () => {
+      const preferences = new NotificationPreferences(secureStore);
+      return {
+        preferences,
+        channels: { ...notificationSettings, preferences },
+        permission: notificationSettings.permission,
+        askPermission: notificationSettings.askPermission,
+      };
+    },
     openTableStream: (table: string, primaryKey: readonly string[], filter?: TableFilter) => {
       const controller = new StreamController<unknown[]>();
       streams.push({ table, primaryKey, filter, controller });
@@ -137,6 +205,7 @@ export async function renderApp(
       new BiometricService(secureStore, new FakeBiometricAuthenticator()),
     imagePicker,
     addressOpener,
+    lessonPlayer: lessonPlayerServices(lessonPlayer),
   };
   const app: TestApp = {
     auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
@@ -146,7 +215,9 @@ export async function renderApp(
     streams,
     secureStore,
     imagePicker,
+    notificationSettings,
     addressOpener,
+    lessonPlayer,
     dependencies,
     setUser: (next) => {
       user = next;

@@ -5,16 +5,18 @@ import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppDependenciesProvider } from '../../app/appDependencies';
-import { AuthBlocBinding, CourseBlocBinding } from '../../app/blocs';
+import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from '../../app/blocs';
 import type { OpenCourse } from '../../app/MainShell';
 import type { RootRoutes } from '../../app/routes';
 import {
   authUser,
   flush,
+  lessonPlayerServices,
   profile,
   ScriptedBloc,
   type OpenedStream,
 } from '../../app/testing/renderApp';
+import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import type { AuthBloc } from '../../auth/AuthBloc';
 import { Authenticated, type AuthState } from '../../auth/AuthState';
 import { StreamController } from '../../lib/testing';
@@ -78,27 +80,36 @@ export async function renderCourseScreens(
           return controller;
         },
         registerPushToken: async () => undefined,
+        askNotificationPermission: async () => undefined,
+        createNotificationSettingsServices: () => {
+          throw new Error('not used');
+        },
         createBiometricService: () => {
           throw new Error('not used');
         },
         imagePicker: { pickFromGallery: async () => null, crop: async () => null },
         addressOpener: screens.addressOpener,
+        lessonPlayer: lessonPlayerServices(),
       }}
     >
       <AuthBlocBinding.Provider create={() => screens.auth as unknown as AuthBloc}>
         <CourseBlocBinding.Provider create={() => screens.courses as unknown as CourseBloc}>
-          <PaperProvider theme={appTheme}>
-            <SnackbarProvider>
-              <NavigationContainer>
-                <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                  <Stack.Screen name="Home" component={Home} />
-                  <Stack.Screen name="CourseDetail" component={CourseDetailScreen} />
-                  <Stack.Screen name="ModuleList" component={ModuleListScreen} />
-                  <Stack.Screen name="LessonPlayer" component={PlayerStandIn} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </SnackbarProvider>
-          </PaperProvider>
+          <NotificationBlocBinding.Provider
+            create={() => new ScriptedBloc<unknown>(null) as unknown as NotificationBloc}
+          >
+            <PaperProvider theme={appTheme}>
+              <SnackbarProvider>
+                <NavigationContainer>
+                  <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                    <Stack.Screen name="Home" component={Home} />
+                    <Stack.Screen name="CourseDetail" component={CourseDetailScreen} />
+                    <Stack.Screen name="ModuleList" component={ModuleListScreen} />
+                    <Stack.Screen name="LessonPlayer" component={PlayerStandIn} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </SnackbarProvider>
+            </PaperProvider>
+          </NotificationBlocBinding.Provider>
         </CourseBlocBinding.Provider>
       </AuthBlocBinding.Provider>
     </AppDependenciesProvider>,

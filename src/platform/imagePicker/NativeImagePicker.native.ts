@@ -3,13 +3,13 @@ import ImageCropPicker from 'react-native-image-crop-picker';
 
 import { centredCropBox, unitQuality } from './cropGeometry';
 import type { CropSettings, ImagePicker } from './ImagePicker';
-import { pickFromGallery } from './pickFromGallery';
+import { pickImageAsset } from './pickFromGallery';
 
 const CANCELLED = 'E_PICKER_CANCELLED';
 
 export class NativeImagePicker implements ImagePicker {
-  pickFromGallery(quality: number): Promise<string | null> {
-    return pickFromGallery(quality);
+  async pickFromGallery(quality: number): Promise<string | null> {
+    return (await pickImageAsset(quality))?.uri ?? null;
   }
 
   async crop(path: string, settings: CropSettings): Promise<string | null> {

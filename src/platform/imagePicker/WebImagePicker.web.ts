@@ -1,6 +1,30 @@
 import { centredCropBox, unitQuality } from './cropGeometry';
 import type { CropSettings, ImagePicker } from './ImagePicker';
-import { pickFromGallery } from './pickFromGallery';
+import { pickImageAsset } from './pickFromGallery';
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+  'image/bmp': 'bmp',
+};
+
+/**
+ * The picked file's object URL with a fragment naming it "name.ext", like the cropper's results:
+ * the extension follows the file's type, the name is the file's own when it is a plain one.
+ */
+export function namedObjectUrl(uri: string, fileName?: string | null, mimeType?: string): string {
+  const plain = fileName && /^[\w-]+(\.[\w-]+)*$/.test(fileName) ? fileName : undefined;
+  const dot = plain ? plain.lastIndexOf('.') : -1;
+  const stem = plain && dot > 0 ? plain.slice(0, dot) : (plain ?? 'imagen');
+  const extension =
+    (mimeType && EXTENSIONS[mimeType]) ??
+    (plain && dot > 0 ? plain.slice(dot + 1).toLowerCase() : 'jpg');
+  return `${uri}#${stem}.${extension}`;
+}
 
 /**
  * Web has no interactive cropper: `crop` cuts the centred box of the requested ratio out of the
@@ -8,8 +32,9 @@ import { pickFromGallery } from './pickFromGallery';
  * reads the extension from the path keeps working (fragments are ignored when fetching it).
  */
 export class WebImagePicker implements ImagePicker {
-  pickFromGallery(quality: number): Promise<string | null> {
-    return pickFromGallery(quality);
+  async pickFromGallery(quality: number): Promise<string | null> {
+    const asset = await pickImageAsset(quality);
+    return asset ? namedObjectUrl(asset.uri, asset.fileName, asset.mimeType) : null;
   }
 
   async crop(path: string, settings: CropSettings): Promise<string | null> {

@@ -53,6 +53,8 @@ describe('ExpoVideoController', () => {
     native.emit('statusChange', { status: 'readyToPlay' });
     await initialized;
     expect(controller.isInitialized).toBe(true);
+    // Asked again once ready: a browser ignores the first call made before its view existed.
+    expect(native.play).toHaveBeenCalledTimes(2);
   });
 
   it('rejects when the stream fails to load', async () => {
@@ -76,6 +78,12 @@ describe('ExpoVideoController', () => {
     expect(native.currentTime).toBe(30);
     native.duration = NaN;
     expect(controller.durationMicros).toBe(0);
+  });
+
+  it('plays at the speed it is given', () => {
+    const native = { ...nativePlayer(), playbackRate: 1 };
+    controllerWith(native).setPlaybackRate(1.5);
+    expect(native.playbackRate).toBe(1.5);
   });
 
   it('forwards playback events to listeners until released', async () => {

@@ -16,8 +16,10 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
   private readonly subscriptions: { remove(): void }[];
   private initialized = false;
   private released = false;
+  private readonly autoPlay: boolean;
 
   constructor(url: string, options: VideoPlayerOptions) {
+    this.autoPlay = options.autoPlay;
     this.player = createVideoPlayer({ uri: url });
     this.player.loop = options.loop;
     this.player.timeUpdateEventInterval = 0.5;
@@ -64,6 +66,8 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
     });
     if (this.released) return;
     this.initialized = true;
+    // The browser's player drops a play() asked for before its <video> was on the page.
+    if (this.autoPlay && !this.player.playing) this.player.play();
     this.notify();
   }
 
@@ -71,6 +75,11 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
     if (this.released) return;
     this.player.currentTime = positionMicros / MICROS_PER_SECOND;
     this.notify();
+  }
+
+  setPlaybackRate(rate: number): void {
+    if (this.released) return;
+    this.player.playbackRate = rate;
   }
 
   addListener(listener: () => void): void {
@@ -97,6 +106,8 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
         style={{ width: size.width, height: size.height }}
         contentFit="contain"
         nativeControls
+        // The screen has its own fullscreen control, shared with the YouTube player.
+        fullscreenOptions={{ enable: false }}
       />
     );
   }

@@ -17,6 +17,7 @@ export class FakeVideoPlayer implements VideoPlayerController {
 
   readonly seeks: number[] = [];
   releaseCount = 0;
+  playbackRate = 1;
   initializationError: Error | null = null;
   durationMicros: number;
   private position = 0;
@@ -87,6 +88,10 @@ export class FakeVideoPlayer implements VideoPlayerController {
     this.notify();
   }
 
+  setPlaybackRate(rate: number): void {
+    this.playbackRate = rate;
+  }
+
   addListener(listener: () => void): void {
     this.listeners.add(listener);
   }
@@ -101,7 +106,10 @@ export class FakeVideoPlayer implements VideoPlayerController {
   }
 
   private tick(): void {
-    this.position = Math.min(this.position + FakeVideoPlayer.TICK_MS * 1000, this.durationMicros);
+    this.position = Math.min(
+      this.position + FakeVideoPlayer.TICK_MS * 1000 * this.playbackRate,
+      this.durationMicros,
+    );
     if (this.position >= this.durationMicros) this.stop();
     this.notify();
   }

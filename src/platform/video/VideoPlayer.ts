@@ -20,6 +20,8 @@ export interface VideoPlayerController {
   /** 0 until the player knows it. */
   readonly durationMicros: number;
   seekTo(positionMicros: number): Promise<void>;
+  /** Playback speed, 1 = normal; kept when given before the stream is ready. */
+  setPlaybackRate(rate: number): void;
   /** Called on every playback change: position ticks, play/pause, end. */
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;

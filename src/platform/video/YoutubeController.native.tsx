@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import YoutubePlayer, { PLAYER_STATES, type YoutubeIframeRef } from 'react-native-youtube-iframe';
 
 import type { SurfaceSize, VideoSurface } from './VideoSurface';
@@ -8,14 +8,24 @@ import { YoutubeControllerBase } from './YoutubeControllerBase';
 export class YoutubeController extends YoutubeControllerBase implements VideoSurface {
   private iframe: { readonly current: YoutubeIframeRef | null } | null = null;
   private ready = false;
+  private showRate: ((rate: number) => void) | null = null;
+
+  /** The embedded player takes its speed as a property of its view. */
+  get currentRate(): number {
+    return this.playbackRate;
+  }
 
   renderSurface(size: SurfaceSize) {
     return <NativeYoutubeSurface controller={this} size={size} />;
   }
 
   /** Called by the surface; kept public for it only. */
-  attach(iframe: { readonly current: YoutubeIframeRef | null }): void {
+  attach(
+    iframe: { readonly current: YoutubeIframeRef | null },
+    showRate?: (rate: number) => void,
+  ): void {
     this.iframe = iframe;
+    this.showRate = showRate ?? null;
   }
 
   readonly handleReady = (): void => {
@@ -37,6 +47,10 @@ export class YoutubeController extends YoutubeControllerBase implements VideoSur
     this.iframe?.current?.seekTo(seconds, true);
   }
 
+  protected applyPlaybackRate(rate: number): void {
+    this.showRate?.(rate);
+  }
+
   protected async refreshTimes(): Promise<void> {
     const iframe = this.iframe?.current;
     if (!iframe) return;
@@ -54,6 +68,7 @@ export class YoutubeController extends YoutubeControllerBase implements VideoSur
 
   protected detachPlayer(): void {
     this.iframe = null;
+    this.showRate = null;
     this.ready = false;
   }
 }
@@ -66,7 +81,8 @@ function NativeYoutubeSurface({
   size: SurfaceSize;
 }) {
   const iframe = useRef<YoutubeIframeRef | null>(null);
-  useEffect(() => controller.attach(iframe), [controller]);
+  const [rate, setRate] = useState(controller.currentRate);
+  useEffect(() => controller.attach(iframe, setRate), [controller]);
   if (controller.isReleased || !controller.videoId) return null;
   return (
     <YoutubePlayer
@@ -75,6 +91,7 @@ function NativeYoutubeSurface({
       height={size.height}
       videoId={controller.videoId}
       play={controller.options.autoPlay}
+      playbackRate={rate}
       forceAndroidAutoplay={controller.options.autoPlay}
       initialPlayerParams={{ loop: controller.options.loop, rel: false }}
       onReady={controller.handleReady}

@@ -49,6 +49,19 @@ describe('YoutubeController', () => {
     expect(controller.durationMicros).toBe(120_000_000);
   });
 
+  it('hands the speed to its view, also one chosen before the player was ready', async () => {
+    const controller = new YoutubeController('https://youtu.be/dQw4w9WgXcQ', options);
+    controller.setPlaybackRate(1.25);
+    const showRate = jest.fn();
+    controller.attach({ current: iframe() }, showRate);
+    expect(controller.currentRate).toBe(1.25);
+    controller.handleReady();
+    await flush();
+    expect(showRate).toHaveBeenLastCalledWith(1.25);
+    controller.setPlaybackRate(2);
+    expect(showRate).toHaveBeenLastCalledWith(2);
+  });
+
   it('seeks at once when ready', async () => {
     const controller = new YoutubeController('https://youtu.be/dQw4w9WgXcQ', options);
     const ref = iframe();

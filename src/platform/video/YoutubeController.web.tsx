@@ -8,6 +8,7 @@ interface YoutubeIframePlayer {
   getCurrentTime(): number;
   getDuration(): number;
   seekTo(seconds: number, allowSeekAhead: boolean): void;
+  setPlaybackRate(rate: number): void;
   destroy(): void;
 }
 
@@ -112,6 +113,10 @@ export class YoutubeController extends YoutubeControllerBase implements VideoSur
 
   protected seekPlayer(seconds: number): void {
     this.player?.seekTo(seconds, true);
+  }
+
+  protected applyPlaybackRate(rate: number): void {
+    this.player?.setPlaybackRate(rate);
   }
 
   protected async refreshTimes(): Promise<void> {

@@ -13,6 +13,7 @@ export abstract class YoutubeControllerBase implements VideoPlayerController {
   readonly videoId: string | null;
   protected positionSeconds = 0;
   protected durationSeconds = 0;
+  protected playbackRate = 1;
   private playing = false;
   private initialized = false;
   private released = false;
@@ -65,6 +66,12 @@ export abstract class YoutubeControllerBase implements VideoPlayerController {
     this.notify();
   }
 
+  setPlaybackRate(rate: number): void {
+    if (this.released) return;
+    this.playbackRate = rate;
+    if (this.isPlayerReady()) this.applyPlaybackRate(rate);
+  }
+
   addListener(listener: () => void): void {
     this.listeners.add(listener);
   }
@@ -89,6 +96,7 @@ export abstract class YoutubeControllerBase implements VideoPlayerController {
       this.seekPlayer(this.pendingSeekSeconds);
       this.pendingSeekSeconds = null;
     }
+    if (this.playbackRate !== 1) this.applyPlaybackRate(this.playbackRate);
     this.notify();
   }
 
@@ -105,6 +113,7 @@ export abstract class YoutubeControllerBase implements VideoPlayerController {
   protected abstract prepare(): Promise<void>;
   protected abstract isPlayerReady(): boolean;
   protected abstract seekPlayer(seconds: number): void;
+  protected abstract applyPlaybackRate(rate: number): void;
   /** Updates `positionSeconds` and `durationSeconds` from the embedded player. */
   protected abstract refreshTimes(): Promise<void>;
   protected abstract detachPlayer(): void;

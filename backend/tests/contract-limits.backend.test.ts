@@ -1,0 +1,99 @@
+// Limits on what a student writes, through the real client as the app writes: support tickets
+// per hour, push tokens per student, and the profile's e-mail taken from the account.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestBackend } from '../testing/harness';
+import { DEMO_PASSWORD } from './seedFixtures';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ template: 'schema' });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+let counter = 0;
+async function student(): Promise<{ id: string; email: string; client: SupabaseClient }> {
+  const email = `limites${++counter}@velmora.test`;
+  const { id } = await backend.createUser(email, DEMO_PASSWORD);
+  return { id, email, client: await backend.signIn(email, DEMO_PASSWORD) };
+}
+
+describe('support tickets', () => {
+  const submit = (client: SupabaseClient, userId: string, detalles = 'No carga el video') =>
+    client.from('soporte_tickets').insert({ user_id: userId, tipo: 'Video', detalles });
+
+  it('take details of 1 to 2000 characters, as typed', async () => {
+    const { id, client } = await student();
+    expect((await submit(client, id, ' ')).error).toBeNull();
+    expect((await submit(client, id, 'x'.repeat(2000))).error).toBeNull();
+    expect((await submit(client, id, 'x'.repeat(2001))).error).toMatchObject({ code: '23514' });
+  });
+
+  it('allow 5 per student and hour, also when sent all at once', async () => {
+    const { id, client } = await student();
+    const other = await student();
+    const answers = await Promise.all(Array.from({ length: 7 }, () => submit(client, id)));
+    const refused = answers.filter((answer) => answer.error);
+    expect(answers.length - refused.length).toBe(5);
+    expect(refused[0]!.error).toMatchObject({
+      code: 'P0001',
+      message: 'Has enviado demasiados reportes. Intenta de nuevo en una hora.',
+    });
+    // Another student is not affected, and an hour later the student may write again.
+    expect((await submit(other.client, other.id)).error).toBeNull();
+    await backend.sql(
+      `update public.soporte_tickets set created_at = now() - interval '61 minutes' where user_id = $1`,
+      [id],
+    );
+    expect((await submit(client, id)).error).toBeNull();
+  });
+});
+
+describe('push tokens', () => {
+  // As the app registers its token: an upsert decided by the table's primary key.
+  const register = (client: SupabaseClient, userId: string, token: string) =>
+    client.from('user_push_tokens').upsert({ user_id: userId, token, device_type: 'android' });
+
+  it('allow 10 per student; registering a known one again always works', async () => {
+    const { id, client } = await student();
+    for (let i = 0; i < 10; i++)
+      expect((await register(client, id, `tok-${id}-${i}`)).error).toBeNull();
+    expect((await register(client, id, `tok-${id}-10`)).error).toMatchObject({
+      code: 'P0001',
+      message: 'Demasiados dispositivos con avisos en esta cuenta.',
+    });
+    expect((await register(client, id, `tok-${id}-3`)).error).toBeNull();
+    const [row] = await backend.sql<{ n: number }>(
+      'select count(*)::int as n from public.user_push_tokens where user_id = $1',
+      [id],
+    );
+    expect(row!.n).toBe(10);
+  });
+});
+
+describe('profile e-mail', () => {
+  it('is the account’s, whatever the student sends', async () => {
+    const { id, email, client } = await student();
+    const created = await client
+      .from('perfiles')
+      .insert({ id, email: 'otra@velmora.test', role: 'student' })
+      .select()
+      .single();
+    expect(created.error).toBeNull();
+    expect(created.data).toMatchObject({ email });
+    const updated = await client
+      .from('perfiles')
+      .upsert({ id, email: 'suplantada@velmora.test', name: 'Ana' })
+      .select()
+      .single();
+    expect(updated.error).toBeNull();
+    expect(updated.data).toMatchObject({ email, name: 'Ana' });
+    expect(await backend.sql('select email from public.perfiles where id = $1', [id])).toEqual([
+      { email },
+    ]);
+  });
+});

@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  admin,
+  byTestId,
+  DEMO_PASSWORD,
+  eventually,
+  signIn,
+  students,
+  studentBrowsers,
+  unbindDevice,
+  waitForTestId,
+} from './helpers';
+
+const browsers = studentBrowsers();
+const student = students.pedro;
+
+type RecipientRow = { id: number; notification_id: string; user_id: string; is_read: boolean };
+
+/** The student's rows the inbox lists: those not hidden. */
+async function visibleRows(userId: string): Promise<RecipientRow[]> {
+  const { data } = await admin()
+    .from('user_notifications')
+    .select('id, notification_id, user_id, is_read')
+    .eq('user_id', userId)
+    .eq('is_deleted', false)
+    .throwOnError();
+  return (data ?? []) as RecipientRow[];
+}
+
+async function othersUnread(userId: string): Promise<number[]> {
+  const { data } = await admin()
+    .from('user_notifications')
+    .select('id')
+    .neq('user_id', userId)
+    .eq('is_read', false)
+    .order('id')
+    .throwOnError();
+  return (data ?? []).map((row) => Number(row.id));
+}
+
+/** Sends a notification to one student, as the academy's staff does. */
+async function notify(userId: string, title: string, type = 'system'): Promise<string> {
+  const db = admin();
+  const { data } = await db
+    .from('notifications')
+    .insert({ title, content: `Contenido de ${title}`, type })
+    .select('id')
+    .single()
+    .throwOnError();
+  const id = String(data!.id);
+  await db
+    .from('user_notifications')
+    .insert({ notification_id: id, user_id: userId })
+    .throwOnError();
+  return id;
+}
+
+const badgeText = async (page: Page) => {
+  const badge = byTestId(page, 'notification-badge');
+  return (await badge.count()) === 0 ? null : (await badge.innerText()).trim();
+};
+
+const expectedBadge = (unread: number) => (unread === 0 ? null : unread > 9 ? '9+' : `${unread}`);
+
+const switchInput = (page: Page, key: string) =>
+  byTestId(page, `switch-${key}`).locator('input[role="switch"]');
+
+async function switches(page: Page, keys: string[]) {
+  const shown: Record<string, { on: boolean; disabled: boolean }> = {};
+  for (const key of keys) {
+    const input = switchInput(page, key);
+    shown[key] = { on: await input.isChecked(), disabled: await input.isDisabled() };
+  }
+  return shown;
+}
+
+const CHANNELS = ['general', 'cursos', 'grupos', 'personal'];
+
+/** Longer than the sheet's slide-in, so the drag starts from where the panel rests. */
+const SHEET_SLIDE_MS = 500;
+
+/** A touch drag from just below the top edge of `box`, straight down by `distance`. */
+async function dragDown(page: Page, box: { x: number; y: number }, distance: number) {
+  const touch = await page.context().newCDPSession(page);
+  const x = box.x + 100;
+  const y = box.y + 14;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step += 1) {
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (distance * step) / 10 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+test('the bell, the inbox sheet and the notification settings', async () => {
+  await unbindDevice(student.id);
+  const added: string[] = [];
+  const { page, errors } = await browsers.open();
+  try {
+    await signIn(page, student.email, DEMO_PASSWORD);
+    await waitForTestId(page, 'notification-bell');
+    await byTestId(page, 'refresh-veil').waitFor({ state: 'detached', timeout: 15_000 });
+
+    // The badge counts the student's unread rows.
+    const unreadAtStart = (await visibleRows(student.id)).filter((row) => !row.is_read).length;
+    await eventually(async () => assert.equal(await badgeText(page), expectedBadge(unreadAtStart)));
+
+    // Ten or more unread read "9+"; the rows arrive live through the shell's stream.
+    for (let i = unreadAtStart; i < 10; i += 1) {
+      added.push(await notify(student.id, `Aviso de prueba ${i + 1}`, i % 2 ? 'course' : 'system'));
+    }
+    await eventually(async () => assert.equal(await badgeText(page), '9+'));
+
+    // The bell opens the sheet and marks the student's rows read, nobody else's.
+    const othersBefore = await othersUnread(student.id);
+    await byTestId(page, 'notification-bell').click();
+    await waitForTestId(page, 'notification-sheet-panel');
+    await eventually(async () => {
+      const rows = await visibleRows(student.id);
+      assert.ok(rows.length >= 10);
+      assert.deepEqual(
+        rows.filter((row) => !row.is_read),
+        [],
+      );
+    });
+    assert.deepEqual(await othersUnread(student.id), othersBefore);
+    await eventually(async () => {
+      const cards = await page.locator('[data-testid^="notification-card-"]').count();
+      assert.equal(cards, (await visibleRows(student.id)).length);
+    });
+    await eventually(async () => assert.equal(await badgeText(page), null));
+
+    // The close button hides the row for this student and the card goes.
+    const hidden = added[0];
+    await byTestId(page, `notification-close-${hidden}`).click();
+    await eventually(async () => {
+      const { data } = await admin()
+        .from('user_notifications')
+        .select('is_deleted')
+        .eq('notification_id', hidden)
+        .eq('user_id', student.id)
+        .single()
+        .throwOnError();
+      assert.equal(data!.is_deleted, true);
+    });
+    await byTestId(page, `notification-card-${hidden}`).waitFor({ state: 'detached' });
+    const { data: stillThere } = await admin()
+      .from('notifications')
+      .select('id')
+      .eq('id', hidden)
+      .throwOnError();
+    assert.equal(stillThere?.length, 1, 'the notification itself stays');
+
+    // A notification sent now appears in the open sheet.
+    const live = await notify(student.id, 'Clase extra mañana', 'course');
+    added.push(live);
+    await waitForTestId(page, `notification-card-${live}`);
+    assert.match(
+      await byTestId(page, `notification-card-${live}`).innerText(),
+      /Clase extra mañana/,
+    );
+
+    // The settings button closes the sheet and opens the settings page.
+    await byTestId(page, 'notification-settings-button').click();
+    await waitForTestId(page, 'notification-settings');
+    await byTestId(page, 'notification-sheet').waitFor({ state: 'detached' });
+    assert.deepEqual(await switches(page, ['master', ...CHANNELS]), {
+      master: { on: true, disabled: false },
+      general: { on: true, disabled: false },
+      cursos: { on: true, disabled: false },
+      grupos: { on: true, disabled: false },
+      personal: { on: true, disabled: false },
+    });
+
+    // "Tus Grupos" off is kept on the device and survives a reload.
+    await switchInput(page, 'grupos').click();
+    await eventually(async () =>
+      assert.equal(await page.evaluate(() => localStorage.getItem('grupos')), 'false'),
+    );
+    await page.reload();
+    await waitForTestId(page, 'notification-settings');
+    assert.equal(await switchInput(page, 'grupos').isChecked(), false);
+
+    // Master off: every channel off and disabled, their own values kept.
+    await switchInput(page, 'master').click();
+    await eventually(async () =>
+      assert.deepEqual(
+        await switches(page, CHANNELS),
+        Object.fromEntries(CHANNELS.map((key) => [key, { on: false, disabled: true }])),
+      ),
+    );
+    assert.equal(await page.evaluate(() => localStorage.getItem('master')), 'false');
+    assert.equal(await page.evaluate(() => localStorage.getItem('general')), null);
+
+    // Master on again brings back what each channel holds.
+    await switchInput(page, 'master').click();
+    await eventually(async () =>
+      assert.deepEqual(await switches(page, CHANNELS), {
+        general: { on: true, disabled: false },
+        cursos: { on: true, disabled: false },
+        grupos: { on: false, disabled: false },
+        personal: { on: true, disabled: false },
+      }),
+    );
+
+    // Back lands on the shell, not on the sheet.
+    await byTestId(page, 'notification-settings-back').click();
+    await waitForTestId(page, 'main-shell');
+    assert.equal(await byTestId(page, 'notification-sheet').count(), 0);
+
+    // Dragging the sheet down by its handle closes it (a finger, as on the phone).
+    await byTestId(page, 'notification-bell').click();
+    await waitForTestId(page, 'notification-sheet-panel');
+    await page.waitForTimeout(SHEET_SLIDE_MS);
+    await dragDown(page, (await byTestId(page, 'notification-sheet-panel').boundingBox())!, 400);
+    await byTestId(page, 'notification-sheet').waitFor({ state: 'detached' });
+    assert.deepEqual(errors, []);
+  } finally {
+    if (added.length > 0) {
+      await admin().from('notifications').delete().in('id', added).throwOnError();
+    }
+  }
+});

@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+
+import WebSocket from 'ws';
+
+import { createBackendClient, startBackend, type BackendClientOptions } from './backend';
+
+// The platform's random source and SHA-256, as the phone's crypto module provides them.
+jest.mock('expo-crypto', () => {
+  const nodeCrypto = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return {
+    CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+    getRandomValues: (array: Uint8Array) => nodeCrypto.randomFillSync(array),
+    digest: async (_algorithm: string, data: Uint8Array) => {
+      const hash = nodeCrypto.createHash('sha256').update(data).digest();
+      return hash.buffer.slice(hash.byteOffset, hash.byteOffset + hash.byteLength);
+    },
+  };
+});
+
+const URL_BASE = 'http://127.0.0.1:54321';
+const SESSION_KEY = 'sb-127-auth-token';
+
+interface Sent {
+  url: string;
+  body: Record<string, unknown>;
+}
+
+function options(fetch: typeof globalThis.fetch, saved: Record<string, string> = {}) {
+  const values = new Map(Object.entries(saved));
+  const storage = {
+    values,
+    getItem: async (key: string) => values.get(key) ?? null,
+    setItem: async (key: string, value: string) => void values.set(key, value),
+    removeItem: async (key: string) => void values.delete(key),
+  };
+  const sent: Sent[] = [];
+  const recording: typeof globalThis.fetch = async (input, init) => {
+    sent.push({ url: String(input), body: init?.body ? JSON.parse(String(init.body)) : {} });
+    return fetch(input, init);
+  };
+  const config: BackendClientOptions = {
+    url: URL_BASE,
+    publishableKey: 'sb_publishable_test',
+    storage,
+    detectSessionInUrl: false,
+    realtimeTransport: WebSocket,
+    fetch: recording,
+  };
+  return { config, storage, sent };
+}
+
+const json = (body: unknown) =>
+  new Response(JSON.stringify(body), {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+  });
+
+const base64Url = (bytes: Buffer) =>
+  bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+describe('PKCE on a runtime without Web Crypto (the phone)', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  beforeEach(() => {
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+  });
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'crypto', original);
+  });
+
+  it('sends an S256 challenge of a random verifier with the recovery request', async () => {
+    const { config, storage, sent } = options(async () => json({}));
+    const client = createBackendClient(config);
+    const { error } = await client.auth.resetPasswordForEmail('ana@velmora.test', {
+      redirectTo: 'velmora://login-callback',
+    });
+    expect(error).toBeNull();
+    const recover = sent.find((request) => request.url.includes('/auth/v1/recover'));
+    expect(recover?.body.code_challenge_method).toBe('s256');
+    const [verifier] = (storage.values.get(`${SESSION_KEY}-code-verifier`) ?? '')
+      .replace(/^"|"$/g, '')
+      .split('/');
+    expect(verifier).toMatch(/^[0-9a-f]{112}$/);
+    expect(recover?.body.code_challenge).toBe(
+      base64Url(createHash('sha256').update(verifier!).digest()),
+    );
+  });
+});
+
+describe('start-up with a saved session', () => {
+  const expired = {
+    access_token: 'old-access',
+    refresh_token: 'refresh-1',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) - 7200,
+    user: { id: 'u-1', email: 'ana@velmora.test', aud: 'authenticated' },
+  };
+
+  it('goes on without waiting for the refresh of an expired access token', async () => {
+    let answerRefresh: (response: Response) => void = () => {};
+    let refreshAsked = () => {};
+    const asked = new Promise<void>((resolve) => (refreshAsked = resolve));
+    const { config } = options(
+      () =>
+        new Promise<Response>((resolve) => {
+          answerRefresh = resolve;
+          refreshAsked();
+        }),
+      { [SESSION_KEY]: JSON.stringify(expired) },
+    );
+    const started = await Promise.race([
+      startBackend(config).then((backend) => backend),
+      new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 2000)),
+    ]);
+    expect(started).not.toBe('waiting');
+    if (started === 'waiting') return;
+
+    // The refresh goes on in the background and is announced when it lands.
+    const refreshed = new Promise<string>((resolve) =>
+      started.client.auth.onAuthStateChange((event, session) => {
+        if (event === 'TOKEN_REFRESHED') resolve(session?.access_token ?? '');
+      }),
+    );
+    await asked;
+    answerRefresh(
+      json({
+        ...expired,
+        access_token: 'new-access',
+        refresh_token: 'refresh-2',
+        expires_at: Math.floor(Date.now() / 1000) + 3600,
+      }),
+    );
+    await expect(refreshed).resolves.toBe('new-access');
+    started.client.auth.stopAutoRefresh();
+  });
+});

@@ -1,0 +1,107 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
+
+import { PasswordRecovery } from '../auth/PasswordRecovery';
+import { ServiceRegistry } from '../lib/ServiceRegistry';
+import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
+import {
+  AuthBlocToken,
+  AuthRepositoryToken,
+  BiometricServiceToken,
+  CourseBlocToken,
+  CourseRepositoryToken,
+  NotificationBlocToken,
+  NotificationRepositoryToken,
+  registerServices,
+} from './services';
+
+let mockSecureStore = new FakeSecureStore();
+jest.mock('../platform/googleSignIn', () => {
+  const { FakeGoogleSignIn } = jest.requireActual<
+    typeof import('../platform/googleSignIn/FakeGoogleSignIn')
+  >('../platform/googleSignIn/FakeGoogleSignIn');
+  return { createGoogleSignIn: () => new FakeGoogleSignIn() };
+});
+jest.mock('../platform/secureStore', () => ({ createSecureStore: () => mockSecureStore }));
+
+const client = {
+  auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
+} as unknown as SupabaseClient;
+
+function filledRegistry() {
+  const registry = new ServiceRegistry();
+  const order: [string, string][] = [];
+  const lazy = registry.registerLazySingleton.bind(registry);
+  const factory = registry.registerFactory.bind(registry);
+  registry.registerLazySingleton = (token, build) => {
+    order.push([token.name, 'lazy singleton']);
+    lazy(token, build);
+  };
+  registry.registerFactory = (token, build) => {
+    order.push([token.name, 'factory']);
+    factory(token, build);
+  };
+  registerServices(registry, client, new PasswordRecovery(client));
+  return { registry, order };
+}
+
+describe('registerServices', () => {
+  beforeEach(() => {
+    mockSecureStore = new FakeSecureStore();
+  });
+
+  it('registers the seven entries in order, each once', () => {
+    const { registry, order } = filledRegistry();
+    expect(order).toEqual([
+      ['AuthRepository', 'lazy singleton'],
+      ['CourseRepository', 'lazy singleton'],
+      ['BiometricService', 'lazy singleton'],
+      ['AuthBloc', 'factory'],
+      ['CourseBloc', 'factory'],
+      ['NotificationRepository', 'lazy singleton'],
+      ['NotificationBloc', 'factory'],
+    ]);
+    expect(() => registerServices(registry, client, new PasswordRecovery(client))).toThrow(
+      'AuthRepository ya está registrado',
+    );
+  });
+
+  it('factories build new machines over the same singletons', () => {
+    const { registry } = filledRegistry();
+    const first = registry.get(AuthBlocToken);
+    const second = registry.get(AuthBlocToken);
+    expect(first).not.toBe(second);
+    expect(registry.get(AuthRepositoryToken)).toBe(registry.get(AuthRepositoryToken));
+    expect(registry.get(BiometricServiceToken)).toBe(registry.get(BiometricServiceToken));
+    expect(registry.get(CourseBlocToken)).not.toBe(registry.get(CourseBlocToken));
+    expect(registry.get(CourseRepositoryToken)).toBe(registry.get(CourseRepositoryToken));
+    expect(registry.get(NotificationBlocToken)).not.toBe(registry.get(NotificationBlocToken));
+    expect(registry.get(NotificationRepositoryToken)).toBe(
+      registry.get(NotificationRepositoryToken),
+    );
+    void first.close();
+    void second.close();
+  });
+
+  it.each([
+    ['android', { biometric_email: 'ana@velmora.test', biometric_password: 'clave' }],
+    ['web', {}],
+  ] as const)(
+    'on %s, the quick-login entries left once the service is up: %p',
+    async (os, left) => {
+      const platform = jest.replaceProperty(Platform, 'OS', os);
+      mockSecureStore = new FakeSecureStore({
+        biometric_email: 'ana@velmora.test',
+        biometric_password: 'clave',
+      });
+      const { registry } = filledRegistry();
+      const service = registry.get(BiometricServiceToken);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(Object.fromEntries(mockSecureStore.entries)).toEqual(left);
+      await service.saveCredentials('ana@velmora.test', 'nueva');
+      expect(mockSecureStore.entries.has('biometric_password')).toBe(os === 'android');
+      platform.restore();
+    },
+  );
+});

@@ -1,0 +1,39 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+/**
+ * Remembers that the client holds a session opened by a recovery link, until the new password
+ * is set or the session ends. It must listen from the client's creation on: in the browser the
+ * link is traded while the client starts, long before the auth state machine exists.
+ */
+export class PasswordRecovery {
+  private isPending = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(client: SupabaseClient) {
+    client.auth.onAuthStateChange((event) => {
+      if (event === 'PASSWORD_RECOVERY') {
+        this.isPending = true;
+        for (const listener of this.listeners) listener();
+      } else if (event === 'SIGNED_OUT') {
+        this.isPending = false;
+      }
+    });
+  }
+
+  get pending(): boolean {
+    return this.isPending;
+  }
+
+  /** The new password is set: the session counts as an ordinary sign-in from now on. */
+  finish(): void {
+    this.isPending = false;
+  }
+
+  /** Calls `listener` on every recovery link traded from now on. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}

@@ -1,0 +1,468 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { navigationRef, type LessonPlayerParams } from '../app/routes';
+import { flush, renderApp, type TestApp } from '../app/testing/renderApp';
+import { messenger } from '../ui';
+import { Course } from './Course';
+import {
+  CoursesError,
+  CoursesLoaded,
+  CoursesLoading,
+  LoadCourseDetail,
+  RefreshLastSeenCourse,
+  SaveProgress,
+} from './CourseBloc';
+import {
+  AUTO_SAVE_INTERVAL_MS,
+  PLAYBACK_RATE_KEY,
+  PLAYER_OPTIONS,
+  REFRESH_AFTER_END_MS,
+  SEEK_CHECK_INTERVAL_MS,
+} from './LessonPlayerScreen';
+import type { JsonValue, Row } from './rows';
+
+const VIDEO = 'https://cdn.test/clase.mp4';
+
+function lesson(id: number, fields: Row = {}): Row {
+  return {
+    id,
+    titulo: `Clase ${id}`,
+    descripcion: `Qué veremos en la clase ${id}.`,
+    video_url: VIDEO,
+    is_unlocked: true,
+    ...fields,
+  };
+}
+
+function course(modules: JsonValue[][], id = 7): Course {
+  return Course.fromRow({
+    id,
+    title: 'Fotografía',
+    modulos: modules.map((lessons, index) => ({
+      id: index + 1,
+      nombre: `M${index}`,
+      lecciones: lessons,
+    })),
+  });
+}
+
+/** Lessons 1, 2 in the first module and 3 in the second: the usual course. */
+const usual = () => course([[lesson(1), lesson(2)], [lesson(3)]]);
+
+const loaded = (selected: Course | undefined) => new CoursesLoaded([], [], {}, selected, undefined);
+
+const wholeSeconds = (micros: number) => Math.trunc(micros / 1_000_000);
+
+async function openLesson(
+  options: {
+    lessonId?: string;
+    start?: number;
+    selected?: Course;
+    duration?: number;
+    state?: unknown;
+    /** Sets up the fakes before the screen opens. */
+    prepare?: (app: TestApp) => unknown;
+  } = {},
+): Promise<TestApp> {
+  const app = await renderApp();
+  app.lessonPlayer.players.durationSeconds = options.duration ?? 60;
+  await options.prepare?.(app);
+  app.courses.push(options.state ?? loaded(options.selected ?? usual()));
+  const params: LessonPlayerParams = {
+    userId: 'u-1',
+    courseId: '7',
+    lessonId: options.lessonId ?? '1',
+    startPositionSeconds: options.start ?? 0,
+  };
+  act(() => navigationRef.navigate('LessonPlayer', params));
+  await flush();
+  await flush();
+  return app;
+}
+
+const player = (app: TestApp) => app.lessonPlayer.players.last!;
+const saves = (app: TestApp) => app.courses.eventsOf(SaveProgress);
+
+/** Lets fake time pass and the promise work it starts settle. */
+async function advance(ms: number) {
+  act(() => jest.advanceTimersByTime(ms));
+  await flush();
+}
+
+let logs: string[];
+beforeEach(() => {
+  jest.useFakeTimers();
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  jest.spyOn(console, 'error').mockImplementation((line: string) => void logs.push(line));
+});
+afterEach(() => {
+  act(() => navigationRef.resetRoot({ index: 0, routes: [{ name: 'Home' }] }));
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('opening', () => {
+  it.each([
+    ['the course is already selected', loaded(usual()), []],
+    ['another course is selected', loaded(course([[lesson(1)]], 8)), [new LoadCourseDetail('7')]],
+    ['nothing is loaded yet', new CoursesLoading(), [new LoadCourseDetail('7')]],
+  ])('when %s, asks for the detail only if needed', async (_case, state, expected) => {
+    const app = await openLesson({ state });
+    expect(app.courses.eventsOf(LoadCourseDetail)).toEqual(expected);
+  });
+
+  it.each([
+    ['CoursesLoading', new CoursesLoading(), 'lesson-loading'],
+    ['another selected course', loaded(course([[lesson(1)]], 8)), 'lesson-loading'],
+    [
+      'CoursesError',
+      new CoursesError('No pudimos conectar con el salón de clases.'),
+      'lesson-error',
+    ],
+    ['a missing lesson', loaded(course([[lesson(2)]])), 'lesson-not-found'],
+  ])('shows its placeholder for %s', async (_case, state, testId) => {
+    const app = await openLesson({ state });
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    expect(app.lessonPlayer.players.players).toHaveLength(0);
+  });
+
+  it('reads the error and the missing lesson as the student sees them', async () => {
+    await openLesson({ state: new CoursesError('Sin conexión') });
+    expect(screen.getByText('Error: Sin conexión')).toBeTruthy();
+    act(() => navigationRef.resetRoot({ index: 0, routes: [{ name: 'Home' }] }));
+    await openLesson({ state: loaded(course([[lesson(2)]])) });
+    expect(screen.getByText('Lección no encontrada')).toBeTruthy();
+  });
+
+  it.each([
+    ['a direct media address', VIDEO, 'network'],
+    ['a YouTube address', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'youtube'],
+    ['a YouTube short link', 'https://youtu.be/dQw4w9WgXcQ', 'youtube'],
+    [
+      'an address that only mentions YouTube elsewhere',
+      'https://cdn.test/youtube-clip.mp4',
+      'youtube',
+    ],
+  ])('plays %s with autoplay and no loop', async (_case, url, kind) => {
+    const app = await openLesson({ selected: course([[lesson(1, { video_url: url })]]) });
+    expect(player(app).source).toEqual({ kind, url });
+    expect(player(app).options).toEqual(PLAYER_OPTIONS);
+    expect(screen.getByTestId('video-player-view')).toBeTruthy();
+    expect(screen.queryByTestId('lesson-video-spinner')).toBeNull();
+  });
+
+  it.each([
+    ['no video address', { video_url: null }],
+    ['an empty video address', { video_url: '' }],
+  ])('with %s shows the spinner forever and makes no player', async (_case, fields) => {
+    const app = await openLesson({ selected: course([[lesson(1, fields)]]) });
+    await advance(20_000);
+    expect(screen.getByTestId('lesson-video-spinner')).toBeTruthy();
+    expect(app.lessonPlayer.players.players).toHaveLength(0);
+    expect(saves(app)).toEqual([]);
+  });
+
+  it.each([
+    ['a direct media player, loading unseen under it', VIDEO, true],
+    ['a YouTube player, without its view', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', false],
+  ])('keeps the spinner over %s, with no timer, when it cannot start', async (_case, url, view) => {
+    const app = await openLesson({
+      selected: course([[lesson(1, { video_url: url })]]),
+      prepare: (fresh) => {
+        fresh.lessonPlayer.players.initializationError = new Error('HTTP 404');
+      },
+    });
+    await advance(10_000);
+    expect(screen.getByTestId('lesson-video-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('video-player-view') !== null).toBe(view);
+    expect(player(app).listenerCount).toBe(0);
+    expect(logs.filter((line) => line.includes('[AUTO-SAVE]'))).toEqual([]);
+  });
+
+  it('shows the lesson text and the next lesson hunt', async () => {
+    await openLesson();
+    expect(screen.getAllByText('Clase 1')).toHaveLength(2);
+    expect(screen.getByText('Resumen del día')).toBeTruthy();
+    expect(logs).toContain('🕵️♂️ [CAZADOR] Siguiente Clase: Clase 2 | Desbloqueada: true');
+    expect(screen.queryByTestId('lesson-pdf-card')).toBeNull();
+  });
+});
+
+describe('an address without its lesson', () => {
+  it('goes back to the gate, as a browser reload of the page has no lesson to play', async () => {
+    const app = await renderApp();
+    app.courses.push(loaded(usual()));
+    act(() => navigationRef.resetRoot({ index: 0, routes: [{ name: 'LessonPlayer' }] }));
+    await flush();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
+    expect(app.lessonPlayer.players.players).toHaveLength(0);
+  });
+});
+
+describe('resuming', () => {
+  it.each([
+    [0, []],
+    [2, []],
+    [3, [3_000_000]],
+    [95, [95_000_000]],
+  ])('opened at second %i seeks to %j', async (start, expected) => {
+    const app = await openLesson({ start, duration: 120 });
+    await advance(SEEK_CHECK_INTERVAL_MS * 12);
+    expect(player(app).seeks).toEqual(expected);
+    expect(logs.filter((line) => line.includes('Salto exitoso'))).toEqual(
+      expected.length ? [`  [VIDEO] Salto exitoso al segundo: ${start}`] : [],
+    );
+  });
+});
+
+describe('auto-save', () => {
+  it('saves the whole second every 5 s while playing', async () => {
+    const app = await openLesson();
+    await advance(AUTO_SAVE_INTERVAL_MS * 2);
+    expect(saves(app)).toEqual([
+      new SaveProgress('u-1', '7', '1', 5),
+      new SaveProgress('u-1', '7', '1', 10),
+    ]);
+    expect(logs).toContain('⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: 5');
+  });
+
+  it('saves nothing while paused, and again within 5 s of resuming', async () => {
+    const app = await openLesson();
+    await advance(2000);
+    act(() => player(app).pause());
+    await advance(10_000);
+    expect(saves(app)).toEqual([]);
+    expect(logs).toContain('⏸️ [AUTO-SAVE] Guardado omitido: El video está pausado.');
+
+    act(() => player(app).play());
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app)).toHaveLength(1);
+    expect(saves(app)[0]!.positionSeconds).toBeGreaterThan(2);
+  });
+
+  it('stops, with the listener, the timers and the player, once the screen is left', async () => {
+    const app = await openLesson();
+    await advance(1000);
+    expect(app.lessonPlayer.keepAwake.active.size).toBe(1);
+    act(() => navigationRef.goBack());
+    await advance(20_000);
+    expect(saves(app)).toEqual([]);
+    expect(player(app).releaseCount).toBe(1);
+    expect(player(app).listenerCount).toBe(0);
+    expect(app.lessonPlayer.keepAwake.active.size).toBe(0);
+  });
+});
+
+describe('the end of the video', () => {
+  it('at 58 of 60 shows the overlay with one save; 57 keeps it, 56 hides it, 58 saves again', async () => {
+    const app = await openLesson();
+    const endSaves = () => saves(app).filter((save) => save.lessonId === '2');
+    const seekTo = async (second: number) => {
+      await act(() => player(app).seekTo(second * 1_000_000));
+      await flush();
+    };
+
+    await seekTo(58);
+    expect(screen.getByTestId('lesson-next-overlay')).toBeTruthy();
+    expect(screen.getByTestId('lesson-next-title')).toHaveTextContent('Clase 2');
+    expect(endSaves()).toEqual([new SaveProgress('u-1', '7', '2', 0)]);
+    await advance(1000);
+    expect(endSaves()).toHaveLength(1);
+
+    await seekTo(57);
+    expect(screen.getByTestId('lesson-next-overlay')).toBeTruthy();
+    await seekTo(56);
+    expect(screen.queryByTestId('lesson-next-overlay')).toBeNull();
+    await advance(2000);
+    expect(screen.getByTestId('lesson-next-overlay')).toBeTruthy();
+    expect(endSaves()).toHaveLength(2);
+  });
+
+  it('refreshes the continue card 1.5 s after the end save', async () => {
+    const app = await openLesson();
+    act(() => player(app).end());
+    await advance(REFRESH_AFTER_END_MS - 1);
+    expect(app.courses.eventsOf(RefreshLastSeenCourse)).toEqual([]);
+    await advance(1);
+    expect(app.courses.eventsOf(RefreshLastSeenCourse)).toEqual([new RefreshLastSeenCourse('u-1')]);
+    expect(logs).toContain('🔄 [VIDEO] Actualizando el Dashboard al nuevo video...');
+  });
+
+  it('never ends a video shorter than a second', async () => {
+    const app = await openLesson({ duration: 0 });
+    act(() => player(app).end());
+    await advance(5000);
+    expect(screen.queryByTestId('lesson-next-overlay')).toBeNull();
+    expect(saves(app)).toEqual([]);
+  });
+
+  it.each([
+    ['the last lesson of the last module', course([[lesson(1)], [lesson(2)]]), '2'],
+    [
+      'the last lesson before a module without lessons',
+      course([[lesson(1)], [], [lesson(3)]]),
+      '1',
+    ],
+  ])('at %s saves the lesson at its duration, without overlay', async (_case, selected, id) => {
+    const app = await openLesson({ selected, lessonId: id });
+    act(() => player(app).end());
+    await flush();
+    expect(saves(app)).toEqual([new SaveProgress('u-1', '7', id, 60)]);
+    expect(screen.queryByTestId('lesson-next-overlay')).toBeNull();
+    expect(logs).toContain(' [VIDEO] Última clase del curso. Guardando posición final.');
+    expect(logs).toContain('🕵️♂️ [CAZADOR] Siguiente Clase: null | Desbloqueada: false');
+  });
+
+  it.each([
+    ['later in the same module', course([[lesson(1), lesson(2, { is_unlocked: false })]])],
+    ['first of the next module', course([[lesson(1)], [lesson(2, { is_unlocked: false })]])],
+  ])('with a locked next lesson %s still points progress at it', async (_case, selected) => {
+    const app = await openLesson({ selected });
+    act(() => player(app).end());
+    await flush();
+    expect(saves(app)).toEqual([new SaveProgress('u-1', '7', '2', 0)]);
+    // The icon glyph comes first.
+    expect(screen.getByTestId('lesson-next-locked')).toHaveTextContent(
+      /Aún no habilitada por el profesor$/,
+    );
+    expect(screen.queryByTestId('lesson-play-next')).toBeNull();
+    expect(logs).toContain(
+      '🥷 [VIDEO] Finta a la BD: Ignorando el final y guardando la Clase 2 en 0s',
+    );
+  });
+
+  it('names an untitled next lesson "Continuar"', async () => {
+    const app = await openLesson({ selected: course([[lesson(1), lesson(2, { titulo: null })]]) });
+    act(() => player(app).end());
+    await flush();
+    expect(screen.getByTestId('lesson-next-title')).toHaveTextContent('Continuar');
+  });
+
+  it('"Reproducir ahora" replaces the screen by the next lesson at second 0', async () => {
+    const app = await openLesson();
+    const first = player(app);
+    act(() => first.end());
+    await flush();
+    fireEvent.press(screen.getByTestId('lesson-play-next'));
+    await flush();
+    expect(first.releaseCount).toBe(1);
+    const routes = navigationRef.getRootState()?.routes ?? [];
+    expect(routes.map((route) => route.name)).toEqual(['Home', 'LessonPlayer']);
+    expect(routes[1]!.params).toEqual({
+      userId: 'u-1',
+      courseId: '7',
+      lessonId: '2',
+      startPositionSeconds: 0,
+    });
+    expect(app.lessonPlayer.players.players).toHaveLength(2);
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app).at(-1)).toEqual(new SaveProgress('u-1', '7', '2', 5));
+  });
+});
+
+describe('material', () => {
+  const withPdf = (title: string, url = 'https://cdn.test/guia.pdf') =>
+    course([[lesson(1, { titulo: title, resource_url: url })]]);
+
+  it('downloads "Material_<title>.pdf" into the documents folder and opens it', async () => {
+    const app = await openLesson({ selected: withPdf('Regla tercios') });
+    fireEvent.press(screen.getByTestId('lesson-pdf-card'));
+    expect(messenger.current?.text).toBe('Descargando material...');
+    expect(messenger.current?.durationMs).toBe(2000);
+    await flush();
+    expect(app.lessonPlayer.files.downloads).toEqual([
+      {
+        url: 'https://cdn.test/guia.pdf',
+        destinationPath: '/fake/documents/Material_Regla_tercios.pdf',
+      },
+    ]);
+    expect(app.lessonPlayer.files.opened).toEqual([
+      { path: '/fake/documents/Material_Regla_tercios.pdf', mimeType: 'application/pdf' },
+    ]);
+  });
+
+  it('shows the failure on red for 4 s', async () => {
+    const app = await openLesson({ selected: withPdf('Guía') });
+    app.lessonPlayer.files.failingUrls.set('https://cdn.test/guia.pdf', new Error('HTTP 404'));
+    fireEvent.press(screen.getByTestId('lesson-pdf-card'));
+    await flush();
+    act(() => messenger.dismissCurrent());
+    expect(messenger.current).toMatchObject({
+      text: 'Error al descargar: HTTP 404',
+      color: '#FF5252',
+      durationMs: 4000,
+    });
+  });
+
+  it('ignores a file opener that fails', async () => {
+    const app = await openLesson({ selected: withPdf('Guía') });
+    app.lessonPlayer.files.openFailure = new Error('Sin visor de PDF');
+    fireEvent.press(screen.getByTestId('lesson-pdf-card'));
+    await flush();
+    act(() => messenger.dismissCurrent());
+    expect(messenger.current).toBeNull();
+  });
+
+  it('has no card for an empty resource address', async () => {
+    await openLesson({ selected: withPdf('Guía', '') });
+    expect(screen.queryByTestId('lesson-pdf-card')).toBeNull();
+  });
+});
+
+describe('speed, fullscreen and keeping the screen on', () => {
+  it('applies the chosen speed and remembers it for the next lesson', async () => {
+    const app = await openLesson();
+    fireEvent.press(screen.getByTestId('lesson-speed'));
+    fireEvent.press(screen.getByTestId('lesson-speed-1.5'));
+    await flush();
+    expect(player(app).playbackRate).toBe(1.5);
+    expect(await app.lessonPlayer.preferences.getItem(PLAYBACK_RATE_KEY)).toBe('1.5');
+    expect(screen.getByTestId('lesson-speed')).toHaveTextContent(/1,5×$/);
+
+    // Played faster, the saves still carry the video's own seconds.
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app).at(-1)!.positionSeconds).toBe(wholeSeconds(player(app).positionMicros));
+  });
+
+  it.each([
+    ['2', 2],
+    ['3', 1],
+    ['rápido', 1],
+  ])('starts from the stored speed %p at %p', async (stored, expected) => {
+    const app = await openLesson({
+      prepare: (fresh) => fresh.lessonPlayer.preferences.setItem(PLAYBACK_RATE_KEY, stored),
+    });
+    expect(player(app).playbackRate).toBe(expected);
+  });
+
+  it('goes fullscreen and back, also when the platform leaves it', async () => {
+    const app = await openLesson();
+    fireEvent.press(screen.getByTestId('lesson-fullscreen'));
+    await flush();
+    expect(app.lessonPlayer.fullscreen.isOn).toBe(true);
+    expect(screen.queryByTestId('lesson-title')).toBeNull();
+    fireEvent.press(screen.getByTestId('lesson-fullscreen'));
+    await flush();
+    expect(app.lessonPlayer.fullscreen.isOn).toBe(false);
+    expect(screen.getByTestId('lesson-title')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('lesson-fullscreen'));
+    await flush();
+    act(() => app.lessonPlayer.fullscreen.leaveByPlatform());
+    expect(screen.getByTestId('lesson-title')).toBeTruthy();
+  });
+
+  it('keeps the screen on only while the video plays', async () => {
+    const app = await openLesson();
+    const awake = () => app.lessonPlayer.keepAwake.active.size > 0;
+    await advance(500);
+    expect(awake()).toBe(true);
+    act(() => player(app).pause());
+    expect(awake()).toBe(false);
+    act(() => player(app).play());
+    expect(awake()).toBe(true);
+    act(() => player(app).end());
+    expect(awake()).toBe(false);
+  });
+});

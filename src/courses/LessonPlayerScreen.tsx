@@ -1,0 +1,643 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { closePage } from '../account/closePage';
+import { useAppDependencies } from '../app/appDependencies';
+import { useCourseBloc } from '../app/blocs';
+import type { LessonPlayerParams, RootRoutes } from '../app/routes';
+import { errorText } from '../lib/Bloc';
+import { useBlocState } from '../lib/BlocProvider';
+import { VideoPlayerView } from '../platform/video/VideoPlayerView';
+import type { VideoPlayerController, VideoPlayerOptions } from '../platform/video/VideoPlayer';
+import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
+import {
+  CoursesError,
+  CoursesInitial,
+  CoursesLoaded,
+  LoadCourseDetail,
+  RefreshLastSeenCourse,
+  SaveProgress,
+  type CourseState,
+} from './CourseBloc';
+import {
+  LESSON_TITLE_IN_PLAYER,
+  lessonDescription,
+  lessonId,
+  lessonOwnTitle,
+  lessonResourceUrl,
+  lessonTitle,
+  lessonVideoUrl,
+} from './courseRows';
+import { findLessonAndNext } from './lessonSequence';
+import { materialFileName } from './materialFile';
+import { useActiveModulesReload } from './useActiveModulesReload';
+
+export const AUTO_SAVE_INTERVAL_MS = 5000;
+export const SEEK_CHECK_INTERVAL_MS = 500;
+const SEEK_CHECK_MAX_TICKS = 10;
+export const REFRESH_AFTER_END_MS = 1500;
+
+export const PLAYER_OPTIONS: VideoPlayerOptions = {
+  autoPlay: true,
+  loop: false,
+  preferredQualities: [1080, 720, 360],
+};
+
+/** Speeds the student can pick; remembered on the device under this key. */
+export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 2] as const;
+export const PLAYBACK_RATE_KEY = 'lesson_playback_rate';
+const KEEP_AWAKE_TAG = 'lesson-player';
+
+const GREY = '#9E9E9E';
+const RED = '#F44336';
+
+type Props = NativeStackScreenProps<RootRoutes, 'LessonPlayer'>;
+type Navigation = Props['navigation'];
+
+const wholeSeconds = (micros: number) => Math.trunc(micros / 1_000_000);
+
+/** "1,25×": the speed as the student reads it. */
+export function rateLabel(rate: number): string {
+  return `${String(rate).replace('.', ',')}×`;
+}
+
+function isComplete(params: Partial<LessonPlayerParams> | undefined): params is LessonPlayerParams {
+  return (
+    typeof params?.userId === 'string' &&
+    typeof params.courseId === 'string' &&
+    typeof params.lessonId === 'string' &&
+    typeof params.startPositionSeconds === 'number'
+  );
+}
+
+/**
+ * Plays one lesson and writes the student's progress: every 5 seconds of playback, and at the
+ * end of the video (then already pointing at the next lesson).
+ */
+export function LessonPlayerScreen({ route, navigation }: Props) {
+  const params = route.params as Partial<LessonPlayerParams> | undefined;
+  // Params live in memory only: a browser reload of the address has none to play.
+  const complete = isComplete(params);
+  useEffect(() => {
+    if (!complete) closePage(navigation);
+  }, [complete, navigation]);
+  return complete ? <LessonPlayer params={params} navigation={navigation} /> : null;
+}
+
+function LessonPlayer({
+  params,
+  navigation,
+}: {
+  params: LessonPlayerParams;
+  navigation: Navigation;
+}) {
+  const { userId, courseId, startPositionSeconds } = params;
+  const courseBloc = useCourseBloc();
+  const state = useBlocState(courseBloc);
+  const services = useAppDependencies().lessonPlayer;
+  const messenger = useMessenger();
+  const insets = useSafeAreaInsets();
+  const viewport = useWindowDimensions();
+
+  // Timers and the listener read the refs; the view draws from the state mirrored beside them.
+  const [shownPlayer, setShownPlayer] = useState<VideoPlayerController | null>(null);
+  const [initialized, setInitialized] = useState(false);
+  const [ended, setEnded] = useState(false);
+  const shown = useRef(true);
+  const player = useRef<VideoPlayerController | null>(null);
+  const listener = useRef<(() => void) | null>(null);
+  const autoSaveTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const seekCheck = useRef<ReturnType<typeof setInterval> | null>(null);
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const videoEnded = useRef(false);
+  const endHandled = useRef(false);
+  const awake = useRef(false);
+  const downloading = useRef(false);
+  const [rate, setRate] = useState(1);
+  const rateRef = useRef(1);
+  const [speedMenuOpen, setSpeedMenuOpen] = useState(false);
+  const [fullscreen, setFullscreen] = useState(false);
+
+  const selected = selectedCourseOf(state, courseId);
+  useActiveModulesReload(courseId, selected?.groupId);
+  const found = selected ? findLessonAndNext(selected, params.lessonId) : undefined;
+  const videoUrl = found ? lessonVideoUrl(found.lesson) : '';
+
+  const stopAutoSave = () => {
+    if (autoSaveTimer.current !== null) clearInterval(autoSaveTimer.current);
+    autoSaveTimer.current = null;
+  };
+
+  const keepAwakeWhile = (playing: boolean) => {
+    if (playing === awake.current) return;
+    awake.current = playing;
+    void (playing
+      ? services.keepAwake.activate(KEEP_AWAKE_TAG)
+      : services.keepAwake.deactivate(KEEP_AWAKE_TAG));
+  };
+
+  const releasePlayer = () => {
+    const current = player.current;
+    player.current = null;
+    if (!current) return;
+    if (listener.current) current.removeListener(listener.current);
+    listener.current = null;
+    void current.release();
+  };
+
+  // Opening: the module list has usually selected this course already.
+  useEffect(() => {
+    const now = courseBloc.state;
+    if (!(now instanceof CoursesLoaded && now.selectedCourse?.id === courseId)) {
+      courseBloc.add(new LoadCourseDetail(courseId));
+    }
+    void services.preferences
+      .getItem(PLAYBACK_RATE_KEY)
+      .then((stored) => {
+        const remembered = PLAYBACK_RATES.find((candidate) => String(candidate) === stored);
+        if (!shown.current || remembered === undefined) return;
+        rateRef.current = remembered;
+        setRate(remembered);
+        player.current?.setPlaybackRate(remembered);
+      })
+      .catch(() => undefined);
+    // Once per screen, for the course it was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Leaving: nothing is saved here; the last auto-save or the end save is what stays.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      stopAutoSave();
+      if (seekCheck.current !== null) clearInterval(seekCheck.current);
+      if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
+      releasePlayer();
+      keepAwakeWhile(false);
+      void services.fullscreen.exit();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const saveAtEnd = (durationSeconds: number) => {
+    if (endHandled.current) return;
+    endHandled.current = true;
+    const now = courseBloc.state;
+    if (!(now instanceof CoursesLoaded)) return;
+    const sequence = findLessonAndNext(now.selectedCourse, params.lessonId);
+    const next = sequence?.next;
+    if (!next) {
+      console.log(' [VIDEO] Última clase del curso. Guardando posición final.');
+      courseBloc.add(new SaveProgress(userId, courseId, params.lessonId, durationSeconds));
+    } else {
+      const nextId = lessonId(next) ?? 'null';
+      console.log(
+        `🥷 [VIDEO] Finta a la BD: Ignorando el final y guardando la Clase ${nextId} en 0s`,
+      );
+      courseBloc.add(new SaveProgress(userId, courseId, nextId, 0));
+    }
+    if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
+    refreshTimer.current = setTimeout(() => {
+      refreshTimer.current = null;
+      if (!shown.current) return;
+      console.log('🔄 [VIDEO] Actualizando el Dashboard al nuevo video...');
+      courseBloc.add(new RefreshLastSeenCourse(userId));
+    }, REFRESH_AFTER_END_MS);
+  };
+
+  const onPlayback = () => {
+    const current = player.current;
+    if (!shown.current || !current || !current.isInitialized) return;
+    keepAwakeWhile(current.isPlaying);
+    const p = wholeSeconds(current.positionMicros);
+    const d = wholeSeconds(current.durationMicros);
+    if (d >= 1 && p >= d - 2) {
+      if (videoEnded.current) return;
+      videoEnded.current = true;
+      setEnded(true);
+      saveAtEnd(d);
+    } else if (videoEnded.current && p < d - 3) {
+      // Sought back: the overlay goes and a later end saves again.
+      videoEnded.current = false;
+      endHandled.current = false;
+      setEnded(false);
+    }
+  };
+
+  const autoSaveTick = () => {
+    const current = player.current;
+    if (shown.current && current?.isInitialized && !videoEnded.current && current.isPlaying) {
+      const s = wholeSeconds(current.positionMicros);
+      if (s <= 0) return;
+      console.log(`⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ${s}`);
+      courseBloc.add(new SaveProgress(userId, courseId, params.lessonId, s));
+    } else if (!current?.isPlaying && !videoEnded.current) {
+      console.log('⏸️ [AUTO-SAVE] Guardado omitido: El video está pausado.');
+    }
+  };
+
+  const startSeekCheck = (target: VideoPlayerController) => {
+    let ticks = 0;
+    seekCheck.current = setInterval(() => {
+      ticks += 1;
+      if (shown.current && target.isInitialized) {
+        void target.seekTo(startPositionSeconds * 1_000_000);
+        if (seekCheck.current !== null) clearInterval(seekCheck.current);
+        seekCheck.current = null;
+        console.log(`  [VIDEO] Salto exitoso al segundo: ${startPositionSeconds}`);
+      } else if (ticks > SEEK_CHECK_MAX_TICKS) {
+        if (seekCheck.current !== null) clearInterval(seekCheck.current);
+        seekCheck.current = null;
+      }
+    }, SEEK_CHECK_INTERVAL_MS);
+  };
+
+  const createPlayer = async (url: string) => {
+    if (player.current) return;
+    const source = isYoutube(url)
+      ? ({ kind: 'youtube', url } as const)
+      : ({ kind: 'network', url } as const);
+    const created = services.createVideoPlayer(source, PLAYER_OPTIONS);
+    created.setPlaybackRate(rateRef.current);
+    player.current = created;
+    setShownPlayer(created);
+    try {
+      await created.initialize();
+    } catch (error) {
+      console.error(`❌ [VIDEO] Error al iniciar el reproductor: ${errorText(error)}`);
+      return;
+    }
+    if (!shown.current || player.current !== created) return;
+    if (startPositionSeconds > 2) startSeekCheck(created);
+    listener.current = onPlayback;
+    created.addListener(onPlayback);
+    stopAutoSave();
+    autoSaveTimer.current = setInterval(autoSaveTick, AUTO_SAVE_INTERVAL_MS);
+    setInitialized(true);
+    onPlayback();
+  };
+
+  useEffect(() => {
+    if (videoUrl !== '' && !player.current) void createPlayer(videoUrl);
+    // A player is made once per screen, for the first address the lesson shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [videoUrl]);
+
+  const playNext = () => {
+    const next = found?.next && lessonId(found.next);
+    if (!next) return;
+    releasePlayer();
+    stopAutoSave();
+    navigation.replace('LessonPlayer', {
+      userId,
+      courseId,
+      lessonId: next,
+      startPositionSeconds: 0,
+    });
+  };
+
+  const chooseRate = (chosen: number) => {
+    setSpeedMenuOpen(false);
+    rateRef.current = chosen;
+    setRate(chosen);
+    player.current?.setPlaybackRate(chosen);
+    void services.preferences.setItem(PLAYBACK_RATE_KEY, String(chosen)).catch(() => undefined);
+  };
+
+  const toggleFullscreen = useCallback(
+    (on: boolean) => {
+      setFullscreen(on);
+      void (on ? services.fullscreen.enter() : services.fullscreen.exit());
+    },
+    [services.fullscreen],
+  );
+
+  useEffect(() => services.fullscreen.onExit(() => setFullscreen(false)), [services.fullscreen]);
+  useEffect(() => {
+    if (!fullscreen) return;
+    // The phone's back button first leaves fullscreen.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      toggleFullscreen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [fullscreen, toggleFullscreen]);
+
+  const downloadMaterial = async (title: string, url: string) => {
+    if (downloading.current) return;
+    downloading.current = true;
+    const downloader = services.fileDownloader;
+    try {
+      const folder = downloader.documentsDirectory();
+      if (!shown.current) return;
+      messenger.showProgress('Descargando material...');
+      const path = await downloader.download(url, `${folder}/${materialFileName(title)}`);
+      if (shown.current) await downloader.open(path, 'application/pdf').catch(() => undefined);
+    } catch (error) {
+      if (shown.current) messenger.showError(`Error al descargar: ${errorText(error)}`);
+    } finally {
+      downloading.current = false;
+    }
+  };
+
+  if (state instanceof CoursesInitial) return null;
+  if (state instanceof CoursesError) {
+    return (
+      <View style={styles.centred} testID="lesson-error">
+        <Text style={styles.errorText}>Error: {state.message}</Text>
+      </View>
+    );
+  }
+  if (!selected) {
+    return (
+      <View style={styles.centred} testID="lesson-loading">
+        <ActivityIndicator color={AppColors.white} />
+      </View>
+    );
+  }
+  if (!found) {
+    return (
+      <View style={styles.centred} testID="lesson-not-found">
+        <Text style={styles.errorText}>Lección no encontrada</Text>
+      </View>
+    );
+  }
+
+  const lesson = found.lesson;
+  const title = lessonTitle(lesson, LESSON_TITLE_IN_PLAYER);
+  const description = lessonDescription(lesson);
+  const resourceUrl = lessonResourceUrl(lesson);
+  const box = fullscreen
+    ? fitSixteenByNine(viewport.width, viewport.height)
+    : { width: viewport.width, height: (viewport.width * 9) / 16 };
+
+  return (
+    <View style={styles.page} testID="lesson-player">
+      <StatusBar style="light" hidden={fullscreen} />
+      <View style={fullscreen ? styles.fullscreenStage : null}>
+        <View style={[styles.videoArea, box]} testID="lesson-video-area">
+          {shownPlayer && (initialized || !isYoutube(videoUrl)) ? (
+            // A browser's <video> loads only once it is on the page, so a direct media player is
+            // there (unseen) from the start; YouTube's needs its script, loaded by initialising.
+            <VideoPlayerView
+              controller={shownPlayer}
+              style={[box, initialized ? null : styles.unseen]}
+            />
+          ) : null}
+          {!initialized ? (
+            <View style={[StyleSheet.absoluteFill, styles.spinner]} testID="lesson-video-spinner">
+              <ActivityIndicator color={AppColors.white} size="large" />
+            </View>
+          ) : null}
+          {ended && found.next ? (
+            <NextLessonOverlay
+              title={lessonOwnTitle(found.next) ?? 'Continuar'}
+              unlocked={found.isNextUnlocked}
+              onPlay={playNext}
+            />
+          ) : null}
+          <Pressable
+            onPress={() => (fullscreen ? toggleFullscreen(false) : closePage(navigation))}
+            style={[styles.roundButton, styles.back, { top: insets.top + 10 }]}
+            accessibilityRole="button"
+            accessibilityLabel="Volver"
+            testID="lesson-back"
+          >
+            <Icon icon={Icons.arrowBackIosNewRounded} size={20} />
+          </Pressable>
+          <View style={[styles.corner, { top: insets.top + 10 }]}>
+            <Menu
+              visible={speedMenuOpen}
+              onDismiss={() => setSpeedMenuOpen(false)}
+              anchor={
+                <Pressable
+                  onPress={() => setSpeedMenuOpen(true)}
+                  style={styles.speedChip}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Velocidad de reproducción: ${rateLabel(rate)}`}
+                  testID="lesson-speed"
+                >
+                  <Icon icon={Icons.speed} size={18} />
+                  <Text style={styles.speedText}>{rateLabel(rate)}</Text>
+                </Pressable>
+              }
+            >
+              {PLAYBACK_RATES.map((option) => (
+                <Menu.Item
+                  key={option}
+                  title={rateLabel(option)}
+                  leadingIcon={option === rate ? 'check' : undefined}
+                  onPress={() => chooseRate(option)}
+                  testID={`lesson-speed-${option}`}
+                />
+              ))}
+            </Menu>
+            <Pressable
+              onPress={() => toggleFullscreen(!fullscreen)}
+              style={styles.roundButton}
+              accessibilityRole="button"
+              accessibilityLabel={fullscreen ? 'Salir de pantalla completa' : 'Pantalla completa'}
+              testID="lesson-fullscreen"
+            >
+              <Icon icon={fullscreen ? Icons.fullscreenExit : Icons.fullscreen} size={22} />
+            </Pressable>
+          </View>
+        </View>
+      </View>
+      {fullscreen ? null : (
+        <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+          <Text style={styles.title} testID="lesson-title">
+            {title}
+          </Text>
+          <Text style={styles.description}>{description}</Text>
+          <Text style={styles.summaryHeading}>Resumen del día</Text>
+          <View style={styles.summaryCard}>
+            <Text style={styles.summaryTitle}>{title}</Text>
+            <Text style={styles.summaryText}>{description}</Text>
+          </View>
+          {resourceUrl ? (
+            <Pressable
+              onPress={() => void downloadMaterial(title, resourceUrl)}
+              style={styles.pdfCard}
+              accessibilityRole="button"
+              testID="lesson-pdf-card"
+            >
+              <Icon icon={Icons.pictureAsPdf} size={30} color={RED} />
+              <Text style={styles.pdfText}>Descargar Documentación PDF</Text>
+              <Icon icon={Icons.download} size={22} color={GREY} />
+            </Pressable>
+          ) : null}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function NextLessonOverlay({
+  title,
+  unlocked,
+  onPlay,
+}: {
+  title: string;
+  unlocked: boolean;
+  onPlay: () => void;
+}) {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.overlay]} testID="lesson-next-overlay">
+      <Text style={styles.overlayLabel}>Siguiente clase:</Text>
+      <Text style={styles.overlayTitle} testID="lesson-next-title">
+        {title}
+      </Text>
+      {unlocked ? (
+        <Pressable
+          onPress={onPlay}
+          style={styles.playNow}
+          accessibilityRole="button"
+          testID="lesson-play-next"
+        >
+          <Icon icon={Icons.playArrowRounded} size={24} color={AppColors.black} />
+          <Text style={styles.playNowText}>Reproducir ahora</Text>
+        </Pressable>
+      ) : (
+        <View style={styles.lockedNotice} testID="lesson-next-locked">
+          <Icon icon={Icons.lock} size={18} color={RED} />
+          <Text style={styles.lockedText}>Aún no habilitada por el profesor</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** YouTube's short links (youtu.be) do not say "youtube" but play only in its player too. */
+const isYoutube = (url: string) => url.includes('youtube') || /^https?:\/\/youtu\.be\//.test(url);
+
+function selectedCourseOf(state: CourseState, courseId: string) {
+  return state instanceof CoursesLoaded && state.selectedCourse?.id === courseId
+    ? state.selectedCourse
+    : undefined;
+}
+
+/** The largest 16:9 box inside the window. */
+function fitSixteenByNine(width: number, height: number): { width: number; height: number } {
+  return width / height > 16 / 9
+    ? { width: (height * 16) / 9, height }
+    : { width, height: (width * 9) / 16 };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.black },
+  fill: { flex: 1 },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.black,
+  },
+  errorText: { color: AppColors.white, textAlign: 'center', ...font('regular') },
+  fullscreenStage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  videoArea: { backgroundColor: AppColors.black, overflow: 'hidden' },
+  spinner: { alignItems: 'center', justifyContent: 'center' },
+  unseen: { opacity: 0 },
+  roundButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppColors.black, 0.5),
+  },
+  back: { position: 'absolute', left: 10 },
+  corner: { position: 'absolute', right: 10, flexDirection: 'row', gap: 8 },
+  speedChip: {
+    height: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: withOpacity(AppColors.black, 0.5),
+  },
+  speedText: { color: AppColors.white, fontSize: 14, ...font('semibold') },
+  overlay: {
+    backgroundColor: withOpacity(AppColors.black, 0.8),
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
+  overlayLabel: { color: GREY, fontSize: 14, ...font('regular') },
+  overlayTitle: {
+    color: AppColors.white,
+    fontSize: 22,
+    textAlign: 'center',
+    marginTop: 6,
+    marginBottom: 16,
+    ...font('bold'),
+  },
+  playNow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: AppColors.white,
+    borderRadius: 24,
+    paddingHorizontal: 22,
+    paddingVertical: 12,
+  },
+  playNowText: { color: AppColors.black, fontSize: 16, ...font('bold') },
+  lockedNotice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: RED,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    backgroundColor: withOpacity(RED, 0.1),
+  },
+  lockedText: { color: RED, fontSize: 14, ...font('semibold') },
+  column: { padding: 24 },
+  title: { color: AppColors.white, fontSize: 24, ...font('bold') },
+  description: { color: GREY, fontSize: 14, lineHeight: 21, marginTop: 12, ...font('regular') },
+  summaryHeading: { color: AppColors.white, fontSize: 20, marginTop: 32, ...font('bold') },
+  summaryCard: {
+    marginTop: 16,
+    padding: 20,
+    borderRadius: 20,
+    backgroundColor: AppColors.cardBackground,
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.white, 0.08),
+  },
+  summaryTitle: { color: AppColors.white, fontSize: 28, ...font('bold') },
+  summaryText: {
+    color: withOpacity(AppColors.white, 0.8),
+    fontSize: 16,
+    marginTop: 12,
+    ...font('regular'),
+  },
+  pdfCard: {
+    marginTop: 24,
+    padding: 18,
+    borderRadius: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: withOpacity(AppColors.white, 0.05),
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.white, 0.12),
+  },
+  pdfText: { flex: 1, color: AppColors.white, fontSize: 16, ...font('semibold') },
+});

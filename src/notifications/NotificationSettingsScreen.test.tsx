@@ -1,0 +1,157 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { navigationRef } from '../app/routes';
+import { flush, renderApp, type TestApp } from '../app/testing/renderApp';
+import type { Course } from '../courses/Course';
+import { CoursesLoaded } from '../courses/CourseBloc';
+import { deferred } from '../lib/testing';
+import { messenger } from '../ui';
+import { SAVE_FAILED_MESSAGE } from './NotificationSettingsScreen';
+
+async function openSettings(stored: Record<string, string> = {}): Promise<TestApp> {
+  const app = await renderApp();
+  for (const [key, value] of Object.entries(stored)) app.secureStore.entries.set(key, value);
+  act(() => navigationRef.navigate('NotificationSettings'));
+  await flush();
+  return app;
+}
+
+const switchOf = (key: string) => screen.getByTestId(`switch-${key}`);
+const shown = (keys: string[]) =>
+  keys.map((key) => ({
+    key,
+    value: switchOf(key).props.value as boolean,
+    disabled: switchOf(key).props.disabled === true,
+  }));
+const CHANNELS = ['general', 'cursos', 'grupos', 'personal'];
+
+async function flip(key: string, value: boolean) {
+  fireEvent(switchOf(key), 'valueChange', value);
+  await flush();
+}
+
+// The header's shimmer animates on timers; fake ones keep it still.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('NotificationSettingsScreen', () => {
+  it('shows the stored switches, every missing or non-"false" value counting as on', async () => {
+    await openSettings({ grupos: 'false', cursos: 'FALSE' });
+    expect(shown(['master', ...CHANNELS]).map(({ value }) => value)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      true,
+    ]);
+  });
+
+  it('master off shows the channels off and disabled; master on brings their values back', async () => {
+    const app = await openSettings({ grupos: 'false' });
+    await flip('master', false);
+    expect(shown(CHANNELS)).toEqual(CHANNELS.map((key) => ({ key, value: false, disabled: true })));
+    expect(app.secureStore.entries.get('master')).toBe('false');
+    expect(app.secureStore.entries.get('general')).toBeUndefined();
+    await flip('master', true);
+    expect(shown(CHANNELS).map(({ value, disabled }) => [value, disabled])).toEqual([
+      [true, false],
+      [true, false],
+      [false, false],
+      [true, false],
+    ]);
+  });
+
+  it('stores a change, then subscribes the enrolled courses in order', async () => {
+    const app = await openSettings({ cursos: 'false' });
+    app.courses.push(
+      new CoursesLoaded(
+        [],
+        [{ id: 7 }, { id: 12 }] as unknown as Course[],
+        {},
+        undefined,
+        undefined,
+      ),
+    );
+    await flip('cursos', true);
+    expect(app.secureStore.entries.get('cursos')).toBe('true');
+    expect(app.notificationSettings.push.subscribeToTopic.mock.calls).toEqual([
+      ['curso_7'],
+      ['curso_12'],
+    ]);
+  });
+
+  it('a change while courses are not loaded is stored, with no topic call', async () => {
+    const app = await openSettings();
+    await flip('cursos', false);
+    expect(app.secureStore.entries.get('cursos')).toBe('false');
+    expect(app.notificationSettings.push.unsubscribeFromTopic).not.toHaveBeenCalled();
+  });
+
+  it('a page closed before the store finished keeps the value but skips the sync', async () => {
+    const app = await openSettings();
+    const write = deferred();
+    const setItem = app.secureStore.setItem.bind(app.secureStore);
+    jest
+      .spyOn(app.secureStore, 'setItem')
+      .mockImplementation((key, value) => write.promise.then(() => setItem(key, value)));
+    await flip('general', false);
+    act(() => navigationRef.goBack());
+    await act(async () => write.resolve());
+    await flush();
+    expect(app.secureStore.entries.get('general')).toBe('false');
+    expect(app.notificationSettings.push.unsubscribeFromTopic).not.toHaveBeenCalled();
+  });
+
+  it('an unreadable store ends the spinner with a retry instead of guessed switches', async () => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await renderApp();
+    app.secureStore.failure = new Error('keystore bloqueado');
+    act(() => navigationRef.navigate('NotificationSettings'));
+    await flush();
+    expect(screen.getByTestId('notification-settings-unreadable')).toBeTruthy();
+    expect(screen.queryByTestId('switch-master')).toBeNull();
+    app.secureStore.failure = null;
+    fireEvent.press(screen.getByTestId('notification-settings-retry'));
+    await flush();
+    expect(switchOf('master').props.value).toBe(true);
+    log.mockRestore();
+  });
+
+  it('a failed write puts the switch back, says so and does not sync', async () => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await openSettings();
+    app.secureStore.failure = new Error('sin espacio');
+    await flip('general', false);
+    expect(switchOf('general').props.value).toBe(true);
+    expect(messenger.current?.text).toBe(SAVE_FAILED_MESSAGE);
+    expect(app.notificationSettings.push.unsubscribeFromTopic).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it('turning a switch on offers the permission prompt; turning one off does not', async () => {
+    const app = await openSettings({ personal: 'false' });
+    await flip('general', false);
+    expect(app.notificationSettings.askPermission).not.toHaveBeenCalled();
+    await flip('personal', true);
+    expect(app.notificationSettings.push.registerToken).toHaveBeenCalledTimes(1);
+    expect(app.notificationSettings.askPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('says when the system blocks notifications and opens the system settings', async () => {
+    const app = await renderApp();
+    app.notificationSettings.permission.granted = false;
+    act(() => navigationRef.navigate('NotificationSettings'));
+    await flush();
+    fireEvent.press(screen.getByTestId('notifications-open-system-settings'));
+    expect(app.notificationSettings.permission.settingsOpened).toBe(1);
+    // With master off nothing is promised, so there is nothing to warn about.
+    await flip('master', false);
+    expect(screen.queryByTestId('notifications-blocked-banner')).toBeNull();
+  });
+
+  it('shows no banner while notifications are allowed', async () => {
+    await openSettings();
+    expect(screen.getByTestId('notification-settings')).toBeTruthy();
+    expect(screen.queryByTestId('notifications-blocked-banner')).toBeNull();
+  });
+});

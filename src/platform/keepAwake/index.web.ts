@@ -1,0 +1,8 @@
+import { ExpoKeepAwake } from './ExpoKeepAwake';
+import type { KeepAwake } from './KeepAwake';
+
+export type { KeepAwake } from './KeepAwake';
+
+export function createKeepAwake(): KeepAwake {
+  return new ExpoKeepAwake();
+}
