@@ -136,7 +136,11 @@ test('an enrolled course leads to its modules, locked and open as the group has 
     assert.equal(await byTestId(page, 'course-detail').count(), 0);
   });
   assert.equal(await byTestId(page, 'nav-item-2').getAttribute('aria-selected'), 'true');
-  assert.ok(await byTestId(page, 'shell-page-2').isVisible());
+  // The pager rests on the support page: it is the one in the viewport.
+  await eventually(async () => {
+    const box = await byTestId(page, 'support-screen').boundingBox();
+    assert.ok(box && Math.abs(box.x) < 2, `support page at x=${box?.x}`);
+  });
   assert.deepEqual(errors, []);
 });
 

@@ -26,6 +26,7 @@ const mockNavigation = {
   goBack: jest.fn(),
   popToTop: jest.fn(),
   canGoBack: jest.fn(() => true),
+  addListener: jest.fn(() => () => undefined),
 };
 
 jest.mock('@react-navigation/native', () => ({

@@ -227,8 +227,17 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
 
   const goToTab = useCallback(
     (index: number) => {
-      if (navigation.canGoBack()) navigation.popToTop();
-      pager.current?.scrollTo({ x: index * width, animated: false });
+      const showPage = () => pager.current?.scrollTo({ x: index * width, animated: false });
+      if (navigation.canGoBack()) {
+        // The pages above hide the pager (in the browser it cannot scroll while hidden): move
+        // it again once the shell is shown.
+        const unsubscribe = navigation.addListener('focus', () => {
+          unsubscribe();
+          requestAnimationFrame(showPage);
+        });
+        navigation.popToTop();
+      }
+      showPage();
       pageChanged(index);
     },
     [navigation, pageChanged, width],
