@@ -12,6 +12,7 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { moveMediaAddresses } from '../backend/src/db/mediaBase';
 import { startTestBackend, type TestBackend } from '../backend/testing/harness';
 import { DEMO_PASSWORD, students } from '../backend/tests/seedFixtures';
 import { launchBrowser, openProfile } from '../e2e/browser';
@@ -111,20 +112,6 @@ async function coldStart(browser: Browser, url: string, testId: string): Promise
   }
 }
 
-/** The seed's image addresses name the default local port; point them at this backend. */
-async function serveSeedImagesFrom(backend: TestBackend): Promise<void> {
-  const seeded = 'http://127.0.0.1:54321/';
-  const here = `${new URL(backend.url).origin}/`;
-  await backend.sql('update public.cursos set image_url = replace(image_url, $1, $2)', [
-    seeded,
-    here,
-  ]);
-  await backend.sql('update public.academia_assets set url_imagen = replace(url_imagen, $1, $2)', [
-    seeded,
-    here,
-  ]);
-}
-
 /**
  * Milliseconds from the staff's progress write (its start, on this machine's clock) to the
  * signed-in dashboard's continue card showing the written second.
@@ -198,7 +185,8 @@ async function main(): Promise<void> {
     const blankDir = join(work, 'blank');
     const blankBuild = join(work, 'blank-dist');
     exportWeb(root, appBuild, { EXPO_PUBLIC_BACKEND_URL: backend.url });
-    await serveSeedImagesFrom(backend);
+    // The seed's images are addressed at the default port; point them at this backend.
+    await moveMediaAddresses(backend.databaseUrl, backend.url);
     const [firstCourse] = await backend.sql<{ id: string }>(
       'select id::text as id from public.cursos order by id desc limit 1',
     );
