@@ -1,10 +1,43 @@
 import type { ExpoConfig } from 'expo/config';
 
 // The app's own settings are EXPO_PUBLIC_* variables, inlined at build time (src/app/settings.ts).
+// The store version comes from the build: APP_VERSION_NAME ("1.2.0") and APP_VERSION_CODE (an
+// integer that must grow with every upload).
+const versionName = process.env.APP_VERSION_NAME || '1.0.0';
+const versionCode = Number(process.env.APP_VERSION_CODE || 1);
+if (!Number.isInteger(versionCode) || versionCode < 1 || versionCode > 2100000000) {
+  throw new Error(`APP_VERSION_CODE must be a whole number from 1 to 2100000000`);
+}
+
+/**
+ * Everything a release build may ask for: the backend, biometric quick login (USE_FINGERPRINT
+ * for Android 7–8.1, where the prompt still goes through the fingerprint service), notifications,
+ * and what push messaging needs to receive messages and sync its topics. The cropper's storage
+ * permission up to Android 10 is added by its own plugin below.
+ */
+export const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.WAKE_LOCK',
+  'com.google.android.c2dm.permission.RECEIVE',
+];
+
+/** Declared by the template or the libraries, used by nothing the app does. */
+export const ANDROID_BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+];
+
 const config: ExpoConfig = {
   name: 'Velmora Vezeruze',
   slug: 'velmora-vezeruze',
-  version: '1.0.0',
+  version: versionName,
   orientation: 'portrait',
   icon: './assets/logo.png',
   scheme: 'velmora',
@@ -12,6 +45,9 @@ const config: ExpoConfig = {
   backgroundColor: '#000000',
   android: {
     package: 'com.velmora.vezeruze',
+    versionCode,
+    permissions: ANDROID_PERMISSIONS,
+    blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
     adaptiveIcon: { foregroundImage: './assets/logo_sf.png', backgroundColor: '#000000' },
     googleServicesFile: process.env.GOOGLE_SERVICES_JSON ?? undefined,
     intentFilters: [
@@ -29,7 +65,22 @@ const config: ExpoConfig = {
       'expo-splash-screen',
       { image: './assets/logo_sf.png', imageWidth: 160, backgroundColor: '#000000' },
     ],
-    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    [
+      'expo-build-properties',
+      {
+        android: {
+          // The phones the academy supports; every other ABI only makes the download bigger.
+          buildArchs: ['arm64-v8a'],
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+          // Release builds talk HTTPS only; the debug manifest turns it back on for the local
+          // backend, which is plain HTTP.
+          usesCleartextTraffic: false,
+        },
+        ios: { useFrameworks: 'static' },
+      },
+    ],
+    './plugins/withLegacyStorageForCropper',
     // The push plugins need the Firebase file; without it the JS options alone start messaging.
     ...(process.env.GOOGLE_SERVICES_JSON
       ? ['@react-native-firebase/app', '@react-native-firebase/messaging']

@@ -1,4 +1,4 @@
-// Two suites: fast unit tests on the React Native preset, and tests that talk to a real
+// Three suites: fast unit tests on the React Native preset, the project's own scripts, and tests that talk to a real
 // local backend (embedded Postgres, started once per run by the global setup).
 const expoPreset = require('jest-expo/jest-preset');
 
@@ -16,6 +16,12 @@ module.exports = {
       testPathIgnorePatterns: ['\\.backend\\.test\\.tsx?$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.js'],
+    },
+    {
+      displayName: 'tools',
+      testEnvironment: 'node',
+      transform: expoPreset.transform,
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
     },
     {
       displayName: 'backend',

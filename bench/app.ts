@@ -1,17 +1,29 @@
-// The web build in a real browser, one JSON line per figure:
-//   npx tsx bench/app.ts
-// - cold start to an interactive login form, against a blank app of the same SDK built and
-//   served the same way in this run;
-// - sign-in tap to the dashboard showing the continue card and the first catalogue card with
-//   its image, and the backend requests made on the way;
+// The app against a blank app of the same SDK built the same way in this run, one JSON line per
+// figure:   npx tsx bench/app.ts
+// - the phone's bundle (Hermes bytecode) and the JavaScript the web build loads before the
+//   login form, compressed as a host would serve it;
+// - in a real browser: cold start to an interactive login form, and the sign-in tap to the
+//   dashboard showing the continue card and the first catalogue card with its image, with the
+//   backend requests made on the way;
 // - a progress row written by the staff to the continue card showing it (p50/p95).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { freePort } from '../backend/src/db/cluster';
 import { moveMediaAddresses } from '../backend/src/db/mediaBase';
 import { startTestBackend, type TestBackend } from '../backend/testing/harness';
 import { DEMO_PASSWORD, students } from '../backend/tests/seedFixtures';
@@ -22,19 +34,43 @@ import { median, percentile, round } from './stats';
 const COLD_RUNS = 7;
 const SIGN_IN_RUNS = 7;
 const PROGRESS_WRITES = 20;
-const APP_PORT = 8191;
-const BLANK_PORT = 8192;
 const root = join(__dirname, '..');
 
 const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
-function exportWeb(projectDir: string, outputDir: string, env: Record<string, string> = {}): void {
+function exportFor(
+  platform: 'web' | 'android',
+  projectDir: string,
+  outputDir: string,
+  env: Record<string, string> = {},
+): void {
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outputDir],
     { cwd: projectDir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  if (result.status !== 0) throw new Error(`La exportación web de ${projectDir} falló`);
+  if (result.status !== 0) throw new Error(`La exportación ${platform} de ${projectDir} falló`);
+}
+
+/** Bytes of the Hermes bytecode bundles of an Android export. */
+function androidBundleBytes(outputDir: string): number {
+  const dir = join(outputDir, '_expo', 'static', 'js', 'android');
+  const bundles = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
+  if (bundles.length === 0) throw new Error(`${dir} no tiene bytecode de Hermes`);
+  return bundles.reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+}
+
+/** The scripts index.html loads (gzip bytes), and how many chunks wait for later. */
+function webInitialJs(outputDir: string): { gzipBytes: number; laterChunks: number } {
+  const html = readFileSync(join(outputDir, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]!);
+  const dir = join(outputDir, '_expo', 'static', 'js', 'web');
+  const all = readdirSync(dir).filter((name) => name.endsWith('.js'));
+  const gzipBytes = initial.reduce(
+    (sum, path) => sum + gzipSync(readFileSync(join(outputDir, path))).length,
+    0,
+  );
+  return { gzipBytes, laterChunks: all.length - initial.length };
 }
 
 /** A blank app of the same SDK: one text view, this project's node_modules. */
@@ -76,11 +112,16 @@ function blankProject(dir: string): void {
   );
 }
 
-/** Records, in page time, when elements with all these test ids first appear together. */
-function markWhenShown(testIds: string | string[], mark: string): string {
+/**
+ * Records, in page time, when elements with all these test ids first appear together (and,
+ * with `waiting`, no element with that id is left: a page still loading its code).
+ */
+function markWhenShown(testIds: string | string[], mark: string, waiting?: string): string {
   const selectors = JSON.stringify([testIds].flat().map((id) => `[data-testid="${id}"]`));
   return `(() => {
-    const seen = () => ${selectors}.every((selector) => document.querySelector(selector));
+    const seen = () => ${selectors}.every((selector) => document.querySelector(selector))${
+      waiting ? ` && !document.querySelector('[data-testid="${waiting}"]')` : ''
+    };
     const done = () => { window['${mark}'] = performance.now(); };
     const watch = () => {
       if (seen()) return done();
@@ -184,7 +225,7 @@ async function main(): Promise<void> {
     const appBuild = join(work, 'app');
     const blankDir = join(work, 'blank');
     const blankBuild = join(work, 'blank-dist');
-    exportWeb(root, appBuild, { EXPO_PUBLIC_BACKEND_URL: backend.url });
+    exportFor('web', root, appBuild, { EXPO_PUBLIC_BACKEND_URL: backend.url });
     // The seed's images are addressed at the default port; point them at this backend.
     await moveMediaAddresses(backend.databaseUrl, backend.url);
     const [firstCourse] = await backend.sql<{ id: string }>(
@@ -193,12 +234,37 @@ async function main(): Promise<void> {
     const dashboardReady = ['continue-card', `catalogue-image-${firstCourse!.id}-image`];
     spawnSync('mkdir', ['-p', blankDir]);
     blankProject(blankDir);
-    exportWeb(blankDir, blankBuild);
-    servers.push(await serveStatic(appBuild, APP_PORT), await serveStatic(blankBuild, BLANK_PORT));
+    exportFor('web', blankDir, blankBuild);
+
+    exportFor('android', root, join(work, 'app-android'));
+    exportFor('android', blankDir, join(work, 'blank-android'));
+    const android = {
+      app: androidBundleBytes(join(work, 'app-android')),
+      blank: androidBundleBytes(join(work, 'blank-android')),
+    };
+    report({
+      bench: 'app',
+      figure: 'android_bundle_bytes',
+      app: android.app,
+      blank: android.blank,
+      ratio: round(android.app / android.blank),
+    });
+    const web = { app: webInitialJs(appBuild), blank: webInitialJs(blankBuild) };
+    report({
+      bench: 'app',
+      figure: 'web_initial_js_gzip_bytes',
+      app: web.app.gzipBytes,
+      blank: web.blank.gzipBytes,
+      ratio: round(web.app.gzipBytes / web.blank.gzipBytes),
+      app_chunks_loaded_later: web.app.laterChunks,
+    });
+
+    const [appPort, blankPort] = [await freePort(), await freePort()];
+    servers.push(await serveStatic(appBuild, appPort), await serveStatic(blankBuild, blankPort));
     browser = await launchBrowser();
 
-    const appUrl = `http://127.0.0.1:${APP_PORT}/`;
-    const blankUrl = `http://127.0.0.1:${BLANK_PORT}/`;
+    const appUrl = `http://127.0.0.1:${appPort}/`;
+    const blankUrl = `http://127.0.0.1:${blankPort}/`;
     // One warm-up each, so the first measured run does not pay for the browser's own start.
     await coldStart(browser, appUrl, 'login-submit');
     await coldStart(browser, blankUrl, 'blank-ready');
@@ -231,7 +297,7 @@ async function main(): Promise<void> {
         const { page } = profile;
         await profile.context.addInitScript(`(() => {
           document.addEventListener('click', () => { window.__tapAt = performance.now(); }, true);
-          ${markWhenShown(dashboardReady, '__dashboardAt')}
+          ${markWhenShown(dashboardReady, '__dashboardAt', 'lazy-screen-loading')}
         })();`);
         await page.goto(appUrl);
         await page.locator('[data-testid="login-submit"]').waitFor();

@@ -5,16 +5,18 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freePort } from '../backend/src/db/cluster';
 import { startProcess, stopProcess, waitForHttp } from '../scripts/processes';
 import { serveStatic } from './staticServer';
 
-const backendPort = process.env.E2E_BACKEND_PORT ?? '54331';
-const appPort = Number(process.env.E2E_APP_PORT ?? 8089);
-const backendUrl = `http://127.0.0.1:${backendPort}`;
-const appUrl = `http://127.0.0.1:${appPort}`;
 const buildDir = join(__dirname, '..', 'dist-e2e');
 
-function exportWeb() {
+/** The port a variable names, or a free one: never the ports a running `npm start` holds. */
+async function portFrom(variable: string | undefined): Promise<number> {
+  return variable ? Number(variable) : freePort();
+}
+
+function exportWeb(backendUrl: string) {
   // Without --clear, cached transforms keep the EXPO_PUBLIC_* values of an earlier build.
   const result = spawnSync(
     'npx',
@@ -32,18 +34,26 @@ function exportWeb() {
 }
 
 async function main(): Promise<number> {
-  exportWeb();
+  const backendPort = await portFrom(process.env.E2E_BACKEND_PORT);
+  const postgresPort = await portFrom(process.env.BACKEND_PG_PORT);
+  const appPort = await portFrom(process.env.E2E_APP_PORT);
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  exportWeb(backendUrl);
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   // Run as root, Postgres works as its own user, which must reach the folder inside this one.
   chmodSync(dataDir, 0o755);
   const backend = startProcess('backend', 'npx', ['tsx', 'backend/src/cli.ts', '--reset'], {
     ...process.env,
-    BACKEND_PORT: backendPort,
+    BACKEND_PORT: String(backendPort),
+    BACKEND_PG_PORT: String(postgresPort),
     BACKEND_DATA_DIR: dataDir,
+    // Mailed links lead back to the build under test, whatever port it got.
+    SITE_URL: appUrl,
   });
   const site = await serveStatic(buildDir, appPort);
   try {
-    await waitForHttp(`${backendUrl}/rest/v1/`, 180_000);
+    await waitForHttp(`${backendUrl}/rest/v1/`, 180_000, { label: 'El backend', process: backend });
     // E2E_FLOWS=signIn,support runs only those flows (while working on one feature).
     const only = (process.env.E2E_FLOWS ?? '').split(',').filter(Boolean);
     const flows = readdirSync(join(__dirname, 'flows'))

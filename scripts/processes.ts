@@ -33,16 +33,34 @@ export function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Polls `url` until it answers at all (any status), for at most `timeoutMs`. */
-export async function waitForHttp(url: string, timeoutMs: number): Promise<void> {
+/**
+ * Polls `url` until it answers at all (any status), for at most `timeoutMs`. With `child`, a
+ * command that ends first fails the wait at once (its own output says why).
+ */
+export async function waitForHttp(
+  url: string,
+  timeoutMs: number,
+  child?: { label: string; process: ChildProcess },
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`${url} no respondió en ${timeoutMs} ms`);
-      await new Promise((r) => setTimeout(r, 250));
+  let exited: string | undefined;
+  const onExit = (code: number | null, signal: string | null) => {
+    exited = `${child!.label} terminó antes de responder en ${url} (${code ?? signal})`;
+  };
+  child?.process.once('exit', onExit);
+  if (child && child.process.exitCode !== null) onExit(child.process.exitCode, null);
+  try {
+    for (;;) {
+      if (exited) throw new Error(exited);
+      try {
+        await fetch(url);
+        return;
+      } catch {
+        if (Date.now() > deadline) throw new Error(`${url} no respondió en ${timeoutMs} ms`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
     }
+  } finally {
+    child?.process.off('exit', onExit);
   }
 }

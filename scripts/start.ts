@@ -16,7 +16,7 @@ async function run() {
       BACKEND_PORT: port,
     },
   );
-  await waitForHttp(`${backendUrl}/rest/v1/`, 120_000);
+  await waitForHttp(`${backendUrl}/rest/v1/`, 120_000, { label: 'El backend', process: backend });
   const web = startProcess('web', 'npx', ['expo', 'start', '--web', '--port', '8081'], {
     ...process.env,
     EXPO_PUBLIC_BACKEND_URL: publicUrl,
@@ -35,4 +35,7 @@ async function run() {
   });
 }
 
-void run();
+run().catch((error: unknown) => {
+  console.error((error as Error).message);
+  process.exit(1);
+});

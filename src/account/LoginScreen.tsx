@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppDependencies } from '../app/appDependencies';
 import { useAuthBloc } from '../app/blocs';
+import { preloadSignedInPages } from '../app/pages';
 import type { RootRoutes } from '../app/routes';
 import { SignInWithBiometrics, SignInWithGoogle, SignInWithPassword } from '../auth/AuthEvent';
 import { AppColors, AppTextButton, AppTextField, Icon, Icons, withOpacity } from '../ui';
@@ -22,12 +23,20 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showBiometricButton, setShowBiometricButton] = useState(false);
+  // The signed-in pages arrive while the student types, not after the tap.
+  const typing = (set: (value: string) => void) => (value: string) => {
+    preloadSignedInPages();
+    set(value);
+  };
 
   useEffect(() => {
     let shown = true;
     biometricService.isBiometricEnabled().then(
       (enabled) => {
-        if (shown) setShowBiometricButton(enabled);
+        if (!shown) return;
+        setShowBiometricButton(enabled);
+        // The quick login signs in without typing.
+        if (enabled) preloadSignedInPages();
       },
       // Unreadable flag: the quick login simply stays hidden.
       () => undefined,
@@ -45,11 +54,16 @@ export function LoginScreen() {
         contentFit="contain"
         accessibilityLabel="Velmora Vezeruze"
       />
-      <EmailField value={email} onChangeText={setEmail} autoComplete="email" testID="login-email" />
+      <EmailField
+        value={email}
+        onChangeText={typing(setEmail)}
+        autoComplete="email"
+        testID="login-email"
+      />
       <AppTextField
         label="Contraseña"
         value={password}
-        onChangeText={setPassword}
+        onChangeText={typing(setPassword)}
         secureTextEntry
         autoCapitalize="none"
         autoComplete="password"
@@ -87,7 +101,10 @@ export function LoginScreen() {
       <GlowButton
         label="Ingresar con Google"
         accent={AppColors.white}
-        onPress={() => bloc.add(new SignInWithGoogle())}
+        onPress={() => {
+          preloadSignedInPages();
+          bloc.add(new SignInWithGoogle());
+        }}
         leading={
           <Image source={require('../../assets/google_logo.png')} style={styles.googleLogo} />
         }

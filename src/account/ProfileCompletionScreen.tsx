@@ -22,10 +22,9 @@ import {
   withOpacity,
 } from '../ui';
 
-// The calendar is only needed once the student opens it: its module runs on first use.
+// The calendar is only needed once the student opens it: a chunk of its own on the web.
 const DatePickerModal = lazy(async () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred require keeps the module from running at start
-  const dates = require('react-native-paper-dates') as typeof import('react-native-paper-dates');
+  const dates = await import('react-native-paper-dates');
   dates.registerTranslation('es', dates.es);
   return { default: dates.DatePickerModal };
 });

@@ -12,13 +12,13 @@ import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllo
 import { createBiometricAuthenticator } from '../platform/biometrics';
 import { createFileDownloader } from '../platform/files';
 import { createFullscreen } from '../platform/fullscreen';
-import { createImagePicker } from '../platform/imagePicker';
+import { onDemandImagePicker } from '../platform/imagePicker/onDemandImagePicker';
 import { createAddressOpener } from '../platform/linking';
 import { createKeepAwake } from '../platform/keepAwake';
 import { createNotificationPermission } from '../platform/notificationPermission';
 import { createPreferenceStore } from '../platform/preferences';
 import { createSecureStore } from '../platform/secureStore';
-import { createVideoPlayer } from '../platform/video';
+import { createOnDemandVideoPlayer } from '../platform/video/onDemandVideoPlayer';
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
 import { useAppFonts } from '../ui';
@@ -57,11 +57,11 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     },
     createBiometricService: () =>
       new BiometricService(createSecureStore(), createBiometricAuthenticator()),
-    imagePicker: createImagePicker(),
+    imagePicker: onDemandImagePicker(),
     addressOpener: createAddressOpener(),
     lessonPlayer: {
-      // Inside a function, so the player modules load when a lesson opens, not at start-up.
-      createVideoPlayer: (source, options) => createVideoPlayer(source, options),
+      // The player modules load with the lesson page (see pages.ts), not at start-up.
+      createVideoPlayer: createOnDemandVideoPlayer,
       fileDownloader: createFileDownloader(),
       preferences: createPreferenceStore(),
       keepAwake: createKeepAwake(),

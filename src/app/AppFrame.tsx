@@ -9,11 +9,7 @@ import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
 import type { CourseBloc } from '../courses/CourseBloc';
-import { CourseDetailScreen } from '../courses/CourseDetailScreen';
-import { ModuleListScreen } from '../courses/ModuleListScreen';
-import { LessonPlayerScreen } from '../courses/LessonPlayerScreen';
 import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
-import { NotificationSettingsScreen } from '../notifications/NotificationSettingsScreen';
 import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme, ConfirmDialogProvider, navigationTheme, SnackbarProvider } from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from './appDependencies';
@@ -24,6 +20,12 @@ import {
   NotificationBlocBinding,
   SupportBlocBinding,
 } from './blocs';
+import {
+  CourseDetailPage,
+  LessonPlayerPage,
+  ModuleListPage,
+  NotificationSettingsPage,
+} from './pages';
 import { linking, navigationRef, type RootRoutes } from './routes';
 
 export const APP_TITLE = 'Velmora Vezeruze';
@@ -84,12 +86,12 @@ export function AppFrame({
                         <Stack.Screen name="Home" component={AuthGate} />
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
-                        <Stack.Screen name="CourseDetail" component={CourseDetailScreen} />
-                        <Stack.Screen name="ModuleList" component={ModuleListScreen} />
-                        <Stack.Screen name="LessonPlayer" component={LessonPlayerScreen} />
+                        <Stack.Screen name="CourseDetail" component={CourseDetailPage} />
+                        <Stack.Screen name="ModuleList" component={ModuleListPage} />
+                        <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
                         <Stack.Screen
                           name="NotificationSettings"
-                          component={NotificationSettingsScreen}
+                          component={NotificationSettingsPage}
                         />
                         <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
                       </Stack.Navigator>

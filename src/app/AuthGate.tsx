@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LoginScreen } from '../account/LoginScreen';
-import { ProfileCompletionScreen } from '../account/ProfileCompletionScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
 import {
   AuthError,
@@ -18,7 +17,7 @@ import { useMessenger } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc } from './blocs';
 import { LoginBackground } from './LoginBackground';
-import { MainShell } from './MainShell';
+import { MainShellPage, ProfileCompletionPage } from './pages';
 import { useSignOutReset } from './useSignOutReset';
 
 type Shown = { state: AuthState; generation: number };
@@ -49,9 +48,8 @@ function useStateByKind(bloc: AuthBloc): Shown {
 }
 
 function GateBody({ state }: { state: AuthState }) {
-  if (state instanceof Authenticated) return <MainShell />;
-  if (state instanceof ProfileIncomplete)
-    return <ProfileCompletionScreen profile={state.profile} />;
+  if (state instanceof Authenticated) return <MainShellPage />;
+  if (state instanceof ProfileIncomplete) return <ProfileCompletionPage profile={state.profile} />;
   if (state instanceof AuthLoading) {
     return (
       <View style={styles.centre} testID="auth-loading">

@@ -1,5 +1,3 @@
-import { argbFromHex, hexFromArgb } from '@material/material-color-utilities';
-
 /** Colours the screens name by value. */
 export const AppColors = {
   white: '#FFFFFF',
@@ -31,7 +29,19 @@ export function mixColors(from: string, to: string, fraction: number): string {
     const y = (b >> shift) & 0xff;
     return Math.round(x + (y - x) * fraction) & 0xff;
   };
-  return hexFromArgb(
-    ((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0,
-  ).toUpperCase();
+  return hexFromArgb((channel(16) << 16) | (channel(8) << 8) | channel(0));
+}
+
+/** "#RGB", "#RRGGBB" or "#AARRGGBB" (alpha ignored) as an opaque ARGB number. */
+function argbFromHex(hex: string): number {
+  let digits = hex.replace(/^#/, '');
+  if (digits.length === 3) digits = [...digits].map((d) => d + d).join('');
+  if (digits.length === 8) digits = digits.slice(2);
+  if (!/^[0-9a-f]{6}$/i.test(digits)) throw new Error(`Color no válido: ${hex}`);
+  return (0xff000000 | Number.parseInt(digits, 16)) >>> 0;
+}
+
+/** An ARGB number as "#RRGGBB" in capitals. */
+export function hexFromArgb(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }

@@ -1,4 +1,4 @@
-import { Hct } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { AppColors } from './color';
 import { appTheme, darkScheme, navigationTheme, textFieldStyle } from './theme';
@@ -16,6 +16,13 @@ describe('app theme', () => {
     expect(appTheme.colors.surface).toBe(hex(darkScheme.surface));
     expect(navigationTheme.dark).toBe(true);
     expect(navigationTheme.colors.background).toBe(appTheme.colors.background);
+  });
+
+  it('carries exactly the roles the colour library grows from the white seed', () => {
+    const grown = new SchemeTonalSpot(Hct.fromInt(0xffffffff), true, 0);
+    for (const [name, value] of Object.entries(darkScheme)) {
+      expect([name, value]).toEqual([name, grown[name as keyof typeof grown]]);
+    }
   });
 
   it('paints text white and sets every typescale variant in Montserrat by its weight', () => {

@@ -8,7 +8,6 @@ import {
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { loadAsync } from 'expo-font';
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
@@ -16,12 +15,10 @@ import {
 import type { TextStyle } from 'react-native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-import { AppColors, mixColors, withOpacity } from './color';
+import { AppColors, hexFromArgb, mixColors, withOpacity } from './color';
+import { darkScheme } from './darkScheme';
 
-/** Dark tonal-spot scheme grown from a white seed. */
-export const darkScheme = new SchemeTonalSpot(Hct.fromInt(0xffffffff), true, 0);
-
-const role = (argb: number) => hexFromArgb(argb).toUpperCase();
+export { darkScheme };
 
 export type FontWeightName = 'regular' | 'medium' | 'semibold' | 'bold';
 
@@ -41,24 +38,25 @@ export function font(weight: FontWeightName): { fontFamily: string; fontWeight: 
   return { fontFamily: montserratFamilies[weight], fontWeight: 'normal' };
 }
 
-/** The four Montserrat weights the app draws with, and the two icon fonts. */
-const appFonts = {
+/** The four Montserrat weights the app draws with, and the icon font of the sign-in screens. */
+const firstScreenFonts = {
   Montserrat_400Regular,
   Montserrat_500Medium,
   Montserrat_600SemiBold,
   Montserrat_700Bold,
   ...MaterialIcons.font,
-  ...MaterialCommunityIcons.font,
 };
 
 /** Starts fetching the fonts while start-up runs, so the first screen does not wait for them. */
 export function preloadAppFonts(): void {
-  loadAsync(appFonts).catch(() => undefined);
+  loadAsync(firstScreenFonts).catch(() => undefined);
+  // The larger icon font is only drawn by signed-in pages; its icons appear once it is there.
+  loadAsync(MaterialCommunityIcons.font).catch(() => undefined);
 }
 
-/** `true` once the app's fonts can be used. */
+/** `true` once the fonts of the first screen can be used. */
 export function useAppFonts(): boolean {
-  const [loaded] = useFonts(appFonts);
+  const [loaded] = useFonts(firstScreenFonts);
   return loaded;
 }
 
@@ -86,8 +84,8 @@ function montserratTypescale(base: MD3Theme['fonts']): MD3Theme['fonts'] {
   return Object.fromEntries(entries) as MD3Theme['fonts'];
 }
 
-const surface = role(darkScheme.surface);
-const primary = role(darkScheme.primary);
+const surface = hexFromArgb(darkScheme.surface);
+const primary = hexFromArgb(darkScheme.primary);
 
 export const appTheme: MD3Theme = {
   ...MD3DarkTheme,
@@ -98,38 +96,38 @@ export const appTheme: MD3Theme = {
   colors: {
     ...MD3DarkTheme.colors,
     primary,
-    onPrimary: role(darkScheme.onPrimary),
-    primaryContainer: role(darkScheme.primaryContainer),
-    onPrimaryContainer: role(darkScheme.onPrimaryContainer),
-    secondary: role(darkScheme.secondary),
-    onSecondary: role(darkScheme.onSecondary),
-    secondaryContainer: role(darkScheme.secondaryContainer),
-    onSecondaryContainer: role(darkScheme.onSecondaryContainer),
-    tertiary: role(darkScheme.tertiary),
-    onTertiary: role(darkScheme.onTertiary),
-    tertiaryContainer: role(darkScheme.tertiaryContainer),
-    onTertiaryContainer: role(darkScheme.onTertiaryContainer),
-    error: role(darkScheme.error),
-    onError: role(darkScheme.onError),
-    errorContainer: role(darkScheme.errorContainer),
-    onErrorContainer: role(darkScheme.onErrorContainer),
-    background: role(darkScheme.background),
+    onPrimary: hexFromArgb(darkScheme.onPrimary),
+    primaryContainer: hexFromArgb(darkScheme.primaryContainer),
+    onPrimaryContainer: hexFromArgb(darkScheme.onPrimaryContainer),
+    secondary: hexFromArgb(darkScheme.secondary),
+    onSecondary: hexFromArgb(darkScheme.onSecondary),
+    secondaryContainer: hexFromArgb(darkScheme.secondaryContainer),
+    onSecondaryContainer: hexFromArgb(darkScheme.onSecondaryContainer),
+    tertiary: hexFromArgb(darkScheme.tertiary),
+    onTertiary: hexFromArgb(darkScheme.onTertiary),
+    tertiaryContainer: hexFromArgb(darkScheme.tertiaryContainer),
+    onTertiaryContainer: hexFromArgb(darkScheme.onTertiaryContainer),
+    error: hexFromArgb(darkScheme.error),
+    onError: hexFromArgb(darkScheme.onError),
+    errorContainer: hexFromArgb(darkScheme.errorContainer),
+    onErrorContainer: hexFromArgb(darkScheme.onErrorContainer),
+    background: hexFromArgb(darkScheme.background),
     // Paper paints all text in onSurface/onBackground; body and display text are white here.
     onBackground: AppColors.white,
     surface,
     onSurface: AppColors.white,
-    surfaceVariant: role(darkScheme.surfaceVariant),
-    onSurfaceVariant: role(darkScheme.onSurfaceVariant),
-    outline: role(darkScheme.outline),
-    outlineVariant: role(darkScheme.outlineVariant),
-    shadow: role(darkScheme.shadow),
-    scrim: role(darkScheme.scrim),
-    inverseSurface: role(darkScheme.inverseSurface),
-    inverseOnSurface: role(darkScheme.inverseOnSurface),
-    inversePrimary: role(darkScheme.inversePrimary),
+    surfaceVariant: hexFromArgb(darkScheme.surfaceVariant),
+    onSurfaceVariant: hexFromArgb(darkScheme.onSurfaceVariant),
+    outline: hexFromArgb(darkScheme.outline),
+    outlineVariant: hexFromArgb(darkScheme.outlineVariant),
+    shadow: hexFromArgb(darkScheme.shadow),
+    scrim: hexFromArgb(darkScheme.scrim),
+    inverseSurface: hexFromArgb(darkScheme.inverseSurface),
+    inverseOnSurface: hexFromArgb(darkScheme.inverseOnSurface),
+    inversePrimary: hexFromArgb(darkScheme.inversePrimary),
     surfaceDisabled: withOpacity(AppColors.white, 0.12),
     onSurfaceDisabled: withOpacity(AppColors.white, 0.38),
-    backdrop: withOpacity(role(darkScheme.scrim), 0.4),
+    backdrop: withOpacity(hexFromArgb(darkScheme.scrim), 0.4),
     // Opaque tints keep Surface shadows on the view itself.
     elevation: {
       level0: 'transparent',

@@ -24,6 +24,12 @@ import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
 import type { AppDependencies } from '../appDependencies';
+import {
+  LessonPlayerPage,
+  MainShellPage,
+  NotificationSettingsPage,
+  ProfileCompletionPage,
+} from '../pages';
 import type { TableFilter } from '../tableStream';
 
 // Icon fonts count as loaded, so no font state lands after a test; the calendar's package ships
@@ -47,6 +53,15 @@ jest.mock('react-native-paper-dates', () => {
     registerTranslation: () => undefined,
   };
 });
+
+// The real players need the device's media modules; the tests hand the lesson page fakes
+// through the dependencies instead.
+jest.mock('../../platform/video/onDemandVideoPlayer', () => ({
+  loadVideoPlayers: async () => undefined,
+  createOnDemandVideoPlayer: () => {
+    throw new Error('Los reproductores reales no se usan en las pruebas');
+  },
+}));
 
 class Push<S> {
   constructor(readonly state: S) {}
@@ -223,6 +238,12 @@ export async function renderApp(
       user = next;
     },
   };
+  // As after the prefetch while the student types: the gate draws these pages at once.
+  await Promise.all(
+    [MainShellPage, ProfileCompletionPage, LessonPlayerPage, NotificationSettingsPage].map((page) =>
+      page.preload(),
+    ),
+  );
   render(
     <AppFrame
       dependencies={dependencies}

@@ -1,0 +1,78 @@
+import {
+  createElement,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AppColors } from '../ui';
+
+/** A screen whose code is fetched and run on first use; `preload` starts that ahead. */
+export interface LazyScreen<P> {
+  (props: P): ReactElement;
+  preload(): Promise<void>;
+  displayName?: string;
+}
+
+/**
+ * Wraps `import('./SomeScreen')` and the export to show. On the web the imported module and what
+ * only it needs become a chunk of their own; on the phone the module runs when first shown.
+ * Until it is there the page shows the same spinner as the gate; once preloaded it draws at once.
+ */
+type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
+
+export function lazyScreen<M, K extends keyof M & string>(
+  load: () => Promise<M>,
+  name: K,
+): LazyScreen<PropsOf<M[K]>> {
+  let loading: Promise<ComponentType<object>> | undefined;
+  let ready: ComponentType<object> | undefined;
+  const lazyLoaded = () => lazy(async () => ({ default: await fetchScreen() }));
+  const fetchScreen = () => {
+    // A failed fetch (the web build, offline) is tried again on the next use; React keeps a
+    // failed lazy component failed, so that use gets a new one.
+    loading ??= load().then(
+      (module) => (ready = module[name] as ComponentType<object>),
+      (error: unknown) => {
+        loading = undefined;
+        Loaded = lazyLoaded();
+        throw error;
+      },
+    );
+    return loading;
+  };
+  let Loaded = lazyLoaded();
+  const Screen = (props: object) => {
+    // Fixed for the life of this element: switching would mount the page a second time.
+    const [direct] = useState(() => ready);
+    if (direct) return createElement(direct, props);
+    return (
+      <Suspense fallback={<ScreenLoading />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+  Screen.displayName = `Lazy(${name})`;
+  Screen.preload = () => fetchScreen().then(() => undefined);
+  return Screen as unknown as LazyScreen<PropsOf<M[K]>>;
+}
+
+function ScreenLoading() {
+  return (
+    <View style={styles.centre} testID="lazy-screen-loading">
+      <ActivityIndicator color={AppColors.white} size="large" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.black,
+  },
+});

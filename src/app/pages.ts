@@ -1,0 +1,37 @@
+// Pages that load on demand, so the login form only waits for the code it draws with. A new page
+// of the signed-in app goes here the same way and is used in place of the screen itself:
+//   export const CourseDetailPage = lazyScreen(() => import('../courses/CourseDetailScreen'), 'CourseDetailScreen');
+import { loadVideoPlayers } from '../platform/video/onDemandVideoPlayer';
+import { lazyScreen } from './lazyScreen';
+
+export const MainShellPage = lazyScreen(() => import('./MainShell'), 'MainShell');
+export const ProfileCompletionPage = lazyScreen(
+  () => import('../account/ProfileCompletionScreen'),
+  'ProfileCompletionScreen',
+);
+// The page and the players it creates arrive together.
+export const LessonPlayerPage = lazyScreen(async () => {
+  const [page] = await Promise.all([import('../courses/LessonPlayerScreen'), loadVideoPlayers()]);
+  return page;
+}, 'LessonPlayerScreen');
+
+export const CourseDetailPage = lazyScreen(
+  () => import('../courses/CourseDetailScreen'),
+  'CourseDetailScreen',
+);
+export const ModuleListPage = lazyScreen(
+  () => import('../courses/ModuleListScreen'),
+  'ModuleListScreen',
+);
+
+export const NotificationSettingsPage = lazyScreen(
+  () => import('../notifications/NotificationSettingsScreen'),
+  'NotificationSettingsScreen',
+);
+
+/** What a sign-in shows first; fetched while the student types, so the tap does not wait. */
+const firstSignedInPages = [MainShellPage];
+
+export function preloadSignedInPages(): void {
+  for (const page of firstSignedInPages) page.preload().catch(() => undefined);
+}

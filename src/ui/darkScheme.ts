@@ -1,0 +1,35 @@
+/**
+ * The dark tonal-spot scheme grown from a white seed, as ARGB values. Worked out once (the test
+ * grows it again and compares), so the colour library stays out of the first screen's bundle.
+ */
+export const darkScheme = {
+  isDark: true,
+  sourceColorArgb: 0xffffffff,
+  primary: 0xff82d3e0,
+  onPrimary: 0xff00363d,
+  primaryContainer: 0xff004f58,
+  onPrimaryContainer: 0xff9eeffd,
+  secondary: 0xffb1cbd0,
+  onSecondary: 0xff1c3438,
+  secondaryContainer: 0xff334b4f,
+  onSecondaryContainer: 0xffcde7ec,
+  tertiary: 0xffbac6ea,
+  onTertiary: 0xff24304d,
+  tertiaryContainer: 0xff3b4664,
+  onTertiaryContainer: 0xffdae2ff,
+  error: 0xffffb4ab,
+  onError: 0xff690005,
+  errorContainer: 0xff93000a,
+  onErrorContainer: 0xffffdad6,
+  background: 0xff0e1415,
+  surface: 0xff0e1415,
+  surfaceVariant: 0xff3f484a,
+  onSurfaceVariant: 0xffbfc8ca,
+  outline: 0xff899294,
+  outlineVariant: 0xff3f484a,
+  shadow: 0xff000000,
+  scrim: 0xff000000,
+  inverseSurface: 0xffdee3e5,
+  inverseOnSurface: 0xff2b3133,
+  inversePrimary: 0xff006874,
+} as const;
