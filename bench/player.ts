@@ -3,7 +3,6 @@
 // - tap on a lesson tile to the video's first frame with its time advancing;
 // - progress writes during one full playback, against one per 5 s plus the end save;
 // - JS heap growth over repeated open, play 5 s, leave (and <video> elements left behind).
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +16,8 @@ import { launchBrowser, openProfile } from '../e2e/browser';
 import { byTestId, DEMO_PASSWORD, signIn, students } from '../e2e/flows/helpers';
 import { openModuleList, videoElements } from '../e2e/lessonPages';
 import { serveStatic } from '../e2e/staticServer';
+import { exportFor } from './exportBuild';
+import { median, report, round } from './stats';
 
 const FIRST_FRAME_RUNS = 7;
 const HEAP_CYCLES = 30;
@@ -27,29 +28,7 @@ const COURSE = 1;
 const LESSON = 1;
 const root = join(__dirname, '..');
 
-const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const round = (value: number) => Math.round(value * 100) / 100;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function exportWeb(outputDir: string, backendUrl: string): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-    {
-      cwd: root,
-      env: { ...process.env, EXPO_PUBLIC_BACKEND_URL: backendUrl },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error('La exportación web falló');
-}
 
 /**
  * Arms the page for one tap: `__tapAt` is the next click, `__frameAt` the first animation frame
@@ -132,7 +111,7 @@ async function main(): Promise<void> {
     // The seed's media addresses name the default port; this backend serves them elsewhere.
     await moveMediaAddresses(backend.databaseUrl, backend.url);
     const build = join(work, 'app');
-    exportWeb(build, backend.url);
+    exportFor('web', root, build, { EXPO_PUBLIC_BACKEND_URL: backend.url });
     const port = await freePort();
     server = await serveStatic(build, port);
     browser = await launchBrowser();
@@ -147,7 +126,7 @@ async function main(): Promise<void> {
     await openModuleList(page, COURSE);
     await byTestId(page, `lesson-${LESSON}`).waitFor();
 
-    // The first open also fetches the player's own code.
+    // The first open of the session is shown on its own: the player's code starts its run.
     const firstOpen = await tapToFirstFrame(page);
     const runs: number[] = [];
     for (let i = 0; i < FIRST_FRAME_RUNS; i += 1) runs.push(await tapToFirstFrame(page));
@@ -157,7 +136,7 @@ async function main(): Promise<void> {
       runs: FIRST_FRAME_RUNS,
       median: round(median(runs)),
       max: round(Math.max(...runs)),
-      first_open_with_code_fetch: round(firstOpen),
+      first_open: round(firstOpen),
       target_ms: 400,
     });
 
