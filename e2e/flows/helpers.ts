@@ -106,3 +106,25 @@ export async function deviceRow(
   if (error) throw new Error(error.message);
   return data;
 }
+
+/** Asks the runner to stop or start this flow's backend (same port, same data folder). */
+async function controlBackend(action: 'stop' | 'start'): Promise<void> {
+  const control = process.env.E2E_CONTROL_URL;
+  if (!control) throw new Error('Este flujo necesita el backend del ejecutor (npm run e2e)');
+  const response = await fetch(`${control}/backend/${action}`, { method: 'POST' });
+  if (!response.ok) throw new Error(`backend/${action}: ${await response.text()}`);
+}
+
+/** Stops the backend; resolves once its ports are closed. */
+export const stopBackend = () => controlBackend('stop');
+/** Starts the backend again on its data folder; resolves once it answers. */
+export const startBackend = () => controlBackend('start');
+
+/** Counts the console lines of a page that equal `line`. */
+export function countLines(page: Page, line: string): () => number {
+  let count = 0;
+  page.on('console', (message) => {
+    if (message.text() === line) count += 1;
+  });
+  return () => count;
+}
