@@ -49,14 +49,32 @@ test('signing in while the backend is unreachable fails within seconds and leave
 
   const started = Date.now();
   await signIn(page, students.pedro.email, DEMO_PASSWORD);
-  const text = await snackbarText(page);
+  assert.match(await snackbarText(page), /Sin conexión/);
   assert.ok(Date.now() - started < 10_000, `the failure took ${Date.now() - started} ms`);
-  assert.ok(text.length > 0);
   await waitForTestId(page, 'login-form', 5_000);
   assert.equal(await byTestId(page, 'auth-loading').count(), 0);
 
   // Once the backend is back the same form signs in.
   await startBackend();
+  await signIn(page, students.pedro.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'main-shell');
+  assert.deepEqual(errors, []);
+});
+
+test('a sign-in the backend never answers gives up with a failure message', async () => {
+  await unbindDevice(students.pedro.id);
+  const { page, errors } = await browsers.open();
+  await waitForTestId(page, 'login-form');
+  // A connection that is accepted and then never answered, as on a dead mobile network.
+  await page.route('**/auth/v1/token**', () => undefined);
+
+  const started = Date.now();
+  await signIn(page, students.pedro.email, DEMO_PASSWORD);
+  assert.match(await snackbarText(page), /Sin conexión/);
+  assert.ok(Date.now() - started < 20_000, `the failure took ${Date.now() - started} ms`);
+  await waitForTestId(page, 'login-form', 5_000);
+
+  await page.unroute('**/auth/v1/token**');
   await signIn(page, students.pedro.email, DEMO_PASSWORD);
   await waitForTestId(page, 'main-shell');
   assert.deepEqual(errors, []);
