@@ -28,6 +28,8 @@ function exportWeb(backendUrl: string) {
         ...process.env,
         EXPO_PUBLIC_BACKEND_URL: backendUrl,
         EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
+        // The whole suite signs in as the Android client, so the one-phone binding is exercised.
+        EXPO_PUBLIC_BROWSER_AS_ANDROID: '1',
       },
     },
   );

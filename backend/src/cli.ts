@@ -6,6 +6,7 @@ import { bootstrapDatabase } from './db/bootstrap';
 import { externalCluster, startCluster, type Cluster } from './db/cluster';
 import { moveMediaAddresses } from './db/mediaBase';
 import { paths } from './paths';
+import { startPurgeTimer } from './purge';
 import { serverUrl, startServer } from './server';
 import { loadSettings } from './settings';
 
@@ -148,10 +149,12 @@ async function main(): Promise<void> {
     '',
   ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);
   process.stdout.write(`${lines.join('\n')}\n`);
+  const stopPurge = startPurgeTimer(server.pool, log);
 
   const shutdown = async (signal: string) => {
     if (stopping) return;
     stopping = true;
+    stopPurge();
     log(`[backend] ${signal}: stopping`);
     await server.close().catch(() => undefined);
     await stopCluster();

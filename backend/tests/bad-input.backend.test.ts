@@ -351,6 +351,46 @@ describe('auth and storage inputs', () => {
   });
 });
 
+describe('function calls', () => {
+  const call = (name: string, body?: string, method = 'POST') =>
+    request(`/rest/v1/rpc/${name}`, {
+      method,
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+
+  it.each([
+    ['an unknown function', 'no_existe', '{}'],
+    ['an argument the function does not take', 'solicitar_eliminacion_cuenta', '{"uid":"x"}'],
+    [
+      'a name that tries to be SQL',
+      encodeURIComponent('retirar_eliminacion_cuenta(); drop table cursos; --'),
+      '{}',
+    ],
+  ])('%s → 404 PGRST202, nothing written', async (_case, name, body) => {
+    const before = await counts();
+    expectPostgrestError(await call(name, body), 404, 'PGRST202');
+    expect(await counts()).toEqual(before);
+  });
+
+  it.each([
+    ['a body that is not an object', '[1]', 400],
+    ['broken JSON', '{', 400],
+  ])('%s → %i', async (_case, body, status) => {
+    expectPostgrestError(await call('retirar_eliminacion_cuenta', body), status, 'PGRST102');
+  });
+
+  it('GET on a function → 405', async () => {
+    expect((await call('retirar_eliminacion_cuenta', undefined, 'GET')).status).toBe(405);
+  });
+
+  it('the purge without the service role → 403, nothing deleted', async () => {
+    const before = await counts();
+    expectPostgrestError(await call('purgar_cuentas_eliminadas', '{}'), 403, '42501');
+    expect(await counts()).toEqual(before);
+  });
+});
+
 // Each limit of what a student writes: a plain 400 with the rule's error, nothing written.
 describe('write limits', () => {
   const post = (table: string, body: unknown) =>

@@ -150,6 +150,9 @@ const tables: TableSpec[] = [
     updates: [
       { patch: { name: 'Cambiado', cedula: '0102030405' }, own: 'allowed' },
       { patch: { role: 'admin' }, own: 'denied' },
+      // Only the deletion functions set or clear the request.
+      { patch: { deletion_requested_at: null }, own: 'denied' },
+      { patch: { deletion_requested_at: '2000-01-01T00:00:00Z' }, own: 'denied' },
     ],
     deleteOwn: 'denied',
   },
@@ -354,6 +357,41 @@ describe('embedded relations', () => {
     expect(userIds.length).toBeGreaterThan(0);
     expect(new Set(userIds)).toEqual(new Set([`"user_id":"${students.pedro.id}"`]));
     for (const embed of embeds) expect(JSON.stringify(data)).toContain(`"${embed}"`);
+  });
+});
+
+describe('account deletion functions', () => {
+  const requestOf = async (uid: string) =>
+    (
+      await backend.sql<{ at: string | null }>(
+        'select deletion_requested_at::text as at from public.perfiles where id = $1',
+        [uid],
+      )
+    )[0]!.at;
+
+  it.each([
+    ['anon', 'solicitar_eliminacion_cuenta'],
+    ['anon', 'retirar_eliminacion_cuenta'],
+    ['anon', 'purgar_cuentas_eliminadas'],
+    ['pedro', 'purgar_cuentas_eliminadas'],
+  ] as const)('%s may not call %s', async (actor, fn) => {
+    const before = await backend.sql('select count(*)::int as n from auth.users');
+    const { error } = await clients[actor].rpc(fn);
+    expect(error).not.toBeNull();
+    expect(await backend.sql('select count(*)::int as n from auth.users')).toEqual(before);
+    expect(await requestOf(students.ana.id)).toBeNull();
+  });
+
+  it("a student's request and its withdrawal touch only his own profile", async () => {
+    const { error } = await clients.pedro.rpc('solicitar_eliminacion_cuenta');
+    expect(error).toBeNull();
+    expect(await requestOf(students.pedro.id)).not.toBeNull();
+    expect(await requestOf(students.ana.id)).toBeNull();
+    // Ana withdrawing has nothing to withdraw, and cannot reach Pedro's request.
+    expect((await clients.ana.rpc('retirar_eliminacion_cuenta')).data).toBe(false);
+    expect(await requestOf(students.pedro.id)).not.toBeNull();
+    expect((await clients.pedro.rpc('retirar_eliminacion_cuenta')).data).toBe(true);
+    expect(await requestOf(students.pedro.id)).toBeNull();
   });
 });
 

@@ -13,7 +13,6 @@ import {
 
 const browsers = studentBrowsers();
 
-// The profile page is still a stand-in; its "Cerrar sesión" button sends the real SignOut.
 test('signing out from the shell ends on the login form with nothing to go back to', async () => {
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
@@ -21,7 +20,9 @@ test('signing out from the shell ends on the login form with nothing to go back 
   await waitForTestId(page, 'main-shell');
 
   await byTestId(page, 'nav-item-3').click();
-  await byTestId(page, 'sign-out-button').click();
+  await byTestId(page, 'profile-sign-out').click();
+  await page.getByText('¿Estás seguro de que quieres salir?').waitFor();
+  await page.getByRole('button', { name: 'Salir' }).click();
   await waitForTestId(page, 'login-form');
   assert.equal(new URL(page.url()).pathname, '/');
   assert.equal(await byTestId(page, 'main-shell').count(), 0);

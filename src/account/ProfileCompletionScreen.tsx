@@ -1,6 +1,6 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, ThemeProvider, type MD3Theme } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppDependencies } from '../app/appDependencies';
@@ -11,7 +11,6 @@ import type { UserProfile } from '../auth/UserProfile';
 import { useBlocListener } from '../lib/BlocProvider';
 import {
   AppColors,
-  appTheme,
   AppTextField,
   AvatarView,
   ChoiceMenu,
@@ -21,13 +20,8 @@ import {
   useMessenger,
   withOpacity,
 } from '../ui';
+import { BirthDatePicker } from './BirthDatePicker';
 
-// The calendar is only needed once the student opens it: a chunk of its own on the web.
-const DatePickerModal = lazy(async () => {
-  const dates = await import('react-native-paper-dates');
-  dates.registerTranslation('es', dates.es);
-  return { default: dates.DatePickerModal };
-});
 export const GENDERS = ['Masculino', 'Femenino', 'Otro'] as const;
 
 /** The name field takes the first word of the stored name, the last-name field the rest. */
@@ -56,17 +50,6 @@ export function formatBirthDate(date: Date): string {
 
 const FIRST_BIRTH_DATE = new Date(1940, 0, 1);
 const DEFAULT_BIRTH_DATE = new Date(2000, 0, 1);
-
-const pickerTheme: MD3Theme = {
-  ...appTheme,
-  colors: {
-    ...appTheme.colors,
-    primary: AppColors.white,
-    onPrimary: AppColors.black,
-    surface: AppColors.cardBackground,
-    onSurface: AppColors.white,
-  },
-};
 
 const faint = withOpacity(AppColors.white, 0.7);
 const dim = withOpacity(AppColors.white, 0.38);
@@ -243,25 +226,13 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
       </ScrollView>
 
       {datePickerOpen ? (
-        <Suspense fallback={null}>
-          <ThemeProvider theme={pickerTheme}>
-            <DatePickerModal
-              locale="es"
-              mode="single"
-              visible
-              date={selectedBirthDate ?? DEFAULT_BIRTH_DATE}
-              validRange={{ startDate: FIRST_BIRTH_DATE, endDate: new Date() }}
-              startYear={FIRST_BIRTH_DATE.getFullYear()}
-              endYear={new Date().getFullYear()}
-              onDismiss={() => setDatePickerOpen(false)}
-              onConfirm={({ date }) => {
-                setDatePickerOpen(false);
-                if (date && date.getTime() !== selectedBirthDate?.getTime())
-                  setSelectedBirthDate(date);
-              }}
-            />
-          </ThemeProvider>
-        </Suspense>
+        <BirthDatePicker
+          current={selectedBirthDate}
+          initialDate={selectedBirthDate ?? DEFAULT_BIRTH_DATE}
+          firstDate={FIRST_BIRTH_DATE}
+          onClose={() => setDatePickerOpen(false)}
+          onChange={setSelectedBirthDate}
+        />
       ) : null}
     </SafeAreaView>
   );

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthBloc } from '../app/blocs';
 import { loginGradient } from '../app/LoginBackground';
+import { navigationRef } from '../app/routes';
 import { SignUpWithPassword } from '../auth/AuthEvent';
 import {
   AuthError,
@@ -48,9 +49,15 @@ export function RegisterScreen() {
     signingUp.current = false;
     if (next instanceof Unauthenticated && ownSignUp) {
       messenger.showMessage({ text: 'Revisa tu correo para confirmar tu cuenta.' });
-    } else if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
-      // Only the gate stays: it shows the shell or the profile form for this state.
+    } else if (next instanceof Authenticated) {
+      // Only the gate stays, and it shows the shell.
       resetToGate();
+    } else if (next instanceof ProfileIncomplete) {
+      // The new account fills in its profile on the edit page, its only page.
+      navigationRef.reset({
+        index: 0,
+        routes: [{ name: 'EditProfile', params: { profile: next.profile } }],
+      });
     } else if (next instanceof AuthError) {
       messenger.showError(next.message);
     }

@@ -64,12 +64,16 @@ describe('RegisterScreen', () => {
     expect(messenger.current).toMatchObject({ text, color: '#FF5252' });
   });
 
-  it.each(signedInStates)('%s leaves only the gate in the stack', async (_name, state) => {
+  // A new account fills in its profile on the edit page, left as the only page.
+  it.each([
+    [...signedInStates[0]!, 'Home'],
+    [...signedInStates[1]!, 'EditProfile'],
+  ] as const)('%s leaves only one page in the stack: %s', async (_name, state, only) => {
     const app = await open('Register');
     expect(routeNames()).toEqual(['Home', 'Register']);
     app.auth.push(state);
     await flush();
-    expect(routeNames()).toEqual(['Home']);
+    expect(routeNames()).toEqual([only]);
   });
 });
 

@@ -20,7 +20,13 @@ import {
   NotificationBlocBinding,
   SupportBlocBinding,
 } from './blocs';
-import { LessonPlayerPage, NotificationSettingsPage } from './pages';
+import {
+  ChangePasswordPage,
+  EditProfilePage,
+  LessonPlayerPage,
+  NotificationSettingsPage,
+  PrivacySecurityPage,
+} from './pages';
 import { linking, navigationRef, type RootRoutes } from './routes';
 
 export const APP_TITLE = 'Velmora Vezeruze';
@@ -87,6 +93,9 @@ export function AppFrame({
                           component={NotificationSettingsPage}
                         />
                         <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
+                        <Stack.Screen name="EditProfile" component={EditProfilePage} />
+                        <Stack.Screen name="PrivacySecurity" component={PrivacySecurityPage} />
+                        <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

@@ -116,3 +116,16 @@ describe('AcademyApp providers', () => {
     expect(screen.getByTestId('recovery-screen')).toBeTruthy();
   });
 });
+
+describe('AuthGate notices', () => {
+  it('shows a notice of the auth machine on green, whatever screen is up', async () => {
+    const app = await renderApp();
+    app.auth.push(authenticated());
+    await flush();
+    act(() => app.auth.notices.add('Tu cuenta fue reactivada.'));
+    expect(messenger.current).toMatchObject({
+      text: 'Tu cuenta fue reactivada.',
+      color: '#4CAF50',
+    });
+  });
+});

@@ -83,6 +83,12 @@ export function AuthGate() {
 
   useSignOutReset(bloc);
 
+  // Messages that belong to no screen, e.g. a deletion request withdrawn by signing in again.
+  useEffect(() => {
+    const subscription = bloc.notices.listen((text) => messenger.showSuccess(text));
+    return () => subscription.cancel();
+  }, [bloc, messenger]);
+
   // A failed attempt brings the form back empty; say why, or the button looks broken. Pages
   // above the gate and the completion screen show their own failures.
   useBlocListener(bloc, (state, previous) => {

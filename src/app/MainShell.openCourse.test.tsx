@@ -48,7 +48,8 @@ const pages: ShellPages = [
   Dashboard,
   placeholderPages[1],
   placeholderPages[2],
-  placeholderPages[3],
+  // The profile page needs the dialogs and image services this harness leaves out.
+  () => null,
 ];
 
 async function renderShell() {

@@ -1,4 +1,6 @@
 import type { User } from '@supabase/supabase-js';
+
+import { ProfileScreen } from '../account/ProfileScreen';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
@@ -16,9 +18,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { SignOut } from '../auth/AuthEvent';
 import { Authenticated } from '../auth/AuthState';
 import type { Course } from '../courses/Course';
 import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
@@ -63,30 +63,12 @@ function HomePlaceholder() {
   );
 }
 
-function ProfilePlaceholder() {
-  const authBloc = useAuthBloc();
-  return (
-    <View style={styles.placeholder} testID="shell-page-3">
-      <Text style={styles.placeholderTitle}>Mi perfil</Text>
-      <Button
-        mode="outlined"
-        textColor={AppColors.white}
-        style={styles.signOut}
-        onPress={() => authBloc.add(new SignOut())}
-        testID="sign-out-button"
-      >
-        Cerrar sesión
-      </Button>
-    </View>
-  );
-}
-
-/** The four pages, with stand-ins where a page's own screen does not exist yet. */
+/** Stand-ins until each page's own screen exists; support and profile are the real ones. */
 export const placeholderPages: ShellPages = [
   HomePlaceholder,
   () => <PagePlaceholder title="Mis cursos" index={1} />,
   SupportScreen,
-  ProfilePlaceholder,
+  ProfileScreen,
 ];
 
 function avatarOf(user: User): string | undefined {
@@ -321,5 +303,4 @@ const styles = StyleSheet.create({
   },
   placeholderTitle: { color: AppColors.white, fontSize: 24, ...font('bold') },
   bell: { position: 'absolute', top: 50, right: 20 },
-  signOut: { marginTop: 24, borderColor: withOpacity(AppColors.white, 0.3) },
 });

@@ -20,6 +20,19 @@ export const NotificationSettingsPage = lazyScreen(
   'NotificationSettingsScreen',
 );
 
+export const EditProfilePage = lazyScreen(
+  () => import('../account/EditProfileScreen'),
+  'EditProfileScreen',
+);
+export const PrivacySecurityPage = lazyScreen(
+  () => import('../account/PrivacySecurityScreen'),
+  'PrivacySecurityScreen',
+);
+export const ChangePasswordPage = lazyScreen(
+  () => import('../account/ChangePasswordScreen'),
+  'ChangePasswordScreen',
+);
+
 /** What a sign-in shows first; fetched while the student types, so the tap does not wait. */
 const firstSignedInPages = [MainShellPage];
 

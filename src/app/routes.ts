@@ -1,5 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { UserProfile } from '../auth/UserProfile';
 import type { Course } from '../courses/Course';
 
 /** Route names and their parameters; pages pushed above the gate add themselves here. */
@@ -14,6 +15,10 @@ export type RootRoutes = {
    * above the shell and shows the shell's page `index` (what the page's bottom bar does).
    */
   CourseDetail: CourseDetailParams;
+  /** The account pages, opened for the profile shown where they were opened. */
+  EditProfile: { profile: UserProfile };
+  PrivacySecurity: { profile: UserProfile };
+  ChangePassword: { profile: UserProfile };
   /** One lesson's video, text and material; opened from the module list or the continue card. */
   LessonPlayer: LessonPlayerParams;
   /** The notification switches, pushed by the inbox sheet and by the profile screen. */
@@ -55,6 +60,9 @@ export const linking = {
         path: 'curso',
         stringify: { course: inMemory, onBack: inMemory, closeWith: inMemory },
       },
+      EditProfile: { path: 'editar-perfil', stringify: { profile: inMemory } },
+      PrivacySecurity: { path: 'privacidad', stringify: { profile: inMemory } },
+      ChangePassword: { path: 'cambiar-contrasena', stringify: { profile: inMemory } },
       LessonPlayer: {
         path: 'clase',
         stringify: {

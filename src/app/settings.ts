@@ -56,6 +56,14 @@ export const settings = {
     process.env.EXPO_PUBLIC_GOOGLE_ACCOUNT_SECURITY_URL,
     'https://myaccount.google.com/security',
   ),
+  /** The academy's legal pages; with no address their entries do nothing. */
+  privacyPolicyUrl: pick(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, ''),
+  termsOfServiceUrl: pick(process.env.EXPO_PUBLIC_TERMS_OF_SERVICE_URL, ''),
+  /**
+   * Browser suite only: the web build registers its device row as the Android client, so the
+   * one-phone binding can be exercised in a browser. Any other build leaves it off.
+   */
+  browserAsAndroid: pick(process.env.EXPO_PUBLIC_BROWSER_AS_ANDROID, '') === '1',
   networks: {
     instagram: pick(process.env.EXPO_PUBLIC_INSTAGRAM_URL, 'https://instagram.com/'),
     facebook: pick(process.env.EXPO_PUBLIC_FACEBOOK_URL, 'https://facebook.com/'),

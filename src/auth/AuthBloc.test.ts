@@ -5,13 +5,14 @@ import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometric
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
-import { AuthBloc, OFFLINE_RECHECK_MS } from './AuthBloc';
+import { ACCOUNT_REACTIVATED, AuthBloc, OFFLINE_RECHECK_MS } from './AuthBloc';
 import {
   AuthUserChanged,
   ChangePassword,
   CheckAuthStatus,
   DeactivateDeviceSession,
   DeviceSessionsUpdated,
+  RequestAccountDeletion,
   RequestPasswordReset,
   SignInWithBiometrics,
   SignInWithGoogle,
@@ -152,6 +153,19 @@ class FakeRepository implements AuthRepository {
   }
   async deactivateDeviceSession(sessionId: string) {
     await this.call('deactivateDeviceSession', sessionId);
+  }
+  async requestAccountDeletion() {
+    await this.call('requestAccountDeletion');
+  }
+  /** Kept apart from `calls`: every sign-in asks, whatever the test is about. */
+  withdrawals = 0;
+  pendingDeletion = false;
+  async withdrawAccountDeletion() {
+    this.withdrawals++;
+    if ('withdrawAccountDeletion' in this.failures) throw this.failures.withdrawAccountDeletion;
+    const had = this.pendingDeletion;
+    this.pendingDeletion = false;
+    return had;
   }
 }
 
@@ -895,6 +909,62 @@ describe('AuthBloc', () => {
       });
       expect(await t.run(new SignOut())).toEqual([new AuthLoading(), new Unauthenticated()]);
       expect(streams[0]!.cancelled).toBe(true);
+    });
+  });
+
+  describe('account deletion', () => {
+    it('signs out only once the server has recorded the request', async () => {
+      const t = setup();
+      await t.signIn();
+      expect(await t.run(new RequestAccountDeletion())).toEqual([
+        new AuthLoading(),
+        new Unauthenticated(),
+      ]);
+      expect(t.repository.names()).toEqual(['requestAccountDeletion']);
+      expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    });
+
+    it('a refused request keeps the student signed in and says why', async () => {
+      const t = setup();
+      await t.signIn();
+      t.repository.failures.requestAccountDeletion = new AuthFailure('sin conexión');
+      expect(await t.run(new RequestAccountDeletion())).toEqual([
+        new AuthError('sin conexión'),
+        signedIn,
+      ]);
+      expect(t.signOut).not.toHaveBeenCalled();
+    });
+
+    it('signing in again withdraws a pending request and announces it once', async () => {
+      const t = setup();
+      const notices: string[] = [];
+      t.bloc.notices.listen((text) => notices.push(text));
+      t.repository.pendingDeletion = true;
+      await t.signIn();
+      // A new device list or a profile save is no new sign-in.
+      await t.run(new DeviceSessionsUpdated([device('1')]), new UpdateProfile('Ana', '', '1'));
+      expect(t.repository.withdrawals).toBe(1);
+      expect(notices).toEqual([ACCOUNT_REACTIVATED]);
+
+      await t.run(new SignOut());
+      await t.signIn();
+      expect(t.repository.withdrawals).toBe(2);
+      expect(notices).toEqual([ACCOUNT_REACTIVATED]);
+    });
+
+    it('a failed withdrawal is tried again at the next sign-in, silently', async () => {
+      const t = setup();
+      const notices: string[] = [];
+      t.bloc.notices.listen((text) => notices.push(text));
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      t.repository.failures.withdrawAccountDeletion = new AuthFailure('caído');
+      await t.signIn();
+      expect(log).toHaveBeenCalledWith('❌ [BLOC] Reactivación de cuenta: AuthFailure: caído');
+      delete t.repository.failures.withdrawAccountDeletion;
+      t.repository.pendingDeletion = true;
+      await t.run(new UploadAvatar('/a.jpg'));
+      expect(notices).toEqual([ACCOUNT_REACTIVATED]);
+      log.mockRestore();
     });
   });
 

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { tableStream } from '../app/tableStream';
 import { Bloc, type Emitter } from '../lib/Bloc';
-import type { Subscription } from '../lib/Stream';
+import type { Stream, Subscription } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
@@ -16,6 +16,7 @@ import {
   CheckAuthStatus,
   DeactivateDeviceSession,
   DeviceSessionsUpdated,
+  RequestAccountDeletion,
   PasswordRecoveryStarted,
   RequestPasswordReset,
   SetNewPassword,
@@ -45,6 +46,7 @@ function failureMessage(error: unknown): string {
   return error instanceof AuthFailure ? error.message : printable(error);
 }
 
+export const ACCOUNT_REACTIVATED = 'Tu cuenta fue reactivada.';
 type SignedIn = Authenticated | ProfileIncomplete;
 
 const isSignedIn = (state: AuthState): state is SignedIn =>
@@ -60,6 +62,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private ownDeviceWatch: Subscription | undefined;
   private deviceList: Subscription | undefined;
   private readonly authNotifications: { unsubscribe(): void };
+  private readonly noticeListeners = new Set<(text: string) => void>();
+  /** The signed-in student whose pending deletion request was already looked at. */
+  private deletionCheckedFor: string | undefined;
   private readonly stopRecoveryListener: () => void;
   /** Handlers that sign in and settle themselves once their device check has passed. */
   private signInsRunning = 0;
@@ -297,15 +302,60 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         }
       }),
     );
+    this.on(RequestAccountDeletion, async (_event, emit) => {
+      const previous = this.state;
+      try {
+        await this.repository.requestAccountDeletion();
+        this.add(new SignOut());
+      } catch (error) {
+        emit(new AuthError(failureMessage(error)));
+        if (previous instanceof Authenticated) emit(previous);
+      }
+    });
+
+    // Signing in again within the 30 days withdraws a deletion request, once per sign-in.
+    this.subscribe((state) => this.withdrawDeletionOnSignIn(state));
+  }
+
+  /** Messages for the student that are no state of their own (a reactivated account). */
+  get notices(): Stream<string> {
+    return {
+      listen: (onData) => {
+        this.noticeListeners.add(onData);
+        return { cancel: () => this.noticeListeners.delete(onData) };
+      },
+    };
   }
 
   protected override onClose(): void {
+    this.noticeListeners.clear();
     this.authNotifications.unsubscribe();
     this.stopRecoveryListener();
     this.stopOwnDeviceWatch();
     this.deviceList?.cancel();
     this.deviceList = undefined;
     this.cancelOfflineRecheck();
+  }
+
+  private withdrawDeletionOnSignIn(state: AuthState): void {
+    if (state instanceof Unauthenticated) {
+      this.deletionCheckedFor = undefined;
+      return;
+    }
+    const profile = isSignedIn(state) ? state.profile : null;
+    if (!profile || this.deletionCheckedFor === profile.id) return;
+    this.deletionCheckedFor = profile.id;
+    this.repository.withdrawAccountDeletion().then(
+      (withdrawn) => {
+        if (!withdrawn || this.isClosed) return;
+        for (const listener of this.noticeListeners) listener(ACCOUNT_REACTIVATED);
+      },
+      (error: unknown) => {
+        // Looked at again on the next sign-in; the purge also spares accounts used since.
+        this.deletionCheckedFor = undefined;
+        console.log(`❌ [BLOC] Reactivación de cuenta: ${printable(error)}`);
+      },
+    );
   }
 
   private async signInWithBiometrics(emit: Emitter<AuthState>): Promise<void> {

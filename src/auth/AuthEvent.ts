@@ -89,6 +89,8 @@ export class DeviceSessionsUpdated extends AuthEvent {
 
 export class SignOut extends AuthEvent {}
 
+/** "Eliminar Cuenta": the deletion request, then sign-out once the server has recorded it. */
+export class RequestAccountDeletion extends AuthEvent {}
 /** The client traded a password-recovery link: the session waits for a new password. */
 export class PasswordRecoveryStarted extends AuthEvent {}
 

@@ -23,7 +23,10 @@ export interface AuthRepository {
   sendPasswordReset(email: string): Promise<void>;
   /** Null when nobody is signed in; creates a missing profile row; never fails otherwise. */
   loadCurrentProfile(): Promise<UserProfile | null>;
-  /** Binds the account to this Android device, or signs out and refuses another one. */
+  /**
+   * Binds the account to this Android device, or signs out and refuses another one; a browser row
+   * follows whichever browser signed in last.
+   */
   registerDevice(userId: string): Promise<void>;
   saveProfile(changes: ProfileChanges): Promise<UserProfile>;
   uploadAvatar(imagePath: string): Promise<UserProfile>;
@@ -34,4 +37,11 @@ export interface AuthRepository {
   /** The user's active devices, again after every change. */
   watchDeviceSessions(userId: string): Stream<DeviceSession[]>;
   deactivateDeviceSession(sessionId: string): Promise<void>;
+  /**
+   * Asks the academy to delete this account in 30 days; the server signs every device of it off
+   * (rows inactive, push tokens gone) at once.
+   */
+  requestAccountDeletion(): Promise<void>;
+  /** Withdraws a pending deletion request; true when there was one. */
+  withdrawAccountDeletion(): Promise<boolean>;
 }

@@ -8,7 +8,7 @@ import {
 
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
-import { AuthFailure } from './AuthFailure';
+import { AuthFailure, BackendUnreachable } from './AuthFailure';
 import { AuthRepositoryImpl, type PasswordCheckClient } from './AuthRepositoryImpl';
 
 jest.mock('../app/tableStream', () => ({ tableStream: jest.fn() }));
@@ -26,7 +26,16 @@ interface Request {
 /** A query builder that records its calls and answers with what the test decides. */
 function query(request: Request, respond: (request: Request) => Answer) {
   const builder: Record<string, unknown> = {};
-  for (const name of ['select', 'eq', 'insert', 'upsert', 'update', 'maybeSingle', 'single']) {
+  for (const name of [
+    'select',
+    'eq',
+    'retry',
+    'insert',
+    'upsert',
+    'update',
+    'maybeSingle',
+    'single',
+  ]) {
     builder[name] = (...args: unknown[]) => {
       request.calls.push([name, ...args]);
       return builder;
@@ -67,7 +76,7 @@ class FakeGoogle implements GoogleSignIn {
   signOut = async () => {};
 }
 
-function setup() {
+function setup(deviceInfo = new FakeDeviceInfo()) {
   const requests: Request[] = [];
   const fake = {
     session: { user } as { user: User } | null,
@@ -91,9 +100,11 @@ function setup() {
       getSession: async () => ok({ session: fake.session }),
     },
     upload: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok({ path: 'p' })),
+    rpc: jest.fn(async (_name: string): Promise<Answer> => ok(null)),
   };
   const client = {
     auth: fake.auth,
+    rpc: fake.rpc,
     from: (table: string) => {
       const request: Request = { table, calls: [] };
       requests.push(request);
@@ -115,7 +126,7 @@ function setup() {
   const repository = new AuthRepositoryImpl(
     client,
     google,
-    new FakeDeviceInfo(),
+    deviceInfo,
     {
       backendUrl: 'http://backend.test',
       publishableKey: 'key',
@@ -244,6 +255,17 @@ describe('AuthRepositoryImpl failure texts', () => {
       arrange: failTable('sesiones_activas', tableError),
       act: (s) => s.repository.registerDevice('u-1'),
       expected: `Error de seguridad de hardware: ${tableText}`,
+    },
+    {
+      operation: 'registerDevice',
+      error: 'no answer (status 0)',
+      arrange: (s) => {
+        const respond = s.fake.respond;
+        s.fake.respond = (r) =>
+          r.table === 'sesiones_activas' ? { ...failed(tableError), status: 0 } : respond(r);
+      },
+      act: (s) => s.repository.registerDevice('u-1'),
+      expected: new BackendUnreachable().message,
     },
     {
       operation: 'saveProfile',
@@ -449,6 +471,64 @@ describe('AuthRepositoryImpl requests', () => {
     );
     expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
     expect(s.requests.some((r) => r.calls.some(([name]) => name === 'update'))).toBe(false);
+  });
+
+  describe('in a browser', () => {
+    const browser = () => setup(new FakeDeviceInfo('browser-1', 'Chrome', 'web'));
+
+    it('registers its own "web" row', async () => {
+      const s = browser();
+      s.fake.respond = () => ok(null);
+      await s.repository.registerDevice('u-1');
+      expect(s.requests[0]?.calls).toContainEqual(['eq', 'platform_type', 'web']);
+      expect(s.requests[1]?.calls[0]).toEqual([
+        'upsert',
+        {
+          user_id: 'u-1',
+          device_id: 'browser-1',
+          platform_type: 'web',
+          device_name: 'Chrome',
+          is_active: true,
+        },
+        { onConflict: 'user_id, platform_type' },
+      ]);
+    });
+
+    it('is not bound: the row moves to the browser signing in now', async () => {
+      const s = browser();
+      s.fake.respond = (r) =>
+        r.calls.some(([name]) => name === 'maybeSingle')
+          ? ok({ id: 9, user_id: 'u-1', device_id: 'browser-0', is_active: false })
+          : ok(null);
+      await s.repository.registerDevice('u-1');
+      expect(s.fake.auth.signOut).not.toHaveBeenCalled();
+      expect(s.requests[1]?.calls).toEqual([
+        ['update', { device_id: 'browser-1', device_name: 'Chrome', is_active: true }],
+        ['eq', 'id', 9],
+      ]);
+    });
+  });
+
+  describe('account deletion', () => {
+    it('asks the server for the caller’s own deletion, and reports a refusal', async () => {
+      const s = setup();
+      await s.repository.requestAccountDeletion();
+      expect(s.fake.rpc).toHaveBeenCalledWith('solicitar_eliminacion_cuenta');
+      s.fake.rpc.mockResolvedValueOnce(failed(tableError));
+      await expect(s.repository.requestAccountDeletion()).rejects.toEqual(
+        new AuthFailure(`No se pudo eliminar la cuenta: ${tableText}`),
+      );
+    });
+
+    it.each([
+      [true, true],
+      [false, false],
+    ])('a withdrawal answered %s reads %s', async (answer, expected) => {
+      const s = setup();
+      s.fake.rpc.mockResolvedValueOnce(ok(answer));
+      await expect(s.repository.withdrawAccountDeletion()).resolves.toBe(expected);
+      expect(s.fake.rpc).toHaveBeenCalledWith('retirar_eliminacion_cuenta');
+    });
   });
 
   it('sends only the given profile columns, the birth date as wall-clock text', async () => {

@@ -35,7 +35,6 @@ export interface AuthRepositoryIo {
   createPasswordCheckClient(): PasswordCheckClient;
 }
 
-const PLATFORM = 'android';
 const AVATAR_BUCKET = 'academia_assets';
 
 const IMAGE_TYPES: Record<string, string> = {
@@ -102,6 +101,8 @@ const FAILURES = {
   saveProfile: { auth: serviceMessage, other: prefixed('Error en base de datos: ') },
   uploadAvatar: { auth: serviceMessage, other: prefixed('Error subiendo la foto a la nube: ') },
   deactivateDeviceSession: both(prefixed('Error al desactivar la sesión: ')),
+  requestAccountDeletion: both(prefixed('No se pudo eliminar la cuenta: ')),
+  withdrawAccountDeletion: both(prefixed('No se pudo reactivar la cuenta: ')),
 } satisfies Record<string, FailureMapping>;
 
 async function guarded<T>(mapping: FailureMapping, steps: () => Promise<T>): Promise<T> {
@@ -226,6 +227,7 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   registerDevice(userId: string): Promise<void> {
     return guarded(FAILURES.registerDevice, async () => {
+      const platform = this.deviceInfo.platformType;
       const deviceId = await this.deviceInfo.getDeviceId();
       const deviceName = await this.deviceInfo.getModel();
       // No retries: offline, a held session is settled on trust and checked again later.
@@ -234,7 +236,7 @@ export class AuthRepositoryImpl implements AuthRepository {
           .from('sesiones_activas')
           .select('*')
           .eq('user_id', userId)
-          .eq('platform_type', PLATFORM)
+          .eq('platform_type', platform)
           .retry(false)
           .maybeSingle<SesionActivaRow>(),
       );
@@ -244,17 +246,25 @@ export class AuthRepositoryImpl implements AuthRepository {
             {
               user_id: userId,
               device_id: deviceId,
-              platform_type: PLATFORM,
+              platform_type: platform,
               device_name: deviceName,
               is_active: true,
             },
             { onConflict: 'user_id, platform_type' },
           ),
         );
-      } else if (row.device_id !== deviceId) {
+      } else if (row.device_id !== deviceId && platform === 'android') {
         // The refusal is what matters here; a failed server-side logout changes nothing about it.
         await this.client.auth.signOut({ scope: 'local' });
         throw new AuthFailure('Este dispositivo no está vinculado a tu cuenta.');
+      } else if (row.device_id !== deviceId) {
+        // Browsers are not bound: the row moves to the browser used now.
+        check(
+          await this.client
+            .from('sesiones_activas')
+            .update({ device_id: deviceId, device_name: deviceName, is_active: true })
+            .eq('id', row.id),
+        );
       } else {
         check(
           await this.client.from('sesiones_activas').update({ is_active: true }).eq('id', row.id),
@@ -352,6 +362,18 @@ export class AuthRepositoryImpl implements AuthRepository {
       check(
         await this.client.from('sesiones_activas').update({ is_active: false }).eq('id', sessionId),
       );
+    });
+  }
+
+  requestAccountDeletion(): Promise<void> {
+    return guarded(FAILURES.requestAccountDeletion, async () => {
+      check(await this.client.rpc('solicitar_eliminacion_cuenta'));
+    });
+  }
+
+  withdrawAccountDeletion(): Promise<boolean> {
+    return guarded(FAILURES.withdrawAccountDeletion, async () => {
+      return check(await this.client.rpc('retirar_eliminacion_cuenta')) === true;
     });
   }
 

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CredentialError } from '../auth/keys';
 import type { ServerContext } from '../context';
 import type { RelationInfo } from '../db/catalog';
-import { withRole, type RequestClaims } from '../db/withRole';
+import { quoteIdent, withRole, type RequestClaims } from '../db/withRole';
 import {
   apiKey,
   bearerToken,
@@ -166,11 +166,10 @@ export class RestService {
       );
     }
     if (segments[0] === 'rpc') {
-      throw restError(
-        404,
-        'PGRST202',
-        `Could not find the function ${this.ctx.catalog.schema}.${segments[1] ?? ''} in the schema cache`,
-      );
+      if (segments.length !== 2)
+        throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+      if (method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      return this.call(req, res, segments[1]!, claims);
     }
     if (segments.length > 1)
       throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
@@ -199,6 +198,72 @@ export class RestService {
       default:
         throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
+  }
+
+  /**
+   * POST /rpc/<function>: a function of the schema called with the body's named arguments, as the
+   * request's role (so its EXECUTE grant decides). Names are looked up, values always bound.
+   */
+  private async call(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawName: string,
+    claims: RequestClaims,
+  ): Promise<void> {
+    const schema = this.ctx.catalog.schema;
+    let name: string;
+    try {
+      name = decodeURIComponent(rawName);
+    } catch {
+      throw restError(400, 'PGRST100', 'Invalid path specified in request URL');
+    }
+    const args = await this.jsonBody(req);
+    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+      throw restError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        'Expected an object of named arguments',
+      );
+    }
+    const given = Object.keys(args).sort();
+    const found = await this.ctx.pool.query<{
+      args: string[] | null;
+      retset: boolean;
+      void: boolean;
+    }>(
+      `select p.proargnames as args, p.proretset as retset, p.prorettype = 'void'::regtype as void
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
+      [schema, name],
+    );
+    const match = found.rows.find((row) => {
+      const names = (row.args ?? []).filter(Boolean).sort();
+      return names.length === given.length && names.every((n, i) => n === given[i]);
+    });
+    if (!match) {
+      throw restError(
+        404,
+        'PGRST202',
+        `Could not find the function ${schema}.${name}(${given.join(', ')}) in the schema cache`,
+      );
+    }
+    const values = given.map((key) => {
+      const value = (args as Record<string, unknown>)[key];
+      return value === null || typeof value !== 'object' ? value : JSON.stringify(value);
+    });
+    const call = `${quoteIdent(schema)}.${quoteIdent(name)}(${given
+      .map((key, i) => `${quoteIdent(key)} => $${i + 1}`)
+      .join(', ')})`;
+    const sql = match.retset
+      ? `select coalesce(jsonb_agg(to_jsonb(r)), '[]'::jsonb)::text as body from ${call} r`
+      : `select to_jsonb(${call})::text as body`;
+    const body = await withRole(this.ctx.pool, claims, async (client) => {
+      const result = await client.query<{ body: string | null }>(sql, values);
+      return result.rows[0]?.body ?? 'null';
+    });
+    if (match.void) return sendEmpty(res, 204);
+    sendText(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8' });
   }
 
   private builder(query: ParsedQuery): QueryBuilder {

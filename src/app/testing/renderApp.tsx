@@ -70,6 +70,8 @@ class Push<S> {
 /** Stands in for a state machine: records what screens add, emits what the test pushes. */
 export class ScriptedBloc<S> extends Bloc<object, S> {
   readonly events: object[] = [];
+  /** The auth machine's messages without a state (`AuthBloc.notices`). */
+  readonly notices = new StreamController<string>();
 
   constructor(initial: S) {
     super(initial, 'plain');
@@ -169,6 +171,7 @@ export interface TestApp {
   notificationSettings: NotificationSettingsFakes;
   addressOpener: FakeAddressOpener;
   lessonPlayer: FakeLessonPlayer;
+  biometricAuthenticator: FakeBiometricAuthenticator;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
@@ -185,6 +188,7 @@ export async function renderApp(
   const secureStore = new FakeSecureStore();
   const imagePicker = new FakeImagePicker();
   const addressOpener = new FakeAddressOpener();
+  const biometricAuthenticator = new FakeBiometricAuthenticator();
   const lessonPlayer = fakeLessonPlayer();
   let user = options.user === undefined ? authUser() : options.user;
   const notificationSettings: NotificationSettingsFakes = {
@@ -216,8 +220,7 @@ export async function renderApp(
       streams.push({ table, primaryKey, filter, controller });
       return controller;
     },
-    createBiometricService: () =>
-      new BiometricService(secureStore, new FakeBiometricAuthenticator()),
+    createBiometricService: () => new BiometricService(secureStore, biometricAuthenticator),
     imagePicker,
     addressOpener,
     lessonPlayer: lessonPlayerServices(lessonPlayer),
@@ -233,6 +236,7 @@ export async function renderApp(
     notificationSettings,
     addressOpener,
     lessonPlayer,
+    biometricAuthenticator,
     dependencies,
     setUser: (next) => {
       user = next;

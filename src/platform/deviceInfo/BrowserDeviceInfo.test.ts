@@ -45,6 +45,10 @@ describe('browserName', () => {
       'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15',
       'Safari',
     ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36',
+      'Chrome',
+    ],
     ['curl/8.5.0', 'Navegador web'],
   ])('names %s as %s', (userAgent, expected) => {
     expect(browserName(userAgent)).toBe(expected);

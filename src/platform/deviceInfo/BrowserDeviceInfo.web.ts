@@ -1,14 +1,17 @@
-import type { DeviceInfo } from './DeviceInfo';
+import type { DeviceInfo, DevicePlatform } from './DeviceInfo';
 
 export const DEVICE_ID_STORAGE_KEY = 'velmora_device_id';
 
-/** Checked in order: Edge and Opera also announce Chrome, and Chrome also announces Safari. */
+/**
+ * Checked in order: Edge and Opera also announce Chrome, and Chrome also announces Safari.
+ * Chrome's name may stand glued to a prefix ("HeadlessChrome/").
+ */
 const BROWSERS: readonly (readonly [RegExp, string])[] = [
   [/\bEdg(e|A|iOS)?\//, 'Edge'],
   [/\b(OPR|Opera)\//, 'Opera'],
   [/\bSamsungBrowser\//, 'Samsung Internet'],
   [/\b(Firefox|FxiOS)\//, 'Firefox'],
-  [/\b(Chrome|CriOS|Chromium)\//, 'Chrome'],
+  [/(Chrome|CriOS|Chromium)\//, 'Chrome'],
   [/\bSafari\//, 'Safari'],
 ];
 
@@ -22,6 +25,7 @@ export class BrowserDeviceInfo implements DeviceInfo {
     private readonly storage: Storage = window.localStorage,
     private readonly userAgent: string = window.navigator.userAgent,
     private readonly newId: () => string = () => crypto.randomUUID(),
+    readonly platformType: DevicePlatform = 'web',
   ) {}
 
   async getDeviceId(): Promise<string> {

@@ -8,6 +8,8 @@ import type { DeviceInfo } from './DeviceInfo';
  * system updates (the build fingerprint would be shared by every phone on the same firmware).
  */
 export class ExpoDeviceInfo implements DeviceInfo {
+  readonly platformType = 'android';
+
   async getDeviceId(): Promise<string> {
     return Application.getAndroidId();
   }

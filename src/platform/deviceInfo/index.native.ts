@@ -1,7 +1,7 @@
 import type { DeviceInfo } from './DeviceInfo';
 import { ExpoDeviceInfo } from './ExpoDeviceInfo';
 
-export type { DeviceInfo } from './DeviceInfo';
+export type { DeviceInfo, DevicePlatform } from './DeviceInfo';
 
 export function createDeviceInfo(): DeviceInfo {
   return new ExpoDeviceInfo();

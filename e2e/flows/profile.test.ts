@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { createClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import {
+  admin,
+  backendUrl,
+  byTestId,
+  DEMO_PASSWORD,
+  eventually,
+  signIn,
+  snackbarText,
+  studentBrowsers,
+  waitForTestId,
+} from './helpers';
+
+const browsers = studentBrowsers();
+const AVATAR_FILE = join(
+  __dirname,
+  '..',
+  '..',
+  'supabase',
+  'storage',
+  'academia_assets',
+  'hero',
+  'perfil.jpg',
+);
+/** The local backend's documented development key; a setting for any other backend. */
+const publishableKey =
+  process.env.E2E_PUBLISHABLE_KEY ?? 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
+
+let counter = 0;
+
+/** A new student with a complete profile, so each test starts from its own account. */
+async function newStudent(name = 'Marta') {
+  const email = `perfil-${Date.now()}-${++counter}@velmora.test`;
+  const { data, error } = await admin().auth.admin.createUser({
+    email,
+    password: DEMO_PASSWORD,
+    email_confirm: true,
+  });
+  if (error) throw new Error(error.message);
+  const id = data.user.id;
+  await admin()
+    .from('perfiles')
+    .upsert({ id, email, name, last_name: 'Ríos', cedula: '0911111111', role: 'student' })
+    .throwOnError();
+  return { id, email };
+}
+
+async function profileRow(id: string) {
+  const { data } = await admin()
+    .from('perfiles')
+    .select('name, last_name, cedula, gender, birth_date, email, photo_url, deletion_requested_at')
+    .eq('id', id)
+    .single()
+    .throwOnError();
+  return data!;
+}
+
+async function openProfilePage(page: Page, email: string, password = DEMO_PASSWORD) {
+  await signIn(page, email, password);
+  await waitForTestId(page, 'main-shell');
+  await byTestId(page, 'nav-item-3').click();
+  await waitForTestId(page, 'profile-screen');
+}
+
+/** A plain client of the backend, as another app would sign in. */
+const plainClient = () =>
+  createClient(backendUrl, publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+test('the profile page, an avatar upload and a profile edit reach the database', async () => {
+  const student = await newStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  assert.equal(await byTestId(page, 'profile-name').innerText(), 'Marta');
+  assert.equal(await byTestId(page, 'profile-email').innerText(), student.email);
+  await waitForTestId(page, 'avatar-fallback');
+
+  // Avatar: the browser's file chooser, cropped square, uploaded under perfiles/<id>_….
+  const chooser = page.waitForEvent('filechooser');
+  await byTestId(page, 'profile-camera').click();
+  await (await chooser).setFiles(AVATAR_FILE);
+  const photoUrl = await eventually(async () => {
+    const row = await profileRow(student.id);
+    assert.match(row.photo_url ?? '', new RegExp(`/perfiles/${student.id}_\\d+\\.jpg$`));
+    return row.photo_url as string;
+  }, 30_000);
+  const objectName = photoUrl.slice(photoUrl.indexOf('perfiles/'));
+  const { data: objects } = await admin()
+    .storage.from('academia_assets')
+    .list('perfiles', { search: student.id });
+  assert.deepEqual(
+    objects?.map((object) => `perfiles/${object.name}`),
+    [objectName],
+  );
+  // A new shell after the upload: back to the profile page, now with the picture.
+  await waitForTestId(page, 'main-shell', 30_000);
+  await byTestId(page, 'nav-item-3').click();
+  await page.locator(`[data-testid="profile-avatar"] img[src="${photoUrl}"]`).first().waitFor();
+
+  // Edit: an empty cédula is refused, then exactly the five fields are saved.
+  await byTestId(page, 'profile-edit').click();
+  await waitForTestId(page, 'edit-profile-screen');
+  await byTestId(page, 'edit-name').fill('  Marta Elena ');
+  await byTestId(page, 'edit-last-name').fill('Ríos Vega');
+  await byTestId(page, 'edit-cedula').fill('   ');
+  await byTestId(page, 'edit-save').click();
+  assert.equal(await snackbarText(page), 'Por favor, ingresa tu nombre y cédula.');
+  await byTestId(page, 'edit-cedula').fill('0102030405');
+  await byTestId(page, 'edit-gender').click();
+  await byTestId(page, 'edit-gender-Femenino').click();
+  await byTestId(page, 'edit-birth-date').click();
+  const firstOfMonth = page.locator(
+    '[data-testid^="react-native-paper-dates-day-"][data-testid$="-1"]',
+  );
+  await firstOfMonth.first().click();
+  await byTestId(page, 'react-native-paper-dates-save').click();
+  const shownDate = await byTestId(page, 'edit-birth-date-value').innerText();
+  const [day, month, year] = shownDate.split('/').map(Number);
+  assert.equal(day, 1);
+  await byTestId(page, 'edit-save').click();
+  await page.getByText('¡Perfil actualizado exitosamente!').waitFor();
+  await waitForTestId(page, 'profile-screen');
+  await byTestId(page, 'edit-profile-screen').waitFor({ state: 'detached' });
+
+  const row = await profileRow(student.id);
+  assert.deepEqual(
+    {
+      name: row.name,
+      last_name: row.last_name,
+      cedula: row.cedula,
+      gender: row.gender,
+      birth_date: row.birth_date,
+      email: row.email,
+      photo_url: row.photo_url,
+    },
+    {
+      name: 'Marta Elena',
+      last_name: 'Ríos Vega',
+      cedula: '0102030405',
+      gender: 'Femenino',
+      birth_date: `${year}-${String(month).padStart(2, '0')}-01T00:00:00`,
+      email: student.email,
+      photo_url: photoUrl,
+    },
+  );
+  assert.deepEqual(errors, []);
+});
+
+test('changing the password refuses a short one, reports a wrong one, then takes effect', async () => {
+  const student = await newStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  await byTestId(page, 'profile-privacy').click();
+  await byTestId(page, 'privacy-password').click();
+  await waitForTestId(page, 'change-password-screen');
+
+  const fill = async (current: string, next: string) => {
+    await byTestId(page, 'password-current').fill(current);
+    await byTestId(page, 'password-new').fill(next);
+    await byTestId(page, 'password-confirm').fill(next);
+    await byTestId(page, 'password-submit').click();
+  };
+  await fill(DEMO_PASSWORD, 'corta');
+  await waitForTestId(page, 'password-new-error');
+  assert.equal(await byTestId(page, 'password-new-error').innerText(), 'Mínimo 8 caracteres');
+
+  await fill('NoEsLaClave1', 'NuevaClave2027!');
+  assert.equal(await snackbarText(page), 'Correo o contraseña incorrectos.');
+  await waitForTestId(page, 'change-password-screen');
+
+  await fill(DEMO_PASSWORD, 'NuevaClave2027!');
+  await page.getByText('Contraseña actualizada con éxito').waitFor();
+  await waitForTestId(page, 'privacy-screen');
+
+  const withNew = await plainClient().auth.signInWithPassword({
+    email: student.email,
+    password: 'NuevaClave2027!',
+  });
+  assert.equal(withNew.error, null);
+  const withOld = await plainClient().auth.signInWithPassword({
+    email: student.email,
+    password: DEMO_PASSWORD,
+  });
+  assert.notEqual(withOld.error, null);
+  assert.deepEqual(errors, []);
+});
+
+test('the privacy page lists this browser and signs another session out', async () => {
+  const student = await newStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  await byTestId(page, 'profile-privacy').click();
+  await waitForTestId(page, 'privacy-screen');
+  await page.getByText('Este dispositivo').waitFor();
+
+  // The same student signed in elsewhere: a browser of his registers its own row.
+  const elsewhere = plainClient();
+  await elsewhere.auth.signInWithPassword({ email: student.email, password: DEMO_PASSWORD });
+  const { data: other } = await elsewhere
+    .from('sesiones_activas')
+    .insert({
+      user_id: student.id,
+      device_id: 'otro-navegador',
+      device_name: 'Firefox',
+      platform_type: 'web',
+      is_active: true,
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  await page.getByText('Firefox').waitFor();
+  assert.equal(await page.getByText('Activo ahora').count(), 1);
+
+  await byTestId(page, `device-sign-out-${other!.id}`).click();
+  await eventually(async () => {
+    const { data } = await admin()
+      .from('sesiones_activas')
+      .select('is_active')
+      .eq('id', other!.id)
+      .single()
+      .throwOnError();
+    assert.equal(data?.is_active, false);
+  });
+  await page.getByText('Firefox').waitFor({ state: 'detached' });
+  await page.getByText('Este dispositivo').waitFor();
+  assert.deepEqual(errors, []);
+});
+
+test('"Eliminar Cuenta" records the request and signs out; signing in again withdraws it', async () => {
+  const student = await newStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  await byTestId(page, 'profile-privacy').click();
+  await byTestId(page, 'delete-account').click();
+  await page.getByText('¿Eliminar cuenta?').waitFor();
+  await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+  await waitForTestId(page, 'login-form');
+
+  const requested = await profileRow(student.id);
+  assert.notEqual(requested.deletion_requested_at, null);
+  const { data: devices } = await admin()
+    .from('sesiones_activas')
+    .select('is_active')
+    .eq('user_id', student.id)
+    .throwOnError();
+  assert.deepEqual(
+    devices?.map((device) => device.is_active),
+    [false],
+  );
+
+  await signIn(page, student.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'main-shell');
+  await page.getByText('Tu cuenta fue reactivada.').waitFor();
+  await eventually(async () => {
+    assert.equal((await profileRow(student.id)).deletion_requested_at, null);
+  });
+  assert.deepEqual(errors, []);
+});
+
+test('registering a new e-mail ends on the edit page, and saving it lands in the shell', async () => {
+  const email = `registro-${Date.now()}@velmora.test`;
+  const { page, errors } = await browsers.open();
+  await waitForTestId(page, 'login-form');
+  await byTestId(page, 'login-register').click();
+  await byTestId(page, 'register-email').fill(email);
+  await byTestId(page, 'register-password').fill(DEMO_PASSWORD);
+  await byTestId(page, 'register-confirm').fill(DEMO_PASSWORD);
+  await byTestId(page, 'register-submit').click();
+  await waitForTestId(page, 'edit-profile-screen');
+  assert.equal(await byTestId(page, 'edit-email').inputValue(), email);
+
+  await byTestId(page, 'edit-name').fill('Nueva');
+  await byTestId(page, 'edit-last-name').fill('Alumna');
+  await byTestId(page, 'edit-cedula').fill('0923456789');
+  await byTestId(page, 'edit-save').click();
+  await waitForTestId(page, 'main-shell');
+  assert.equal(new URL(page.url()).pathname, '/');
+
+  const { data: user } = await admin()
+    .from('perfiles')
+    .select('name, last_name, cedula, email')
+    .eq('email', email)
+    .single()
+    .throwOnError();
+  assert.deepEqual(user, { name: 'Nueva', last_name: 'Alumna', cedula: '0923456789', email });
+  assert.deepEqual(errors, []);
+});

@@ -1,0 +1,98 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { navigationRef } from '../app/routes';
+import { flush, profile, renderApp } from '../app/testing/renderApp';
+import { ChangePassword } from '../auth/AuthEvent';
+import { AuthError, AuthLoading, Authenticated } from '../auth/AuthState';
+import { AppColors, messenger } from '../ui';
+
+const ana = profile();
+const signedIn = new Authenticated(ana, 'device-1', []);
+
+async function openChangePassword() {
+  const app = await renderApp();
+  app.auth.push(signedIn);
+  await flush();
+  navigationRef.navigate('PrivacySecurity', { profile: ana });
+  navigationRef.navigate('ChangePassword', { profile: ana });
+  await flush();
+  app.auth.events.length = 0;
+  return app;
+}
+
+const fill = (current: string, next: string, confirmation: string) => {
+  fireEvent.changeText(screen.getByTestId('password-current'), current);
+  fireEvent.changeText(screen.getByTestId('password-new'), next);
+  fireEvent.changeText(screen.getByTestId('password-confirm'), confirmation);
+  fireEvent.press(screen.getByTestId('password-submit'));
+};
+const errorOf = (field: string) => screen.queryByTestId(`password-${field}-error`);
+
+describe('ChangePasswordForm', () => {
+  it.each([
+    ['a current password of 7 characters', ['1234567', 'nueva-123', 'nueva-123'], ['current']],
+    ['both new fields empty', ['actual-123', '', ''], ['new']],
+    [
+      'a confirmation off by a trailing space',
+      ['actual-123', 'nueva-123', 'nueva-123 '],
+      ['confirm'],
+    ],
+    ['7 characters everywhere', ['1234567', '1234567', '123456'], ['current', 'new', 'confirm']],
+  ])(
+    'refuses %s, before sending anything',
+    async (_case, [current, next, confirmation], fields) => {
+      const app = await openChangePassword();
+      fill(current!, next!, confirmation!);
+      for (const field of ['current', 'new', 'confirm']) {
+        const expected = fields.includes(field)
+          ? field === 'confirm'
+            ? 'Las contraseñas no coinciden'
+            : 'Mínimo 8 caracteres'
+          : null;
+        if (expected) expect(errorOf(field)).toHaveTextContent(expected);
+        else expect(errorOf(field)).toBeNull();
+      }
+      expect(app.auth.events).toEqual([]);
+    },
+  );
+
+  it('accepts a new password equal to the current one and sends both texts untrimmed', async () => {
+    const app = await openChangePassword();
+    fill(' misma-clave ', ' misma-clave ', ' misma-clave ');
+    expect(app.auth.eventsOf(ChangePassword)).toEqual([
+      new ChangePassword(' misma-clave ', ' misma-clave '),
+    ]);
+  });
+
+  it('is disabled with a ring while the change runs; success closes on green', async () => {
+    const app = await openChangePassword();
+    fill('actual-123', 'nueva-123', 'nueva-123');
+    app.auth.push(new AuthLoading());
+    expect(screen.getByTestId('password-submit-busy')).toBeTruthy();
+    expect(screen.getByTestId('password-submit')).toBeDisabled();
+    app.auth.push(signedIn);
+    await flush();
+    expect(messenger.current).toMatchObject({
+      text: 'Contraseña actualizada con éxito',
+      color: AppColors.success,
+    });
+    expect(navigationRef.getCurrentRoute()?.name).toBe('PrivacySecurity');
+  });
+
+  it('a refused change is shown on red accent and the page stays as it was', async () => {
+    const app = await openChangePassword();
+    fill('equivocada', 'nueva-123', 'nueva-123');
+    app.auth.push(new AuthLoading());
+    app.auth.push(new AuthError('Invalid login credentials'));
+    app.auth.push(signedIn);
+    await flush();
+    expect(messenger.current).toMatchObject({
+      text: 'Invalid login credentials',
+      color: AppColors.errorAccent,
+    });
+    messenger.dismissCurrent();
+    expect(messenger.current).toBeNull();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('ChangePassword');
+    expect(screen.getByTestId('password-current')).toHaveDisplayValue('equivocada');
+  });
+});

@@ -1,0 +1,141 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { navigationRef } from '../app/routes';
+import { settings } from '../app/settings';
+import { flush, profile, renderApp } from '../app/testing/renderApp';
+import {
+  DeactivateDeviceSession,
+  RequestAccountDeletion,
+  WatchDeviceSessions,
+} from '../auth/AuthEvent';
+import { AuthError, Authenticated, Unauthenticated } from '../auth/AuthState';
+import { DeviceSession } from '../auth/DeviceSession';
+import { messenger } from '../ui';
+
+const ana = profile({ id: 'u-1' });
+const session = (id: string, deviceId: string) =>
+  DeviceSession.fromRow({ id, device_id: deviceId, device_name: `Equipo ${id}`, is_active: true });
+
+async function openPrivacy(opener = ana, biometric?: string) {
+  const app = await renderApp();
+  if (biometric) await app.secureStore.setItem('biometric_enabled_pref', biometric);
+  app.auth.push(new Authenticated(ana, 'device-1', []));
+  await flush();
+  navigationRef.navigate('PrivacySecurity', { profile: opener });
+  await flush();
+  return app;
+}
+
+describe('PrivacySecurityScreen', () => {
+  it('watches the devices; rows show this device with a check and others with sign-out', async () => {
+    const app = await openPrivacy();
+    expect(app.auth.eventsOf(WatchDeviceSessions)).toEqual([new WatchDeviceSessions('u-1')]);
+    expect(screen.getByText('No hay otras sesiones')).toBeTruthy();
+
+    app.auth.push(
+      new Authenticated(ana, 'device-1', [session('7', 'device-1'), session('8', 'otro')]),
+    );
+    expect(screen.getByText('Este dispositivo')).toBeTruthy();
+    expect(screen.queryByTestId('device-sign-out-7')).toBeNull();
+    fireEvent.press(screen.getByTestId('device-sign-out-8'));
+    expect(app.auth.eventsOf(DeactivateDeviceSession)).toEqual([new DeactivateDeviceSession('8')]);
+
+    app.auth.push(new AuthError('x'));
+    expect(screen.getByTestId('devices-busy')).toBeTruthy();
+  });
+
+  it('a confirmed prompt turns the switch on; a Google account also keeps its marker', async () => {
+    const app = await openPrivacy(profile({ provider: 'google', email: 'ana@gmail.test' }));
+    fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    await flush();
+    expect(app.biometricAuthenticator.prompts[0]?.reason).toBe(
+      'Autentícate para habilitar el acceso biométrico',
+    );
+    expect(screen.getByTestId('biometric-switch')).toHaveProp('value', true);
+    expect(Object.fromEntries(app.secureStore.entries)).toEqual({
+      biometric_enabled_pref: 'true',
+      biometric_google_token: 'ana@gmail.test',
+    });
+  });
+
+  it('a refused prompt leaves the switch off and says so', async () => {
+    const app = await openPrivacy();
+    app.biometricAuthenticator.result = false;
+    fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    await flush();
+    expect(screen.getByTestId('biometric-switch')).toHaveProp('value', false);
+    expect(messenger.current?.text).toBe('No se pudo verificar la identidad');
+    expect(app.secureStore.entries.get('biometric_enabled_pref')).toBeUndefined();
+  });
+
+  it('turning off stores "false" and removes the three stored values', async () => {
+    const app = await openPrivacy(ana, 'true');
+    await app.secureStore.setItem('biometric_email', 'ana@velmora.test');
+    expect(screen.getByTestId('biometric-switch')).toHaveProp('value', true);
+    fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', false);
+    await flush();
+    expect([...app.secureStore.entries]).toEqual([['biometric_enabled_pref', 'false']]);
+  });
+
+  it('"Contraseña" opens the change page', async () => {
+    await openPrivacy();
+    fireEvent.press(screen.getByTestId('privacy-password'));
+    await flush();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('ChangePassword');
+  });
+
+  it('for a Google account "Contraseña" opens the security page instead', async () => {
+    const google = profile({ provider: 'google' });
+    const app = await openPrivacy(google);
+    expect(screen.getByText('Gestionada por Google')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('privacy-password'));
+    await flush();
+    expect(app.addressOpener.opened).toEqual([settings.googleAccountSecurityUrl]);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('PrivacySecurity');
+  });
+
+  it('legal entries without a configured address do nothing', async () => {
+    const app = await openPrivacy();
+    fireEvent.press(screen.getByTestId('legal-privacy'));
+    fireEvent.press(screen.getByTestId('legal-terms'));
+    await flush();
+    expect(app.addressOpener.checked).toEqual([]);
+  });
+
+  describe('"Eliminar Cuenta"', () => {
+    it('a tap outside the dialog closes it without a request', async () => {
+      const app = await openPrivacy();
+      fireEvent.press(screen.getByTestId('delete-account'));
+      expect(screen.getByText('¿Eliminar cuenta?')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('confirm-dialog-barrier'));
+      await flush();
+      expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+      expect(app.auth.eventsOf(RequestAccountDeletion)).toEqual([]);
+    });
+
+    it('"Eliminar" asks for the deletion; a refusal is shown and the student stays', async () => {
+      const app = await openPrivacy();
+      fireEvent.press(screen.getByTestId('delete-account'));
+      fireEvent.press(screen.getByText('Eliminar'));
+      await flush();
+      expect(app.auth.eventsOf(RequestAccountDeletion)).toHaveLength(1);
+      app.auth.push(new AuthError('No se pudo eliminar la cuenta: sin conexión'));
+      expect(messenger.current).toMatchObject({
+        text: 'No se pudo eliminar la cuenta: sin conexión',
+        color: '#FF5252',
+      });
+      expect(navigationRef.getCurrentRoute()?.name).toBe('PrivacySecurity');
+    });
+
+    it('once the machine signs out, only the gate is left', async () => {
+      const app = await openPrivacy();
+      fireEvent.press(screen.getByTestId('delete-account'));
+      fireEvent.press(screen.getByText('Eliminar'));
+      await flush();
+      app.auth.push(new Unauthenticated());
+      await flush();
+      expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['Home']);
+      expect(screen.getByTestId('login-form')).toBeTruthy();
+    });
+  });
+});

@@ -1,0 +1,368 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Switch } from 'react-native-paper';
+
+import { useAppDependencies } from '../app/appDependencies';
+import { useAuthBloc } from '../app/blocs';
+import type { RootRoutes } from '../app/routes';
+import { settings } from '../app/settings';
+import {
+  DeactivateDeviceSession,
+  RequestAccountDeletion,
+  WatchDeviceSessions,
+} from '../auth/AuthEvent';
+import { AuthError, Authenticated } from '../auth/AuthState';
+import { useBlocListener, useBlocState } from '../lib/BlocProvider';
+import {
+  AppColors,
+  font,
+  Icon,
+  Icons,
+  useConfirm,
+  useMessenger,
+  withOpacity,
+  type IconCodePoint,
+} from '../ui';
+import { AccountHeader, AvatarRing, PAGE_BACKGROUND } from './AccountHeader';
+import { closePage } from './closePage';
+import { deviceRows } from './deviceRows';
+import { BLUE_ACCENT } from './GlowButton';
+import { useProfileHeroUrl } from './profileHero';
+
+const dim = withOpacity(AppColors.white, 0.38);
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title.toUpperCase()}</Text>
+      {children}
+    </View>
+  );
+}
+
+function Entry({
+  icon,
+  label,
+  subtitle,
+  trailing,
+  dimmed = false,
+  onPress,
+  testID,
+}: {
+  icon: IconCodePoint;
+  label: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  dimmed?: boolean;
+  onPress?: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      style={styles.entry}
+      onPress={onPress}
+      disabled={!onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      testID={testID}
+    >
+      <Icon icon={icon} size={22} color={dimmed ? dim : AppColors.white} />
+      <View style={styles.entryText}>
+        <Text style={[styles.entryLabel, dimmed ? styles.dimmedLabel : null]}>{label}</Text>
+        {subtitle ? <Text style={styles.entrySubtitle}>{subtitle}</Text> : null}
+      </View>
+      {trailing === undefined ? (
+        <Icon icon={Icons.arrowForwardIosRounded} size={14} color={dim} />
+      ) : (
+        trailing
+      )}
+    </Pressable>
+  );
+}
+
+/** Biometric login, password, connected devices, legal texts and leaving the academy. */
+export function PrivacySecurityScreen() {
+  const bloc = useAuthBloc();
+  const state = useBlocState(bloc);
+  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
+  const { params } = useRoute<RouteProp<RootRoutes, 'PrivacySecurity'>>();
+  const { createBiometricService, addressOpener } = useAppDependencies();
+  const heroUrl = useProfileHeroUrl();
+  const messenger = useMessenger();
+  const confirm = useConfirm();
+  const [biometricService] = useState(createBiometricService);
+  const [biometricEnabled, setBiometricEnabled] = useState(false);
+  const deletionPending = useRef(false);
+  const shown = useRef(true);
+  const profile =
+    params?.profile ?? (bloc.state instanceof Authenticated ? bloc.state.profile : undefined);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!profile) {
+      closePage(navigation);
+      return;
+    }
+    biometricService.isBiometricEnabled().then(
+      (enabled) => {
+        if (shown.current) setBiometricEnabled(enabled);
+      },
+      () => undefined,
+    );
+    bloc.add(new WatchDeviceSessions(profile.id));
+    return () => {
+      shown.current = false;
+    };
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Only the deletion request's failure is this page's to tell.
+  useBlocListener(bloc, (next) => {
+    if (next instanceof AuthError && deletionPending.current) {
+      deletionPending.current = false;
+      messenger.showError(next.message);
+    }
+  });
+
+  if (!profile) return <View style={styles.page} />;
+  const isGoogle = profile.provider.includes('google');
+
+  const toggleBiometric = async (on: boolean) => {
+    if (!on) {
+      setBiometricEnabled(false);
+      await biometricService.setBiometricEnabled(false);
+      await biometricService.clearAll();
+      return;
+    }
+    const confirmed = await biometricService.authenticate();
+    if (!shown.current) return;
+    setBiometricEnabled(confirmed);
+    if (confirmed) {
+      await biometricService.setBiometricEnabled(true);
+      if (isGoogle) await biometricService.saveGoogleMarker(profile.email);
+    } else {
+      messenger.showMessage({
+        text: 'No se pudo verificar la identidad',
+        color: '#424242',
+        textColor: AppColors.white,
+      });
+    }
+  };
+
+  const openExternal = async (url: string) => {
+    if (url === '' || !(await addressOpener.canOpen(url))) return;
+    await addressOpener.open(url).catch(() => undefined);
+  };
+
+  const openPassword = () => {
+    if (isGoogle) void openExternal(settings.googleAccountSecurityUrl);
+    else navigation.push('ChangePassword', { profile });
+  };
+
+  const deleteAccount = async () => {
+    const confirmed = await confirm({
+      title: '¿Eliminar cuenta?',
+      message:
+        'Tu cuenta será desactivada inmediatamente. Tendrás un periodo de 30 días para recuperar tu acceso antes de que todos tus datos sean eliminados permanentemente.',
+      icon: Icons.deleteForeverRounded,
+      confirmText: 'Eliminar',
+      confirmColor: withOpacity(AppColors.errorAccent, 0.8),
+      confirmTextColor: AppColors.white,
+      dismissable: true,
+    });
+    if (!confirmed) return;
+    deletionPending.current = true;
+    // Signed out by the machine once the server has the request; a failure is shown above.
+    bloc.add(new RequestAccountDeletion());
+  };
+
+  let devices: ReactNode;
+  if (!(state instanceof Authenticated)) {
+    devices = <ActivityIndicator color={BLUE_ACCENT} style={styles.centre} testID="devices-busy" />;
+  } else if (state.deviceSessions.length === 0) {
+    devices = <Text style={styles.noDevices}>No hay otras sesiones</Text>;
+  } else {
+    devices = deviceRows(state.deviceSessions, state.deviceId).map((row) => (
+      <View key={row.sessionId} style={styles.device} testID={`device-${row.sessionId}`}>
+        <View style={[styles.deviceIcon, row.current ? styles.currentIcon : styles.otherIcon]}>
+          <Icon icon={row.icon} size={20} color={row.current ? BLUE_ACCENT : dim} />
+        </View>
+        <View style={styles.entryText}>
+          <Text style={styles.deviceName}>{row.title}</Text>
+          <Text style={row.current ? styles.currentText : styles.otherText}>{row.subtitle}</Text>
+        </View>
+        {row.current ? (
+          <Icon icon={Icons.checkCircle} size={22} color={BLUE_ACCENT} />
+        ) : (
+          <Pressable
+            onPress={() => bloc.add(new DeactivateDeviceSession(row.sessionId))}
+            accessibilityRole="button"
+            accessibilityLabel={`Cerrar sesión en ${row.title}`}
+            hitSlop={8}
+            testID={`device-sign-out-${row.sessionId}`}
+          >
+            <Icon icon={Icons.logoutRounded} size={22} color={withOpacity(AppColors.white, 0.7)} />
+          </Pressable>
+        )}
+      </View>
+    ));
+  }
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="privacy-screen">
+      <StatusBar style="light" />
+      <AccountHeader heroUrl={heroUrl} onBack={() => closePage(navigation)}>
+        <View testID="profile-avatar-tag">
+          <AvatarRing photoUrl={profile.photoUrl} />
+        </View>
+      </AccountHeader>
+      <View style={styles.body}>
+        <Section title="Seguridad">
+          <View style={styles.card}>
+            <Entry
+              icon={Icons.fingerprintRounded}
+              label="Acceso Biométrico"
+              trailing={
+                <Switch
+                  value={biometricEnabled}
+                  onValueChange={(on) => void toggleBiometric(on)}
+                  color={BLUE_ACCENT}
+                  testID="biometric-switch"
+                />
+              }
+            />
+            <View style={styles.divider} />
+            <Entry
+              icon={Icons.lockOutlineRounded}
+              label="Contraseña"
+              subtitle={isGoogle ? 'Gestionada por Google' : undefined}
+              trailing={
+                isGoogle ? <Icon icon={Icons.openInNewRounded} size={18} color={dim} /> : undefined
+              }
+              onPress={openPassword}
+              testID="privacy-password"
+            />
+          </View>
+        </Section>
+        <Section title="Privacidad">
+          <View style={[styles.card, styles.staticCard]}>
+            <View style={styles.shield}>
+              <Icon icon={Icons.securityRounded} size={24} color={AppColors.white} />
+            </View>
+            <View style={styles.entryText}>
+              <Text style={styles.entryLabel}>Cifrado Militar</Text>
+              <Text style={styles.entrySubtitle}>
+                Tus datos están protegidos con cifrado de extremo a extremo AES-256.
+              </Text>
+            </View>
+          </View>
+        </Section>
+        <Section title="Dispositivos conectados">
+          <View style={styles.card} testID="device-list">
+            {devices}
+          </View>
+        </Section>
+        <Section title="Legal">
+          <View style={styles.card}>
+            <Entry
+              icon={Icons.descriptionOutlined}
+              label="Política de Privacidad"
+              onPress={() => void openExternal(settings.privacyPolicyUrl)}
+              testID="legal-privacy"
+            />
+            <View style={styles.divider} />
+            <Entry
+              icon={Icons.gavelRounded}
+              label="Términos de Servicio"
+              onPress={() => void openExternal(settings.termsOfServiceUrl)}
+              testID="legal-terms"
+            />
+          </View>
+        </Section>
+        <Section title="Zona de Peligro">
+          <View style={styles.card}>
+            <Entry
+              icon={Icons.deleteForeverRounded}
+              label="Eliminar Cuenta"
+              dimmed
+              trailing={null}
+              onPress={() => void deleteAccount()}
+              testID="delete-account"
+            />
+          </View>
+        </Section>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  content: { paddingBottom: 48 },
+  body: { paddingHorizontal: 24 },
+  section: { marginTop: 24 },
+  sectionTitle: {
+    color: dim,
+    fontSize: 12,
+    letterSpacing: 1.5,
+    marginBottom: 10,
+    marginLeft: 4,
+    ...font('semibold'),
+  },
+  card: {
+    borderRadius: 20,
+    backgroundColor: withOpacity(AppColors.white, 0.05),
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.white, 0.08),
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
+  staticCard: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 16 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: 56 },
+  entryText: { flex: 1 },
+  entryLabel: { color: AppColors.white, fontSize: 15, ...font('semibold') },
+  dimmedLabel: { color: dim },
+  entrySubtitle: {
+    color: withOpacity(AppColors.white, 0.54),
+    fontSize: 12,
+    marginTop: 2,
+    ...font('regular'),
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(AppColors.white, 0.1) },
+  shield: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: withOpacity(AppColors.white, 0.08),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  centre: { paddingVertical: 20 },
+  noDevices: {
+    color: withOpacity(AppColors.white, 0.54),
+    textAlign: 'center',
+    paddingVertical: 20,
+    ...font('regular'),
+  },
+  device: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
+  deviceIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  currentIcon: { backgroundColor: withOpacity(BLUE_ACCENT, 0.12) },
+  otherIcon: { backgroundColor: withOpacity(AppColors.white, 0.05) },
+  deviceName: { color: AppColors.white, fontSize: 14, ...font('bold') },
+  currentText: { color: BLUE_ACCENT, fontSize: 12, marginTop: 2, ...font('medium') },
+  otherText: {
+    color: withOpacity(AppColors.white, 0.24),
+    fontSize: 12,
+    marginTop: 2,
+    ...font('medium'),
+  },
+});
