@@ -5,11 +5,14 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
-  admin,
   byTestId,
   countLines,
+  courses,
   DEMO_PASSWORD,
   eventually,
+  keepLessonPlaying,
+  makeNewest,
+  progressRows,
   signIn,
   students,
   studentBrowsers,
@@ -19,23 +22,18 @@ import {
 
 const browsers = studentBrowsers();
 const TOKEN_LIFETIME_MS = 20_000;
+const SAVED_LINE = '✅ [BLOC] Progreso guardado con éxito en la base de datos.';
+const FAILED_SAVE = '❌ [BLOC] ERROR CRÍTICO al guardar progreso: ';
 
 /** The access tokens the page's realtime socket sent: at each join and each token update. */
-function realtimeTokens(page: Page): { joined: Set<string>; updated: Set<string> } {
-  const tokens = { joined: new Set<string>(), updated: new Set<string>() };
+function realtimeTokens(page: Page): Set<string> {
+  const tokens = new Set<string>();
   page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => {
       try {
-        const [, , , event, body] = JSON.parse(String(payload)) as [
-          unknown,
-          unknown,
-          string,
-          string,
-          { access_token?: string },
-        ];
-        if (!body?.access_token) return;
-        if (event === 'phx_join') tokens.joined.add(body.access_token);
-        if (event === 'access_token') tokens.updated.add(body.access_token);
+        const frame = JSON.parse(String(payload)) as unknown[];
+        const body = frame[4] as { access_token?: string } | undefined;
+        if (body?.access_token) tokens.add(body.access_token);
       } catch {
         // Not a channel frame.
       }
@@ -44,51 +42,76 @@ function realtimeTokens(page: Page): { joined: Set<string>; updated: Set<string>
   return tokens;
 }
 
-/** Fails the flow as soon as the login form shows up. */
-function neverSignedOut(page: Page): () => Promise<void> {
-  return async () => assert.equal(await byTestId(page, 'login-form').count(), 0);
+/** Seconds until a JWT expires. */
+function expiresIn(token: string): number {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+    exp: number;
+  };
+  return claims.exp - Date.now() / 1000;
 }
 
-async function touchProgress(userId: string): Promise<void> {
-  const db = admin();
-  const { data: row } = await db
-    .from('progreso_usuario')
-    .select('id, last_stop_position')
-    .eq('user_id', userId)
-    .order('id')
-    .limit(1)
-    .single()
-    .throwOnError();
-  await db
-    .from('progreso_usuario')
-    .update({ last_stop_position: Number(row!.last_stop_position) + 5 })
-    .eq('id', row!.id)
-    .throwOnError();
-}
-
-test('past the access token lifetime the shell stays signed in and its streams carry the new token', async () => {
+test('a lesson played past the access token lifetime keeps saving, and the continue card still follows', async () => {
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
   const tokens = realtimeTokens(page);
-  const progress = countLines(page, '🌍 [GLOBAL] Cambio en progreso detectado');
-  const stillSignedIn = neverSignedOut(page);
-  await signIn(page, students.ana.email, DEMO_PASSWORD);
-  await waitForTestId(page, 'main-shell');
-  await eventually(async () => assert.ok(tokens.joined.size >= 1 && progress() >= 1));
-  const firstTokens = new Set(tokens.joined);
+  const saved = countLines(page, SAVED_LINE);
+  const failed: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith(FAILED_SAVE)) failed.push(message.text());
+  });
+  const loginShown = { seen: false };
+  const watchLogin = setInterval(() => {
+    void byTestId(page, 'login-form')
+      .count()
+      .then((count) => (loginShown.seen ||= count > 0))
+      .catch(() => undefined);
+  }, 500);
 
-  // Three lifetimes: every token the page started with has expired by then.
-  for (let waited = 0; waited < 3 * TOKEN_LIFETIME_MS; waited += 5_000) {
-    await page.waitForTimeout(5_000);
-    await stillSignedIn();
+  try {
+    await signIn(page, students.ana.email, DEMO_PASSWORD);
+    await waitForTestId(page, 'continue-card');
+    const signedInAt = Date.now();
+    await byTestId(page, 'continue-card').click();
+    await waitForTestId(page, 'lesson-player');
+    await keepLessonPlaying(page);
+
+    // Three lifetimes: every token of the sign-in has expired by then.
+    const positions = new Set<number>();
+    while (Date.now() - signedInAt < 3 * TOKEN_LIFETIME_MS) {
+      await page.waitForTimeout(5_000);
+      const photography = (await progressRows(students.ana.id)).find(
+        (row) => row.curso_id === courses.fotografia,
+      )!;
+      positions.add(Number(photography.last_stop_position));
+    }
+    const savedDuringLesson = saved();
+    // One save per 5 seconds of playback; a few may fall between ticks.
+    assert.ok(savedDuringLesson >= 9, `only ${savedDuringLesson} saves landed`);
+    assert.deepEqual(failed, []);
+    assert.ok(positions.size >= 2, 'the stored position kept moving');
+    const rows = await progressRows(students.ana.id);
+    assert.equal(rows.filter((row) => row.curso_id === courses.fotografia).length, 1);
+    const photography = rows.find((row) => row.curso_id === courses.fotografia)!;
+    assert.ok(new Date(photography.updated_at).getTime() > signedInAt + 2 * TOKEN_LIFETIME_MS);
+
+    // The socket was handed the renewed tokens: one of them is still valid now.
+    assert.ok(
+      [...tokens].some((token) => expiresIn(token) > 0),
+      'a renewed token reached the realtime socket',
+    );
+
+    await byTestId(page, 'lesson-back').click();
+    await waitForTestId(page, 'continue-card');
+    await makeNewest(students.ana.id, courses.marketing);
+    await eventually(async () =>
+      assert.equal(
+        (await byTestId(page, 'continue-title').innerText()).trim(),
+        'Marketing digital para emprendedores',
+      ),
+    );
+    assert.equal(loginShown.seen, false, 'the login form was never shown');
+    assert.deepEqual(errors, []);
+  } finally {
+    clearInterval(watchLogin);
   }
-  const renewed = [...tokens.updated, ...tokens.joined].filter((token) => !firstTokens.has(token));
-  assert.ok(renewed.length > 0, 'the socket was given a renewed token');
-
-  const before = progress();
-  await touchProgress(students.ana.id);
-  await eventually(async () => assert.ok(progress() > before), 20_000);
-  await stillSignedIn();
-  assert.equal(await byTestId(page, 'main-shell').count(), 1);
-  assert.deepEqual(errors, []);
 });
