@@ -102,7 +102,7 @@ test('the dashboard survives the backend going away; its streams rejoin and the 
 
   const before = progress();
   await eventually(async () => {
-    await moveProgress(students.ana.id);
+    await moveProgress(students.ana.id, courses.marketing);
     assert.ok(progress() > before);
   }, 40_000);
   await makeNewest(students.ana.id, courses.marketing);
@@ -112,6 +112,8 @@ test('the dashboard survives the backend going away; its streams rejoin and the 
 });
 
 test('a lesson plays on through an outage, its failing saves are only logged, and saving resumes', async () => {
+  // The dashboard case leaves marketing as the newest course.
+  await makeNewest(students.ana.id, courses.fotografia);
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
   const saved = countLines(page, SAVED_LINE);
@@ -163,6 +165,8 @@ test('a lesson plays on through an outage, its failing saves are only logged, an
 });
 
 test('a saved session survives a start-up without backend, and the shell recovers when it returns', async () => {
+  // The dashboard case leaves marketing as the newest course.
+  await makeNewest(students.ana.id, courses.fotografia);
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
   const progress = countLines(page, PROGRESS_LINE);
@@ -180,7 +184,7 @@ test('a saved session survives a start-up without backend, and the shell recover
   const before = progress();
   await startBackend();
   await eventually(async () => {
-    await moveProgress(students.ana.id);
+    await moveProgress(students.ana.id, courses.marketing);
     assert.ok(progress() > before);
   }, 40_000);
   assert.equal(await continueTitle(page), PHOTOGRAPHY);

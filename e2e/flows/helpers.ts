@@ -129,20 +129,19 @@ export function countLines(page: Page, line: string): () => number {
   return () => count;
 }
 
-/** Moves one of the student's progress rows by a few seconds, as the academy's staff could. */
-export async function moveProgress(userId: string): Promise<void> {
+/** Moves the student's stored second in a course by one, as the academy's staff could. */
+export async function moveProgress(userId: string, courseId: number): Promise<void> {
   const db = admin();
   const { data: row } = await db
     .from('progreso_usuario')
     .select('id, last_stop_position')
     .eq('user_id', userId)
-    .order('id')
-    .limit(1)
+    .eq('curso_id', courseId)
     .single()
     .throwOnError();
   await db
     .from('progreso_usuario')
-    .update({ last_stop_position: Number(row!.last_stop_position) + 5 })
+    .update({ last_stop_position: Number(row!.last_stop_position) + 1 })
     .eq('id', row!.id)
     .throwOnError();
 }
