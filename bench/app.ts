@@ -3,7 +3,9 @@
 // - the phone's bundle (Hermes bytecode) and the JavaScript the web build loads before the
 //   login form, compressed as a host would serve it;
 // - in a real browser: cold start to an interactive login form, and the sign-in tap to the
-//   dashboard with the backend requests made on the way.
+//   dashboard showing the continue card and the first catalogue card with its image, with the
+//   backend requests made on the way;
+// - a progress row written by the staff to the continue card showing it (p50/p95).
 import { spawnSync } from 'node:child_process';
 import {
   mkdtempSync,
@@ -22,24 +24,19 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
 import { freePort } from '../backend/src/db/cluster';
-import { startTestBackend } from '../backend/testing/harness';
+import { moveMediaAddresses } from '../backend/src/db/mediaBase';
+import { startTestBackend, type TestBackend } from '../backend/testing/harness';
 import { DEMO_PASSWORD, students } from '../backend/tests/seedFixtures';
 import { launchBrowser, openProfile } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticServer';
+import { median, percentile, round } from './stats';
 
 const COLD_RUNS = 7;
 const SIGN_IN_RUNS = 7;
+const PROGRESS_WRITES = 20;
 const root = join(__dirname, '..');
 
 const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const round = (value: number) => Math.round(value * 100) / 100;
 
 function exportFor(
   platform: 'web' | 'android',
@@ -116,12 +113,13 @@ function blankProject(dir: string): void {
 }
 
 /**
- * Records, in page time, when an element with this test id first appears (and, with `waiting`,
- * no element with that id is left: a page still loading its code).
+ * Records, in page time, when elements with all these test ids first appear together (and,
+ * with `waiting`, no element with that id is left: a page still loading its code).
  */
-function markWhenShown(testId: string, mark: string, waiting?: string): string {
+function markWhenShown(testIds: string | string[], mark: string, waiting?: string): string {
+  const selectors = JSON.stringify([testIds].flat().map((id) => `[data-testid="${id}"]`));
   return `(() => {
-    const seen = () => document.querySelector('[data-testid="${testId}"]')${
+    const seen = () => ${selectors}.every((selector) => document.querySelector(selector))${
       waiting ? ` && !document.querySelector('[data-testid="${waiting}"]')` : ''
     };
     const done = () => { window['${mark}'] = performance.now(); };
@@ -155,6 +153,69 @@ async function coldStart(browser: Browser, url: string, testId: string): Promise
   }
 }
 
+/**
+ * Milliseconds from the staff's progress write (its start, on this machine's clock) to the
+ * signed-in dashboard's continue card showing the written second.
+ */
+async function progressToContinueCard(
+  browser: Browser,
+  appUrl: string,
+  backend: TestBackend,
+): Promise<number[]> {
+  await backend.sql('delete from public.sesiones_activas where user_id = $1', [students.ana.id]);
+  const staff = backend.client(backend.secretKey);
+  const profile = await openProfile(browser, 'about:blank');
+  try {
+    const { page } = profile;
+    await page.goto(appUrl);
+    await page.locator('[data-testid="login-email"]').fill(students.ana.email);
+    await page.locator('[data-testid="login-password"]').fill(DEMO_PASSWORD);
+    await page.locator('[data-testid="login-submit"]').click();
+    await page.locator('[data-testid="continue-card"]').waitFor({ timeout: 60_000 });
+    const [row] = await backend.sql<{ id: string; last_stop_position: string }>(
+      `select id::text as id, last_stop_position::text as last_stop_position
+         from public.progreso_usuario where user_id = $1 order by updated_at desc limit 1`,
+      [students.ana.id],
+    );
+    const latencies: number[] = [];
+    // One warm-up write, then the measured ones; each moves her on by a minute.
+    for (let i = 0; i <= PROGRESS_WRITES; i += 1) {
+      const seconds = Number(row!.last_stop_position) + 60 * (i + 1);
+      const shownText = `• ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+      // A script text, not a function: the bundler's helpers do not exist in the page.
+      await page.evaluate(`(() => {
+        const expected = ${JSON.stringify(shownText)};
+        window.__cardAt = undefined;
+        const node = () => document.querySelector('[data-testid="continue-subtitle"]');
+        const check = () => {
+          if (!node()?.textContent?.endsWith(expected)) return false;
+          window.__cardAt = performance.timeOrigin + performance.now();
+          return true;
+        };
+        if (check()) return;
+        const observer = new MutationObserver(() => {
+          if (check()) observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      })()`);
+      const writtenAt = Date.now();
+      const { error } = await staff
+        .from('progreso_usuario')
+        .update({ last_stop_position: seconds, updated_at: new Date().toISOString() })
+        .eq('id', row!.id);
+      if (error) throw new Error(error.message);
+      await page.waitForFunction('typeof window.__cardAt === "number"', null, {
+        timeout: 10_000,
+      });
+      const shownAt = (await page.evaluate('window.__cardAt')) as number;
+      if (i > 0) latencies.push(shownAt - writtenAt);
+    }
+    return latencies;
+  } finally {
+    await profile.context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'));
   const backend = await startTestBackend();
@@ -165,6 +226,12 @@ async function main(): Promise<void> {
     const blankDir = join(work, 'blank');
     const blankBuild = join(work, 'blank-dist');
     exportFor('web', root, appBuild, { EXPO_PUBLIC_BACKEND_URL: backend.url });
+    // The seed's images are addressed at the default port; point them at this backend.
+    await moveMediaAddresses(backend.databaseUrl, backend.url);
+    const [firstCourse] = await backend.sql<{ id: string }>(
+      'select id::text as id from public.cursos order by id desc limit 1',
+    );
+    const dashboardReady = ['continue-card', `catalogue-image-${firstCourse!.id}-image`];
     spawnSync('mkdir', ['-p', blankDir]);
     blankProject(blankDir);
     exportFor('web', blankDir, blankBuild);
@@ -230,7 +297,7 @@ async function main(): Promise<void> {
         const { page } = profile;
         await profile.context.addInitScript(`(() => {
           document.addEventListener('click', () => { window.__tapAt = performance.now(); }, true);
-          ${markWhenShown('main-shell', '__shellAt', 'lazy-screen-loading')}
+          ${markWhenShown(dashboardReady, '__dashboardAt', 'lazy-screen-loading')}
         })();`);
         await page.goto(appUrl);
         await page.locator('[data-testid="login-submit"]').waitFor();
@@ -242,10 +309,10 @@ async function main(): Promise<void> {
           if (counting && request.url().startsWith(backendOrigin)) count += 1;
         });
         await page.locator('[data-testid="login-submit"]').click();
-        const shellAt = await pageTime(page, '__shellAt');
+        const dashboardAt = await pageTime(page, '__dashboardAt');
         counting = false;
         const tapAt = await pageTime(page, '__tapAt');
-        durations.push(shellAt - tapAt);
+        durations.push(dashboardAt - tapAt);
         requests.push(count);
       } finally {
         await profile.context.close();
@@ -259,6 +326,16 @@ async function main(): Promise<void> {
       max: round(Math.max(...durations)),
       backend_requests: median(requests),
       target_ms: 500,
+    });
+
+    const latencies = await progressToContinueCard(browser, appUrl, backend);
+    report({
+      bench: 'app',
+      figure: 'progress_write_to_continue_card_ms',
+      writes: PROGRESS_WRITES,
+      p50_ms: round(percentile(latencies, 50)),
+      p95_ms: round(percentile(latencies, 95)),
+      target_p95_ms: 300,
     });
   } finally {
     await browser?.close();

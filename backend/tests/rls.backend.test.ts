@@ -73,7 +73,17 @@ const tables: TableSpec[] = [
     nombre: 'Hackeado',
   }),
   // Enabling a module for one's own group would unlock lessons: must stay with the academy.
-  shared('modulos_activos', ['id'], () => ({ grupo_id: 2, modulo_id: 2 }), { modulo_id: 3 }),
+  // Students see which modules are open only for the groups they are enrolled in.
+  {
+    table: 'modulos_activos',
+    key: ['id'],
+    ownRows: `t.grupo_id in (select i.grupo_id from public.inscripciones i where i.user_id = $1)`,
+    read: 'own',
+    insert: () => ({ grupo_id: 2, modulo_id: 2 }),
+    insertOwn: 'denied',
+    updates: [{ patch: { modulo_id: 3 }, own: 'denied' }],
+    deleteOwn: 'denied',
+  },
   shared(
     'academia_assets',
     ['id'],
@@ -256,6 +266,13 @@ const keyOf = (spec: TableSpec, row: Row) => spec.key.map((k) => String(row[k]))
 async function targetFilter(spec: TableSpec, targetUid: string): Promise<[string, string]> {
   if (spec.table === 'notifications') return ['id', 'a0000000-0000-4000-8000-000000000001'];
   if (spec.table === 'perfiles') return ['id', targetUid];
+  if (spec.table === 'modulos_activos') {
+    const [row] = await backend.sql<{ id: string }>(
+      `select t.id::text as id from public.modulos_activos t where ${spec.ownRows!} order by t.id limit 1`,
+      [targetUid],
+    );
+    return ['id', row!.id];
+  }
   if (spec.ownRows) return ['user_id', targetUid];
   const [first] = await keysWhere(spec);
   return [spec.key[0]!, first!];

@@ -22,8 +22,10 @@ import {
 } from './blocs';
 import {
   ChangePasswordPage,
+  CourseDetailPage,
   EditProfilePage,
   LessonPlayerPage,
+  ModuleListPage,
   NotificationSettingsPage,
   PrivacySecurityPage,
 } from './pages';
@@ -87,6 +89,8 @@ export function AppFrame({
                         <Stack.Screen name="Home" component={AuthGate} />
                         <Stack.Screen name="Register" component={RegisterScreen} />
                         <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
+                        <Stack.Screen name="CourseDetail" component={CourseDetailPage} />
+                        <Stack.Screen name="ModuleList" component={ModuleListPage} />
                         <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
                         <Stack.Screen
                           name="NotificationSettings"

@@ -17,7 +17,7 @@ import {
   NotificationBlocBinding,
   SupportBlocBinding,
 } from './blocs';
-import { MainShell, placeholderPages, type OpenCourse, type ShellPages } from './MainShell';
+import { MainShell, type OpenCourse, type ShellPages } from './MainShell';
 import type { CourseDetailParams } from './routes';
 import { authUser, flush, lessonPlayerServices, profile, ScriptedBloc } from './testing/renderApp';
 
@@ -26,6 +26,7 @@ const mockNavigation = {
   goBack: jest.fn(),
   popToTop: jest.fn(),
   canGoBack: jest.fn(() => true),
+  addListener: jest.fn(() => () => undefined),
 };
 
 jest.mock('@react-navigation/native', () => ({
@@ -44,13 +45,8 @@ function Dashboard({ openCourse }: { openCourse: OpenCourse }) {
     </Pressable>
   );
 }
-const pages: ShellPages = [
-  Dashboard,
-  placeholderPages[1],
-  placeholderPages[2],
-  // The profile page needs the dialogs and image services this harness leaves out.
-  () => null,
-];
+// The other pages are not this test's concern.
+const pages: ShellPages = [Dashboard, () => null, () => null, () => null];
 
 async function renderShell() {
   const auth = new ScriptedBloc(new Authenticated(profile(), 'device-1', []));

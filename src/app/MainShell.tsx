@@ -1,6 +1,4 @@
 import type { User } from '@supabase/supabase-js';
-
-import { ProfileScreen } from '../account/ProfileScreen';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
@@ -12,22 +10,23 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { ProfileScreen } from '../account/ProfileScreen';
 import { Authenticated } from '../auth/AuthState';
 import type { Course } from '../courses/Course';
+import { DashboardScreen } from '../courses/DashboardScreen';
+import { MyCoursesScreen } from '../courses/MyCoursesScreen';
 import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
 import { LoadNotifications } from '../notifications/NotificationBloc';
-import { NotificationBell } from '../notifications/NotificationBell';
 import { SupportScreen } from '../support/SupportScreen';
-import { AppColors, font, withOpacity } from '../ui';
+import { AppColors, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
 import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
@@ -45,36 +44,32 @@ export type ShellPages = readonly [
   ComponentType,
 ];
 
-function PagePlaceholder({ title, index }: { title: string; index: number }) {
-  return (
-    <View style={styles.placeholder} testID={`shell-page-${index}`}>
-      <Text style={styles.placeholderTitle}>{title}</Text>
-    </View>
-  );
-}
-
-/** Until the dashboard exists, its bell sits where the dashboard header puts it. */
-function HomePlaceholder() {
-  return (
-    <View style={styles.fill}>
-      <PagePlaceholder title="Inicio" index={0} />
-      <NotificationBell style={styles.bell} />
-    </View>
-  );
-}
-
-/** Stand-ins until each page's own screen exists; support and profile are the real ones. */
-export const placeholderPages: ShellPages = [
-  HomePlaceholder,
-  () => <PagePlaceholder title="Mis cursos" index={1} />,
+/** The pages a signed-in student gets. */
+export const shellPages: ShellPages = [
+  DashboardScreen,
+  MyCoursesScreen,
   SupportScreen,
   ProfileScreen,
 ];
 
-function avatarOf(user: User): string | undefined {
+/** The picture the bottom bar shows for the signed-in user. */
+export function avatarOf(user: User): string | undefined {
   const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
   const address = metadata.avatar_url ?? metadata.picture;
   return typeof address === 'string' ? address : undefined;
+}
+
+/** The dark diagonal gradient behind the shell's pages and the course pages. */
+export function ShellBackground() {
+  return (
+    <LinearGradient
+      style={StyleSheet.absoluteFill}
+      colors={['#1A1A1A', '#0D0D0D', '#000000']}
+      locations={[0, 0.5, 1]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+    />
+  );
 }
 
 /** Live tables whose changes reload the machines; the first delivery carries the current rows. */
@@ -105,7 +100,7 @@ function openLiveSubscriptions(
 }
 
 /** What a signed-in student sees: four pages, the floating bar, and the live reloads. */
-export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) {
+export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const authBloc = useAuthBloc();
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();
@@ -185,8 +180,17 @@ export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) 
 
   const goToTab = useCallback(
     (index: number) => {
-      if (navigation.canGoBack()) navigation.popToTop();
-      pager.current?.scrollTo({ x: index * width, animated: false });
+      const showPage = () => pager.current?.scrollTo({ x: index * width, animated: false });
+      if (navigation.canGoBack()) {
+        // The pages above hide the pager (in the browser it cannot scroll while hidden): move
+        // it again once the shell is shown.
+        const unsubscribe = navigation.addListener('focus', () => {
+          unsubscribe();
+          requestAnimationFrame(showPage);
+        });
+        navigation.popToTop();
+      }
+      showPage();
       pageChanged(index);
     },
     [navigation, pageChanged, width],
@@ -232,13 +236,7 @@ export function MainShell({ pages = placeholderPages }: { pages?: ShellPages }) 
     <View style={styles.page} testID="main-shell">
       <StatusBar style="light" />
       <BlurTargetView ref={blurTarget} style={styles.fill}>
-        <LinearGradient
-          style={StyleSheet.absoluteFill}
-          colors={['#1A1A1A', '#0D0D0D', '#000000']}
-          locations={[0, 0.5, 1]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-        />
+        <ShellBackground />
         <ScrollView
           ref={pager}
           horizontal
@@ -295,12 +293,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  placeholder: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingBottom: BAR_HEIGHT,
-  },
-  placeholderTitle: { color: AppColors.white, fontSize: 24, ...font('bold') },
-  bell: { position: 'absolute', top: 50, right: 20 },
 });

@@ -15,6 +15,15 @@ export const LessonPlayerPage = lazyScreen(async () => {
   return page;
 }, 'LessonPlayerScreen');
 
+export const CourseDetailPage = lazyScreen(
+  () => import('../courses/CourseDetailScreen'),
+  'CourseDetailScreen',
+);
+export const ModuleListPage = lazyScreen(
+  () => import('../courses/ModuleListScreen'),
+  'ModuleListScreen',
+);
+
 export const NotificationSettingsPage = lazyScreen(
   () => import('../notifications/NotificationSettingsScreen'),
   'NotificationSettingsScreen',

@@ -19,6 +19,8 @@ export type RootRoutes = {
   EditProfile: { profile: UserProfile };
   PrivacySecurity: { profile: UserProfile };
   ChangePassword: { profile: UserProfile };
+  /** The course's modules and lessons, opened from the detail's call to action. */
+  ModuleList: ModuleListParams;
   /** One lesson's video, text and material; opened from the module list or the continue card. */
   LessonPlayer: LessonPlayerParams;
   /** The notification switches, pushed by the inbox sheet and by the profile screen. */
@@ -28,6 +30,12 @@ export type RootRoutes = {
 export type CourseDetailParams = {
   course: Course;
   onBack: () => void;
+  closeWith: (index: number) => void;
+};
+
+export type ModuleListParams = {
+  course: Course;
+  /** Closes both course pages and shows the shell's page `index`. */
   closeWith: (index: number) => void;
 };
 
@@ -63,6 +71,10 @@ export const linking = {
       EditProfile: { path: 'editar-perfil', stringify: { profile: inMemory } },
       PrivacySecurity: { path: 'privacidad', stringify: { profile: inMemory } },
       ChangePassword: { path: 'cambiar-contrasena', stringify: { profile: inMemory } },
+      ModuleList: {
+        path: 'curso/modulos',
+        stringify: { course: inMemory, closeWith: inMemory },
+      },
       LessonPlayer: {
         path: 'clase',
         stringify: {

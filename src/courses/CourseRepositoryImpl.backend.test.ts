@@ -154,12 +154,13 @@ describe('getCourseWithModules', () => {
   });
 
   it("keeps the caller's group when the student has no enrolment in the course", async () => {
-    const result = await new CourseRepositoryImpl(student.client).getCourseWithModules(
-      ids.other!,
-      ids.groupOther,
+    const { result, paths } = await restRequests(() =>
+      new CourseRepositoryImpl(student.client).getCourseWithModules(ids.other!, ids.groupOther),
     );
     expect(result.groupId).toBe(ids.groupOther);
-    expect(shape(result)).toEqual([{ title: 'Único', active: true, lessons: [['D', true]] }]);
+    expect(paths).toContain(`modulos_activos?select=modulo_id&grupo_id=eq.${ids.groupOther}`);
+    // Which modules another group has open is not the student's to see: all stay locked.
+    expect(shape(result)).toEqual([{ title: 'Único', active: false, lessons: [['D', false]] }]);
   });
 
   it.each<[string, () => SupabaseClient, () => string, string | undefined]>([

@@ -43,6 +43,7 @@ import {
 } from './courseRows';
 import { findLessonAndNext } from './lessonSequence';
 import { materialFileName } from './materialFile';
+import { useActiveModulesReload } from './useActiveModulesReload';
 
 export const AUTO_SAVE_INTERVAL_MS = 5000;
 export const SEEK_CHECK_INTERVAL_MS = 500;
@@ -131,6 +132,7 @@ function LessonPlayer({
   const [fullscreen, setFullscreen] = useState(false);
 
   const selected = selectedCourseOf(state, courseId);
+  useActiveModulesReload(courseId, selected?.groupId);
   const found = selected ? findLessonAndNext(selected, params.lessonId) : undefined;
   const videoUrl = found ? lessonVideoUrl(found.lesson) : '';
 

@@ -47,4 +47,5 @@ export {
   type ConfirmDialogProps,
   type ConfirmOptions,
 } from './ConfirmDialog';
+export { CAROUSEL_PAGE_FRACTION, Carousel, type CarouselProps } from './Carousel';
 export { BottomSheet, SHEET_ANIMATION_MS, type BottomSheetProps } from './BottomSheet';

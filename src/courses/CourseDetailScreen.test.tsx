@@ -1,0 +1,98 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Pressable } from 'react-native';
+
+import type { RootRoutes } from '../app/routes';
+import { flush } from '../app/testing/renderApp';
+import { Course } from './Course';
+import { CoursesLoaded, LoadCourseDetail } from './CourseBloc';
+import { renderCourseScreens } from './testing/renderCourseScreens';
+import type { Row } from './rows';
+
+jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
+jest.mock('../ui/ShimmerBox', () => ({
+  ...jest.requireActual('../ui/ShimmerBox'),
+  ShimmerBox: () => null,
+}));
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+const course = (row: Row) =>
+  Course.fromRow({ id: 3, title: 'Diseño', description: 'Bases', whatsapp_number: '5939', ...row });
+
+/** The shell's part: pushes the detail for the course, as `openCourse` does. */
+function Opener({ shown, closeWith }: { shown: Course; closeWith: (index: number) => void }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
+  return (
+    <Pressable
+      testID="open"
+      onPress={() =>
+        navigation.push('CourseDetail', {
+          course: shown,
+          onBack: () => navigation.goBack(),
+          closeWith,
+        })
+      }
+    />
+  );
+}
+
+async function openDetail(shown: Course, catalogue: Course[] = []) {
+  const app = await renderCourseScreens(
+    ({ closeWith }) => <Opener shown={shown} closeWith={closeWith} />,
+    new CoursesLoaded(catalogue, [], {}, undefined, undefined),
+  );
+  fireEvent.press(screen.getByTestId('open'));
+  await flush();
+  return app;
+}
+
+describe('CourseDetailScreen', () => {
+  it('shows the fresher catalogue entry of the course', async () => {
+    await openDetail(course({ title: 'Viejo' }), [course({ title: 'Nuevo' })]);
+    expect(screen.getByTestId('course-title-3')).toHaveTextContent('📓 Nuevo');
+  });
+
+  it('an enrolled student goes on to the modules, which load the course once', async () => {
+    const app = await openDetail(course({ is_enrolled: true, grupo_id: 4 }));
+    expect(screen.getByTestId('course-action')).toHaveTextContent('Comenzar ahora');
+    fireEvent.press(screen.getByTestId('course-action'));
+    await flush();
+    expect(screen.getByTestId('module-list')).toBeOnTheScreen();
+    expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([new LoadCourseDetail('3', '4')]);
+    expect(app.addressOpener.opened).toEqual([]);
+  });
+
+  it('anyone else is sent to WhatsApp with the course title', async () => {
+    const app = await openDetail(course({}));
+    expect(screen.getByTestId('course-action')).toHaveTextContent('Más información');
+    fireEvent.press(screen.getByTestId('course-action'));
+    await flush();
+    expect(app.addressOpener.opened).toEqual([
+      'https://wa.me/5939?text=Hola%2C%20quiero%20m%C3%A1s%20informaci%C3%B3n%20del%20curso%3A%20Dise%C3%B1o',
+    ]);
+    expect(screen.queryByTestId('module-list')).toBeNull();
+  });
+
+  it('an address that cannot be opened says so', async () => {
+    const app = await renderCourseScreens(
+      ({ closeWith }) => <Opener shown={course({})} closeWith={closeWith} />,
+      new CoursesLoaded([], [], {}, undefined, undefined),
+    );
+    app.addressOpener.openFailure = new Error('sin aplicación');
+    fireEvent.press(screen.getByTestId('open'));
+    await flush();
+    fireEvent.press(screen.getByTestId('course-action'));
+    await flush();
+    expect(screen.getByTestId('snackbar')).toHaveTextContent('No se pudo abrir WhatsApp');
+  });
+
+  it('the back button closes it; a bar item leaves for that tab', async () => {
+    const app = await openDetail(course({}));
+    fireEvent.press(screen.getByTestId('nav-item-2'));
+    expect(app.closeWith).toHaveBeenCalledWith(2);
+    fireEvent.press(screen.getByTestId('course-back'));
+    await flush();
+    expect(screen.queryByTestId('course-detail')).toBeNull();
+  });
+});

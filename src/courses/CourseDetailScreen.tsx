@@ -1,0 +1,97 @@
+import { useNavigation, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BLUE_ACCENT, GlowButton } from '../account/GlowButton';
+import { useAppDependencies } from '../app/appDependencies';
+import { useCourseBloc } from '../app/blocs';
+import type { RootRoutes } from '../app/routes';
+import { settings } from '../app/settings';
+import { useBlocState } from '../lib/BlocProvider';
+import { AppColors, font, useMessenger, withOpacity } from '../ui';
+import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
+import { fresherCourse, whatsappAddress } from './courseScreenRules';
+
+/** One course: its image, title and description, and the way in (or the way to ask). */
+export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'CourseDetail'> }) {
+  const { course: passed, onBack, closeWith } = route.params;
+  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
+  const state = useBlocState(useCourseBloc());
+  const { addressOpener } = useAppDependencies();
+  const messenger = useMessenger();
+  const course = fresherCourse(passed, state);
+
+  const onAction = () => {
+    if (course.isEnrolled) {
+      navigation.push('ModuleList', { course, closeWith });
+      return;
+    }
+    const address = whatsappAddress(settings.whatsappHost, course.whatsappNumber, course.title);
+    addressOpener.open(address).catch(() => messenger.showError('No se pudo abrir WhatsApp'));
+  };
+
+  return (
+    <CoursePageFrame onBack={onBack} onTab={closeWith} testID="course-detail">
+      <StatusBar style="light" />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <CourseTitleHeader course={course} height={360} />
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>Descripción del curso</Text>
+          <Text style={styles.description} testID="course-description">
+            {course.description}
+          </Text>
+        </View>
+      </ScrollView>
+      <View style={styles.actionArea} pointerEvents="box-none">
+        <LinearGradient
+          style={StyleSheet.absoluteFill}
+          colors={[AppColors.black, 'transparent']}
+          start={{ x: 0, y: 1 }}
+          end={{ x: 0, y: 0 }}
+          pointerEvents="none"
+        />
+        <GlowButton
+          label={course.isEnrolled ? 'Comenzar ahora' : 'Más información'}
+          onPress={onAction}
+          accent={BLUE_ACCENT}
+          weight="bold"
+          style={styles.action}
+          testID="course-action"
+        />
+      </View>
+    </CoursePageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingBottom: 180 },
+  card: {
+    margin: 24,
+    padding: 24,
+    borderRadius: 24,
+    backgroundColor: withOpacity(AppColors.white, 0.05),
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.white, 0.08),
+    gap: 12,
+  },
+  cardTitle: { color: AppColors.white, fontSize: 20, ...font('bold') },
+  description: {
+    color: withOpacity(AppColors.white, 0.7),
+    fontSize: 16,
+    lineHeight: 25.6,
+    ...font('regular'),
+  },
+  actionArea: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 24,
+    paddingTop: 40,
+    paddingBottom: 16,
+  },
+  action: { borderRadius: 22 },
+});

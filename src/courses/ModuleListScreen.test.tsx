@@ -1,0 +1,135 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Pressable } from 'react-native';
+
+import type { RootRoutes } from '../app/routes';
+import { flush } from '../app/testing/renderApp';
+import { Course } from './Course';
+import {
+  CoursesError,
+  CoursesLoaded,
+  CoursesLoading,
+  LoadCourseDetail,
+  type CourseState,
+} from './CourseBloc';
+import { playerParams, renderCourseScreens } from './testing/renderCourseScreens';
+
+jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
+jest.mock('../ui/ShimmerBox', () => ({
+  ...jest.requireActual('../ui/ShimmerBox'),
+  ShimmerBox: () => null,
+}));
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+const passed = Course.fromRow({ id: 1, title: 'Fotografía', is_enrolled: true });
+const withModules = Course.fromRow({
+  id: 1,
+  title: 'Fotografía',
+  is_enrolled: true,
+  grupo_id: 2,
+  modulos: [
+    {
+      id: 10,
+      nombre: 'Fundamentos',
+      is_active: true,
+      lecciones: [
+        { id: 100, titulo: 'Bienvenida', is_unlocked: true },
+        { id: 101, is_unlocked: true },
+      ],
+    },
+    { id: 11, title: 'Edición', lecciones: [{ id: 110, title: 'Publica', is_unlocked: false }] },
+    { id: 12, title: 'Vacío', is_active: true, lecciones: [] },
+  ],
+});
+const loaded = (selected: Course | undefined) => new CoursesLoaded([], [], {}, selected, undefined);
+
+function Opener({ closeWith }: { closeWith: (index: number) => void }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
+  return (
+    <Pressable
+      testID="open"
+      onPress={() => navigation.push('ModuleList', { course: passed, closeWith })}
+    />
+  );
+}
+
+async function openList(state: CourseState = loaded(undefined)) {
+  const app = await renderCourseScreens(({ closeWith }) => <Opener closeWith={closeWith} />, state);
+  fireEvent.press(screen.getByTestId('open'));
+  await flush();
+  return app;
+}
+
+describe('ModuleListScreen', () => {
+  it('draws modules and tiles locked or unlocked as their rows say', async () => {
+    await openList(loaded(withModules));
+    expect(screen.getByText('FUNDAMENTOS')).toBeOnTheScreen();
+    expect(screen.getByText('Clase sin título')).toBeOnTheScreen();
+    expect(screen.queryByTestId('lesson-100-locked')).toBeNull();
+    expect(screen.getByTestId('lesson-110-locked')).toHaveTextContent('BLOQUEADO');
+    expect(screen.getByText('VACÍO')).toBeOnTheScreen();
+  });
+
+  it.each<[string, CourseState, string | null]>([
+    ['another course selected shows nothing', loaded(Course.fromRow({ id: 9 })), null],
+    ['no modules', loaded(Course.fromRow({ id: 1 })), 'No hay módulos disponibles.'],
+    [
+      'a failed load',
+      new CoursesError('No pudimos conectar con el salón de clases.'),
+      'Error: No pudimos conectar con el salón de clases.',
+    ],
+  ])('%s', async (_, state, text) => {
+    await openList(state);
+    expect(screen.queryByTestId('module-10')).toBeNull();
+    if (text) expect(screen.getByText(text)).toBeOnTheScreen();
+    else expect(screen.queryByText(/módulos|Error/)).toBeNull();
+  });
+
+  it('a locked tap shows the notice; an unlocked one opens the player at second 0', async () => {
+    await openList(loaded(withModules));
+    fireEvent.press(screen.getByTestId('lesson-110'));
+    expect(screen.getByTestId('snackbar')).toHaveTextContent(
+      '🔒 Esta clase se desbloqueará pronto para tu grupo.',
+    );
+    expect(screen.queryByTestId('player')).toBeNull();
+    fireEvent.press(screen.getByTestId('lesson-100'));
+    await flush();
+    expect(playerParams()).toEqual({
+      userId: 'u-1',
+      courseId: '1',
+      lessonId: '100',
+      startPositionSeconds: 0,
+    });
+  });
+
+  it('a bar item leaves for that tab; the back button closes only this page', async () => {
+    const app = await openList(loaded(withModules));
+    fireEvent.press(screen.getByTestId('nav-item-2'));
+    expect(app.closeWith).toHaveBeenCalledWith(2);
+    fireEvent.press(screen.getByTestId('course-back'));
+    await flush();
+    expect(screen.queryByTestId('module-list')).toBeNull();
+    expect(screen.getByTestId('open')).toBeOnTheScreen();
+  });
+
+  it("reloads the course when the group's open modules change, not on the first delivery", async () => {
+    const app = await openList(new CoursesLoading());
+    expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([new LoadCourseDetail('1', undefined)]);
+    // The group is known once the course has loaded.
+    expect(app.streams).toEqual([]);
+    app.courses.push(loaded(withModules));
+    const [stream] = app.streams;
+    expect(stream).toMatchObject({
+      table: 'modulos_activos',
+      filter: { column: 'grupo_id', value: '2' },
+    });
+    act(() => stream!.controller.add([{ id: 1, grupo_id: 2, modulo_id: 10 }]));
+    expect(app.courses.eventsOf(LoadCourseDetail)).toHaveLength(1);
+    act(() => stream!.controller.add([{ id: 1 }, { id: 2, grupo_id: 2, modulo_id: 11 }]));
+    expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([
+      new LoadCourseDetail('1', undefined),
+      new LoadCourseDetail('1', '2'),
+    ]);
+  });
+});

@@ -1,0 +1,233 @@
+import { useNavigation, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BLUE_ACCENT } from '../account/GlowButton';
+import { useAppDependencies } from '../app/appDependencies';
+import { useCourseBloc } from '../app/blocs';
+import type { RootRoutes } from '../app/routes';
+import { useBlocState } from '../lib/BlocProvider';
+import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
+import type { Course, CourseModule, Lesson } from './Course';
+import {
+  CoursesError,
+  CoursesLoaded,
+  CoursesLoading,
+  LoadCourseDetail,
+  type CourseState,
+} from './CourseBloc';
+import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
+import {
+  LESSON_TITLE_IN_LIST,
+  lessonId,
+  lessonIsUnlocked,
+  lessonTitle,
+  moduleId,
+  moduleIsActive,
+  moduleLessons,
+  moduleTitle,
+} from './courseRows';
+import { useActiveModulesReload } from './useActiveModulesReload';
+
+const LOCKED_NOTICE = '🔒 Esta clase se desbloqueará pronto para tu grupo.';
+const NOTICE_BLUE_GREY = '#37474F';
+
+/** The course's modules with their lessons, locked or open for the student's group. */
+export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'ModuleList'> }) {
+  const { course, closeWith } = route.params;
+  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
+  const courseBloc = useCourseBloc();
+  const state = useBlocState(courseBloc);
+  const { currentUser } = useAppDependencies();
+  const messenger = useMessenger();
+
+  useEffect(() => {
+    courseBloc.add(new LoadCourseDetail(course.id, course.groupId));
+    // Once, on opening; later states only redraw.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const selected =
+    state instanceof CoursesLoaded && state.selectedCourse?.id === course.id
+      ? state.selectedCourse
+      : undefined;
+  useActiveModulesReload(course.id, selected?.groupId ?? course.groupId);
+
+  const openLesson = (lesson: Lesson) => {
+    const id = lessonId(lesson);
+    if (!lessonIsUnlocked(lesson)) {
+      messenger.showMessage({
+        text: LOCKED_NOTICE,
+        color: NOTICE_BLUE_GREY,
+        textColor: AppColors.white,
+        fontWeight: 'semibold',
+        floating: true,
+        borderRadius: 12,
+      });
+      return;
+    }
+    if (id === undefined) return;
+    void currentUser().then((user) => {
+      if (!user) return;
+      navigation.navigate('LessonPlayer', {
+        userId: user.id,
+        courseId: course.id,
+        lessonId: id,
+        startPositionSeconds: 0,
+      });
+    });
+  };
+
+  return (
+    <CoursePageFrame onBack={() => navigation.goBack()} onTab={closeWith} testID="module-list">
+      <StatusBar style="light" />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <CourseTitleHeader course={course} height={300} />
+        <ModuleArea state={state} selected={selected} onLesson={openLesson} />
+      </ScrollView>
+    </CoursePageFrame>
+  );
+}
+
+function ModuleArea({
+  state,
+  selected,
+  onLesson,
+}: {
+  state: CourseState;
+  selected: Course | undefined;
+  onLesson: (lesson: Lesson) => void;
+}) {
+  if (state instanceof CoursesLoading) {
+    return <ActivityIndicator color={AppColors.white} style={styles.loading} />;
+  }
+  if (state instanceof CoursesError) {
+    return <Text style={styles.error} testID="modules-error">{`Error: ${state.message}`}</Text>;
+  }
+  if (!selected) return null;
+  if (selected.modules.length === 0) {
+    return <Text style={styles.none}>No hay módulos disponibles.</Text>;
+  }
+  return (
+    <View style={styles.modules}>
+      {selected.modules.map((module, index) => (
+        <ModuleCard key={moduleId(module) ?? index} module={module} onLesson={onLesson} />
+      ))}
+    </View>
+  );
+}
+
+function ModuleCard({
+  module,
+  onLesson,
+}: {
+  module: CourseModule;
+  onLesson: (lesson: Lesson) => void;
+}) {
+  const active = moduleIsActive(module);
+  return (
+    <View
+      style={[styles.module, active ? null : styles.moduleInactive]}
+      testID={`module-${moduleId(module) ?? ''}`}
+    >
+      <View style={styles.moduleHead}>
+        <Text style={[styles.moduleTitle, active ? null : styles.dimmed]}>
+          {moduleTitle(module).toUpperCase()}
+        </Text>
+        {active ? null : (
+          <Icon icon={Icons.lockOutline} size={14} color={withOpacity(AppColors.white, 0.38)} />
+        )}
+      </View>
+      {moduleLessons(module).map((lesson, index) => (
+        <LessonTile key={lessonId(lesson) ?? index} lesson={lesson} onPress={onLesson} />
+      ))}
+    </View>
+  );
+}
+
+function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Lesson) => void }) {
+  const unlocked = lessonIsUnlocked(lesson);
+  const id = lessonId(lesson) ?? '';
+  return (
+    <Pressable
+      onPress={() => onPress(lesson)}
+      style={[styles.tile, unlocked ? null : styles.tileLocked]}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !unlocked }}
+      testID={`lesson-${id}`}
+    >
+      <Icon
+        icon={unlocked ? Icons.playCircleFilled : Icons.lockOutline}
+        size={30}
+        color={unlocked ? BLUE_ACCENT : withOpacity(AppColors.white, 0.3)}
+      />
+      <Text style={[styles.lessonTitle, unlocked ? null : styles.lessonLocked]} numberOfLines={2}>
+        {lessonTitle(lesson, LESSON_TITLE_IN_LIST)}
+      </Text>
+      {unlocked ? (
+        <Icon
+          icon={Icons.arrowForwardIosRounded}
+          size={14}
+          color={withOpacity(AppColors.white, 0.5)}
+        />
+      ) : (
+        <Text style={styles.lockedLabel} testID={`lesson-${id}-locked`}>
+          BLOQUEADO
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingBottom: 40 },
+  loading: { marginVertical: 80 },
+  error: {
+    margin: 40,
+    color: AppColors.errorAccent,
+    textAlign: 'center',
+    fontSize: 14,
+    ...font('regular'),
+  },
+  none: { margin: 24, color: '#9E9E9E', fontSize: 14, ...font('regular') },
+  modules: { padding: 24, gap: 24 },
+  module: {
+    padding: 20,
+    borderRadius: 24,
+    backgroundColor: withOpacity(AppColors.white, 0.06),
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.white, 0.14),
+  },
+  moduleInactive: {
+    backgroundColor: withOpacity(AppColors.white, 0.025),
+    borderColor: withOpacity(AppColors.white, 0.06),
+  },
+  moduleHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 16 },
+  moduleTitle: { color: AppColors.white, fontSize: 14, letterSpacing: 1.2, ...font('bold') },
+  dimmed: { color: withOpacity(AppColors.white, 0.4) },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 14,
+    marginTop: 10,
+    borderRadius: 16,
+    backgroundColor: withOpacity(AppColors.white, 0.07),
+  },
+  tileLocked: {
+    backgroundColor: withOpacity(AppColors.black, 0.4),
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.white, 0.06),
+  },
+  lessonTitle: { flex: 1, color: AppColors.white, fontSize: 15, ...font('bold') },
+  lessonLocked: { color: withOpacity(AppColors.white, 0.4), ...font('regular') },
+  lockedLabel: {
+    color: withOpacity(AppColors.white, 0.3),
+    fontSize: 10,
+    letterSpacing: 1,
+    ...font('bold'),
+  },
+});

@@ -1,0 +1,58 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { Course } from './Course';
+import { CoursesError, CoursesLoaded, type CourseState } from './CourseBloc';
+import { MyCoursesScreen } from './MyCoursesScreen';
+import { renderCourseScreens } from './testing/renderCourseScreens';
+
+jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
+jest.mock('../ui/ShimmerBox', () => ({
+  ...jest.requireActual('../ui/ShimmerBox'),
+  ShimmerBox: () => null,
+}));
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+const regular = Course.fromRow({ id: 1, title: 'Fotografía', is_enrolled: true, progress: 0.5 });
+const workshop = Course.fromRow({ id: 4, title: 'Marca personal', tipo: 'taller' });
+
+async function renderPage(state: CourseState) {
+  const app = await renderCourseScreens(
+    ({ openCourse }) => <MyCoursesScreen openCourse={openCourse} />,
+    state,
+  );
+  for (const id of ['my-courses-carousel', 'workshops-carousel']) {
+    const carousel = screen.queryByTestId(id);
+    if (carousel) {
+      fireEvent(carousel, 'layout', { nativeEvent: { layout: { width: 364, height: 180 } } });
+    }
+  }
+  return app;
+}
+
+describe('MyCoursesScreen', () => {
+  it('lists own courses with their progress and the workshops; a tap opens the course', async () => {
+    const app = await renderPage(
+      new CoursesLoaded([regular, workshop], [regular], {}, undefined, undefined),
+    );
+    expect(screen.getByTestId('my-courses-heading')).toHaveTextContent(
+      'Continúa donde te quedaste',
+    );
+    expect(screen.getByTestId('course-progress').props['aria-valuenow']).toBe(50);
+    expect(screen.getAllByTestId(/^workshop-card-/)).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('workshop-card-4'));
+    expect(app.openCourse).toHaveBeenCalledWith(workshop);
+  });
+
+  it.each<[string, CourseState]>([
+    [
+      'enrolled only in workshops',
+      new CoursesLoaded([workshop], [workshop], {}, undefined, undefined),
+    ],
+    ['a failed load', new CoursesError('No pudimos cargar tus cursos. Revisa tu conexión.')],
+  ])('%s: the empty-state card and "Explora nuevos temas"', async (_, state) => {
+    await renderPage(state);
+    expect(screen.getByTestId('empty-courses-card')).toHaveTextContent(/¡Inicia tu camino!/);
+    expect(screen.getByTestId('my-courses-heading')).toHaveTextContent('Explora nuevos temas');
+    expect(screen.queryByText(/No pudimos/)).toBeNull();
+  });
+});

@@ -1,0 +1,118 @@
+import { Course } from './Course';
+import { CoursesLoaded, CoursesLoading } from './CourseBloc';
+import {
+  continueCardLog,
+  continueSubtitle,
+  courseLists,
+  fresherCourse,
+  greetingName,
+  whatsappAddress,
+} from './courseScreenRules';
+import type { Row } from './rows';
+
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+const course = (row: Row) => Course.fromRow({ title: 'Curso', ...row });
+const loaded = (catalogue: Course[], userCourses: Course[]) =>
+  new CoursesLoaded(catalogue, userCourses, {}, undefined, undefined);
+
+describe('greetingName', () => {
+  it.each<[string | null | undefined, string]>([
+    ['Ana', 'Ana'],
+    ['   ', 'Estudiante'],
+    ['', 'Estudiante'],
+    [null, 'Estudiante'],
+    [undefined, 'Estudiante'],
+    [' Ana ', ' Ana '],
+  ])('%j greets %j', (name, expected) => expect(greetingName(name)).toBe(expected));
+});
+
+describe('continueSubtitle', () => {
+  const unlocked = (row: Row) =>
+    course({ last_lesson_id: 4, is_last_lesson_unlocked: true, ...row });
+  it.each<[string, Row, string]>([
+    ['position 0 with a title', { last_lesson_title: 'Luz', last_stop_position: 0 }, 'Luz • 0:00'],
+    ['position 59', { last_lesson_title: 'Luz', last_stop_position: 59 }, 'Luz • 0:59'],
+    ['position 125', { last_lesson_title: 'Luz', last_stop_position: 125 }, 'Luz • 2:05'],
+    ['position 3600', { last_lesson_title: 'Luz', last_stop_position: 3600 }, 'Luz • 60:00'],
+    ['no title, position 0', { last_stop_position: 0 }, 'Toca para comenzar'],
+    ['no title, position 42', { last_stop_position: 42 }, 'Te quedaste en el segundo 42'],
+    [
+      'empty title, position 7',
+      { last_lesson_title: '', last_stop_position: 7 },
+      'Te quedaste en el segundo 7',
+    ],
+  ])('%s', (_, row, expected) => expect(continueSubtitle(unlocked(row))).toBe(expected));
+
+  it('a locked last lesson says so whatever its title and position', () => {
+    const locked = course({ last_lesson_id: 4, last_lesson_title: 'Luz', last_stop_position: 90 });
+    expect(continueSubtitle(locked)).toBe('🔒 Próxima clase aún no habilitada');
+  });
+});
+
+it('the continue card log prints absent values as null', () => {
+  const lines = continueCardLog(course({ title: 'Foto', last_stop_position: 3 }));
+  expect(lines).toHaveLength(7);
+  expect(lines.slice(1, 6)).toEqual([
+    '📊 [DASHBOARD] Curso: Foto',
+    '📊 [DASHBOARD] Última Lección ID: null',
+    '📊 [DASHBOARD] Última Lección Título: null',
+    '📊 [DASHBOARD] Posición guardada: 3 segundos',
+    '📊 [DASHBOARD] 🔒 ¿isLastLessonUnlocked?: false',
+  ]);
+});
+
+describe('courseLists', () => {
+  const regular = course({ id: 1, tipo: 'curso', is_enrolled: true });
+  const ownWorkshop = course({ id: 4, tipo: 'taller', is_enrolled: true });
+  const workshop = course({ id: 5, tipo: 'taller' });
+  const catalogueRegular = course({ id: 1, tipo: 'curso' });
+
+  it('a workshop of the student is listed only under workshops, from the catalogue', () => {
+    const catalogueWorkshop = ownWorkshop.copyWith({ isEnrolled: false });
+    const lists = courseLists(
+      loaded([catalogueRegular, catalogueWorkshop, workshop], [regular, ownWorkshop]),
+    );
+    expect(lists.myCourses).toEqual([regular]);
+    expect(lists.workshops).toEqual([catalogueWorkshop, workshop]);
+  });
+
+  it('an enrolled regular course never shows among the workshops', () => {
+    const lists = courseLists(loaded([catalogueRegular], [regular]));
+    expect(lists.workshops).toEqual([]);
+  });
+
+  it('both lists are empty outside a loaded state', () => {
+    expect(courseLists(new CoursesLoading())).toEqual({ myCourses: [], workshops: [] });
+  });
+});
+
+describe('fresherCourse', () => {
+  const passed = course({ id: 2, title: 'Viejo título' });
+  it.each<[string, () => ReturnType<typeof loaded> | CoursesLoading, string]>([
+    ['the catalogue entry wins', () => loaded([course({ id: 2, title: 'Nuevo' })], []), 'Nuevo'],
+    [
+      'a course missing from the catalogue stays',
+      () => loaded([course({ id: 3 })], []),
+      'Viejo título',
+    ],
+    ['nothing loaded yet', () => new CoursesLoading(), 'Viejo título'],
+  ])('%s', (_, state, title) => expect(fresherCourse(passed, state()).title).toBe(title));
+});
+
+describe('whatsappAddress', () => {
+  const text =
+    'text=Hola%2C%20quiero%20m%C3%A1s%20informaci%C3%B3n%20del%20curso%3A%20Foto%20%26%20luz';
+  it.each<[string, string, string]>([
+    ['a plain number', '593987654321', `https://wa.me/593987654321?${text}`],
+    ['an empty number gives an empty path', '', `https://wa.me/?${text}`],
+    ['"/" splits into path segments', 'message/ABC', `https://wa.me/message/ABC?${text}`],
+    [
+      'other characters stay inside their segment',
+      '59?x=1#y',
+      `https://wa.me/59%3Fx%3D1%23y?${text}`,
+    ],
+  ])('%s', (_, number, expected) =>
+    expect(whatsappAddress('wa.me', number, 'Foto & luz')).toBe(expected),
+  );
+});

@@ -1,0 +1,69 @@
+import { CourseType, type Course } from './Course';
+import { CoursesLoaded, type CourseState } from './CourseBloc';
+
+/** The greeting's name: the profile's, or "Estudiante" when it is missing or only spaces. */
+export function greetingName(name: string | null | undefined): string {
+  return name === null || name === undefined || name.trim() === '' ? 'Estudiante' : name;
+}
+
+/** "m:ss" with whole minutes (no hour roll-over) and two-digit seconds. */
+function minutesAndSeconds(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds - minutes * 60;
+  return `${minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+export const LOCKED_LESSON_SUBTITLE = '🔒 Próxima clase aún no habilitada';
+
+/** What the continue card says under the course title. */
+export function continueSubtitle(course: Course): string {
+  if (!course.isLastLessonUnlocked) return LOCKED_LESSON_SUBTITLE;
+  const p = course.lastStopPosition;
+  const title = course.lastLessonTitle;
+  if (title !== undefined && title !== '') {
+    return `${title} • ${p < 1 ? '0:00' : minutesAndSeconds(p)}`;
+  }
+  return p < 1 ? 'Toca para comenzar' : `Te quedaste en el segundo ${p}`;
+}
+
+/** The seven lines written whenever the continue card is built; absent values print as null. */
+export function continueCardLog(course: Course): string[] {
+  const shown = (value: unknown) => (value === undefined ? 'null' : String(value));
+  return [
+    "📊 [DASHBOARD] --- CONSTRUYENDO TARJETA 'CONTINUAR VIENDO' ---",
+    `📊 [DASHBOARD] Curso: ${course.title}`,
+    `📊 [DASHBOARD] Última Lección ID: ${shown(course.lastLessonId)}`,
+    `📊 [DASHBOARD] Última Lección Título: ${shown(course.lastLessonTitle)}`,
+    `📊 [DASHBOARD] Posición guardada: ${course.lastStopPosition} segundos`,
+    `📊 [DASHBOARD] 🔒 ¿isLastLessonUnlocked?: ${course.isLastLessonUnlocked}`,
+    '📊 [DASHBOARD] -----------------------------------------------',
+  ];
+}
+
+/** The student's regular courses and the academy's workshops, as the courses page lists them. */
+export function courseLists(state: CourseState): {
+  myCourses: readonly Course[];
+  workshops: readonly Course[];
+} {
+  if (!(state instanceof CoursesLoaded)) return { myCourses: [], workshops: [] };
+  return {
+    myCourses: state.enrolledCourses.filter((course) => course.type === CourseType.curso),
+    workshops: state.catalogue.filter((course) => course.type === CourseType.taller),
+  };
+}
+
+/** The course to show: its catalogue entry when the loaded catalogue has one, being fresher. */
+export function fresherCourse(course: Course, state: CourseState): Course {
+  if (!(state instanceof CoursesLoaded)) return course;
+  return state.catalogue.find((entry) => entry.id === course.id) ?? course;
+}
+
+/**
+ * WhatsApp's click-to-chat address for asking about a course. The number's "/"-separated parts
+ * become path segments, each escaped, so a stored value cannot reach the query or the host.
+ */
+export function whatsappAddress(host: string, number: string, courseTitle: string): string {
+  const path = number.split('/').map(encodeURIComponent).join('/');
+  const text = encodeURIComponent(`Hola, quiero más información del curso: ${courseTitle}`);
+  return `https://${host}/${path}?text=${text}`;
+}

@@ -1,0 +1,119 @@
+import { NavigationContainer, useNavigation, type RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, screen } from '@testing-library/react-native';
+import { Pressable, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppDependenciesProvider } from '../../app/appDependencies';
+import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from '../../app/blocs';
+import type { OpenCourse } from '../../app/MainShell';
+import type { RootRoutes } from '../../app/routes';
+import {
+  authUser,
+  flush,
+  lessonPlayerServices,
+  profile,
+  ScriptedBloc,
+  type OpenedStream,
+} from '../../app/testing/renderApp';
+import type { NotificationBloc } from '../../notifications/NotificationBloc';
+import type { AuthBloc } from '../../auth/AuthBloc';
+import { Authenticated, type AuthState } from '../../auth/AuthState';
+import { StreamController } from '../../lib/testing';
+import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
+import { appTheme, SnackbarProvider } from '../../ui';
+import type { CourseBloc, CourseState } from '../CourseBloc';
+import { CourseDetailScreen } from '../CourseDetailScreen';
+import { ModuleListScreen } from '../ModuleListScreen';
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+/** Stands in for the player: shows what it was opened with and can close itself. */
+function PlayerStandIn({ route }: { route: RouteProp<RootRoutes, 'LessonPlayer'> }) {
+  const navigation = useNavigation();
+  return (
+    <View testID="player">
+      <Text testID="player-params">{JSON.stringify(route.params)}</Text>
+      <Pressable testID="player-close" onPress={() => navigation.goBack()} />
+    </View>
+  );
+}
+
+/** What the stand-in player was opened with. */
+export function playerParams(): unknown {
+  return JSON.parse(screen.getByTestId('player-params').props.children as string);
+}
+
+export interface CourseScreens {
+  auth: ScriptedBloc<AuthState>;
+  courses: ScriptedBloc<CourseState>;
+  streams: OpenedStream[];
+  addressOpener: FakeAddressOpener;
+  openCourse: jest.Mock<void, Parameters<OpenCourse>>;
+  closeWith: jest.Mock<void, [number]>;
+}
+
+/**
+ * One page at the bottom of a real stack with the course routes and a stand-in player, over
+ * scripted machines. `home` gets the recorded `openCourse`.
+ */
+export async function renderCourseScreens(
+  home: (props: { openCourse: OpenCourse; closeWith: (index: number) => void }) => React.ReactNode,
+  courseState: CourseState,
+): Promise<CourseScreens> {
+  const screens: CourseScreens = {
+    auth: new ScriptedBloc<AuthState>(new Authenticated(profile(), 'device-1', [])),
+    courses: new ScriptedBloc<CourseState>(courseState),
+    streams: [],
+    addressOpener: new FakeAddressOpener(),
+    openCourse: jest.fn(),
+    closeWith: jest.fn(),
+  };
+  const Home = () => <>{home({ openCourse: screens.openCourse, closeWith: screens.closeWith })}</>;
+  render(
+    <AppDependenciesProvider
+      value={{
+        currentUser: async () => authUser(),
+        openTableStream: (table, primaryKey, filter) => {
+          const controller = new StreamController<unknown[]>();
+          screens.streams.push({ table, primaryKey, filter, controller });
+          return controller;
+        },
+        registerPushToken: async () => undefined,
+        askNotificationPermission: async () => undefined,
+        createNotificationSettingsServices: () => {
+          throw new Error('not used');
+        },
+        createBiometricService: () => {
+          throw new Error('not used');
+        },
+        imagePicker: { pickFromGallery: async () => null, crop: async () => null },
+        addressOpener: screens.addressOpener,
+        lessonPlayer: lessonPlayerServices(),
+      }}
+    >
+      <AuthBlocBinding.Provider create={() => screens.auth as unknown as AuthBloc}>
+        <CourseBlocBinding.Provider create={() => screens.courses as unknown as CourseBloc}>
+          <NotificationBlocBinding.Provider
+            create={() => new ScriptedBloc<unknown>(null) as unknown as NotificationBloc}
+          >
+            <PaperProvider theme={appTheme}>
+              <SnackbarProvider>
+                <NavigationContainer>
+                  <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                    <Stack.Screen name="Home" component={Home} />
+                    <Stack.Screen name="CourseDetail" component={CourseDetailScreen} />
+                    <Stack.Screen name="ModuleList" component={ModuleListScreen} />
+                    <Stack.Screen name="LessonPlayer" component={PlayerStandIn} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </SnackbarProvider>
+            </PaperProvider>
+          </NotificationBlocBinding.Provider>
+        </CourseBlocBinding.Provider>
+      </AuthBlocBinding.Provider>
+    </AppDependenciesProvider>,
+  );
+  await flush();
+  return screens;
+}
