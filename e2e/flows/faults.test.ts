@@ -9,10 +9,13 @@ import {
   courses,
   DEMO_PASSWORD,
   eventually,
+  FAILED_SAVE_PREFIX,
   keepLessonPlaying,
+  linesStartingWith,
   makeNewest,
   moveProgress,
   progressRows,
+  SAVED_PROGRESS_LINE,
   signIn,
   snackbarText,
   startBackend,
@@ -26,8 +29,6 @@ import {
 
 const browsers = studentBrowsers();
 const PROGRESS_LINE = '🌍 [GLOBAL] Cambio en progreso detectado';
-const SAVED_LINE = '✅ [BLOC] Progreso guardado con éxito en la base de datos.';
-const FAILED_SAVE = '❌ [BLOC] ERROR CRÍTICO al guardar progreso: ';
 const PHOTOGRAPHY = 'Fotografía con el móvil';
 const MARKETING = 'Marketing digital para emprendedores';
 const shots = process.env.E2E_SHOTS_DIR;
@@ -116,11 +117,8 @@ test('a lesson plays on through an outage, its failing saves are only logged, an
   await makeNewest(students.ana.id, courses.fotografia);
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
-  const saved = countLines(page, SAVED_LINE);
-  const failed: string[] = [];
-  page.on('console', (message) => {
-    if (message.text().startsWith(FAILED_SAVE)) failed.push(message.text());
-  });
+  const saved = countLines(page, SAVED_PROGRESS_LINE);
+  const failed = linesStartingWith(page, FAILED_SAVE_PREFIX);
   await signIn(page, students.ana.email, DEMO_PASSWORD);
   assert.equal(await continueTitle(page), PHOTOGRAPHY);
   await byTestId(page, 'continue-card').click();

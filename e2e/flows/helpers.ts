@@ -120,6 +120,19 @@ export const stopBackend = () => controlBackend('stop');
 /** Starts the backend again on its data folder; resolves once it answers. */
 export const startBackend = () => controlBackend('start');
 
+/** What the course state machine logs after each progress save, and before each failed one. */
+export const SAVED_PROGRESS_LINE = '✅ [BLOC] Progreso guardado con éxito en la base de datos.';
+export const FAILED_SAVE_PREFIX = '❌ [BLOC] ERROR CRÍTICO al guardar progreso: ';
+
+/** The console lines of a page that start with `prefix`, as they come. */
+export function linesStartingWith(page: Page, prefix: string): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith(prefix)) lines.push(message.text());
+  });
+  return lines;
+}
+
 /** Counts the console lines of a page that equal `line`. */
 export function countLines(page: Page, line: string): () => number {
   let count = 0;

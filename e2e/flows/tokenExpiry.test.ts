@@ -10,9 +10,12 @@ import {
   courses,
   DEMO_PASSWORD,
   eventually,
+  FAILED_SAVE_PREFIX,
   keepLessonPlaying,
+  linesStartingWith,
   makeNewest,
   progressRows,
+  SAVED_PROGRESS_LINE,
   signIn,
   students,
   studentBrowsers,
@@ -22,8 +25,6 @@ import {
 
 const browsers = studentBrowsers();
 const TOKEN_LIFETIME_MS = 20_000;
-const SAVED_LINE = '✅ [BLOC] Progreso guardado con éxito en la base de datos.';
-const FAILED_SAVE = '❌ [BLOC] ERROR CRÍTICO al guardar progreso: ';
 
 /** The access tokens the page's realtime socket sent: at each join and each token update. */
 function realtimeTokens(page: Page): Set<string> {
@@ -54,11 +55,8 @@ test('a lesson played past the access token lifetime keeps saving, and the conti
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
   const tokens = realtimeTokens(page);
-  const saved = countLines(page, SAVED_LINE);
-  const failed: string[] = [];
-  page.on('console', (message) => {
-    if (message.text().startsWith(FAILED_SAVE)) failed.push(message.text());
-  });
+  const saved = countLines(page, SAVED_PROGRESS_LINE);
+  const failed = linesStartingWith(page, FAILED_SAVE_PREFIX);
   const loginShown = { seen: false };
   const watchLogin = setInterval(() => {
     void byTestId(page, 'login-form')
