@@ -1,15 +1,16 @@
-// `npm run e2e`: export the web build, start a local backend on a fresh copy of the seed,
-// serve the build, and run the browser flows against both.
+// `npm run e2e`: export the web build, serve it, and run every browser flow file against a fresh
+// local backend of its own (a new copy of the seed), one file after the other.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from '../backend/src/db/cluster';
-import { startProcess, stopProcess, waitForHttp } from '../scripts/processes';
 import { serveStatic } from './staticServer';
+import { BackendControl, backendSettingsOf, serveControl } from './backendControl';
 
 const buildDir = join(__dirname, '..', 'dist-e2e');
+const flowsDir = join(__dirname, 'flows');
 
 /** The port a variable names, or a free one: never the ports a running `npm start` holds. */
 async function portFrom(variable: string | undefined): Promise<number> {
@@ -35,47 +36,68 @@ function exportWeb(backendUrl: string) {
   if (result.status !== 0) throw new Error('La exportación web falló');
 }
 
+function runFlow(file: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const runner = spawn(process.execPath, ['--import', 'tsx', '--test', file], {
+    stdio: 'inherit',
+    env,
+  });
+  return new Promise<number>((done) => runner.on('exit', (code) => done(code ?? 1)));
+}
+
 async function main(): Promise<number> {
   const backendPort = await portFrom(process.env.E2E_BACKEND_PORT);
   const postgresPort = await portFrom(process.env.BACKEND_PG_PORT);
   const appPort = await portFrom(process.env.E2E_APP_PORT);
   const backendUrl = `http://127.0.0.1:${backendPort}`;
   const appUrl = `http://127.0.0.1:${appPort}`;
+  // E2E_FLOWS=signIn,support runs only those flows (while working on one feature).
+  const only = (process.env.E2E_FLOWS ?? '').split(',').filter(Boolean);
+  const flows = readdirSync(flowsDir)
+    .filter((name) => name.endsWith('.test.ts'))
+    .map((name) => name.replace(/\.test\.ts$/, ''))
+    .filter((name) => only.length === 0 || only.includes(name))
+    .sort();
+  const unknown = only.filter((name) => !flows.includes(name));
+  if (unknown.length > 0) throw new Error(`Flujos desconocidos: ${unknown.join(', ')}`);
   exportWeb(backendUrl);
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-  // Run as root, Postgres works as its own user, which must reach the folder inside this one.
-  chmodSync(dataDir, 0o755);
-  const backend = startProcess('backend', 'npx', ['tsx', 'backend/src/cli.ts', '--reset'], {
-    ...process.env,
-    BACKEND_PORT: String(backendPort),
-    BACKEND_PG_PORT: String(postgresPort),
-    BACKEND_DATA_DIR: dataDir,
-    // Mailed links lead back to the build under test, whatever port it got.
-    SITE_URL: appUrl,
-  });
   const site = await serveStatic(buildDir, appPort);
+  const failed: string[] = [];
   try {
-    await waitForHttp(`${backendUrl}/rest/v1/`, 180_000, { label: 'El backend', process: backend });
-    // E2E_FLOWS=signIn,support runs only those flows (while working on one feature).
-    const only = (process.env.E2E_FLOWS ?? '').split(',').filter(Boolean);
-    const flows = readdirSync(join(__dirname, 'flows'))
-      .filter((name) => name.endsWith('.test.ts'))
-      .filter((name) => only.length === 0 || only.includes(name.replace(/\.test\.ts$/, '')))
-      .map((name) => join(__dirname, 'flows', name));
-    const runner = spawn(
-      process.execPath,
-      ['--import', 'tsx', '--test', '--test-concurrency=1', ...flows],
-      {
-        stdio: 'inherit',
-        env: { ...process.env, E2E_APP_URL: appUrl, E2E_BACKEND_URL: backendUrl },
-      },
-    );
-    return await new Promise<number>((done) => runner.on('exit', (code) => done(code ?? 1)));
+    for (const flow of flows) {
+      const file = join(flowsDir, `${flow}.test.ts`);
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+      // Run as root, Postgres works as its own user, which must reach the folder inside this one.
+      chmodSync(dataDir, 0o755);
+      const backend = new BackendControl({
+        ...process.env,
+        ...backendSettingsOf(readFileSync(file, 'utf8')),
+        BACKEND_PORT: String(backendPort),
+        BACKEND_PG_PORT: String(postgresPort),
+        BACKEND_DATA_DIR: dataDir,
+        // Mailed links lead back to the build under test, whatever port it got.
+        SITE_URL: appUrl,
+      });
+      const control = await serveControl(backend);
+      try {
+        await backend.start({ reset: true });
+        const code = await runFlow(file, {
+          ...process.env,
+          E2E_APP_URL: appUrl,
+          E2E_BACKEND_URL: backendUrl,
+          E2E_CONTROL_URL: control.url,
+        });
+        if (code !== 0) failed.push(flow);
+      } finally {
+        control.close();
+        await backend.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
   } finally {
     site.close();
-    await stopProcess(backend);
-    rmSync(dataDir, { recursive: true, force: true });
   }
+  if (failed.length > 0) console.error(`✗ flujos fallidos: ${failed.join(', ')}`);
+  return failed.length > 0 ? 1 : 0;
 }
 
 main().then(

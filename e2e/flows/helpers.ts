@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { DEVICE_ID_STORAGE_KEY } from '../../src/platform/deviceInfo/BrowserDeviceInfo.web';
 import { launchBrowser, openProfile, type StudentBrowser } from '../browser';
 
-export { DEMO_PASSWORD, students } from '../../backend/tests/seedFixtures';
+export { courses, DEMO_PASSWORD, students } from '../../backend/tests/seedFixtures';
 
 export const appUrl = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8089';
 export const backendUrl = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54331';
@@ -105,4 +105,107 @@ export async function deviceRow(
     .maybeSingle();
   if (error) throw new Error(error.message);
   return data;
+}
+
+/** Asks the runner to stop or start this flow's backend (same port, same data folder). */
+async function controlBackend(action: 'stop' | 'start'): Promise<void> {
+  const control = process.env.E2E_CONTROL_URL;
+  if (!control) throw new Error('Este flujo necesita el backend del ejecutor (npm run e2e)');
+  const response = await fetch(`${control}/backend/${action}`, { method: 'POST' });
+  if (!response.ok) throw new Error(`backend/${action}: ${await response.text()}`);
+}
+
+/** Stops the backend; resolves once its ports are closed. */
+export const stopBackend = () => controlBackend('stop');
+/** Starts the backend again on its data folder; resolves once it answers. */
+export const startBackend = () => controlBackend('start');
+
+/** What the course state machine logs after each progress save, and before each failed one. */
+export const SAVED_PROGRESS_LINE = '✅ [BLOC] Progreso guardado con éxito en la base de datos.';
+export const FAILED_SAVE_PREFIX = '❌ [BLOC] ERROR CRÍTICO al guardar progreso: ';
+
+/** The console lines of a page that start with `prefix`, as they come. */
+export function linesStartingWith(page: Page, prefix: string): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith(prefix)) lines.push(message.text());
+  });
+  return lines;
+}
+
+/** Counts the console lines of a page that equal `line`. */
+export function countLines(page: Page, line: string): () => number {
+  let count = 0;
+  page.on('console', (message) => {
+    if (message.text() === line) count += 1;
+  });
+  return () => count;
+}
+
+/** Moves the student's stored second in a course by one, as the academy's staff could. */
+export async function moveProgress(userId: string, courseId: number): Promise<void> {
+  const db = admin();
+  const { data: row } = await db
+    .from('progreso_usuario')
+    .select('id, last_stop_position')
+    .eq('user_id', userId)
+    .eq('curso_id', courseId)
+    .single()
+    .throwOnError();
+  await db
+    .from('progreso_usuario')
+    .update({ last_stop_position: Number(row!.last_stop_position) + 1 })
+    .eq('id', row!.id)
+    .throwOnError();
+}
+
+/** Makes the student's progress row of a course the newest one, so the continue card shows it. */
+export async function makeNewest(userId: string, courseId: number): Promise<void> {
+  await admin()
+    .from('progreso_usuario')
+    .update({ updated_at: new Date(Date.now() + 60_000).toISOString() })
+    .eq('user_id', userId)
+    .eq('curso_id', courseId)
+    .throwOnError();
+}
+
+export interface ProgressRow {
+  curso_id: number;
+  last_lesson_id: number;
+  last_stop_position: number;
+  updated_at: string;
+}
+
+export async function progressRows(userId: string): Promise<ProgressRow[]> {
+  const { data } = await admin()
+    .from('progreso_usuario')
+    .select('curso_id, last_lesson_id, last_stop_position, updated_at')
+    .eq('user_id', userId)
+    .order('curso_id')
+    .throwOnError();
+  return (data ?? []) as ProgressRow[];
+}
+
+/**
+ * Keeps the lesson's video playing for as long as a flow needs: the student seeks back before
+ * the end each time (the demo videos are a few seconds long).
+ */
+export async function keepLessonPlaying(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && !video.paused && video.currentTime > 0 && video.duration > 0;
+  });
+  await page.evaluate(() => {
+    setInterval(() => {
+      const video = document.querySelector('video');
+      if (video && video.duration > 0 && video.currentTime > video.duration - 4) {
+        video.currentTime = 1;
+      }
+    }, 200);
+  });
+}
+
+/** The video's playback position, in seconds. */
+export function videoTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
 }

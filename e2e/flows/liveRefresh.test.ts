@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import {
   admin,
+  countLines,
   DEMO_PASSWORD,
   eventually,
   signIn,
@@ -15,14 +14,6 @@ import {
 } from './helpers';
 
 const browsers = studentBrowsers();
-
-function countLines(page: Page, line: string): () => number {
-  let count = 0;
-  page.on('console', (message) => {
-    if (message.text() === line) count += 1;
-  });
-  return () => count;
-}
 
 test('changes written to progress and enrolments reach the shell', async () => {
   await unbindDevice(students.ana.id);

@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { createBackendClient, startBackend, type BackendClientOptions } from './backend';
+import {
+  AUTH_REQUEST_TIMEOUT_MS,
+  createBackendClient,
+  startBackend,
+  withAuthTimeout,
+  type BackendClientOptions,
+} from './backend';
 
 // The platform's random source and SHA-256, as the phone's crypto module provides them.
 jest.mock('expo-crypto', () => {
@@ -132,5 +138,42 @@ describe('start-up with a saved session', () => {
     );
     await expect(refreshed).resolves.toBe('new-access');
     started.client.auth.stopAutoRefresh();
+  });
+});
+
+describe('withAuthTimeout', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** A fetch that never answers, except by failing when its signal aborts. */
+  const hanging = jest.fn(
+    (_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      ),
+  );
+
+  it.each([
+    { path: '/auth/v1/token?grant_type=password', abandoned: true },
+    { path: '/rest/v1/perfiles', abandoned: false },
+    { path: '/storage/v1/object/avatars/a.jpg', abandoned: false },
+  ])('$path unanswered: given up $abandoned', async ({ path, abandoned }) => {
+    jest.useFakeTimers();
+    let outcome = 'pending';
+    withAuthTimeout(hanging)(`${URL_BASE}${path}`, { method: 'POST' }).catch(
+      () => (outcome = 'failed'),
+    );
+    await jest.advanceTimersByTimeAsync(AUTH_REQUEST_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(abandoned ? 'failed' : 'pending');
+  });
+
+  it("keeps the caller's own abort", async () => {
+    const controller = new AbortController();
+    const request = withAuthTimeout(hanging)(`${URL_BASE}/auth/v1/user`, {
+      signal: controller.signal,
+    });
+    controller.abort();
+    await expect(request).rejects.toThrow('aborted');
   });
 });

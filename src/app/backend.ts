@@ -17,6 +17,31 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
 }
 
+/** Auth calls (sign-in, refresh, sign-up) the backend has not answered by then count as failed. */
+export const AUTH_REQUEST_TIMEOUT_MS = 10_000;
+
+/**
+ * Auth requests give up after `AUTH_REQUEST_TIMEOUT_MS`: a connection that is accepted and then
+ * never answered would otherwise keep a sign-in spinning for minutes. Table reads, uploads and
+ * downloads keep the runtime's own limits.
+ */
+export function withAuthTimeout(base: typeof fetch): typeof fetch {
+  return (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.includes('/auth/v1/')) return base(input, init);
+    const controller = new AbortController();
+    const outer = init?.signal;
+    const abort = () => controller.abort();
+    if (outer?.aborted) abort();
+    outer?.addEventListener('abort', abort);
+    const timer = setTimeout(abort, AUTH_REQUEST_TIMEOUT_MS);
+    return base(input, { ...init, signal: controller.signal }).finally(() => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', abort);
+    });
+  };
+}
+
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {
   // PKCE needs secure random values and SHA-256 before the first sign-up or recovery request.
   installWebCrypto();
@@ -31,7 +56,7 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
     ...(options.realtimeTransport
       ? { realtime: { transport: options.realtimeTransport as never } }
       : {}),
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    global: { fetch: withAuthTimeout(options.fetch ?? ((input, init) => fetch(input, init))) },
   });
 }
 

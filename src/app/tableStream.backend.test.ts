@@ -151,3 +151,34 @@ describe('tableStream', () => {
     }
   }, 40_000);
 });
+
+describe('tableStream with short-lived access tokens', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ settings: { jwtExpiry: 3 } });
+  });
+  afterAll(() => backend.stop());
+
+  it('opens a new channel when the server closes one for its expired token', async () => {
+    const ana = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+    const seen = collector<ProgressRow[]>();
+    const sub = tableStream<ProgressRow>(ana, 'progreso_usuario', ['id'], {
+      column: 'user_id',
+      value: students.ana.id,
+    }).listen(seen.onData, () => undefined);
+    try {
+      await seen.next(() => true);
+      // The join's token expires and the server ends the channel.
+      await new Promise((r) => setTimeout(r, 5_000));
+      await backend.sql(
+        'update progreso_usuario set last_stop_position = 4242 where user_id = $1 and curso_id = $2',
+        [students.ana.id, courses.fotografia],
+      );
+      await seen.next((rows) => positionOf(rows, courses.fotografia) === 4242, 15_000);
+    } finally {
+      sub.cancel();
+      await ana.removeAllChannels();
+    }
+  }, 40_000);
+});

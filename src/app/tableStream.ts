@@ -10,6 +10,9 @@ export interface TableFilter {
 
 let channelCount = 0;
 
+/** Pause before a channel the server closed is opened again. */
+const REOPEN_DELAY_MS = 1_000;
+
 /**
  * The rows of one table as a live list: the current rows first, then the whole list again
  * after every insert, update or delete. Fetches run one at a time in arrival order, so a slow
@@ -49,36 +52,58 @@ export function tableStream<Row>(
         });
       };
 
-      const channel: RealtimeChannel = client
-        .channel(`table-stream:${table}:${++channelCount}`)
-        .on(
-          'postgres_changes',
-          {
-            event: '*',
-            schema: 'public',
-            table,
-            ...(filter ? { filter: `${filter.column}=eq.${filter.value}` } : {}),
-          },
-          () => refetch(),
-        )
-        .subscribe((status, error) => {
-          if (cancelled) return;
-          if (status === 'SUBSCRIBED') {
-            // Changes made before this (re)join were never pushed: catch up.
-            refetch({ onlyChanges: !joined });
-            joined = true;
-          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-            onError?.(error ?? new Error(`${table}: ${status}`));
-          }
-        });
+      let channel: RealtimeChannel | undefined;
+      let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
+      const open = () => {
+        const current: RealtimeChannel = client
+          .channel(`table-stream:${table}:${++channelCount}`)
+          .on(
+            'postgres_changes',
+            {
+              event: '*',
+              schema: 'public',
+              table,
+              ...(filter ? { filter: `${filter.column}=eq.${filter.value}` } : {}),
+            },
+            () => refetch(),
+          )
+          .subscribe((status, error) => {
+            if (cancelled || channel !== current) return;
+            if (status === 'SUBSCRIBED') {
+              // Changes made before this (re)join were never pushed: catch up.
+              refetch({ onlyChanges: !joined });
+              joined = true;
+            } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+              onError?.(error ?? new Error(`${table}: ${status}`));
+            } else if (status === 'CLOSED') {
+              // The server ended the channel (its token expired, say) and it never rejoins by
+              // itself: open a new one with a fresh token.
+              channel = undefined;
+              void client.removeChannel(current);
+              reopenTimer = setTimeout(() => {
+                reopenTimer = undefined;
+                void client.realtime
+                  .setAuth()
+                  .catch(() => undefined)
+                  .then(() => {
+                    if (!cancelled && !channel) open();
+                  });
+              }, REOPEN_DELAY_MS);
+            }
+          });
+        channel = current;
+      };
+
+      open();
       refetch();
 
       return {
         cancel() {
           if (cancelled) return;
           cancelled = true;
-          void client.removeChannel(channel);
+          if (reopenTimer !== undefined) clearTimeout(reopenTimer);
+          if (channel) void client.removeChannel(channel);
         },
       };
     },

@@ -5,7 +5,7 @@ import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometric
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
-import { ACCOUNT_REACTIVATED, AuthBloc } from './AuthBloc';
+import { ACCOUNT_REACTIVATED, AuthBloc, OFFLINE_RECHECK_MS } from './AuthBloc';
 import {
   AuthUserChanged,
   ChangePassword,
@@ -24,7 +24,7 @@ import {
   UploadAvatar,
   WatchDeviceSessions,
 } from './AuthEvent';
-import { AuthFailure } from './AuthFailure';
+import { AuthFailure, BackendUnreachable } from './AuthFailure';
 import type { AuthRepository, ProfileChanges } from './AuthRepository';
 import {
   AuthError,
@@ -305,6 +305,67 @@ describe('AuthBloc', () => {
       expect(await t.run(new CheckAuthStatus())).toEqual([
         new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
       ]);
+    });
+  });
+
+  describe('held session while the backend is unreachable', () => {
+    afterEach(() => jest.useRealTimers());
+
+    /** Starts offline with a held session whose profile row could not be read. */
+    const startOffline = async () => {
+      jest.useFakeTimers();
+      const t = setup();
+      t.repository.current = incomplete;
+      t.repository.failures.registerDevice = new BackendUnreachable();
+      const states = t.run(new CheckAuthStatus());
+      await jest.advanceTimersByTimeAsync(10);
+      return { t, first: await states };
+    };
+
+    it('stays signed in with what the session knows and watches its device', async () => {
+      const { t, first } = await startOffline();
+      expect(first).toEqual([new Authenticated(incomplete, 'dev-here', [])]);
+      expect(streams).toHaveLength(1);
+      t.bloc.close();
+    });
+
+    it.each([
+      {
+        case: 'the backend answers again: the stored profile replaces the held one',
+        then: () => undefined as unknown,
+        expected: [signedIn],
+      },
+      {
+        case: 'the device turns out refused: AuthError',
+        then: () => refused,
+        expected: [new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.')],
+      },
+    ])('checks again every few seconds; $case', async ({ then, expected }) => {
+      const { t } = await startOffline();
+      const from = t.states.length;
+      // Still offline: nothing changes, and it keeps trying.
+      await jest.advanceTimersByTimeAsync(OFFLINE_RECHECK_MS + 10);
+      expect(t.states.slice(from)).toEqual([]);
+      expect(t.repository.names().filter((name) => name === 'registerDevice')).toHaveLength(2);
+
+      t.repository.current = complete;
+      const failure = then();
+      if (failure) t.repository.failures.registerDevice = failure;
+      else delete t.repository.failures.registerDevice;
+      await jest.advanceTimersByTimeAsync(OFFLINE_RECHECK_MS + 10);
+      expect(t.states.slice(from)).toEqual(expected);
+      // Settled either way: no further checks.
+      await jest.advanceTimersByTimeAsync(3 * OFFLINE_RECHECK_MS);
+      expect(t.repository.names().filter((name) => name === 'registerDevice')).toHaveLength(3);
+      t.bloc.close();
+    });
+
+    it('signing out stops the checks', async () => {
+      const { t } = await startOffline();
+      t.bloc.add(new SignOut());
+      await jest.advanceTimersByTimeAsync(3 * OFFLINE_RECHECK_MS);
+      expect(t.bloc.state).toEqual(new Unauthenticated());
+      expect(t.repository.names().filter((name) => name === 'registerDevice')).toHaveLength(1);
     });
   });
 

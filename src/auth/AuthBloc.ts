@@ -5,7 +5,7 @@ import { Bloc, type Emitter } from '../lib/Bloc';
 import type { Stream, Subscription } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
-import { AuthFailure, printable } from './AuthFailure';
+import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import type { AuthRepository } from './AuthRepository';
 import type { BiometricService } from './BiometricService';
 import type { SesionActivaRow } from './DeviceSession';
@@ -52,6 +52,9 @@ type SignedIn = Authenticated | ProfileIncomplete;
 const isSignedIn = (state: AuthState): state is SignedIn =>
   state instanceof Authenticated || state instanceof ProfileIncomplete;
 
+/** How often a session settled offline is checked again. */
+export const OFFLINE_RECHECK_MS = 5_000;
+
 const RECOVERY_EXPIRED = 'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.';
 
 /** Owns the signed-in state: sign-in, sign-up, profile, password, devices and sign-out. */
@@ -65,6 +68,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly stopRecoveryListener: () => void;
   /** Handlers that sign in and settle themselves once their device check has passed. */
   private signInsRunning = 0;
+  /** Pending check of a session that was settled while the backend was unreachable. */
+  private offlineRecheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly repository: AuthRepository,
@@ -133,6 +138,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(AuthUserChanged, async (event, emit) => {
       if (!event.user) {
         this.stopOwnDeviceWatch();
+        this.cancelOfflineRecheck();
         emit(new Unauthenticated());
         return;
       }
@@ -264,6 +270,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           if (error && (await this.client.auth.getSession()).data.session) throw error;
         }
         this.stopOwnDeviceWatch();
+        this.cancelOfflineRecheck();
         emit(new Unauthenticated());
       } catch {
         emit(new AuthError('Error al cerrar sesión'));
@@ -327,6 +334,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.stopOwnDeviceWatch();
     this.deviceList?.cancel();
     this.deviceList = undefined;
+    this.cancelOfflineRecheck();
   }
 
   private withdrawDeletionOnSignIn(state: AuthState): void {
@@ -406,14 +414,39 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     return current instanceof AuthLoading && isSignedIn(previous) ? previous : undefined;
   }
 
-  /** A held session counts as signed in only once this device is the account's own. */
+  /**
+   * A held session counts as signed in only once this device is the account's own. When the
+   * backend cannot be reached nothing was refused: the student stays signed in with what the
+   * session knows, and the check runs again until the backend answers.
+   */
   private async checkDeviceAndSettle(profile: UserProfile, emit: Emitter<AuthState>) {
+    this.cancelOfflineRecheck();
     try {
       await this.repository.registerDevice(profile.id);
       await this.settleProfile(profile, emit);
     } catch (error) {
-      emit(new AuthError(printable(error)));
+      if (!(error instanceof BackendUnreachable)) {
+        emit(new AuthError(printable(error)));
+        return;
+      }
+      const deviceId = await this.deviceInfo.getDeviceId();
+      if (emit.isDone) return;
+      const current = this.state;
+      // A shell already shown keeps its profile; the held profile may lack the unread row.
+      if (!(current instanceof Authenticated)) {
+        this.watchOwnDevice(profile.id, deviceId);
+        emit(new Authenticated(profile, deviceId, []));
+      }
+      this.offlineRecheck = setTimeout(() => {
+        this.offlineRecheck = undefined;
+        if (this.state instanceof Authenticated) this.add(new CheckAuthStatus());
+      }, OFFLINE_RECHECK_MS);
     }
+  }
+
+  private cancelOfflineRecheck(): void {
+    if (this.offlineRecheck !== undefined) clearTimeout(this.offlineRecheck);
+    this.offlineRecheck = undefined;
   }
 
   /** Complete profiles are signed in and watched; others still need name and cedula. */

@@ -12,6 +12,13 @@ export class AuthFailure extends Error {
   }
 }
 
+/** The backend could not be reached at all: no answer came, so nothing was decided. */
+export class BackendUnreachable extends AuthFailure {
+  constructor() {
+    super('Sin conexión. Revisa tu internet e inténtalo de nuevo.');
+  }
+}
+
 /**
  * An error as text for messages that wrap it: its own description, and for table errors the
  * code, details and hint too, since the message alone rarely says what went wrong.

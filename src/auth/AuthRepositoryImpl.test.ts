@@ -8,7 +8,7 @@ import {
 
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
-import { AuthFailure } from './AuthFailure';
+import { AuthFailure, BackendUnreachable } from './AuthFailure';
 import { AuthRepositoryImpl, type PasswordCheckClient } from './AuthRepositoryImpl';
 
 jest.mock('../app/tableStream', () => ({ tableStream: jest.fn() }));
@@ -26,7 +26,16 @@ interface Request {
 /** A query builder that records its calls and answers with what the test decides. */
 function query(request: Request, respond: (request: Request) => Answer) {
   const builder: Record<string, unknown> = {};
-  for (const name of ['select', 'eq', 'insert', 'upsert', 'update', 'maybeSingle', 'single']) {
+  for (const name of [
+    'select',
+    'eq',
+    'retry',
+    'insert',
+    'upsert',
+    'update',
+    'maybeSingle',
+    'single',
+  ]) {
     builder[name] = (...args: unknown[]) => {
       request.calls.push([name, ...args]);
       return builder;
@@ -246,6 +255,17 @@ describe('AuthRepositoryImpl failure texts', () => {
       arrange: failTable('sesiones_activas', tableError),
       act: (s) => s.repository.registerDevice('u-1'),
       expected: `Error de seguridad de hardware: ${tableText}`,
+    },
+    {
+      operation: 'registerDevice',
+      error: 'no answer (status 0)',
+      arrange: (s) => {
+        const respond = s.fake.respond;
+        s.fake.respond = (r) =>
+          r.table === 'sesiones_activas' ? { ...failed(tableError), status: 0 } : respond(r);
+      },
+      act: (s) => s.repository.registerDevice('u-1'),
+      expected: new BackendUnreachable().message,
     },
     {
       operation: 'saveProfile',

@@ -11,7 +11,7 @@ import { tableStream } from '../app/tableStream';
 import type { Stream } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
-import { AuthFailure, printable } from './AuthFailure';
+import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import type { AuthRepository, ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
 import { UserProfile, wallClockIso, type PerfilRow } from './UserProfile';
@@ -66,7 +66,7 @@ const SPANISH_MESSAGES: Record<string, string> = {
   over_email_send_rate_limit: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
   email_address_invalid: 'Ingresa un correo electrónico válido.',
 };
-const NO_CONNECTION = 'Sin conexión. Revisa tu internet e inténtalo de nuevo.';
+const NO_CONNECTION = new BackendUnreachable().message;
 
 /** The Spanish text of an auth service error whose kind is known, else none. */
 function spanishMessage(error: unknown): string | undefined {
@@ -117,6 +117,14 @@ async function guarded<T>(mapping: FailureMapping, steps: () => Promise<T>): Pro
 function check<A extends { data: unknown; error: unknown }>(answer: A): A['data'] {
   if (answer.error) throw answer.error;
   return answer.data;
+}
+
+/** As `check`, telling a backend that never answered (status 0) from one that refused. */
+function checkAnswered<A extends { data: unknown; error: unknown; status: number }>(
+  answer: A,
+): A['data'] {
+  if (answer.error && answer.status === 0) throw new BackendUnreachable();
+  return check(answer);
 }
 
 async function readWithFetch(path: string): Promise<ArrayBuffer> {
@@ -201,7 +209,8 @@ export class AuthRepositoryImpl implements AuthRepository {
     if (!user) return null;
     try {
       const row =
-        (await this.readProfileRow(user.id)) ??
+        // A held session is checked at start-up; offline it must not wait for retries.
+        (await this.readProfileRow(user.id, false)) ??
         check(
           await this.client
             .from('perfiles')
@@ -221,12 +230,14 @@ export class AuthRepositoryImpl implements AuthRepository {
       const platform = this.deviceInfo.platformType;
       const deviceId = await this.deviceInfo.getDeviceId();
       const deviceName = await this.deviceInfo.getModel();
-      const row = check(
+      // No retries: offline, a held session is settled on trust and checked again later.
+      const row = checkAnswered(
         await this.client
           .from('sesiones_activas')
           .select('*')
           .eq('user_id', userId)
           .eq('platform_type', platform)
+          .retry(false)
           .maybeSingle<SesionActivaRow>(),
       );
       if (!row) {
@@ -371,9 +382,14 @@ export class AuthRepositoryImpl implements AuthRepository {
     return data.session?.user ?? null;
   }
 
-  private async readProfileRow(userId: string): Promise<PerfilRow | null> {
+  private async readProfileRow(userId: string, retry = true): Promise<PerfilRow | null> {
     return check(
-      await this.client.from('perfiles').select('*').eq('id', userId).maybeSingle<PerfilRow>(),
+      await this.client
+        .from('perfiles')
+        .select('*')
+        .eq('id', userId)
+        .retry(retry)
+        .maybeSingle<PerfilRow>(),
     );
   }
 

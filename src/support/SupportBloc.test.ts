@@ -46,6 +46,27 @@ describe('SupportBloc', () => {
     await settle();
     expect(states.map((s) => s.constructor)).toStrictEqual([SupportSubmitting, SupportFailure]);
   });
+
+  it.each([
+    [
+      'a limit of the academy',
+      { code: 'P0001', message: 'Has enviado demasiados reportes.' },
+      'Has enviado demasiados reportes.',
+    ],
+    [
+      'a row-level refusal',
+      { code: '42501', message: 'new row violates row-level security' },
+      undefined,
+    ],
+    ['a network failure', new TypeError('Failed to fetch'), undefined],
+  ])('keeps the words of %s only', async (_, error, refusal) => {
+    const { bloc, states } = machine(jest.fn().mockRejectedValue(error));
+    bloc.add(new SubmitSupportTicket(ticket));
+    await settle();
+    const last = states.at(-1);
+    expect(last).toBeInstanceOf(SupportFailure);
+    expect((last as SupportFailure).refusal).toBe(refusal);
+  });
 });
 
 describe('SupportTicket', () => {

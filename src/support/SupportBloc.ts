@@ -18,7 +18,21 @@ export class SupportSubmitting extends SupportState {}
 
 export class SupportSubmitted extends SupportState {}
 
-export class SupportFailure extends SupportState {}
+export class SupportFailure extends SupportState {
+  /** The academy's own refusal (a limit reached), worded for the student; absent otherwise. */
+  constructor(readonly refusal?: string) {
+    super();
+  }
+}
+
+/** Raised by the backend's limit checks; their message is Spanish and meant for the student. */
+const LIMIT_REFUSAL = 'P0001';
+
+function refusalOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === LIMIT_REFUSAL && typeof message === 'string' && message ? message : undefined;
+}
 
 /** Files problem reports; each emission counts, so a second success is seen again. */
 export class SupportBloc extends Bloc<SupportEvent, SupportState> {
@@ -30,9 +44,9 @@ export class SupportBloc extends Bloc<SupportEvent, SupportState> {
       try {
         await this.repository.submitTicket(event.ticket);
         emit(new SupportSubmitted());
-      } catch {
+      } catch (error) {
         // The form stays as it was, so the student simply sends again.
-        emit(new SupportFailure());
+        emit(new SupportFailure(refusalOf(error)));
       }
     });
   }

@@ -156,6 +156,16 @@ describe('SupportScreen report', () => {
     expect(screen.getByTestId('support-send')).toBeDisabled();
   });
 
+  it('a limit reached is told in the academy’s words, and the report is kept', async () => {
+    const app = await renderSupport();
+    fillReport('Otro', 'otra vez');
+    app.support.push(new SupportSubmitting());
+    app.support.push(new SupportFailure('Has enviado demasiados reportes.'));
+    expect(messenger.current).toMatchObject({ text: 'Has enviado demasiados reportes.' });
+    expect(details().props.value).toBe('otra vez');
+    expect(details().props.maxLength).toBe(2000);
+  });
+
   it('a success left from before the page was built again does not clear a new report', async () => {
     const app = await renderSupport();
     app.support.push(new SupportSubmitted());

@@ -24,10 +24,18 @@ import {
   withOpacity,
   type IconCodePoint,
 } from '../ui';
-import { SubmitSupportTicket, SupportSubmitted, SupportSubmitting } from './SupportBloc';
+import {
+  SubmitSupportTicket,
+  SupportFailure,
+  SupportSubmitted,
+  SupportSubmitting,
+} from './SupportBloc';
 import { SupportTicket } from './SupportTicket';
 
 export const PROBLEM_TYPES = ['Video', 'Pagos', 'Contenido', 'Otro'] as const;
+
+/** The longest description the academy accepts. */
+export const MAX_DETAILS_LENGTH = 2000;
 
 export const FAQ = [
   {
@@ -136,6 +144,8 @@ export function SupportScreen() {
   // Only states emitted while the page is shown: a success left from an earlier visit does not
   // empty a form typed since.
   useBlocListener(supportBloc, (state) => {
+    // A limit of the academy's is the one failure worth words: sending again would not help.
+    if (state instanceof SupportFailure && state.refusal) messenger.showError(state.refusal);
     if (!(state instanceof SupportSubmitted)) return;
     messenger.showSuccess('✅ Reporte enviado');
     setDetails('');
@@ -258,6 +268,7 @@ export function SupportScreen() {
             onChangeText={setDetails}
             multiline
             numberOfLines={3}
+            maxLength={MAX_DETAILS_LENGTH}
             style={styles.details}
             testID="support-details"
           />

@@ -24,12 +24,7 @@ import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
 import type { AppDependencies } from '../appDependencies';
-import {
-  LessonPlayerPage,
-  MainShellPage,
-  NotificationSettingsPage,
-  ProfileCompletionPage,
-} from '../pages';
+import * as onDemandPages from '../pages';
 import type { TableFilter } from '../tableStream';
 
 // Icon fonts count as loaded, so no font state lands after a test; the calendar's package ships
@@ -242,11 +237,12 @@ export async function renderApp(
       user = next;
     },
   };
-  // As after the prefetch while the student types: the gate draws these pages at once.
+  // Every page's code already there, as after the prefetch: screens draw at once, and a test's
+  // first visit does not wait on loading a module.
   await Promise.all(
-    [MainShellPage, ProfileCompletionPage, LessonPlayerPage, NotificationSettingsPage].map((page) =>
-      page.preload(),
-    ),
+    Object.values(onDemandPages)
+      .filter((page) => 'preload' in page)
+      .map((page) => page.preload()),
   );
   render(
     <AppFrame
