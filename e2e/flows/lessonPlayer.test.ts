@@ -7,6 +7,7 @@ import { courseBack, openModuleList, pauseVideo, playVideo, videoElements } from
 import {
   admin,
   byTestId,
+  courses,
   DEMO_PASSWORD,
   eventually,
   signIn,
@@ -20,7 +21,7 @@ import {
 const browsers = studentBrowsers();
 const ana = students.ana;
 // Ana's morning group has the photography course's first two modules open.
-const PHOTOGRAPHY = 1;
+const PHOTOGRAPHY = courses.fotografia;
 const FIRST_LESSON = 1;
 const SECOND_LESSON = 2;
 const YOUTUBE_LESSON = 3;
@@ -61,7 +62,7 @@ async function lesson(id: number): Promise<{ title: string; resource_url: string
   return data as { title: string; resource_url: string | null };
 }
 
-// Other flows read Ana's photography row after this one: it goes back as the seed has it.
+// Ana's photography row goes back as the seed has it, for any flow run on this backend later.
 let seeded: Progress;
 before(async () => {
   seeded = await progress();
