@@ -29,28 +29,13 @@ import { startTestBackend, type TestBackend } from '../backend/testing/harness';
 import { DEMO_PASSWORD, students } from '../backend/tests/seedFixtures';
 import { launchBrowser, openProfile } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticServer';
-import { median, percentile, round } from './stats';
+import { exportFor } from './exportBuild';
+import { median, percentile, report, round } from './stats';
 
 const COLD_RUNS = 7;
 const SIGN_IN_RUNS = 7;
 const PROGRESS_WRITES = 20;
 const root = join(__dirname, '..');
-
-const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
-
-function exportFor(
-  platform: 'web' | 'android',
-  projectDir: string,
-  outputDir: string,
-  env: Record<string, string> = {},
-): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outputDir],
-    { cwd: projectDir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (result.status !== 0) throw new Error(`La exportación ${platform} de ${projectDir} falló`);
-}
 
 /** Bytes of the Hermes bytecode bundles of an Android export. */
 function androidBundleBytes(outputDir: string): number {

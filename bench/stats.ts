@@ -12,3 +12,6 @@ export function percentile(values: number[], p: number): number {
 }
 
 export const round = (value: number) => Math.round(value * 100) / 100;
+
+/** One figure, as one JSON line on stdout. */
+export const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);

@@ -7,6 +7,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { BLUE_ACCENT } from '../account/GlowButton';
 import { useAppDependencies } from '../app/appDependencies';
 import { useCourseBloc } from '../app/blocs';
+import { LessonPlayerPage } from '../app/pages';
 import type { RootRoutes } from '../app/routes';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
@@ -45,6 +46,8 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
 
   useEffect(() => {
     courseBloc.add(new LoadCourseDetail(course.id, course.groupId));
+    // The player's code arrives while the student picks a lesson, so the tap only waits for video.
+    LessonPlayerPage.preload().catch(() => undefined);
     // Once, on opening; later states only redraw.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { courseBack, openModuleList, pauseVideo, playVideo, videoElements } from '../lessonPages';
+import {
+  admin,
+  byTestId,
+  courses,
+  DEMO_PASSWORD,
+  eventually,
+  signIn,
+  snackbarText,
+  students,
+  studentBrowsers,
+  unbindDevice,
+  waitForTestId,
+} from './helpers';
+
+const browsers = studentBrowsers();
+const ana = students.ana;
+// Ana's morning group has the photography course's first two modules open.
+const PHOTOGRAPHY = courses.fotografia;
+const FIRST_LESSON = 1;
+const SECOND_LESSON = 2;
+const YOUTUBE_LESSON = 3;
+const LESSON_WITH_PDF = 4;
+
+const SAVING = '⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ';
+const SKIPPED = '⏸️ [AUTO-SAVE] Guardado omitido: El video está pausado.';
+
+type Progress = {
+  last_lesson_id: number;
+  last_stop_position: number;
+  grupo_id: number | null;
+  updated_at: string;
+};
+
+async function progress(): Promise<Progress> {
+  const { data } = await admin()
+    .from('progreso_usuario')
+    .select('last_lesson_id, last_stop_position, grupo_id, updated_at')
+    .eq('user_id', ana.id)
+    .eq('curso_id', PHOTOGRAPHY)
+    .single()
+    .throwOnError();
+  return {
+    ...(data as Progress),
+    last_lesson_id: Number(data!.last_lesson_id),
+    last_stop_position: Number(data!.last_stop_position),
+  };
+}
+
+async function lesson(id: number): Promise<{ title: string; resource_url: string | null }> {
+  const { data } = await admin()
+    .from('lecciones')
+    .select('title, resource_url')
+    .eq('id', id)
+    .single()
+    .throwOnError();
+  return data as { title: string; resource_url: string | null };
+}
+
+// Ana's photography row goes back as the seed has it, for any flow run on this backend later.
+let seeded: Progress;
+before(async () => {
+  seeded = await progress();
+});
+after(async () => {
+  await admin()
+    .from('progreso_usuario')
+    .update(seeded)
+    .eq('user_id', ana.id)
+    .eq('curso_id', PHOTOGRAPHY)
+    .throwOnError();
+});
+
+/** The page's console lines and its progress writes, as they come. */
+function watch(page: Page) {
+  const lines: string[] = [];
+  let writes = 0;
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('request', (request) => {
+    if (request.method() !== 'GET' && new URL(request.url()).pathname.endsWith('/progreso_usuario'))
+      writes += 1;
+  });
+  return {
+    writes: () => writes,
+    /** Waits for the next line (after those seen so far) that starts with `start`. */
+    async nextLine(start: string, timeoutMs = 15_000): Promise<string> {
+      const from = lines.length;
+      return eventually(async () => {
+        const line = lines.slice(from).find((text) => text.startsWith(start));
+        assert.ok(line, `no line "${start}…" yet`);
+        return line;
+      }, timeoutMs);
+    },
+  };
+}
+
+async function signedInAna() {
+  await unbindDevice(ana.id);
+  const opened = await browsers.open();
+  const seen = watch(opened.page);
+  await signIn(opened.page, ana.email, DEMO_PASSWORD);
+  await waitForTestId(opened.page, 'continue-card');
+  return { ...opened, seen };
+}
+
+async function openLesson(page: Page, lessonId: number): Promise<void> {
+  await byTestId(page, `lesson-${lessonId}`).click();
+  await waitForTestId(page, 'lesson-player');
+}
+
+/** The video's time moves on (and returns where it got to). */
+async function advancing(page: Page): Promise<number> {
+  const first = await eventually(async () => {
+    const video = await videoElements(page);
+    assert.equal(video.count, 1);
+    assert.ok(video.currentTime! > 0, 'the video has not started');
+    return video.currentTime!;
+  });
+  return eventually(async () => {
+    const now = (await videoElements(page)).currentTime!;
+    assert.ok(now > first, `the video stays at ${first}`);
+    return now;
+  });
+}
+
+const savedSecond = (line: string) => Number(line.slice(SAVING.length));
+
+test('a lesson plays, saves while it plays, not while paused, and moves on at its end', async () => {
+  const { page, context, errors, seen } = await signedInAna();
+  try {
+    const first = await lesson(FIRST_LESSON);
+    const second = await lesson(SECOND_LESSON);
+    await openModuleList(page, PHOTOGRAPHY);
+    await openLesson(page, FIRST_LESSON);
+    assert.equal((await byTestId(page, 'lesson-title').innerText()).trim(), first.title);
+    await advancing(page);
+
+    // The first auto-save; she pauses right after it.
+    const firstSave = savedSecond(await seen.nextLine(SAVING));
+    await pauseVideo(page);
+    await eventually(async () =>
+      assert.deepEqual(pick(await progress()), [FIRST_LESSON, firstSave]),
+    );
+    const paused = {
+      writes: seen.writes(),
+      row: await progress(),
+      video: await videoElements(page),
+    };
+    // Two skipped ticks are at least 10 s of pause; she plays on half a tick later.
+    await seen.nextLine(SKIPPED, 8_000);
+    await seen.nextLine(SKIPPED, 8_000);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    assert.equal(seen.writes(), paused.writes);
+    assert.deepEqual(await progress(), paused.row);
+    assert.equal((await videoElements(page)).currentTime, paused.video.currentTime);
+
+    await playVideo(page);
+    const resumedSave = savedSecond(await seen.nextLine(SAVING, 8_000));
+    assert.ok(resumedSave >= 5, `saved at ${resumedSave}`);
+    await eventually(async () =>
+      assert.deepEqual(pick(await progress()), [FIRST_LESSON, resumedSave]),
+    );
+
+    // The end: the next lesson is offered and the row already points at it, at 0 s.
+    await waitForTestId(page, 'lesson-next-overlay', 15_000);
+    assert.equal((await byTestId(page, 'lesson-next-title').innerText()).trim(), second.title);
+    // Its icon glyph comes first.
+    assert.match(await byTestId(page, 'lesson-play-next').innerText(), /\nReproducir ahora$/);
+    await eventually(async () => assert.deepEqual(pick(await progress()), [SECOND_LESSON, 0]));
+
+    await byTestId(page, 'lesson-play-next').click();
+    await eventually(async () =>
+      assert.equal((await byTestId(page, 'lesson-title').innerText()).trim(), second.title),
+    );
+    await advancing(page);
+    assert.match((await videoElements(page)).src!, /conoce-tu-camara\.mp4$/);
+    const secondSave = savedSecond(await seen.nextLine(SAVING));
+    await byTestId(page, 'lesson-back').click();
+    // Back from the replaced player is the module list, not the first lesson.
+    await waitForTestId(page, 'module-list');
+    await eventually(async () => assert.equal(await byTestId(page, 'lesson-player').count(), 0));
+    assert.equal((await videoElements(page)).count, 0);
+    await eventually(async () =>
+      assert.deepEqual(pick(await progress()), [SECOND_LESSON, secondSave]),
+    );
+
+    // The continue card resumes there.
+    assert.ok(secondSave > 2, 'a start above 2 s is sought to');
+    await courseBack(page, 'module-list').click();
+    await waitForTestId(page, 'course-detail');
+    await courseBack(page, 'course-detail').click();
+    await eventually(async () => assert.equal(await byTestId(page, 'course-detail').count(), 0));
+    const minutes = `${Math.floor(secondSave / 60)}:${String(secondSave % 60).padStart(2, '0')}`;
+    await eventually(async () =>
+      assert.equal(
+        (await byTestId(page, 'continue-subtitle').innerText()).trim(),
+        `${second.title} • ${minutes}`,
+      ),
+    );
+    const sought = seen.nextLine(`  [VIDEO] Salto exitoso al segundo: ${secondSave}`);
+    await byTestId(page, 'continue-card').click();
+    await waitForTestId(page, 'lesson-player');
+    assert.equal((await byTestId(page, 'lesson-title').innerText()).trim(), second.title);
+    await sought;
+    const resumedAt = await advancing(page);
+    assert.ok(
+      resumedAt >= secondSave && resumedAt < secondSave + 3,
+      `resumed at ${resumedAt}, stored ${secondSave}`,
+    );
+    await byTestId(page, 'lesson-back').click();
+    await eventually(async () => assert.equal(await byTestId(page, 'lesson-player').count(), 0));
+    assert.ok(await byTestId(page, 'continue-card').isVisible());
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the material downloads under the lesson title with the stored bytes', async () => {
+  const { page, context, errors } = await signedInAna();
+  try {
+    const { title, resource_url } = await lesson(LESSON_WITH_PDF);
+    const stored = resource_url!.split('/storage/v1/object/public/academia_assets/')[1]!;
+    const { data: file } = await admin().storage.from('academia_assets').download(stored);
+    assert.ok(file);
+
+    await openModuleList(page, PHOTOGRAPHY);
+    await openLesson(page, LESSON_WITH_PDF);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      byTestId(page, 'lesson-pdf-card').click(),
+    ]);
+    assert.equal(await snackbarText(page), 'Descargando material...');
+    assert.equal(download.suggestedFilename(), `Material_${title.replaceAll(' ', '_')}.pdf`);
+    const saved = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of saved) chunks.push(chunk as Buffer);
+    assert.deepEqual(Buffer.concat(chunks), Buffer.from(await file.arrayBuffer()));
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a YouTube lesson that cannot load waits on its spinner and writes nothing', async () => {
+  const { page, context, errors, seen } = await signedInAna();
+  try {
+    await openModuleList(page, PHOTOGRAPHY);
+    const before = await progress();
+    await openLesson(page, YOUTUBE_LESSON);
+    await waitForTestId(page, 'lesson-video-spinner');
+    // Longer than an auto-save period; the player never gets ready, so no timer runs.
+    await new Promise((resolve) => setTimeout(resolve, 6_500));
+    assert.ok(await byTestId(page, 'lesson-video-spinner').isVisible());
+    assert.equal((await videoElements(page)).count, 0);
+    assert.equal(seen.writes(), 0);
+    assert.deepEqual(await progress(), before);
+    await byTestId(page, 'lesson-back').click();
+    await waitForTestId(page, 'module-list');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+const pick = (row: Progress) => [row.last_lesson_id, row.last_stop_position];
