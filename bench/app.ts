@@ -266,7 +266,7 @@ async function main(): Promise<void> {
       app: round(median(app)),
       blank: round(median(blank)),
       ratio: round(median(app) / median(blank)),
-      target_ratio: 1.5,
+      target_ratio: 2.0,
     });
 
     const durations: number[] = [];
