@@ -18,15 +18,14 @@ import {
 import { closePage, resetToGate } from './closePage';
 import { fieldIcon } from './fieldIcon';
 import { GlowButton } from './GlowButton';
+import { atLeastEightCharacters, sameAs } from './passwordRules';
 import { RecoveryFrame } from './RecoveryFrame';
-
-const MIN_LENGTH = 8;
 
 /** The change-password rules without the current password; nothing is trimmed. */
 export function newPasswordErrors(password: string, confirmation: string) {
   return {
-    password: password.length < MIN_LENGTH ? 'Mínimo 8 caracteres' : undefined,
-    confirmation: confirmation !== password ? 'Las contraseñas no coinciden' : undefined,
+    password: atLeastEightCharacters(password) ?? undefined,
+    confirmation: sameAs(() => password)(confirmation) ?? undefined,
   };
 }
 
