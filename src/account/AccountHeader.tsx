@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { AppColors, AvatarView, HeaderImage, Icon, Icons, withOpacity } from '../ui';
+import { AppColors, AvatarView, HeaderBackButton, HeaderImage, withOpacity } from '../ui';
 
 export const ACCOUNT_HEADER_HEIGHT = 350;
 export const PAGE_BACKGROUND = AppColors.nearBlack;
@@ -57,17 +57,7 @@ export function AccountHeader({
           pointerEvents="none"
         />
       </View>
-      {onBack ? (
-        <Pressable
-          onPress={onBack}
-          style={styles.back}
-          accessibilityRole="button"
-          accessibilityLabel="Volver"
-          testID="account-back"
-        >
-          <Icon icon={Icons.arrowBackIosNewRounded} size={20} color={AppColors.white} />
-        </Pressable>
-      ) : null}
+      {onBack ? <HeaderBackButton onPress={onBack} testID="account-back" /> : null}
       <View style={styles.bottom} pointerEvents="box-none">
         {children}
       </View>
@@ -78,16 +68,5 @@ export function AccountHeader({
 const styles = StyleSheet.create({
   header: { height: ACCOUNT_HEADER_HEIGHT, width: '100%' },
   ring: { width: 128, height: 128, borderRadius: 64, padding: 4 },
-  back: {
-    position: 'absolute',
-    left: 20,
-    top: 50,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: withOpacity(AppColors.black, 0.4),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
 });

@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   AppState,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Switch,
@@ -21,7 +20,7 @@ import { CoursesLoaded } from '../courses/CourseBloc';
 import { errorText } from '../lib/Bloc';
 import { useBlocState } from '../lib/BlocProvider';
 import type { NotificationPermission } from '../platform/notificationPermission/NotificationPermission';
-import { AppColors, font, HeaderImage, Icon, Icons, useMessenger, withOpacity } from '../ui';
+import { AppColors, font, HeaderBackButton, HeaderImage, useMessenger, withOpacity } from '../ui';
 import {
   CHANNEL_KEYS,
   type ChannelKey,
@@ -151,15 +150,7 @@ export function NotificationSettingsScreen() {
           colors={['transparent', withOpacity(AppColors.black, 0.6), AppColors.black]}
           locations={[0.3, 0.7, 1]}
         />
-        <Pressable
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-          accessibilityRole="button"
-          accessibilityLabel="Volver"
-          testID="notification-settings-back"
-        >
-          <Icon icon={Icons.arrowBackIosNewRounded} size={20} color={AppColors.white} />
-        </Pressable>
+        <HeaderBackButton onPress={() => navigation.goBack()} testID="notification-settings-back" />
         <View style={styles.titleBlock}>
           <Text style={styles.title}>Notificaciones</Text>
           <Text style={styles.subtitle}>Personaliza qué alertas quieres recibir</Text>
@@ -313,17 +304,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   centre: { alignItems: 'center', justifyContent: 'center' },
   header: { height: 350, justifyContent: 'flex-end' },
-  back: {
-    position: 'absolute',
-    top: 50,
-    left: 20,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(AppColors.black, 0.4),
-  },
   titleBlock: { paddingHorizontal: 24, paddingBottom: 24 },
   title: { color: AppColors.white, fontSize: 32, ...font('bold') },
   subtitle: {

@@ -27,6 +27,7 @@ export {
   type ShimmerGradient,
 } from './ShimmerBox';
 export { BrokenImageBox, HeaderImage, type HeaderImageProps } from './HeaderImage';
+export { HeaderBackButton } from './HeaderBackButton';
 export { AvatarView, avatarSource, type AvatarSource, type AvatarViewProps } from './AvatarView';
 export {
   Messenger,
