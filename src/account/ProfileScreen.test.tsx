@@ -109,6 +109,8 @@ describe('ProfileScreen', () => {
   });
 
   describe('sign-out dialog', () => {
+    afterEach(() => jest.useRealTimers());
+
     it('ignores a tap outside; "Cancelar" closes it without signing out', async () => {
       const { auth } = await renderProfile();
       fireEvent.press(screen.getByTestId('profile-sign-out'));
@@ -122,6 +124,8 @@ describe('ProfileScreen', () => {
 
     it('"Salir" clears every message first and signs out 100 ms later', async () => {
       const { auth } = await renderProfile();
+      // The delay runs on the test's clock, so a loaded machine cannot stretch it.
+      jest.useFakeTimers();
       act(() => {
         messenger.showError('visible');
         messenger.showSuccess('en cola');
@@ -133,9 +137,15 @@ describe('ProfileScreen', () => {
       expect(messenger.current).toBeNull();
       expect(auth.events).toEqual([]);
       expect(screen.queryByTestId('confirm-dialog')).toBeNull();
-      await act(() => new Promise((resolve) => setTimeout(resolve, SIGN_OUT_DELAY_MS / 2)));
+      await act(async () => {
+        jest.advanceTimersByTime(SIGN_OUT_DELAY_MS - 1);
+        await Promise.resolve();
+      });
       expect(auth.eventsOf(SignOut)).toHaveLength(0);
-      await act(() => new Promise((resolve) => setTimeout(resolve, SIGN_OUT_DELAY_MS)));
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+        await Promise.resolve();
+      });
       expect(auth.eventsOf(SignOut)).toHaveLength(1);
       expect(messenger.current).toBeNull();
     });
