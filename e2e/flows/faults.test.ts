@@ -116,7 +116,7 @@ test('a lesson plays on through an outage, its failing saves are only logged, an
   // The dashboard case leaves marketing as the newest course.
   await makeNewest(students.ana.id, courses.fotografia);
   await unbindDevice(students.ana.id);
-  const { page, errors } = await browsers.open();
+  const { context, page, errors } = await browsers.open();
   const saved = countLines(page, SAVED_PROGRESS_LINE);
   const failed = linesStartingWith(page, FAILED_SAVE_PREFIX);
   await signIn(page, students.ana.email, DEMO_PASSWORD);
@@ -160,6 +160,9 @@ test('a lesson plays on through an outage, its failing saves are only logged, an
   assert.ok(new Date(photography.updated_at).getTime() > restartedAt - 5_000);
   assert.equal(await byTestId(page, 'login-form').count(), 0);
   assert.deepEqual(errors, []);
+  // A lesson left playing keeps saving, stamping its course with the server's time, which the
+  // next case's newest-course set-up would then lose to.
+  await context.close();
 });
 
 test('a saved session survives a start-up without backend, and the shell recovers when it returns', async () => {
