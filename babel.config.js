@@ -3,6 +3,11 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     env: {
+      // Release bundles import each paper component from its own file, so the first screen does
+      // not parse and run every component paper ships.
+      production: {
+        plugins: [['react-native-paper/babel', { mappings: require.resolve('./paper-imports.js') }]],
+      },
       // Jest runs CommonJS, where its own import() needs a VM flag: turn import() into a
       // deferred require there, as the CommonJS transform does once asked to.
       test: {

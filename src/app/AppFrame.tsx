@@ -3,9 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { NewPasswordScreen } from '../account/NewPasswordScreen';
-import { PasswordRecoveryScreen } from '../account/PasswordRecoveryScreen';
-import { RegisterScreen } from '../account/RegisterScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
 import type { CourseBloc } from '../courses/CourseBloc';
@@ -26,8 +23,11 @@ import {
   EditProfilePage,
   LessonPlayerPage,
   ModuleListPage,
+  NewPasswordPage,
   NotificationSettingsPage,
+  PasswordRecoveryPage,
   PrivacySecurityPage,
+  RegisterPage,
 } from './pages';
 import { linking, navigationRef, type RootRoutes } from './routes';
 
@@ -87,8 +87,8 @@ export function AppFrame({
                         }}
                       >
                         <Stack.Screen name="Home" component={AuthGate} />
-                        <Stack.Screen name="Register" component={RegisterScreen} />
-                        <Stack.Screen name="ForgotPassword" component={PasswordRecoveryScreen} />
+                        <Stack.Screen name="Register" component={RegisterPage} />
+                        <Stack.Screen name="ForgotPassword" component={PasswordRecoveryPage} />
                         <Stack.Screen name="CourseDetail" component={CourseDetailPage} />
                         <Stack.Screen name="ModuleList" component={ModuleListPage} />
                         <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
@@ -96,7 +96,7 @@ export function AppFrame({
                           name="NotificationSettings"
                           component={NotificationSettingsPage}
                         />
-                        <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
+                        <Stack.Screen name="NewPassword" component={NewPasswordPage} />
                         <Stack.Screen name="EditProfile" component={EditProfilePage} />
                         <Stack.Screen name="PrivacySecurity" component={PrivacySecurityPage} />
                         <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />

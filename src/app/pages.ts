@@ -5,6 +5,17 @@ import { loadVideoPlayers } from '../platform/video/onDemandVideoPlayer';
 import { lazyScreen } from './lazyScreen';
 
 export const MainShellPage = lazyScreen(() => import('./MainShell'), 'MainShell');
+
+// The login form's neighbours: opened from it or from a mailed link, never drawn with it.
+export const RegisterPage = lazyScreen(() => import('../account/RegisterScreen'), 'RegisterScreen');
+export const PasswordRecoveryPage = lazyScreen(
+  () => import('../account/PasswordRecoveryScreen'),
+  'PasswordRecoveryScreen',
+);
+export const NewPasswordPage = lazyScreen(
+  () => import('../account/NewPasswordScreen'),
+  'NewPasswordScreen',
+);
 export const ProfileCompletionPage = lazyScreen(
   () => import('../account/ProfileCompletionScreen'),
   'ProfileCompletionScreen',
