@@ -7,10 +7,9 @@ export {
   navigationTheme,
   textButtonColor,
   textFieldStyle,
-  preloadAppFonts,
-  useAppFonts,
   type FontWeightName,
 } from './theme';
+export { preloadAppFonts, useAppFonts } from './fonts';
 export {
   AppTextButton,
   AppTextField,

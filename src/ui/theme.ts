@@ -1,14 +1,4 @@
 import {
-  Montserrat_400Regular,
-  Montserrat_500Medium,
-  Montserrat_600SemiBold,
-  Montserrat_700Bold,
-  useFonts,
-} from '@expo-google-fonts/montserrat';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { loadAsync } from 'expo-font';
-import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
@@ -22,7 +12,7 @@ export { darkScheme };
 
 export type FontWeightName = 'regular' | 'medium' | 'semibold' | 'bold';
 
-/** Family names as registered by `useAppFonts`; one file per weight, so no synthetic bolding. */
+/** Family names as registered by `useAppFonts` (fonts.ts); one file per weight, so no synthetic bolding. */
 export const montserratFamilies: Record<FontWeightName, string> = {
   regular: 'Montserrat_400Regular',
   medium: 'Montserrat_500Medium',
@@ -36,28 +26,6 @@ export const montserratFamilies: Record<FontWeightName, string> = {
  */
 export function font(weight: FontWeightName): { fontFamily: string; fontWeight: 'normal' } {
   return { fontFamily: montserratFamilies[weight], fontWeight: 'normal' };
-}
-
-/** The four Montserrat weights the app draws with, and the icon font of the sign-in screens. */
-const firstScreenFonts = {
-  Montserrat_400Regular,
-  Montserrat_500Medium,
-  Montserrat_600SemiBold,
-  Montserrat_700Bold,
-  ...MaterialIcons.font,
-};
-
-/** Starts fetching the fonts while start-up runs, so the first screen does not wait for them. */
-export function preloadAppFonts(): void {
-  loadAsync(firstScreenFonts).catch(() => undefined);
-  // The larger icon font is only drawn by signed-in pages; its icons appear once it is there.
-  loadAsync(MaterialCommunityIcons.font).catch(() => undefined);
-}
-
-/** `true` once the fonts of the first screen can be used. */
-export function useAppFonts(): boolean {
-  const [loaded] = useFonts(firstScreenFonts);
-  return loaded;
 }
 
 function weightName(weight: TextStyle['fontWeight']): FontWeightName {
