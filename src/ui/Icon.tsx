@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { I18nManager, type StyleProp, type TextStyle } from 'react-native';
 
+import { CommunityIcon } from './CommunityIcon';
 import { iconGlyphs, type IconCodePoint } from './icons';
 
 export type IconProps = {
@@ -20,6 +20,6 @@ export function Icon({ icon, size = 24, color = '#FFFFFF', style, testID }: Icon
   return glyph.family === 'MaterialIcons' ? (
     <MaterialIcons name={glyph.name} {...common} />
   ) : (
-    <MaterialCommunityIcons name={glyph.name} {...common} />
+    <CommunityIcon name={glyph.name} {...common} />
   );
 }
