@@ -32,7 +32,8 @@ import { serveStatic } from '../e2e/staticServer';
 import { exportFor } from './exportBuild';
 import { median, percentile, report, round } from './stats';
 
-const COLD_RUNS = 7;
+// Cold starts move by tens of milliseconds from run to run; 15 pairs keep the medians steady.
+const COLD_RUNS = 15;
 const SIGN_IN_RUNS = 7;
 const PROGRESS_WRITES = 20;
 const root = join(__dirname, '..');
