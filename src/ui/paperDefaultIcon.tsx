@@ -5,7 +5,7 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { CommunityIcon, type CommunityIconProps } from './CommunityIcon';
 
-export type IconProps = {
+type IconProps = {
   name: CommunityIconProps['name'];
   color?: string;
   size: number;
