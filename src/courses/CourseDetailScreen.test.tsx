@@ -11,10 +11,6 @@ import { renderCourseScreens } from './testing/renderCourseScreens';
 import type { Row } from './rows';
 
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
-jest.mock('../ui/ShimmerBox', () => ({
-  ...jest.requireActual('../ui/ShimmerBox'),
-  ShimmerBox: () => null,
-}));
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const course = (row: Row) =>

@@ -16,11 +16,6 @@ import type { Row } from './rows';
 
 // Images stay on their placeholder, which stays still: the loading look is not this test's concern.
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
-jest.mock('../ui/ShimmerBox', () => ({
-  ...jest.requireActual('../ui/ShimmerBox'),
-  ShimmerBox: () => null,
-}));
-
 const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const lastSeen = (row: Row) =>

@@ -6,10 +6,6 @@ import { MyCoursesScreen } from './MyCoursesScreen';
 import { renderCourseScreens } from './testing/renderCourseScreens';
 
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
-jest.mock('../ui/ShimmerBox', () => ({
-  ...jest.requireActual('../ui/ShimmerBox'),
-  ShimmerBox: () => null,
-}));
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const regular = Course.fromRow({ id: 1, title: 'Fotografía', is_enrolled: true, progress: 0.5 });

@@ -1,45 +1,57 @@
-import { render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
-import { ShimmerBox, shimmerGradient } from './ShimmerBox';
+import { ShimmerBox } from './ShimmerBox';
 
-const BASE = '#1A1A1A';
-const HIGH = '#2A2A2A';
-const MID = '#222222'; // halfway between the two
-
-describe('shimmerGradient', () => {
-  it.each([
-    // t, locations, colours
-    [0.5, [0, 0, 0.5, 1, 1], [BASE, BASE, HIGH, BASE, BASE]],
-    [0, [0, 0, 0, 0.5, 1], [HIGH, HIGH, HIGH, BASE, BASE]],
-    [1, [0, 0.5, 1, 1, 1], [BASE, BASE, HIGH, HIGH, HIGH]],
-    // Band half in: the left edge sits between highlight and base.
-    [-0.25, [0, 0, 0, 0.25, 1], [MID, MID, MID, BASE, BASE]],
-    [1.25, [0, 0.75, 1, 1, 1], [BASE, BASE, MID, MID, MID]],
-    // Band fully outside: plain base colour.
-    [-0.5, [0, 0, 0, 0, 1], [BASE, BASE, BASE, BASE, BASE]],
-    [1.5, [0, 1, 1, 1, 1], [BASE, BASE, BASE, BASE, BASE]],
-    [-2, [0, 0, 0, 0, 1], [BASE, BASE, BASE, BASE, BASE]],
-    [0.75, [0, 0.25, 0.75, 1, 1], [BASE, BASE, HIGH, MID, MID]],
-  ])('at t = %p', (t, locations, colors) => {
-    expect(shimmerGradient(t)).toEqual({ locations, colors });
-  });
-
-  it('keeps stops ascending inside [0, 1] for any t', () => {
-    for (let t = -1; t <= 2; t += 0.05) {
-      const { locations } = shimmerGradient(t);
-      expect(locations.every((at) => at >= 0 && at <= 1)).toBe(true);
-      expect(locations.every((at, i) => i === 0 || at >= (locations[i - 1] ?? 0))).toBe(true);
-    }
-  });
+const layout = (width: number, height: number) => ({
+  nativeEvent: { layout: { x: 0, y: 0, width, height } },
 });
 
 describe('ShimmerBox', () => {
-  it('draws a diagonal gradient with the given size and corner radius', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('draws the base colour with the given size and corner radius', () => {
     const screen = render(
       <ShimmerBox width={120} height={40} borderRadius={12} testID="shimmer" />,
     );
-    const box = screen.getByTestId('shimmer');
-    expect(box).toHaveStyle({ width: 120, height: 40, borderRadius: 12 });
+    expect(screen.getByTestId('shimmer')).toHaveStyle({
+      width: 120,
+      height: 40,
+      borderRadius: 12,
+      overflow: 'hidden',
+      backgroundColor: '#1A1A1A',
+    });
+    screen.unmount();
+  });
+
+  it('sweeps its band without re-rendering on each frame', () => {
+    jest.useFakeTimers();
+    let commits = 0;
+    const screen = render(
+      <Profiler id="shimmer" onRender={() => (commits += 1)}>
+        <ShimmerBox width={300} height={400} testID="shimmer" />
+      </Profiler>,
+    );
+    act(() => fireEvent(screen.getByTestId('shimmer'), 'layout', layout(300, 400)));
+    const afterLayout = commits;
+
+    // Three whole sweeps: a frame-by-frame re-render would commit about 270 times.
+    act(() => jest.advanceTimersByTime(4500));
+    expect(commits).toBe(afterLayout);
+
+    // The band is a square as wide as the box's diagonal, centred on the box.
+    expect(screen.getByTestId('shimmer-band')).toHaveStyle({
+      width: 500,
+      height: 500,
+      left: -100,
+      top: -50,
+    });
+    screen.unmount();
+  });
+
+  it('draws no band until it knows its size', () => {
+    const screen = render(<ShimmerBox width="100%" height={40} testID="shimmer" />);
+    expect(screen.queryByTestId('shimmer-band')).toBeNull();
     screen.unmount();
   });
 });

@@ -3,41 +3,27 @@ import { useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
+  Platform,
+  StyleSheet,
+  View,
   type DimensionValue,
+  type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-import { AppColors, mixColors } from './color';
-
-export type ShimmerGradient = {
-  colors: [string, string, ...string[]];
-  locations: [number, number, ...number[]];
-};
-
-const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
-
-/** Band colour at offset `x` from its centre: highlight at 0, base from ±0.5 outwards. */
-function bandColor(x: number): string {
-  const distance = Math.min(1, Math.abs(x) / 0.5);
-  return mixColors(AppColors.shimmerHighlight, AppColors.shimmerBase, distance);
-}
-
-/**
- * The gradient with stops at t − 0.5, t and t + 0.5, cut to the box's [0, 1]. Native gradients
- * pin out-of-range stops to the edges, which would move the band's colours; cutting instead
- * evaluates the band at the edges so the visible part is exactly the unclipped gradient.
- */
-export function shimmerGradient(t: number): ShimmerGradient {
-  const locations = [0, clamp01(t - 0.5), clamp01(t), clamp01(t + 0.5), 1] as const;
-  return {
-    colors: locations.map((at) => bandColor(at - t)) as ShimmerGradient['colors'],
-    locations: [...locations],
-  };
-}
+import { AppColors } from './color';
 
 /** One sweep takes the band from fully left of the box to fully right of it. */
 export const SHIMMER_SWEEP = { from: -0.5, to: 1.5, durationMs: 1500 } as const;
+
+/** The band: highlight at its centre, base colour at its edges and beyond. */
+const BAND_COLORS = [
+  AppColors.shimmerBase,
+  AppColors.shimmerHighlight,
+  AppColors.shimmerBase,
+] as const;
+const BAND_LOCATIONS = [0, 0.5, 1] as const;
 
 export type ShimmerBoxProps = {
   width: DimensionValue;
@@ -47,38 +33,94 @@ export type ShimmerBoxProps = {
   testID?: string;
 };
 
-/** Animated loading placeholder. */
-export function ShimmerBox({ width, height, borderRadius = 0, style, testID }: ShimmerBoxProps) {
-  const [t, setT] = useState<number>(SHIMMER_SWEEP.from);
+type Size = { width: number; height: number };
 
+/**
+ * Animated loading placeholder: a highlight band sweeps corner to corner over the base colour.
+ * The band is a fixed gradient moved by a transform, so each frame is drawn by the animation
+ * driver and no frame re-renders React.
+ */
+export function ShimmerBox({ width, height, borderRadius = 0, style, testID }: ShimmerBoxProps) {
+  const [size, setSize] = useState<Size | null>(null);
+  const [progress] = useState(() => new Animated.Value(SHIMMER_SWEEP.from));
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width: w, height: h } = event.nativeEvent.layout;
+    setSize((old) => (old && old.width === w && old.height === h ? old : { width: w, height: h }));
+  };
+
+  const measured = size !== null && size.width > 0 && size.height > 0;
   useEffect(() => {
-    const progress = new Animated.Value(SHIMMER_SWEEP.from);
-    // Gradient stops are not an animatable style, so the value is followed on the JS side.
-    const id = progress.addListener(({ value }) => setT(value));
+    if (!measured) return;
     const loop = Animated.loop(
       Animated.timing(progress, {
         toValue: SHIMMER_SWEEP.to,
         duration: SHIMMER_SWEEP.durationMs,
         easing: Easing.linear,
-        useNativeDriver: false,
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     loop.start();
-    return () => {
-      loop.stop();
-      progress.removeListener(id);
-    };
-  }, []);
+    return () => loop.stop();
+  }, [measured, progress]);
 
-  const gradient = shimmerGradient(t);
   return (
-    <LinearGradient
+    <View
       testID={testID}
-      colors={gradient.colors}
-      locations={gradient.locations}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[{ width, height, borderRadius, overflow: 'hidden' }, style]}
-    />
+      onLayout={onLayout}
+      style={[{ width, height, borderRadius, overflow: 'hidden' }, styles.base, style]}
+    >
+      {measured ? (
+        <ShimmerBand size={size} progress={progress} testID={testID && `${testID}-band`} />
+      ) : null}
+    </View>
   );
 }
+
+/**
+ * A square as wide as the box's diagonal, turned along it: its horizontal gradient then runs
+ * corner to corner, and moving it along its own axis by (t − 0.5) diagonals puts the band's
+ * centre at sweep position t.
+ */
+function ShimmerBand({
+  size,
+  progress,
+  testID,
+}: {
+  size: Size;
+  progress: Animated.Value;
+  testID: string | undefined;
+}) {
+  const diagonal = Math.hypot(size.width, size.height);
+  const angle = Math.atan2(size.height, size.width);
+  const translateX = progress.interpolate({
+    inputRange: [SHIMMER_SWEEP.from, SHIMMER_SWEEP.to],
+    outputRange: [(SHIMMER_SWEEP.from - 0.5) * diagonal, (SHIMMER_SWEEP.to - 0.5) * diagonal],
+  });
+  return (
+    <Animated.View
+      testID={testID}
+      pointerEvents="none"
+      style={{
+        position: 'absolute',
+        width: diagonal,
+        height: diagonal,
+        left: (size.width - diagonal) / 2,
+        top: (size.height - diagonal) / 2,
+        transform: [{ rotate: `${angle}rad` }, { translateX }],
+      }}
+    >
+      <LinearGradient
+        colors={BAND_COLORS}
+        locations={BAND_LOCATIONS}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={StyleSheet.absoluteFill}
+      />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: { backgroundColor: AppColors.shimmerBase },
+});

@@ -18,13 +18,7 @@ export {
 } from './AppTextField';
 export { Icons, iconGlyphs, type IconCodePoint, type IconGlyph } from './icons';
 export { Icon, type IconProps } from './Icon';
-export {
-  SHIMMER_SWEEP,
-  ShimmerBox,
-  shimmerGradient,
-  type ShimmerBoxProps,
-  type ShimmerGradient,
-} from './ShimmerBox';
+export { ShimmerBox, type ShimmerBoxProps } from './ShimmerBox';
 export { BrokenImageBox, HeaderImage, type HeaderImageProps } from './HeaderImage';
 export { HeaderBackButton } from './HeaderBackButton';
 export { AvatarView, avatarSource, type AvatarSource, type AvatarViewProps } from './AvatarView';
