@@ -391,6 +391,8 @@ describe('account deletion functions', () => {
     ['anon', 'retirar_eliminacion_cuenta'],
     ['anon', 'purgar_cuentas_eliminadas'],
     ['pedro', 'purgar_cuentas_eliminadas'],
+    ['anon', 'avatares_sin_cuenta'],
+    ['pedro', 'avatares_sin_cuenta'],
   ] as const)('%s may not call %s', async (actor, fn) => {
     const before = await backend.sql('select count(*)::int as n from auth.users');
     const { error } = await clients[actor].rpc(fn);
@@ -467,6 +469,23 @@ describe('storage.objects', () => {
       actor === 'anon' ? [] : rows.filter((r) => r.name.startsWith(`perfiles/${uidOf(actor)}_`));
     expect(names.sort()).toEqual(own.map((r) => r.name).sort());
   });
+
+  it.each(['anon', 'ana'] as const)(
+    'what %s may not remove stays, and nobody deletes rows but the storage server',
+    async (actor) => {
+      const [someone] = await backend.sql<{ name: string }>(
+        `select name from storage.objects where bucket_id = 'academia_assets' and name like 'cursos/%' limit 1`,
+      );
+      const removed = await clients[actor].storage.from('academia_assets').remove([someone!.name]);
+      expect(removed.data ?? []).toEqual([]);
+      await expect(
+        backend.sql('delete from storage.objects where name = $1', [someone!.name]),
+      ).rejects.toThrow(/Storage API/);
+      expect(
+        await backend.sql('select 1 from storage.objects where name = $1', [someone!.name]),
+      ).toHaveLength(1);
+    },
+  );
 });
 
 describe('progreso_usuario.updated_at', () => {
