@@ -417,7 +417,10 @@ describe('account deletion functions', () => {
 // Lesson addresses: enrolled, module open for the enrolment's group, and a device row of the
 // reading session. Lucía studies photography in the evening group (only module 1 open).
 describe('lesson addresses', () => {
-  const readers = {} as Record<'lucia' | 'luciaOtraSesion' | 'anaSinDispositivo', SupabaseClient>;
+  const readers = {} as Record<
+    'lucia' | 'luciaOtraSesion' | 'anaSinDispositivo' | 'marioSesionCerrada',
+    SupabaseClient
+  >;
 
   beforeAll(async () => {
     const { id } = await backend.createUser('lucia.rls@velmora.test', DEMO_PASSWORD);
@@ -430,6 +433,15 @@ describe('lesson addresses', () => {
     readers.luciaOtraSesion = await backend.signIn('lucia.rls@velmora.test', DEMO_PASSWORD);
     // A new session of Ana: her device row (if any) belongs to another session.
     readers.anaSinDispositivo = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+    // Bound, then his session ended on the server while his access token is still unexpired.
+    const mario = await backend.createUser('mario.rls@velmora.test', DEMO_PASSWORD);
+    await backend.sql(
+      'insert into public.inscripciones (user_id, curso_id, grupo_id) values ($1, 1, 2)',
+      [mario.id],
+    );
+    readers.marioSesionCerrada = await backend.signIn('mario.rls@velmora.test', DEMO_PASSWORD);
+    await backend.bindDevice(readers.marioSesionCerrada, 'pixel-mario');
+    await backend.sql('delete from auth.sessions where user_id = $1', [mario.id]);
   });
 
   it.each([
@@ -439,6 +451,7 @@ describe('lesson addresses', () => {
     ['lucia', 12, 'masked'],
     ['luciaOtraSesion', 1, 'masked'],
     ['anaSinDispositivo', 1, 'masked'],
+    ['marioSesionCerrada', 1, 'masked'],
   ] as const)('%s reads lesson %s: %s', async (reader, lesson, expected) => {
     const { data, error } = await readers[reader]
       .from('lecciones')
