@@ -48,6 +48,12 @@ alter role authenticated set search_path = "$user", public, extensions;
 alter role service_role set search_path = "$user", public, extensions;
 alter role authenticator set search_path = "$user", public, extensions;
 
+-- The hosted statement timeouts of the API roles (the server also sets them per request, since a
+-- role's settings apply at login only, not on SET ROLE).
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+alter role authenticator set statement_timeout = '8s';
+
 ---------------------------------------------------------------------------------------------------
 -- Schema public: API roles may use every object created there later (the hosted defaults).
 -- Only default privileges: running this file again must not undo a migration's revokes.
