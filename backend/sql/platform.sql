@@ -4,6 +4,18 @@
 -- and the development mail outbox). Safe to run again on the same database.
 
 -- Roles are cluster-wide: create each only once.
+-- "postgres" runs the migrations and the seed; not a superuser (see the end of this file).
+do $$
+begin
+  if not exists (select from pg_roles where rolname = 'postgres') then
+    create role postgres login;
+  end if;
+  -- A cluster whose bootstrap superuser is "postgres" (an outside DATABASE_URL) cannot demote it.
+  if current_user <> 'postgres' then
+    alter role postgres nosuperuser createdb createrole replication bypassrls login inherit;
+  end if;
+end
+$$;
 do $$
 begin
   if not exists (select from pg_roles where rolname = 'anon') then
@@ -64,6 +76,13 @@ alter default privileges for role postgres in schema public
 alter default privileges for role postgres in schema public
   grant all on sequences to anon, authenticated, service_role;
 alter default privileges for role postgres in schema public
+  grant all on routines to anon, authenticated, service_role;
+-- Objects the server's superuser creates there (a developer's or a test's own SQL) likewise.
+alter default privileges for role supabase_admin in schema public
+  grant all on tables to anon, authenticated, service_role;
+alter default privileges for role supabase_admin in schema public
+  grant all on sequences to anon, authenticated, service_role;
+alter default privileges for role supabase_admin in schema public
   grant all on routines to anon, authenticated, service_role;
 
 ---------------------------------------------------------------------------------------------------
@@ -344,3 +363,56 @@ create table if not exists auth_local.mail_outbox (
   link text,
   body text not null
 );
+
+---------------------------------------------------------------------------------------------------
+-- Roles and owners as on a hosted project. The cluster's superuser (supabase_admin) is the
+-- server's own; "postgres", which runs the migrations and the seed, is not a superuser: it has the
+-- hosted role's attributes, uses the auth tables without owning them, and reaches storage's
+-- through the storage admin role. The auth and storage schemas belong to their servers' roles.
+---------------------------------------------------------------------------------------------------
+
+grant usage, create on schema public to postgres;
+grant all on schema extensions to postgres;
+grant supabase_storage_admin to postgres;
+
+alter schema auth owner to supabase_auth_admin;
+do $$
+declare
+  t record;
+begin
+  -- Sequences owned by a column follow their table.
+  for t in select c.oid::regclass as name from pg_class c
+           join pg_namespace n on n.oid = c.relnamespace
+           where n.nspname = 'auth' and c.relkind = 'r' loop
+    execute format('alter table %s owner to supabase_auth_admin', t.name);
+    execute format('alter table %s enable row level security', t.name);
+  end loop;
+  for t in select p.oid::regprocedure as name from pg_proc p
+           join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'auth' loop
+    execute format('alter function %s owner to supabase_auth_admin', t.name);
+  end loop;
+end
+$$;
+grant usage on schema auth to postgres;
+grant all on all tables in schema auth to postgres;
+grant all on all sequences in schema auth to postgres;
+grant execute on all functions in schema auth to postgres;
+
+alter schema storage owner to supabase_storage_admin;
+do $$
+declare
+  t record;
+begin
+  for t in select c.oid::regclass as name from pg_class c
+           join pg_namespace n on n.oid = c.relnamespace
+           where n.nspname = 'storage' and c.relkind = 'r' loop
+    execute format('alter table %s owner to supabase_storage_admin', t.name);
+  end loop;
+  for t in select p.oid::regprocedure as name from pg_proc p
+           join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'storage' loop
+    execute format('alter function %s owner to supabase_storage_admin', t.name);
+  end loop;
+end
+$$;
+grant usage on schema storage to postgres;
+grant all on all tables in schema storage to postgres;
