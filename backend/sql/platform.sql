@@ -375,21 +375,28 @@ grant usage, create on schema public to postgres;
 grant all on schema extensions to postgres;
 grant supabase_storage_admin to postgres;
 
-alter schema auth owner to supabase_auth_admin;
+-- Each schema, its tables (sequences owned by a column follow their table) and its functions
+-- go to the server's role; every auth table has row-level security on, as hosted.
 do $$
 declare
+  s record;
   t record;
 begin
-  -- Sequences owned by a column follow their table.
-  for t in select c.oid::regclass as name from pg_class c
-           join pg_namespace n on n.oid = c.relnamespace
-           where n.nspname = 'auth' and c.relkind = 'r' loop
-    execute format('alter table %s owner to supabase_auth_admin', t.name);
-    execute format('alter table %s enable row level security', t.name);
-  end loop;
-  for t in select p.oid::regprocedure as name from pg_proc p
-           join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'auth' loop
-    execute format('alter function %s owner to supabase_auth_admin', t.name);
+  for s in select * from (values ('auth', 'supabase_auth_admin'), ('storage', 'supabase_storage_admin'))
+           as v (schema_name, owner) loop
+    execute format('alter schema %I owner to %I', s.schema_name, s.owner);
+    for t in select c.oid::regclass as name from pg_class c
+             join pg_namespace n on n.oid = c.relnamespace
+             where n.nspname = s.schema_name and c.relkind = 'r' loop
+      execute format('alter table %s owner to %I', t.name, s.owner);
+      if s.schema_name = 'auth' then
+        execute format('alter table %s enable row level security', t.name);
+      end if;
+    end loop;
+    for t in select p.oid::regprocedure as name from pg_proc p
+             join pg_namespace n on n.oid = p.pronamespace where n.nspname = s.schema_name loop
+      execute format('alter function %s owner to %I', t.name, s.owner);
+    end loop;
   end loop;
 end
 $$;
@@ -397,22 +404,5 @@ grant usage on schema auth to postgres;
 grant all on all tables in schema auth to postgres;
 grant all on all sequences in schema auth to postgres;
 grant execute on all functions in schema auth to postgres;
-
-alter schema storage owner to supabase_storage_admin;
-do $$
-declare
-  t record;
-begin
-  for t in select c.oid::regclass as name from pg_class c
-           join pg_namespace n on n.oid = c.relnamespace
-           where n.nspname = 'storage' and c.relkind = 'r' loop
-    execute format('alter table %s owner to supabase_storage_admin', t.name);
-  end loop;
-  for t in select p.oid::regprocedure as name from pg_proc p
-           join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'storage' loop
-    execute format('alter function %s owner to supabase_storage_admin', t.name);
-  end loop;
-end
-$$;
 grant usage on schema storage to postgres;
 grant all on all tables in schema storage to postgres;
