@@ -180,7 +180,10 @@ describe('purgar_cuentas_eliminadas', () => {
       .upload(`perfiles/${gone.id}_2.jpg`, new Uint8Array([4, 5, 6]), {
         contentType: 'image/jpeg',
       });
-    expect(late.error).toMatchObject({ statusCode: '403' });
+    expect(late.error).toMatchObject({
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    });
     expect(await footprint(gone.id)).toMatchObject({ objetos: 0, blobs: 0 });
     // And a second run finds nothing more to do.
     await expect(purgeDeletedAccounts(purgeTarget())).resolves.toBe(0);

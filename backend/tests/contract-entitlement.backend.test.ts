@@ -236,7 +236,10 @@ describe('device rows bound to the session', () => {
       .from('sesiones_activas')
       .update({ is_active: true })
       .eq('id', row!.id);
-    expect(revived.error).toMatchObject({ code: '42501' });
+    expect(revived.error).toMatchObject({
+      code: '42501',
+      message: 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
+    });
     expect(
       await backend.sql('select is_active from public.sesiones_activas where id = $1', [row!.id]),
     ).toEqual([{ is_active: false }]);

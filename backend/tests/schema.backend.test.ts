@@ -301,7 +301,10 @@ describe('one Android device per account', () => {
       (await first.from('sesiones_activas').update({ is_active: false }).eq('user_id', id)).error,
     ).toBeNull();
     // Deactivating ends that session: the phone comes back with a new sign-in.
-    expect((await registerAndroid(first, id, 'equipo-1')).error).toMatchObject({ code: '42501' });
+    expect((await registerAndroid(first, id, 'equipo-1')).error).toMatchObject({
+      code: '42501',
+      message: 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
+    });
     const client = await backend.signIn('android.unico@velmora.test', DEMO_PASSWORD);
     const rows = () => client.from('sesiones_activas');
     expect((await registerAndroid(client, id, 'equipo-1')).error).toBeNull();
