@@ -65,8 +65,10 @@ describe('where Postgres works from', () => {
       expect(path.basename(moved)).toBe('postgres');
       expect(reachableBy(path.dirname(moved), stranger)).toBe(true);
       expect(reachableDataDir(closed, stranger)).toBe(moved);
-      expect(reachableDataDir(`${closed}-other`, stranger)).not.toBe(moved);
-      fs.rmSync(path.dirname(moved), { recursive: true, force: true });
+      const other = reachableDataDir(`${closed}-other`, stranger);
+      expect(other).not.toBe(moved);
+      for (const dir of [moved, other])
+        fs.rmSync(path.dirname(dir), { recursive: true, force: true });
 
       const open = path.join(work, '.data', 'postgres');
       expect(reachableDataDir(open, stranger)).toBe(open);
