@@ -1,13 +1,19 @@
 import type { ExpoConfig } from 'expo/config';
 
 // The app's own settings are EXPO_PUBLIC_* variables, inlined at build time (src/app/settings.ts).
-// The store version comes from the build: APP_VERSION_NAME ("1.2.0") and APP_VERSION_CODE (an
-// integer that must grow with every upload).
+// The version name comes from APP_VERSION_NAME ("1.2.0"). The version code is counted by the
+// build service on store builds; APP_VERSION_CODE sets it for builds made elsewhere.
 const versionName = process.env.APP_VERSION_NAME || '1.0.0';
 const versionCode = Number(process.env.APP_VERSION_CODE || 1);
 if (!Number.isInteger(versionCode) || versionCode < 1 || versionCode > 2100000000) {
   throw new Error(`APP_VERSION_CODE must be a whole number from 1 to 2100000000`);
 }
+// APP_VARIANT=development: a development client (debug build, JavaScript from the dev server).
+const development = process.env.APP_VARIANT === 'development';
+
+/** Release: the phones of the market, 32-bit ones included; development adds the emulators'. */
+export const RELEASE_ARCHITECTURES = ['armeabi-v7a', 'arm64-v8a'];
+export const DEVELOPMENT_ARCHITECTURES = [...RELEASE_ARCHITECTURES, 'x86_64'];
 
 /**
  * Everything a release build may ask for: the backend, biometric quick login (USE_FINGERPRINT
@@ -69,8 +75,8 @@ const config: ExpoConfig = {
       'expo-build-properties',
       {
         android: {
-          // The phones the academy supports; every other ABI only makes the download bigger.
-          buildArchs: ['arm64-v8a'],
+          // An app bundle hands each phone its own ABI only, so more ABIs cost no download.
+          buildArchs: development ? DEVELOPMENT_ARCHITECTURES : RELEASE_ARCHITECTURES,
           enableMinifyInReleaseBuilds: true,
           enableShrinkResourcesInReleaseBuilds: true,
           // Release builds talk HTTPS only; the debug manifest turns it back on for the local
@@ -81,6 +87,8 @@ const config: ExpoConfig = {
       },
     ],
     './plugins/withLegacyStorageForCropper',
+    // Its launcher links into debug builds only; its own link scheme is kept out of others.
+    ['expo-dev-client', { addGeneratedScheme: development }],
     // The push plugins need the Firebase file; without it the JS options alone start messaging.
     ...(process.env.GOOGLE_SERVICES_JSON
       ? ['@react-native-firebase/app', '@react-native-firebase/messaging']

@@ -1,4 +1,9 @@
-import { intentFilters, mergedPermissions, opensLoginCallback } from './androidManifest';
+import {
+  intentFilters,
+  mavenLibraries,
+  mergedPermissions,
+  opensLoginCallback,
+} from './androidManifest';
 
 const manifest = (body: string) =>
   `<manifest xmlns:android="http://schemas.android.com/apk/res/android">${body}</manifest>`;
@@ -55,5 +60,33 @@ describe('opensLoginCallback', () => {
     [filter('<data android:scheme="velmora" android:host="login-callback"/>', ['DEFAULT']), false],
   ])('%#', (xml, expected) => {
     expect(intentFilters(xml).some(opensLoginCallback)).toBe(expected);
+  });
+});
+
+describe('mavenLibraries', () => {
+  it('lists each Maven library a build file links, once, whatever the notation', () => {
+    const gradle = [
+      'dependencies {',
+      "  implementation 'com.facebook.react:react-android'",
+      '  implementation "androidx.media3:media3-ui:${media3Version}"',
+      '  implementation platform("com.google.firebase:firebase-bom:${ReactNative.ext.getVersion("firebase", "bom")}")',
+      '  implementation("androidx.tracing:tracing-ktx:1.2.0")',
+      '  api "com.squareup.okhttp3:okhttp:4.9.2"',
+      '  releaseImplementation "com.android.installreferrer:installreferrer:2.2"',
+      '  implementation "com.squareup.okhttp3:okhttp:4.9.2"',
+      '  implementation project(":expo-modules-core")',
+      '  compileOnly "org.jetbrains:annotations:24.0.0"',
+      '  // implementation "com.example:commented-out:1.0"',
+      '  testImplementation "junit:junit:4.13.2"',
+      '}',
+    ].join('\n');
+    expect(mavenLibraries(gradle)).toEqual([
+      'androidx.media3:media3-ui',
+      'androidx.tracing:tracing-ktx',
+      'com.android.installreferrer:installreferrer',
+      'com.facebook.react:react-android',
+      'com.google.firebase:firebase-bom',
+      'com.squareup.okhttp3:okhttp',
+    ]);
   });
 });

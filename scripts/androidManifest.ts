@@ -72,3 +72,16 @@ export function gradleProperties(text: string): Map<string, string> {
     });
   return new Map(entries);
 }
+
+/**
+ * Maven libraries (group:artifact) a Gradle build file links: their manifests merge only inside
+ * Gradle, so nothing short of a Gradle build sees what they declare.
+ */
+export function mavenLibraries(buildGradle: string): string[] {
+  const found = new Set<string>();
+  const declaration =
+    /^\s*(?:implementation|api|releaseImplementation)\b\s*\(?\s*(?:platform\s*\(\s*)?["']([\w.-]+):([\w.-]+)(?::[^"']*)?["']/gm;
+  for (const [, group, artifact] of buildGradle.matchAll(declaration))
+    found.add(`${group}:${artifact}`);
+  return [...found].sort();
+}

@@ -1,6 +1,8 @@
 // `npm run check:android`: generates the native Android project into a throwaway copy of the tree
 // and checks what a release build is made of: package, deep link, permissions, cleartext, ABIs,
-// minification and version. A library that brings a new permission fails it.
+// minification and version, without push messaging and with it (a placeholder Firebase file),
+// then the development client's ABIs and link scheme. A library that brings a new permission
+// fails it.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -17,6 +19,7 @@ import { dirname, join } from 'node:path';
 import {
   gradleProperties,
   intentFilters,
+  mavenLibraries,
   mergedPermissions,
   opensLoginCallback,
 } from './androidManifest';
@@ -38,7 +41,11 @@ const EXPECTED_PERMISSIONS = [
   'com.google.android.c2dm.permission.RECEIVE',
 ];
 const PACKAGE = 'com.velmora.vezeruze';
-const ARCHITECTURES = 'arm64-v8a';
+const RELEASE_ARCHITECTURES = 'armeabi-v7a,arm64-v8a';
+const DEVELOPMENT_ARCHITECTURES = 'armeabi-v7a,arm64-v8a,x86_64';
+// The development client's own link scheme, which only its builds may carry.
+const DEV_CLIENT_SCHEME = 'exp+velmora-vezeruze';
+const GOOGLE_SERVICES_FIXTURE = join(__dirname, 'fixtures', 'google-services.json');
 // Set for the check only, to see that the build's settings reach Gradle.
 const VERSION = { name: '9.8.7', code: '4321' };
 
@@ -72,8 +79,11 @@ function copyProject(target: string): void {
   symlinkSync(join(root, 'node_modules'), join(target, 'node_modules'), 'dir');
 }
 
-/** Manifests of every native library the Android build links. */
-function libraryManifests(project: string): string[] {
+/**
+ * Manifests of every native library the Android build links, and the Maven libraries those and
+ * the app link (whose manifests are not on disk before Gradle runs).
+ */
+function linkedLibraries(project: string): { manifests: string[]; maven: string[] } {
   const expo = JSON.parse(
     run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], project),
   ) as { modules: { projects: { sourceDir: string }[] }[] };
@@ -90,13 +100,38 @@ function libraryManifests(project: string): string[] {
       dep.platforms.android ? [dep.platforms.android.sourceDir] : [],
     ),
   ];
-  return [...new Set(dirs)]
-    .map((dir) => join(dir, 'src', 'main', 'AndroidManifest.xml'))
-    .filter((file) => existsSync(file))
-    .map((file) => readFileSync(file, 'utf8'));
+  const unique = [...new Set(dirs)];
+  const readAll = (files: string[]) =>
+    files.filter((file) => existsSync(file)).map((file) => readFileSync(file, 'utf8'));
+  const gradleFiles = [
+    join(project, 'android', 'app', 'build.gradle'),
+    ...unique.flatMap((dir) => [join(dir, 'build.gradle'), join(dir, 'build.gradle.kts')]),
+  ];
+  return {
+    manifests: readAll(unique.map((dir) => join(dir, 'src', 'main', 'AndroidManifest.xml'))),
+    maven: [...new Set(readAll(gradleFiles).flatMap(mavenLibraries))].sort(),
+  };
 }
 
-function check(project: string): string[] {
+interface Build {
+  label: string;
+  env: Record<string, string>;
+  push: boolean;
+  development: boolean;
+}
+
+const BUILDS: Build[] = [
+  { label: 'publicación sin push', env: {}, push: false, development: false },
+  {
+    label: 'publicación con push',
+    env: { GOOGLE_SERVICES_JSON: GOOGLE_SERVICES_FIXTURE },
+    push: true,
+    development: false,
+  },
+  { label: 'desarrollo', env: { APP_VARIANT: 'development' }, push: false, development: true },
+];
+
+function check(project: string, build: Build, manifests: string[]): string[] {
   const android = join(project, 'android');
   const read = (path: string) => readFileSync(join(android, path), 'utf8');
   const manifest = read('app/src/main/AndroidManifest.xml');
@@ -106,6 +141,24 @@ function check(project: string): string[] {
   const expect = (ok: boolean, message: string) => {
     if (!ok) failures.push(message);
   };
+  const schemes = intentFilters(manifest).join('\n');
+
+  if (build.development) {
+    expect(
+      properties.get('reactNativeArchitectures') === DEVELOPMENT_ARCHITECTURES,
+      `arquitecturas: ${properties.get('reactNativeArchitectures')} en vez de ${DEVELOPMENT_ARCHITECTURES}`,
+    );
+    expect(
+      schemes.includes(`android:scheme="${DEV_CLIENT_SCHEME}"`),
+      `el cliente de desarrollo no abre ${DEV_CLIENT_SCHEME}://`,
+    );
+    return failures;
+  }
+  expect(
+    !schemes.includes(`android:scheme="${DEV_CLIENT_SCHEME}"`),
+    `la versión de publicación abre ${DEV_CLIENT_SCHEME}:// del cliente de desarrollo`,
+  );
+  checkPush(android, build.push, expect);
 
   expect(
     buildGradle.includes(`applicationId '${PACKAGE}'`) &&
@@ -117,7 +170,7 @@ function check(project: string): string[] {
     'falta el filtro de intents de velmora://login-callback (VIEW, BROWSABLE, DEFAULT)',
   );
 
-  const permissions = mergedPermissions(manifest, libraryManifests(project));
+  const permissions = mergedPermissions(manifest, manifests);
   const extra = permissions.filter((p) => !EXPECTED_PERMISSIONS.includes(p));
   const missing = EXPECTED_PERMISSIONS.filter((p) => !permissions.includes(p));
   expect(extra.length === 0, `permisos que nadie revisó: ${extra.join(', ')}`);
@@ -139,8 +192,8 @@ function check(project: string): string[] {
   );
 
   expect(
-    properties.get('reactNativeArchitectures') === ARCHITECTURES,
-    `arquitecturas: ${properties.get('reactNativeArchitectures')} en vez de ${ARCHITECTURES}`,
+    properties.get('reactNativeArchitectures') === RELEASE_ARCHITECTURES,
+    `arquitecturas: ${properties.get('reactNativeArchitectures')} en vez de ${RELEASE_ARCHITECTURES}`,
   );
   expect(
     properties.get('android.enableMinifyInReleaseBuilds') === 'true' &&
@@ -160,20 +213,60 @@ function check(project: string): string[] {
   return failures;
 }
 
+/** What push messaging adds to the project, there with the Firebase file and only with it. */
+function checkPush(
+  android: string,
+  push: boolean,
+  expect: (ok: boolean, message: string) => void,
+): void {
+  const copied = join(android, 'app', 'google-services.json');
+  const applied = readFileSync(join(android, 'app', 'build.gradle'), 'utf8').includes(
+    "apply plugin: 'com.google.gms.google-services'",
+  );
+  const classpath = /classpath\s+['"]com\.google\.gms:google-services:/.test(
+    readFileSync(join(android, 'build.gradle'), 'utf8'),
+  );
+  if (!push) {
+    expect(
+      !existsSync(copied) && !applied && !classpath,
+      'sin archivo de Firebase el proyecto no debe aplicar google-services',
+    );
+    return;
+  }
+  expect(
+    existsSync(copied) &&
+      readFileSync(copied, 'utf8') === readFileSync(GOOGLE_SERVICES_FIXTURE, 'utf8'),
+    'el archivo de Firebase no llega a android/app/google-services.json',
+  );
+  expect(applied, 'app/build.gradle no aplica el plugin com.google.gms.google-services');
+  expect(classpath, 'build.gradle no carga com.google.gms:google-services');
+}
+
 function main(): number {
   const project = mkdtempSync(join(tmpdir(), 'velmora-android-'));
+  let failed = false;
   try {
     copyProject(project);
-    run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], project, {
-      APP_VERSION_NAME: VERSION.name,
-      APP_VERSION_CODE: VERSION.code,
-      CI: '1',
-    });
-    const failures = check(project);
-    for (const failure of failures) console.error(`✗ ${failure}`);
-    if (failures.length === 0)
-      console.log('✓ El proyecto Android generado está listo para publicar');
-    return failures.length === 0 ? 0 : 1;
+    const maven = new Set<string>();
+    for (const build of BUILDS) {
+      run(
+        'npx',
+        ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'],
+        project,
+        { APP_VERSION_NAME: VERSION.name, APP_VERSION_CODE: VERSION.code, CI: '1', ...build.env },
+      );
+      const linked = linkedLibraries(project);
+      for (const library of linked.maven) maven.add(library);
+      const failures = check(project, build, linked.manifests);
+      for (const failure of failures) console.error(`✗ ${build.label}: ${failure}`);
+      if (failures.length === 0)
+        console.log(`✓ ${build.label}: el proyecto Android generado está listo`);
+      failed ||= failures.length > 0;
+    }
+    console.log(
+      `Manifiestos sin revisar (bibliotecas de Maven, que solo Gradle combina; sus permisos no se ven aquí): ${[...maven].sort().join(', ')}`,
+    );
+    return failed ? 1 : 0;
   } finally {
     rmSync(project, { recursive: true, force: true });
   }

@@ -1,31 +1,38 @@
 // `npm start`: the local backend with the demo academy, then the web app pointed at it.
+// WEB_PORT, BACKEND_PORT and BACKEND_PG_PORT move its ports.
+import { startPorts, takenPorts } from './ports';
 import { startProcess, stopProcess, waitForHttp } from './processes';
 
-const port = process.env.BACKEND_PORT ?? '54321';
-const backendUrl = `http://127.0.0.1:${port}`;
-// A phone on the network reaches the backend at the computer's address, not at 127.0.0.1.
-const publicUrl = process.env.BACKEND_PUBLIC_URL?.replace(/\/+$/, '') || backendUrl;
-
 async function run() {
+  const ports = startPorts(process.env);
+  const [web, http, postgres] = ports.map((entry) => String(entry.port));
+  const taken = await takenPorts(ports);
+  if (taken.length > 0) throw new Error(taken.join('\n'));
+  const backendUrl = `http://127.0.0.1:${http}`;
+  // A phone on the network reaches the backend at the computer's address, not at 127.0.0.1.
+  const publicUrl = process.env.BACKEND_PUBLIC_URL?.replace(/\/+$/, '') || backendUrl;
   const backend = startProcess(
     'backend',
     'npx',
     ['tsx', 'backend/src/cli.ts', ...process.argv.slice(2)],
     {
       ...process.env,
-      BACKEND_PORT: port,
+      BACKEND_PORT: http,
+      BACKEND_PG_PORT: postgres,
+      // Mailed links lead back to the web app, wherever it listens.
+      SITE_URL: process.env.SITE_URL || `http://127.0.0.1:${web}`,
     },
   );
   await waitForHttp(`${backendUrl}/rest/v1/`, 120_000, { label: 'El backend', process: backend });
-  const web = startProcess('web', 'npx', ['expo', 'start', '--web', '--port', '8081'], {
+  const app = startProcess('web', 'npx', ['expo', 'start', '--web', '--port', web!], {
     ...process.env,
     EXPO_PUBLIC_BACKEND_URL: publicUrl,
     EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL:
       process.env.EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL ?? `${publicUrl}/auth/v1/dev-idp`,
   });
-  console.log('Abre http://localhost:8081 e inicia sesión con ana@velmora.test / Velmora2026!');
+  console.log(`Abre http://localhost:${web} e inicia sesión con ana@velmora.test / Velmora2026!`);
   const stop = () => {
-    void Promise.all([stopProcess(web), stopProcess(backend)]).then(() => process.exit(0));
+    void Promise.all([stopProcess(app), stopProcess(backend)]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

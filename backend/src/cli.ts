@@ -101,6 +101,10 @@ async function main(): Promise<void> {
       onLog: process.env.BACKEND_LOG === '1' ? (line) => log(`[postgres] ${line}`) : undefined,
     });
     databaseUrl = cluster.url('postgres');
+    if (cluster.dataDir && cluster.dataDir !== path.resolve(options.dataDir))
+      log(
+        `[backend] the postgres user cannot enter ${path.dirname(options.dataDir)}, so the data is kept in ${cluster.dataDir}`,
+      );
   }
   let stopping = false;
   const stopCluster = async () => {
