@@ -1,7 +1,7 @@
 // Leaving the academy: the request takes the student's devices and push tokens at once, signing
 // in again withdraws it, and the purge removes only accounts whose request is over 30 days old.
 import { purgeDeletedAccounts } from '../src/purge';
-import { startTestBackend, type TestBackend } from '../testing/harness';
+import { bindingKeyFor, startTestBackend, type TestBackend } from '../testing/harness';
 import { DEMO_PASSWORD, STORAGE_BUCKET } from './seedFixtures';
 
 let backend: TestBackend;
@@ -25,7 +25,13 @@ async function student() {
   await client
     .from('sesiones_activas')
     .insert([
-      { user_id: user.id, device_id: `tel-${counter}`, platform_type: 'android', is_active: true },
+      {
+        user_id: user.id,
+        device_id: `tel-${counter}`,
+        device_key: bindingKeyFor(`tel-${counter}`),
+        platform_type: 'android',
+        is_active: true,
+      },
       { user_id: user.id, device_id: `web-${counter}`, platform_type: 'web', is_active: true },
     ])
     .throwOnError();

@@ -4,7 +4,7 @@
 // a row counts as a leak.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from '../testing/harness';
+import { bindingKeyFor, startTestBackend, type TestBackend } from '../testing/harness';
 import { DEMO_PASSWORD, students } from './seedFixtures';
 
 type Actor = 'anon' | 'ana' | 'pedro';
@@ -171,9 +171,18 @@ const tables: TableSpec[] = [
     key: ['id'],
     ownRows: 't.user_id = $1',
     read: 'own',
-    insert: (uid, n) => ({ user_id: uid, device_id: `disp-${n}`, platform_type: 'android' }),
+    insert: (uid, n) => ({
+      user_id: uid,
+      device_id: `disp-${n}`,
+      platform_type: 'android',
+      device_key: bindingKeyFor(`disp-${n}`),
+    }),
     insertOwn: 'allowed',
-    updates: [{ patch: { device_name: 'Renombrado' }, own: 'allowed' }],
+    updates: [
+      { patch: { device_name: 'Renombrado' }, own: 'allowed' },
+      // The session and the stored key fingerprint are the database's to set.
+      { patch: { session_id: '00000000-0000-4000-8000-000000000000' }, own: 'denied' },
+    ],
     deleteOwn: 'denied',
   },
   {
@@ -355,6 +364,41 @@ describe.each(tables)('$table', (spec) => {
     await expectWrite(spec, expectFor(actor, target, spec.deleteOwn) as Outcome, uid, () =>
       clients[actor].from(spec.table).delete().eq(column, value),
     );
+  });
+});
+
+// What a device row shows any reader: fingerprints of the device id and of the phone's key,
+// never the id or the key, so no session learns what would move another device's binding.
+describe('sesiones_activas: device ids and keys', () => {
+  it.each(readers)('as %s reads no device id and no key', async (actor) => {
+    const raw = await backend.sql<{ id: string }>(
+      `select id::text from public.sesiones_activas
+       where device_id !~ '^h:[0-9a-f]{64}$' or device_key !~ '^h:[0-9a-f]{64}$'`,
+    );
+    expect(raw).toEqual([]);
+    const { data } = await clients[actor].from('sesiones_activas').select('device_id, device_key');
+    for (const row of data ?? []) {
+      expect(row.device_id).toMatch(/^h:[0-9a-f]{64}$/);
+      expect(row.device_key ?? 'h:' + '0'.repeat(64)).toMatch(/^h:[0-9a-f]{64}$/);
+    }
+    if (actor !== 'anon') expect(data!.length).toBeGreaterThan(0);
+  });
+
+  it('a student cannot write the stored key fingerprint', async () => {
+    const [before] = await backend.sql<{ k: string | null }>(
+      `select device_key as k from public.sesiones_activas where user_id = $1 and platform_type = 'android'`,
+      [students.pedro.id],
+    );
+    await clients.pedro
+      .from('sesiones_activas')
+      .update({ device_key: `h:${'1'.repeat(64)}` })
+      .eq('user_id', students.pedro.id);
+    const [after] = await backend.sql<{ k: string | null }>(
+      `select device_key as k from public.sesiones_activas where user_id = $1 and platform_type = 'android'`,
+      [students.pedro.id],
+    );
+    expect(before?.k).toMatch(/^h:[0-9a-f]{64}$/);
+    expect(after).toEqual(before);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   admin,
   byTestId,
   DEMO_PASSWORD,
+  deviceFingerprint,
   deviceIdOf,
   eventually,
   signIn,
@@ -25,7 +26,11 @@ test('a second browser is refused, and deactivating the first one signs it out',
   await waitForTestId(first.page, 'main-shell');
   const bound = await eventually(async () => {
     const row = await deviceRow(students.pedro.id);
-    assert.equal(row?.device_id, await deviceIdOf(first.page));
+    // The row keeps a fingerprint of the browser's id, never the id.
+    assert.equal(
+      row?.device_id,
+      deviceFingerprint(students.pedro.id, (await deviceIdOf(first.page))!),
+    );
     assert.equal(row?.is_active, true);
     return row!;
   });

@@ -6,6 +6,7 @@ import {
   type User,
 } from '@supabase/supabase-js';
 
+import { accessTokenWith } from './testing/accessToken';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
@@ -457,21 +458,51 @@ describe('AuthRepositoryImpl requests', () => {
           platform_type: 'android',
           device_name: 'Pixel Test',
           is_active: true,
+          device_key: 'clave-del-dispositivo-falso-0000000001',
         },
         { onConflict: 'user_id, platform_type' },
       ],
     ]);
   });
 
-  it('refuses another device: local sign-out and the refusal as it is', async () => {
+  it('re-binds a found row with its id and key, which the backend checks', async () => {
     const s = setup();
-    s.fake.respond = () => ok({ id: 5, user_id: 'u-1', device_id: 'other-phone', is_active: true });
-    await expect(s.repository.signInWithPassword('a', 'b')).rejects.toEqual(
-      new AuthFailure('Este dispositivo no está vinculado a tu cuenta.'),
-    );
-    expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
-    expect(s.requests.some((r) => r.calls.some(([name]) => name === 'update'))).toBe(false);
+    await s.repository.registerDevice('u-1');
+    expect(s.requests[1]?.calls).toEqual([
+      [
+        'update',
+        {
+          device_id: 'fake-device-1',
+          device_name: 'Pixel Test',
+          is_active: true,
+          device_key: 'clave-del-dispositivo-falso-0000000001',
+        },
+      ],
+      ['eq', 'id', 5],
+    ]);
   });
+
+  const refusal = new PostgrestError({
+    message: 'Este dispositivo no está vinculado a tu cuenta.',
+    details: '',
+    hint: 'La cuenta ya está vinculada a otro dispositivo Android.',
+    code: '42501',
+  });
+  it.each(['update', 'upsert'])(
+    'another device (refused %s): local sign-out and the refusal as it is',
+    async (write) => {
+      const s = setup();
+      s.fake.respond = (r) => {
+        if (r.calls.some(([name]) => name === 'maybeSingle'))
+          return ok(write === 'update' ? { id: 5, user_id: 'u-1', is_active: true } : null);
+        return r.calls.some(([name]) => name === write) ? failed(refusal) : ok(null);
+      };
+      await expect(s.repository.registerDevice('u-1')).rejects.toEqual(
+        new AuthFailure('Este dispositivo no está vinculado a tu cuenta.'),
+      );
+      expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    },
+  );
 
   describe('in a browser', () => {
     const browser = () => setup(new FakeDeviceInfo('browser-1', 'Chrome', 'web'));
@@ -606,7 +637,7 @@ describe('AuthRepositoryImpl requests', () => {
     expect(wrong.fake.auth.updateUser).not.toHaveBeenCalled();
   });
 
-  it('lists only the user’s active devices, leaving out inactive and null rows', () => {
+  it('lists only the user’s active devices, leaving out inactive and null rows', async () => {
     const s = setup();
     let deliver: (rows: unknown[]) => void = () => {};
     jest.mocked(tableStream).mockReturnValue({
@@ -623,18 +654,31 @@ describe('AuthRepositoryImpl requests', () => {
       ['id'],
       { column: 'user_id', value: 'u-1' },
     );
+    s.fake.session = {
+      user,
+      access_token: accessTokenWith({ session_id: 'sesion-aqui' }),
+    } as unknown as typeof s.fake.session;
     deliver([
       {
         id: 1,
         user_id: 'u-1',
-        device_id: 'a',
+        device_id: 'h:a',
+        session_id: 'sesion-otra',
         is_active: true,
         updated_at: '2026-01-01T00:00:00Z',
       },
-      { id: 2, user_id: 'u-1', device_id: 'b', is_active: null },
-      { id: 3, user_id: 'u-1', device_id: 'c', is_active: false },
-      { id: 4, user_id: 'u-2', device_id: 'd', is_active: true },
+      { id: 2, user_id: 'u-1', device_id: 'h:b', is_active: null },
+      { id: 3, user_id: 'u-1', device_id: 'h:c', is_active: false },
+      { id: 4, user_id: 'u-2', device_id: 'h:d', is_active: true },
+      { id: 5, user_id: 'u-1', device_id: 'h:e', session_id: 'sesion-aqui', is_active: true },
     ]);
-    expect(lists).toEqual([[expect.objectContaining({ id: '1', deviceId: 'a', isActive: true })]]);
+    // This session's row is this device; no other row's stored id is shown as an id.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lists).toEqual([
+      [
+        expect.objectContaining({ id: '1', deviceId: '', isActive: true }),
+        expect.objectContaining({ id: '5', deviceId: 'fake-device-1', isActive: true }),
+      ],
+    ]);
   });
 });

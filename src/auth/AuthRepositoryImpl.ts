@@ -14,6 +14,7 @@ import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import type { AuthRepository, ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
+import { currentSessionId } from './sessionId';
 import { UserProfile, wallClockIso, type PerfilRow } from './UserProfile';
 
 export type AuthRepositorySettings = Pick<
@@ -230,6 +231,9 @@ export class AuthRepositoryImpl implements AuthRepository {
       const platform = this.deviceInfo.platformType;
       const deviceId = await this.deviceInfo.getDeviceId();
       const deviceName = await this.deviceInfo.getModel();
+      // The phone's own secret: the backend moves the Android binding only to who holds it.
+      const key =
+        platform === 'android' ? { device_key: await this.deviceInfo.getBindingKey() } : {};
       // No retries: offline, a held session is settled on trust and checked again later.
       const row = checkAnswered(
         await this.client
@@ -240,36 +244,30 @@ export class AuthRepositoryImpl implements AuthRepository {
           .retry(false)
           .maybeSingle<SesionActivaRow>(),
       );
-      if (!row) {
-        check(
-          await this.client.from('sesiones_activas').upsert(
+      // Rows keep only a fingerprint of the device id: the backend compares it, and the key,
+      // itself. Browsers are not bound, so the web row moves to the browser used now.
+      const answer = row
+        ? await this.client
+            .from('sesiones_activas')
+            .update({ device_id: deviceId, device_name: deviceName, is_active: true, ...key })
+            .eq('id', row.id)
+        : await this.client.from('sesiones_activas').upsert(
             {
               user_id: userId,
               device_id: deviceId,
               platform_type: platform,
               device_name: deviceName,
               is_active: true,
+              ...key,
             },
             { onConflict: 'user_id, platform_type' },
-          ),
-        );
-      } else if (row.device_id !== deviceId && platform === 'android') {
+          );
+      if (platform === 'android' && answer.error?.code === '42501') {
         // The refusal is what matters here; a failed server-side logout changes nothing about it.
         await this.client.auth.signOut({ scope: 'local' });
         throw new AuthFailure('Este dispositivo no está vinculado a tu cuenta.');
-      } else if (row.device_id !== deviceId) {
-        // Browsers are not bound: the row moves to the browser used now.
-        check(
-          await this.client
-            .from('sesiones_activas')
-            .update({ device_id: deviceId, device_name: deviceName, is_active: true })
-            .eq('id', row.id),
-        );
-      } else {
-        check(
-          await this.client.from('sesiones_activas').update({ is_active: true }).eq('id', row.id),
-        );
       }
+      check(answer);
     });
   }
 
@@ -344,17 +342,45 @@ export class AuthRepositoryImpl implements AuthRepository {
       value: userId,
     });
     return {
-      listen: (onData, onError) =>
-        rows.listen(
-          (list) =>
+      listen: (onData, onError) => {
+        // Deliveries are mapped one after another, so a slow look-up never reorders them.
+        let mapped = Promise.resolve();
+        let cancelled = false;
+        const subscription = rows.listen((list) => {
+          mapped = mapped.then(async () => {
+            const own = await this.ownDeviceOf();
+            if (cancelled) return;
             onData(
               list
                 .filter((row) => row.user_id === userId && row.is_active === true)
-                .map((row) => DeviceSession.fromRow(row)),
-            ),
-          onError,
-        ),
+                .map((row) =>
+                  // The row bound to this session is this device's; the others' ids stay unknown
+                  // (a row holds a fingerprint of its device id, never the id).
+                  DeviceSession.fromRow({
+                    ...row,
+                    device_id:
+                      own.sessionId && row.session_id === own.sessionId ? own.deviceId : '',
+                  }),
+                ),
+            );
+          });
+        }, onError);
+        return {
+          cancel: () => {
+            cancelled = true;
+            subscription.cancel();
+          },
+        };
+      },
     };
+  }
+
+  private async ownDeviceOf(): Promise<{ sessionId?: string; deviceId: string }> {
+    const [sessionId, deviceId] = await Promise.all([
+      currentSessionId(this.client).catch(() => undefined),
+      this.deviceInfo.getDeviceId(),
+    ]);
+    return { sessionId, deviceId };
   }
 
   deactivateDeviceSession(sessionId: string): Promise<void> {

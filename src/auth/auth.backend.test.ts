@@ -5,7 +5,12 @@ import { join } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import {
+  bindingKeyFor,
+  deviceFingerprint,
+  startTestBackend,
+  type TestBackend,
+} from '../../backend/testing/harness';
 import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
@@ -40,13 +45,18 @@ const noGoogle: GoogleSignIn = {
   signOut: async () => {},
 };
 
-/** One phone: its own backend client and device id. */
-function phone(deviceId: string, google: GoogleSignIn = noGoogle, server: TestBackend = backend) {
+/** One phone: its own backend client, device id and binding key. */
+function phone(
+  deviceId: string,
+  google: GoogleSignIn = noGoogle,
+  server: TestBackend = backend,
+  key = bindingKeyFor(deviceId),
+) {
   const client = server.authClient();
   const repository = new AuthRepositoryImpl(
     client,
     google,
-    new FakeDeviceInfo(deviceId, `Modelo ${deviceId}`),
+    new FakeDeviceInfo(deviceId, `Modelo ${deviceId}`, 'android', key),
     {
       backendUrl: server.url,
       publishableKey: server.publishableKey,
@@ -90,40 +100,50 @@ async function eventually(condition: () => boolean | Promise<boolean>, timeoutMs
 }
 
 describe('device binding', () => {
+  const bound = (userId: string) => [
+    {
+      device_id: deviceFingerprint(userId, 'android-owner'),
+      platform_type: 'android',
+      is_active: true,
+    },
+  ];
+
   it('the first Android device owns the account; another is refused and signed out', async () => {
     const student = await newStudent();
     const owner = phone('android-owner');
     await owner.repository.signInWithPassword(student.email, PASSWORD);
-    expect(await deviceRows(student.id)).toEqual([
-      { device_id: 'android-owner', platform_type: 'android', is_active: true },
-    ]);
+    expect(await deviceRows(student.id)).toEqual(bound(student.id));
 
-    const intruder = phone('android-other');
-    const refusal = await intruder.repository
-      .signInWithPassword(student.email, PASSWORD)
-      .catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(AuthFailure);
-    expect((refusal as AuthFailure).message).toBe(
-      'Este dispositivo no está vinculado a tu cuenta.',
-    );
-    expect(await signedInUserId(intruder.client)).toBeUndefined();
-    expect(await deviceRows(student.id)).toEqual([
-      { device_id: 'android-owner', platform_type: 'android', is_active: true },
-    ]);
+    // Another phone, and one that knows the owner's id but not its key.
+    const intruders = [
+      phone('android-other'),
+      phone('android-owner', noGoogle, backend, 'x'.repeat(40)),
+    ];
+    for (const intruder of intruders) {
+      const refusal = await intruder.repository
+        .signInWithPassword(student.email, PASSWORD)
+        .catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(AuthFailure);
+      expect((refusal as AuthFailure).message).toBe(
+        'Este dispositivo no está vinculado a tu cuenta.',
+      );
+      expect(await signedInUserId(intruder.client)).toBeUndefined();
+      expect(await deviceRows(student.id)).toEqual(bound(student.id));
+    }
 
-    // Even while the owner's row is inactive, the other device stays refused.
+    // Even while the owner's row is inactive, the other devices stay refused.
     await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
       student.id,
     ]);
-    await expect(intruder.repository.signInWithPassword(student.email, PASSWORD)).rejects.toThrow(
-      'Este dispositivo no está vinculado a tu cuenta.',
-    );
+    for (const intruder of intruders) {
+      await expect(intruder.repository.signInWithPassword(student.email, PASSWORD)).rejects.toThrow(
+        'Este dispositivo no está vinculado a tu cuenta.',
+      );
+    }
 
-    // The owner signing in again makes its row active again.
+    // The owner signing in again (a new session, the same key) makes its row active again.
     await owner.repository.signInWithPassword(student.email, PASSWORD);
-    expect(await deviceRows(student.id)).toEqual([
-      { device_id: 'android-owner', platform_type: 'android', is_active: true },
-    ]);
+    expect(await deviceRows(student.id)).toEqual(bound(student.id));
   });
 });
 
@@ -253,6 +273,17 @@ describe('device list', () => {
           platformType: 'android',
           isActive: true,
         }),
+      ]);
+      // A browser of the same account: listed, but its id is nobody's to read here.
+      const browser = await backend.signIn(student.email, PASSWORD);
+      await browser
+        .from('sesiones_activas')
+        .insert({ user_id: student.id, device_id: 'navegador-x', platform_type: 'web' })
+        .throwOnError();
+      await eventually(() => lists.at(-1)?.length === 2);
+      expect(lists.at(-1)!.map((s) => [s.platformType, s.deviceId])).toEqual([
+        ['android', 'android-list'],
+        ['web', ''],
       ]);
       await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
         student.id,
