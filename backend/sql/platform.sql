@@ -4,6 +4,18 @@
 -- and the development mail outbox). Safe to run again on the same database.
 
 -- Roles are cluster-wide: create each only once.
+-- "postgres" runs the migrations and the seed; not a superuser (see the end of this file).
+do $$
+begin
+  if not exists (select from pg_roles where rolname = 'postgres') then
+    create role postgres login;
+  end if;
+  -- A cluster whose bootstrap superuser is "postgres" (an outside DATABASE_URL) cannot demote it.
+  if current_user <> 'postgres' then
+    alter role postgres nosuperuser createdb createrole replication bypassrls login inherit;
+  end if;
+end
+$$;
 do $$
 begin
   if not exists (select from pg_roles where rolname = 'anon') then
@@ -48,6 +60,12 @@ alter role authenticated set search_path = "$user", public, extensions;
 alter role service_role set search_path = "$user", public, extensions;
 alter role authenticator set search_path = "$user", public, extensions;
 
+-- The hosted statement timeouts of the API roles (the server also sets them per request, since a
+-- role's settings apply at login only, not on SET ROLE).
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+alter role authenticator set statement_timeout = '8s';
+
 ---------------------------------------------------------------------------------------------------
 -- Schema public: API roles may use every object created there later (the hosted defaults).
 -- Only default privileges: running this file again must not undo a migration's revokes.
@@ -58,6 +76,13 @@ alter default privileges for role postgres in schema public
 alter default privileges for role postgres in schema public
   grant all on sequences to anon, authenticated, service_role;
 alter default privileges for role postgres in schema public
+  grant all on routines to anon, authenticated, service_role;
+-- Objects the server's superuser creates there (a developer's or a test's own SQL) likewise.
+alter default privileges for role supabase_admin in schema public
+  grant all on tables to anon, authenticated, service_role;
+alter default privileges for role supabase_admin in schema public
+  grant all on sequences to anon, authenticated, service_role;
+alter default privileges for role supabase_admin in schema public
   grant all on routines to anon, authenticated, service_role;
 
 ---------------------------------------------------------------------------------------------------
@@ -285,6 +310,26 @@ $$;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;
 
+-- Rows of storage.objects go only through the storage server, which removes the bytes with them:
+-- a direct delete (a migration, a purge, a policy-allowed REST call) is refused, as hosted.
+create or replace function storage.protect_delete() returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), '') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using errcode = '42501', hint = 'This prevents accidental data loss from orphaned objects.';
+  end if;
+  return null;
+end
+$$;
+drop trigger if exists protect_objects_delete on storage.objects;
+create trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();
+drop trigger if exists protect_buckets_delete on storage.buckets;
+create trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+
 ---------------------------------------------------------------------------------------------------
 -- Private schemas of the local server: never reachable by the API roles.
 ---------------------------------------------------------------------------------------------------
@@ -318,3 +363,46 @@ create table if not exists auth_local.mail_outbox (
   link text,
   body text not null
 );
+
+---------------------------------------------------------------------------------------------------
+-- Roles and owners as on a hosted project. The cluster's superuser (supabase_admin) is the
+-- server's own; "postgres", which runs the migrations and the seed, is not a superuser: it has the
+-- hosted role's attributes, uses the auth tables without owning them, and reaches storage's
+-- through the storage admin role. The auth and storage schemas belong to their servers' roles.
+---------------------------------------------------------------------------------------------------
+
+grant usage, create on schema public to postgres;
+grant all on schema extensions to postgres;
+grant supabase_storage_admin to postgres;
+
+-- Each schema, its tables (sequences owned by a column follow their table) and its functions
+-- go to the server's role; every auth table has row-level security on, as hosted.
+do $$
+declare
+  s record;
+  t record;
+begin
+  for s in select * from (values ('auth', 'supabase_auth_admin'), ('storage', 'supabase_storage_admin'))
+           as v (schema_name, owner) loop
+    execute format('alter schema %I owner to %I', s.schema_name, s.owner);
+    for t in select c.oid::regclass as name from pg_class c
+             join pg_namespace n on n.oid = c.relnamespace
+             where n.nspname = s.schema_name and c.relkind = 'r' loop
+      execute format('alter table %s owner to %I', t.name, s.owner);
+      if s.schema_name = 'auth' then
+        execute format('alter table %s enable row level security', t.name);
+      end if;
+    end loop;
+    for t in select p.oid::regprocedure as name from pg_proc p
+             join pg_namespace n on n.oid = p.pronamespace where n.nspname = s.schema_name loop
+      execute format('alter function %s owner to %I', t.name, s.owner);
+    end loop;
+  end loop;
+end
+$$;
+grant usage on schema auth to postgres;
+grant all on all tables in schema auth to postgres;
+grant all on all sequences in schema auth to postgres;
+grant execute on all functions in schema auth to postgres;
+grant usage on schema storage to postgres;
+grant all on all tables in schema storage to postgres;

@@ -149,7 +149,7 @@ async function main(): Promise<void> {
     '',
   ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);
   process.stdout.write(`${lines.join('\n')}\n`);
-  const stopPurge = startPurgeTimer(server.pool, log);
+  const stopPurge = startPurgeTimer({ url: server.url, serviceKey: server.keys.secretKey }, log);
 
   const shutdown = async (signal: string) => {
     if (stopping) return;

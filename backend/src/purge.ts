@@ -1,31 +1,59 @@
-import type { Pool } from 'pg';
-
-/** Every hour: what pg_cron does once a day on a hosted project, sooner for development. */
+/** Every hour: what a scheduled job does once a day on a hosted project, sooner for development. */
 export const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
+/** Where the purge runs its calls: the project's URL and a key of the service role. */
+export interface PurgeTarget {
+  url: string;
+  serviceKey: string;
+}
+
+async function call(target: PurgeTarget, path: string, init: RequestInit): Promise<unknown> {
+  const response = await fetch(`${target.url.replace(/\/+$/, '')}${path}`, {
+    ...init,
+    headers: {
+      apikey: target.serviceKey,
+      authorization: `Bearer ${target.serviceKey}`,
+      'content-type': 'application/json',
+      ...init.headers,
+    },
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${text.slice(0, 300)}`);
+  return text ? JSON.parse(text) : null;
+}
+
 /**
- * Deletes the accounts whose deletion request is older than 30 days, then the bytes of the
- * avatar objects that went with them (the local server keeps bytes apart from storage.objects).
+ * Deletes the accounts whose deletion request is older than 30 days, then — through the Storage
+ * API, the only way objects go — the avatar files of every account that is gone. Returns how many
+ * accounts were deleted.
  */
-export async function purgeDeletedAccounts(pool: Pool): Promise<number> {
-  const { rows } = await pool.query<{ n: number }>(
-    'select public.purgar_cuentas_eliminadas() as n',
-  );
-  await pool.query(
-    `delete from storage_local.blobs b
-     where not exists (select 1 from storage.objects o where o.bucket_id = b.bucket_id and o.name = b.name)`,
-  );
-  return rows[0]?.n ?? 0;
+export async function purgeDeletedAccounts(target: PurgeTarget): Promise<number> {
+  const deleted = (await call(target, '/rest/v1/rpc/purgar_cuentas_eliminadas', {
+    method: 'POST',
+    body: '{}',
+  })) as number;
+  const orphans = (await call(target, '/rest/v1/rpc/avatares_sin_cuenta', {
+    method: 'POST',
+    body: '{}',
+  })) as string[];
+  // Bounded batches: a long backlog is removed over a few calls, never one huge body.
+  for (let i = 0; i < orphans.length; i += 500) {
+    await call(target, '/storage/v1/object/academia_assets', {
+      method: 'DELETE',
+      body: JSON.stringify({ prefixes: orphans.slice(i, i + 500) }),
+    });
+  }
+  return deleted ?? 0;
 }
 
 /** Runs the purge now and then on every interval; the returned function stops it. */
 export function startPurgeTimer(
-  pool: Pool,
+  target: PurgeTarget,
   log: (line: string) => void,
   intervalMs = PURGE_INTERVAL_MS,
 ): () => void {
   const run = () =>
-    purgeDeletedAccounts(pool).then(
+    purgeDeletedAccounts(target).then(
       (n) => {
         if (n > 0) log(`[backend] purge: ${n} deleted account(s) removed`);
       },

@@ -141,15 +141,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = settingsForHost(loadSettings(options.settings), host);
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const logRequests = options.logRequests ?? process.env.BACKEND_LOG === '1';
-  const pool = createPool(options.databaseUrl, {
-    max: settings.poolSize,
-    onError: (error) => log(`[backend] database connection error: ${error.message}`),
-  });
+  // One pool per service, as the hosted services each hold their own connections: a flood of
+  // slow reads fills the REST pool only, never sign-ins, uploads or live changes.
+  const newPool = () =>
+    createPool(options.databaseUrl, {
+      max: settings.poolSize,
+      onError: (error) => log(`[backend] database connection error: ${error.message}`),
+    });
+  const pools = { rest: newPool(), auth: newPool(), storage: newPool(), realtime: newPool() };
+  const pool = pools.rest;
+  const endPools = () =>
+    Promise.all(Object.values(pools).map((p) => p.end().catch(() => undefined)));
   const catalog = new Catalog(pool);
   try {
     await catalog.refresh();
   } catch (error) {
-    await pool.end().catch(() => undefined);
+    await endPools();
     throw error;
   }
   const keys = await Keys.create(settings);
@@ -172,9 +179,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     log,
   };
-  const auth = await AuthService.create(ctx);
+  const auth = await AuthService.create({ ...ctx, pool: pools.auth });
   const rest = new RestService(ctx);
-  const storage = new StorageService(ctx);
+  const storage = new StorageService({ ...ctx, pool: pools.storage });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     cors(req, res);
@@ -254,7 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ownUrl = serverUrl(settings.publicUrl, host, port);
 
   const realtime: RealtimeService = attachRealtime(server, {
-    pool,
+    pool: pools.realtime,
     databaseUrl: options.databaseUrl,
     claimsForApiKey: (key) => {
       const role = keys.roleOfKey(key);
@@ -287,7 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        await pool.end().catch(() => undefined);
+        await endPools();
       })();
       return closing;
     },

@@ -118,6 +118,8 @@ describe('solicitar_eliminacion_cuenta', () => {
   });
 });
 
+const purgeTarget = () => ({ url: backend.url, serviceKey: backend.secretKey });
+
 describe('purgar_cuentas_eliminadas', () => {
   const requestedDaysAgo = (id: string, days: number) =>
     backend.sql(
@@ -142,7 +144,7 @@ describe('purgar_cuentas_eliminadas', () => {
       [expired.id],
     );
 
-    await expect(purgeDeletedAccounts(backend.server.pool)).resolves.toBe(1);
+    await expect(purgeDeletedAccounts(purgeTarget())).resolves.toBe(1);
 
     expect(await footprint(expired.id)).toEqual({
       users: 0,
@@ -159,6 +161,38 @@ describe('purgar_cuentas_eliminadas', () => {
       blobs: 1,
     });
     expect(await footprint(returned.id)).toMatchObject({ users: 1, perfiles: 1, objetos: 1 });
+  });
+
+  it('leaves no file behind even where rows may not be deleted directly, and a purged account uploads nothing', async () => {
+    const gone = await student();
+    // What the purge cannot do on a hosted project: delete object rows with SQL.
+    await expect(
+      backend.sql('delete from storage.objects where name = $1', [gone.avatar]),
+    ).rejects.toThrow(/Storage API/);
+    await requestedDaysAgo(gone.id, 31);
+    await backend.sql(
+      `update auth.users set last_sign_in_at = now() - interval '40 days' where id = $1`,
+      [gone.id],
+    );
+    await expect(purgeDeletedAccounts(purgeTarget())).resolves.toBe(1);
+    expect(await footprint(gone.id)).toMatchObject({ users: 0, objetos: 0, blobs: 0 });
+    const address = backend.client().storage.from(STORAGE_BUCKET).getPublicUrl(gone.avatar)
+      .data.publicUrl;
+    expect((await fetch(address)).status).toBe(404);
+
+    // His access token is still valid for a while; his uploads are refused all the same.
+    const late = await gone.client.storage
+      .from(STORAGE_BUCKET)
+      .upload(`perfiles/${gone.id}_2.jpg`, new Uint8Array([4, 5, 6]), {
+        contentType: 'image/jpeg',
+      });
+    expect(late.error).toMatchObject({
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    });
+    expect(await footprint(gone.id)).toMatchObject({ objetos: 0, blobs: 0 });
+    // And a second run finds nothing more to do.
+    await expect(purgeDeletedAccounts(purgeTarget())).resolves.toBe(0);
   });
 
   it('is the academy’s to run, not a student’s', async () => {

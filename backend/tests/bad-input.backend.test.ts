@@ -514,30 +514,38 @@ describe('write limits', () => {
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
   const own = `perfiles/${students.ana.id}_`;
   it.each([
-    ['an HTML page', `${own}1.html`, 'text/html', Buffer.from('<script>alert(1)</script>'), 400],
-    ['an SVG picture', `${own}1.svg`, 'image/svg+xml', Buffer.from('<svg/>'), 400],
-    ['a PNG named .jpg but sent as HTML', `${own}2.jpg`, 'text/html', png, 400],
-    ['a PNG of 6 MB', `${own}3.png`, 'image/png', Buffer.concat([png, Buffer.alloc(6 << 20)]), 400],
+    // Both refusals are a 403; the picture rule's says why, the policy's only that it refused.
+    ['an HTML page', `${own}1.html`, 'text/html', Buffer.from('<script>alert(1)</script>'), 'rule'],
+    ['an SVG picture', `${own}1.svg`, 'image/svg+xml', Buffer.from('<svg/>'), 'rule'],
+    ['a PNG named .jpg but sent as HTML', `${own}2.jpg`, 'text/html', png, 'rule'],
+    [
+      'a PNG of 6 MB',
+      `${own}3.png`,
+      'image/png',
+      Buffer.concat([png, Buffer.alloc(6 << 20)]),
+      'rule',
+    ],
     [
       'a PNG under another student’s prefix',
       `perfiles/${students.pedro.id}_1.png`,
       'image/png',
       png,
-      403,
+      'policy',
     ],
-    ['a PNG in a sub-folder', `${own}x/1.png`, 'image/png', png, 403],
-    ['a PNG outside perfiles/', `cursos/${students.ana.id}_1.png`, 'image/png', png, 403],
-  ])('storage avatar: %s → %s', async (_, name, type, bytes, status) => {
+    ['a PNG in a sub-folder', `${own}x/1.png`, 'image/png', png, 'policy'],
+    ['a PNG outside perfiles/', `cursos/${students.ana.id}_1.png`, 'image/png', png, 'policy'],
+  ])('storage avatar: %s → 403 (%s)', async (_, name, type, bytes, reason) => {
     const answer = await request(`/storage/v1/object/academia_assets/${name}`, {
       method: 'POST',
       body: bytes,
       headers: { 'content-type': type, 'x-upsert': 'true' },
     });
-    expect(answer.status).toBe(status);
-    if (status === 400)
-      expect(answer.json.message).toBe(
-        'La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.',
-      );
+    expect(answer.status).toBe(403);
+    expect(answer.json.message).toBe(
+      reason === 'rule'
+        ? 'La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.'
+        : 'new row violates row-level security policy',
+    );
     expect(await backend.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
   });
 

@@ -173,6 +173,30 @@ describe('sessions', () => {
     expect(after).toMatchObject({ status: 400, json: { code: 'refresh_token_not_found' } });
   });
 
+  it('honours a token revoked moments ago even without a successor, never an ended session', async () => {
+    const client = await backend.signIn(students.pedro.email, DEMO_PASSWORD);
+    const { refresh_token } = (await client.auth.getSession()).data.session!;
+    // Revoked by something other than a refresh: the auth server still swaps it for a while.
+    await backend.sql(
+      `update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1`,
+      [refresh_token],
+    );
+    const swapped = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token }),
+    });
+    expect(swapped.status).toBe(200);
+    expect(swapped.json.refresh_token).not.toBe(refresh_token);
+    // Ending the session is what refuses it, within the interval too.
+    const sessionId = decodeJwt(swapped.json.access_token).session_id;
+    await backend.sql('delete from auth.sessions where id = $1', [sessionId]);
+    const ended = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: swapped.json.refresh_token }),
+    });
+    expect(ended.status).toBe(400);
+  });
+
   it('answers refresh_token_not_found for an unknown token', async () => {
     const response = await authFetch('/token?grant_type=refresh_token', {
       method: 'POST',

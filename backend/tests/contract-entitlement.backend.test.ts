@@ -225,11 +225,38 @@ describe('device rows bound to the session', () => {
 
     expect(withAddress(await lessonsById(phone.client))).toEqual([]);
     expect(withAddress(await lessonsById(browser))).toEqual([1, 2, 3, 4, 5]);
+    // At once, well within the refresh reuse interval: the session itself is gone.
+    const { data: stale } = await phone.client.auth.getSession();
     const refreshed = await phone.client.auth.refreshSession();
     expect(refreshed.error).toMatchObject({ status: 400 });
     expect(refreshed.data.session).toBeNull();
+    // Its access token is still unexpired; with it the phone may not switch itself back on.
+    const revived = await backend
+      .client(stale.session!.access_token)
+      .from('sesiones_activas')
+      .update({ is_active: true })
+      .eq('id', row!.id);
+    expect(revived.error).toMatchObject({
+      code: '42501',
+      message: 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
+    });
+    expect(
+      await backend.sql('select is_active from public.sesiones_activas where id = $1', [row!.id]),
+    ).toEqual([{ is_active: false }]);
+    expect(withAddress(await lessonsById(backend.client(stale.session!.access_token)))).toEqual([]);
     // The browser that deactivated it keeps its own session.
     expect((await browser.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('a global sign-out ends the content of every token of the account at once', async () => {
+    const phone = await newStudent('salida.global@velmora.test', courses.fotografia, 1);
+    await backend.bindDevice(phone.client, 'telefono-global');
+    const token = (await phone.client.auth.getSession()).data.session!.access_token;
+    expect(withAddress(await lessonsById(backend.client(token)))).toEqual([1, 2, 3, 4, 5]);
+    const other = await backend.signIn('salida.global@velmora.test', DEMO_PASSWORD);
+    expect((await other.auth.signOut({ scope: 'global' })).error).toBeNull();
+    // The access token has most of its hour left; the session behind it does not exist.
+    expect(withAddress(await lessonsById(backend.client(token)))).toEqual([]);
   });
 
   it('moves the one web row to the browser that signed in last', async () => {

@@ -188,6 +188,55 @@ describe('seeded media', () => {
   });
 });
 
+describe('who may write where', () => {
+  // The final row of every upload is written as the service role, whoever uploads: a rule that
+  // the service role cannot run would refuse them all.
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  it.each([
+    ['the academy (service key)', 'service', 'cursos/portada-nueva.png'],
+    ['the academy (service key)', 'service', 'materiales/guia.pdf'],
+    ['the academy (service key)', 'service', `perfiles/${students.ana.id}_de-la-academia.png`],
+    ['a student', 'ana', `perfiles/${students.ana.id}_nueva.png`],
+  ])('%s uploads %s', async (_, who, path) => {
+    const client = who === 'service' ? backend.client(backend.secretKey) : ana;
+    const { error } = await client.storage.from(STORAGE_BUCKET).upload(path, png, {
+      upsert: true,
+      contentType: path.endsWith('.pdf') ? 'application/pdf' : 'image/png',
+    });
+    expect(error).toBeNull();
+    const [row] = await objectRow(path);
+    expect(row!.metadata).toMatchObject({ size: png.length, mimetype: expect.any(String) });
+    const served = await fetch(
+      backend.client().storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl,
+    );
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it('checks a student’s upload as the student with the declared length, and writes it as the service role', async () => {
+    // The check knows only the request's type and length; the final row is the service role's.
+    // A trigger that refuses anything else shows both steps.
+    const path = `perfiles/${students.ana.id}_pasos.jpg`;
+    await backend.sql(`create function public.revisar_pasos() returns trigger language plpgsql as $$
+      begin
+        if current_user = 'authenticated' and new.metadata = jsonb_build_object('mimetype', 'image/jpeg', 'contentLength', 10) then return new; end if;
+        if current_user = 'service_role' and new.owner::text = '${students.ana.id}' and new.metadata ->> 'size' = '10' then return new; end if;
+        raise exception 'unexpected step % %', current_user, new.metadata;
+      end $$`);
+    await backend.sql(`create trigger revisar_pasos before insert or update on storage.objects
+      for each row execute function public.revisar_pasos()`);
+    try {
+      const { error } = await ana.storage
+        .from(STORAGE_BUCKET)
+        .upload(path, Buffer.alloc(10), { upsert: true, contentType: 'image/jpeg' });
+      expect(error).toBeNull();
+      expect(await objectRow(path)).toHaveLength(1);
+    } finally {
+      await backend.sql(`drop trigger revisar_pasos on storage.objects`);
+      await backend.sql(`drop function public.revisar_pasos()`);
+    }
+  });
+});
+
 describe('what callers may see of the bucket', () => {
   it('lists nothing to a visitor and only his own avatars to a student', async () => {
     const visitor = backend.client();
@@ -220,8 +269,8 @@ describe('what callers may see of the bucket', () => {
 
   it.each([
     ['a WebP of exactly 5 MB', 'webp', 'image/webp', 5 * 1024 * 1024, null],
-    ['a PNG one byte over 5 MB', 'png', 'image/png', 5 * 1024 * 1024 + 1, 400],
-    ['a GIF', 'gif', 'image/gif', 100, 400],
+    ['a PNG one byte over 5 MB', 'png', 'image/png', 5 * 1024 * 1024 + 1, 403],
+    ['a GIF', 'gif', 'image/gif', 100, 403],
   ])('an avatar upload of %s → %s', async (_, extension, contentType, size, status) => {
     const path = `perfiles/${students.ana.id}_limite.${extension}`;
     const { error } = await ana.storage

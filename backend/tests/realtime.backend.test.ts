@@ -149,7 +149,7 @@ describe('a student subscribed to his own rows', () => {
 });
 
 describe('row-level security', () => {
-  it("never shows one student another student's rows, not even their deletion", async () => {
+  it("never shows one student another student's rows; their deletion reaches him as a bare key", async () => {
     const anaClient = await clientFor(ana.token);
     const betoClient = await clientFor(beto.token);
     // No filter: only the policies stand between them.
@@ -165,23 +165,25 @@ describe('row-level security', () => {
     const betoRow = await insertProgress(beto.id, 7);
 
     await anaSide.inbox.until((c) => c.length >= 3, "Ana's three changes");
-    const betoChanges = await betoSide.inbox.until((c) => c.length >= 1, "Beto's own row");
+    const betoChanges = await betoSide.inbox.until((c) => c.length >= 2, "Beto's own row");
     expect(anaSide.inbox.changes.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
-    expect(betoChanges.map((c) => [c.eventType, (c.new as { id?: number }).id])).toEqual([
-      ['INSERT', betoRow],
+    // A delete is checked against no policy: every reader of the table learns the key, and only it.
+    expect(betoChanges.map((c) => [c.eventType, c.old, c.new])).toEqual([
+      ['DELETE', { id }, {}],
+      ['INSERT', {}, expect.objectContaining({ id: betoRow, user_id: beto.id })],
     ]);
     await backend.sql(`delete from public.progreso_usuario where id = $1`, [betoRow]);
     await anaClient.removeAllChannels();
     await betoClient.removeAllChannels();
   });
 
-  it('sends an update only to who may see the row before and after it', async () => {
+  it('sends an update to who may see the row after it, with nothing of before but the key', async () => {
     const anaClient = await clientFor(ana.token);
     const betoClient = await clientFor(beto.token);
     const anaSide = await listen(anaClient, 'progreso_usuario', undefined, 'UPDATE');
     const betoSide = await listen(betoClient, 'progreso_usuario', undefined, 'UPDATE');
     const id = await insertProgress(ana.id, 3);
-    // The academy hands Ana's row to Beto: he never saw it, she cannot see it any more.
+    // The academy hands Ana's row to Beto: he sees it from now on, she no longer does.
     await backend.sql(`update public.progreso_usuario set user_id = $2 where id = $1`, [
       id,
       beto.id,
@@ -189,13 +191,49 @@ describe('row-level security', () => {
     await backend.sql(`update public.progreso_usuario set last_stop_position = 4 where id = $1`, [
       id,
     ]);
-    const [seen] = await betoSide.inbox.until((c) => c.length >= 1, "Beto's own update");
-    expect(seen!.new).toMatchObject({ id, user_id: beto.id, last_stop_position: 4 });
-    expect(betoSide.inbox.changes).toHaveLength(1);
+    const seen = await betoSide.inbox.until((c) => c.length >= 2, "Beto's two updates");
+    expect(seen.map((c) => c.old)).toEqual([{ id }, { id }]);
+    expect(seen[1]!.new).toMatchObject({ id, user_id: beto.id, last_stop_position: 4 });
     expect(anaSide.inbox.changes).toEqual([]);
     await backend.sql(`delete from public.progreso_usuario where id = $1`, [id]);
     await anaClient.removeAllChannels();
     await betoClient.removeAllChannels();
+  });
+
+  it('a filtered stream of the app gets other students’ deletes and keeps its own rows', async () => {
+    const { tableStream } = await import('../../src/app/tableStream');
+    const anaClient = await clientFor(ana.token);
+    const anaRow = await insertProgress(ana.id, 5);
+    const lists: { id: number }[][] = [];
+    const errors: unknown[] = [];
+    const subscription = tableStream<{ id: number }>(anaClient, 'progreso_usuario', ['id'], {
+      column: 'user_id',
+      value: ana.id,
+    }).listen(
+      (rows) => lists.push(rows),
+      (error) => errors.push(error),
+    );
+    try {
+      const started = Date.now();
+      while (lists.length === 0 && Date.now() - started < 10_000)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      // Let the stream's channel join before Beto's row goes.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const betoRow = await insertProgress(beto.id, 6);
+      const before = lists.length;
+      await backend.sql(`delete from public.progreso_usuario where id = $1`, [betoRow]);
+      const waitStart = Date.now();
+      while (lists.length === before && Date.now() - waitStart < 5_000)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      // The delete woke it (the filter cannot tell a bare key apart), and it shows the same rows.
+      expect(lists.length).toBeGreaterThan(before);
+      expect(errors).toEqual([]);
+      for (const rows of lists) expect(rows.map((r) => r.id)).toEqual([anaRow]);
+    } finally {
+      subscription.cancel();
+      await anaClient.removeAllChannels();
+      await backend.sql(`delete from public.progreso_usuario where id = $1`, [anaRow]);
+    }
   });
 
   it('sends nothing to the anonymous role and everything to the service role', async () => {

@@ -435,6 +435,8 @@ describe('account deletion functions', () => {
     ['anon', 'retirar_eliminacion_cuenta'],
     ['anon', 'purgar_cuentas_eliminadas'],
     ['pedro', 'purgar_cuentas_eliminadas'],
+    ['anon', 'avatares_sin_cuenta'],
+    ['pedro', 'avatares_sin_cuenta'],
   ] as const)('%s may not call %s', async (actor, fn) => {
     const before = await backend.sql('select count(*)::int as n from auth.users');
     const { error } = await clients[actor].rpc(fn);
@@ -459,7 +461,10 @@ describe('account deletion functions', () => {
 // Lesson addresses: enrolled, module open for the enrolment's group, and a device row of the
 // reading session. Lucía studies photography in the evening group (only module 1 open).
 describe('lesson addresses', () => {
-  const readers = {} as Record<'lucia' | 'luciaOtraSesion' | 'anaSinDispositivo', SupabaseClient>;
+  const readers = {} as Record<
+    'lucia' | 'luciaOtraSesion' | 'anaSinDispositivo' | 'marioSesionCerrada',
+    SupabaseClient
+  >;
 
   beforeAll(async () => {
     const { id } = await backend.createUser('lucia.rls@velmora.test', DEMO_PASSWORD);
@@ -472,6 +477,15 @@ describe('lesson addresses', () => {
     readers.luciaOtraSesion = await backend.signIn('lucia.rls@velmora.test', DEMO_PASSWORD);
     // A new session of Ana: her device row (if any) belongs to another session.
     readers.anaSinDispositivo = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+    // Bound, then his session ended on the server while his access token is still unexpired.
+    const mario = await backend.createUser('mario.rls@velmora.test', DEMO_PASSWORD);
+    await backend.sql(
+      'insert into public.inscripciones (user_id, curso_id, grupo_id) values ($1, 1, 2)',
+      [mario.id],
+    );
+    readers.marioSesionCerrada = await backend.signIn('mario.rls@velmora.test', DEMO_PASSWORD);
+    await backend.bindDevice(readers.marioSesionCerrada, 'pixel-mario');
+    await backend.sql('delete from auth.sessions where user_id = $1', [mario.id]);
   });
 
   it.each([
@@ -481,6 +495,7 @@ describe('lesson addresses', () => {
     ['lucia', 12, 'masked'],
     ['luciaOtraSesion', 1, 'masked'],
     ['anaSinDispositivo', 1, 'masked'],
+    ['marioSesionCerrada', 1, 'masked'],
   ] as const)('%s reads lesson %s: %s', async (reader, lesson, expected) => {
     const { data, error } = await readers[reader]
       .from('lecciones')
@@ -511,6 +526,23 @@ describe('storage.objects', () => {
       actor === 'anon' ? [] : rows.filter((r) => r.name.startsWith(`perfiles/${uidOf(actor)}_`));
     expect(names.sort()).toEqual(own.map((r) => r.name).sort());
   });
+
+  it.each(['anon', 'ana'] as const)(
+    'what %s may not remove stays, and nobody deletes rows but the storage server',
+    async (actor) => {
+      const [someone] = await backend.sql<{ name: string }>(
+        `select name from storage.objects where bucket_id = 'academia_assets' and name like 'cursos/%' limit 1`,
+      );
+      const removed = await clients[actor].storage.from('academia_assets').remove([someone!.name]);
+      expect(removed.data ?? []).toEqual([]);
+      await expect(
+        backend.sql('delete from storage.objects where name = $1', [someone!.name]),
+      ).rejects.toThrow(/Storage API/);
+      expect(
+        await backend.sql('select 1 from storage.objects where name = $1', [someone!.name]),
+      ).toHaveLength(1);
+    },
+  );
 });
 
 describe('progreso_usuario.updated_at', () => {

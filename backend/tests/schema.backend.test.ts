@@ -327,10 +327,18 @@ describe('one Android device per account', () => {
     decodeJwt((await client.auth.getSession()).data.session!.access_token).session_id;
 
   it('binds the first device, reactivates it, and refuses every way of swapping it', async () => {
-    const { id, client } = await newStudent('android.unico@velmora.test');
+    const { id, client: first } = await newStudent('android.unico@velmora.test');
+    expect((await registerAndroid(first, id, 'equipo-1')).error).toBeNull();
+    expect(
+      (await first.from('sesiones_activas').update({ is_active: false }).eq('user_id', id)).error,
+    ).toBeNull();
+    // Deactivating ends that session: the phone comes back with a new sign-in.
+    expect((await registerAndroid(first, id, 'equipo-1')).error).toMatchObject({
+      code: '42501',
+      message: 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
+    });
+    const client = await backend.signIn('android.unico@velmora.test', DEMO_PASSWORD);
     const rows = () => client.from('sesiones_activas');
-    expect((await registerAndroid(client, id, 'equipo-1')).error).toBeNull();
-    expect((await rows().update({ is_active: false }).eq('user_id', id)).error).toBeNull();
     expect((await registerAndroid(client, id, 'equipo-1')).error).toBeNull();
     // Neither the id nor the key is stored: only their fingerprints.
     expect(await androidRow(id)).toMatchObject({

@@ -71,8 +71,15 @@ begin
         using errcode = '42501', hint = 'Falta la clave del dispositivo.';
     end if;
     new.device_key := case when new.platform_type = 'android' then huella end;
+    -- An upsert that meets the existing row updates it with the inserted values, whose key is
+    -- already a fingerprint by then: the key this statement presented is handed on here.
+    perform set_config('academia.clave_presentada', coalesce(huella, ''), true);
     return new;
   end if;
+  if presentada is null then
+    huella := nullif(current_setting('academia.clave_presentada', true), '');
+  end if;
+  perform set_config('academia.clave_presentada', '', true);
 
   -- Students never set the stored fingerprint themselves.
   new.device_key := old.device_key;

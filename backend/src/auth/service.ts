@@ -481,23 +481,23 @@ export class AuthService {
         throw authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
       }
       if (row.revoked) {
-        // A token refreshed a moment ago by a concurrent request: hand out its successor.
+        // A token revoked a moment ago (a concurrent refresh, or anything else that revoked it)
+        // is still honoured: its live successor, or a new one when it has none. Only the session
+        // itself ending stops that.
         const ageSeconds = (Date.now() - row.updated_at.getTime()) / 1000;
         if (ageSeconds <= this.ctx.settings.refreshTokenReuseInterval) {
           const child = await db.query<{ token: string }>(
             `select token from auth.refresh_tokens where parent = $1 and revoked = false order by id desc limit 1`,
             [token],
           );
-          if (child.rows[0]) {
-            return this.tokenResponse(
-              db,
-              row.user_id,
-              row.session_id,
-              child.rows[0].token,
-              row.amr,
-              req,
+          const successor = child.rows[0]?.token ?? randomToken();
+          if (!child.rows[0]) {
+            await db.query(
+              `insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked) values ($1, $2, $3, $4, false)`,
+              [successor, row.user_id, row.session_id, token],
             );
           }
+          return this.tokenResponse(db, row.user_id, row.session_id, successor, row.amr, req);
         }
         // Reuse of an old token: the session is compromised, end it (committed, then refused).
         await db.query('delete from auth.sessions where id = $1', [row.session_id]);

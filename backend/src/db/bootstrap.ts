@@ -43,10 +43,22 @@ function checksum(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-async function runFile(client: pg.Client, label: string, text: string): Promise<void> {
+/** The role migrations and the seed run as, as on a hosted project. */
+const MIGRATION_ROLE = 'postgres';
+
+async function runFile(
+  client: pg.Client,
+  label: string,
+  text: string,
+  bookkeeping = '',
+  asMigrationRole = false,
+): Promise<void> {
   try {
     await client.query('begin');
+    if (asMigrationRole) await client.query(`set local role ${MIGRATION_ROLE}`);
     await client.query(text);
+    if (asMigrationRole) await client.query('reset role');
+    if (bookkeeping) await client.query(bookkeeping);
     await client.query('commit');
   } catch (error) {
     await client.query('rollback').catch(() => undefined);
@@ -92,6 +104,10 @@ export async function bootstrapDatabase(
     await client.query(BOOKKEEPING);
     // Platform objects: again only when the file changed.
     await runBackendFile(client, paths.platformSql, false);
+    // A database's own grants are not copied with it from a template: given on every run.
+    await client.query(
+      `do $$ begin execute format('grant create, connect, temporary on database %I to ${MIGRATION_ROLE}', current_database()); end $$`,
+    );
 
     const migrationsApplied: string[] = [];
     if (options.migrations !== false) {
@@ -124,11 +140,13 @@ export async function bootstrapDatabase(
         await runFile(
           client,
           `migration ${path.basename(migration.file)}`,
-          `${text}\n;insert into supabase_migrations.schema_migrations (version, name, statements) values (${literal(
+          text,
+          `insert into supabase_migrations.schema_migrations (version, name, statements) values (${literal(
             migration.version,
           )}, ${literal(migration.name)}, array[]::text[]);
           insert into supabase_migrations.platform_files (name, checksum) values (${literal(key)}, ${literal(checksum(text))})
           on conflict (name) do update set checksum = excluded.checksum;`,
+          true,
         );
         migrationsApplied.push(path.basename(migration.file));
         log(`applied migration ${path.basename(migration.file)}`);
@@ -147,7 +165,13 @@ export async function bootstrapDatabase(
       );
       if (previous.rowCount === 0) {
         if (existsSync(paths.seedSql)) {
-          await runFile(client, 'supabase/seed.sql', await fs.readFile(paths.seedSql, 'utf8'));
+          await runFile(
+            client,
+            'supabase/seed.sql',
+            await fs.readFile(paths.seedSql, 'utf8'),
+            '',
+            true,
+          );
           log('applied supabase/seed.sql');
         }
         await uploadStorageSeed(client, log);

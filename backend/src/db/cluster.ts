@@ -27,7 +27,8 @@ export interface ClusterOptions {
   onLog?: (line: string) => void;
 }
 
-const USER = 'postgres';
+// The server's own superuser; migrations and the seed run as "postgres", which is not one.
+const USER = 'supabase_admin';
 const PASSWORD = 'postgres';
 
 export async function freePort(): Promise<number> {
@@ -102,6 +103,24 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     throw new Error(
       `Postgres did not start on port ${port} (data directory ${dataDir}). ${error ? String(error) : 'See BACKEND_LOG=1 output.'}`,
     );
+  }
+  if (initialised) {
+    // Clusters made before the migration role stopped being the superuser have no supabase_admin.
+    const { default: pgLib } = await import('pg');
+    const probe = new pgLib.Client({
+      connectionString: `postgres://${USER}:${PASSWORD}@127.0.0.1:${port}/postgres`,
+    });
+    probe.on('error', () => undefined);
+    try {
+      await probe.connect();
+    } catch (error) {
+      await pg.stop().catch(() => undefined);
+      throw new Error(
+        `The local database in ${dataDir} predates the current roles (${(error as Error).message}); start once with --reset to rebuild it.`,
+      );
+    } finally {
+      await probe.end().catch(() => undefined);
+    }
   }
   let stopped = false;
   return {

@@ -195,17 +195,35 @@ export class ChangeFeed {
     const info = await this.options.catalog.table(change.schema_name, change.table_name);
     if (!info || info.primaryKey.length === 0) return;
 
-    const row = change.type === 'DELETE' ? change.old_record : change.record;
+    // A delete carries only the primary key (default replica identity), so a filter on any other
+    // column cannot tell it apart: it passes.
+    const isDelete = change.type === 'DELETE';
+    const row = isDelete ? pick(change.old_record, info.primaryKey) : change.record;
     const targets: Target[] = [];
     for (const { subscriber, bindings } of candidates) {
       const remaining = bindings.filter((binding) => {
         if (!binding.filter) return true;
         const column = info.columns.find((candidate) => candidate.name === binding.filter?.column);
-        return !column || quickEquals(binding.filter, column.type, row?.[column.name]) !== false;
+        if (!column || (isDelete && !(column.name in (row ?? {})))) return true;
+        return quickEquals(binding.filter, column.type, row?.[column.name]) !== false;
       });
       if (remaining.length > 0) targets.push({ subscriber, bindings: remaining });
     }
     if (targets.length === 0) return;
+
+    // Deletes are not checked against row-level security (there is no row left to check, and the
+    // key is all they carry): every subscriber whose role may read the table gets them.
+    if (isDelete) {
+      for (const { subscriber, bindings } of targets) {
+        const access = info.roles[subscriber.claims.role];
+        if (!access || access.columns.length === 0) continue;
+        subscriber.deliver(
+          bindings.map((binding) => binding.id),
+          changeData(info, access, change),
+        );
+      }
+      return;
+    }
 
     // Subscribers with the same claims see the same rows: one check serves them all.
     const groups = new Map<string, { claims: RequestClaims; targets: Target[] }>();
@@ -296,10 +314,10 @@ function filterColumns(
 }
 
 /**
- * Whether the subscriber may see the captured row, and which filters it passes. The row as it is
- * now, read by primary key as the subscriber, settles it when found; a row that has changed or gone
- * since (always so for a delete) is judged by the table's SELECT policies over the captured values
- * (policy text from the catalogue, never from a client; values bound).
+ * Whether the subscriber may see the captured new record of an insert or update, and which
+ * filters it passes. The row as it is now, read by primary key as the subscriber, settles it when
+ * found; a row that has changed or gone since is judged by the table's SELECT policies over the
+ * captured values (policy text from the catalogue, never from a client; values bound).
  */
 function checkQuery(
   info: TableInfo,
@@ -311,22 +329,15 @@ function checkQuery(
   const table = tableSql(info);
   const policy = visibilityCondition(info, access);
   let visible = policy;
-  const values: unknown[] = [
-    change.type === 'DELETE' ? change.old_record : change.record,
-    ...filters.map((filter) => filter.value),
-  ];
-  if (change.type !== 'DELETE' && policy !== 'true') {
+  const values: unknown[] = [change.record, ...filters.map((filter) => filter.value)];
+  // Only the new record is checked, as hosted: an update that moves a row into a reader's reach
+  // shows it to him (its old values never go out, only its key), one that moves it away does not.
+  if (policy !== 'true') {
     const live = quoteIdent('realtime live row');
     const match = info.primaryKey
       .map((column) => `${live}.${quoteIdent(column)} = ${alias}.${quoteIdent(column)}`)
       .join(' and ');
     visible = `(exists (select from ${table} as ${live} where ${match}) or ${policy})`;
-  }
-  // An update reaches only who could see the row before it as well: a row moved away from a
-  // reader (or into his reach) must not show him the other side's values.
-  if (change.type === 'UPDATE' && policy !== 'true') {
-    values.push(change.old_record);
-    visible = `(${visible} and (select ${policy} from jsonb_populate_record(null::${table}, $${values.length}) as ${alias}))`;
   }
   return {
     text:
@@ -351,7 +362,7 @@ function pick(
 
 /**
  * The old row goes out as its primary key (default replica identity); a table with replica
- * identity full sends the whole old row, except for deletes under row-level security.
+ * identity full sends the whole old row, unless it has row-level security.
  */
 function changeData(info: TableInfo, access: RoleAccess, change: StoredChange): ChangeData {
   const visible = new Set(access.columns);
@@ -368,7 +379,8 @@ function changeData(info: TableInfo, access: RoleAccess, change: StoredChange): 
   // Each change carries the values it wrote, cut to the columns the subscriber may read.
   if (change.type !== 'DELETE') data.record = pick(change.record, access.columns);
   if (change.type !== 'INSERT') {
-    const fullOld = info.replicaFull && (change.type === 'UPDATE' || !info.rlsEnabled);
+    // Under row-level security only the key: the old values were checked for nobody.
+    const fullOld = info.replicaFull && !info.rlsEnabled;
     data.old_record = pick(change.old_record, fullOld ? access.columns : info.primaryKey);
   }
   return data;

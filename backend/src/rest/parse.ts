@@ -157,10 +157,17 @@ function readName(c: Cursor): string {
   return name;
 }
 
-function readItems(c: Cursor, nested: boolean): SelectItem[] {
+/**
+ * Embeds nest at most this deep: the app embeds one level, and every level multiplies the work
+ * of one request, so a crafted select must not hold connections every other student needs.
+ */
+export const MAX_EMBED_DEPTH = 2;
+
+function readItems(c: Cursor, depth: number): SelectItem[] {
+  const nested = depth > 0;
   const items: SelectItem[] = [];
   for (;;) {
-    items.push(readItem(c));
+    items.push(readItem(c, depth));
     const next = c.peek();
     if (next === ',') {
       c.pos++;
@@ -172,7 +179,7 @@ function readItems(c: Cursor, nested: boolean): SelectItem[] {
   }
 }
 
-function readItem(c: Cursor): SelectItem {
+function readItem(c: Cursor, depth: number): SelectItem {
   if (c.peek() === '*') {
     c.pos++;
     return { kind: 'star' };
@@ -198,8 +205,13 @@ function readItem(c: Cursor): SelectItem {
     else c.fail('"inner" or "left"');
   }
   if (c.peek() === '(') {
+    if (depth >= MAX_EMBED_DEPTH)
+      throw parseError(
+        `Embedded resources nest at most ${MAX_EMBED_DEPTH} levels deep`,
+        `"${name}" is embedded at level ${depth + 1}`,
+      );
     c.pos++;
-    const items = c.peek() === ')' ? [] : readItems(c, true);
+    const items = c.peek() === ')' ? [] : readItems(c, depth + 1);
     if (c.peek() !== ')') c.fail('")"');
     c.pos++;
     return { kind: 'embed', name, alias, hint, inner, items };
@@ -217,7 +229,7 @@ export function parseSelect(text: string): SelectItem[] {
   const trimmed = text.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, '');
   if (trimmed === '') return [{ kind: 'star' }];
   const c = new Cursor(trimmed);
-  return readItems(c, false);
+  return readItems(c, 0);
 }
 
 // ------------------------------------------------------------------------------------------

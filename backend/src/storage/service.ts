@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { PoolClient } from 'pg';
+
 import { CredentialError } from '../auth/keys';
 import type { ServerContext } from '../context';
 import { withRole, type RequestClaims } from '../db/withRole';
@@ -23,6 +25,14 @@ function storageError(status: number, error: string, message: string): HttpError
 }
 
 const notFound = () => storageError(404, 'not_found', 'Object not found');
+
+/** Thrown to roll back the permission check of an upload once it passed. */
+const ROLLBACK = Symbol('rollback');
+
+const RLS_REFUSAL = /row-level security/i;
+
+/** Lets the storage server itself delete rows of its tables (they refuse direct deletes). */
+const ALLOW_DELETE = "select set_config('storage.allow_delete_query', 'true', true)";
 
 interface Bucket {
   id: string;
@@ -116,8 +126,15 @@ export class StorageService {
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (isPgError(error)) {
+        // A policy's refusal says only that; a refusal raised by a trigger keeps its reason.
         if (error.code === '42501')
-          throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+          throw storageError(
+            403,
+            'Unauthorized',
+            RLS_REFUSAL.test(error.message)
+              ? 'new row violates row-level security policy'
+              : error.message,
+          );
         if (error.code === '23505')
           throw storageError(409, 'Duplicate', 'The resource already exists');
         if (error.code === '23503') throw storageError(409, 'InvalidRequest', error.message);
@@ -203,12 +220,12 @@ export class StorageService {
     const { etag, metadata } = objectMetadata(bytes, contentType, cacheControl);
     const owner =
       claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
-    const id = await withRole(this.ctx.pool, claims, async (client) => {
-      const version = randomUUID();
+    const version = randomUUID();
+    const writeRow = async (client: PoolClient, meta: Record<string, unknown>) => {
       if (method === 'PUT') {
         const updated = await client.query(
           `update storage.objects set metadata = $3, version = $4, updated_at = now() where bucket_id = $1 and name = $2`,
-          [bucket.id, name, metadata, version],
+          [bucket.id, name, meta, version],
         );
         if (updated.rowCount === 0) throw notFound();
       } else {
@@ -220,10 +237,21 @@ export class StorageService {
                    owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`
                : ''
            }`,
-          [randomUUID(), bucket.id, name, owner, owner, metadata, version],
+          [randomUUID(), bucket.id, name, owner, owner, meta, version],
         );
       }
-      // The bytes are the server's: written outside the request's role.
+    };
+    // First the caller's right, as the caller, with what is known before the bytes are stored
+    // (the request's type and length); nothing of it is kept.
+    await withRole(this.ctx.pool, claims, async (client) => {
+      await writeRow(client, { mimetype: contentType, contentLength: raw.length });
+      throw ROLLBACK;
+    }).catch((error: unknown) => {
+      if (error !== ROLLBACK) throw error;
+    });
+    // Then the final row and the bytes, as the service role.
+    const id = await withRole(this.ctx.pool, { role: 'service_role' }, async (client) => {
+      await writeRow(client, metadata);
       await client.query('reset role');
       await writeBlob(client, bucket.id, name, bytes, contentType, cacheControl!, etag);
       const row = await client.query<{ id: string }>(
@@ -377,6 +405,7 @@ export class StorageService {
     names: string[],
   ): Promise<Record<string, unknown>[]> {
     return withRole(this.ctx.pool, claims, async (client) => {
+      await client.query(ALLOW_DELETE);
       await client.query(
         'delete from storage.objects where bucket_id = $1 and name = any($2::text[])',
         [bucketId, names],
@@ -507,9 +536,10 @@ export class StorageService {
       return sendJson(res, 200, { name: bucketId });
     }
     if (method === 'DELETE' && id) {
-      const removed = await withRole(this.ctx.pool, claims, (client) =>
-        client.query('delete from storage.buckets where id = $1', [id]),
-      );
+      const removed = await withRole(this.ctx.pool, claims, async (client) => {
+        await client.query(ALLOW_DELETE);
+        return client.query('delete from storage.buckets where id = $1', [id]);
+      });
       if (removed.rowCount === 0) throw storageError(404, 'Bucket not found', 'Bucket not found');
       return sendJson(res, 200, { message: 'Successfully deleted' });
     }
