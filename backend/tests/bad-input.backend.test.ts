@@ -549,6 +549,56 @@ describe('write limits', () => {
     expect(await backend.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
   });
 
+  // The bytes must be what the type says, and the type one of the three exactly.
+  const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+  const notPicture = (type: string) => `El contenido del archivo no corresponde al tipo ${type}.`;
+  const rule = 'La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.';
+  it.each([
+    ['HTML bytes as image/png', `${own}4.png`, 'image/png', html, 415, notPicture('image/png')],
+    ['SVG bytes as image/png', `${own}5.png`, 'image/png', svg, 415, notPicture('image/png')],
+    ['HTML bytes as image/jpeg', `${own}6.jpg`, 'image/jpeg', html, 415, notPicture('image/jpeg')],
+    ['PNG bytes as image/webp', `${own}7.webp`, 'image/webp', png, 415, notPicture('image/webp')],
+    ['a PNG as "image/png; text/html"', `${own}8.png`, 'image/png; text/html', png, 403, rule],
+    [
+      'a PNG as "image/png;charset=utf-8"',
+      `${own}9.png`,
+      'image/png;charset=utf-8',
+      png,
+      403,
+      rule,
+    ],
+  ])('storage avatar: %s → %s', async (_, name, type, bytes, status, message) => {
+    const answer = await request(`/storage/v1/object/academia_assets/${name}`, {
+      method: 'POST',
+      body: bytes,
+      headers: { 'content-type': type, 'x-upsert': 'true' },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.json.message).toBe(message);
+    expect(await backend.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
+  });
+
+  it('storage avatar: a type in capitals is stored in its plain form', async () => {
+    const name = `${own}10.png`;
+    const answer = await request(`/storage/v1/object/academia_assets/${name}`, {
+      method: 'POST',
+      body: png,
+      headers: { 'content-type': ' IMAGE/PNG ', 'x-upsert': 'true' },
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      await backend.sql(
+        `select metadata ->> 'mimetype' as type from storage.objects where name = $1`,
+        [name],
+      ),
+    ).toEqual([{ type: 'image/png' }]);
+    const served = await fetch(`${backend.url}/storage/v1/object/public/academia_assets/${name}`);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    await request(`/storage/v1/object/academia_assets/${name}`, { method: 'DELETE' });
+    expect(await backend.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
+  });
+
   it.each([
     ['a visitor', 'anon', []],
     ['a student (only his own avatars)', 'ana', [`${students.ana.id}_1766102400000.jpg`]],

@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { bindingKeyFor, startTestBackend, type TestBackend } from '../testing/harness';
+import { picture } from '../testing/pictures';
 import { DEMO_PASSWORD, students } from './seedFixtures';
 
 type Actor = 'anon' | 'ana' | 'pedro';
@@ -543,6 +544,25 @@ describe('storage.objects', () => {
       ).toHaveLength(1);
     },
   );
+});
+
+// Removing avatar objects: only one's own, never another student's, nothing for a visitor.
+describe('storage.objects: delete', () => {
+  it.each([
+    ['anon', 'ana', false],
+    ['pedro', 'ana', false],
+    ['ana', 'ana', true],
+  ] as const)('%s removing an avatar of %s: removed %s', async (actor, owner, removed) => {
+    const name = `perfiles/${uidOf(owner)}_borrable-${actor}.jpg`;
+    const put = await clients[owner].storage
+      .from('academia_assets')
+      .upload(name, picture('image/jpeg'), { contentType: 'image/jpeg', upsert: true });
+    expect(put.error).toBeNull();
+    await clients[actor].storage.from('academia_assets').remove([name]);
+    const left = await backend.sql('select 1 from storage.objects where name = $1', [name]);
+    expect(left).toHaveLength(removed ? 0 : 1);
+    if (!removed) await clients[owner].storage.from('academia_assets').remove([name]);
+  });
 });
 
 describe('progreso_usuario.updated_at', () => {

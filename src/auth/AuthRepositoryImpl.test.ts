@@ -101,6 +101,8 @@ function setup(deviceInfo = new FakeDeviceInfo()) {
       getSession: async () => ok({ session: fake.session }),
     },
     upload: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok({ path: 'p' })),
+    list: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok([])),
+    remove: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok([])),
     rpc: jest.fn(async (_name: string): Promise<Answer> => ok(null)),
   };
   const client = {
@@ -115,6 +117,8 @@ function setup(deviceInfo = new FakeDeviceInfo()) {
       from: () => ({
         upload: fake.upload,
         getPublicUrl: (path: string) => ({ data: { publicUrl: `https://cdn.test/${path}` } }),
+        list: fake.list,
+        remove: fake.remove,
       }),
     },
   } as unknown as SupabaseClient;
@@ -601,6 +605,34 @@ describe('AuthRepositoryImpl requests', () => {
     });
     const [[, columns]] = s.requests[0]!.calls as [[string, Record<string, unknown>]];
     expect(Object.keys(columns).sort()).toEqual(['email', 'id', 'photo_url', 'updated_at']);
+  });
+
+  it.each([
+    [
+      'removes the older pictures, never the new one',
+      ok([]),
+      ['perfiles/u-1_1.jpg', 'perfiles/u-1_2.png'],
+    ],
+    [
+      'keeps the upload when the clean-up fails',
+      failed(new Error('sin red')),
+      ['perfiles/u-1_1.jpg', 'perfiles/u-1_2.png'],
+    ],
+  ])('after an avatar upload %s', async (_, removal, removed) => {
+    const s = setup();
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    s.fake.list.mockResolvedValue(
+      ok([{ name: 'u-1_1.jpg' }, { name: 'u-1_1700000000000.jpg' }, { name: 'u-1_2.png' }]),
+    );
+    s.fake.remove.mockResolvedValue(removal);
+    try {
+      const profile = await s.repository.uploadAvatar('/tmp/a.jpg');
+      expect(profile.id).toBe('u-1');
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(s.fake.list).toHaveBeenCalledWith('perfiles', { search: 'u-1_' });
+    expect(s.fake.remove).toHaveBeenCalledWith(removed);
   });
 
   it('sets a recovery session’s new password without asking for the current one', async () => {

@@ -313,8 +313,27 @@ export class AuthRepositoryImpl implements AuthRepository {
       const address = bucket.getPublicUrl(objectPath).data.publicUrl;
       const updated = check(await this.client.auth.updateUser({ data: { avatar_url: address } }));
       if (!updated.user) throw new AuthFailure('Error al actualizar Auth');
-      return this.saveProfile({ photoUrl: address });
+      const profile = await this.saveProfile({ photoUrl: address });
+      await this.removeOlderAvatars(user.id, objectPath);
+      return profile;
     });
+  }
+
+  /**
+   * The new picture replaces the older ones: the backend keeps only a few per student. A failed
+   * clean-up changes nothing about the upload; the next one tries again.
+   */
+  private async removeOlderAvatars(userId: string, keep: string): Promise<void> {
+    try {
+      const bucket = this.client.storage.from(AVATAR_BUCKET);
+      const { data } = await bucket.list('perfiles', { search: `${userId}_` });
+      const older = (data ?? [])
+        .map((object) => `perfiles/${object.name}`)
+        .filter((path) => path !== keep && path.startsWith(`perfiles/${userId}_`));
+      if (older.length > 0) await bucket.remove(older);
+    } catch {
+      // Left for the next upload.
+    }
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<void> {

@@ -11,6 +11,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../backend/testing/harness';
+import { picture } from '../../backend/testing/pictures';
 import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
@@ -179,7 +180,7 @@ describe('profile row', () => {
     });
 
     const file = join(mkdtempSync(join(tmpdir(), 'avatar-')), 'recorte.png');
-    writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    writeFileSync(file, picture('image/png', 16));
     const profile = await repository.uploadAvatar(file);
 
     expect(profile).toMatchObject({
@@ -213,6 +214,30 @@ describe('profile row', () => {
   });
 });
 
+describe('avatar replacement', () => {
+  it('a new picture replaces the older ones in storage', async () => {
+    const student = await newStudent();
+    const { repository } = phone('android-reemplazo');
+    await repository.signInWithPassword(student.email, PASSWORD);
+    const dir = mkdtempSync(join(tmpdir(), 'avatar-'));
+    const photos: string[] = [];
+    for (const [n, type] of [
+      [1, 'image/png'],
+      [2, 'image/jpeg'],
+    ] as const) {
+      const file = join(dir, `foto-${n}.${type === 'image/png' ? 'png' : 'jpg'}`);
+      writeFileSync(file, picture(type, 64, n));
+      photos.push((await repository.uploadAvatar(file)).photoUrl!);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const stored = await backend.sql<{ name: string }>(
+      `select name from storage.objects where name like $1`,
+      [`perfiles/${student.id}_%`],
+    );
+    expect(stored.map((r) => r.name)).toEqual([photos[1]!.slice(photos[1]!.indexOf('perfiles/'))]);
+  });
+});
+
 describe('avatar limits', () => {
   it.each([
     ['a picture over 5 MB', 'recorte.png', 5 * 1024 * 1024 + 1],
@@ -222,7 +247,7 @@ describe('avatar limits', () => {
     const { repository } = phone(`android-${name}`);
     await repository.signInWithPassword(student.email, PASSWORD);
     const file = join(mkdtempSync(join(tmpdir(), 'avatar-')), name);
-    writeFileSync(file, Buffer.alloc(size));
+    writeFileSync(file, picture(name.endsWith('.gif') ? 'image/gif' : 'image/png', size));
     const failure = await repository.uploadAvatar(file).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthFailure);
     expect((failure as AuthFailure).message).toBe(
