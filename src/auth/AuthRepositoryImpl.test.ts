@@ -508,6 +508,26 @@ describe('AuthRepositoryImpl requests', () => {
     },
   );
 
+  it.each([
+    ['an ended session', 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.'],
+    ['a policy refusal in English', 'new row violates row-level security policy'],
+  ])('a refused binding (%s) signs out with the Spanish reason', async (_, message) => {
+    const s = setup();
+    s.fake.respond = (r) =>
+      r.calls.some(([name]) => name === 'update')
+        ? failed(new PostgrestError({ message, details: '', hint: '', code: '42501' }))
+        : ok({ id: 5, user_id: 'u-1', is_active: false });
+    const failure = await s.repository.registerDevice('u-1').catch((e: unknown) => e);
+    expect(failure).toEqual(
+      new AuthFailure(
+        message.startsWith('La sesión')
+          ? message
+          : 'Este dispositivo no está vinculado a tu cuenta.',
+      ),
+    );
+    expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+  });
+
   describe('in a browser', () => {
     const browser = () => setup(new FakeDeviceInfo('browser-1', 'Chrome', 'web'));
 

@@ -38,6 +38,13 @@ export interface AuthRepositoryIo {
 
 const AVATAR_BUCKET = 'academia_assets';
 
+const NOT_BOUND = 'Este dispositivo no está vinculado a tu cuenta.';
+/** What the backend says when it will not (re)bind this phone, shown as it is. */
+const DEVICE_REFUSALS: ReadonlySet<string> = new Set([
+  NOT_BOUND,
+  'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
+]);
+
 const IMAGE_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -265,7 +272,8 @@ export class AuthRepositoryImpl implements AuthRepository {
       if (platform === 'android' && answer.error?.code === '42501') {
         // The refusal is what matters here; a failed server-side logout changes nothing about it.
         await this.client.auth.signOut({ scope: 'local' });
-        throw new AuthFailure('Este dispositivo no está vinculado a tu cuenta.');
+        const said = answer.error.message;
+        throw new AuthFailure(DEVICE_REFUSALS.has(said) ? said : NOT_BOUND);
       }
       check(answer);
     });
