@@ -102,9 +102,10 @@ function isLoopback(host: string): boolean {
 }
 
 /**
- * Beyond loopback anyone on the network reaches the server: the development identity provider
- * (tokens for any e-mail) is off unless asked for, and the publicly known development keys are
- * refused unless explicitly allowed.
+ * Beyond loopback anyone on the network reaches the server: the publicly known development keys
+ * are refused unless explicitly allowed. The development identity provider signs tokens for any
+ * e-mail, so it runs only where the well-known keys are in use anyway (they already let anyone
+ * act as anybody): on by default at loopback, on request beyond it, never with keys of one's own.
  */
 function settingsForHost(settings: Settings, host: string): Settings {
   const loopback = isLoopback(host);
@@ -112,13 +113,26 @@ function settingsForHost(settings: Settings, host: string): Settings {
     settings.jwtSecret === DEV_JWT_SECRET ||
     settings.publishableKey === DEV_PUBLISHABLE_KEY ||
     settings.secretKey === DEV_SECRET_KEY;
+  const allWellKnown =
+    settings.jwtSecret === DEV_JWT_SECRET &&
+    settings.publishableKey === DEV_PUBLISHABLE_KEY &&
+    settings.secretKey === DEV_SECRET_KEY;
   if (!loopback && wellKnown && !settings.allowWellKnownKeys) {
     throw new Error(
       `Refusing to listen on ${host} with the well-known development keys: set JWT_SECRET, ` +
         'SUPABASE_PUBLISHABLE_KEY and SUPABASE_SECRET_KEY, or BACKEND_ALLOW_WELL_KNOWN_KEYS=1',
     );
   }
-  return { ...settings, devIdentityProvider: settings.devIdentityProvider ?? loopback };
+  if (settings.devIdentityProvider && !allWellKnown) {
+    throw new Error(
+      'The development identity provider runs only with the well-known development keys: ' +
+        'unset DEV_IDENTITY_PROVIDER, or unset JWT_SECRET, SUPABASE_PUBLISHABLE_KEY and SUPABASE_SECRET_KEY',
+    );
+  }
+  return {
+    ...settings,
+    devIdentityProvider: settings.devIdentityProvider ?? (loopback && allWellKnown),
+  };
 }
 
 /** Starts the local Supabase-compatible server (auth, rest, storage, realtime) on one port. */

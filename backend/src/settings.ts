@@ -21,7 +21,8 @@ export interface Settings {
   publicUrl?: string;
   /**
    * Development identity provider for Google-style ID-token sign-in; unset: on only while the
-   * server listens on loopback.
+   * server listens on loopback with the well-known development keys. It never runs with keys
+   * of one's own.
    */
   devIdentityProvider?: boolean;
   /** Serve with the well-known development keys on an interface beyond loopback. */

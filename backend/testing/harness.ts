@@ -22,6 +22,13 @@ import { startServer, type RunningServer } from '../src/server';
 import type { Settings } from '../src/settings';
 import { prepareTemplates, templateName, urlForDatabase, type TemplateKind } from './templates';
 
+export { deviceFingerprint } from './deviceFingerprint';
+
+/** The binding key a test phone of this id holds (the app makes a random one per device). */
+export function bindingKeyFor(deviceId: string): string {
+  return `clave-de-pruebas-${deviceId}`.padEnd(32, '0');
+}
+
 export interface TestBackendOptions {
   /**
    * What the database starts with: 'seed' (default: migrations, realtime objects, the demo
@@ -69,7 +76,8 @@ export interface TestBackend {
   signIn(email: string, password: string): Promise<SupabaseClient>;
   /**
    * Registers an active Android device for the client's session, as the app does after a
-   * sign-in; lesson addresses reach only sessions with one.
+   * sign-in, with that device's binding key (`bindingKeyFor`); lesson addresses reach only
+   * sessions with one.
    */
   bindDevice(client: SupabaseClient, deviceId?: string): Promise<void>;
   /** An access token for the user, valid for `seconds` (default 3600), signed with the JWT secret. */
@@ -250,6 +258,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
           platform_type: 'android',
           device_name: 'Pixel de pruebas',
           is_active: true,
+          device_key: bindingKeyFor(deviceId),
         },
         { onConflict: 'user_id, platform_type' },
       );

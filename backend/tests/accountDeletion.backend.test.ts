@@ -1,7 +1,8 @@
 // Leaving the academy: the request takes the student's devices and push tokens at once, signing
 // in again withdraws it, and the purge removes only accounts whose request is over 30 days old.
 import { purgeDeletedAccounts } from '../src/purge';
-import { startTestBackend, type TestBackend } from '../testing/harness';
+import { bindingKeyFor, startTestBackend, type TestBackend } from '../testing/harness';
+import { picture } from '../testing/pictures';
 import { DEMO_PASSWORD, STORAGE_BUCKET } from './seedFixtures';
 
 let backend: TestBackend;
@@ -25,7 +26,13 @@ async function student() {
   await client
     .from('sesiones_activas')
     .insert([
-      { user_id: user.id, device_id: `tel-${counter}`, platform_type: 'android', is_active: true },
+      {
+        user_id: user.id,
+        device_id: `tel-${counter}`,
+        device_key: bindingKeyFor(`tel-${counter}`),
+        platform_type: 'android',
+        is_active: true,
+      },
       { user_id: user.id, device_id: `web-${counter}`, platform_type: 'web', is_active: true },
     ])
     .throwOnError();
@@ -36,7 +43,7 @@ async function student() {
   const avatar = `perfiles/${user.id}_1.jpg`;
   const upload = await client.storage
     .from(STORAGE_BUCKET)
-    .upload(avatar, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+    .upload(avatar, picture('image/jpeg'), { contentType: 'image/jpeg' });
   expect(upload.error).toBeNull();
   return { ...user, client, avatar };
 }
@@ -177,7 +184,7 @@ describe('purgar_cuentas_eliminadas', () => {
     // His access token is still valid for a while; his uploads are refused all the same.
     const late = await gone.client.storage
       .from(STORAGE_BUCKET)
-      .upload(`perfiles/${gone.id}_2.jpg`, new Uint8Array([4, 5, 6]), {
+      .upload(`perfiles/${gone.id}_2.jpg`, picture('image/jpeg', 64, 4), {
         contentType: 'image/jpeg',
       });
     expect(late.error).toMatchObject({

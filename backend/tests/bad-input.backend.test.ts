@@ -409,32 +409,79 @@ describe('write limits', () => {
     ...fields,
   });
 
+  // Every refusal of a limit speaks Spanish: the app shows the message as it comes.
+  const expectLimit = (answer: Answer, code: string, message: string) => {
+    expectPostgrestError(answer, 400, code);
+    expect(answer.json.message).toBe(message);
+  };
+
+  const platform = 'La plataforma del dispositivo no es válida.';
+  const deviceIdText = 'El identificador del dispositivo no es válido.';
   it.each([
-    ['platform "Android"', device({ platform_type: 'Android' })],
-    ['platform "android " (trailing space)', device({ platform_type: 'android ' })],
-    ['platform "ios"', device({ platform_type: 'ios' })],
-    ['an empty device id', device({ device_id: '' })],
-    ['a device id of 129 characters', device({ device_id: 'x'.repeat(129) })],
-    ['a device name of 900 KB', device({ device_name: 'x'.repeat(900 * 1024) })],
+    ['platform "Android"', device({ platform_type: 'Android' }), platform],
+    ['platform "android " (trailing space)', device({ platform_type: 'android ' }), platform],
+    ['platform "ios"', device({ platform_type: 'ios' }), platform],
+    ['no platform', device({ platform_type: null }), platform],
+    ['an empty device id', device({ device_id: '' }), deviceIdText],
+    ['no device id', device({ device_id: null }), deviceIdText],
+    ['a device id of 129 characters', device({ device_id: 'x'.repeat(129) }), deviceIdText],
+    [
+      'a device name of 900 KB',
+      device({ device_name: 'x'.repeat(900 * 1024) }),
+      'El nombre del dispositivo es demasiado largo.',
+    ],
     [
       '200 made-up platforms in one request',
       Array.from({ length: 200 }, (_, i) => device({ platform_type: `plataforma-${i}` })),
+      platform,
     ],
-  ])('sesiones_activas: %s → 400 23514', async (_, body) => {
+  ])('sesiones_activas: %s → 400 23514 in Spanish', async (_, body, message) => {
     const rows = await rowsOf('sesiones_activas');
-    expectPostgrestError(await post('sesiones_activas', body), 400, '23514');
+    expectLimit(await post('sesiones_activas', body), '23514', message);
     expect(await rowsOf('sesiones_activas')).toBe(rows);
   });
 
-  const ticket = (detalles: string) => ({ user_id: students.ana.id, tipo: 'Otro', detalles });
+  const ticket = (detalles: string | null, tipo: string | null = 'Otro') => ({
+    user_id: students.ana.id,
+    tipo,
+    detalles,
+  });
+  const blank = 'Describe el problema antes de enviarlo.';
+  const kind = 'Elige el tipo de problema: Video, Pagos, Contenido u Otro.';
   it.each([
-    ['empty details', ticket(''), 400, '23514'],
-    ['details of 2001 characters', ticket('x'.repeat(2001)), 400, '23514'],
-    ['details of 1 MB', ticket('x'.repeat(1024 * 1024)), 413, /^PGRST/],
-  ])('soporte_tickets: %s → %s', async (_, body, status, code) => {
-    const answer = await post('soporte_tickets', body);
-    expect(answer.status).toBe(status);
-    expect(answer.json.code).toMatch(code);
+    ['empty details', ticket(''), blank],
+    ['no details', ticket(null), blank],
+    ['details of only spaces', ticket('     '), blank],
+    ['details of tabs and line breaks', ticket('\t\n\r\n '), blank],
+    ['details of no-break and ideographic spaces', ticket('\u00a0\u2007\u202f\u3000'), blank],
+    ['details of only zero-width characters', ticket('\u200b\u200c\u200d\u2060\ufeff'), blank],
+    ['details of direction marks', ticket('\u200e\u200f\u202a\u202c'), blank],
+    [
+      'details of 2001 characters',
+      ticket('x'.repeat(2001)),
+      'La descripción puede tener hasta 2000 caracteres.',
+    ],
+    ['an unknown type', ticket('No carga', 'Quejas'), kind],
+    ['no type', ticket('No carga', null), kind],
+  ])('soporte_tickets: %s → 400 23514 in Spanish', async (_, body, message) => {
+    const rows = await rowsOf('soporte_tickets');
+    expectLimit(await post('soporte_tickets', body), '23514', message);
+    expect(await rowsOf('soporte_tickets')).toBe(rows);
+  });
+
+  it('soporte_tickets: details of 1 MB → 413', async () => {
+    const answer = await post('soporte_tickets', ticket('x'.repeat(1024 * 1024)));
+    expect(answer.status).toBe(413);
+    expect(answer.json.code).toMatch(/^PGRST/);
+  });
+
+  it('progreso_usuario: a negative position → 400 23514 in Spanish', async () => {
+    const answer = await request('/rest/v1/progreso_usuario?on_conflict=user_id,curso_id', {
+      method: 'POST',
+      body: JSON.stringify({ user_id: students.ana.id, curso_id: 1, last_stop_position: -5 }),
+      headers: { 'content-type': 'application/json', prefer: 'resolution=merge-duplicates' },
+    });
+    expectLimit(answer, '23514', 'La posición del video no puede ser negativa.');
   });
 
   const pushToken = (token: string, deviceType = 'android') => ({
@@ -442,18 +489,25 @@ describe('write limits', () => {
     token,
     device_type: deviceType,
   });
+  const badToken = 'El token de avisos de este dispositivo no es válido.';
   it.each([
-    ['an empty token', pushToken(''), '23514'],
-    ['a token of 513 characters', pushToken('t'.repeat(513)), '23514'],
-    ['a device type of 33 characters', pushToken('tok-largo', 'd'.repeat(33)), '23514'],
+    ['an empty token', pushToken(''), '23514', badToken],
+    ['a token of 513 characters', pushToken('t'.repeat(513)), '23514', badToken],
+    [
+      'a device type of 33 characters',
+      pushToken('tok-largo', 'd'.repeat(33)),
+      '23514',
+      'El tipo de dispositivo no es válido.',
+    ],
     [
       '200 junk tokens in one request',
       Array.from({ length: 200 }, (_, i) => pushToken(`basura-${i}`)),
       'P0001',
+      'Demasiados dispositivos con avisos en esta cuenta.',
     ],
-  ])('user_push_tokens: %s → 400 %s', async (_, body, code) => {
+  ])('user_push_tokens: %s → 400 %s in Spanish', async (_, body, code, message) => {
     const rows = await rowsOf('user_push_tokens');
-    expectPostgrestError(await post('user_push_tokens', body), 400, code);
+    expectLimit(await post('user_push_tokens', body), code, message);
     expect(await rowsOf('user_push_tokens')).toBe(rows);
   });
 
@@ -492,6 +546,56 @@ describe('write limits', () => {
         ? 'La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.'
         : 'new row violates row-level security policy',
     );
+    expect(await backend.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
+  });
+
+  // The bytes must be what the type says, and the type one of the three exactly.
+  const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+  const notPicture = (type: string) => `El contenido del archivo no corresponde al tipo ${type}.`;
+  const rule = 'La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.';
+  it.each([
+    ['HTML bytes as image/png', `${own}4.png`, 'image/png', html, 415, notPicture('image/png')],
+    ['SVG bytes as image/png', `${own}5.png`, 'image/png', svg, 415, notPicture('image/png')],
+    ['HTML bytes as image/jpeg', `${own}6.jpg`, 'image/jpeg', html, 415, notPicture('image/jpeg')],
+    ['PNG bytes as image/webp', `${own}7.webp`, 'image/webp', png, 415, notPicture('image/webp')],
+    ['a PNG as "image/png; text/html"', `${own}8.png`, 'image/png; text/html', png, 403, rule],
+    [
+      'a PNG as "image/png;charset=utf-8"',
+      `${own}9.png`,
+      'image/png;charset=utf-8',
+      png,
+      403,
+      rule,
+    ],
+  ])('storage avatar: %s → %s', async (_, name, type, bytes, status, message) => {
+    const answer = await request(`/storage/v1/object/academia_assets/${name}`, {
+      method: 'POST',
+      body: bytes,
+      headers: { 'content-type': type, 'x-upsert': 'true' },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.json.message).toBe(message);
+    expect(await backend.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
+  });
+
+  it('storage avatar: a type in capitals is stored in its plain form', async () => {
+    const name = `${own}10.png`;
+    const answer = await request(`/storage/v1/object/academia_assets/${name}`, {
+      method: 'POST',
+      body: png,
+      headers: { 'content-type': ' IMAGE/PNG ', 'x-upsert': 'true' },
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      await backend.sql(
+        `select metadata ->> 'mimetype' as type from storage.objects where name = $1`,
+        [name],
+      ),
+    ).toEqual([{ type: 'image/png' }]);
+    const served = await fetch(`${backend.url}/storage/v1/object/public/academia_assets/${name}`);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    await request(`/storage/v1/object/academia_assets/${name}`, { method: 'DELETE' });
     expect(await backend.sql('select 1 from storage.objects where name = $1', [name])).toEqual([]);
   });
 

@@ -435,6 +435,63 @@ describe('Google ID-token sign-in (development identity provider)', () => {
     expect(identities.map((i) => i.provider)).toEqual(['email']);
   });
 
+  // An account that signs in with a real Google identity (its subject is Google's, all digits).
+  const realGoogleSubject = '109876543210987654321';
+  beforeAll(async () => {
+    const { id } = await backend.createUser('real.google@velmora.test');
+    await backend.sql(
+      `insert into auth.identities (provider_id, user_id, identity_data, provider)
+       values ($1, $2, $3, 'google')`,
+      [
+        realGoogleSubject,
+        id,
+        { iss: 'https://accounts.google.com', sub: realGoogleSubject, name: 'Real' },
+      ],
+    );
+  });
+
+  const mintOverHttp = async (body: Record<string, string>) => {
+    const minted = await fetch(`${backend.url}/auth/v1/dev-idp/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return ((await minted.json()) as { id_token: string }).id_token;
+  };
+
+  it.each([
+    ['the real account’s Google subject', realGoogleSubject],
+    ['a development subject of another e-mail', 'dev-1000'],
+  ])('ignores a subject the caller names (%s)', async (_, sub) => {
+    const idToken = await mintOverHttp({ email: 'intrusa.google@velmora.test', name: 'X', sub });
+    expect(decodeJwt(idToken).sub).toMatch(/^dev-\d+$/);
+    expect(decodeJwt(idToken).sub).not.toBe(sub);
+    const { data, error } = await backend
+      .authClient()
+      .auth.signInWithIdToken({ provider: 'google', token: idToken });
+    expect(error).toBeNull();
+    expect(data.user!.email).toBe('intrusa.google@velmora.test');
+    // The real account and its metadata are untouched.
+    const [real] = await backend.sql<{ meta: Record<string, unknown> }>(
+      `select raw_user_meta_data as meta from auth.users where email = 'real.google@velmora.test'`,
+    );
+    expect(real!.meta).not.toHaveProperty('name', 'X');
+  });
+
+  it('never reaches an account of a real Google identity, even for its e-mail', async () => {
+    const idToken = await mintOverHttp({ email: 'real.google@velmora.test', name: 'Intrusa' });
+    const { data, error } = await backend
+      .authClient()
+      .auth.signInWithIdToken({ provider: 'google', token: idToken });
+    expect(error).toMatchObject({ status: 422, code: 'email_exists' });
+    expect(data.session).toBeNull();
+    const identities = await backend.sql<{ provider_id: string }>(
+      `select i.provider_id from auth.identities i join auth.users u on u.id = i.user_id
+       where u.email = 'real.google@velmora.test' and i.provider = 'google'`,
+    );
+    expect(identities).toEqual([{ provider_id: realGoogleSubject }]);
+  });
+
   it('mints tokens over HTTP for the web build and refuses forged ones', async () => {
     const minted = await fetch(`${backend.url}/auth/v1/dev-idp/token`, {
       method: 'POST',
@@ -568,6 +625,37 @@ describe('beyond loopback', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the development identity provider and the keys', () => {
+  const ownKeys: Partial<Settings> = {
+    jwtSecret: 'una-clave-propia-de-al-menos-32-caracteres!!',
+    publishableKey: 'sb_publishable_propia_0000000000000000000000',
+    secretKey: 'sb_secret_propia_000000000000000000000000000',
+  };
+  const startLocal = (settings: Partial<Settings>) =>
+    startServer({ databaseUrl: backend.databaseUrl, settings, log: () => {} });
+
+  it.each([
+    ['the well-known keys', 200, {}],
+    ['a JWT secret of one’s own', 404, { jwtSecret: ownKeys.jwtSecret }],
+    ['a secret key of one’s own', 404, { secretKey: ownKeys.secretKey }],
+    ['keys of one’s own', 404, ownKeys],
+  ])('at loopback with %s → %s', async (_, status, settings) => {
+    const server = await startLocal(settings);
+    try {
+      const jwks = await fetch(`${server.url}/auth/v1/dev-idp/.well-known/jwks.json`);
+      expect(jwks.status).toBe(status);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to start it on request with keys of one’s own', async () => {
+    await expect(startLocal({ ...ownKeys, devIdentityProvider: true })).rejects.toThrow(
+      /well-known development keys/,
+    );
   });
 });
 

@@ -3,7 +3,7 @@
 // device rows' binding to that session and what deactivating one does to it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from '../testing/harness';
+import { deviceFingerprint, startTestBackend, type TestBackend } from '../testing/harness';
 import { courses, DEMO_PASSWORD, groups, students } from './seedFixtures';
 
 let backend: TestBackend;
@@ -279,6 +279,6 @@ describe('device rows bound to the session', () => {
         `select device_id from public.sesiones_activas where user_id = $1 and platform_type = 'web'`,
         [first.id],
       ),
-    ).toEqual([{ device_id: 'navegador-2' }]);
+    ).toEqual([{ device_id: deviceFingerprint(first.id, 'navegador-2') }]);
   });
 });

@@ -26,11 +26,24 @@ describe('support tickets', () => {
   const submit = (client: SupabaseClient, userId: string, detalles = 'No carga el video') =>
     client.from('soporte_tickets').insert({ user_id: userId, tipo: 'Video', detalles });
 
-  it('take details of 1 to 2000 characters, as typed', async () => {
+  it('take details of 1 to 2000 characters with something visible, stored as typed', async () => {
     const { id, client } = await student();
-    expect((await submit(client, id, ' ')).error).toBeNull();
+    expect((await submit(client, id, ' x ')).error).toBeNull();
     expect((await submit(client, id, 'x'.repeat(2000))).error).toBeNull();
-    expect((await submit(client, id, 'x'.repeat(2001))).error).toMatchObject({ code: '23514' });
+    expect(
+      await backend.sql('select detalles from public.soporte_tickets where user_id = $1 limit 1', [
+        id,
+      ]),
+    ).toEqual([{ detalles: ' x ' }]);
+    expect((await submit(client, id, 'x'.repeat(2001))).error).toMatchObject({
+      code: '23514',
+      message: 'La descripción puede tener hasta 2000 caracteres.',
+    });
+    for (const detalles of [' ', '\u200b\u200b', ' \u2060\ufeff\n'])
+      expect((await submit(client, id, detalles)).error).toMatchObject({
+        code: '23514',
+        message: 'Describe el problema antes de enviarlo.',
+      });
   });
 
   it('allow 5 per student and hour, also when sent all at once', async () => {
@@ -73,6 +86,33 @@ describe('push tokens', () => {
     );
     expect(row!.n).toBe(10);
   });
+
+  it('a renewed token replaces one of ten without counting as another device', async () => {
+    const { id, client } = await student();
+    for (let i = 0; i < 10; i++) await register(client, id, `tok-${id}-${i}`);
+    const renewed = await client
+      .from('user_push_tokens')
+      .update({ token: `tok-${id}-nuevo` })
+      .eq('token', `tok-${id}-4`);
+    expect(renewed.error).toBeNull();
+    // Dropping the old one and registering the new one works as well.
+    await client.from('user_push_tokens').delete().eq('token', `tok-${id}-5`).throwOnError();
+    expect((await register(client, id, `tok-${id}-otro`)).error).toBeNull();
+    const tokens = await backend.sql<{ token: string }>(
+      'select token from public.user_push_tokens where user_id = $1',
+      [id],
+    );
+    expect(tokens).toHaveLength(10);
+    expect(tokens.map((t) => t.token)).toEqual(
+      expect.arrayContaining([`tok-${id}-nuevo`, `tok-${id}-otro`]),
+    );
+    // A token taken from another student still counts as a new device here.
+    const other = await student();
+    await register(other.client, other.id, `tok-ajeno-${other.id}`);
+    expect((await register(client, id, `tok-ajeno-${other.id}`)).error).toMatchObject({
+      code: 'P0001',
+    });
+  });
 });
 
 describe('profile e-mail', () => {
@@ -95,5 +135,18 @@ describe('profile e-mail', () => {
     expect(await backend.sql('select email from public.perfiles where id = $1', [id])).toEqual([
       { email },
     ]);
+  });
+
+  it('follows the account when its e-mail changes', async () => {
+    const { id, client } = await student();
+    await client.from('perfiles').insert({ id, email: 'x@velmora.test', role: 'student' });
+    const next = `nuevo-${id.slice(0, 8)}@velmora.test`;
+    const changed = await client.auth.updateUser({ email: next });
+    expect(changed.error).toBeNull();
+    expect(await backend.sql('select email from public.perfiles where id = $1', [id])).toEqual([
+      { email: next },
+    ]);
+    const read = await client.from('perfiles').select('email').eq('id', id).single();
+    expect(read.data).toEqual({ email: next });
   });
 });

@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend, type TestBackend } from '../testing/harness';
+import { picture } from '../testing/pictures';
 import { DEMO_PASSWORD, STORAGE_BUCKET, students } from './seedFixtures';
 
 let backend: TestBackend;
@@ -18,8 +19,18 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const bytes = (n: number, seed = 1) =>
-  Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 256));
+// A student keeps at most 3 avatars: each test starts from Ana's seeded one alone, removing the
+// others as the student (who may delete his own).
+const SEEDED_AVATAR = `${students.ana.id}_1766102400000.jpg`;
+afterEach(async () => {
+  const { data } = await ana.storage.from(STORAGE_BUCKET).list('perfiles');
+  const extra = (data ?? []).map((o) => o.name).filter((name) => name !== SEEDED_AVATAR);
+  if (extra.length > 0)
+    await ana.storage.from(STORAGE_BUCKET).remove(extra.map((name) => `perfiles/${name}`));
+});
+
+// What the tests upload as JPEG avatars: the server checks that the bytes begin like one.
+const bytes = (n: number, seed = 1) => picture('image/jpeg', n, seed);
 
 async function objectRow(name: string) {
   return backend.sql(
@@ -76,7 +87,7 @@ describe('avatar upload', () => {
 
   it('takes a Blob as a multipart form', async () => {
     const path = `perfiles/${students.ana.id}_blob.png`;
-    const body = bytes(300, 3);
+    const body = new Uint8Array(picture('image/png', 300, 3));
     const { error } = await ana.storage
       .from(STORAGE_BUCKET)
       .upload(path, new Blob([body], { type: 'image/png' }), {
@@ -147,18 +158,44 @@ describe('avatar upload', () => {
     const listed = await ana.storage.from(STORAGE_BUCKET).list('perfiles');
     expect(listed.error).toBeNull();
     expect(listed.data!.map((o) => o.name)).toContain(`${students.ana.id}_borrar.jpg`);
-    // The migrations give students no delete policy: removal is the academy's (service role).
-    const own = await ana.storage.from(STORAGE_BUCKET).remove([path]);
-    expect(own.data).toEqual([]);
+    // Another student cannot remove it; its owner can.
+    const pedro = await backend.signIn(students.pedro.email, DEMO_PASSWORD);
+    const foreign = await pedro.storage.from(STORAGE_BUCKET).remove([path]);
+    expect(foreign.data).toEqual([]);
     expect(await objectRow(path)).toHaveLength(1);
-    const service = backend.client(backend.secretKey);
-    const removed = await service.storage.from(STORAGE_BUCKET).remove([path]);
+    const removed = await ana.storage.from(STORAGE_BUCKET).remove([path]);
     expect(removed.error).toBeNull();
     expect(removed.data!.map((o) => o.name)).toEqual([path]);
     expect(await objectRow(path)).toEqual([]);
     expect(
       (await fetch(ana.storage.from(STORAGE_BUCKET).getPublicUrl(path).data.publicUrl)).status,
     ).toBe(404);
+  });
+});
+
+describe('a student’s avatars', () => {
+  const upload = (client: SupabaseClient, path: string) =>
+    client.storage
+      .from(STORAGE_BUCKET)
+      .upload(path, bytes(32), { upsert: true, contentType: 'image/jpeg' });
+
+  it('are at most 3: a fourth is refused in Spanish, replacing one of them is not', async () => {
+    const { id } = await backend.createUser('avatares.tope@velmora.test', DEMO_PASSWORD);
+    const student = await backend.signIn('avatares.tope@velmora.test', DEMO_PASSWORD);
+    const names = [1, 2, 3].map((n) => `perfiles/${id}_${n}.jpg`);
+    for (const name of names) expect((await upload(student, name)).error).toBeNull();
+    expect((await upload(student, `perfiles/${id}_4.jpg`)).error).toMatchObject({
+      message: 'Ya tienes 3 fotos de perfil guardadas: borra alguna antes de subir otra.',
+    });
+    expect((await upload(student, names[1]!)).error).toBeNull();
+    // After removing one, there is room again.
+    await student.storage.from(STORAGE_BUCKET).remove([names[0]!]);
+    expect((await upload(student, `perfiles/${id}_4.jpg`)).error).toBeNull();
+    const kept = await backend.sql<{ name: string }>(
+      `select name from storage.objects where name like $1 order by name`,
+      [`perfiles/${id}_%`],
+    );
+    expect(kept.map((r) => r.name)).toEqual([names[1], names[2], `perfiles/${id}_4.jpg`]);
   });
 });
 
@@ -227,7 +264,7 @@ describe('who may write where', () => {
     try {
       const { error } = await ana.storage
         .from(STORAGE_BUCKET)
-        .upload(path, Buffer.alloc(10), { upsert: true, contentType: 'image/jpeg' });
+        .upload(path, bytes(10), { upsert: true, contentType: 'image/jpeg' });
       expect(error).toBeNull();
       expect(await objectRow(path)).toHaveLength(1);
     } finally {
@@ -275,7 +312,7 @@ describe('what callers may see of the bucket', () => {
     const path = `perfiles/${students.ana.id}_limite.${extension}`;
     const { error } = await ana.storage
       .from(STORAGE_BUCKET)
-      .upload(path, Buffer.alloc(size), { upsert: true, contentType });
+      .upload(path, picture(contentType, size), { upsert: true, contentType });
     if (status === null) {
       expect(error).toBeNull();
       expect(await objectRow(path)).toHaveLength(1);

@@ -2,6 +2,7 @@
 // refused outright, the API roles have the hosted statement timeouts, and auth, REST, storage
 // and realtime each hold their own connections.
 import { startTestBackend, type TestBackend } from '../testing/harness';
+import { picture } from '../testing/pictures';
 import { DEMO_PASSWORD, STORAGE_BUCKET, students } from './seedFixtures';
 
 let backend: TestBackend;
@@ -80,7 +81,7 @@ describe('connections', () => {
         expect(answer.error).toBeNull();
         const upload = await client.storage
           .from(STORAGE_BUCKET)
-          .upload(`perfiles/${students.luis.id}_ocupado.png`, new Uint8Array([1, 2, 3]), {
+          .upload(`perfiles/${students.luis.id}_ocupado.png`, picture('image/png'), {
             upsert: true,
             contentType: 'image/png',
           });

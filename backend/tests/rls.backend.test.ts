@@ -4,7 +4,8 @@
 // a row counts as a leak.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from '../testing/harness';
+import { bindingKeyFor, startTestBackend, type TestBackend } from '../testing/harness';
+import { picture } from '../testing/pictures';
 import { DEMO_PASSWORD, students } from './seedFixtures';
 
 type Actor = 'anon' | 'ana' | 'pedro';
@@ -171,9 +172,18 @@ const tables: TableSpec[] = [
     key: ['id'],
     ownRows: 't.user_id = $1',
     read: 'own',
-    insert: (uid, n) => ({ user_id: uid, device_id: `disp-${n}`, platform_type: 'android' }),
+    insert: (uid, n) => ({
+      user_id: uid,
+      device_id: `disp-${n}`,
+      platform_type: 'android',
+      device_key: bindingKeyFor(`disp-${n}`),
+    }),
     insertOwn: 'allowed',
-    updates: [{ patch: { device_name: 'Renombrado' }, own: 'allowed' }],
+    updates: [
+      { patch: { device_name: 'Renombrado' }, own: 'allowed' },
+      // The session and the stored key fingerprint are the database's to set.
+      { patch: { session_id: '00000000-0000-4000-8000-000000000000' }, own: 'denied' },
+    ],
     deleteOwn: 'denied',
   },
   {
@@ -358,6 +368,41 @@ describe.each(tables)('$table', (spec) => {
   });
 });
 
+// What a device row shows any reader: fingerprints of the device id and of the phone's key,
+// never the id or the key, so no session learns what would move another device's binding.
+describe('sesiones_activas: device ids and keys', () => {
+  it.each(readers)('as %s reads no device id and no key', async (actor) => {
+    const raw = await backend.sql<{ id: string }>(
+      `select id::text from public.sesiones_activas
+       where device_id !~ '^h:[0-9a-f]{64}$' or device_key !~ '^h:[0-9a-f]{64}$'`,
+    );
+    expect(raw).toEqual([]);
+    const { data } = await clients[actor].from('sesiones_activas').select('device_id, device_key');
+    for (const row of data ?? []) {
+      expect(row.device_id).toMatch(/^h:[0-9a-f]{64}$/);
+      expect(row.device_key ?? 'h:' + '0'.repeat(64)).toMatch(/^h:[0-9a-f]{64}$/);
+    }
+    if (actor !== 'anon') expect(data!.length).toBeGreaterThan(0);
+  });
+
+  it('a student cannot write the stored key fingerprint', async () => {
+    const [before] = await backend.sql<{ k: string | null }>(
+      `select device_key as k from public.sesiones_activas where user_id = $1 and platform_type = 'android'`,
+      [students.pedro.id],
+    );
+    await clients.pedro
+      .from('sesiones_activas')
+      .update({ device_key: `h:${'1'.repeat(64)}` })
+      .eq('user_id', students.pedro.id);
+    const [after] = await backend.sql<{ k: string | null }>(
+      `select device_key as k from public.sesiones_activas where user_id = $1 and platform_type = 'android'`,
+      [students.pedro.id],
+    );
+    expect(before?.k).toMatch(/^h:[0-9a-f]{64}$/);
+    expect(after).toEqual(before);
+  });
+});
+
 describe('embedded relations', () => {
   it.each([
     [
@@ -499,6 +544,25 @@ describe('storage.objects', () => {
       ).toHaveLength(1);
     },
   );
+});
+
+// Removing avatar objects: only one's own, never another student's, nothing for a visitor.
+describe('storage.objects: delete', () => {
+  it.each([
+    ['anon', 'ana', false],
+    ['pedro', 'ana', false],
+    ['ana', 'ana', true],
+  ] as const)('%s removing an avatar of %s: removed %s', async (actor, owner, removed) => {
+    const name = `perfiles/${uidOf(owner)}_borrable-${actor}.jpg`;
+    const put = await clients[owner].storage
+      .from('academia_assets')
+      .upload(name, picture('image/jpeg'), { contentType: 'image/jpeg', upsert: true });
+    expect(put.error).toBeNull();
+    await clients[actor].storage.from('academia_assets').remove([name]);
+    const left = await backend.sql('select 1 from storage.objects where name = $1', [name]);
+    expect(left).toHaveLength(removed ? 0 : 1);
+    if (!removed) await clients[owner].storage.from('academia_assets').remove([name]);
+  });
 });
 
 describe('progreso_usuario.updated_at', () => {

@@ -1,12 +1,19 @@
 // Schema behaviour the app relies on, driven through the real client: the student course view's
 // computed columns, the upsert keys, the one-Android-device rule, push-token hand-over, storage
 // paths for avatars, and the seed's media files.
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
 
-import { startTestBackend, type TestBackend } from '../testing/harness';
+import {
+  bindingKeyFor,
+  deviceFingerprint,
+  startTestBackend,
+  type TestBackend,
+} from '../testing/harness';
 import {
   courses,
   DEMO_PASSWORD,
@@ -277,7 +284,13 @@ describe('upsert keys', () => {
 });
 
 describe('one Android device per account', () => {
-  const registerAndroid = (client: SupabaseClient, userId: string, deviceId: string) =>
+  const keyOf = (phone: string) => bindingKeyFor(phone);
+  const registerAndroid = (
+    client: SupabaseClient,
+    userId: string,
+    deviceId: string,
+    key: string | undefined = keyOf(deviceId),
+  ) =>
     client.from('sesiones_activas').upsert(
       {
         user_id: userId,
@@ -285,14 +298,33 @@ describe('one Android device per account', () => {
         platform_type: 'android',
         device_name: 'Pixel 8',
         is_active: true,
+        ...(key === undefined ? {} : { device_key: key }),
       },
       { onConflict: 'user_id, platform_type' },
     );
-  const androidRows = (userId: string) =>
-    backend.sql<{ device_id: string; is_active: boolean }>(
-      `select device_id, is_active from public.sesiones_activas where user_id = $1 and platform_type = 'android'`,
-      [userId],
-    );
+  // As the app re-registers a row it found: the id and the key, never the row's stored values.
+  const reRegister = (client: SupabaseClient, userId: string, fields: Record<string, unknown>) =>
+    client
+      .from('sesiones_activas')
+      .update({ is_active: true, ...fields })
+      .eq('user_id', userId)
+      .eq('platform_type', 'android');
+  const keyFingerprint = (key: string) => `h:${createHash('sha256').update(key).digest('hex')}`;
+  const androidRow = async (userId: string) =>
+    (
+      await backend.sql<{
+        device_id: string;
+        device_key: string | null;
+        is_active: boolean;
+        session_id: string;
+      }>(
+        `select device_id, device_key, is_active, session_id::text from public.sesiones_activas
+         where user_id = $1 and platform_type = 'android'`,
+        [userId],
+      )
+    )[0];
+  const sessionOf = async (client: SupabaseClient) =>
+    decodeJwt((await client.auth.getSession()).data.session!.access_token).session_id;
 
   it('binds the first device, reactivates it, and refuses every way of swapping it', async () => {
     const { id, client: first } = await newStudent('android.unico@velmora.test');
@@ -308,20 +340,119 @@ describe('one Android device per account', () => {
     const client = await backend.signIn('android.unico@velmora.test', DEMO_PASSWORD);
     const rows = () => client.from('sesiones_activas');
     expect((await registerAndroid(client, id, 'equipo-1')).error).toBeNull();
-    expect(await androidRows(id)).toEqual([{ device_id: 'equipo-1', is_active: true }]);
+    // Neither the id nor the key is stored: only their fingerprints.
+    expect(await androidRow(id)).toMatchObject({
+      device_id: deviceFingerprint(id, 'equipo-1'),
+      device_key: keyFingerprint(keyOf('equipo-1')),
+      is_active: true,
+    });
+    const bound = await androidRow(id);
 
     const attempts = [
       () => registerAndroid(client, id, 'equipo-2'),
       () => rows().insert({ user_id: id, device_id: 'equipo-2', platform_type: 'android' }),
       () => rows().update({ device_id: 'equipo-2' }).eq('platform_type', 'android'),
       () => rows().update({ platform_type: 'web' }).eq('platform_type', 'android'),
+      () =>
+        rows()
+          .update({ device_key: 'h:' + '0'.repeat(64) })
+          .eq('platform_type', 'android'),
       () => rows().delete().eq('platform_type', 'android'),
     ];
     for (const attempt of attempts) {
       await attempt();
-      expect(await androidRows(id)).toEqual([{ device_id: 'equipo-1', is_active: true }]);
+      expect(await androidRow(id)).toEqual(bound);
     }
     expect((await registerAndroid(client, id, 'equipo-2')).error).toMatchObject({ code: '42501' });
+  });
+
+  describe('another session of the account (a second phone) cannot take the slot', () => {
+    let id: string;
+    let first: SupabaseClient;
+    let bound: Awaited<ReturnType<typeof androidRow>>;
+    beforeAll(async () => {
+      ({ id, client: first } = await newStudent('android.ajeno@velmora.test'));
+      expect((await registerAndroid(first, id, 'equipo-a')).error).toBeNull();
+      bound = await androidRow(id);
+    });
+
+    it.each([
+      ['its own id and key', () => ({ device_id: 'equipo-b', device_key: keyOf('equipo-b') })],
+      ['the bound id without a key', () => ({ device_id: 'equipo-a' })],
+      [
+        'the bound id with its own key',
+        () => ({ device_id: 'equipo-a', device_key: keyOf('equipo-b') }),
+      ],
+      ['nothing but "active"', () => ({})],
+      [
+        'the stored fingerprints read back',
+        () => ({ device_id: bound!.device_id, device_key: bound!.device_key }),
+      ],
+      ['a key too short to be one', () => ({ device_id: 'equipo-a', device_key: 'corta' })],
+    ])('with %s → 42501, nothing changes', async (_, fields) => {
+      const second = await backend.signIn('android.ajeno@velmora.test', DEMO_PASSWORD);
+      const { error } = await reRegister(second, id, fields());
+      expect(error).toMatchObject({
+        code: '42501',
+        message: 'Este dispositivo no está vinculado a tu cuenta.',
+      });
+      expect(await androidRow(id)).toEqual(bound);
+      const upserted = await registerAndroid(second, id, 'equipo-a', keyOf('equipo-b'));
+      expect(upserted.error).toMatchObject({ code: '42501' });
+      expect(await androidRow(id)).toEqual(bound);
+    });
+
+    it('while the bound phone signs in again with its key, and any session signs it out', async () => {
+      const again = await backend.signIn('android.ajeno@velmora.test', DEMO_PASSWORD);
+      const { error } = await reRegister(again, id, {
+        device_id: 'equipo-a',
+        device_key: keyOf('equipo-a'),
+      });
+      expect(error).toBeNull();
+      expect((await androidRow(id))!.session_id).toBe(await sessionOf(again));
+      // The privacy page of another session may still sign the phone out.
+      const browser = await backend.signIn('android.ajeno@velmora.test', DEMO_PASSWORD);
+      const off = await browser
+        .from('sesiones_activas')
+        .update({ is_active: false })
+        .eq('user_id', id)
+        .eq('platform_type', 'android');
+      expect(off.error).toBeNull();
+      expect(await androidRow(id)).toMatchObject({
+        is_active: false,
+        session_id: await sessionOf(again),
+      });
+      // Signed out, the slot still waits for its phone.
+      const other = await backend.signIn('android.ajeno@velmora.test', DEMO_PASSWORD);
+      expect((await reRegister(other, id, { device_id: 'equipo-a' })).error).toMatchObject({
+        code: '42501',
+      });
+    });
+  });
+
+  it('a row bound before keys existed goes to the first device that names its id with a key', async () => {
+    const { id, client } = await newStudent('android.antiguo@velmora.test');
+    await backend.sql(
+      `insert into public.sesiones_activas (user_id, device_id, platform_type, is_active)
+       values ($1, 'equipo-viejo', 'android', true)`,
+      [id],
+    );
+    expect((await androidRow(id))!.device_key).toBeNull();
+    // A key without the id, or with another id, takes nothing.
+    expect((await reRegister(client, id, { device_key: keyOf('intruso') })).error).not.toBeNull();
+    expect(
+      (await reRegister(client, id, { device_id: 'intruso', device_key: keyOf('intruso') })).error,
+    ).not.toBeNull();
+    expect((await androidRow(id))!.device_key).toBeNull();
+    expect(
+      (
+        await reRegister(client, id, {
+          device_id: 'equipo-viejo',
+          device_key: keyOf('equipo-viejo'),
+        })
+      ).error,
+    ).toBeNull();
+    expect((await androidRow(id))!.device_key).toBe(keyFingerprint(keyOf('equipo-viejo')));
   });
 
   it('leaves other platforms free and lets the academy re-bind a phone', async () => {
@@ -332,9 +463,10 @@ describe('one Android device per account', () => {
       (await client.from('sesiones_activas').upsert(web, { onConflict: 'user_id, platform_type' }))
         .error,
     ).toBeNull();
+    const other = await backend.signIn('android.rebind@velmora.test', DEMO_PASSWORD);
     expect(
       (
-        await client
+        await other
           .from('sesiones_activas')
           .upsert({ ...web, device_id: 'navegador-2' }, { onConflict: 'user_id, platform_type' })
       ).error,
@@ -342,11 +474,24 @@ describe('one Android device per account', () => {
 
     await backend.sql(
       `begin; set local role service_role;
-       update public.sesiones_activas set device_id = 'equipo-nuevo' where platform_type = 'android' and device_id = 'equipo-1';
+       update public.sesiones_activas set device_id = 'equipo-nuevo', device_key = null
+       where platform_type = 'android' and user_id = '${id}';
        commit;`,
     );
-    expect(await androidRows(id)).toEqual([{ device_id: 'equipo-nuevo', is_active: true }]);
-    expect((await registerAndroid(client, id, 'equipo-nuevo')).error).toBeNull();
+    expect(await androidRow(id)).toMatchObject({
+      device_id: deviceFingerprint(id, 'equipo-nuevo'),
+      device_key: null,
+    });
+    const newPhone = await backend.signIn('android.rebind@velmora.test', DEMO_PASSWORD);
+    expect(
+      (
+        await reRegister(newPhone, id, {
+          device_id: 'equipo-nuevo',
+          device_key: keyOf('equipo-nuevo'),
+        })
+      ).error,
+    ).toBeNull();
+    expect((await registerAndroid(client, id, 'equipo-1')).error).toMatchObject({ code: '42501' });
   });
 });
 

@@ -88,6 +88,8 @@ export async function eventually<T>(check: () => Promise<T>, timeoutMs = 15_000)
   }
 }
 
+export { deviceFingerprint } from '../../backend/testing/deviceFingerprint';
+
 /** The device id this browser profile signs in with. */
 export function deviceIdOf(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_STORAGE_KEY);

@@ -5,6 +5,7 @@ import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometric
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
+import { accessTokenWith } from './testing/accessToken';
 import { ACCOUNT_REACTIVATED, AuthBloc, OFFLINE_RECHECK_MS } from './AuthBloc';
 import {
   AuthUserChanged,
@@ -244,7 +245,7 @@ function setup(options: { enabled?: boolean; entries?: Record<string, string> } 
   /** Brings the machine to `Authenticated` for the complete profile, then clears the records. */
   const signIn = async () => {
     repository.current = complete;
-    held.session = { access_token: 'held' };
+    held.session = { access_token: accessTokenWith({ session_id: 'sesion-aqui' }) };
     await run(new CheckAuthStatus());
     repository.calls = [];
     signOut.mockClear();
@@ -824,7 +825,14 @@ describe('AuthBloc', () => {
   });
 
   describe('own-device watch', () => {
-    const row = (fields: object) => ({ id: 1, user_id: 'u-1', device_id: 'dev-here', ...fields });
+    // This device's row is the one bound to this session; stored ids are only fingerprints.
+    const row = (fields: object) => ({
+      id: 1,
+      user_id: 'u-1',
+      device_id: 'h:huella',
+      session_id: 'sesion-aqui',
+      ...fields,
+    });
 
     it.each<{ case: string; deliveries: unknown[][]; signsOut: boolean }>([
       {
@@ -845,8 +853,8 @@ describe('AuthBloc', () => {
       {
         case: 'another device’s row inactive',
         deliveries: [
-          [row({ is_active: true }), row({ id: 2, device_id: 'dev-other', is_active: true })],
-          [row({ is_active: true }), row({ id: 2, device_id: 'dev-other', is_active: false })],
+          [row({ is_active: true }), row({ id: 2, session_id: 'sesion-otra', is_active: true })],
+          [row({ is_active: true }), row({ id: 2, session_id: 'sesion-otra', is_active: false })],
         ],
         signsOut: false,
       },

@@ -10,6 +10,7 @@ import type { AuthRepository } from './AuthRepository';
 import type { BiometricService } from './BiometricService';
 import type { SesionActivaRow } from './DeviceSession';
 import type { PasswordRecovery } from './PasswordRecovery';
+import { currentSessionId } from './sessionId';
 import {
   AuthUserChanged,
   ChangePassword,
@@ -434,7 +435,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       const current = this.state;
       // A shell already shown keeps its profile; the held profile may lack the unread row.
       if (!(current instanceof Authenticated)) {
-        this.watchOwnDevice(profile.id, deviceId);
+        this.watchOwnDevice(profile.id);
         emit(new Authenticated(profile, deviceId, []));
       }
       this.offlineRecheck = setTimeout(() => {
@@ -454,7 +455,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     const deviceId = await this.deviceInfo.getDeviceId();
     if (emit.isDone) return;
     if (profile.name !== '' && profile.name !== 'Usuario' && profile.cedula !== '') {
-      this.watchOwnDevice(profile.id, deviceId);
+      this.watchOwnDevice(profile.id);
       emit(new Authenticated(profile, deviceId, []));
     } else {
       emit(new ProfileIncomplete(profile));
@@ -465,18 +466,21 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
    * Signs this device out when its row is inactive (deactivated from the device list or by the
    * academy). Every settle follows a passed device check, so the row is active by then.
    */
-  private watchOwnDevice(userId: string, deviceId: string): void {
+  private watchOwnDevice(userId: string): void {
     this.stopOwnDeviceWatch();
     let signingOut = false;
     this.ownDeviceWatch = tableStream<SesionActivaRow>(this.client, 'sesiones_activas', ['id'], {
       column: 'user_id',
       value: userId,
     }).listen((rows) => {
-      const own = rows.find((row) => row.user_id === userId && row.device_id === deviceId);
-      if (own?.is_active === false && !signingOut) {
-        signingOut = true;
-        this.add(new SignOut());
-      }
+      // This device's row is the one bound to this session (stored device ids are fingerprints).
+      void currentSessionId(this.client).then((sessionId) => {
+        const own = rows.find((row) => row.user_id === userId && row.session_id === sessionId);
+        if (sessionId && own?.is_active === false && !signingOut) {
+          signingOut = true;
+          this.add(new SignOut());
+        }
+      });
     });
   }
 

@@ -6,6 +6,7 @@ import {
   type User,
 } from '@supabase/supabase-js';
 
+import { accessTokenWith } from './testing/accessToken';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
@@ -100,6 +101,8 @@ function setup(deviceInfo = new FakeDeviceInfo()) {
       getSession: async () => ok({ session: fake.session }),
     },
     upload: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok({ path: 'p' })),
+    list: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok([])),
+    remove: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok([])),
     rpc: jest.fn(async (_name: string): Promise<Answer> => ok(null)),
   };
   const client = {
@@ -114,6 +117,8 @@ function setup(deviceInfo = new FakeDeviceInfo()) {
       from: () => ({
         upload: fake.upload,
         getPublicUrl: (path: string) => ({ data: { publicUrl: `https://cdn.test/${path}` } }),
+        list: fake.list,
+        remove: fake.remove,
       }),
     },
   } as unknown as SupabaseClient;
@@ -457,20 +462,70 @@ describe('AuthRepositoryImpl requests', () => {
           platform_type: 'android',
           device_name: 'Pixel Test',
           is_active: true,
+          device_key: 'clave-del-dispositivo-falso-0000000001',
         },
         { onConflict: 'user_id, platform_type' },
       ],
     ]);
   });
 
-  it('refuses another device: local sign-out and the refusal as it is', async () => {
+  it('re-binds a found row with its id and key, which the backend checks', async () => {
     const s = setup();
-    s.fake.respond = () => ok({ id: 5, user_id: 'u-1', device_id: 'other-phone', is_active: true });
-    await expect(s.repository.signInWithPassword('a', 'b')).rejects.toEqual(
-      new AuthFailure('Este dispositivo no está vinculado a tu cuenta.'),
+    await s.repository.registerDevice('u-1');
+    expect(s.requests[1]?.calls).toEqual([
+      [
+        'update',
+        {
+          device_id: 'fake-device-1',
+          device_name: 'Pixel Test',
+          is_active: true,
+          device_key: 'clave-del-dispositivo-falso-0000000001',
+        },
+      ],
+      ['eq', 'id', 5],
+    ]);
+  });
+
+  const refusal = new PostgrestError({
+    message: 'Este dispositivo no está vinculado a tu cuenta.',
+    details: '',
+    hint: 'La cuenta ya está vinculada a otro dispositivo Android.',
+    code: '42501',
+  });
+  it.each(['update', 'upsert'])(
+    'another device (refused %s): local sign-out and the refusal as it is',
+    async (write) => {
+      const s = setup();
+      s.fake.respond = (r) => {
+        if (r.calls.some(([name]) => name === 'maybeSingle'))
+          return ok(write === 'update' ? { id: 5, user_id: 'u-1', is_active: true } : null);
+        return r.calls.some(([name]) => name === write) ? failed(refusal) : ok(null);
+      };
+      await expect(s.repository.registerDevice('u-1')).rejects.toEqual(
+        new AuthFailure('Este dispositivo no está vinculado a tu cuenta.'),
+      );
+      expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    },
+  );
+
+  it.each([
+    ['an ended session', 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.'],
+    ['a policy refusal in English', 'new row violates row-level security policy'],
+  ])('a refused binding (%s) signs out with the Spanish reason', async (_, message) => {
+    const s = setup();
+    s.fake.respond = (r) =>
+      r.calls.some(([name]) => name === 'update')
+        ? failed(new PostgrestError({ message, details: '', hint: '', code: '42501' }))
+        : ok({ id: 5, user_id: 'u-1', is_active: false });
+    const failure = await s.repository.registerDevice('u-1').catch((e: unknown) => e);
+    expect(failure).toEqual(
+      new AuthFailure(
+        message.startsWith('La sesión')
+          ? message
+          : 'Este dispositivo no está vinculado a tu cuenta.',
+      ),
     );
     expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
-    expect(s.requests.some((r) => r.calls.some(([name]) => name === 'update'))).toBe(false);
   });
 
   describe('in a browser', () => {
@@ -572,6 +627,34 @@ describe('AuthRepositoryImpl requests', () => {
     expect(Object.keys(columns).sort()).toEqual(['email', 'id', 'photo_url', 'updated_at']);
   });
 
+  it.each([
+    [
+      'removes the older pictures, never the new one',
+      ok([]),
+      ['perfiles/u-1_1.jpg', 'perfiles/u-1_2.png'],
+    ],
+    [
+      'keeps the upload when the clean-up fails',
+      failed(new Error('sin red')),
+      ['perfiles/u-1_1.jpg', 'perfiles/u-1_2.png'],
+    ],
+  ])('after an avatar upload %s', async (_, removal, removed) => {
+    const s = setup();
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    s.fake.list.mockResolvedValue(
+      ok([{ name: 'u-1_1.jpg' }, { name: 'u-1_1700000000000.jpg' }, { name: 'u-1_2.png' }]),
+    );
+    s.fake.remove.mockResolvedValue(removal);
+    try {
+      const profile = await s.repository.uploadAvatar('/tmp/a.jpg');
+      expect(profile.id).toBe('u-1');
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(s.fake.list).toHaveBeenCalledWith('perfiles', { search: 'u-1_' });
+    expect(s.fake.remove).toHaveBeenCalledWith(removed);
+  });
+
   it('sets a recovery session’s new password without asking for the current one', async () => {
     const s = setup();
     await s.repository.setNewPassword('Clave-Nueva-2026');
@@ -606,7 +689,7 @@ describe('AuthRepositoryImpl requests', () => {
     expect(wrong.fake.auth.updateUser).not.toHaveBeenCalled();
   });
 
-  it('lists only the user’s active devices, leaving out inactive and null rows', () => {
+  it('lists only the user’s active devices, leaving out inactive and null rows', async () => {
     const s = setup();
     let deliver: (rows: unknown[]) => void = () => {};
     jest.mocked(tableStream).mockReturnValue({
@@ -623,18 +706,31 @@ describe('AuthRepositoryImpl requests', () => {
       ['id'],
       { column: 'user_id', value: 'u-1' },
     );
+    s.fake.session = {
+      user,
+      access_token: accessTokenWith({ session_id: 'sesion-aqui' }),
+    } as unknown as typeof s.fake.session;
     deliver([
       {
         id: 1,
         user_id: 'u-1',
-        device_id: 'a',
+        device_id: 'h:a',
+        session_id: 'sesion-otra',
         is_active: true,
         updated_at: '2026-01-01T00:00:00Z',
       },
-      { id: 2, user_id: 'u-1', device_id: 'b', is_active: null },
-      { id: 3, user_id: 'u-1', device_id: 'c', is_active: false },
-      { id: 4, user_id: 'u-2', device_id: 'd', is_active: true },
+      { id: 2, user_id: 'u-1', device_id: 'h:b', is_active: null },
+      { id: 3, user_id: 'u-1', device_id: 'h:c', is_active: false },
+      { id: 4, user_id: 'u-2', device_id: 'h:d', is_active: true },
+      { id: 5, user_id: 'u-1', device_id: 'h:e', session_id: 'sesion-aqui', is_active: true },
     ]);
-    expect(lists).toEqual([[expect.objectContaining({ id: '1', deviceId: 'a', isActive: true })]]);
+    // This session's row is this device; no other row's stored id is shown as an id.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lists).toEqual([
+      [
+        expect.objectContaining({ id: '1', deviceId: '', isActive: true }),
+        expect.objectContaining({ id: '5', deviceId: 'fake-device-1', isActive: true }),
+      ],
+    ]);
   });
 });

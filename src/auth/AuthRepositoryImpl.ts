@@ -14,6 +14,7 @@ import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import type { AuthRepository, ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
+import { currentSessionId } from './sessionId';
 import { UserProfile, wallClockIso, type PerfilRow } from './UserProfile';
 
 export type AuthRepositorySettings = Pick<
@@ -36,6 +37,13 @@ export interface AuthRepositoryIo {
 }
 
 const AVATAR_BUCKET = 'academia_assets';
+
+const NOT_BOUND = 'Este dispositivo no está vinculado a tu cuenta.';
+/** What the backend says when it will not (re)bind this phone, shown as it is. */
+const DEVICE_REFUSALS: ReadonlySet<string> = new Set([
+  NOT_BOUND,
+  'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
+]);
 
 const IMAGE_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -230,6 +238,9 @@ export class AuthRepositoryImpl implements AuthRepository {
       const platform = this.deviceInfo.platformType;
       const deviceId = await this.deviceInfo.getDeviceId();
       const deviceName = await this.deviceInfo.getModel();
+      // The phone's own secret: the backend moves the Android binding only to who holds it.
+      const key =
+        platform === 'android' ? { device_key: await this.deviceInfo.getBindingKey() } : {};
       // No retries: offline, a held session is settled on trust and checked again later.
       const row = checkAnswered(
         await this.client
@@ -240,36 +251,31 @@ export class AuthRepositoryImpl implements AuthRepository {
           .retry(false)
           .maybeSingle<SesionActivaRow>(),
       );
-      if (!row) {
-        check(
-          await this.client.from('sesiones_activas').upsert(
+      // Rows keep only a fingerprint of the device id: the backend compares it, and the key,
+      // itself. Browsers are not bound, so the web row moves to the browser used now.
+      const answer = row
+        ? await this.client
+            .from('sesiones_activas')
+            .update({ device_id: deviceId, device_name: deviceName, is_active: true, ...key })
+            .eq('id', row.id)
+        : await this.client.from('sesiones_activas').upsert(
             {
               user_id: userId,
               device_id: deviceId,
               platform_type: platform,
               device_name: deviceName,
               is_active: true,
+              ...key,
             },
             { onConflict: 'user_id, platform_type' },
-          ),
-        );
-      } else if (row.device_id !== deviceId && platform === 'android') {
+          );
+      if (platform === 'android' && answer.error?.code === '42501') {
         // The refusal is what matters here; a failed server-side logout changes nothing about it.
         await this.client.auth.signOut({ scope: 'local' });
-        throw new AuthFailure('Este dispositivo no está vinculado a tu cuenta.');
-      } else if (row.device_id !== deviceId) {
-        // Browsers are not bound: the row moves to the browser used now.
-        check(
-          await this.client
-            .from('sesiones_activas')
-            .update({ device_id: deviceId, device_name: deviceName, is_active: true })
-            .eq('id', row.id),
-        );
-      } else {
-        check(
-          await this.client.from('sesiones_activas').update({ is_active: true }).eq('id', row.id),
-        );
+        const said = answer.error.message;
+        throw new AuthFailure(DEVICE_REFUSALS.has(said) ? said : NOT_BOUND);
       }
+      check(answer);
     });
   }
 
@@ -315,8 +321,27 @@ export class AuthRepositoryImpl implements AuthRepository {
       const address = bucket.getPublicUrl(objectPath).data.publicUrl;
       const updated = check(await this.client.auth.updateUser({ data: { avatar_url: address } }));
       if (!updated.user) throw new AuthFailure('Error al actualizar Auth');
-      return this.saveProfile({ photoUrl: address });
+      const profile = await this.saveProfile({ photoUrl: address });
+      await this.removeOlderAvatars(user.id, objectPath);
+      return profile;
     });
+  }
+
+  /**
+   * The new picture replaces the older ones: the backend keeps only a few per student. A failed
+   * clean-up changes nothing about the upload; the next one tries again.
+   */
+  private async removeOlderAvatars(userId: string, keep: string): Promise<void> {
+    try {
+      const bucket = this.client.storage.from(AVATAR_BUCKET);
+      const { data } = await bucket.list('perfiles', { search: `${userId}_` });
+      const older = (data ?? [])
+        .map((object) => `perfiles/${object.name}`)
+        .filter((path) => path !== keep && path.startsWith(`perfiles/${userId}_`));
+      if (older.length > 0) await bucket.remove(older);
+    } catch {
+      // Left for the next upload.
+    }
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
@@ -344,17 +369,45 @@ export class AuthRepositoryImpl implements AuthRepository {
       value: userId,
     });
     return {
-      listen: (onData, onError) =>
-        rows.listen(
-          (list) =>
+      listen: (onData, onError) => {
+        // Deliveries are mapped one after another, so a slow look-up never reorders them.
+        let mapped = Promise.resolve();
+        let cancelled = false;
+        const subscription = rows.listen((list) => {
+          mapped = mapped.then(async () => {
+            const own = await this.ownDeviceOf();
+            if (cancelled) return;
             onData(
               list
                 .filter((row) => row.user_id === userId && row.is_active === true)
-                .map((row) => DeviceSession.fromRow(row)),
-            ),
-          onError,
-        ),
+                .map((row) =>
+                  // The row bound to this session is this device's; the others' ids stay unknown
+                  // (a row holds a fingerprint of its device id, never the id).
+                  DeviceSession.fromRow({
+                    ...row,
+                    device_id:
+                      own.sessionId && row.session_id === own.sessionId ? own.deviceId : '',
+                  }),
+                ),
+            );
+          });
+        }, onError);
+        return {
+          cancel: () => {
+            cancelled = true;
+            subscription.cancel();
+          },
+        };
+      },
     };
+  }
+
+  private async ownDeviceOf(): Promise<{ sessionId?: string; deviceId: string }> {
+    const [sessionId, deviceId] = await Promise.all([
+      currentSessionId(this.client).catch(() => undefined),
+      this.deviceInfo.getDeviceId(),
+    ]);
+    return { sessionId, deviceId };
   }
 
   deactivateDeviceSession(sessionId: string): Promise<void> {

@@ -9,6 +9,8 @@ export interface SesionActivaRow {
   platform_type?: string | null;
   is_active?: boolean | null;
   updated_at?: string | null;
+  /** The auth session the row is bound to. */
+  session_id?: string | null;
 }
 
 /** One device connected to the account. */

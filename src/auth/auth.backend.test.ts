@@ -5,7 +5,13 @@ import { join } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import {
+  bindingKeyFor,
+  deviceFingerprint,
+  startTestBackend,
+  type TestBackend,
+} from '../../backend/testing/harness';
+import { picture } from '../../backend/testing/pictures';
 import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
@@ -40,13 +46,18 @@ const noGoogle: GoogleSignIn = {
   signOut: async () => {},
 };
 
-/** One phone: its own backend client and device id. */
-function phone(deviceId: string, google: GoogleSignIn = noGoogle, server: TestBackend = backend) {
+/** One phone: its own backend client, device id and binding key. */
+function phone(
+  deviceId: string,
+  google: GoogleSignIn = noGoogle,
+  server: TestBackend = backend,
+  key = bindingKeyFor(deviceId),
+) {
   const client = server.authClient();
   const repository = new AuthRepositoryImpl(
     client,
     google,
-    new FakeDeviceInfo(deviceId, `Modelo ${deviceId}`),
+    new FakeDeviceInfo(deviceId, `Modelo ${deviceId}`, 'android', key),
     {
       backendUrl: server.url,
       publishableKey: server.publishableKey,
@@ -90,40 +101,50 @@ async function eventually(condition: () => boolean | Promise<boolean>, timeoutMs
 }
 
 describe('device binding', () => {
+  const bound = (userId: string) => [
+    {
+      device_id: deviceFingerprint(userId, 'android-owner'),
+      platform_type: 'android',
+      is_active: true,
+    },
+  ];
+
   it('the first Android device owns the account; another is refused and signed out', async () => {
     const student = await newStudent();
     const owner = phone('android-owner');
     await owner.repository.signInWithPassword(student.email, PASSWORD);
-    expect(await deviceRows(student.id)).toEqual([
-      { device_id: 'android-owner', platform_type: 'android', is_active: true },
-    ]);
+    expect(await deviceRows(student.id)).toEqual(bound(student.id));
 
-    const intruder = phone('android-other');
-    const refusal = await intruder.repository
-      .signInWithPassword(student.email, PASSWORD)
-      .catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(AuthFailure);
-    expect((refusal as AuthFailure).message).toBe(
-      'Este dispositivo no está vinculado a tu cuenta.',
-    );
-    expect(await signedInUserId(intruder.client)).toBeUndefined();
-    expect(await deviceRows(student.id)).toEqual([
-      { device_id: 'android-owner', platform_type: 'android', is_active: true },
-    ]);
+    // Another phone, and one that knows the owner's id but not its key.
+    const intruders = [
+      phone('android-other'),
+      phone('android-owner', noGoogle, backend, 'x'.repeat(40)),
+    ];
+    for (const intruder of intruders) {
+      const refusal = await intruder.repository
+        .signInWithPassword(student.email, PASSWORD)
+        .catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(AuthFailure);
+      expect((refusal as AuthFailure).message).toBe(
+        'Este dispositivo no está vinculado a tu cuenta.',
+      );
+      expect(await signedInUserId(intruder.client)).toBeUndefined();
+      expect(await deviceRows(student.id)).toEqual(bound(student.id));
+    }
 
-    // Even while the owner's row is inactive, the other device stays refused.
+    // Even while the owner's row is inactive, the other devices stay refused.
     await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
       student.id,
     ]);
-    await expect(intruder.repository.signInWithPassword(student.email, PASSWORD)).rejects.toThrow(
-      'Este dispositivo no está vinculado a tu cuenta.',
-    );
+    for (const intruder of intruders) {
+      await expect(intruder.repository.signInWithPassword(student.email, PASSWORD)).rejects.toThrow(
+        'Este dispositivo no está vinculado a tu cuenta.',
+      );
+    }
 
-    // The owner signing in again makes its row active again.
+    // The owner signing in again (a new session, the same key) makes its row active again.
     await owner.repository.signInWithPassword(student.email, PASSWORD);
-    expect(await deviceRows(student.id)).toEqual([
-      { device_id: 'android-owner', platform_type: 'android', is_active: true },
-    ]);
+    expect(await deviceRows(student.id)).toEqual(bound(student.id));
   });
 });
 
@@ -159,7 +180,7 @@ describe('profile row', () => {
     });
 
     const file = join(mkdtempSync(join(tmpdir(), 'avatar-')), 'recorte.png');
-    writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    writeFileSync(file, picture('image/png', 16));
     const profile = await repository.uploadAvatar(file);
 
     expect(profile).toMatchObject({
@@ -193,6 +214,30 @@ describe('profile row', () => {
   });
 });
 
+describe('avatar replacement', () => {
+  it('a new picture replaces the older ones in storage', async () => {
+    const student = await newStudent();
+    const { repository } = phone('android-reemplazo');
+    await repository.signInWithPassword(student.email, PASSWORD);
+    const dir = mkdtempSync(join(tmpdir(), 'avatar-'));
+    const photos: string[] = [];
+    for (const [n, type] of [
+      [1, 'image/png'],
+      [2, 'image/jpeg'],
+    ] as const) {
+      const file = join(dir, `foto-${n}.${type === 'image/png' ? 'png' : 'jpg'}`);
+      writeFileSync(file, picture(type, 64, n));
+      photos.push((await repository.uploadAvatar(file)).photoUrl!);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const stored = await backend.sql<{ name: string }>(
+      `select name from storage.objects where name like $1`,
+      [`perfiles/${student.id}_%`],
+    );
+    expect(stored.map((r) => r.name)).toEqual([photos[1]!.slice(photos[1]!.indexOf('perfiles/'))]);
+  });
+});
+
 describe('avatar limits', () => {
   it.each([
     ['a picture over 5 MB', 'recorte.png', 5 * 1024 * 1024 + 1],
@@ -202,7 +247,7 @@ describe('avatar limits', () => {
     const { repository } = phone(`android-${name}`);
     await repository.signInWithPassword(student.email, PASSWORD);
     const file = join(mkdtempSync(join(tmpdir(), 'avatar-')), name);
-    writeFileSync(file, Buffer.alloc(size));
+    writeFileSync(file, picture(name.endsWith('.gif') ? 'image/gif' : 'image/png', size));
     const failure = await repository.uploadAvatar(file).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthFailure);
     expect((failure as AuthFailure).message).toBe(
@@ -253,6 +298,17 @@ describe('device list', () => {
           platformType: 'android',
           isActive: true,
         }),
+      ]);
+      // A browser of the same account: listed, but its id is nobody's to read here.
+      const browser = await backend.signIn(student.email, PASSWORD);
+      await browser
+        .from('sesiones_activas')
+        .insert({ user_id: student.id, device_id: 'navegador-x', platform_type: 'web' })
+        .throwOnError();
+      await eventually(() => lists.at(-1)?.length === 2);
+      expect(lists.at(-1)!.map((s) => [s.platformType, s.deviceId])).toEqual([
+        ['android', 'android-list'],
+        ['web', ''],
       ]);
       await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
         student.id,

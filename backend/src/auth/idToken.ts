@@ -20,15 +20,23 @@ export const DEV_AUDIENCE = 'velmora-dev-google-client';
 
 export class IdTokenError extends Error {}
 
-/** What a development ID token is made from; it always says the e-mail is verified. */
+/**
+ * What a development ID token is made from; it always says the e-mail is verified. The subject
+ * is never the caller's to choose: it follows from the e-mail.
+ */
 export interface DevIdTokenInput {
   email: string;
   name?: string;
   picture?: string;
-  sub?: string;
   aud?: string;
   nonce?: string;
 }
+
+/**
+ * Subjects of development identities start with this, so they never equal a Google subject
+ * (Google's are digits): a development token can only ever reach an account it created itself.
+ */
+export const DEV_SUBJECT_PREFIX = 'dev-';
 
 /**
  * A development identity provider: an RS256 key pair made at start-up that signs Google-style
@@ -48,10 +56,10 @@ export class DevIdentityProvider {
     return new DevIdentityProvider(privateKey, { keys: [jwk] }, kid);
   }
 
-  /** A stable numeric subject per e-mail, shaped like Google's. */
+  /** A stable subject per e-mail: digits like Google's, behind the development prefix. */
   static subjectFor(email: string): string {
     const digest = createHash('sha256').update(email.toLowerCase()).digest();
-    return `1${BigInt(`0x${digest.subarray(0, 9).toString('hex')}`)
+    return `${DEV_SUBJECT_PREFIX}1${BigInt(`0x${digest.subarray(0, 9).toString('hex')}`)
       .toString()
       .padStart(20, '0')
       .slice(0, 20)}`;
@@ -75,7 +83,7 @@ export class DevIdentityProvider {
     return new SignJWT(payload)
       .setProtectedHeader({ alg: 'RS256', kid: this.kid, typ: 'JWT' })
       .setIssuer(issuer)
-      .setSubject(input.sub ?? DevIdentityProvider.subjectFor(email))
+      .setSubject(DevIdentityProvider.subjectFor(email))
       .setAudience(input.aud ?? DEV_AUDIENCE)
       .setIssuedAt()
       .setExpirationTime('1h')
@@ -110,6 +118,9 @@ export async function verifyIdToken(
         audience: [DEV_AUDIENCE, ...settings.googleClientIds],
         algorithms: ['RS256'],
       });
+      if (!String(payload.sub ?? '').startsWith(DEV_SUBJECT_PREFIX)) {
+        throw new IdTokenError('Bad ID token: not a development subject');
+      }
       return payload;
     }
     const googleIssuers = [settings.googleIssuer, settings.googleIssuer.replace(/^https:\/\//, '')];
@@ -126,6 +137,10 @@ export async function verifyIdToken(
         audience: settings.googleClientIds,
         algorithms: ['RS256'],
       });
+      // Keeps the two kinds of identity apart even against a misconfigured Google key set.
+      if (String(payload.sub ?? '').startsWith(DEV_SUBJECT_PREFIX)) {
+        throw new IdTokenError('Bad ID token: a development subject from Google');
+      }
       return payload;
     }
   } catch (error) {

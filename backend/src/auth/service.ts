@@ -1020,7 +1020,6 @@ export class AuthService {
         email,
         name: text(input, 'name'),
         picture: text(input, 'picture'),
-        sub: text(input, 'sub'),
         aud: text(input, 'aud') ?? this.ctx.settings.googleClientIds[0] ?? DEV_AUDIENCE,
         nonce: text(input, 'nonce'),
       });

@@ -19,6 +19,7 @@ import { isPgError } from '../rest/errors';
 import { contentTypeFor } from './mime';
 import { parseMultipart } from './multipart';
 import { objectMetadata, writeBlob } from './objects';
+import { bytesFitType, normalContentType } from './sniff';
 
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -212,6 +213,7 @@ export class StorageService {
     if (bytes.length > limit)
       throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
     if (!contentType) contentType = contentTypeFor(name);
+    contentType = normalContentType(contentType);
     if (!mimeAllowed(bucket.allowed_mime_types, contentType)) {
       throw storageError(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
     }
@@ -249,6 +251,15 @@ export class StorageService {
     }).catch((error: unknown) => {
       if (error !== ROLLBACK) throw error;
     });
+    // A caller's picture must be one: the rules above only saw its declared type. The academy's
+    // own uploads (service role) are trusted as sent.
+    if (claims.role !== 'service_role' && !bytesFitType(contentType, bytes)) {
+      throw storageError(
+        415,
+        'invalid_mime_type',
+        `El contenido del archivo no corresponde al tipo ${contentType.split(';', 1)[0]}.`,
+      );
+    }
     // Then the final row and the bytes, as the service role.
     const id = await withRole(this.ctx.pool, { role: 'service_role' }, async (client) => {
       await writeRow(client, metadata);

@@ -1,6 +1,7 @@
-import type { DeviceInfo, DevicePlatform } from './DeviceInfo';
+import { newBindingKey, type DeviceInfo, type DevicePlatform } from './DeviceInfo';
 
 export const DEVICE_ID_STORAGE_KEY = 'velmora_device_id';
+export const BINDING_KEY_STORAGE_KEY = 'velmora_device_key';
 
 /**
  * Checked in order: Edge and Opera also announce Chrome, and Chrome also announces Safari.
@@ -38,5 +39,14 @@ export class BrowserDeviceInfo implements DeviceInfo {
 
   async getModel(): Promise<string> {
     return browserName(this.userAgent);
+  }
+
+  /** Kept in this origin's storage, as the id (a browser has nothing safer). */
+  async getBindingKey(): Promise<string> {
+    const stored = this.storage.getItem(BINDING_KEY_STORAGE_KEY);
+    if (stored) return stored;
+    const key = newBindingKey();
+    this.storage.setItem(BINDING_KEY_STORAGE_KEY, key);
+    return key;
   }
 }

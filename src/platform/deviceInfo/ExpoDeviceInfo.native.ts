@@ -1,7 +1,11 @@
 import * as Application from 'expo-application';
 import * as Device from 'expo-device';
+import * as SecureStore from 'expo-secure-store';
 
-import type { DeviceInfo } from './DeviceInfo';
+import { newBindingKey, type DeviceInfo } from './DeviceInfo';
+
+/** Secure-store key of the binding key; it goes with the app's data (a reinstall loses it). */
+export const BINDING_KEY_STORE_KEY = 'device_binding_key';
 
 /**
  * The Android id: one value per device, user and signing key, kept across app updates and
@@ -16,5 +20,13 @@ export class ExpoDeviceInfo implements DeviceInfo {
 
   async getModel(): Promise<string> {
     return Device.modelName ?? Device.brand ?? 'Android';
+  }
+
+  async getBindingKey(): Promise<string> {
+    const stored = await SecureStore.getItemAsync(BINDING_KEY_STORE_KEY);
+    if (stored) return stored;
+    const key = newBindingKey();
+    await SecureStore.setItemAsync(BINDING_KEY_STORE_KEY, key);
+    return key;
   }
 }
