@@ -230,6 +230,7 @@ export function PrivacySecurityScreen() {
                   value={biometricEnabled}
                   onValueChange={(on) => void toggleBiometric(on)}
                   color={BLUE_ACCENT}
+                  accessibilityLabel="Acceso Biométrico"
                   testID="biometric-switch"
                 />
               }
@@ -305,7 +306,7 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 24 },
   section: { marginTop: 24 },
   sectionTitle: {
-    color: dim,
+    color: withOpacity(AppColors.white, 0.54),
     fontSize: 12,
     letterSpacing: 1.5,
     marginBottom: 10,
@@ -360,7 +361,7 @@ const styles = StyleSheet.create({
   deviceName: { color: AppColors.white, fontSize: 14, ...font('bold') },
   currentText: { color: BLUE_ACCENT, fontSize: 12, marginTop: 2, ...font('medium') },
   otherText: {
-    color: withOpacity(AppColors.white, 0.24),
+    color: withOpacity(AppColors.white, 0.54),
     fontSize: 12,
     marginTop: 2,
     ...font('medium'),

@@ -185,6 +185,7 @@ function NewsBanner({ news }: { news: string }) {
         ) : (
           <Image
             source={require('../../assets/logo.png')}
+            accessibilityLabel="Velmora Vezeruze"
             style={styles.logo}
             contentFit="contain"
             onError={() => setLogoFailed(true)}

@@ -83,6 +83,7 @@ function ProgressBar({ progress }: { progress: number }) {
       style={styles.track}
       testID="course-progress"
       role="progressbar"
+      aria-label={`Progreso del curso: ${Math.round(share * 100)} %`}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(share * 100)}

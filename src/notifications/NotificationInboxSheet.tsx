@@ -44,6 +44,7 @@ export function NotificationInboxSheet({
       onRequestClose={onRequestClose}
       onClosed={onClosed}
       heightFraction={SHEET_HEIGHT_FRACTION}
+      accessibilityLabel="Notificaciones"
       testID="notification-sheet"
       header={
         <View style={styles.header}>

@@ -15,12 +15,21 @@ export type AppTextFieldProps = Omit<
  * Filled text field with the app's outlined decoration. Paper draws one border width for both
  * states, so the width follows focus here.
  */
-export function AppTextField({ label, onFocus, onBlur, style, ...rest }: AppTextFieldProps) {
+export function AppTextField({
+  label,
+  onFocus,
+  onBlur,
+  style,
+  accessibilityLabel,
+  ...rest
+}: AppTextFieldProps) {
   const [focused, setFocused] = useState(false);
   const border = focused ? textFieldStyle.focusedBorder : textFieldStyle.enabledBorder;
   return (
     <TextInput
       {...rest}
+      // The floating label is drawn apart from the input; a screen reader needs it on the field.
+      accessibilityLabel={accessibilityLabel ?? label}
       mode="outlined"
       // An element keeps the label at 70 % white in both resting and floating positions.
       label={label === undefined ? undefined : <Text style={styles.label}>{label}</Text>}
