@@ -116,3 +116,37 @@ export function scaleText(page: Page, scale: number): Promise<void> {
     }
   }, scale);
 }
+
+export type SmallTarget = { name: string; size: string };
+
+/** The controls on screen that a finger gets less than 48 × 48 CSS pixels of. */
+export function smallTargets(page: Page, minimum = 48): Promise<SmallTarget[]> {
+  return page.evaluate((least) => {
+    const found: { name: string; size: string }[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, [role="button"], [role="tab"], [role="switch"], [role="link"], [role="checkbox"], [tabindex="0"]',
+    );
+    for (const control of controls) {
+      const rect = control.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      if (control.closest('[aria-hidden="true"]')) continue;
+      if (rect.bottom < 0 || rect.top > innerHeight || rect.right < 0 || rect.left > innerWidth)
+        continue;
+      // A switch's input fills its track; the row around it is what the finger hits.
+      if (control.tagName === 'INPUT' && control.getAttribute('role') === 'switch') continue;
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+      const onTop = document.elementFromPoint(x, y);
+      if (!onTop || !(control.contains(onTop) || onTop.contains(control))) continue;
+      if (rect.width + 0.5 >= least && rect.height + 0.5 >= least) continue;
+      found.push({
+        name:
+          control.getAttribute('aria-label') ||
+          control.getAttribute('data-testid') ||
+          (control.innerText || '').trim().slice(0, 40),
+        size: `${Math.round(rect.width)}×${Math.round(rect.height)}`,
+      });
+    }
+    return found;
+  }, minimum);
+}

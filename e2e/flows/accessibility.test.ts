@@ -9,8 +9,10 @@ import {
   clippedTexts,
   scaleText,
   seriousFindings,
+  smallTargets,
   type ClippedText,
   type Finding,
+  type SmallTarget,
 } from '../accessibility';
 import { openModuleList } from '../lessonPages';
 import {
@@ -35,15 +37,19 @@ const SHOTS = join(__dirname, '..', '..', '.e2e-shots');
 /** Findings by page, so one run lists every page that fails. */
 function audit() {
   const found: Record<string, Finding[]> = {};
+  const small: Record<string, SmallTarget[]> = {};
   return {
     async check(page: Page, name: string): Promise<void> {
       // Entrance animations end before the colours are measured.
       await page.waitForTimeout(400);
       const findings = await seriousFindings(page);
       if (findings.length > 0) found[name] = findings;
+      const targets = await smallTargets(page);
+      if (targets.length > 0) small[name] = targets;
     },
     assertClean() {
       assert.deepEqual(found, {}, JSON.stringify(found, null, 2));
+      assert.deepEqual(small, {}, 'touch targets under 48 × 48');
     },
   };
 }
@@ -270,15 +276,31 @@ async function largeTextPages(page: Page, visit: (name: string) => Promise<void>
   await visit('profile');
 }
 
+test('the clipped-text probe tells a cut text from a shortened one', async () => {
+  const { page } = await browsers.open();
+  await page.setContent(`
+    <div style="width: 60px; height: 14px; overflow: hidden"><span>Un texto largo que no cabe</span></div>
+    <div style="width: 60px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis">
+      Un texto largo acortado</div>
+    <div style="width: 200px; height: 40px; overflow: hidden"><span>Cabe entero</span></div>`);
+  const cut = await clippedTexts(page);
+  assert.deepEqual(
+    cut.map((entry) => entry.text),
+    ['Un texto largo que no cabe'],
+  );
+});
+
 test('at 200 % zoom no text is cut on the five large-text pages', async () => {
   await unbindDevice(ana.id);
   // A 412 × 915 phone at 200 %: half the CSS pixels, each drawn twice as large.
   const { page, errors } = await browsers.open({ width: 206, height: 457, scale: 2 });
+  mkdirSync(SHOTS, { recursive: true });
   const clipped: Record<string, ClippedText[]> = {};
   await largeTextPages(page, async (name) => {
     await page.waitForTimeout(400);
     const cut = await clippedTexts(page);
     if (cut.length > 0) clipped[name] = cut;
+    await page.screenshot({ path: join(SHOTS, `zoom-200-${name}.png`) });
   });
   assert.deepEqual(clipped, {});
   assert.deepEqual(errors, []);

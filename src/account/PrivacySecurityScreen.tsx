@@ -201,7 +201,7 @@ export function PrivacySecurityScreen() {
             onPress={() => bloc.add(new DeactivateDeviceSession(row.sessionId))}
             accessibilityRole="button"
             accessibilityLabel={`Cerrar sesión en ${row.title}`}
-            hitSlop={8}
+            style={styles.deviceSignOut}
             testID={`device-sign-out-${row.sessionId}`}
           >
             <Icon icon={Icons.logoutRounded} size={22} color={withOpacity(AppColors.white, 0.7)} />
@@ -358,6 +358,8 @@ const styles = StyleSheet.create({
   },
   currentIcon: { backgroundColor: withOpacity(BLUE_ACCENT, 0.12) },
   otherIcon: { backgroundColor: withOpacity(AppColors.white, 0.05) },
+  // 48 points to tap around the 22-point glyph, which stays where it was.
+  deviceSignOut: { padding: 13, margin: -13 },
   deviceName: { color: AppColors.white, fontSize: 14, ...font('bold') },
   currentText: { color: BLUE_ACCENT, fontSize: 12, marginTop: 2, ...font('medium') },
   otherText: {

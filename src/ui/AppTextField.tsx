@@ -53,11 +53,20 @@ export function AppTextField({
 export type AppTextButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 
 /** Text button with the app's white foreground. */
-export function AppTextButton({ textColor, ...rest }: AppTextButtonProps) {
-  return <Button {...rest} mode="text" textColor={textColor ?? textButtonColor} />;
+export function AppTextButton({ textColor, contentStyle, ...rest }: AppTextButtonProps) {
+  return (
+    <Button
+      {...rest}
+      mode="text"
+      textColor={textColor ?? textButtonColor}
+      contentStyle={[styles.target, contentStyle]}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   field: { backgroundColor: textFieldStyle.fillColor },
   label: { color: textFieldStyle.labelColor, ...font('regular') },
+  // Paper draws text buttons 40 high; a finger needs 48.
+  target: { minHeight: 48 },
 });

@@ -123,7 +123,13 @@ export function ConfirmDialog({
         </Text>
         <Text style={styles.message}>{message}</Text>
         <View style={styles.buttons}>
-          <Button mode="text" textColor={textButtonColor} style={styles.button} onPress={onCancel}>
+          <Button
+            mode="text"
+            textColor={textButtonColor}
+            style={styles.button}
+            contentStyle={styles.target}
+            onPress={onCancel}
+          >
             {cancelText}
           </Button>
           <Button
@@ -132,6 +138,7 @@ export function ConfirmDialog({
             textColor={confirmTextColor}
             labelStyle={font('bold')}
             style={styles.button}
+            contentStyle={styles.target}
             onPress={onConfirm}
           >
             {confirmText}
@@ -240,4 +247,5 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 24, alignSelf: 'stretch' },
   button: { flex: 1 },
+  target: { minHeight: 48 },
 });
