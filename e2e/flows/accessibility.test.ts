@@ -114,6 +114,18 @@ test('the shell, its sheet, dialogs and the account pages pass the accessibility
   await signedIn(page);
   await axe.check(page, 'dashboard');
 
+  // The catalogue is a list whose items are named by the course titles.
+  const carousel = byTestId(page, 'catalogue-carousel');
+  const items = await carousel
+    .locator('[role="list"] > * > [role="listitem"], [role="list"] > [role="listitem"]')
+    .evaluateAll((nodes) =>
+      nodes.map((node) => [node.getAttribute('aria-label'), (node as HTMLElement).innerText]),
+    );
+  assert.equal(items.length, await carousel.locator('[data-testid^="catalogue-card-"]').count());
+  assert.ok(items.length > 0);
+  for (const [label, text] of items)
+    assert.ok(label && String(text).includes(label), `${label} / ${text}`);
+
   // The bar's tabs carry the page names, the selected one marked.
   const tabs = page.getByRole('tab');
   assert.deepEqual(await tabs.allInnerTexts().then((texts) => texts.length), 4);
@@ -199,7 +211,6 @@ test('the shell, its sheet, dialogs and the account pages pass the accessibility
   await byTestId(page, 'privacy-password').click();
   await waitForTestId(page, 'change-password-screen');
   await axe.check(page, 'change password');
-  await page.keyboard.press('Escape');
   await byTestId(page, 'change-password-screen').locator('[data-testid="account-back"]').click();
   await waitForTestId(page, 'privacy-screen');
   await byTestId(page, 'privacy-screen').locator('[data-testid="account-back"]').click();
@@ -233,6 +244,10 @@ test('the course pages and the player pass the accessibility checks', async () =
   await signedIn(page);
   await openModuleList(page, PHOTOGRAPHY);
   await axe.check(page, 'module list');
+  // Keyboard focus starts where the eye does: the back button in the top-left corner.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedTestId(page), 'course-back');
   // Locked lessons say so.
   const lessons = await byTestId(page, 'module-list')
     .locator('[data-testid^="lesson-"]')
