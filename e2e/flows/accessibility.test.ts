@@ -14,6 +14,7 @@ import {
   type Finding,
   type SmallTarget,
 } from '../accessibility';
+import type { Screen } from '../browser';
 import { openModuleList } from '../lessonPages';
 import {
   admin,
@@ -58,6 +59,12 @@ async function signedIn(page: Page): Promise<void> {
   await signIn(page, ana.email, DEMO_PASSWORD);
   await waitForTestId(page, 'continue-card');
   await byTestId(page, 'refresh-veil').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** A fresh browser (this one becomes Ana's bound device) on the login form. */
+async function anaBrowser(screen?: Screen) {
+  await unbindDevice(ana.id);
+  return browsers.open(screen);
 }
 
 /** Plays the lesson's last second, so the next-lesson overlay comes up. */
@@ -108,8 +115,7 @@ test('the signed-out pages pass the accessibility checks', async () => {
 });
 
 test('the shell, its sheet, dialogs and the account pages pass the accessibility checks', async () => {
-  await unbindDevice(ana.id);
-  const { page, errors } = await browsers.open();
+  const { page, errors } = await anaBrowser();
   const axe = audit();
   await signedIn(page);
   await axe.check(page, 'dashboard');
@@ -186,17 +192,15 @@ test('the shell, its sheet, dialogs and the account pages pass the accessibility
   await byTestId(page, 'notification-settings-back').click();
   await waitForTestId(page, 'main-shell');
 
-  await byTestId(page, 'nav-item-1').click();
-  await waitForTestId(page, 'my-courses-heading');
-  await axe.check(page, 'my courses');
-
-  await byTestId(page, 'nav-item-2').click();
-  await waitForTestId(page, 'support-screen');
-  await axe.check(page, 'support');
-
-  await byTestId(page, 'nav-item-3').click();
-  await waitForTestId(page, 'profile-screen');
-  await axe.check(page, 'profile');
+  for (const [tab, shown, name] of [
+    ['nav-item-1', 'my-courses-heading', 'my courses'],
+    ['nav-item-2', 'support-screen', 'support'],
+    ['nav-item-3', 'profile-screen', 'profile'],
+  ] as const) {
+    await byTestId(page, tab).click();
+    await waitForTestId(page, shown);
+    await axe.check(page, name);
+  }
 
   await byTestId(page, 'profile-edit').click();
   await waitForTestId(page, 'edit-profile-screen');
@@ -238,8 +242,7 @@ test('the shell, its sheet, dialogs and the account pages pass the accessibility
 });
 
 test('the course pages and the player pass the accessibility checks', async () => {
-  await unbindDevice(ana.id);
-  const { page, errors } = await browsers.open();
+  const { page, errors } = await anaBrowser();
   const axe = audit();
   await signedIn(page);
   await openModuleList(page, PHOTOGRAPHY);
@@ -306,9 +309,8 @@ test('the clipped-text probe tells a cut text from a shortened one', async () =>
 });
 
 test('at 200 % zoom no text is cut on the five large-text pages', async () => {
-  await unbindDevice(ana.id);
   // A 412 × 915 phone at 200 %: half the CSS pixels, each drawn twice as large.
-  const { page, errors } = await browsers.open({ width: 206, height: 457, scale: 2 });
+  const { page, errors } = await anaBrowser({ width: 206, height: 457, scale: 2 });
   mkdirSync(SHOTS, { recursive: true });
   const clipped: Record<string, ClippedText[]> = {};
   await largeTextPages(page, async (name) => {
@@ -322,8 +324,7 @@ test('at 200 % zoom no text is cut on the five large-text pages', async () => {
 });
 
 test('at text size 1.3 nothing is cut on the five large-text pages', async () => {
-  await unbindDevice(ana.id);
-  const { page, errors } = await browsers.open();
+  const { page, errors } = await anaBrowser();
   mkdirSync(SHOTS, { recursive: true });
   const clipped: Record<string, ClippedText[]> = {};
   await largeTextPages(page, async (name) => {
