@@ -166,9 +166,7 @@ test('the shell, its sheet, dialogs and the account pages pass the accessibility
   for (let step = 0; step < 6; step += 1) {
     await page.keyboard.press('Tab');
     const inside = await page.evaluate(
-      () =>
-        !!document.activeElement?.closest('[data-testid="notification-sheet"]') ||
-        document.activeElement === document.body,
+      () => !!document.activeElement?.closest('[data-testid="notification-sheet"]'),
     );
     assert.ok(inside, `focus left the sheet after ${step + 1} Tab`);
   }
