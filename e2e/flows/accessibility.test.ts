@@ -266,6 +266,9 @@ test('the course pages and the player pass the accessibility checks', async () =
 
   await byTestId(page, `lesson-${FIRST_LESSON}`).click();
   await waitForTestId(page, 'lesson-player');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedTestId(page), 'lesson-back');
   await axe.check(page, 'player');
   await playToTheEnd(page);
   await axe.check(page, 'player with the next-lesson overlay');
