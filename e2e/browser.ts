@@ -27,6 +27,11 @@ export function launchBrowser(): Promise<Browser> {
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/** CSS pixels of the viewport, and device pixels per CSS pixel (2 is a 200 % zoom). */
+export type Screen = { width: number; height: number; scale?: number };
+
+const PHONE: Screen = { width: 412, height: 915 };
+
 export interface StudentBrowser {
   context: BrowserContext;
   page: Page;
@@ -38,8 +43,15 @@ export interface StudentBrowser {
  * A fresh browser profile (its own storage, hence its own device id) that only reaches this
  * machine: every other request is refused before it leaves.
  */
-export async function openProfile(browser: Browser, appUrl: string): Promise<StudentBrowser> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+export async function openProfile(
+  browser: Browser,
+  appUrl: string,
+  screen: Screen = PHONE,
+): Promise<StudentBrowser> {
+  const context = await browser.newContext({
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.scale ?? 1,
+  });
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;
     return LOCAL_HOSTS.has(host) || LOCAL_HOSTS.has(`[${host}]`) ? route.continue() : route.abort();

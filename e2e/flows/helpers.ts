@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { DEVICE_ID_STORAGE_KEY } from '../../src/platform/deviceInfo/BrowserDeviceInfo.web';
-import { launchBrowser, openProfile, type StudentBrowser } from '../browser';
+import { launchBrowser, openProfile, type Screen, type StudentBrowser } from '../browser';
 
 export { courses, DEMO_PASSWORD, students } from '../../backend/tests/seedFixtures';
 
@@ -23,7 +23,10 @@ export function admin(): SupabaseClient {
 }
 
 /** One browser for the file; every student gets a fresh profile (its own device id). */
-export function studentBrowsers(): { browser(): Browser; open(): Promise<StudentBrowser> } {
+export function studentBrowsers(): {
+  browser(): Browser;
+  open(screen?: Screen): Promise<StudentBrowser>;
+} {
   let browser: Browser | undefined;
   const opened: StudentBrowser[] = [];
   before(async () => {
@@ -35,8 +38,8 @@ export function studentBrowsers(): { browser(): Browser; open(): Promise<Student
   });
   return {
     browser: () => browser!,
-    open: async () => {
-      const profile = await openProfile(browser!, appUrl);
+    open: async (screen?: Screen) => {
+      const profile = await openProfile(browser!, appUrl, screen);
       opened.push(profile);
       return profile;
     },

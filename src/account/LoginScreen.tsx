@@ -66,7 +66,7 @@ export function LoginScreen() {
         onChangeText={typing(setPassword)}
         secureTextEntry
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete="current-password"
         left={fieldIcon(Icons.lock)}
         style={styles.gapAbove}
         testID="login-password"
@@ -106,7 +106,11 @@ export function LoginScreen() {
           bloc.add(new SignInWithGoogle());
         }}
         leading={
-          <Image source={require('../../assets/google_logo.png')} style={styles.googleLogo} />
+          <Image
+            source={require('../../assets/google_logo.png')}
+            style={styles.googleLogo}
+            accessibilityLabel=""
+          />
         }
         style={styles.smallGap}
         testID="login-google"

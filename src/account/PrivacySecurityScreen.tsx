@@ -201,7 +201,7 @@ export function PrivacySecurityScreen() {
             onPress={() => bloc.add(new DeactivateDeviceSession(row.sessionId))}
             accessibilityRole="button"
             accessibilityLabel={`Cerrar sesión en ${row.title}`}
-            hitSlop={8}
+            style={styles.deviceSignOut}
             testID={`device-sign-out-${row.sessionId}`}
           >
             <Icon icon={Icons.logoutRounded} size={22} color={withOpacity(AppColors.white, 0.7)} />
@@ -230,6 +230,7 @@ export function PrivacySecurityScreen() {
                   value={biometricEnabled}
                   onValueChange={(on) => void toggleBiometric(on)}
                   color={BLUE_ACCENT}
+                  accessibilityLabel="Acceso Biométrico"
                   testID="biometric-switch"
                 />
               }
@@ -305,7 +306,7 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 24 },
   section: { marginTop: 24 },
   sectionTitle: {
-    color: dim,
+    color: withOpacity(AppColors.white, 0.54),
     fontSize: 12,
     letterSpacing: 1.5,
     marginBottom: 10,
@@ -357,10 +358,12 @@ const styles = StyleSheet.create({
   },
   currentIcon: { backgroundColor: withOpacity(BLUE_ACCENT, 0.12) },
   otherIcon: { backgroundColor: withOpacity(AppColors.white, 0.05) },
+  // 48 points to tap around the 22-point glyph, which stays where it was.
+  deviceSignOut: { padding: 13, margin: -13 },
   deviceName: { color: AppColors.white, fontSize: 14, ...font('bold') },
   currentText: { color: BLUE_ACCENT, fontSize: 12, marginTop: 2, ...font('medium') },
   otherText: {
-    color: withOpacity(AppColors.white, 0.24),
+    color: withOpacity(AppColors.white, 0.54),
     fontSize: 12,
     marginTop: 2,
     ...font('medium'),

@@ -155,7 +155,9 @@ export function ProfileScreen() {
               accessibilityLabel="Cambiar foto de perfil"
               testID="profile-camera"
             >
-              <Icon icon={Icons.cameraAlt} size={20} color={AppColors.black} />
+              <View style={styles.cameraCircle}>
+                <Icon icon={Icons.cameraAlt} size={20} color={AppColors.black} />
+              </View>
             </Pressable>
           )}
         </View>
@@ -202,10 +204,17 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   // Room for the floating bar of the shell.
   content: { paddingBottom: 120 },
+  // A 48-point target around the 38-point white circle, centred where the circle was.
   camera: {
     position: 'absolute',
-    right: 0,
-    bottom: 0,
+    right: -5,
+    bottom: -5,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cameraCircle: {
     width: 38,
     height: 38,
     borderRadius: 19,

@@ -29,6 +29,7 @@ export function RecoveryFrame({
         <View style={styles.column}>
           <Image
             source={require('../../assets/logo_sf.png')}
+            accessibilityLabel="Velmora Vezeruze"
             style={styles.logo}
             contentFit="contain"
           />

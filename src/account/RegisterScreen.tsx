@@ -84,6 +84,7 @@ export function RegisterScreen() {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Image
           source={require('../../assets/logo_sf.png')}
+          accessibilityLabel="Velmora Vezeruze"
           style={styles.logo}
           contentFit="contain"
         />

@@ -6,6 +6,9 @@ import { AppColors, Icon, withOpacity, type IconCodePoint } from '../ui';
 export function fieldIcon(icon: IconCodePoint) {
   return (
     <TextInput.Icon
+      // Decoration only: the field itself is the control.
+      focusable={false}
+      aria-hidden
       icon={({ size }) => (
         <Icon icon={icon} size={size} color={withOpacity(AppColors.white, 0.7)} />
       )}

@@ -25,7 +25,7 @@ export type BottomNavBarProps = {
 /** The floating bar of the shell and the course pages: three glyphs and the avatar. */
 export function BottomNavBar({ currentIndex, onTap, avatarUrl }: BottomNavBarProps) {
   return (
-    <View style={styles.bar} testID="bottom-nav-bar">
+    <View style={styles.bar} role="tablist" testID="bottom-nav-bar">
       {TAB_LABELS.map((label, index) => {
         const selected = index === currentIndex;
         const icon = TAB_ICONS[index];

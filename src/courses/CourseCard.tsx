@@ -33,13 +33,7 @@ export function CourseCard({
   testID,
 }: CourseCardProps) {
   return (
-    <Pressable
-      onPress={onPress}
-      style={styles.card}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    >
+    <Pressable onPress={onPress} style={styles.card} testID={testID} accessibilityRole="button">
       <LinearGradient
         style={StyleSheet.absoluteFill}
         colors={['#242424', '#121212']}

@@ -31,10 +31,7 @@ export function CoursePageFrame({
   return (
     <View style={styles.page} testID={testID}>
       <ShellBackground />
-      <View style={styles.fill}>{children}</View>
-      <View style={styles.barSlot}>
-        <BottomNavBar currentIndex={COURSES_TAB} onTap={onTab} avatarUrl={avatarUrl} />
-      </View>
+      {/* First in the tree, so keyboard and screen-reader focus start at it, as the eye does. */}
       <Pressable
         onPress={onBack}
         style={styles.back}
@@ -44,6 +41,10 @@ export function CoursePageFrame({
       >
         <Icon icon={Icons.arrowBackIosNewRounded} size={20} />
       </Pressable>
+      <View style={styles.fill}>{children}</View>
+      <View style={styles.barSlot}>
+        <BottomNavBar currentIndex={COURSES_TAB} onTap={onTab} avatarUrl={avatarUrl} />
+      </View>
     </View>
   );
 }
@@ -85,9 +86,10 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: (NativeStatusBar.currentHeight ?? 0) + 10,
     left: 16,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    zIndex: 1,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withOpacity(AppColors.black, 0.45),

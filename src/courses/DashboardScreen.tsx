@@ -62,6 +62,7 @@ export function DashboardScreen({ openCourse }: { openCourse: OpenCourse }) {
           <Carousel
             items={state instanceof CoursesLoaded ? state.catalogue : []}
             keyOf={(course) => course.id}
+            titleOf={(course) => course.title}
             height={180}
             testID="catalogue-carousel"
             renderPage={(course) => (
@@ -185,6 +186,7 @@ function NewsBanner({ news }: { news: string }) {
         ) : (
           <Image
             source={require('../../assets/logo.png')}
+            accessibilityLabel="Velmora Vezeruze"
             style={styles.logo}
             contentFit="contain"
             onError={() => setLogoFailed(true)}

@@ -390,26 +390,7 @@ function LessonPlayer({
       <StatusBar style="light" hidden={fullscreen} />
       <View style={fullscreen ? styles.fullscreenStage : null}>
         <View style={[styles.videoArea, box]} testID="lesson-video-area">
-          {shownPlayer && (initialized || !isYoutube(videoUrl)) ? (
-            // A browser's <video> loads only once it is on the page, so a direct media player is
-            // there (unseen) from the start; YouTube's needs its script, loaded by initialising.
-            <VideoPlayerView
-              controller={shownPlayer}
-              style={[box, initialized ? null : styles.unseen]}
-            />
-          ) : null}
-          {!initialized ? (
-            <View style={[StyleSheet.absoluteFill, styles.spinner]} testID="lesson-video-spinner">
-              <ActivityIndicator color={AppColors.white} size="large" />
-            </View>
-          ) : null}
-          {ended && found.next ? (
-            <NextLessonOverlay
-              title={lessonOwnTitle(found.next) ?? 'Continuar'}
-              unlocked={found.isNextUnlocked}
-              onPlay={playNext}
-            />
-          ) : null}
+          {/* The controls come first, so focus meets them before the video, as the eye does. */}
           <Pressable
             onPress={() => (fullscreen ? toggleFullscreen(false) : closePage(navigation))}
             style={[styles.roundButton, styles.back, { top: insets.top + 10 }]}
@@ -456,6 +437,26 @@ function LessonPlayer({
               <Icon icon={fullscreen ? Icons.fullscreenExit : Icons.fullscreen} size={22} />
             </Pressable>
           </View>
+          {shownPlayer && (initialized || !isYoutube(videoUrl)) ? (
+            // A browser's <video> loads only once it is on the page, so a direct media player is
+            // there (unseen) from the start; YouTube's needs its script, loaded by initialising.
+            <VideoPlayerView
+              controller={shownPlayer}
+              style={[box, initialized ? null : styles.unseen]}
+            />
+          ) : null}
+          {!initialized ? (
+            <View style={[StyleSheet.absoluteFill, styles.spinner]} testID="lesson-video-spinner">
+              <ActivityIndicator color={AppColors.white} size="large" />
+            </View>
+          ) : null}
+          {ended && found.next ? (
+            <NextLessonOverlay
+              title={lessonOwnTitle(found.next) ?? 'Continuar'}
+              unlocked={found.isNextUnlocked}
+              onPlay={playNext}
+            />
+          ) : null}
         </View>
       </View>
       {fullscreen ? null : (
@@ -553,19 +554,19 @@ const styles = StyleSheet.create({
   spinner: { alignItems: 'center', justifyContent: 'center' },
   unseen: { opacity: 0 },
   roundButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withOpacity(AppColors.black, 0.5),
   },
-  back: { position: 'absolute', left: 10 },
-  corner: { position: 'absolute', right: 10, flexDirection: 'row', gap: 8 },
+  back: { position: 'absolute', left: 10, zIndex: 1 },
+  corner: { position: 'absolute', right: 10, flexDirection: 'row', gap: 8, zIndex: 1 },
   speedChip: {
-    height: 40,
+    height: 48,
     paddingHorizontal: 12,
-    borderRadius: 20,
+    borderRadius: 24,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,

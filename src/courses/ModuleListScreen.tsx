@@ -158,6 +158,7 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
       onPress={() => onPress(lesson)}
       style={[styles.tile, unlocked ? null : styles.tileLocked]}
       accessibilityRole="button"
+      accessibilityLabel={`${lessonTitle(lesson, LESSON_TITLE_IN_LIST)}${unlocked ? '' : ', bloqueada'}`}
       accessibilityState={{ disabled: !unlocked }}
       testID={`lesson-${id}`}
     >

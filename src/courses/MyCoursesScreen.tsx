@@ -33,6 +33,7 @@ export function MyCoursesScreen({ openCourse }: { openCourse: OpenCourse }) {
               <Carousel
                 items={myCourses}
                 keyOf={(course) => course.id}
+                titleOf={(course) => course.title}
                 height={180}
                 testID="my-courses-carousel"
                 renderPage={(course) => (
@@ -56,6 +57,7 @@ export function MyCoursesScreen({ openCourse }: { openCourse: OpenCourse }) {
             <Carousel
               items={workshops}
               keyOf={(course) => course.id}
+              titleOf={(course) => course.title}
               height={180}
               testID="workshops-carousel"
               renderPage={(course) => (
@@ -83,6 +85,7 @@ function ProgressBar({ progress }: { progress: number }) {
       style={styles.track}
       testID="course-progress"
       role="progressbar"
+      aria-label={`Progreso del curso: ${Math.round(share * 100)} %`}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(share * 100)}

@@ -66,17 +66,21 @@ const badge = () => screen.queryByTestId('notification-badge');
 
 describe('NotificationBell', () => {
   it.each([
-    [0, null],
-    [1, '1'],
-    [9, '9'],
-    [10, '9+'],
-    [57, '9+'],
-  ])('shows %d unread (plus read ones) as %s', async (unread, text) => {
-    const bloc = await renderBell();
-    bloc.push(new NotificationLoaded(entries(unread, 2)));
-    if (text === null) expect(badge()).toBeNull();
-    else expect(screen.getByTestId('notification-badge')).toHaveTextContent(text);
-  });
+    [0, null, 'Notificaciones'],
+    [1, '1', 'Notificaciones, 1 sin leer'],
+    [9, '9', 'Notificaciones, 9 sin leer'],
+    [10, '9+', 'Notificaciones, 10 sin leer'],
+    [57, '9+', 'Notificaciones, 57 sin leer'],
+  ])(
+    'shows %d unread (plus read ones) as %s, and reads the exact count',
+    async (unread, text, name) => {
+      const bloc = await renderBell();
+      bloc.push(new NotificationLoaded(entries(unread, 2)));
+      if (text === null) expect(badge()).toBeNull();
+      else expect(screen.getByTestId('notification-badge')).toHaveTextContent(text);
+      expect(screen.getByTestId('notification-bell')).toHaveProp('accessibilityLabel', name);
+    },
+  );
 
   it('hides the badge while loading or failed, even after a list with unread entries', async () => {
     const bloc = await renderBell();

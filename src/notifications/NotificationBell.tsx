@@ -19,7 +19,8 @@ export function NotificationBell({ style }: { style?: StyleProp<ViewStyle> }) {
   const bloc = useNotificationBloc();
   const authBloc = useAuthBloc();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-  const badge = useBlocState(bloc, (state) => badgeText(unreadCount(state)));
+  const unread = useBlocState(bloc, unreadCount);
+  const badge = badgeText(unread);
   const [open, setOpen] = useState(false);
   // Runs once the sheet has slid away, so the next page opens over the dashboard alone.
   const afterClose = useRef<(() => void) | null>(null);
@@ -48,7 +49,7 @@ export function NotificationBell({ style }: { style?: StyleProp<ViewStyle> }) {
         onPress={press}
         style={[styles.button, style]}
         accessibilityRole="button"
-        accessibilityLabel="Notificaciones"
+        accessibilityLabel={unread > 0 ? `Notificaciones, ${unread} sin leer` : 'Notificaciones'}
         testID="notification-bell"
       >
         <Icon icon={Icons.notificationsNoneRounded} size={24} color={AppColors.white} />

@@ -44,6 +44,7 @@ export function NotificationInboxSheet({
       onRequestClose={onRequestClose}
       onClosed={onClosed}
       heightFraction={SHEET_HEIGHT_FRACTION}
+      accessibilityLabel="Notificaciones"
       testID="notification-sheet"
       header={
         <View style={styles.header}>
@@ -198,7 +199,7 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
   },
   title: { color: AppColors.white, fontSize: 24, ...font('bold') },
-  settingsButton: { padding: 8 },
+  settingsButton: { padding: 14, margin: -6 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   error: { color: AppColors.errorAccent, fontSize: 14, textAlign: 'center', ...font('regular') },
   empty: {
@@ -238,5 +239,6 @@ const styles = StyleSheet.create({
     marginTop: 4,
     ...font('regular'),
   },
-  closeButton: { marginLeft: 8, padding: 4 },
+  // 48 points to tap; the negative margin keeps the glyph where a 4-point padding put it.
+  closeButton: { marginLeft: -4, marginVertical: -12, marginRight: -12, padding: 16 },
 });

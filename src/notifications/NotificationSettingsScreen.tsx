@@ -262,6 +262,7 @@ function SwitchRow({
         value={value}
         disabled={!enabled}
         onValueChange={(next) => onChange(channel, next)}
+        accessibilityLabel={title}
         trackColor={{ false: withOpacity(AppColors.white, 0.15), true: AppColors.white }}
         thumbColor={value ? AppColors.black : withOpacity(AppColors.white, 0.7)}
         testID={`switch-${channel}`}

@@ -28,6 +28,17 @@ describe('AppTextField', () => {
     expect(outline()).toHaveStyle({ borderWidth: 1.5 });
   });
 
+  it('names the input after its label, unless given a name of its own', () => {
+    render(
+      <PaperProvider theme={appTheme}>
+        <AppTextField label="Correo electrónico" testID="email" />
+        <AppTextField label="Contraseña" accessibilityLabel="Contraseña actual" testID="password" />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('email')).toHaveProp('accessibilityLabel', 'Correo electrónico');
+    expect(screen.getByTestId('password')).toHaveProp('accessibilityLabel', 'Contraseña actual');
+  });
+
   it('keeps the label at 70 % white', () => {
     renderField();
     for (const label of screen.getAllByText('Correo electrónico')) {

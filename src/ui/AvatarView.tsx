@@ -71,6 +71,8 @@ export function AvatarView({
         cachePolicy={source.kind === 'network' ? 'disk' : 'none'}
         contentFit="cover"
         style={StyleSheet.absoluteFill}
+        // The controls around the picture carry the names.
+        accessibilityLabel=""
         onError={() => setFailedUri(source.uri)}
       />
     );

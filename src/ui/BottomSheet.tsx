@@ -33,6 +33,8 @@ export type BottomSheetProps = {
   /** The drag handle and whatever else drags the panel (a header). */
   header: ReactNode;
   children: ReactNode;
+  /** What a screen reader calls the open sheet. */
+  accessibilityLabel: string;
   testID?: string;
 };
 
@@ -47,6 +49,7 @@ export function BottomSheet({
   heightFraction,
   header,
   children,
+  accessibilityLabel,
   testID,
 }: BottomSheetProps) {
   const { height: screenHeight } = useWindowDimensions();
@@ -92,12 +95,15 @@ export function BottomSheet({
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onRequestClose}
+      // The web build names its dialog element from this; the phone reads the header.
+      {...({ 'aria-label': accessibilityLabel } as object)}
     >
       <View style={StyleSheet.absoluteFill} testID={testID}>
         <BlurBackdrop intensity={BACKDROP_BLUR_INTENSITY} blurTarget={blurTarget} />
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onRequestClose}
+          accessibilityRole="button"
           accessibilityLabel="Cerrar"
           testID={testID === undefined ? undefined : `${testID}-barrier`}
         />

@@ -21,6 +21,8 @@ export type CarouselProps<T> = {
   keyOf: (item: T) => string;
   renderPage: (item: T, index: number) => ReactNode;
   height: number;
+  /** What a screen reader announces for each page (a course card: its title). */
+  titleOf?: (item: T) => string;
   testID?: string;
 };
 
@@ -33,7 +35,14 @@ const webPageSnap = { scrollSnapAlign: 'center' } as unknown as ViewStyle;
  * starting at the first. Touch swipes on the phone; in the browser also trackpad and wheel
  * scrolling, dragging with the mouse and the arrow keys once focused.
  */
-export function Carousel<T>({ items, keyOf, renderPage, height, testID }: CarouselProps<T>) {
+export function Carousel<T>({
+  items,
+  keyOf,
+  renderPage,
+  height,
+  titleOf,
+  testID,
+}: CarouselProps<T>) {
   const [width, setWidth] = useState(0);
   const scroller = useRef<ScrollView>(null);
   const page = useRef(0);
@@ -83,11 +92,15 @@ export function Carousel<T>({ items, keyOf, renderPage, height, testID }: Carous
           onScroll={onScroll}
           style={Platform.OS === 'web' ? webSnap : undefined}
           contentContainerStyle={{ paddingHorizontal: inset }}
+          // A list, so a screen reader says how many pages there are and which one it is on.
+          role="list"
           {...keyboard}
         >
           {items.map((item, index) => (
             <View
               key={keyOf(item)}
+              role="listitem"
+              aria-label={titleOf?.(item)}
               style={[
                 styles.page,
                 { width: pageWidth, height },

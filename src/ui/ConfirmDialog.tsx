@@ -16,6 +16,7 @@ import { AppColors, withOpacity } from './color';
 import { Icon } from './Icon';
 import type { IconCodePoint } from './icons';
 import { font, textButtonColor } from './theme';
+import { useFocusTrap } from './useFocusTrap';
 
 export type ConfirmOptions = {
   title: string;
@@ -88,19 +89,27 @@ export function ConfirmDialog({
     });
     return () => subscription.remove();
   }, [visible, onCancel]);
+  const container = useRef<View>(null);
+  useFocusTrap(container, visible, onCancel);
 
   if (!visible) return null;
   return (
     <View
+      ref={container}
       style={[StyleSheet.absoluteFill, styles.overlay]}
       accessibilityViewIsModal
+      role="alertdialog"
+      aria-modal
+      aria-label={title}
       testID="confirm-dialog"
     >
       <BlurBackdrop intensity={BLUR_INTENSITY} blurTarget={blurTarget} />
       <Pressable
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={dismissable ? onCancel : undefined}
+        accessibilityRole={dismissable ? 'button' : undefined}
         accessibilityLabel={dismissable ? cancelText : undefined}
+        focusable={false}
         testID="confirm-dialog-barrier"
       />
       <View style={styles.card}>
@@ -109,10 +118,18 @@ export function ConfirmDialog({
             <Icon icon={icon} size={32} color={AppColors.white} />
           </View>
         )}
-        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.title} role="heading">
+          {title}
+        </Text>
         <Text style={styles.message}>{message}</Text>
         <View style={styles.buttons}>
-          <Button mode="text" textColor={textButtonColor} style={styles.button} onPress={onCancel}>
+          <Button
+            mode="text"
+            textColor={textButtonColor}
+            style={styles.button}
+            contentStyle={styles.target}
+            onPress={onCancel}
+          >
             {cancelText}
           </Button>
           <Button
@@ -121,6 +138,7 @@ export function ConfirmDialog({
             textColor={confirmTextColor}
             labelStyle={font('bold')}
             style={styles.button}
+            contentStyle={styles.target}
             onPress={onConfirm}
           >
             {confirmText}
@@ -229,4 +247,5 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 24, alignSelf: 'stretch' },
   button: { flex: 1 },
+  target: { minHeight: 48 },
 });

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppColors, withOpacity } from './color';
 import { Icon } from './Icon';
@@ -14,16 +14,25 @@ export function HeaderBackButton({ onPress, testID }: { onPress: () => void; tes
       accessibilityLabel="Volver"
       testID={testID}
     >
-      <Icon icon={Icons.arrowBackIosNewRounded} size={20} color={AppColors.white} />
+      <View style={styles.circle}>
+        <Icon icon={Icons.arrowBackIosNewRounded} size={20} color={AppColors.white} />
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // A 48-point touch target around the 40-point circle, which stays where it was drawn.
   back: {
     position: 'absolute',
-    left: 20,
-    top: 50,
+    left: 16,
+    top: 46,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circle: {
     width: 40,
     height: 40,
     borderRadius: 20,

@@ -82,6 +82,8 @@ function ViewImage({
         contentFit="cover"
         contentPosition={alignTop === true ? 'top center' : 'center'}
         style={StyleSheet.absoluteFill}
+        // Header pictures are decoration; the page's texts say what it is about.
+        accessibilityLabel=""
         onLoad={() => setState({ kind: 'loaded' })}
         onError={(event: ImageErrorEventData) => setState({ kind: 'failed', message: event.error })}
       />
@@ -125,6 +127,7 @@ function LimitedImage({
           contentFit="cover"
           contentPosition={alignTop === true ? 'top center' : 'center'}
           style={StyleSheet.absoluteFill}
+          accessibilityLabel=""
         />
       ) : null}
     </Frame>
