@@ -201,7 +201,15 @@ describe('LoadCourses', () => {
     bloc.add(new LoadCourses('u1'));
     await settle();
     expect(states).toEqual([
-      new CoursesLoaded([], [], { dashboard_hero: 'cached-dashboard' }, undefined, undefined),
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'cached-dashboard' },
+        undefined,
+        undefined,
+        undefined,
+        'pending',
+      ),
     ]);
     await answerLoad({ config: {} });
     expect((bloc.state as CoursesLoaded).academyConfig).toEqual({});
@@ -257,6 +265,36 @@ describe('LoadCourses', () => {
   });
 });
 
+describe('the lists before their first answer', () => {
+  it('cached heroes mark the lists pending; a failed answer marks them failed, a retry pending', async () => {
+    await store.setItem('last_dashboard_hero_url', 'cached-dashboard');
+    bloc.add(new LoadCourses('u1'));
+    await settle();
+    expect((bloc.state as CoursesLoaded).lists).toBe('pending');
+    repository.pending('getCatalogue').reject(new Error('sin red'));
+    repository.pending('getAcademyConfig').resolve({});
+    repository.pending('getUserCourses').resolve([]);
+    repository.pending('getLastSeenCourse').resolve(undefined);
+    await settle();
+    expect(bloc.state).toEqual(
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'cached-dashboard' },
+        undefined,
+        undefined,
+        undefined,
+        'failed',
+      ),
+    );
+    bloc.add(new LoadCourses('u1'));
+    await settle();
+    expect((bloc.state as CoursesLoaded).lists).toBe('pending');
+    await answerLoad();
+    expect((bloc.state as CoursesLoaded).lists).toBe('loaded');
+  });
+});
+
 describe('overlapping detail and catalogue loads', () => {
   const detail = course({ id: 2, title: 'Guitarra', modules: [{ id: 7, lecciones: [] }] });
 
@@ -268,7 +306,15 @@ describe('overlapping detail and catalogue loads', () => {
     repository.pending('getCourseWithModules').resolve(detail);
     await settle();
     expect(bloc.state).toEqual(
-      new CoursesLoaded([], [], {}, detail.copyWith({ isEnrolled: true, groupId: '9' }), undefined),
+      new CoursesLoaded(
+        [],
+        [],
+        {},
+        detail.copyWith({ isEnrolled: true, groupId: '9' }),
+        undefined,
+        undefined,
+        'pending',
+      ),
     );
     await answerLoad();
     const state = bloc.state as CoursesLoaded;
@@ -498,7 +544,15 @@ describe('ResetCourses', () => {
     await settle();
     // The previous student's heroes were cached, so the provisional state carries them.
     expect(bloc.state).toEqual(
-      new CoursesLoaded([], [], { dashboard_hero: 'fresh-dashboard' }, undefined, undefined),
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'fresh-dashboard' },
+        undefined,
+        undefined,
+        undefined,
+        'pending',
+      ),
     );
     store.entries.clear();
     bloc.add(new ResetCourses());
