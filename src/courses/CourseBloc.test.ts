@@ -16,7 +16,11 @@ import {
   type CourseState,
 } from './CourseBloc';
 import type { CourseRepository } from './CourseRepository';
-import { ProgressWriteQueue, repositoryProgressSender } from './ProgressWriteQueue';
+import {
+  PENDING_PROGRESS_KEY,
+  ProgressWriteQueue,
+  repositoryProgressSender,
+} from './ProgressWriteQueue';
 import type { Row } from './rows';
 
 /** Every call waits for the test to settle it, so interleavings are chosen by the test. */
@@ -103,6 +107,7 @@ const freshConfig = { dashboard_hero: 'fresh-dashboard', whatsapp_number: '593' 
 let repository: FakeRepository;
 let store: FakePreferenceStore;
 let bloc: CourseBloc;
+let progress: ProgressWriteQueue;
 let states: CourseState[];
 
 beforeEach(() => {
@@ -113,12 +118,15 @@ beforeEach(() => {
   bloc = new CourseBloc(
     repository,
     new HeroUrlCache(store),
-    new ProgressWriteQueue(store, repositoryProgressSender(repository)),
+    (progress = new ProgressWriteQueue(store, repositoryProgressSender(repository))),
   );
   states = [];
   bloc.subscribe((state) => states.push(state));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  progress.close();
+  jest.restoreAllMocks();
+});
 
 /** Answers the four loads of one LoadCourses. */
 async function answerLoad(
@@ -466,6 +474,36 @@ describe('SaveProgress', () => {
     expect(failure ? console.error : console.log).toHaveBeenCalledWith(line);
     expect(states).toHaveLength(count);
     expect(bloc.state).toBe(before);
+  });
+});
+
+describe('SaveProgress order', () => {
+  it('sends one write per course at a time; the end save replaces a waiting periodic one', async () => {
+    await loaded();
+    bloc.add(new SaveProgress('u1', '1', '10', 5));
+    await settle();
+    bloc.add(new SaveProgress('u1', '1', '10', 10));
+    bloc.add(new SaveProgress('u1', '1', '11', 0));
+    await settle();
+    expect(repository.calls.filter((c) => c.name === 'updateProgress')).toHaveLength(1);
+    repository.pending('updateProgress').resolve(undefined);
+    await settle();
+    const sent = repository.calls.filter((c) => c.name === 'updateProgress').map((c) => c.args);
+    expect(sent).toEqual([
+      ['1', '10', 5, 'u1'],
+      ['1', '11', 0, 'u1'],
+    ]);
+  });
+
+  it('a failed write is kept on the device for the next start', async () => {
+    await loaded();
+    bloc.add(new SaveProgress('u1', '1', '10', 42));
+    await settle();
+    repository.pending('updateProgress').reject(new Error('sin red'));
+    await settle();
+    expect(JSON.parse(store.entries.get(PENDING_PROGRESS_KEY)!).writes).toMatchObject([
+      { userId: 'u1', courseId: '1', lessonId: '10', positionSeconds: 42 },
+    ]);
   });
 });
 

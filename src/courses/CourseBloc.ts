@@ -305,6 +305,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     this.on(ResetCourses, (_event, emit) => {
       this.session += 1;
       this.progressUser = undefined;
+      this.progress.signedOut();
       emit(new CoursesInitial());
     });
   }
