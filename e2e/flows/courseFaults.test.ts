@@ -260,7 +260,8 @@ test('each course page opens from its address and survives a reload', async () =
     await waitForTestId(page, 'lesson-player');
     assert.match(await text(page, 'lesson-title'), /Conoce tu cámara/);
     await byTestId(page, 'lesson-back').click();
-    await waitForTestId(page, 'continue-card');
+    await waitForTestId(page, 'main-shell');
+    await eventually(async () => assert.equal(await byTestId(page, 'lesson-player').count(), 0));
     assert.deepEqual(
       (await progressRows(ana.id)).filter((r) => Number(r.curso_id) !== PHOTOGRAPHY),
       before.filter((r) => Number(r.curso_id) !== PHOTOGRAPHY),
@@ -269,7 +270,8 @@ test('each course page opens from its address and survives a reload', async () =
     // The addresses of earlier builds, without an id, land on the shell instead of crashing.
     for (const path of ['/curso', '/curso/modulos']) {
       await page.goto(`${appUrl}${path}`);
-      await waitForTestId(page, 'continue-card');
+      await waitForTestId(page, 'main-shell');
+      assert.equal(await byTestId(page, 'course-detail').count(), 0);
     }
     assert.deepEqual(errors, []);
   } finally {
