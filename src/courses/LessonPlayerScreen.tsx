@@ -657,7 +657,7 @@ const styles = StyleSheet.create({
   speedText: { color: AppColors.white, fontSize: 14, ...font('semibold') },
   overlay: {
     // Nearly opaque: the finished video's own title must not show through.
-    backgroundColor: withOpacity(AppColors.black, 0.94),
+    backgroundColor: withOpacity(AppColors.black, 0.98),
     alignItems: 'center',
     justifyContent: 'center',
     padding: 16,
