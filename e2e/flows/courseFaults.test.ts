@@ -254,14 +254,20 @@ test('each course page opens from its address and survives a reload', async () =
     await eventually(async () => assert.equal(await byTestId(page, 'module-list').count(), 0));
     await waitForTestId(page, `my-course-card-${PHOTOGRAPHY}`);
 
-    await page.goto(`${appUrl}/curso/${PHOTOGRAPHY}/clase/${SECOND_LESSON}`);
-    await waitForTestId(page, 'lesson-player');
-    await page.reload();
-    await waitForTestId(page, 'lesson-player');
-    assert.match(await text(page, 'lesson-title'), /Conoce tu cámara/);
-    await byTestId(page, 'lesson-back').click();
-    await waitForTestId(page, 'main-shell');
-    await eventually(async () => assert.equal(await byTestId(page, 'lesson-player').count(), 0));
+    // A tab of its own, so its back button has no earlier address to return to.
+    const lessonTab = await context.newPage();
+    const lessonErrors: string[] = [];
+    lessonTab.on('pageerror', (error) => lessonErrors.push(error.message));
+    await lessonTab.goto(`${appUrl}/curso/${PHOTOGRAPHY}/clase/${SECOND_LESSON}`);
+    await waitForTestId(lessonTab, 'lesson-player');
+    await lessonTab.reload();
+    await waitForTestId(lessonTab, 'lesson-player');
+    assert.match(await text(lessonTab, 'lesson-title'), /Conoce tu cámara/);
+    await byTestId(lessonTab, 'lesson-back').click();
+    await waitForTestId(lessonTab, 'main-shell');
+    assert.equal(await byTestId(lessonTab, 'lesson-player').count(), 0);
+    assert.deepEqual(lessonErrors, []);
+    await lessonTab.close();
     assert.deepEqual(
       (await progressRows(ana.id)).filter((r) => Number(r.curso_id) !== PHOTOGRAPHY),
       before.filter((r) => Number(r.curso_id) !== PHOTOGRAPHY),
