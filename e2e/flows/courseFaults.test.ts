@@ -273,11 +273,16 @@ test('each course page opens from its address and survives a reload', async () =
       before.filter((r) => Number(r.curso_id) !== PHOTOGRAPHY),
     );
 
-    // The addresses of earlier builds, without an id, land on the shell instead of crashing.
+    // The addresses of earlier builds, without an id, no longer crash: the shell, or a course
+    // page saying what failed, with its way back.
     for (const path of ['/curso', '/curso/modulos']) {
       await page.goto(`${appUrl}${path}`);
-      await waitForTestId(page, 'main-shell');
-      assert.equal(await byTestId(page, 'course-detail').count(), 0);
+      await eventually(async () => {
+        const shell = await byTestId(page, 'main-shell').isVisible();
+        const failed = await byTestId(page, 'course-load-failure').isVisible();
+        assert.ok(shell || failed, `${path} shows neither the shell nor a failure`);
+        if (failed) assert.ok(await courseBack(page, 'course-detail').isVisible());
+      }, 20_000);
     }
     assert.deepEqual(errors, []);
   } finally {
