@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 
 import type { RootRoutes } from '../app/routes';
@@ -93,8 +93,10 @@ describe('CourseDetailScreen', () => {
 
   it('opened by its id before anything is loaded: loads the courses, shows a spinner, keeps back', async () => {
     const app = await openWith(new CoursesInitial());
-    await flush();
-    expect(app.courses.eventsOf(LoadCourses)).toEqual([new LoadCourses('u-1')]);
+    // The first load goes out after a frame.
+    await waitFor(() =>
+      expect(app.courses.eventsOf(LoadCourses)).toEqual([new LoadCourses('u-1')]),
+    );
     expect(screen.getByTestId('course-detail')).toBeOnTheScreen();
     expect(screen.getByTestId('course-back')).toBeOnTheScreen();
     app.courses.push(new CoursesLoaded([course({ title: 'Llegó' })], [], {}, undefined, undefined));
