@@ -16,6 +16,11 @@ import {
   type CourseState,
 } from './CourseBloc';
 import type { CourseRepository } from './CourseRepository';
+import {
+  PENDING_PROGRESS_KEY,
+  ProgressWriteQueue,
+  repositoryProgressSender,
+} from './ProgressWriteQueue';
 import type { Row } from './rows';
 
 /** Every call waits for the test to settle it, so interleavings are chosen by the test. */
@@ -61,7 +66,21 @@ class FakeRepository implements CourseRepository {
   getCourseWithModules = (courseId: string, groupId?: string) =>
     this.call<Course>('getCourseWithModules', [courseId, groupId]);
   updateProgress = (courseId: string, lessonId: string, position: number, userId: string) =>
-    this.call<void>('updateProgress', [courseId, lessonId, position, userId]);
+    this.call<string | undefined>('updateProgress', [courseId, lessonId, position, userId]);
+  updateProgressIfOlder = (
+    courseId: string,
+    lessonId: string,
+    position: number,
+    userId: string,
+    notAfter: Date,
+  ) =>
+    this.call<string | undefined | 'stale'>('updateProgressIfOlder', [
+      courseId,
+      lessonId,
+      position,
+      userId,
+      notAfter.toISOString(),
+    ]);
   getAcademyConfig = () => this.call<AcademyConfig>('getAcademyConfig', []);
 }
 const settled = new WeakSet<Deferred<unknown>>();
@@ -88,6 +107,7 @@ const freshConfig = { dashboard_hero: 'fresh-dashboard', whatsapp_number: '593' 
 let repository: FakeRepository;
 let store: FakePreferenceStore;
 let bloc: CourseBloc;
+let progress: ProgressWriteQueue;
 let states: CourseState[];
 
 beforeEach(() => {
@@ -95,11 +115,18 @@ beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   repository = new FakeRepository();
   store = new FakePreferenceStore();
-  bloc = new CourseBloc(repository, new HeroUrlCache(store));
+  bloc = new CourseBloc(
+    repository,
+    new HeroUrlCache(store),
+    (progress = new ProgressWriteQueue(store, repositoryProgressSender(repository))),
+  );
   states = [];
   bloc.subscribe((state) => states.push(state));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  progress.close();
+  jest.restoreAllMocks();
+});
 
 /** Answers the four loads of one LoadCourses. */
 async function answerLoad(
@@ -182,7 +209,15 @@ describe('LoadCourses', () => {
     bloc.add(new LoadCourses('u1'));
     await settle();
     expect(states).toEqual([
-      new CoursesLoaded([], [], { dashboard_hero: 'cached-dashboard' }, undefined, undefined),
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'cached-dashboard' },
+        undefined,
+        undefined,
+        undefined,
+        'pending',
+      ),
     ]);
     await answerLoad({ config: {} });
     expect((bloc.state as CoursesLoaded).academyConfig).toEqual({});
@@ -238,6 +273,36 @@ describe('LoadCourses', () => {
   });
 });
 
+describe('the lists before their first answer', () => {
+  it('cached heroes mark the lists pending; a failed answer marks them failed, a retry pending', async () => {
+    await store.setItem('last_dashboard_hero_url', 'cached-dashboard');
+    bloc.add(new LoadCourses('u1'));
+    await settle();
+    expect((bloc.state as CoursesLoaded).lists).toBe('pending');
+    repository.pending('getCatalogue').reject(new Error('sin red'));
+    repository.pending('getAcademyConfig').resolve({});
+    repository.pending('getUserCourses').resolve([]);
+    repository.pending('getLastSeenCourse').resolve(undefined);
+    await settle();
+    expect(bloc.state).toEqual(
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'cached-dashboard' },
+        undefined,
+        undefined,
+        undefined,
+        'failed',
+      ),
+    );
+    bloc.add(new LoadCourses('u1'));
+    await settle();
+    expect((bloc.state as CoursesLoaded).lists).toBe('pending');
+    await answerLoad();
+    expect((bloc.state as CoursesLoaded).lists).toBe('loaded');
+  });
+});
+
 describe('overlapping detail and catalogue loads', () => {
   const detail = course({ id: 2, title: 'Guitarra', modules: [{ id: 7, lecciones: [] }] });
 
@@ -249,7 +314,15 @@ describe('overlapping detail and catalogue loads', () => {
     repository.pending('getCourseWithModules').resolve(detail);
     await settle();
     expect(bloc.state).toEqual(
-      new CoursesLoaded([], [], {}, detail.copyWith({ isEnrolled: true, groupId: '9' }), undefined),
+      new CoursesLoaded(
+        [],
+        [],
+        {},
+        detail.copyWith({ isEnrolled: true, groupId: '9' }),
+        undefined,
+        undefined,
+        'pending',
+      ),
     );
     await answerLoad();
     const state = bloc.state as CoursesLoaded;
@@ -303,13 +376,77 @@ describe('LoadCourseDetail', () => {
     expect((bloc.state as CoursesLoaded).selectedCourse?.isEnrolled).toBe(false);
   });
 
-  it('a failure replaces even loaded content with the classroom error', async () => {
-    await loaded();
+  const classroom = 'No pudimos conectar con el salón de clases.';
+
+  it('a failure with lists loaded keeps them and marks only that course; a retry clears it', async () => {
+    const before = await loaded();
     bloc.add(new LoadCourseDetail('1', '5'));
     await settle();
     repository.pending('getCourseWithModules').reject(new Error('x'));
     await settle();
-    expect(bloc.state).toEqual(new CoursesError('No pudimos conectar con el salón de clases.'));
+    expect(bloc.state).toEqual(
+      before.copyWith({ detailFailure: { courseId: '1', message: classroom } }),
+    );
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    expect((bloc.state as CoursesLoaded).detailFailure).toBeUndefined();
+    repository.pending('getCourseWithModules').resolve(result);
+    await settle();
+    expect((bloc.state as CoursesLoaded).selectedCourse?.id).toBe('1');
+    expect((bloc.state as CoursesLoaded).catalogue).toEqual(before.catalogue);
+  });
+
+  it('a failed reload of the open course keeps it and only logs', async () => {
+    await loaded();
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    repository.pending('getCourseWithModules').resolve(result);
+    await settle();
+    const open = bloc.state;
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    repository.pending('getCourseWithModules').reject(new Error('sin red'));
+    await settle();
+    expect(bloc.state).toBe(open);
+    expect(console.error).toHaveBeenCalledWith('❌ [BLOC] Error al recargar el curso: sin red');
+  });
+
+  it('a failure with nothing loaded is the classroom error; a retry shows loading', async () => {
+    bloc.add(new LoadCourseDetail('1'));
+    await settle();
+    repository.pending('getCourseWithModules').reject(new Error('x'));
+    await settle();
+    expect(bloc.state).toEqual(new CoursesError(classroom));
+    bloc.add(new LoadCourseDetail('1'));
+    await settle();
+    expect(bloc.state).toBeInstanceOf(CoursesLoading);
+  });
+
+  it.each<[string, 'resolve' | 'reject', 'before' | 'after']>([
+    ['a late answer', 'resolve', 'after'],
+    ['a late failure', 'reject', 'after'],
+    ['an answer arriving first', 'resolve', 'before'],
+    ['a failure arriving first', 'reject', 'before'],
+  ])('%s for an older course is dropped', async (_name, how, when) => {
+    await loaded();
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    const first = repository.pending('getCourseWithModules', ['1', '5']);
+    bloc.add(new LoadCourseDetail('2', '5'));
+    await settle();
+    const second = repository.pending('getCourseWithModules', ['2', '5']);
+    const settleFirst = () =>
+      how === 'resolve' ? first.resolve(result) : first.reject(new Error('tarde'));
+    if (when === 'before') settleFirst();
+    await settle();
+    expect((bloc.state as CoursesLoaded).selectedCourse).toBeUndefined();
+    second.resolve(course({ id: 2, title: 'Guitarra', modules: [] }));
+    await settle();
+    if (when === 'after') settleFirst();
+    await settle();
+    const state = bloc.state as CoursesLoaded;
+    expect(state.selectedCourse?.id).toBe('2');
+    expect(state.detailFailure).toBeUndefined();
   });
 });
 
@@ -337,6 +474,36 @@ describe('SaveProgress', () => {
     expect(failure ? console.error : console.log).toHaveBeenCalledWith(line);
     expect(states).toHaveLength(count);
     expect(bloc.state).toBe(before);
+  });
+});
+
+describe('SaveProgress order', () => {
+  it('sends one write per course at a time; the end save replaces a waiting periodic one', async () => {
+    await loaded();
+    bloc.add(new SaveProgress('u1', '1', '10', 5));
+    await settle();
+    bloc.add(new SaveProgress('u1', '1', '10', 10));
+    bloc.add(new SaveProgress('u1', '1', '11', 0));
+    await settle();
+    expect(repository.calls.filter((c) => c.name === 'updateProgress')).toHaveLength(1);
+    repository.pending('updateProgress').resolve(undefined);
+    await settle();
+    const sent = repository.calls.filter((c) => c.name === 'updateProgress').map((c) => c.args);
+    expect(sent).toEqual([
+      ['1', '10', 5, 'u1'],
+      ['1', '11', 0, 'u1'],
+    ]);
+  });
+
+  it('a failed write is kept on the device for the next start', async () => {
+    await loaded();
+    bloc.add(new SaveProgress('u1', '1', '10', 42));
+    await settle();
+    repository.pending('updateProgress').reject(new Error('sin red'));
+    await settle();
+    expect(JSON.parse(store.entries.get(PENDING_PROGRESS_KEY)!).writes).toMatchObject([
+      { userId: 'u1', courseId: '1', lessonId: '10', positionSeconds: 42 },
+    ]);
   });
 });
 
@@ -415,7 +582,15 @@ describe('ResetCourses', () => {
     await settle();
     // The previous student's heroes were cached, so the provisional state carries them.
     expect(bloc.state).toEqual(
-      new CoursesLoaded([], [], { dashboard_hero: 'fresh-dashboard' }, undefined, undefined),
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'fresh-dashboard' },
+        undefined,
+        undefined,
+        undefined,
+        'pending',
+      ),
     );
     store.entries.clear();
     bloc.add(new ResetCourses());
