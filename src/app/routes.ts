@@ -25,6 +25,8 @@ export type RootRoutes = {
   LessonPlayer: LessonPlayerParams;
   /** The notification switches, pushed by the inbox sheet and by the profile screen. */
   NotificationSettings: undefined;
+  /** The lessons kept on the device for watching offline, opened from the profile. */
+  Downloads: undefined;
 };
 
 export type CourseDetailParams = {
@@ -85,6 +87,7 @@ export const linking = {
         },
       },
       NotificationSettings: 'notificaciones',
+      Downloads: 'descargas',
     },
   },
 };

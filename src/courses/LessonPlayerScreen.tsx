@@ -43,6 +43,7 @@ import {
 } from './courseRows';
 import { findLessonAndNext } from './lessonSequence';
 import { materialFileName } from './materialFile';
+import { playableVideo } from './downloads/playableVideo';
 import { useActiveModulesReload } from './useActiveModulesReload';
 
 export const AUTO_SAVE_INTERVAL_MS = 5000;
@@ -107,7 +108,7 @@ function LessonPlayer({
   const { userId, courseId, startPositionSeconds } = params;
   const courseBloc = useCourseBloc();
   const state = useBlocState(courseBloc);
-  const services = useAppDependencies().lessonPlayer;
+  const { lessonPlayer: services, lessonDownloads: downloads } = useAppDependencies();
   const messenger = useMessenger();
   const insets = useSafeAreaInsets();
   const viewport = useWindowDimensions();
@@ -292,7 +293,11 @@ function LessonPlayer({
   };
 
   useEffect(() => {
-    if (videoUrl !== '' && !player.current) void createPlayer(videoUrl);
+    if (videoUrl === '' || player.current) return;
+    // A downloaded lesson plays from the device, online or not.
+    void playableVideo(downloads, userId, params.lessonId, videoUrl).then((url) => {
+      if (shown.current) void createPlayer(url);
+    });
     // A player is made once per screen, for the first address the lesson shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [videoUrl]);
@@ -344,6 +349,14 @@ function LessonPlayer({
     try {
       const folder = downloader.documentsDirectory();
       if (!shown.current) return;
+      const local = downloads
+        ? await downloads.localPdf(userId, params.lessonId).catch(() => null)
+        : null;
+      if (!shown.current) return;
+      if (local) {
+        await downloader.open(local, 'application/pdf').catch(() => undefined);
+        return;
+      }
       messenger.showProgress('Descargando material...');
       const path = await downloader.download(url, `${folder}/${materialFileName(title)}`);
       if (shown.current) await downloader.open(path, 'application/pdf').catch(() => undefined);

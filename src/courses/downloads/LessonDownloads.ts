@@ -98,7 +98,9 @@ class Cancelled extends Error {}
 class Refused extends Error {}
 class Paused extends Error {}
 
-const isYoutube = (url: string) => url.includes('youtube') || /^https?:\/\/youtu\.be\//.test(url);
+/** YouTube plays only in its own player, so its lessons cannot be kept on the device. */
+export const isYoutubeAddress = (url: string) =>
+  url.includes('youtube') || /^https?:\/\/youtu\.be\//.test(url);
 
 /** Keys are file names: ids keep to letters, digits, "-" and "_". */
 const safe = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, '_');
@@ -207,7 +209,7 @@ export class LessonDownloads {
       if (existing) await this.forget(existing);
       return { kind: 'failed', message: MESSAGES.notGranted };
     }
-    if (isYoutube(granted.videoUrl)) {
+    if (isYoutubeAddress(granted.videoUrl)) {
       this.running.delete(lesson.lessonId);
       return { kind: 'failed', message: MESSAGES.youtube };
     }
@@ -257,13 +259,20 @@ export class LessonDownloads {
     for (const entry of [...this.byLesson.values()]) await this.remove(entry.lessonId);
   }
 
-  /** Deletes every download of the student who is signing out. */
+  /**
+   * Deletes every download on the device when the student signs out: the ones loaded and any
+   * the list holds, so nothing is left for whoever signs in next.
+   */
   async signOut(): Promise<void> {
     for (const controller of this.running.values()) controller.abort();
-    await this.activating;
-    await this.removeAll();
+    await this.activating?.catch(() => undefined);
+    const everything = [...(await this.readRecords()), ...this.byLesson.values()];
+    this.byLesson.clear();
     this.userId = null;
     this.activating = null;
+    this.changed();
+    for (const entry of everything) await this.deleteFiles(entry);
+    await this.persist();
   }
 
   /**
