@@ -10,6 +10,7 @@ import { HeroUrlCache } from '../courses/academySettings';
 import { CourseBloc } from '../courses/CourseBloc';
 import type { CourseRepository } from '../courses/CourseRepository';
 import { CourseRepositoryImpl } from '../courses/CourseRepositoryImpl';
+import { ProgressWriteQueue, repositoryProgressSender } from '../courses/ProgressWriteQueue';
 import { NotificationBloc } from '../notifications/NotificationBloc';
 import {
   NotificationRepositoryImpl,
@@ -75,10 +76,21 @@ export function registerServices(
         recovery,
       ),
   );
+  // One queue for every course machine, so writes of a course go out in order whichever sent them.
+  let progressQueue: ProgressWriteQueue | undefined;
+  const progressWrites = () =>
+    (progressQueue ??= new ProgressWriteQueue(
+      createPreferenceStore(),
+      repositoryProgressSender(target.get(CourseRepositoryToken)),
+    ));
   target.registerFactory(
     CourseBlocToken,
     () =>
-      new CourseBloc(target.get(CourseRepositoryToken), new HeroUrlCache(createPreferenceStore())),
+      new CourseBloc(
+        target.get(CourseRepositoryToken),
+        new HeroUrlCache(createPreferenceStore()),
+        progressWrites(),
+      ),
   );
   target.registerLazySingleton(
     NotificationRepositoryToken,

@@ -16,6 +16,7 @@ import {
   type CourseState,
 } from './CourseBloc';
 import type { CourseRepository } from './CourseRepository';
+import { ProgressWriteQueue, repositoryProgressSender } from './ProgressWriteQueue';
 import type { Row } from './rows';
 
 /** Every call waits for the test to settle it, so interleavings are chosen by the test. */
@@ -61,7 +62,21 @@ class FakeRepository implements CourseRepository {
   getCourseWithModules = (courseId: string, groupId?: string) =>
     this.call<Course>('getCourseWithModules', [courseId, groupId]);
   updateProgress = (courseId: string, lessonId: string, position: number, userId: string) =>
-    this.call<void>('updateProgress', [courseId, lessonId, position, userId]);
+    this.call<string | undefined>('updateProgress', [courseId, lessonId, position, userId]);
+  updateProgressIfOlder = (
+    courseId: string,
+    lessonId: string,
+    position: number,
+    userId: string,
+    notAfter: Date,
+  ) =>
+    this.call<string | undefined | 'stale'>('updateProgressIfOlder', [
+      courseId,
+      lessonId,
+      position,
+      userId,
+      notAfter.toISOString(),
+    ]);
   getAcademyConfig = () => this.call<AcademyConfig>('getAcademyConfig', []);
 }
 const settled = new WeakSet<Deferred<unknown>>();
@@ -95,7 +110,11 @@ beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   repository = new FakeRepository();
   store = new FakePreferenceStore();
-  bloc = new CourseBloc(repository, new HeroUrlCache(store));
+  bloc = new CourseBloc(
+    repository,
+    new HeroUrlCache(store),
+    new ProgressWriteQueue(store, repositoryProgressSender(repository)),
+  );
   states = [];
   bloc.subscribe((state) => states.push(state));
 });
@@ -303,13 +322,77 @@ describe('LoadCourseDetail', () => {
     expect((bloc.state as CoursesLoaded).selectedCourse?.isEnrolled).toBe(false);
   });
 
-  it('a failure replaces even loaded content with the classroom error', async () => {
-    await loaded();
+  const classroom = 'No pudimos conectar con el salón de clases.';
+
+  it('a failure with lists loaded keeps them and marks only that course; a retry clears it', async () => {
+    const before = await loaded();
     bloc.add(new LoadCourseDetail('1', '5'));
     await settle();
     repository.pending('getCourseWithModules').reject(new Error('x'));
     await settle();
-    expect(bloc.state).toEqual(new CoursesError('No pudimos conectar con el salón de clases.'));
+    expect(bloc.state).toEqual(
+      before.copyWith({ detailFailure: { courseId: '1', message: classroom } }),
+    );
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    expect((bloc.state as CoursesLoaded).detailFailure).toBeUndefined();
+    repository.pending('getCourseWithModules').resolve(result);
+    await settle();
+    expect((bloc.state as CoursesLoaded).selectedCourse?.id).toBe('1');
+    expect((bloc.state as CoursesLoaded).catalogue).toEqual(before.catalogue);
+  });
+
+  it('a failed reload of the open course keeps it and only logs', async () => {
+    await loaded();
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    repository.pending('getCourseWithModules').resolve(result);
+    await settle();
+    const open = bloc.state;
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    repository.pending('getCourseWithModules').reject(new Error('sin red'));
+    await settle();
+    expect(bloc.state).toBe(open);
+    expect(console.error).toHaveBeenCalledWith('❌ [BLOC] Error al recargar el curso: sin red');
+  });
+
+  it('a failure with nothing loaded is the classroom error; a retry shows loading', async () => {
+    bloc.add(new LoadCourseDetail('1'));
+    await settle();
+    repository.pending('getCourseWithModules').reject(new Error('x'));
+    await settle();
+    expect(bloc.state).toEqual(new CoursesError(classroom));
+    bloc.add(new LoadCourseDetail('1'));
+    await settle();
+    expect(bloc.state).toBeInstanceOf(CoursesLoading);
+  });
+
+  it.each<[string, 'resolve' | 'reject', 'before' | 'after']>([
+    ['a late answer', 'resolve', 'after'],
+    ['a late failure', 'reject', 'after'],
+    ['an answer arriving first', 'resolve', 'before'],
+    ['a failure arriving first', 'reject', 'before'],
+  ])('%s for an older course is dropped', async (_name, how, when) => {
+    await loaded();
+    bloc.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    const first = repository.pending('getCourseWithModules', ['1', '5']);
+    bloc.add(new LoadCourseDetail('2', '5'));
+    await settle();
+    const second = repository.pending('getCourseWithModules', ['2', '5']);
+    const settleFirst = () =>
+      how === 'resolve' ? first.resolve(result) : first.reject(new Error('tarde'));
+    if (when === 'before') settleFirst();
+    await settle();
+    expect((bloc.state as CoursesLoaded).selectedCourse).toBeUndefined();
+    second.resolve(course({ id: 2, title: 'Guitarra', modules: [] }));
+    await settle();
+    if (when === 'after') settleFirst();
+    await settle();
+    const state = bloc.state as CoursesLoaded;
+    expect(state.selectedCourse?.id).toBe('2');
+    expect(state.detailFailure).toBeUndefined();
   });
 });
 

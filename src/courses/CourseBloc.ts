@@ -3,6 +3,7 @@ import type { AcademyConfig, HeroUrlCache } from './academySettings';
 import type { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
 import { lessonId, moduleLessons } from './courseRows';
+import type { ProgressWriteQueue } from './ProgressWriteQueue';
 
 export abstract class CourseEvent {}
 
@@ -19,6 +20,12 @@ export class LoadCourseDetail extends CourseEvent {
   ) {
     super();
   }
+}
+
+/** The module list's "Reintentar" and a page opened without its course clear a failed detail. */
+export interface DetailFailure {
+  courseId: string;
+  message: string;
 }
 
 export class SaveProgress extends CourseEvent {
@@ -52,6 +59,8 @@ export interface CoursesLoadedChanges {
   academyConfig?: AcademyConfig;
   selectedCourse?: Course;
   lastSeenCourse?: Course;
+  /** `null` clears it. */
+  detailFailure?: DetailFailure | null;
 }
 
 export class CoursesLoaded extends CourseState {
@@ -61,6 +70,8 @@ export class CoursesLoaded extends CourseState {
     readonly academyConfig: AcademyConfig,
     readonly selectedCourse: Course | undefined,
     readonly lastSeenCourse: Course | undefined,
+    /** The last detail load failed; only the module list of that course shows it. */
+    readonly detailFailure?: DetailFailure,
   ) {
     super();
   }
@@ -77,6 +88,7 @@ export class CoursesLoaded extends CourseState {
       changes.academyConfig ?? this.academyConfig,
       changes.selectedCourse ?? this.selectedCourse,
       changes.lastSeenCourse ?? this.lastSeenCourse,
+      changes.detailFailure === null ? undefined : (changes.detailFailure ?? this.detailFailure),
     );
   }
 }
@@ -99,10 +111,14 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   // Bumped by ResetCourses: loads still running for the previous student must not land in the
   // next student's state.
   private session = 0;
+  private detailRequest = 0;
+  private progressUser: string | undefined;
 
   constructor(
     private readonly repository: CourseRepository,
     private readonly heroes: HeroUrlCache,
+    /** Shared by every machine of the app, so writes of one course never race each other. */
+    private readonly progress: ProgressWriteQueue,
   ) {
     super(new CoursesInitial(), 'value');
 
@@ -110,6 +126,9 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
       const session = this.session;
       const current = () => session === this.session;
       console.log(`🚀 [BLOC] Iniciando carga de cursos para el usuario: ${event.userId}`);
+      this.progressUser = event.userId;
+      // Places left on the device by an earlier run go out first.
+      this.flushProgress();
       try {
         const cached = await this.heroes.readCachedHeroUrls();
         if (!current()) return;
@@ -153,8 +172,10 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
             config,
             state instanceof CoursesLoaded ? state.selectedCourse : undefined,
             lastSeenCourse,
+            state instanceof CoursesLoaded ? state.detailFailure : undefined,
           ),
         );
+        this.flushProgress();
       } catch {
         // Whatever is on screen (earlier or cached content) stays; only an empty screen shows the error.
         if (current() && !(this.state instanceof CoursesLoaded))
@@ -164,6 +185,9 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
 
     this.on(LoadCourseDetail, async (event, emit) => {
       const session = this.session;
+      const request = ++this.detailRequest;
+      // Only the newest request may land: an older course's late answer must not replace it.
+      const latest = () => session === this.session && request === this.detailRequest;
       let group: string | undefined;
       let enrolled = false;
       const state = this.state;
@@ -177,18 +201,33 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
           enrolled = true;
         }
       }
+      if (state instanceof CoursesLoaded && state.detailFailure)
+        emit(state.copyWith({ detailFailure: null }));
+      else if (state instanceof CoursesError && state.message === DETAIL_FAILED)
+        emit(new CoursesLoading());
       try {
         const loaded = await this.repository.getCourseWithModules(event.courseId, group);
-        if (session !== this.session) return;
+        if (!latest()) return;
         const selectedCourse = loaded.copyWith({ isEnrolled: enrolled, groupId: group });
         const now = this.state;
         emit(
           now instanceof CoursesLoaded
-            ? now.copyWith({ selectedCourse })
+            ? now.copyWith({ selectedCourse, detailFailure: null })
             : new CoursesLoaded([], [], {}, selectedCourse, undefined),
         );
-      } catch {
-        if (session === this.session) emit(new CoursesError(DETAIL_FAILED));
+        this.flushProgress();
+      } catch (error) {
+        if (!latest()) return;
+        const now = this.state;
+        if (now instanceof CoursesLoaded && now.selectedCourse?.id === event.courseId) {
+          // A reload of the open course (a live unlock, a second visit): what is shown stays.
+          console.error(`❌ [BLOC] Error al recargar el curso: ${errorText(error)}`);
+        } else if (now instanceof CoursesLoaded) {
+          // The lists stay for the other pages; the module list shows its own error.
+          emit(
+            now.copyWith({ detailFailure: { courseId: event.courseId, message: DETAIL_FAILED } }),
+          );
+        } else emit(new CoursesError(DETAIL_FAILED));
       }
     });
 
@@ -196,16 +235,27 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
       console.log(
         `🧠 [BLOC] Recibiendo progreso -> Clase: ${event.lessonId} | Pos: ${event.positionSeconds}s`,
       );
-      try {
-        await this.repository.updateProgress(
-          event.courseId,
-          event.lessonId,
-          event.positionSeconds,
-          event.userId,
-        );
-        console.log('✅ [BLOC] Progreso guardado con éxito en la base de datos.');
-      } catch (error) {
-        console.error(`❌ [BLOC] ERROR CRÍTICO al guardar progreso: ${errorText(error)}`);
+      this.progressUser = event.userId;
+      const outcome = await this.progress.enqueue({
+        userId: event.userId,
+        courseId: event.courseId,
+        lessonId: event.lessonId,
+        positionSeconds: event.positionSeconds,
+      });
+      switch (outcome.status) {
+        case 'saved':
+          console.log('✅ [BLOC] Progreso guardado con éxito en la base de datos.');
+          break;
+        case 'superseded':
+          console.log('ℹ️ [BLOC] Progreso reemplazado por uno más reciente antes de enviarse.');
+          break;
+        case 'stale':
+          console.log('ℹ️ [BLOC] Progreso descartado: la base de datos ya tenía uno más reciente.');
+          break;
+        case 'failed':
+          console.error(`❌ [BLOC] ERROR CRÍTICO al guardar progreso: ${outcome.error}`);
+          console.log('💾 [BLOC] El progreso queda guardado en el dispositivo y se enviará luego.');
+          break;
       }
     });
 
@@ -238,7 +288,14 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
 
     this.on(ResetCourses, (_event, emit) => {
       this.session += 1;
+      this.progressUser = undefined;
       emit(new CoursesInitial());
     });
+  }
+
+  /** The backend answered: places kept on the device while it did not go out now. */
+  private flushProgress(): void {
+    const user = this.progressUser;
+    if (user !== undefined) void this.progress.flush(user);
   }
 }

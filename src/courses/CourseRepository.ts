@@ -11,12 +11,24 @@ export interface CourseRepository {
   getLastSeenCourse(userId: string): Promise<Course | undefined>;
   /** The course with its modules and lessons marked active/unlocked for the student's group. */
   getCourseWithModules(courseId: string, groupId?: string): Promise<Course>;
+  /** Upserts the student's place; resolves with the row's server "updated_at" when returned. */
   updateProgress(
     courseId: string,
     lessonId: string,
     positionSeconds: number,
     userId: string,
-  ): Promise<void>;
+  ): Promise<string | undefined | void>;
+  /**
+   * Writes the place only over a row older than `notAfter` (or where there is none); `'stale'`
+   * when the stored row is newer and was left as it was.
+   */
+  updateProgressIfOlder(
+    courseId: string,
+    lessonId: string,
+    positionSeconds: number,
+    userId: string,
+    notAfter: Date,
+  ): Promise<string | undefined | 'stale'>;
   /** Hero addresses and contact values; never fails (an empty map instead). */
   getAcademyConfig(): Promise<AcademyConfig>;
 }

@@ -128,13 +128,48 @@ describe('request shapes', () => {
     expect(sent[0]).toMatchObject({
       method: 'POST',
       path: '/rest/v1/progreso_usuario',
-      query: 'on_conflict=user_id,curso_id',
+      query: 'on_conflict=user_id,curso_id&select=updated_at',
     });
     expect(sent[0]?.headers['prefer']).toContain('resolution=merge-duplicates');
     expect(sent[0]?.body).toBe(
       '{"user_id":"u1","curso_id":"3","last_lesson_id":"70","last_stop_position":125,"updated_at":"2026-01-05T09:07:03.045"}',
     );
     expect(console.log).toHaveBeenCalledWith('✅ [REPO] Progreso actualizado correctamente');
+  });
+
+  it.each<[string, Reply[], string | 'stale', string[]]>([
+    [
+      'replaces an older row',
+      [{ body: [{ updated_at: '2026-01-05T09:00:00+00:00' }] }],
+      '2026-01-05T09:00:00+00:00',
+      ['PATCH'],
+    ],
+    [
+      'creates a missing row',
+      [{ body: [] }, { status: 201, body: [{ updated_at: 't' }] }],
+      't',
+      ['PATCH', 'POST'],
+    ],
+    [
+      'leaves a newer row alone',
+      [{ body: [] }, { status: 201, body: [] }],
+      'stale',
+      ['PATCH', 'POST'],
+    ],
+  ])('a waiting write %s', async (_name, replies, expected, methods) => {
+    const { client, sent } = scriptedClient(replies);
+    const notAfter = new Date(Date.UTC(2026, 0, 5, 9, 30));
+    expect(
+      await new CourseRepositoryImpl(client).updateProgressIfOlder('3', '70', 125, 'u1', notAfter),
+    ).toBe(expected);
+    expect(sent.map((s) => s.method)).toEqual(methods);
+    expect(sent[0]?.query).toBe(
+      'user_id=eq.u1&curso_id=eq.3&updated_at=lt.2026-01-05T09:30:00.000Z&select=updated_at',
+    );
+    if (sent[1]) {
+      expect(sent[1].query).toBe('on_conflict=user_id,curso_id&select=updated_at');
+      expect(sent[1].headers['prefer']).toContain('resolution=ignore-duplicates');
+    }
   });
 
   it('reads the hero rows, then at most one config row', async () => {

@@ -197,25 +197,85 @@ export class CourseRepositoryImpl implements CourseRepository {
     lessonId: string,
     positionSeconds: number,
     userId: string,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
     try {
-      await answer(
-        this.client.from('progreso_usuario').upsert(
-          {
-            user_id: userId,
-            curso_id: courseId,
-            last_lesson_id: lessonId,
-            last_stop_position: positionSeconds,
-            updated_at: localIsoTimestamp(this.now()),
-          },
-          { onConflict: 'user_id,curso_id' },
-        ),
+      const rows = await writtenRows(
+        this.client
+          .from('progreso_usuario')
+          .upsert(this.progressBody(courseId, lessonId, positionSeconds, userId), {
+            onConflict: 'user_id,curso_id',
+          })
+          .select('updated_at'),
       );
       console.log('✅ [REPO] Progreso actualizado correctamente');
+      return serverTime(rows);
     } catch (error) {
       console.error(`❌ [REPO] Error en updateProgress: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  async updateProgressIfOlder(
+    courseId: string,
+    lessonId: string,
+    positionSeconds: number,
+    userId: string,
+    notAfter: Date,
+  ): Promise<string | undefined | 'stale'> {
+    try {
+      // Only a row older than the moment this place was reached is replaced: a place kept on
+      // the device while offline must not undo what the student did since on another device.
+      const body = this.progressBody(courseId, lessonId, positionSeconds, userId);
+      const updated = await writtenRows(
+        this.client
+          .from('progreso_usuario')
+          .update({
+            last_lesson_id: body.last_lesson_id,
+            last_stop_position: body.last_stop_position,
+            updated_at: body.updated_at,
+          })
+          .eq('user_id', userId)
+          .eq('curso_id', courseId)
+          .lt('updated_at', notAfter.toISOString())
+          .select('updated_at'),
+      );
+      let result: string | undefined | 'stale' = 'stale';
+      if (updated.length > 0) result = serverTime(updated);
+      else {
+        // No older row: either there is no row yet, or the stored one is newer and stays.
+        const inserted = await writtenRows(
+          this.client
+            .from('progreso_usuario')
+            .upsert(body, { onConflict: 'user_id,curso_id', ignoreDuplicates: true })
+            .select('updated_at'),
+        );
+        if (inserted.length > 0) result = serverTime(inserted);
+      }
+      console.log(
+        result === 'stale'
+          ? 'ℹ️ [REPO] Progreso pendiente descartado: la base de datos ya tiene uno más reciente'
+          : '✅ [REPO] Progreso actualizado correctamente',
+      );
+      return result;
+    } catch (error) {
+      console.error(`❌ [REPO] Error en updateProgress: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private progressBody(
+    courseId: string,
+    lessonId: string,
+    positionSeconds: number,
+    userId: string,
+  ) {
+    return {
+      user_id: userId,
+      curso_id: courseId,
+      last_lesson_id: lessonId,
+      last_stop_position: positionSeconds,
+      updated_at: localIsoTimestamp(this.now()),
+    };
   }
 
   async getAcademyConfig(): Promise<AcademyConfig> {
@@ -243,6 +303,18 @@ export class CourseRepositoryImpl implements CourseRepository {
     );
     return enrolment ? optionalTextForm(enrolment['grupo_id']) : undefined;
   }
+}
+
+/** The rows a write sent back; none when the backend answered without a body. */
+async function writtenRows(request: PromiseLike<Answer>): Promise<Row[]> {
+  const data = await answer(request);
+  return Array.isArray(data) ? data.filter(isRow) : [];
+}
+
+/** The server's "updated_at" of the first returned row, when it sent one. */
+function serverTime(rows: Row[]): string | undefined {
+  const value = rows[0]?.['updated_at'];
+  return typeof value === 'string' ? value : undefined;
 }
 
 function presentOr(value: JsonValue | undefined, fallback: JsonValue): JsonValue {

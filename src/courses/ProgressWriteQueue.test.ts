@@ -1,0 +1,173 @@
+import { deferred, type Deferred } from '../lib/testing';
+import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
+import {
+  PENDING_PROGRESS_KEY,
+  ProgressWriteQueue,
+  type ProgressSender,
+  type ProgressWrite,
+  type ProgressWriteOutcome,
+} from './ProgressWriteQueue';
+
+type Answer = Awaited<ReturnType<ProgressSender>>;
+
+/** Records every send and lets the test answer each one. */
+function scriptedSender() {
+  const sends: { write: ProgressWrite; notAfter: number | undefined; answer: Deferred<Answer> }[] =
+    [];
+  const send: ProgressSender = (write, notAfter) => {
+    const answer = deferred<Answer>();
+    sends.push({ write, notAfter, answer });
+    return answer.promise;
+  };
+  const places = () => sends.map((s) => `${s.write.lessonId}@${s.write.positionSeconds}`);
+  return { send, sends, places };
+}
+
+const place = (lessonId: string, positionSeconds: number, courseId = '1', userId = 'u1') => ({
+  userId,
+  courseId,
+  lessonId,
+  positionSeconds,
+});
+
+const tick = () => jest.advanceTimersByTimeAsync(0);
+const stored = (store: FakePreferenceStore) => {
+  const text = store.entries.get(PENDING_PROGRESS_KEY);
+  return text ? (JSON.parse(text) as { writes: ProgressWrite[] }).writes : [];
+};
+
+let clock: number;
+beforeEach(() => {
+  jest.useFakeTimers();
+  clock = 1_000_000;
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function queueOver(store: FakePreferenceStore, send: ProgressSender) {
+  return new ProgressWriteQueue(store, send, { now: () => clock, retryMs: 1000, maxRetryMs: 4000 });
+}
+
+describe('order and supersession', () => {
+  it('sends one write of a course at a time; the newest waiting write replaces older ones', async () => {
+    const { send, sends, places } = scriptedSender();
+    const queue = queueOver(new FakePreferenceStore(), send);
+    const outcomes: ProgressWriteOutcome['status'][] = [];
+    const track = (p: Promise<ProgressWriteOutcome>) => p.then((o) => outcomes.push(o.status));
+    void track(queue.enqueue(place('10', 5)));
+    await tick();
+    // A periodic save waits behind the first; the end save arrives and supersedes it.
+    void track(queue.enqueue(place('10', 10)));
+    void track(queue.enqueue(place('11', 0)));
+    await tick();
+    expect(places()).toEqual(['10@5']);
+    expect(outcomes).toEqual(['superseded']);
+    sends[0]!.answer.resolve({});
+    await tick();
+    expect(places()).toEqual(['10@5', '11@0']);
+    sends[1]!.answer.resolve({});
+    await tick();
+    expect(outcomes).toEqual(['superseded', 'saved', 'saved']);
+    expect(queue.pending()).toEqual([]);
+  });
+
+  it('lets different courses and students go out side by side', async () => {
+    const { send, places } = scriptedSender();
+    const queue = queueOver(new FakePreferenceStore(), send);
+    void queue.enqueue(place('10', 5, '1'));
+    void queue.enqueue(place('20', 5, '2'));
+    void queue.enqueue(place('30', 5, '1', 'u2'));
+    await tick();
+    expect(places()).toEqual(['10@5', '20@5', '30@5']);
+  });
+});
+
+describe('failures and persistence', () => {
+  it('keeps a failed write on the device and retries it, only over an older row', async () => {
+    const store = new FakePreferenceStore();
+    const { send, sends } = scriptedSender();
+    const queue = queueOver(store, send);
+    const first = queue.enqueue(place('10', 5));
+    await tick();
+    sends[0]!.answer.resolve({ serverTime: clock + 500 });
+    await tick();
+    clock += 5000;
+    const second = queue.enqueue(place('10', 10));
+    await tick();
+    sends[1]!.answer.reject(new Error('sin red'));
+    expect(await first).toEqual({ status: 'saved' });
+    expect(await second).toEqual({ status: 'failed', error: 'sin red' });
+    await tick();
+    expect(stored(store)).toMatchObject([place('10', 10)]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(sends).toHaveLength(3);
+    // The server clock ran 500 ms ahead: the retry only replaces a row older than the moment
+    // the place was reached, on the server's clock.
+    expect(sends[2]!.notAfter).toBe(1_005_500);
+    sends[2]!.answer.resolve('stale');
+    await tick();
+    expect(stored(store)).toEqual([]);
+    expect(queue.pending()).toEqual([]);
+  });
+
+  it('sends what an earlier run left when its student starts again, not before', async () => {
+    const store = new FakePreferenceStore();
+    const before = queueOver(store, scriptedSender().send);
+    void before.enqueue(place('10', 20));
+    void before.enqueue(place('20', 3, '2', 'u2'));
+    await tick();
+    before.close();
+    expect(stored(store)).toHaveLength(2);
+
+    const { send, sends, places } = scriptedSender();
+    const after = queueOver(store, send);
+    await tick();
+    expect(sends).toEqual([]);
+    void after.flush('u1');
+    await tick();
+    expect(places()).toEqual(['10@20']);
+    expect(sends[0]!.notAfter).toBe(1_000_000);
+    sends[0]!.answer.resolve({});
+    await tick();
+    expect(stored(store)).toMatchObject([place('20', 3, '2', 'u2')]);
+  });
+
+  it('a place reached since the start wins over what an earlier run left', async () => {
+    const store = new FakePreferenceStore({
+      [PENDING_PROGRESS_KEY]: JSON.stringify({
+        writes: [{ ...place('10', 20), madeAt: 1 }],
+        clockOffsetMs: 0,
+      }),
+    });
+    const { send, places } = scriptedSender();
+    const queue = queueOver(store, send);
+    void queue.enqueue(place('11', 4));
+    await tick();
+    expect(places()).toEqual(['11@4']);
+    expect(stored(store)).toMatchObject([place('11', 4)]);
+  });
+
+  it('a newer place during the retry wait goes out at once', async () => {
+    const { send, sends, places } = scriptedSender();
+    const queue = queueOver(new FakePreferenceStore(), send);
+    void queue.enqueue(place('10', 5));
+    await tick();
+    sends[0]!.answer.reject(new Error('sin red'));
+    await tick();
+    void queue.enqueue(place('10', 10));
+    await tick();
+    expect(places()).toEqual(['10@5', '10@10']);
+    expect(sends[1]!.notAfter).toBeUndefined();
+  });
+
+  it('survives an unreadable store', async () => {
+    const store = new FakePreferenceStore({ [PENDING_PROGRESS_KEY]: '{no es json' });
+    const { send, places } = scriptedSender();
+    void queueOver(store, send).enqueue(place('10', 5));
+    await tick();
+    expect(places()).toEqual(['10@5']);
+  });
+});
