@@ -183,3 +183,30 @@ test('a downloaded lesson plays offline, its progress arrives later, and a close
   assert.equal((await byTestId(page, 'downloads-total').innerText()).trim(), '0 MB');
   assert.deepEqual(errors, []);
 });
+
+test('signing out deletes every download of the student', async () => {
+  await unbindDevice(ana.id);
+  const { page, errors } = await browsers.open();
+  await signIn(page, ana.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'continue-card');
+  await openModuleList(page, PHOTOGRAPHY);
+  // "Bienvenida al curso", in the first module, which stays open.
+  await byTestId(page, 'lesson-1-download').click();
+  await waitForTestId(page, 'lesson-1-downloaded');
+  assert.equal(Object.keys(await storedFiles(page)).length, 1);
+
+  await byTestId(page, 'module-list').locator('[data-testid="nav-item-3"]').click();
+  await byTestId(page, 'profile-downloads').click();
+  await waitForTestId(page, 'download-1');
+  await byTestId(page, 'downloads-back').click();
+  await byTestId(page, 'profile-sign-out').click();
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await waitForTestId(page, 'login-form');
+
+  // The files go first, then the list that names them.
+  await eventually(async () => {
+    assert.deepEqual(await storedFiles(page), {});
+    assert.equal(await page.evaluate(() => localStorage.getItem('lesson_downloads')), '[]');
+  });
+  assert.deepEqual(errors, []);
+});

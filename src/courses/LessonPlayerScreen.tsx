@@ -43,6 +43,7 @@ import {
 } from './courseRows';
 import { findLessonAndNext } from './lessonSequence';
 import { materialFileName } from './materialFile';
+import { isYoutubeAddress } from './downloads/LessonDownloads';
 import { playableVideo } from './downloads/playableVideo';
 import { useActiveModulesReload } from './useActiveModulesReload';
 
@@ -269,7 +270,7 @@ function LessonPlayer({
 
   const createPlayer = async (url: string) => {
     if (player.current) return;
-    const source = isYoutube(url)
+    const source = isYoutubeAddress(url)
       ? ({ kind: 'youtube', url } as const)
       : ({ kind: 'network', url } as const);
     const created = services.createVideoPlayer(source, PLAYER_OPTIONS);
@@ -403,7 +404,7 @@ function LessonPlayer({
       <StatusBar style="light" hidden={fullscreen} />
       <View style={fullscreen ? styles.fullscreenStage : null}>
         <View style={[styles.videoArea, box]} testID="lesson-video-area">
-          {shownPlayer && (initialized || !isYoutube(videoUrl)) ? (
+          {shownPlayer && (initialized || !isYoutubeAddress(videoUrl)) ? (
             // A browser's <video> loads only once it is on the page, so a direct media player is
             // there (unseen) from the start; YouTube's needs its script, loaded by initialising.
             <VideoPlayerView
@@ -534,9 +535,6 @@ function NextLessonOverlay({
     </View>
   );
 }
-
-/** YouTube's short links (youtu.be) do not say "youtube" but play only in its player too. */
-const isYoutube = (url: string) => url.includes('youtube') || /^https?:\/\/youtu\.be\//.test(url);
 
 function selectedCourseOf(state: CourseState, courseId: string) {
   return state instanceof CoursesLoaded && state.selectedCourse?.id === courseId

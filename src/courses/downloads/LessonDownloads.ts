@@ -98,7 +98,10 @@ class Cancelled extends Error {}
 class Refused extends Error {}
 class Paused extends Error {}
 
-/** YouTube plays only in its own player, so its lessons cannot be kept on the device. */
+/**
+ * YouTube plays only in its own player, so its lessons cannot be kept on the device. Its short
+ * links (youtu.be) do not say "youtube" but count too.
+ */
 export const isYoutubeAddress = (url: string) =>
   url.includes('youtube') || /^https?:\/\/youtu\.be\//.test(url);
 
