@@ -18,7 +18,7 @@ import {
   SupportBlocBinding,
 } from './blocs';
 import { MainShell, type OpenCourse, type ShellPages } from './MainShell';
-import type { CourseDetailParams } from './routes';
+import { showShellTab } from './routes';
 import { authUser, flush, lessonPlayerServices, profile, ScriptedBloc } from './testing/renderApp';
 
 const mockNavigation = {
@@ -90,23 +90,15 @@ async function renderShell() {
 describe('openCourse', () => {
   beforeEach(() => jest.clearAllMocks());
 
-  it('pushes the course detail for the course; its back action closes it', async () => {
+  it('pushes the course detail by the course id only, which an address can carry', async () => {
     await renderShell();
     fireEvent.press(screen.getByTestId('open-course'));
-    expect(mockNavigation.push).toHaveBeenCalledWith(
-      'CourseDetail',
-      expect.objectContaining({ course }),
-    );
-    const params = mockNavigation.push.mock.calls[0][1] as CourseDetailParams;
-    params.onBack();
-    expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+    expect(mockNavigation.push).toHaveBeenCalledWith('CourseDetail', { courseId: course.id });
   });
 
-  it('closing with a page index clears the pages above the shell and shows that page', async () => {
+  it('a course page asking for a shell page clears the pages above and shows that page', async () => {
     await renderShell();
-    fireEvent.press(screen.getByTestId('open-course'));
-    const params = mockNavigation.push.mock.calls[0][1] as CourseDetailParams;
-    act(() => params.closeWith(2));
+    act(() => showShellTab(2));
     await flush();
     expect(mockNavigation.popToTop).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('nav-item-2')).toBeSelected();

@@ -31,7 +31,7 @@ import { AppColors, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
 import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
-import type { RootRoutes } from './routes';
+import { setShellTabHandler, type RootRoutes } from './routes';
 
 export const REFRESH_VEIL_MS = 1200;
 
@@ -198,14 +198,12 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
     [navigation, pageChanged, width],
   );
 
+  // The course pages' bottom bars come back here, also when they were opened from an address.
+  useEffect(() => setShellTabHandler(goToTab), [goToTab]);
+
   const openCourse = useCallback<OpenCourse>(
-    (course) =>
-      navigation.push('CourseDetail', {
-        course,
-        onBack: () => navigation.goBack(),
-        closeWith: goToTab,
-      }),
-    [goToTab, navigation],
+    (course) => navigation.push('CourseDetail', { courseId: course.id }),
+    [navigation],
   );
 
   // The page under the pager once a swipe has come to rest.

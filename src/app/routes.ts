@@ -1,7 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
 import type { UserProfile } from '../auth/UserProfile';
-import type { Course } from '../courses/Course';
 
 /** Route names and their parameters; pages pushed above the gate add themselves here. */
 export type RootRoutes = {
@@ -10,9 +9,8 @@ export type RootRoutes = {
   ForgotPassword: undefined;
   NewPassword: undefined;
   /**
-   * The course detail page, pushed by the shell's `openCourse` (the course screens register the
-   * screen under this name). `onBack` closes the page; `closeWith(index)` closes every page
-   * above the shell and shows the shell's page `index` (what the page's bottom bar does).
+   * The course detail page, pushed by the shell's `openCourse`. The course pages carry ids only,
+   * so each opens from its address or a saved state and loads what it shows.
    */
   CourseDetail: CourseDetailParams;
   /** The account pages, opened for the profile shown where they were opened. */
@@ -29,23 +27,36 @@ export type RootRoutes = {
   Downloads: undefined;
 };
 
-export type CourseDetailParams = {
-  course: Course;
-  onBack: () => void;
-  closeWith: (index: number) => void;
-};
+export type CourseDetailParams = { courseId: string };
 
-export type ModuleListParams = {
-  course: Course;
-  /** Closes both course pages and shows the shell's page `index`. */
-  closeWith: (index: number) => void;
-};
+export type ModuleListParams = { courseId: string };
 
+/** The student is the one signed in; a missing start second plays from the beginning. */
 export type LessonPlayerParams = {
-  userId: string;
   courseId: string;
   lessonId: string;
-  startPositionSeconds: number;
+  startPositionSeconds?: number;
+};
+
+let shellTab: ((index: number) => void) | undefined;
+
+/** The shell takes the course pages' bottom-bar taps while it is shown. */
+export function setShellTabHandler(handler: (index: number) => void): () => void {
+  shellTab = handler;
+  return () => {
+    if (shellTab === handler) shellTab = undefined;
+  };
+}
+
+/** Closes every page above the shell and shows its page `index` (a course page's bottom bar). */
+export function showShellTab(index: number): void {
+  if (shellTab) shellTab(index);
+  else if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+}
+
+const wholeSecond = (text: string) => {
+  const value = Number(text);
+  return Number.isInteger(value) && value >= 0 ? value : 0;
 };
 
 /** Lets the shell clear the stack and the gate's reactions navigate without a screen prop. */
@@ -66,25 +77,14 @@ export const linking = {
       ForgotPassword: 'forgot-password',
       // The recovery e-mail's link: the phone's deep link and the web app's own page.
       NewPassword: 'login-callback',
-      CourseDetail: {
-        path: 'curso',
-        stringify: { course: inMemory, onBack: inMemory, closeWith: inMemory },
-      },
+      CourseDetail: 'curso/:courseId',
       EditProfile: { path: 'editar-perfil', stringify: { profile: inMemory } },
       PrivacySecurity: { path: 'privacidad', stringify: { profile: inMemory } },
       ChangePassword: { path: 'cambiar-contrasena', stringify: { profile: inMemory } },
-      ModuleList: {
-        path: 'curso/modulos',
-        stringify: { course: inMemory, closeWith: inMemory },
-      },
+      ModuleList: 'curso/:courseId/modulos',
       LessonPlayer: {
-        path: 'clase',
-        stringify: {
-          userId: inMemory,
-          courseId: inMemory,
-          lessonId: inMemory,
-          startPositionSeconds: inMemory,
-        },
+        path: 'curso/:courseId/clase/:lessonId',
+        parse: { startPositionSeconds: wholeSecond },
       },
       NotificationSettings: 'notificaciones',
       Downloads: 'descargas',

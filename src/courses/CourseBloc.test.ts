@@ -16,7 +16,11 @@ import {
   type CourseState,
 } from './CourseBloc';
 import type { CourseRepository } from './CourseRepository';
-import { ProgressWriteQueue, repositoryProgressSender } from './ProgressWriteQueue';
+import {
+  PENDING_PROGRESS_KEY,
+  ProgressWriteQueue,
+  repositoryProgressSender,
+} from './ProgressWriteQueue';
 import type { Row } from './rows';
 
 /** Every call waits for the test to settle it, so interleavings are chosen by the test. */
@@ -103,6 +107,7 @@ const freshConfig = { dashboard_hero: 'fresh-dashboard', whatsapp_number: '593' 
 let repository: FakeRepository;
 let store: FakePreferenceStore;
 let bloc: CourseBloc;
+let progress: ProgressWriteQueue;
 let states: CourseState[];
 
 beforeEach(() => {
@@ -113,12 +118,15 @@ beforeEach(() => {
   bloc = new CourseBloc(
     repository,
     new HeroUrlCache(store),
-    new ProgressWriteQueue(store, repositoryProgressSender(repository)),
+    (progress = new ProgressWriteQueue(store, repositoryProgressSender(repository))),
   );
   states = [];
   bloc.subscribe((state) => states.push(state));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  progress.close();
+  jest.restoreAllMocks();
+});
 
 /** Answers the four loads of one LoadCourses. */
 async function answerLoad(
@@ -201,7 +209,15 @@ describe('LoadCourses', () => {
     bloc.add(new LoadCourses('u1'));
     await settle();
     expect(states).toEqual([
-      new CoursesLoaded([], [], { dashboard_hero: 'cached-dashboard' }, undefined, undefined),
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'cached-dashboard' },
+        undefined,
+        undefined,
+        undefined,
+        'pending',
+      ),
     ]);
     await answerLoad({ config: {} });
     expect((bloc.state as CoursesLoaded).academyConfig).toEqual({});
@@ -257,6 +273,36 @@ describe('LoadCourses', () => {
   });
 });
 
+describe('the lists before their first answer', () => {
+  it('cached heroes mark the lists pending; a failed answer marks them failed, a retry pending', async () => {
+    await store.setItem('last_dashboard_hero_url', 'cached-dashboard');
+    bloc.add(new LoadCourses('u1'));
+    await settle();
+    expect((bloc.state as CoursesLoaded).lists).toBe('pending');
+    repository.pending('getCatalogue').reject(new Error('sin red'));
+    repository.pending('getAcademyConfig').resolve({});
+    repository.pending('getUserCourses').resolve([]);
+    repository.pending('getLastSeenCourse').resolve(undefined);
+    await settle();
+    expect(bloc.state).toEqual(
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'cached-dashboard' },
+        undefined,
+        undefined,
+        undefined,
+        'failed',
+      ),
+    );
+    bloc.add(new LoadCourses('u1'));
+    await settle();
+    expect((bloc.state as CoursesLoaded).lists).toBe('pending');
+    await answerLoad();
+    expect((bloc.state as CoursesLoaded).lists).toBe('loaded');
+  });
+});
+
 describe('overlapping detail and catalogue loads', () => {
   const detail = course({ id: 2, title: 'Guitarra', modules: [{ id: 7, lecciones: [] }] });
 
@@ -268,7 +314,15 @@ describe('overlapping detail and catalogue loads', () => {
     repository.pending('getCourseWithModules').resolve(detail);
     await settle();
     expect(bloc.state).toEqual(
-      new CoursesLoaded([], [], {}, detail.copyWith({ isEnrolled: true, groupId: '9' }), undefined),
+      new CoursesLoaded(
+        [],
+        [],
+        {},
+        detail.copyWith({ isEnrolled: true, groupId: '9' }),
+        undefined,
+        undefined,
+        'pending',
+      ),
     );
     await answerLoad();
     const state = bloc.state as CoursesLoaded;
@@ -423,6 +477,36 @@ describe('SaveProgress', () => {
   });
 });
 
+describe('SaveProgress order', () => {
+  it('sends one write per course at a time; the end save replaces a waiting periodic one', async () => {
+    await loaded();
+    bloc.add(new SaveProgress('u1', '1', '10', 5));
+    await settle();
+    bloc.add(new SaveProgress('u1', '1', '10', 10));
+    bloc.add(new SaveProgress('u1', '1', '11', 0));
+    await settle();
+    expect(repository.calls.filter((c) => c.name === 'updateProgress')).toHaveLength(1);
+    repository.pending('updateProgress').resolve(undefined);
+    await settle();
+    const sent = repository.calls.filter((c) => c.name === 'updateProgress').map((c) => c.args);
+    expect(sent).toEqual([
+      ['1', '10', 5, 'u1'],
+      ['1', '11', 0, 'u1'],
+    ]);
+  });
+
+  it('a failed write is kept on the device for the next start', async () => {
+    await loaded();
+    bloc.add(new SaveProgress('u1', '1', '10', 42));
+    await settle();
+    repository.pending('updateProgress').reject(new Error('sin red'));
+    await settle();
+    expect(JSON.parse(store.entries.get(PENDING_PROGRESS_KEY)!).writes).toMatchObject([
+      { userId: 'u1', courseId: '1', lessonId: '10', positionSeconds: 42 },
+    ]);
+  });
+});
+
 describe('RefreshLastSeenCourse', () => {
   it('does nothing before anything was loaded', async () => {
     bloc.add(new RefreshLastSeenCourse('u1'));
@@ -498,7 +582,15 @@ describe('ResetCourses', () => {
     await settle();
     // The previous student's heroes were cached, so the provisional state carries them.
     expect(bloc.state).toEqual(
-      new CoursesLoaded([], [], { dashboard_hero: 'fresh-dashboard' }, undefined, undefined),
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'fresh-dashboard' },
+        undefined,
+        undefined,
+        undefined,
+        'pending',
+      ),
     );
     store.entries.clear();
     bloc.add(new ResetCourses());

@@ -61,7 +61,15 @@ export interface CoursesLoadedChanges {
   lastSeenCourse?: Course;
   /** `null` clears it. */
   detailFailure?: DetailFailure | null;
+  lists?: ListsStatus;
 }
+
+/**
+ * Whether the lists (catalogue, own courses, continue card) are the backend's answer yet:
+ * `pending` while only cached settings or a lone detail are known, `failed` when that first
+ * answer did not come.
+ */
+export type ListsStatus = 'pending' | 'loaded' | 'failed';
 
 export class CoursesLoaded extends CourseState {
   constructor(
@@ -72,6 +80,7 @@ export class CoursesLoaded extends CourseState {
     readonly lastSeenCourse: Course | undefined,
     /** The last detail load failed; only the module list of that course shows it. */
     readonly detailFailure?: DetailFailure,
+    readonly lists: ListsStatus = 'loaded',
   ) {
     super();
   }
@@ -89,6 +98,7 @@ export class CoursesLoaded extends CourseState {
       changes.selectedCourse ?? this.selectedCourse,
       changes.lastSeenCourse ?? this.lastSeenCourse,
       changes.detailFailure === null ? undefined : (changes.detailFailure ?? this.detailFailure),
+      changes.lists ?? this.lists,
     );
   }
 }
@@ -104,8 +114,8 @@ export function loadedAcademyConfig(state: CourseState): AcademyConfig | undefin
   return state instanceof CoursesLoaded ? state.academyConfig : undefined;
 }
 
-const LOAD_FAILED = 'No pudimos cargar tus cursos. Revisa tu conexión.';
-const DETAIL_FAILED = 'No pudimos conectar con el salón de clases.';
+export const LOAD_FAILED = 'No pudimos cargar tus cursos. Revisa tu conexión.';
+export const DETAIL_FAILED = 'No pudimos conectar con el salón de clases.';
 
 export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   // Bumped by ResetCourses: loads still running for the previous student must not land in the
@@ -132,10 +142,13 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
       try {
         const cached = await this.heroes.readCachedHeroUrls();
         if (!current()) return;
+        const shown = this.state;
+        if (shown instanceof CoursesLoaded && shown.lists === 'failed')
+          emit(shown.copyWith({ lists: 'pending' }));
         if (!(this.state instanceof CoursesLoaded)) {
           emit(
             Object.keys(cached).length > 0
-              ? new CoursesLoaded([], [], cached, undefined, undefined)
+              ? new CoursesLoaded([], [], cached, undefined, undefined, undefined, 'pending')
               : new CoursesLoading(),
           );
         }
@@ -178,8 +191,11 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         this.flushProgress();
       } catch {
         // Whatever is on screen (earlier or cached content) stays; only an empty screen shows the error.
-        if (current() && !(this.state instanceof CoursesLoaded))
-          emit(new CoursesError(LOAD_FAILED));
+        if (!current()) return;
+        const now = this.state;
+        if (!(now instanceof CoursesLoaded)) emit(new CoursesError(LOAD_FAILED));
+        // Cached heroes stay, but the lists must not pass for an empty answer.
+        else if (now.lists === 'pending') emit(now.copyWith({ lists: 'failed' }));
       }
     });
 
@@ -213,7 +229,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         emit(
           now instanceof CoursesLoaded
             ? now.copyWith({ selectedCourse, detailFailure: null })
-            : new CoursesLoaded([], [], {}, selectedCourse, undefined),
+            : new CoursesLoaded([], [], {}, selectedCourse, undefined, undefined, 'pending'),
         );
         this.flushProgress();
       } catch (error) {
@@ -289,6 +305,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     this.on(ResetCourses, (_event, emit) => {
       this.session += 1;
       this.progressUser = undefined;
+      this.progress.signedOut();
       emit(new CoursesInitial());
     });
   }

@@ -6,7 +6,14 @@ import { Pressable } from 'react-native';
 import type { RootRoutes } from '../app/routes';
 import { flush } from '../app/testing/renderApp';
 import { Course } from './Course';
-import { CoursesLoaded, LoadCourseDetail } from './CourseBloc';
+import {
+  CoursesError,
+  CoursesInitial,
+  CoursesLoaded,
+  LoadCourseDetail,
+  LoadCourses,
+  type CourseState,
+} from './CourseBloc';
 import { renderCourseScreens } from './testing/renderCourseScreens';
 import type { Row } from './rows';
 
@@ -16,32 +23,24 @@ jest.spyOn(console, 'log').mockImplementation(() => undefined);
 const course = (row: Row) =>
   Course.fromRow({ id: 3, title: 'Diseño', description: 'Bases', whatsapp_number: '5939', ...row });
 
-/** The shell's part: pushes the detail for the course, as `openCourse` does. */
-function Opener({ shown, closeWith }: { shown: Course; closeWith: (index: number) => void }) {
+/** The shell's part: pushes the detail by the course's id, as `openCourse` does. */
+function Opener() {
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   return (
-    <Pressable
-      testID="open"
-      onPress={() =>
-        navigation.push('CourseDetail', {
-          course: shown,
-          onBack: () => navigation.goBack(),
-          closeWith,
-        })
-      }
-    />
+    <Pressable testID="open" onPress={() => navigation.push('CourseDetail', { courseId: '3' })} />
   );
 }
 
-async function openDetail(shown: Course, catalogue: Course[] = []) {
-  const app = await renderCourseScreens(
-    ({ closeWith }) => <Opener shown={shown} closeWith={closeWith} />,
-    new CoursesLoaded(catalogue, [], {}, undefined, undefined),
-  );
+async function openWith(state: CourseState) {
+  const app = await renderCourseScreens(() => <Opener />, state);
   fireEvent.press(screen.getByTestId('open'));
   await flush();
   return app;
 }
+
+/** The course is the student's own entry; the catalogue may hold a fresher one. */
+const openDetail = (mine: Course, catalogue: Course[] = []) =>
+  openWith(new CoursesLoaded(catalogue, [mine], {}, undefined, undefined));
 
 describe('CourseDetailScreen', () => {
   it('shows the fresher catalogue entry of the course', async () => {
@@ -72,8 +71,8 @@ describe('CourseDetailScreen', () => {
 
   it('an address that cannot be opened says so', async () => {
     const app = await renderCourseScreens(
-      ({ closeWith }) => <Opener shown={course({})} closeWith={closeWith} />,
-      new CoursesLoaded([], [], {}, undefined, undefined),
+      () => <Opener />,
+      new CoursesLoaded([], [course({})], {}, undefined, undefined),
     );
     app.addressOpener.openFailure = new Error('sin aplicación');
     fireEvent.press(screen.getByTestId('open'));
@@ -87,6 +86,40 @@ describe('CourseDetailScreen', () => {
     const app = await openDetail(course({}));
     fireEvent.press(screen.getByTestId('nav-item-2'));
     expect(app.closeWith).toHaveBeenCalledWith(2);
+    fireEvent.press(screen.getByTestId('course-back'));
+    await flush();
+    expect(screen.queryByTestId('course-detail')).toBeNull();
+  });
+
+  it('opened by its id before anything is loaded: loads the courses, shows a spinner, keeps back', async () => {
+    const app = await openWith(new CoursesInitial());
+    await flush();
+    expect(app.courses.eventsOf(LoadCourses)).toEqual([new LoadCourses('u-1')]);
+    expect(screen.getByTestId('course-detail')).toBeOnTheScreen();
+    expect(screen.getByTestId('course-back')).toBeOnTheScreen();
+    app.courses.push(new CoursesLoaded([course({ title: 'Llegó' })], [], {}, undefined, undefined));
+    await flush();
+    expect(screen.getByTestId('course-title-3')).toHaveTextContent('📓 Llegó');
+  });
+
+  it('a course the loaded lists do not hold is loaded by itself', async () => {
+    const other = Course.fromRow({ id: 9, title: 'Otro' });
+    const app = await openWith(new CoursesLoaded([other], [], {}, undefined, undefined));
+    expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([new LoadCourseDetail('3')]);
+    app.courses.push(new CoursesLoaded([other], [], {}, course({ title: 'Suelto' }), undefined));
+    await flush();
+    expect(screen.getByTestId('course-title-3')).toHaveTextContent('📓 Suelto');
+  });
+
+  it('a failed load says so, with a retry and the back button', async () => {
+    const app = await openWith(
+      new CoursesError('No pudimos cargar tus cursos. Revisa tu conexión.'),
+    );
+    expect(screen.getByTestId('modules-error')).toHaveTextContent(
+      'Error: No pudimos cargar tus cursos. Revisa tu conexión.',
+    );
+    fireEvent.press(screen.getByTestId('course-retry'));
+    expect(app.courses.eventsOf(LoadCourses)).toEqual([new LoadCourses('u-1')]);
     fireEvent.press(screen.getByTestId('course-back'));
     await flush();
     expect(screen.queryByTestId('course-detail')).toBeNull();

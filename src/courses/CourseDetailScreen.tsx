@@ -2,30 +2,48 @@ import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BLUE_ACCENT, GlowButton } from '../account/GlowButton';
 import { useAppDependencies } from '../app/appDependencies';
 import { useCourseBloc } from '../app/blocs';
-import type { RootRoutes } from '../app/routes';
+import { showShellTab, type RootRoutes } from '../app/routes';
 import { settings } from '../app/settings';
+import { closePage } from '../account/closePage';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, useMessenger, withOpacity } from '../ui';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
-import { fresherCourse, whatsappAddress } from './courseScreenRules';
+import { courseById, whatsappAddress } from './courseScreenRules';
+import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
 
 /** One course: its image, title and description, and the way in (or the way to ask). */
 export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'CourseDetail'> }) {
-  const { course: passed, onBack, closeWith } = route.params;
+  const { courseId } = route.params;
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const state = useBlocState(useCourseBloc());
   const { addressOpener } = useAppDependencies();
   const messenger = useMessenger();
-  const course = fresherCourse(passed, state);
+  const { course, failure, retry } = useCourseOfPage(courseId, state, courseById);
+  const onBack = () => closePage(navigation);
+
+  if (!course) {
+    return (
+      <CoursePageFrame onBack={onBack} onTab={showShellTab} testID="course-detail">
+        <StatusBar style="light" />
+        {failure ? (
+          <View style={styles.loading}>
+            <CourseLoadFailure message={failure} onRetry={retry} />
+          </View>
+        ) : (
+          <ActivityIndicator color={AppColors.white} style={styles.loading} />
+        )}
+      </CoursePageFrame>
+    );
+  }
 
   const onAction = () => {
     if (course.isEnrolled) {
-      navigation.push('ModuleList', { course, closeWith });
+      navigation.push('ModuleList', { courseId: course.id });
       return;
     }
     const address = whatsappAddress(settings.whatsappHost, course.whatsappNumber, course.title);
@@ -33,7 +51,7 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
   };
 
   return (
-    <CoursePageFrame onBack={onBack} onTab={closeWith} testID="course-detail">
+    <CoursePageFrame onBack={onBack} onTab={showShellTab} testID="course-detail">
       <StatusBar style="light" />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <CourseTitleHeader course={course} height={360} />
@@ -67,6 +85,7 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  loading: { marginTop: 160 },
   content: { paddingBottom: 180 },
   card: {
     margin: 24,

@@ -90,7 +90,10 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withOpacity(AppColors.black, 0.45),
+    // Dark enough to read over a module title scrolled under it.
+    backgroundColor: withOpacity(AppColors.black, 0.75),
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.white, 0.18),
   },
   title: {
     position: 'absolute',

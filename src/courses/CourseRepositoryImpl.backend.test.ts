@@ -234,6 +234,44 @@ describe('progress', () => {
     expect(console.log).toHaveBeenCalledWith('✅ [REPO] Progreso actualizado correctamente');
   });
 
+  it('a waiting write lands only over an older row, and creates a missing one', async () => {
+    const repository = new CourseRepositoryImpl(student.client);
+    const place = async () => {
+      const row = (await progressRows(student.id)).find((r) => String(r.curso_id) === ids.course);
+      return row && [String(row.last_lesson_id), Number(row.last_stop_position)];
+    };
+    await backend.sql('delete from public.progreso_usuario where user_id = $1 and curso_id = $2', [
+      student.id,
+      ids.course,
+    ]);
+    const long = new Date(Date.now() - 3_600_000);
+    expect(
+      typeof (await repository.updateProgressIfOlder(
+        ids.course!,
+        ids.lessonA!,
+        7,
+        student.id,
+        long,
+      )),
+    ).toBe('string');
+    expect(await place()).toEqual([ids.lessonA, 7]);
+    // The row was just stamped by the server: a place reached an hour ago is older and stays out.
+    expect(
+      await repository.updateProgressIfOlder(ids.course!, ids.lessonB!, 30, student.id, long),
+    ).toBe('stale');
+    expect(await place()).toEqual([ids.lessonA, 7]);
+    const later = new Date(Date.now() + 60_000);
+    const stamped = await repository.updateProgressIfOlder(
+      ids.course!,
+      ids.lessonB!,
+      30,
+      student.id,
+      later,
+    );
+    expect(Number.isNaN(Date.parse(String(stamped)))).toBe(false);
+    expect(await place()).toEqual([ids.lessonB, 30]);
+  });
+
   it("a student neither sees nor writes another student's progress", async () => {
     await new CourseRepositoryImpl(student.client).updateProgress(
       ids.course!,

@@ -1,15 +1,25 @@
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { useAuthBloc, useCourseBloc } from '../app/blocs';
 import { BAR_HEIGHT } from '../app/BottomNavBar';
 import { Authenticated } from '../auth/AuthState';
 import type { UserProfile } from '../auth/UserProfile';
 import { useBlocState } from '../lib/BlocProvider';
-import { AppColors, type HeaderImageProps } from '../ui';
+import { AppColors, font, ShimmerBox, type HeaderImageProps } from '../ui';
 import type { AcademyConfig } from './academySettings';
-import { CoursesLoaded, CoursesLoading, type CourseState } from './CourseBloc';
+import {
+  CoursesError,
+  CoursesLoaded,
+  CoursesLoading,
+  DETAIL_FAILED,
+  LOAD_FAILED,
+  LoadCourses,
+  type CourseState,
+  type ListsStatus,
+} from './CourseBloc';
 import { HeroHeader } from './HeroHeader';
 import { useLoadCoursesWhenInitial } from './useLoadCoursesWhenInitial';
 
@@ -18,7 +28,37 @@ export type CoursesTabContent = {
   state: CourseState;
   /** The loaded settings map, or empty. */
   config: AcademyConfig;
+  /** Whether the lists shown are the backend's answer, still to come, or failed to come. */
+  lists: ListsStatus;
 };
+
+export function listsStatus(state: CourseState): ListsStatus {
+  if (state instanceof CoursesLoaded) return state.lists;
+  return state instanceof CoursesError ? 'failed' : 'pending';
+}
+
+/** Where a list waits for its first answer. */
+export function ListPlaceholder({ height, testID }: { height: number; testID?: string }) {
+  return <ShimmerBox width="100%" height={height} borderRadius={24} testID={testID} />;
+}
+
+/** Where a list could not be loaded: what failed, and the way to try again. */
+export function ListsFailed({ userId }: { userId: string }) {
+  const courseBloc = useCourseBloc();
+  return (
+    <View style={styles.failed} testID="lists-failed">
+      <Text style={styles.failedText}>{LOAD_FAILED}</Text>
+      <Button
+        mode="outlined"
+        textColor={AppColors.white}
+        onPress={() => courseBloc.add(new LoadCourses(userId))}
+        testID="lists-retry"
+      >
+        Reintentar
+      </Button>
+    </View>
+  );
+}
 
 /**
  * The frame of the shell's two course pages: nothing without a signed-in student, the first
@@ -38,9 +78,16 @@ export function CoursesTabPage({
   children: (content: CoursesTabContent) => ReactNode;
 }) {
   const authState = useBlocState(useAuthBloc());
-  const state = useBlocState(useCourseBloc());
+  const courseBloc = useCourseBloc();
+  const state = useBlocState(courseBloc);
   const profile = authState instanceof Authenticated ? authState.profile : undefined;
   useLoadCoursesWhenInitial(state, profile?.id);
+  // A course page's failed load left the whole state in error: the lists come back by themselves.
+  const detailError = state instanceof CoursesError && state.message === DETAIL_FAILED;
+  const userId = profile?.id;
+  useEffect(() => {
+    if (detailError && userId !== undefined) courseBloc.add(new LoadCourses(userId));
+  }, [courseBloc, detailError, userId]);
 
   if (!profile) return <StatusBar style="light" />;
   const config = state instanceof CoursesLoaded ? state.academyConfig : {};
@@ -53,7 +100,7 @@ export function CoursesTabPage({
       </View>
     );
   }
-  const content = { profile, state, config };
+  const content = { profile, state, config, lists: listsStatus(state) };
   const { image, overlay } = hero(content);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID={testID}>
@@ -74,4 +121,6 @@ const styles = StyleSheet.create({
   content: { paddingBottom: BAR_HEIGHT + 40 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 24 },
+  failed: { gap: 12, alignItems: 'flex-start' },
+  failedText: { color: AppColors.errorAccent, fontSize: 13, ...font('regular') },
 });

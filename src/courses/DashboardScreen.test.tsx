@@ -7,8 +7,10 @@ import {
   CoursesError,
   CoursesInitial,
   CoursesLoaded,
+  CoursesLoading,
   LoadCourses,
   RefreshLastSeenCourse,
+  type CourseState,
 } from './CourseBloc';
 import { DashboardScreen } from './DashboardScreen';
 import { playerParams, renderCourseScreens } from './testing/renderCourseScreens';
@@ -55,7 +57,6 @@ describe('the continue card', () => {
     fireEvent.press(screen.getByTestId('continue-card'));
     await flush();
     expect(playerParams()).toEqual({
-      userId: 'u-1',
       courseId: '1',
       lessonId: '4',
       startPositionSeconds: 125,
@@ -140,13 +141,49 @@ describe('the page', () => {
     expect(screen.getByTestId('academy-news').props.children).toBe(news);
   });
 
-  it('an error state is laid out like an empty one, without the error text', async () => {
-    await renderCourseScreens(
+  it('a failed load says so where the continue card goes, with a retry', async () => {
+    const app = await renderCourseScreens(
       ({ openCourse }) => <DashboardScreen openCourse={openCourse} />,
       new CoursesError('No pudimos cargar tus cursos. Revisa tu conexión.'),
     );
-    expect(screen.getByTestId('no-started-course')).toBeOnTheScreen();
-    expect(screen.queryByText(/No pudimos/)).toBeNull();
+    expect(screen.queryByTestId('no-started-course')).toBeNull();
+    expect(screen.getByTestId('lists-failed')).toHaveTextContent(
+      /No pudimos cargar tus cursos\. Revisa tu conexión\./,
+    );
+    fireEvent.press(screen.getByTestId('lists-retry'));
+    expect(app.courses.eventsOf(LoadCourses)).toEqual([new LoadCourses('u-1')]);
+  });
+
+  it.each<[string, CourseState]>([
+    [
+      'cached heroes only',
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'h' },
+        undefined,
+        undefined,
+        undefined,
+        'pending',
+      ),
+    ],
+    ['loading', new CoursesLoading()],
+  ])('before the first answer (%s) shows placeholders, never "no courses"', async (_n, state) => {
+    await renderCourseScreens(
+      ({ openCourse }) => <DashboardScreen openCourse={openCourse} />,
+      state,
+    );
+    expect(screen.queryByTestId('no-started-course')).toBeNull();
+    if (state instanceof CoursesLoaded)
+      expect(screen.getByTestId('continue-loading')).toBeOnTheScreen();
+  });
+
+  it('a course page left the state in error: the page reloads the courses', async () => {
+    const app = await renderCourseScreens(
+      ({ openCourse }) => <DashboardScreen openCourse={openCourse} />,
+      new CoursesError('No pudimos conectar con el salón de clases.'),
+    );
+    expect(app.courses.eventsOf(LoadCourses)).toEqual([new LoadCourses('u-1')]);
   });
 
   it('nothing loaded yet: one LoadCourses after the frame', async () => {

@@ -11,13 +11,22 @@ import { settings } from '../app/settings';
 import { Authenticated } from '../auth/AuthState';
 import { useBlocState } from '../lib/BlocProvider';
 import { NotificationBell } from '../notifications/NotificationBell';
-import { AppColors, Carousel, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
+import {
+  AppColors,
+  BrokenImageBox,
+  Carousel,
+  font,
+  Icon,
+  Icons,
+  useMessenger,
+  withOpacity,
+} from '../ui';
 import { BLUE_ACCENT } from '../account/GlowButton';
 import { heroImageUrl } from './academySettings';
 import type { Course } from './Course';
 import { CoursesLoaded, RefreshLastSeenCourse, type CourseState } from './CourseBloc';
 import { CourseCard } from './CourseCard';
-import { CoursesTabPage } from './CoursesTabPage';
+import { CoursesTabPage, ListPlaceholder, ListsFailed } from './CoursesTabPage';
 import { continueCardLog, continueSubtitle, greetingName } from './courseScreenRules';
 import { heroTextShadow } from './HeroHeader';
 
@@ -34,11 +43,7 @@ export function DashboardScreen({ openCourse }: { openCourse: OpenCourse }) {
       hero={({ profile, config }) => ({
         image: {
           uri: config['dashboard_hero'] ?? heroImageUrl(undefined, 'dashboard_hero'),
-          renderError: (message) => (
-            <View style={styles.bannerError} testID="hero-error">
-              <Text style={styles.bannerErrorText}>{`ERROR BANNER:\n${message}`}</Text>
-            </View>
-          ),
+          renderError: (message) => <HeroFailure message={message} />,
           testID: 'dashboard-hero',
         },
         overlay: (
@@ -54,37 +59,59 @@ export function DashboardScreen({ openCourse }: { openCourse: OpenCourse }) {
         ),
       })}
     >
-      {({ state, config }) => (
+      {({ state, config, lists, profile }) => (
         <>
           <Text style={styles.heading}>Continuar aprendiendo</Text>
-          <ContinueCard state={state} openCourse={openCourse} openPlayer={openPlayer} />
+          {lists === 'pending' ? (
+            <ListPlaceholder height={76} testID="continue-loading" />
+          ) : lists === 'failed' ? (
+            <ListsFailed userId={profile.id} />
+          ) : (
+            <ContinueCard state={state} openCourse={openCourse} openPlayer={openPlayer} />
+          )}
           <Text style={[styles.heading, styles.sectionGap]}>Cursos Disponibles</Text>
-          <Carousel
-            items={state instanceof CoursesLoaded ? state.catalogue : []}
-            keyOf={(course) => course.id}
-            height={180}
-            testID="catalogue-carousel"
-            renderPage={(course) => (
-              <CourseCard
-                imageUrl={course.imageUrl === '' ? settings.defaultCourseImageUrl : course.imageUrl}
-                imageMaxWidth={800}
-                imageTag={`catalogue-image-${course.id}`}
-                title={course.title}
-                description={course.description}
-                header={
-                  course.isEnrolled ? (
-                    <Icon icon={Icons.checkCircleRounded} size={18} testID="enrolled-mark" />
-                  ) : null
-                }
-                onPress={() => openCourse(course)}
-                testID={`catalogue-card-${course.id}`}
-              />
-            )}
-          />
+          {lists === 'pending' ? (
+            <ListPlaceholder height={180} testID="catalogue-loading" />
+          ) : (
+            <Carousel
+              items={state instanceof CoursesLoaded ? state.catalogue : []}
+              keyOf={(course) => course.id}
+              height={180}
+              testID="catalogue-carousel"
+              renderPage={(course) => (
+                <CourseCard
+                  imageUrl={
+                    course.imageUrl === '' ? settings.defaultCourseImageUrl : course.imageUrl
+                  }
+                  imageMaxWidth={800}
+                  imageTag={`catalogue-image-${course.id}`}
+                  title={course.title}
+                  description={course.description}
+                  header={
+                    course.isEnrolled ? (
+                      <Icon icon={Icons.checkCircleRounded} size={18} testID="enrolled-mark" />
+                    ) : null
+                  }
+                  onPress={() => openCourse(course)}
+                  testID={`catalogue-card-${course.id}`}
+                />
+              )}
+            />
+          )}
           <NewsBanner news={config['academy_news'] ?? NO_NEWS} />
         </>
       )}
     </CoursesTabPage>
+  );
+}
+
+/** The broken-image face; the loader's words go to the log, never to the student. */
+function HeroFailure({ message }: { message: string }) {
+  useEffect(() => console.error(`❌ [DASHBOARD] ERROR BANNER: ${message}`), [message]);
+  return (
+    <View style={StyleSheet.absoluteFill} testID="hero-error">
+      <BrokenImageBox style={StyleSheet.absoluteFill} />
+    </View>
   );
 }
 
@@ -107,7 +134,6 @@ function useOpenPlayerThenRefresh(userId: string | undefined) {
     });
     stopWaiting.current = unsubscribe;
     navigation.navigate('LessonPlayer', {
-      userId,
       courseId: course.id,
       lessonId,
       startPositionSeconds: course.lastStopPosition,
@@ -202,19 +228,6 @@ function NewsBanner({ news }: { news: string }) {
 const LOCKED_RED = '#B71C1C';
 
 const styles = StyleSheet.create({
-  bannerError: {
-    flex: 1,
-    backgroundColor: AppColors.darkGrey,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  bannerErrorText: {
-    color: AppColors.errorAccent,
-    fontSize: 12,
-    textAlign: 'center',
-    ...font('bold'),
-  },
   greeting: { position: 'absolute', left: 24, right: 24, bottom: 40 },
   bell: { position: 'absolute', top: 50, right: 20 },
   hello: { color: AppColors.white, fontSize: 32, ...font('bold'), ...heroTextShadow },

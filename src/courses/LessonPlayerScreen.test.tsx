@@ -69,7 +69,6 @@ async function openLesson(
   await options.prepare?.(app);
   app.courses.push(options.state ?? loaded(options.selected ?? usual()));
   const params: LessonPlayerParams = {
-    userId: 'u-1',
     courseId: '7',
     lessonId: options.lessonId ?? '1',
     startPositionSeconds: options.start ?? 0,
@@ -254,6 +253,51 @@ describe('auto-save', () => {
   });
 });
 
+describe('when the video view goes away', () => {
+  it.each([
+    [
+      'the course fails',
+      () => new CoursesError('No pudimos conectar con el salón de clases.'),
+      'lesson-error',
+    ],
+    ['the lesson is gone', () => loaded(course([[lesson(9)]])), 'lesson-not-found'],
+  ])('%s: the player is released, saves stop, the way back stays', async (_name, next, shown) => {
+    const app = await openLesson();
+    await advance(1000);
+    const first = player(app);
+    act(() => app.courses.push(next()));
+    await advance(20_000);
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.getByTestId('lesson-back')).toBeTruthy();
+    expect(first.releaseCount).toBe(1);
+    expect(first.listenerCount).toBe(0);
+    expect(saves(app)).toEqual([]);
+    expect(app.lessonPlayer.keepAwake.active.size).toBe(0);
+    // The lesson back: a new player, saving again.
+    act(() => app.courses.push(loaded(usual())));
+    await flush();
+    expect(app.lessonPlayer.players.players).toHaveLength(2);
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app)).toHaveLength(1);
+  });
+
+  it('a failed course offers to try again', async () => {
+    const app = await openLesson({
+      state: new CoursesLoaded([], [], {}, undefined, undefined, {
+        courseId: '7',
+        message: 'No pudimos conectar con el salón de clases.',
+      }),
+    });
+    expect(screen.getByText('Error: No pudimos conectar con el salón de clases.')).toBeTruthy();
+    const before = app.courses.eventsOf(LoadCourseDetail).length;
+    fireEvent.press(screen.getByTestId('lesson-retry'));
+    expect(app.courses.eventsOf(LoadCourseDetail)).toHaveLength(before + 1);
+    fireEvent.press(screen.getByTestId('lesson-back'));
+    await flush();
+    expect(screen.queryByTestId('lesson-error')).toBeNull();
+  });
+});
+
 describe('the end of the video', () => {
   it('at 58 of 60 shows the overlay with one save; 57 keeps it, 56 hides it, 58 saves again', async () => {
     const app = await openLesson();
@@ -350,7 +394,6 @@ describe('the end of the video', () => {
     const routes = navigationRef.getRootState()?.routes ?? [];
     expect(routes.map((route) => route.name)).toEqual(['Home', 'LessonPlayer']);
     expect(routes[1]!.params).toEqual({
-      userId: 'u-1',
       courseId: '7',
       lessonId: '2',
       startPositionSeconds: 0,

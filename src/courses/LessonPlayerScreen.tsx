@@ -25,7 +25,6 @@ import type { VideoPlayerController, VideoPlayerOptions } from '../platform/vide
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
 import {
   CoursesError,
-  CoursesInitial,
   CoursesLoaded,
   LoadCourseDetail,
   RefreshLastSeenCourse,
@@ -77,12 +76,7 @@ export function rateLabel(rate: number): string {
 }
 
 function isComplete(params: Partial<LessonPlayerParams> | undefined): params is LessonPlayerParams {
-  return (
-    typeof params?.userId === 'string' &&
-    typeof params.courseId === 'string' &&
-    typeof params.lessonId === 'string' &&
-    typeof params.startPositionSeconds === 'number'
-  );
+  return typeof params?.courseId === 'string' && typeof params.lessonId === 'string';
 }
 
 /**
@@ -91,22 +85,40 @@ function isComplete(params: Partial<LessonPlayerParams> | undefined): params is 
  */
 export function LessonPlayerScreen({ route, navigation }: Props) {
   const params = route.params as Partial<LessonPlayerParams> | undefined;
-  // Params live in memory only: a browser reload of the address has none to play.
-  const complete = isComplete(params);
+  const { currentUser } = useAppDependencies();
+  // Saves are the signed-in student's: the address carries only the lesson.
+  const [userId, setUserId] = useState<string | null>();
   useEffect(() => {
-    if (!complete) closePage(navigation);
-  }, [complete, navigation]);
-  return complete ? <LessonPlayer params={params} navigation={navigation} /> : null;
+    let shown = true;
+    currentUser()
+      .then((user) => shown && setUserId(user?.id ?? null))
+      .catch(() => shown && setUserId(null));
+    return () => {
+      shown = false;
+    };
+  }, [currentUser]);
+  // An address without the lesson has nothing to play; without a student the gate asks for one.
+  const complete = isComplete(params);
+  const playable = complete && userId !== null;
+  useEffect(() => {
+    if (!playable) closePage(navigation);
+  }, [playable, navigation]);
+  if (!complete || userId === null) return null;
+  if (userId === undefined) return <PlayerWaiting navigation={navigation} />;
+  return <LessonPlayer key={userId} params={params} userId={userId} navigation={navigation} />;
 }
 
 function LessonPlayer({
   params,
+  userId,
   navigation,
 }: {
   params: LessonPlayerParams;
+  userId: string;
   navigation: Navigation;
 }) {
-  const { userId, courseId, startPositionSeconds } = params;
+  const { courseId } = params;
+  const startPositionSeconds = params.startPositionSeconds ?? 0;
   const courseBloc = useCourseBloc();
   const state = useBlocState(courseBloc);
   const { lessonPlayer: services, lessonDownloads: downloads } = useAppDependencies();
@@ -137,6 +149,13 @@ function LessonPlayer({
   useActiveModulesReload(courseId, selected?.groupId);
   const found = selected ? findLessonAndNext(selected, params.lessonId) : undefined;
   const videoUrl = found ? lessonVideoUrl(found.lesson) : '';
+  const failure =
+    state instanceof CoursesError
+      ? state.message
+      : state instanceof CoursesLoaded && state.detailFailure?.courseId === courseId && !selected
+        ? state.detailFailure.message
+        : undefined;
+  const showsVideo = failure === undefined && found !== undefined;
 
   const stopAutoSave = () => {
     if (autoSaveTimer.current !== null) clearInterval(autoSaveTimer.current);
@@ -294,14 +313,32 @@ function LessonPlayer({
   };
 
   useEffect(() => {
-    if (videoUrl === '' || player.current) return;
+    if (!showsVideo || videoUrl === '' || player.current) return;
+    let current = true;
     // A downloaded lesson plays from the device, online or not.
     void playableVideo(downloads, userId, params.lessonId, videoUrl).then((url) => {
-      if (shown.current) void createPlayer(url);
+      if (current && shown.current && !player.current) void createPlayer(url);
     });
-    // A player is made once per screen, for the first address the lesson shows.
+    // A player is made once per showing of the video, for the first address the lesson shows.
+    return () => {
+      current = false;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [videoUrl]);
+  }, [videoUrl, showsVideo]);
+
+  // The video's view went away (the course failed or lost the lesson): nothing may keep playing
+  // or saving behind the page; a new player starts if the lesson comes back.
+  useEffect(() => {
+    if (showsVideo || !player.current) return;
+    stopAutoSave();
+    if (seekCheck.current !== null) clearInterval(seekCheck.current);
+    seekCheck.current = null;
+    releasePlayer();
+    keepAwakeWhile(false);
+    setShownPlayer(null);
+    setInitialized(false);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [showsVideo]);
 
   const playNext = () => {
     const next = found?.next && lessonId(found.next);
@@ -309,7 +346,6 @@ function LessonPlayer({
     releasePlayer();
     stopAutoSave();
     navigation.replace('LessonPlayer', {
-      userId,
       courseId,
       lessonId: next,
       startPositionSeconds: 0,
@@ -368,26 +404,33 @@ function LessonPlayer({
     }
   };
 
-  if (state instanceof CoursesInitial) return null;
-  if (state instanceof CoursesError) {
+  if (failure !== undefined) {
     return (
-      <View style={styles.centred} testID="lesson-error">
-        <Text style={styles.errorText}>Error: {state.message}</Text>
-      </View>
+      <PlayerNotice navigation={navigation} testID="lesson-error">
+        <Text style={styles.errorText}>Error: {failure}</Text>
+        <Pressable
+          onPress={() => courseBloc.add(new LoadCourseDetail(courseId))}
+          style={styles.retry}
+          accessibilityRole="button"
+          testID="lesson-retry"
+        >
+          <Text style={styles.retryText}>Reintentar</Text>
+        </Pressable>
+      </PlayerNotice>
     );
   }
   if (!selected) {
     return (
-      <View style={styles.centred} testID="lesson-loading">
+      <PlayerNotice navigation={navigation} testID="lesson-loading">
         <ActivityIndicator color={AppColors.white} />
-      </View>
+      </PlayerNotice>
     );
   }
   if (!found) {
     return (
-      <View style={styles.centred} testID="lesson-not-found">
+      <PlayerNotice navigation={navigation} testID="lesson-not-found">
         <Text style={styles.errorText}>Lección no encontrada</Text>
-      </View>
+      </PlayerNotice>
     );
   }
 
@@ -501,6 +544,41 @@ function LessonPlayer({
   );
 }
 
+/** A page without the video (loading, failed, lesson missing) keeps its way back. */
+function PlayerNotice({
+  navigation,
+  testID,
+  children,
+}: {
+  navigation: Navigation;
+  testID: string;
+  children: React.ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.centred} testID={testID}>
+      {children}
+      <Pressable
+        onPress={() => closePage(navigation)}
+        style={[styles.roundButton, styles.back, { top: insets.top + 10 }]}
+        accessibilityRole="button"
+        accessibilityLabel="Volver"
+        testID="lesson-back"
+      >
+        <Icon icon={Icons.arrowBackIosNewRounded} size={20} />
+      </Pressable>
+    </View>
+  );
+}
+
+function PlayerWaiting({ navigation }: { navigation: Navigation }) {
+  return (
+    <PlayerNotice navigation={navigation} testID="lesson-loading">
+      <ActivityIndicator color={AppColors.white} />
+    </PlayerNotice>
+  );
+}
+
 function NextLessonOverlay({
   title,
   unlocked,
@@ -559,6 +637,15 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.black,
   },
   errorText: { color: AppColors.white, textAlign: 'center', ...font('regular') },
+  retry: {
+    marginTop: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.white, 0.5),
+  },
+  retryText: { color: AppColors.white, fontSize: 14, ...font('semibold') },
   fullscreenStage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   videoArea: { backgroundColor: AppColors.black, overflow: 'hidden' },
   spinner: { alignItems: 'center', justifyContent: 'center' },
@@ -584,7 +671,8 @@ const styles = StyleSheet.create({
   },
   speedText: { color: AppColors.white, fontSize: 14, ...font('semibold') },
   overlay: {
-    backgroundColor: withOpacity(AppColors.black, 0.8),
+    // Nearly opaque: the finished video's own title must not show through.
+    backgroundColor: withOpacity(AppColors.black, 0.94),
     alignItems: 'center',
     justifyContent: 'center',
     padding: 16,

@@ -40,18 +40,15 @@ const withModules = Course.fromRow({
 });
 const loaded = (selected: Course | undefined) => new CoursesLoaded([], [], {}, selected, undefined);
 
-function Opener({ closeWith }: { closeWith: (index: number) => void }) {
+function Opener() {
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   return (
-    <Pressable
-      testID="open"
-      onPress={() => navigation.push('ModuleList', { course: passed, closeWith })}
-    />
+    <Pressable testID="open" onPress={() => navigation.push('ModuleList', { courseId: '1' })} />
   );
 }
 
 async function openList(state: CourseState = loaded(undefined)) {
-  const app = await renderCourseScreens(({ closeWith }) => <Opener closeWith={closeWith} />, state);
+  const app = await renderCourseScreens(() => <Opener />, state);
   fireEvent.press(screen.getByTestId('open'));
   await flush();
   return app;
@@ -68,7 +65,7 @@ describe('ModuleListScreen', () => {
   });
 
   it.each<[string, CourseState, string | null]>([
-    ['another course selected shows nothing', loaded(Course.fromRow({ id: 9 })), null],
+    ['another course selected shows the loading cards', loaded(Course.fromRow({ id: 9 })), null],
     ['no modules', loaded(Course.fromRow({ id: 1 })), 'No hay módulos disponibles.'],
     [
       'a failed load',
@@ -79,7 +76,52 @@ describe('ModuleListScreen', () => {
     await openList(state);
     expect(screen.queryByTestId('module-10')).toBeNull();
     if (text) expect(screen.getByText(text)).toBeOnTheScreen();
-    else expect(screen.queryByText(/módulos|Error/)).toBeNull();
+    else {
+      expect(screen.queryByText(/módulos|Error/)).toBeNull();
+      expect(screen.getByTestId('modules-loading')).toBeOnTheScreen();
+    }
+    // Every state keeps the way back.
+    expect(screen.getByTestId('course-back')).toBeOnTheScreen();
+  });
+
+  it("its course's failed load shows here with a retry, while the lists stay loaded", async () => {
+    const app = await openList(
+      new CoursesLoaded([passed], [passed], {}, undefined, undefined, {
+        courseId: '1',
+        message: 'No pudimos conectar con el salón de clases.',
+      }),
+    );
+    expect(screen.getByTestId('modules-error')).toHaveTextContent(
+      'Error: No pudimos conectar con el salón de clases.',
+    );
+    expect(screen.getByTestId('course-title-1')).toHaveTextContent('📓 Fotografía');
+    fireEvent.press(screen.getByTestId('course-retry'));
+    expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([
+      new LoadCourseDetail('1', undefined),
+      new LoadCourseDetail('1', undefined),
+    ]);
+  });
+
+  it.each<[string, string, number]>([
+    ['the lesson the progress points at resumes at its second', '101', 42],
+    ['another lesson starts over', '100', 0],
+  ])('%s', async (_name, tapped, start) => {
+    const lastSeen = Course.fromRow({
+      id: 1,
+      title: 'Fotografía',
+      last_lesson_id: 101,
+      last_stop_position: 42,
+    });
+    // The course list's entry is older than the continue card's.
+    const mine = Course.fromRow({ curso_id: 1, last_lesson_id: 100, last_stop_position: 7 });
+    await openList(new CoursesLoaded([], [mine], {}, withModules, lastSeen));
+    fireEvent.press(screen.getByTestId(`lesson-${tapped}`));
+    await flush();
+    expect(playerParams()).toEqual({
+      courseId: '1',
+      lessonId: tapped,
+      startPositionSeconds: start,
+    });
   });
 
   it('a locked tap shows the notice; an unlocked one opens the player at second 0', async () => {
@@ -91,12 +133,7 @@ describe('ModuleListScreen', () => {
     expect(screen.queryByTestId('player')).toBeNull();
     fireEvent.press(screen.getByTestId('lesson-100'));
     await flush();
-    expect(playerParams()).toEqual({
-      userId: 'u-1',
-      courseId: '1',
-      lessonId: '100',
-      startPositionSeconds: 0,
-    });
+    expect(playerParams()).toEqual({ courseId: '1', lessonId: '100', startPositionSeconds: 0 });
   });
 
   it('a bar item leaves for that tab; the back button closes only this page', async () => {

@@ -2,24 +2,21 @@ import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BLUE_ACCENT } from '../account/GlowButton';
 import { useAppDependencies } from '../app/appDependencies';
 import { useCourseBloc } from '../app/blocs';
 import { LessonPlayerPage } from '../app/pages';
-import type { RootRoutes } from '../app/routes';
+import { showShellTab, type RootRoutes } from '../app/routes';
+import { closePage } from '../account/closePage';
 import { useBlocState } from '../lib/BlocProvider';
-import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
+import { AppColors, font, Icon, Icons, ShimmerBox, useMessenger, withOpacity } from '../ui';
 import type { Course, CourseModule, Lesson } from './Course';
-import {
-  CoursesError,
-  CoursesLoaded,
-  CoursesLoading,
-  LoadCourseDetail,
-  type CourseState,
-} from './CourseBloc';
+import { CoursesLoaded, LoadCourseDetail } from './CourseBloc';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
+import { courseById, storedPlace } from './courseScreenRules';
+import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
 import {
   LESSON_TITLE_IN_LIST,
   lessonId,
@@ -38,15 +35,17 @@ const NOTICE_BLUE_GREY = '#37474F';
 
 /** The course's modules with their lessons, locked or open for the student's group. */
 export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'ModuleList'> }) {
-  const { course, closeWith } = route.params;
+  const { courseId } = route.params;
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const courseBloc = useCourseBloc();
   const state = useBlocState(courseBloc);
   const { currentUser } = useAppDependencies();
   const messenger = useMessenger();
+  // The lists' entry for the header; the detail itself is always this page's own load.
+  const { course: listed, failure, retry } = useCourseOfPage(courseId, state, courseById);
 
   useEffect(() => {
-    courseBloc.add(new LoadCourseDetail(course.id, course.groupId));
+    courseBloc.add(new LoadCourseDetail(courseId, listed?.groupId));
     // The player's code arrives while the student picks a lesson, so the tap only waits for video.
     LessonPlayerPage.preload().catch(() => undefined);
     // Once, on opening; later states only redraw.
@@ -54,10 +53,11 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
   }, []);
 
   const selected =
-    state instanceof CoursesLoaded && state.selectedCourse?.id === course.id
+    state instanceof CoursesLoaded && state.selectedCourse?.id === courseId
       ? state.selectedCourse
       : undefined;
-  useActiveModulesReload(course.id, selected?.groupId ?? course.groupId);
+  const course = listed ?? selected;
+  useActiveModulesReload(courseId, selected?.groupId ?? listed?.groupId);
 
   const openLesson = (lesson: Lesson) => {
     const id = lessonId(lesson);
@@ -75,42 +75,55 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
     if (id === undefined) return;
     void currentUser().then((user) => {
       if (!user) return;
+      // The lesson the stored progress points at resumes there; another one starts over.
+      const place = storedPlace(courseBloc.state, courseId);
       navigation.navigate('LessonPlayer', {
-        userId: user.id,
-        courseId: course.id,
+        courseId,
         lessonId: id,
-        startPositionSeconds: 0,
+        startPositionSeconds: place?.lessonId === id ? place.positionSeconds : 0,
       });
     });
   };
 
   return (
-    <CoursePageFrame onBack={() => navigation.goBack()} onTab={closeWith} testID="module-list">
+    <CoursePageFrame onBack={() => closePage(navigation)} onTab={showShellTab} testID="module-list">
       <StatusBar style="light" />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <CourseTitleHeader course={course} height={300} />
-        <ModuleArea state={state} selected={selected} onLesson={openLesson} />
+        {course ? (
+          <CourseTitleHeader course={course} height={300} />
+        ) : (
+          <ShimmerBox width="100%" height={300} testID="course-header-loading" />
+        )}
+        {selected ? (
+          <ModuleArea selected={selected} onLesson={openLesson} />
+        ) : failure ? (
+          <CourseLoadFailure message={failure} onRetry={retry} />
+        ) : (
+          <ModulesLoading />
+        )}
       </ScrollView>
     </CoursePageFrame>
   );
 }
 
+/** Until the course's modules first arrive: shimmering module cards. */
+function ModulesLoading() {
+  return (
+    <View style={styles.modules} testID="modules-loading">
+      {[0, 1].map((index) => (
+        <ShimmerBox key={index} width="100%" height={150} borderRadius={24} />
+      ))}
+    </View>
+  );
+}
+
 function ModuleArea({
-  state,
   selected,
   onLesson,
 }: {
-  state: CourseState;
-  selected: Course | undefined;
+  selected: Course;
   onLesson: (lesson: Lesson) => void;
 }) {
-  if (state instanceof CoursesLoading) {
-    return <ActivityIndicator color={AppColors.white} style={styles.loading} />;
-  }
-  if (state instanceof CoursesError) {
-    return <Text style={styles.error} testID="modules-error">{`Error: ${state.message}`}</Text>;
-  }
-  if (!selected) return null;
   if (selected.modules.length === 0) {
     return <Text style={styles.none}>No hay módulos disponibles.</Text>;
   }
@@ -189,14 +202,6 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: 40 },
-  loading: { marginVertical: 80 },
-  error: {
-    margin: 40,
-    color: AppColors.errorAccent,
-    textAlign: 'center',
-    fontSize: 14,
-    ...font('regular'),
-  },
   none: { margin: 24, color: '#9E9E9E', fontSize: 14, ...font('regular') },
   modules: { padding: 24, gap: 24 },
   module: {

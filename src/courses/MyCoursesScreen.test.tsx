@@ -39,16 +39,33 @@ describe('MyCoursesScreen', () => {
     expect(app.openCourse).toHaveBeenCalledWith(workshop);
   });
 
-  it.each<[string, CourseState]>([
-    [
-      'enrolled only in workshops',
-      new CoursesLoaded([workshop], [workshop], {}, undefined, undefined),
-    ],
-    ['a failed load', new CoursesError('No pudimos cargar tus cursos. Revisa tu conexión.')],
-  ])('%s: the empty-state card and "Explora nuevos temas"', async (_, state) => {
-    await renderPage(state);
+  it('enrolled only in workshops: the empty-state card and "Explora nuevos temas"', async () => {
+    await renderPage(new CoursesLoaded([workshop], [workshop], {}, undefined, undefined));
     expect(screen.getByTestId('empty-courses-card')).toHaveTextContent(/¡Inicia tu camino!/);
     expect(screen.getByTestId('my-courses-heading')).toHaveTextContent('Explora nuevos temas');
     expect(screen.queryByText(/No pudimos/)).toBeNull();
+  });
+
+  it.each<[string, CourseState, string]>([
+    [
+      'a failed load',
+      new CoursesError('No pudimos cargar tus cursos. Revisa tu conexión.'),
+      'lists-failed',
+    ],
+    [
+      'cached heroes before the first answer',
+      new CoursesLoaded([], [], { courses_hero: 'h' }, undefined, undefined, undefined, 'pending'),
+      'my-courses-loading',
+    ],
+    [
+      'the first answer failed under cached heroes',
+      new CoursesLoaded([], [], { courses_hero: 'h' }, undefined, undefined, undefined, 'failed'),
+      'lists-failed',
+    ],
+  ])('%s: never passes for "no courses"', async (_, state, shown) => {
+    await renderPage(state);
+    expect(screen.getByTestId(shown)).toBeOnTheScreen();
+    expect(screen.queryByTestId('empty-courses-card')).toBeNull();
+    expect(screen.getByTestId('my-courses-heading')).not.toHaveTextContent('Explora nuevos temas');
   });
 });

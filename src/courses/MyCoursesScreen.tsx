@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { OpenCourse } from '../app/MainShell';
 import { AppColors, Carousel, font, Icon, Icons, withOpacity } from '../ui';
 import { CourseCard } from './CourseCard';
-import { CoursesTabPage } from './CoursesTabPage';
+import { CoursesTabPage, ListPlaceholder, ListsFailed } from './CoursesTabPage';
 import { courseLists } from './courseScreenRules';
 import { heroTextShadow } from './HeroHeader';
 
@@ -13,23 +13,29 @@ export function MyCoursesScreen({ openCourse }: { openCourse: OpenCourse }) {
   return (
     <CoursesTabPage
       pageIndex={1}
-      hero={({ state, config }) => ({
+      hero={({ state, config, lists }) => ({
         image: { uri: config['courses_hero'] ?? '', testID: 'my-courses-hero-image' },
         overlay: (
           <Text style={styles.heading} testID="my-courses-heading">
             {courseLists(state).myCourses.length > 0
               ? 'Continúa donde te quedaste'
-              : 'Explora nuevos temas'}
+              : lists === 'loaded'
+                ? 'Explora nuevos temas'
+                : ''}
           </Text>
         ),
       })}
     >
-      {({ state }) => {
+      {({ state, lists, profile }) => {
         const { myCourses, workshops } = courseLists(state);
         return (
           <>
             <Text style={styles.section}>Mis Cursos</Text>
-            {myCourses.length > 0 ? (
+            {lists === 'pending' ? (
+              <ListPlaceholder height={180} testID="my-courses-loading" />
+            ) : lists === 'failed' ? (
+              <ListsFailed userId={profile.id} />
+            ) : myCourses.length > 0 ? (
               <Carousel
                 items={myCourses}
                 keyOf={(course) => course.id}

@@ -163,6 +163,24 @@ describe('failures and persistence', () => {
     expect(sends[1]!.notAfter).toBeUndefined();
   });
 
+  it('after a sign-out, a failed write waits for its own student instead of retrying', async () => {
+    const store = new FakePreferenceStore();
+    const { send, sends } = scriptedSender();
+    const queue = queueOver(store, send);
+    void queue.enqueue(place('10', 5));
+    await tick();
+    sends[0]!.answer.reject(new Error('sin red'));
+    await tick();
+    queue.signedOut();
+    await queue.flush('u2');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(sends).toHaveLength(1);
+    expect(stored(store)).toMatchObject([place('10', 5)]);
+    void queue.flush('u1');
+    await tick();
+    expect(sends).toHaveLength(2);
+  });
+
   it('survives an unreadable store', async () => {
     const store = new FakePreferenceStore({ [PENDING_PROGRESS_KEY]: '{no es json' });
     const { send, places } = scriptedSender();

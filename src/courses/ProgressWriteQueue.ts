@@ -94,6 +94,8 @@ export class ProgressWriteQueue {
   private readonly restored: Promise<void>;
   private persisting: Promise<void>;
   private closed = false;
+  /** The signed-in student, once known: retries go out only for them. */
+  private activeUser: string | undefined;
 
   constructor(
     private readonly store: PreferenceStore,
@@ -126,6 +128,7 @@ export class ProgressWriteQueue {
 
   /** Sends every waiting write of this student now (the backend answered, or the app started). */
   async flush(userId: string): Promise<void> {
+    this.activeUser = userId;
     await this.restored;
     const runs: Promise<void>[] = [];
     for (const [key, lane] of this.lanes) {
@@ -145,6 +148,15 @@ export class ProgressWriteQueue {
       if (entry) out.push(entry.write);
     }
     return out;
+  }
+
+  /** The student signed out: their waiting writes stay on the device until they are back. */
+  signedOut(): void {
+    this.activeUser = undefined;
+    for (const lane of this.lanes.values()) {
+      if (lane.retry !== undefined) clearTimeout(lane.retry);
+      lane.retry = undefined;
+    }
   }
 
   /** Stops the retry timers (the queue's owner is going away). */
@@ -201,6 +213,8 @@ export class ProgressWriteQueue {
     const wait = Math.min(this.maxRetryMs, this.retryMs * 2 ** Math.max(0, lane.attempts - 1));
     lane.retry = setTimeout(() => {
       lane.retry = undefined;
+      // Another student's session cannot write this row; it waits for its own student.
+      if (this.activeUser !== undefined && !key.startsWith(`${this.activeUser}|`)) return;
       void this.drain(key);
     }, wait);
   }

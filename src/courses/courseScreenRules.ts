@@ -59,6 +59,36 @@ export function fresherCourse(course: Course, state: CourseState): Course {
 }
 
 /**
+ * The course a page opened by its id shows: the catalogue entry (freshest), else the student's
+ * own entry, the continue card's course or the loaded detail; absent until one of them has it.
+ */
+export function courseById(state: CourseState, courseId: string): Course | undefined {
+  if (!(state instanceof CoursesLoaded)) return undefined;
+  const byId = (course: Course | undefined) => course?.id === courseId;
+  return (
+    state.catalogue.find(byId) ??
+    state.userCourses.find(byId) ??
+    (byId(state.lastSeenCourse) ? state.lastSeenCourse : undefined) ??
+    (byId(state.selectedCourse) ? state.selectedCourse : undefined)
+  );
+}
+
+/**
+ * Where the student's stored progress in the course stands, when known: the continue card's
+ * course is refreshed on every progress change, so it wins over the course list's entry.
+ */
+export function storedPlace(
+  state: CourseState,
+  courseId: string,
+): { lessonId: string; positionSeconds: number } | undefined {
+  if (!(state instanceof CoursesLoaded)) return undefined;
+  const lastSeen = state.lastSeenCourse?.id === courseId ? state.lastSeenCourse : undefined;
+  const source = lastSeen ?? state.userCourses.find((course) => course.id === courseId);
+  if (source?.lastLessonId === undefined) return undefined;
+  return { lessonId: source.lastLessonId, positionSeconds: source.lastStopPosition };
+}
+
+/**
  * WhatsApp's click-to-chat address for asking about a course. The number's "/"-separated parts
  * become path segments, each escaped, so a stored value cannot reach the query or the host.
  */

@@ -75,7 +75,7 @@ function Opener() {
   return (
     <Pressable
       testID="open"
-      onPress={() => navigation.push('ModuleList', { course, closeWith: () => undefined })}
+      onPress={() => navigation.push('ModuleList', { courseId: course.id })}
     />
   );
 }

@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppDependenciesProvider, type AppDependencies } from '../../app/appDependencies';
 import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from '../../app/blocs';
 import type { OpenCourse } from '../../app/MainShell';
-import type { RootRoutes } from '../../app/routes';
+import { setShellTabHandler, type RootRoutes } from '../../app/routes';
 import {
   authUser,
   flush,
@@ -70,6 +70,8 @@ export async function renderCourseScreens(
     openCourse: jest.fn(),
     closeWith: jest.fn(),
   };
+  // The course pages' bottom bars reach the shell through this handler.
+  setShellTabHandler(screens.closeWith);
   const Home = () => <>{home({ openCourse: screens.openCourse, closeWith: screens.closeWith })}</>;
   render(
     <AppDependenciesProvider

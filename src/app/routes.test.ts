@@ -1,0 +1,52 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+
+import { linking, type RootRoutes } from './routes';
+
+type Leaf = { name: keyof RootRoutes; params?: object };
+
+/** The page an address opens, with the gate under it. */
+function pagesOf(path: string): Leaf[] {
+  const state = getStateFromPath(path, linking.config);
+  return (state?.routes ?? []).map(({ name, params }) => ({ name, params }) as Leaf);
+}
+
+describe('course page addresses', () => {
+  it.each<[string, Leaf]>([
+    ['/curso/3', { name: 'CourseDetail', params: { courseId: '3' } }],
+    ['/curso/3/modulos', { name: 'ModuleList', params: { courseId: '3' } }],
+    [
+      '/curso/3/clase/40?startPositionSeconds=125',
+      {
+        name: 'LessonPlayer',
+        params: { courseId: '3', lessonId: '40', startPositionSeconds: 125 },
+      },
+    ],
+    [
+      '/curso/3/clase/40?startPositionSeconds=-4',
+      { name: 'LessonPlayer', params: { courseId: '3', lessonId: '40', startPositionSeconds: 0 } },
+    ],
+  ])('%s opens its page by ids alone, over the gate', (path, page) => {
+    expect(pagesOf(path)).toEqual([{ name: 'Home', params: undefined }, page]);
+  });
+
+  it('a page opened in the app writes the address that opens it again', () => {
+    const path = getPathFromState(
+      {
+        index: 1,
+        routes: [
+          { name: 'Home' },
+          {
+            name: 'LessonPlayer',
+            params: { courseId: '3', lessonId: '40', startPositionSeconds: 9 },
+          },
+        ],
+      },
+      linking.config,
+    );
+    expect(path).toBe('/curso/3/clase/40?startPositionSeconds=9');
+    expect(pagesOf(path).at(-1)).toEqual({
+      name: 'LessonPlayer',
+      params: { courseId: '3', lessonId: '40', startPositionSeconds: 9 },
+    });
+  });
+});
