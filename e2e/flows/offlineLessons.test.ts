@@ -11,6 +11,8 @@ import {
   DEMO_PASSWORD,
   eventually,
   keepLessonPlaying,
+  progressRows,
+  type ProgressRow,
   signIn,
   students,
   studentBrowsers,
@@ -29,20 +31,13 @@ const MORNING_GROUP = 1;
 const VIDEO_PATH = '/videos/regla-de-los-tercios.mp4';
 const SAVING = '⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ';
 
-type Progress = { last_lesson_id: number; last_stop_position: number };
-
-async function progress(): Promise<Progress & Record<string, unknown>> {
-  const { data } = await admin()
-    .from('progreso_usuario')
-    .select('*')
-    .eq('user_id', ana.id)
-    .eq('curso_id', PHOTOGRAPHY)
-    .single()
-    .throwOnError();
-  return data as Progress & Record<string, unknown>;
+async function progress(): Promise<ProgressRow> {
+  const row = (await progressRows(ana.id)).find((each) => Number(each.curso_id) === PHOTOGRAPHY);
+  assert.ok(row, 'Ana has no photography progress row');
+  return row;
 }
 
-const place = (row: Progress) => [Number(row.last_lesson_id), Number(row.last_stop_position)];
+const place = (row: ProgressRow) => [Number(row.last_lesson_id), Number(row.last_stop_position)];
 
 /** What the page keeps in its own storage: file name → bytes. */
 function storedFiles(page: Page): Promise<Record<string, number>> {
@@ -67,7 +62,7 @@ function storedFiles(page: Page): Promise<Record<string, number>> {
   );
 }
 
-let seeded: Progress & Record<string, unknown>;
+let seeded: ProgressRow;
 before(async () => {
   seeded = await progress();
 });
