@@ -101,7 +101,8 @@ async function main(): Promise<void> {
         runs: RUNS,
         download_lesson_mb_per_s: perSecond(median(app)),
         plain_fetch_mb_per_s: perSecond(median(plain)),
-        ratio_to_plain: round((median(plain) / median(app)) * 100) / 100,
+        // Above 1: the range path took less time than the plain fetch.
+        ratio_to_plain: Math.round((median(plain) / median(app)) * 100) / 100,
       })}\n`,
     );
   } finally {
