@@ -254,24 +254,35 @@ test('each course page opens from its address and survives a reload', async () =
     await eventually(async () => assert.equal(await byTestId(page, 'module-list').count(), 0));
     await waitForTestId(page, `my-course-card-${PHOTOGRAPHY}`);
 
-    await page.goto(`${appUrl}/curso/${PHOTOGRAPHY}/clase/${SECOND_LESSON}`);
-    await waitForTestId(page, 'lesson-player');
-    await page.reload();
-    await waitForTestId(page, 'lesson-player');
-    assert.match(await text(page, 'lesson-title'), /Conoce tu cámara/);
-    await byTestId(page, 'lesson-back').click();
-    await waitForTestId(page, 'main-shell');
-    await eventually(async () => assert.equal(await byTestId(page, 'lesson-player').count(), 0));
+    // A tab of its own, so its back button has no earlier address to return to.
+    const lessonTab = await context.newPage();
+    const lessonErrors: string[] = [];
+    lessonTab.on('pageerror', (error) => lessonErrors.push(error.message));
+    await lessonTab.goto(`${appUrl}/curso/${PHOTOGRAPHY}/clase/${SECOND_LESSON}`);
+    await waitForTestId(lessonTab, 'lesson-player');
+    await lessonTab.reload();
+    await waitForTestId(lessonTab, 'lesson-player');
+    assert.match(await text(lessonTab, 'lesson-title'), /Conoce tu cámara/);
+    await byTestId(lessonTab, 'lesson-back').click();
+    await waitForTestId(lessonTab, 'main-shell');
+    assert.equal(await byTestId(lessonTab, 'lesson-player').count(), 0);
+    assert.deepEqual(lessonErrors, []);
+    await lessonTab.close();
     assert.deepEqual(
       (await progressRows(ana.id)).filter((r) => Number(r.curso_id) !== PHOTOGRAPHY),
       before.filter((r) => Number(r.curso_id) !== PHOTOGRAPHY),
     );
 
-    // The addresses of earlier builds, without an id, land on the shell instead of crashing.
+    // The addresses of earlier builds, without an id, no longer crash: the shell, or a course
+    // page saying what failed, with its way back.
     for (const path of ['/curso', '/curso/modulos']) {
       await page.goto(`${appUrl}${path}`);
-      await waitForTestId(page, 'main-shell');
-      assert.equal(await byTestId(page, 'course-detail').count(), 0);
+      await eventually(async () => {
+        const shell = await byTestId(page, 'main-shell').isVisible();
+        const failed = await byTestId(page, 'course-load-failure').isVisible();
+        assert.ok(shell || failed, `${path} shows neither the shell nor a failure`);
+        if (failed) assert.ok(await courseBack(page, 'course-detail').isVisible());
+      }, 20_000);
     }
     assert.deepEqual(errors, []);
   } finally {

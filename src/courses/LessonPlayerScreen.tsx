@@ -467,15 +467,9 @@ function LessonPlayer({
               onPlay={playNext}
             />
           ) : null}
-          <Pressable
+          <PlayerBackButton
             onPress={() => (fullscreen ? toggleFullscreen(false) : closePage(navigation))}
-            style={[styles.roundButton, styles.back, { top: insets.top + 10 }]}
-            accessibilityRole="button"
-            accessibilityLabel="Volver"
-            testID="lesson-back"
-          >
-            <Icon icon={Icons.arrowBackIosNewRounded} size={20} />
-          </Pressable>
+          />
           <View style={[styles.corner, { top: insets.top + 10 }]}>
             <Menu
               visible={speedMenuOpen}
@@ -554,20 +548,27 @@ function PlayerNotice({
   testID: string;
   children: React.ReactNode;
 }) {
-  const insets = useSafeAreaInsets();
   return (
     <View style={styles.centred} testID={testID}>
       {children}
-      <Pressable
-        onPress={() => closePage(navigation)}
-        style={[styles.roundButton, styles.back, { top: insets.top + 10 }]}
-        accessibilityRole="button"
-        accessibilityLabel="Volver"
-        testID="lesson-back"
-      >
-        <Icon icon={Icons.arrowBackIosNewRounded} size={20} />
-      </Pressable>
+      <PlayerBackButton onPress={() => closePage(navigation)} />
     </View>
+  );
+}
+
+/** Top-left, 10 below the status bar: the same on every state of the page. */
+function PlayerBackButton({ onPress }: { onPress: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.roundButton, styles.back, { top: insets.top + 10 }]}
+      accessibilityRole="button"
+      accessibilityLabel="Volver"
+      testID="lesson-back"
+    >
+      <Icon icon={Icons.arrowBackIosNewRounded} size={20} />
+    </Pressable>
   );
 }
 
@@ -672,7 +673,7 @@ const styles = StyleSheet.create({
   speedText: { color: AppColors.white, fontSize: 14, ...font('semibold') },
   overlay: {
     // Nearly opaque: the finished video's own title must not show through.
-    backgroundColor: withOpacity(AppColors.black, 0.94),
+    backgroundColor: withOpacity(AppColors.black, 0.98),
     alignItems: 'center',
     justifyContent: 'center',
     padding: 16,
