@@ -30,6 +30,10 @@ export class IndexedDbOfflineFileStore implements OfflineFileStore {
   private readonly addresses = new Map<string, string>();
 
   private open(): Promise<IDBDatabase> {
+    if (!this.database) {
+      // Asks the browser not to evict the lessons under storage pressure; it may say no.
+      void navigator.storage?.persist?.().catch(() => false);
+    }
     this.database ??= new Promise((resolve, reject) => {
       const request = indexedDB.open(DATABASE, 1);
       request.onupgradeneeded = () => {
