@@ -188,6 +188,12 @@ export function ProfileScreen() {
           testID="profile-notifications"
         />
         <MenuCard
+          label="Descargas"
+          icon={Icons.download}
+          onPress={() => navigation.push('Downloads')}
+          testID="profile-downloads"
+        />
+        <MenuCard
           label="Cerrar Sesión"
           icon={Icons.logout}
           muted

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BiometricService } from '../auth/BiometricService';
+import { LessonDownloads } from '../courses/downloads/LessonDownloads';
+import { SupabaseDownloadEntitlements } from '../courses/downloads/SupabaseDownloadEntitlements';
 import { NotificationBloc } from '../notifications/NotificationBloc';
 import { NotificationPreferences } from '../notifications/NotificationPreferences';
 import { NotificationRepositoryImpl } from '../notifications/NotificationRepository';
@@ -10,6 +12,8 @@ import { PushNotificationService } from '../notifications/PushNotificationServic
 import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { createBiometricAuthenticator } from '../platform/biometrics';
+import { createOfflineFileStore } from '../platform/downloads';
+import { httpFetchChunk } from '../platform/downloads/fetchChunk';
 import { createFileDownloader } from '../platform/files';
 import { createFullscreen } from '../platform/fullscreen';
 import { onDemandImagePicker } from '../platform/imagePicker/onDemandImagePicker';
@@ -67,6 +71,12 @@ function appDependencies(client: SupabaseClient): AppDependencies {
       keepAwake: createKeepAwake(),
       fullscreen: createFullscreen(),
     },
+    lessonDownloads: new LessonDownloads({
+      store: createOfflineFileStore(),
+      fetchChunk: httpFetchChunk(),
+      records: preferenceStore,
+      entitlements: new SupabaseDownloadEntitlements(client),
+    }),
   };
 }
 

@@ -19,6 +19,7 @@ import {
 } from './blocs';
 import {
   ChangePasswordPage,
+  DownloadsPage,
   CourseDetailPage,
   EditProfilePage,
   LessonPlayerPage,
@@ -100,6 +101,7 @@ export function AppFrame({
                         <Stack.Screen name="EditProfile" component={EditProfilePage} />
                         <Stack.Screen name="PrivacySecurity" component={PrivacySecurityPage} />
                         <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
+                        <Stack.Screen name="Downloads" component={DownloadsPage} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </ConfirmDialogProvider>

@@ -18,6 +18,7 @@ import {
 
 import { ProfileScreen } from '../account/ProfileScreen';
 import { Authenticated } from '../auth/AuthState';
+import { useDownloadChecks } from '../courses/downloads/useDownloadChecks';
 import type { Course } from '../courses/Course';
 import { DashboardScreen } from '../courses/DashboardScreen';
 import { MyCoursesScreen } from '../courses/MyCoursesScreen';
@@ -105,6 +106,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();
   const { currentUser, openTableStream, askNotificationPermission } = useAppDependencies();
+  useDownloadChecks();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { width, height } = useWindowDimensions();
 

@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { createContext, useContext } from 'react';
 
 import type { BiometricService } from '../auth/BiometricService';
+import type { LessonDownloads } from '../courses/downloads/LessonDownloads';
 import type { Stream } from '../lib/Stream';
 import type { FileDownloader } from '../platform/files/FileDownloader';
 import type { Fullscreen } from '../platform/fullscreen/Fullscreen';
@@ -33,6 +34,8 @@ export interface AppDependencies {
   /** WhatsApp, mail and web links, opened in another application. */
   addressOpener: AddressOpener;
   lessonPlayer: LessonPlayerServices;
+  /** Lessons kept on the device for watching offline; absent where downloads are not offered. */
+  lessonDownloads?: LessonDownloads;
 }
 
 /** The device services the lesson player works with. */

@@ -40,6 +40,11 @@ export const NotificationSettingsPage = lazyScreen(
   'NotificationSettingsScreen',
 );
 
+export const DownloadsPage = lazyScreen(
+  () => import('../courses/downloads/DownloadsScreen'),
+  'DownloadsScreen',
+);
+
 export const EditProfilePage = lazyScreen(
   () => import('../account/EditProfileScreen'),
   'EditProfileScreen',

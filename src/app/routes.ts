@@ -23,6 +23,8 @@ export type RootRoutes = {
   LessonPlayer: LessonPlayerParams;
   /** The notification switches, pushed by the inbox sheet and by the profile screen. */
   NotificationSettings: undefined;
+  /** The lessons kept on the device for watching offline, opened from the profile. */
+  Downloads: undefined;
 };
 
 export type CourseDetailParams = { courseId: string };
@@ -85,6 +87,7 @@ export const linking = {
         parse: { startPositionSeconds: wholeSecond },
       },
       NotificationSettings: 'notificaciones',
+      Downloads: 'descargas',
     },
   },
 };

@@ -7,6 +7,7 @@ import { useBlocListener } from '../lib/BlocProvider';
 import { ResetNotifications } from '../notifications/NotificationBloc';
 import { useMessenger } from '../ui';
 import { CourseBlocBinding, NotificationBlocBinding } from './blocs';
+import { useAppDependencies } from './appDependencies';
 import { navigationRef } from './routes';
 
 /**
@@ -18,11 +19,14 @@ export function useSignOutReset(authBloc: AuthBloc): void {
   const courses = useContext(CourseBlocBinding.context);
   const notifications = useContext(NotificationBlocBinding.context);
   const messenger = useMessenger();
+  const { lessonDownloads } = useAppDependencies();
   const signedIn = useRef(authBloc.state instanceof Authenticated);
   useBlocListener(authBloc, (state) => {
     if (state instanceof Authenticated) signedIn.current = true;
     if (!(state instanceof Unauthenticated) || !signedIn.current) return;
     signedIn.current = false;
+    // Downloaded lessons belong to the student who signed in; nobody else may play them.
+    void lessonDownloads?.signOut().catch(() => undefined);
     courses?.get().add(new ResetCourses());
     notifications?.get().add(new ResetNotifications());
     messenger.clearAll();

@@ -42,6 +42,8 @@ import {
 } from './courseRows';
 import { findLessonAndNext } from './lessonSequence';
 import { materialFileName } from './materialFile';
+import { isYoutubeAddress } from './downloads/LessonDownloads';
+import { playableVideo } from './downloads/playableVideo';
 import { useActiveModulesReload } from './useActiveModulesReload';
 
 export const AUTO_SAVE_INTERVAL_MS = 5000;
@@ -119,7 +121,7 @@ function LessonPlayer({
   const startPositionSeconds = params.startPositionSeconds ?? 0;
   const courseBloc = useCourseBloc();
   const state = useBlocState(courseBloc);
-  const services = useAppDependencies().lessonPlayer;
+  const { lessonPlayer: services, lessonDownloads: downloads } = useAppDependencies();
   const messenger = useMessenger();
   const insets = useSafeAreaInsets();
   const viewport = useWindowDimensions();
@@ -287,7 +289,7 @@ function LessonPlayer({
 
   const createPlayer = async (url: string) => {
     if (player.current) return;
-    const source = isYoutube(url)
+    const source = isYoutubeAddress(url)
       ? ({ kind: 'youtube', url } as const)
       : ({ kind: 'network', url } as const);
     const created = services.createVideoPlayer(source, PLAYER_OPTIONS);
@@ -311,8 +313,16 @@ function LessonPlayer({
   };
 
   useEffect(() => {
-    if (showsVideo && videoUrl !== '' && !player.current) void createPlayer(videoUrl);
+    if (!showsVideo || videoUrl === '' || player.current) return;
+    let current = true;
+    // A downloaded lesson plays from the device, online or not.
+    void playableVideo(downloads, userId, params.lessonId, videoUrl).then((url) => {
+      if (current && shown.current && !player.current) void createPlayer(url);
+    });
     // A player is made once per showing of the video, for the first address the lesson shows.
+    return () => {
+      current = false;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [videoUrl, showsVideo]);
 
@@ -376,6 +386,14 @@ function LessonPlayer({
     try {
       const folder = downloader.documentsDirectory();
       if (!shown.current) return;
+      const local = downloads
+        ? await downloads.localPdf(userId, params.lessonId).catch(() => null)
+        : null;
+      if (!shown.current) return;
+      if (local) {
+        await downloader.open(local, 'application/pdf').catch(() => undefined);
+        return;
+      }
       messenger.showProgress('Descargando material...');
       const path = await downloader.download(url, `${folder}/${materialFileName(title)}`);
       if (shown.current) await downloader.open(path, 'application/pdf').catch(() => undefined);
@@ -470,7 +488,7 @@ function LessonPlayer({
               <Icon icon={fullscreen ? Icons.fullscreenExit : Icons.fullscreen} size={22} />
             </Pressable>
           </View>
-          {shownPlayer && (initialized || !isYoutube(videoUrl)) ? (
+          {shownPlayer && (initialized || !isYoutubeAddress(videoUrl)) ? (
             // A browser's <video> loads only once it is on the page, so a direct media player is
             // there (unseen) from the start; YouTube's needs its script, loaded by initialising.
             <VideoPlayerView
@@ -597,9 +615,6 @@ function NextLessonOverlay({
     </View>
   );
 }
-
-/** YouTube's short links (youtu.be) do not say "youtube" but play only in its player too. */
-const isYoutube = (url: string) => url.includes('youtube') || /^https?:\/\/youtu\.be\//.test(url);
 
 function selectedCourseOf(state: CourseState, courseId: string) {
   return state instanceof CoursesLoaded && state.selectedCourse?.id === courseId

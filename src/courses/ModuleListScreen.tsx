@@ -27,6 +27,7 @@ import {
   moduleLessons,
   moduleTitle,
 } from './courseRows';
+import { LessonDownloadControl } from './downloads/LessonDownloadControl';
 import { useActiveModulesReload } from './useActiveModulesReload';
 
 const LOCKED_NOTICE = '🔒 Esta clase se desbloqueará pronto para tu grupo.';
@@ -183,6 +184,7 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
       <Text style={[styles.lessonTitle, unlocked ? null : styles.lessonLocked]} numberOfLines={2}>
         {lessonTitle(lesson, LESSON_TITLE_IN_LIST)}
       </Text>
+      {unlocked ? <LessonDownloadControl lesson={lesson} /> : null}
       {unlocked ? (
         <Icon
           icon={Icons.arrowForwardIosRounded}

@@ -4,7 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppDependenciesProvider } from '../../app/appDependencies';
+import { AppDependenciesProvider, type AppDependencies } from '../../app/appDependencies';
 import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from '../../app/blocs';
 import type { OpenCourse } from '../../app/MainShell';
 import { setShellTabHandler, type RootRoutes } from '../../app/routes';
@@ -60,6 +60,7 @@ export interface CourseScreens {
 export async function renderCourseScreens(
   home: (props: { openCourse: OpenCourse; closeWith: (index: number) => void }) => React.ReactNode,
   courseState: CourseState,
+  dependencies: Partial<AppDependencies> = {},
 ): Promise<CourseScreens> {
   const screens: CourseScreens = {
     auth: new ScriptedBloc<AuthState>(new Authenticated(profile(), 'device-1', [])),
@@ -92,6 +93,7 @@ export async function renderCourseScreens(
         imagePicker: { pickFromGallery: async () => null, crop: async () => null },
         addressOpener: screens.addressOpener,
         lessonPlayer: lessonPlayerServices(),
+        ...dependencies,
       }}
     >
       <AuthBlocBinding.Provider create={() => screens.auth as unknown as AuthBloc}>

@@ -32,7 +32,8 @@ export class BrowserFileDownloader implements FileDownloader {
   }
 
   async open(path: string): Promise<void> {
-    const objectUrl = this.objectUrls.get(path);
+    // A file the app keeps in the page's own storage is already an object address.
+    const objectUrl = path.startsWith('blob:') ? path : this.objectUrls.get(path);
     if (!objectUrl) throw new Error(`No se ha descargado ${path}`);
     window.open(objectUrl, '_blank', 'noopener');
   }

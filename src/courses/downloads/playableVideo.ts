@@ -1,0 +1,21 @@
+import type { LessonDownloads } from './LessonDownloads';
+
+/** The device's copy of a downloaded lesson when there is one, else the lesson's own address. */
+export async function playableVideo(
+  downloads: LessonDownloads | undefined,
+  userId: string,
+  lessonId: string,
+  address: string,
+): Promise<string> {
+  if (!downloads) return address;
+  try {
+    const local = await downloads.localVideo(userId, lessonId);
+    if (local) {
+      console.log(`📥 [VIDEO] Reproduciendo la copia descargada de la clase ${lessonId}`);
+      return local;
+    }
+  } catch (error) {
+    console.error(`❌ [VIDEO] No se pudo leer la copia descargada: ${String(error)}`);
+  }
+  return address;
+}

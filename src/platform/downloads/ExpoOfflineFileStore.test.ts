@@ -1,0 +1,85 @@
+import { ExpoOfflineFileStore } from './ExpoOfflineFileStore.native';
+
+// A small disk in memory standing in for the documents folder.
+jest.mock('expo-file-system', () => {
+  const disk = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+  const join = (parent: { uri: string } | string, name: string) =>
+    `${typeof parent === 'string' ? parent : parent.uri}/${name}`;
+  class MockDirectory {
+    readonly uri: string;
+    constructor(parent: { uri: string } | string, name: string) {
+      this.uri = join(parent, name);
+    }
+    get exists() {
+      return folders.has(this.uri);
+    }
+    create() {
+      folders.add(this.uri);
+    }
+  }
+  class MockFile {
+    readonly uri: string;
+    constructor(parent: { uri: string }, name: string) {
+      this.uri = join(parent, name);
+    }
+    get exists() {
+      return disk.has(this.uri);
+    }
+    get size() {
+      return disk.get(this.uri)?.length ?? null;
+    }
+    create() {
+      const folder = this.uri.slice(0, this.uri.lastIndexOf('/'));
+      if (!folders.has(folder)) throw new Error(`no folder ${folder}`);
+      disk.set(this.uri, new Uint8Array(0));
+    }
+    delete() {
+      disk.delete(this.uri);
+    }
+    open(mode: string) {
+      if (mode !== 'wa') throw new Error(`opened with ${mode}`);
+      return {
+        writeBytes: (bytes: Uint8Array) => {
+          const before = disk.get(this.uri)!;
+          const after = new Uint8Array(before.length + bytes.length);
+          after.set(before);
+          after.set(bytes, before.length);
+          disk.set(this.uri, after);
+        },
+        close: () => undefined,
+      };
+    }
+  }
+  return {
+    Directory: MockDirectory,
+    File: MockFile,
+    FileMode: { Append: 'wa' },
+    Paths: { document: { uri: 'file:///data/app/files' }, availableDiskSpace: 123_000_000 },
+    disk,
+  };
+});
+
+const { disk } = jest.requireMock('expo-file-system') as { disk: Map<string, Uint8Array> };
+
+describe('ExpoOfflineFileStore', () => {
+  it('appends pieces to one file in its own folder of the documents folder', async () => {
+    const store = new ExpoOfflineFileStore();
+    expect(await store.size('ana_1_video')).toBe(0);
+    expect(await store.localUri('ana_1_video')).toBeNull();
+
+    await store.append('ana_1_video', new Uint8Array([1, 2]));
+    await store.append('ana_1_video', new Uint8Array([3]));
+
+    const uri = 'file:///data/app/files/lecciones_offline/ana_1_video';
+    expect([...disk.get(uri)!]).toEqual([1, 2, 3]);
+    expect(await store.size('ana_1_video')).toBe(3);
+    expect(await store.localUri('ana_1_video')).toBe(uri);
+    expect(await store.freeBytes()).toBe(123_000_000);
+
+    await store.remove('ana_1_video');
+    await store.remove('ana_1_video');
+    expect(disk.has(uri)).toBe(false);
+    expect(await store.localUri('ana_1_video')).toBeNull();
+  });
+});

@@ -1,0 +1,8 @@
+import { ExpoOfflineFileStore } from './ExpoOfflineFileStore.native';
+import type { OfflineFileStore } from './OfflineFileStore';
+
+export type { FetchChunk, OfflineFileStore } from './OfflineFileStore';
+
+export function createOfflineFileStore(): OfflineFileStore {
+  return new ExpoOfflineFileStore();
+}
