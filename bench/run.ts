@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const benches = ['backend.ts', 'realtime.ts', 'courses.ts', 'app.ts', 'player.ts'];
+const benches = ['backend.ts', 'realtime.ts', 'courses.ts', 'app.ts', 'mobile.ts', 'player.ts'];
 
 let failed = false;
 for (const name of benches) {
