@@ -47,41 +47,71 @@ interface Traffic {
   byPath: Map<string, number>;
 }
 
-/** Counts what the page asks for and receives, from the browser's own network log. */
+interface Sent {
+  url: URL;
+  method: string;
+  fromCache: boolean;
+}
+
+/**
+ * Counts what the page asks for and receives, from the browser's own network log. A request the
+ * HTTP cache answers costs no round trip and is not counted; a revalidation (304) is.
+ */
 class TrafficMeter {
-  private traffic: Traffic | undefined;
-  private readonly urls = new Map<string, string>();
+  private sent: Map<string, Sent> | undefined;
+  private bytes = 0;
 
   constructor(
-    private readonly session: CDPSession,
+    session: CDPSession,
     private readonly backendOrigin: string,
     private readonly appOrigin: string,
   ) {
     session.on('Network.requestWillBeSent', (event) => {
-      this.urls.set(event.requestId, event.request.url);
-      const traffic = this.traffic;
-      if (!traffic || event.request.method === 'OPTIONS') return;
-      const url = new URL(event.request.url);
-      if (url.origin === this.backendOrigin) {
-        traffic.backendRequests += 1;
-        const key = `${event.request.method} ${url.pathname}`;
-        traffic.byPath.set(key, (traffic.byPath.get(key) ?? 0) + 1);
-      } else if (url.origin !== this.appOrigin && url.protocol.startsWith('http')) {
-        traffic.otherRequests += 1;
-      }
+      if (!this.sent || event.request.method === 'OPTIONS') return;
+      // Redirects reuse the id: the last hop is the one answered.
+      this.sent.set(event.requestId, {
+        url: new URL(event.request.url),
+        method: event.request.method,
+        fromCache: false,
+      });
+    });
+    session.on('Network.requestServedFromCache', (event) => {
+      const sent = this.sent?.get(event.requestId);
+      if (sent) sent.fromCache = true;
+    });
+    session.on('Network.responseReceived', (event) => {
+      const sent = this.sent?.get(event.requestId);
+      if (sent && (event.response.fromDiskCache || event.response.fromPrefetchCache))
+        sent.fromCache = true;
     });
     session.on('Network.loadingFinished', (event) => {
-      if (this.traffic) this.traffic.bytes += event.encodedDataLength;
+      if (this.sent) this.bytes += event.encodedDataLength;
     });
   }
 
   start(): void {
-    this.traffic = { backendRequests: 0, otherRequests: 0, bytes: 0, byPath: new Map() };
+    this.sent = new Map();
+    this.bytes = 0;
   }
 
   stop(): Traffic {
-    const traffic = this.traffic!;
-    this.traffic = undefined;
+    const traffic: Traffic = {
+      backendRequests: 0,
+      otherRequests: 0,
+      bytes: this.bytes,
+      byPath: new Map(),
+    };
+    for (const { url, method, fromCache } of this.sent!.values()) {
+      if (fromCache || !url.protocol.startsWith('http')) continue;
+      if (url.origin === this.backendOrigin) {
+        traffic.backendRequests += 1;
+        const key = `${method} ${url.pathname}`;
+        traffic.byPath.set(key, (traffic.byPath.get(key) ?? 0) + 1);
+      } else if (url.origin !== this.appOrigin) {
+        traffic.otherRequests += 1;
+      }
+    }
+    this.sent = undefined;
     return traffic;
   }
 }

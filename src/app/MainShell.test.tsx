@@ -103,14 +103,21 @@ describe('MainShell live tables', () => {
       new LoadCourses('u-7'),
     ],
     ['user_notifications', null, 'notifications', new LoadNotifications()],
-  ] as const)('a delivery on %s logs %s and reloads', async (table, line, machine, event) => {
+  ] as const)('a later delivery on %s logs %s and reloads', async (table, line, machine, event) => {
     const app = await renderShell(authUser('u-7'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     app.courses.events.length = 0;
     app.notifications.events.length = 0;
-    act(() => app.streams.find((stream) => stream.table === table)!.controller.add([]));
+    const stream = app.streams.find((candidate) => candidate.table === table)!;
+    // The first delivery is the rows the shell's own refresh has just loaded.
+    act(() => stream.controller.add([]));
+    expect(app[machine].events).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+    act(() => stream.controller.add([]));
     expect(app[machine].events).toEqual([event]);
-    expect(log.mock.calls).toEqual(line ? [[line]] : []);
+    act(() => stream.controller.add([]));
+    expect(app[machine].events).toEqual([event, event]);
+    expect(log.mock.calls).toEqual(line ? [[line], [line]] : []);
     log.mockRestore();
   });
 });

@@ -72,17 +72,28 @@ export function ShellBackground() {
   );
 }
 
-/** Live tables whose changes reload the machines; the first delivery carries the current rows. */
+/**
+ * Live tables whose changes reload the machines. A stream's first delivery is the rows as they
+ * are once its channel has joined; `refreshAll` has just loaded the same, so that delivery is
+ * not read again and only later ones (changes, and catching up after a re-join) reload.
+ */
 function openLiveSubscriptions(
   open: ReturnType<typeof useAppDependencies>['openTableStream'],
   userId: string,
   shown: () => boolean,
   reload: { courses(): void; lastSeen(): void; notifications(): void },
 ): Subscription[] {
-  const onEach = (log: string | null, action: () => void) => () => {
-    if (!shown()) return;
-    if (log) console.log(log);
-    action();
+  const onEach = (log: string | null, action: () => void) => {
+    let first = true;
+    return () => {
+      if (first) {
+        first = false;
+        return;
+      }
+      if (!shown()) return;
+      if (log) console.log(log);
+      action();
+    };
   };
   const own = { column: 'user_id', value: userId };
   return [

@@ -1,5 +1,4 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { dequal } from 'dequal';
 
 import type { Stream } from '../lib/Stream';
 
@@ -16,9 +15,11 @@ const REOPEN_DELAY_MS = 1_000;
 /**
  * The rows of one table as a live list: the current rows first, then the whole list again
  * after every insert, update or delete. Fetches run one at a time in arrival order, so a slow
- * fetch never delivers after a newer one. The first join only catches up silently: its read
- * is delivered only when a change slipped in between the first read and the join, so a
- * listener is not woken twice at start.
+ * fetch never delivers after a newer one. The first read waits for the channel to join: rows
+ * read after the join miss no change, so one read serves both the first delivery and the
+ * catch-up (a read before the join would need a second one once joined). A channel that cannot
+ * join still delivers the current rows once, with its error. A re-join reads again: changes
+ * made while away were never pushed.
  */
 export function tableStream<Row>(
   client: SupabaseClient,
@@ -29,11 +30,11 @@ export function tableStream<Row>(
   return {
     listen(onData, onError) {
       let cancelled = false;
-      let joined = false;
-      let delivered: Row[] | undefined;
+      let read = false;
       let queue: Promise<void> = Promise.resolve();
 
-      const refetch = ({ onlyChanges = false } = {}) => {
+      const refetch = () => {
+        read = true;
         queue = queue.then(async () => {
           if (cancelled) return;
           let query = client.from(table).select('*');
@@ -45,10 +46,7 @@ export function tableStream<Row>(
             onError?.(error);
             return;
           }
-          const rows = (data ?? []) as Row[];
-          if (onlyChanges && delivered && dequal(rows, delivered)) return;
-          delivered = rows;
-          onData(rows);
+          onData((data ?? []) as Row[]);
         });
       };
 
@@ -71,11 +69,11 @@ export function tableStream<Row>(
           .subscribe((status, error) => {
             if (cancelled || channel !== current) return;
             if (status === 'SUBSCRIBED') {
-              // Changes made before this (re)join were never pushed: catch up.
-              refetch({ onlyChanges: !joined });
-              joined = true;
+              refetch();
             } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
               onError?.(error ?? new Error(`${table}: ${status}`));
+              // Without live changes the listener still gets the rows as they are now.
+              if (!read) refetch();
             } else if (status === 'CLOSED') {
               // The server ended the channel (its token expired, say) and it never rejoins by
               // itself: open a new one with a fresh token.
@@ -96,7 +94,6 @@ export function tableStream<Row>(
       };
 
       open();
-      refetch();
 
       return {
         cancel() {
