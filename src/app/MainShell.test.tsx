@@ -112,12 +112,11 @@ describe('MainShell live tables', () => {
     // The first delivery is the rows the shell's own refresh has just loaded.
     act(() => stream.controller.add([]));
     expect(app[machine].events).toEqual([]);
-    expect(log).not.toHaveBeenCalled();
     act(() => stream.controller.add([]));
     expect(app[machine].events).toEqual([event]);
     act(() => stream.controller.add([]));
     expect(app[machine].events).toEqual([event, event]);
-    expect(log.mock.calls).toEqual(line ? [[line], [line]] : []);
+    expect(log.mock.calls).toEqual(line ? [[line], [line], [line]] : []);
     log.mockRestore();
   });
 });

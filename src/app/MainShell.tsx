@@ -75,7 +75,7 @@ export function ShellBackground() {
 /**
  * Live tables whose changes reload the machines. A stream's first delivery is the rows as they
  * are once its channel has joined; `refreshAll` has just loaded the same, so that delivery is
- * not read again and only later ones (changes, and catching up after a re-join) reload.
+ * logged but not read again: only later ones (changes, and catching up after a re-join) reload.
  */
 function openLiveSubscriptions(
   open: ReturnType<typeof useAppDependencies>['openTableStream'],
@@ -86,13 +86,10 @@ function openLiveSubscriptions(
   const onEach = (log: string | null, action: () => void) => {
     let first = true;
     return () => {
-      if (first) {
-        first = false;
-        return;
-      }
       if (!shown()) return;
       if (log) console.log(log);
-      action();
+      if (first) first = false;
+      else action();
     };
   };
   const own = { column: 'user_id', value: userId };
