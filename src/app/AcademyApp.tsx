@@ -84,7 +84,8 @@ export function AcademyApp() {
     };
     return { dependencies: appDependencies(client), blocs };
   });
-  // Text would first draw in the fallback face and jump once Montserrat arrives.
+  // Text would first draw in the fallback face and jump once Montserrat arrives; a short wait
+  // avoids that, a longer one would leave the screen blank (see useAppFonts).
   if (!fontsLoaded) return <View style={styles.blank} />;
   return <AppFrame dependencies={dependencies} blocs={blocs} />;
 }
