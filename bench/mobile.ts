@@ -225,8 +225,11 @@ function summary(runs: RoadRun[]) {
     bytes: median(runs.map((run) => run.traffic.bytes)),
     other_hosts_requests: Math.max(...runs.map((run) => run.traffic.otherRequests)),
     // The median run's backend reads that repeat, to show where requests go.
-    repeated: Object.fromEntries(
-      [...middle.traffic.byPath].filter(([, count]) => count > 1).sort((a, b) => b[1] - a[1]),
+    // BENCH_DETAIL=1: every backend path of the median run, not only the repeated ones.
+    [process.env.BENCH_DETAIL ? 'reads' : 'repeated']: Object.fromEntries(
+      [...middle.traffic.byPath]
+        .filter(([, count]) => process.env.BENCH_DETAIL || count > 1)
+        .sort((a, b) => b[1] - a[1]),
     ),
   };
 }

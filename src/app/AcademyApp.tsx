@@ -38,7 +38,8 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     askNotificationPermissionOnce({ permission, store: preferenceStore, preferences: switches });
   return {
     currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
-    openTableStream: (table, primaryKey, filter) => tableStream(client, table, primaryKey, filter),
+    openTableStream: (table, primaryKey, filter, options) =>
+      tableStream(client, table, primaryKey, filter, options),
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),
     askNotificationPermission: () => askPermission(preferences),
     createNotificationSettingsServices: () => {

@@ -68,19 +68,27 @@ describe('MainShell live tables', () => {
   it('opens the four streams for the current user and cancels them when the shell goes', async () => {
     const app = await renderShell(authUser('u-7'));
     expect(
-      app.streams.map(({ table, primaryKey, filter }) => ({ table, primaryKey, filter })),
+      app.streams.map(({ table, primaryKey, filter, rows }) => ({
+        table,
+        primaryKey,
+        filter,
+        rows,
+      })),
     ).toEqual([
-      { table: 'inscripciones', primaryKey: ['id'], filter: undefined },
+      // Change signals only: the reloads they cause read what they need.
+      { table: 'inscripciones', primaryKey: ['id'], filter: undefined, rows: false },
       {
         table: 'progreso_usuario',
         primaryKey: ['id'],
         filter: { column: 'user_id', value: 'u-7' },
+        rows: false,
       },
-      { table: 'academia_config', primaryKey: ['id'], filter: undefined },
+      { table: 'academia_config', primaryKey: ['id'], filter: undefined, rows: false },
       {
         table: 'user_notifications',
         primaryKey: ['id'],
         filter: { column: 'user_id', value: 'u-7' },
+        rows: false,
       },
     ]);
     app.auth.push(new AuthLoading());

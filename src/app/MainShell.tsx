@@ -73,9 +73,9 @@ export function ShellBackground() {
 }
 
 /**
- * Live tables whose changes reload the machines. A stream's first delivery is the rows as they
- * are once its channel has joined; `refreshAll` has just loaded the same, so that delivery is
- * logged but not read again: only later ones (changes, and catching up after a re-join) reload.
+ * Live tables whose changes reload the machines. A stream's first delivery comes once its
+ * channel has joined; `refreshAll` has just loaded the same tables, so that delivery is logged
+ * but not read again: only later ones (changes, and catching up after a re-join) reload.
  */
 function openLiveSubscriptions(
   open: ReturnType<typeof useAppDependencies>['openTableStream'],
@@ -93,17 +93,19 @@ function openLiveSubscriptions(
     };
   };
   const own = { column: 'user_id', value: userId };
+  // The reloads read what they need; the streams only say when.
+  const signals = { rows: false };
   return [
-    open('inscripciones', ['id']).listen(
+    open('inscripciones', ['id'], undefined, signals).listen(
       onEach('🌍 [GLOBAL] Cambio en cursos detectado', reload.courses),
     ),
-    open('progreso_usuario', ['id'], own).listen(
+    open('progreso_usuario', ['id'], own, signals).listen(
       onEach('🌍 [GLOBAL] Cambio en progreso detectado', reload.lastSeen),
     ),
-    open('academia_config', ['id']).listen(
+    open('academia_config', ['id'], undefined, signals).listen(
       onEach('🌍 [GLOBAL] Cambio en configuraciones detectado', reload.courses),
     ),
-    open('user_notifications', ['id'], own).listen(onEach(null, reload.notifications)),
+    open('user_notifications', ['id'], own, signals).listen(onEach(null, reload.notifications)),
   ];
 }
 

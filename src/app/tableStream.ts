@@ -7,6 +7,14 @@ export interface TableFilter {
   value: string;
 }
 
+export interface TableStreamOptions {
+  /**
+   * `false` for a listener that only wants to know when the table may have changed: each
+   * delivery is an empty list and nothing is read, the channel's join and re-joins included.
+   */
+  rows?: boolean;
+}
+
 let channelCount = 0;
 
 /** Pause before a channel the server closed is opened again. */
@@ -26,6 +34,7 @@ export function tableStream<Row>(
   table: string,
   primaryKey: readonly string[],
   filter?: TableFilter,
+  { rows = true }: TableStreamOptions = {},
 ): Stream<Row[]> {
   return {
     listen(onData, onError) {
@@ -37,6 +46,10 @@ export function tableStream<Row>(
         read = true;
         queue = queue.then(async () => {
           if (cancelled) return;
+          if (!rows) {
+            onData([]);
+            return;
+          }
           let query = client.from(table).select('*');
           if (filter) query = query.eq(filter.column, filter.value);
           for (const column of primaryKey) query = query.order(column, { ascending: true });
