@@ -18,7 +18,7 @@ import { DEMO_PASSWORD, students } from '../backend/tests/seedFixtures';
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticServer';
 import { exportFor } from './exportBuild';
-import { median, report, round } from './stats';
+import { median, report, round, runBench } from './stats';
 
 const RUNS = 3;
 /** Quiet time after a road's end whose requests still count to it. */
@@ -289,10 +289,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);
