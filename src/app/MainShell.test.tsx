@@ -144,6 +144,22 @@ describe('MainShell pages', () => {
     expect(app.notifications.events).toEqual([new LoadNotifications()]);
   });
 
+  it('draws a page beside the dashboard once the student heads for it, and keeps it', async () => {
+    await renderShell();
+    expect(screen.queryByTestId('support-details')).toBeNull();
+    fireEvent.press(screen.getByTestId('nav-item-2'));
+    await flush();
+    expect(screen.getByTestId('support-details')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('nav-item-0'));
+    await flush();
+    expect(screen.getByTestId('support-details')).toBeTruthy();
+    // A drag starts drawing the neighbours, before the pager comes to rest on one.
+    expect(screen.queryByTestId('my-courses-heading')).toBeNull();
+    fireEvent(screen.getByTestId('shell-pager'), 'scrollBeginDrag');
+    await flush();
+    expect(screen.getByTestId('my-courses-heading')).toBeTruthy();
+  });
+
   it('tapping the item already shown changes nothing', async () => {
     const app = await renderShell();
     const before = [app.courses.events.length, app.notifications.events.length];

@@ -119,6 +119,16 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const { width, height } = useWindowDimensions();
 
   const [currentIndex, setCurrentIndex] = useState(0);
+  // Pages beside the dashboard are drawn once the student heads for them: until then their
+  // header images and icon fonts would compete with the dashboard for a phone's bandwidth.
+  const [drawnPages, setDrawnPages] = useState<readonly boolean[]>([true, false, false, false]);
+  const drawPages = useCallback((...indices: number[]) => {
+    setDrawnPages((drawn) =>
+      indices.every((index) => drawn[index] !== false)
+        ? drawn
+        : drawn.map((isDrawn, index) => isDrawn || indices.includes(index)),
+    );
+  }, []);
   const indexRef = useRef(0);
   const [isRefreshing, setRefreshing] = useState(false);
   const [avatarUrl, setAvatarUrl] = useState<string>();
@@ -190,6 +200,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
 
   const goToTab = useCallback(
     (index: number) => {
+      drawPages(index);
       const showPage = () => pager.current?.scrollTo({ x: index * width, animated: false });
       if (navigation.canGoBack()) {
         // The pages above hide the pager (in the browser it cannot scroll while hidden): move
@@ -203,7 +214,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
       showPage();
       pageChanged(index);
     },
-    [navigation, pageChanged, width],
+    [drawPages, navigation, pageChanged, width],
   );
 
   const openCourse = useCallback<OpenCourse>(
@@ -227,11 +238,15 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
           scrollEventThrottle: 16,
           onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
             const x = event.nativeEvent.contentOffset.x;
+            drawPages(Math.floor(x / width), Math.ceil(x / width));
             if (webSettle.current !== null) clearTimeout(webSettle.current);
             webSettle.current = setTimeout(() => pageChanged(Math.round(x / width)), 120);
           },
         }
-      : { onMomentumScrollEnd: settledAt };
+      : {
+          onScrollBeginDrag: () => drawPages(indexRef.current - 1, indexRef.current + 1),
+          onMomentumScrollEnd: settledAt,
+        };
   useEffect(
     () => () => {
       if (webSettle.current !== null) clearTimeout(webSettle.current);
@@ -260,14 +275,10 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
             <Dashboard openCourse={openCourse} />
           </View>
           <View style={pageStyle}>
-            <MyCourses openCourse={openCourse} />
+            {drawnPages[1] ? <MyCourses openCourse={openCourse} /> : null}
           </View>
-          <View style={pageStyle}>
-            <Support />
-          </View>
-          <View style={pageStyle}>
-            <Profile />
-          </View>
+          <View style={pageStyle}>{drawnPages[2] ? <Support /> : null}</View>
+          <View style={pageStyle}>{drawnPages[3] ? <Profile /> : null}</View>
         </ScrollView>
         <View style={styles.barSlot} pointerEvents="box-none">
           <BottomNavBar currentIndex={currentIndex} onTap={goToTab} avatarUrl={avatarUrl} />
