@@ -4,7 +4,7 @@
 // its bundle). Needs Debian's python3-fonttools and python3-brotli. Run it again after adding an
 // icon of the Material set or a weight.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { iconGlyphs } from '../src/ui/icons';
@@ -33,10 +33,13 @@ for (const [family, file] of Object.entries(TEXT_FONT_FILES)) {
   subset(source, join(out, `${family}.woff2`), TEXT_UNICODES, ['--layout-features=kern,liga']);
 }
 
-const glyphMap: Record<string, number> = require(
-  join(
-    root,
-    'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+const glyphMap: Record<string, number> = JSON.parse(
+  readFileSync(
+    join(
+      root,
+      'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+    ),
+    'utf8',
   ),
 );
 const names = [

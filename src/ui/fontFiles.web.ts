@@ -1,5 +1,6 @@
 // The browser downloads its fonts: WOFF2 files cut to the characters and glyphs the app draws
 // (made by scripts/subsetFonts.ts).
+/* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns each file into an asset */
 import type { TextFontFamily } from './fontSubsets';
 
 export const textFontFiles: Record<TextFontFamily, number> = {
