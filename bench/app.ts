@@ -30,7 +30,7 @@ import { DEMO_PASSWORD, students } from '../backend/tests/seedFixtures';
 import { launchBrowser, openProfile } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticServer';
 import { exportFor } from './exportBuild';
-import { median, percentile, report, round } from './stats';
+import { median, percentile, report, round, runBench } from './stats';
 
 // Cold starts move by tens of milliseconds from run to run; 15 pairs keep the medians steady.
 const COLD_RUNS = 15;
@@ -331,10 +331,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

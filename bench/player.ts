@@ -17,7 +17,7 @@ import { byTestId, DEMO_PASSWORD, signIn, students } from '../e2e/flows/helpers'
 import { openModuleList, videoElements } from '../e2e/lessonPages';
 import { serveStatic } from '../e2e/staticServer';
 import { exportFor } from './exportBuild';
-import { median, report, round } from './stats';
+import { median, report, round, runBench } from './stats';
 
 const FIRST_FRAME_RUNS = 7;
 const HEAP_CYCLES = 30;
@@ -176,10 +176,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -5,6 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend, type TestBackend } from '../backend/testing/harness';
+import { runBench } from './stats';
 
 const SUBSCRIBERS = 50;
 const CHANGES = 200;
@@ -145,10 +146,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -2,7 +2,15 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const benches = ['backend.ts', 'realtime.ts', 'courses.ts', 'app.ts', 'player.ts', 'downloads.ts'];
+const benches = [
+  'backend.ts',
+  'realtime.ts',
+  'courses.ts',
+  'app.ts',
+  'mobile.ts',
+  'player.ts',
+  'downloads.ts',
+];
 
 let failed = false;
 for (const name of benches) {

@@ -15,3 +15,14 @@ export const round = (value: number) => Math.round(value * 100) / 100;
 
 /** One figure, as one JSON line on stdout. */
 export const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
+
+/** Runs a benchmark's main and ends the process with its outcome (open handles do not hold it). */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

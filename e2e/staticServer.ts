@@ -1,38 +1,104 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.map': 'application/json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
   '.svg': 'image/svg+xml',
 };
 
-/** Serves an exported web build; unknown paths get index.html so deep links load the app. */
+/** Types a host compresses on the fly; images and WOFF2 are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.svg',
+]);
+
+/** Names carrying a content hash (`entry-1a2b3c….js`, `Icons.9f8e7d….ttf`) never change. */
+const HASHED = /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
+
+interface Entry {
+  body: Buffer;
+  gzip?: Buffer;
+  etag: string;
+  mtimeMs: number;
+}
+
+function acceptsGzip(request: IncomingMessage): boolean {
+  return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+}
+
+/**
+ * Serves an exported web build as a host would: text compressed with gzip when the browser
+ * takes it, hashed files cached for a year, everything else (index.html first) revalidated by
+ * its ETag. Unknown paths get index.html so deep links load the app.
+ */
 export async function serveStatic(root: string, port: number): Promise<Server> {
   const base = resolve(root);
+  const entries = new Map<string, Entry>();
+
+  const load = async (file: string, mtimeMs: number): Promise<Entry> => {
+    const known = entries.get(file);
+    if (known && known.mtimeMs === mtimeMs) return known;
+    const body = await readFile(file);
+    const entry: Entry = {
+      body,
+      gzip: COMPRESSIBLE.has(extname(file)) ? gzipSync(body, { level: 9 }) : undefined,
+      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+      mtimeMs,
+    };
+    entries.set(file, entry);
+    return entry;
+  };
+
   const server = createServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       let file = normalize(join(base, path));
       if (!file.startsWith(base)) file = join(base, 'index.html');
-      const info = await stat(file).catch(() => null);
-      if (!info?.isFile()) file = join(base, 'index.html');
-      response.writeHead(200, {
+      let info = await stat(file).catch(() => null);
+      if (!info?.isFile()) {
+        file = join(base, 'index.html');
+        info = await stat(file);
+      }
+      const entry = await load(file, info.mtimeMs);
+      const gzip = entry.gzip && acceptsGzip(request) ? entry.gzip : undefined;
+      const headers: Record<string, string> = {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        // Bundles and assets carry a content hash in their names, as any host would cache them.
-        'cache-control': file.endsWith('index.html')
-          ? 'no-cache'
-          : 'public, max-age=31536000, immutable',
-      });
-      createReadStream(file).pipe(response);
+        'cache-control': HASHED.test(file)
+          ? 'public, max-age=31536000, immutable'
+          : 'public, max-age=0, must-revalidate',
+        etag: entry.etag,
+        vary: 'Accept-Encoding',
+      };
+      if (request.headers['if-none-match'] === entry.etag) {
+        response.writeHead(304, headers).end();
+        return;
+      }
+      const body = gzip ?? entry.body;
+      if (gzip) headers['content-encoding'] = 'gzip';
+      headers['content-length'] = String(body.length);
+      response.writeHead(200, headers);
+      response.end(request.method === 'HEAD' ? undefined : body);
     })().catch(() => {
       response.writeHead(500).end();
     });

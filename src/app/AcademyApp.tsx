@@ -42,7 +42,8 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     askNotificationPermissionOnce({ permission, store: preferenceStore, preferences: switches });
   return {
     currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
-    openTableStream: (table, primaryKey, filter) => tableStream(client, table, primaryKey, filter),
+    openTableStream: (table, primaryKey, filter, options) =>
+      tableStream(client, table, primaryKey, filter, options),
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),
     askNotificationPermission: () => askPermission(preferences),
     createNotificationSettingsServices: () => {
@@ -94,7 +95,8 @@ export function AcademyApp() {
     };
     return { dependencies: appDependencies(client), blocs };
   });
-  // Text would first draw in the fallback face and jump once Montserrat arrives.
+  // Text would first draw in the fallback face and jump once Montserrat arrives; a short wait
+  // avoids that, a longer one would leave the screen blank (see useAppFonts).
   if (!fontsLoaded) return <View style={styles.blank} />;
   return <AppFrame dependencies={dependencies} blocs={blocs} />;
 }

@@ -68,19 +68,27 @@ describe('MainShell live tables', () => {
   it('opens the four streams for the current user and cancels them when the shell goes', async () => {
     const app = await renderShell(authUser('u-7'));
     expect(
-      app.streams.map(({ table, primaryKey, filter }) => ({ table, primaryKey, filter })),
+      app.streams.map(({ table, primaryKey, filter, rows }) => ({
+        table,
+        primaryKey,
+        filter,
+        rows,
+      })),
     ).toEqual([
-      { table: 'inscripciones', primaryKey: ['id'], filter: undefined },
+      // Change signals only: the reloads they cause read what they need.
+      { table: 'inscripciones', primaryKey: ['id'], filter: undefined, rows: false },
       {
         table: 'progreso_usuario',
         primaryKey: ['id'],
         filter: { column: 'user_id', value: 'u-7' },
+        rows: false,
       },
-      { table: 'academia_config', primaryKey: ['id'], filter: undefined },
+      { table: 'academia_config', primaryKey: ['id'], filter: undefined, rows: false },
       {
         table: 'user_notifications',
         primaryKey: ['id'],
         filter: { column: 'user_id', value: 'u-7' },
+        rows: false,
       },
     ]);
     app.auth.push(new AuthLoading());
@@ -103,14 +111,20 @@ describe('MainShell live tables', () => {
       new LoadCourses('u-7'),
     ],
     ['user_notifications', null, 'notifications', new LoadNotifications()],
-  ] as const)('a delivery on %s logs %s and reloads', async (table, line, machine, event) => {
+  ] as const)('a later delivery on %s logs %s and reloads', async (table, line, machine, event) => {
     const app = await renderShell(authUser('u-7'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     app.courses.events.length = 0;
     app.notifications.events.length = 0;
-    act(() => app.streams.find((stream) => stream.table === table)!.controller.add([]));
+    const stream = app.streams.find((candidate) => candidate.table === table)!;
+    // The first delivery is the rows the shell's own refresh has just loaded.
+    act(() => stream.controller.add([]));
+    expect(app[machine].events).toEqual([]);
+    act(() => stream.controller.add([]));
     expect(app[machine].events).toEqual([event]);
-    expect(log.mock.calls).toEqual(line ? [[line]] : []);
+    act(() => stream.controller.add([]));
+    expect(app[machine].events).toEqual([event, event]);
+    expect(log.mock.calls).toEqual(line ? [[line], [line], [line]] : []);
     log.mockRestore();
   });
 });
@@ -128,6 +142,22 @@ describe('MainShell pages', () => {
     expect(selected()).toEqual([0]);
     expect(app.courses.events).toEqual([new RefreshLastSeenCourse('u-1')]);
     expect(app.notifications.events).toEqual([new LoadNotifications()]);
+  });
+
+  it('draws a page beside the dashboard once the student heads for it, and keeps it', async () => {
+    await renderShell();
+    expect(screen.queryByTestId('support-details')).toBeNull();
+    fireEvent.press(screen.getByTestId('nav-item-2'));
+    await flush();
+    expect(screen.getByTestId('support-details')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('nav-item-0'));
+    await flush();
+    expect(screen.getByTestId('support-details')).toBeTruthy();
+    // A drag starts drawing the neighbours, before the pager comes to rest on one.
+    expect(screen.queryByTestId('my-courses-heading')).toBeNull();
+    fireEvent(screen.getByTestId('shell-pager'), 'scrollBeginDrag');
+    await flush();
+    expect(screen.getByTestId('my-courses-heading')).toBeTruthy();
   });
 
   it('tapping the item already shown changes nothing', async () => {

@@ -73,30 +73,40 @@ export function ShellBackground() {
   );
 }
 
-/** Live tables whose changes reload the machines; the first delivery carries the current rows. */
+/**
+ * Live tables whose changes reload the machines. A stream's first delivery comes once its
+ * channel has joined; `refreshAll` has just loaded the same tables, so that delivery is logged
+ * but not read again: only later ones (changes, and catching up after a re-join) reload.
+ */
 function openLiveSubscriptions(
   open: ReturnType<typeof useAppDependencies>['openTableStream'],
   userId: string,
   shown: () => boolean,
   reload: { courses(): void; lastSeen(): void; notifications(): void },
 ): Subscription[] {
-  const onEach = (log: string | null, action: () => void) => () => {
-    if (!shown()) return;
-    if (log) console.log(log);
-    action();
+  const onEach = (log: string | null, action: () => void) => {
+    let first = true;
+    return () => {
+      if (!shown()) return;
+      if (log) console.log(log);
+      if (first) first = false;
+      else action();
+    };
   };
   const own = { column: 'user_id', value: userId };
+  // The reloads read what they need; the streams only say when.
+  const signals = { rows: false };
   return [
-    open('inscripciones', ['id']).listen(
+    open('inscripciones', ['id'], undefined, signals).listen(
       onEach('🌍 [GLOBAL] Cambio en cursos detectado', reload.courses),
     ),
-    open('progreso_usuario', ['id'], own).listen(
+    open('progreso_usuario', ['id'], own, signals).listen(
       onEach('🌍 [GLOBAL] Cambio en progreso detectado', reload.lastSeen),
     ),
-    open('academia_config', ['id']).listen(
+    open('academia_config', ['id'], undefined, signals).listen(
       onEach('🌍 [GLOBAL] Cambio en configuraciones detectado', reload.courses),
     ),
-    open('user_notifications', ['id'], own).listen(onEach(null, reload.notifications)),
+    open('user_notifications', ['id'], own, signals).listen(onEach(null, reload.notifications)),
   ];
 }
 
@@ -111,6 +121,16 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const { width, height } = useWindowDimensions();
 
   const [currentIndex, setCurrentIndex] = useState(0);
+  // Pages beside the dashboard are drawn once the student heads for them: until then their
+  // header images and icon fonts would compete with the dashboard for a phone's bandwidth.
+  const [drawnPages, setDrawnPages] = useState<readonly boolean[]>([true, false, false, false]);
+  const drawPages = useCallback((...indices: number[]) => {
+    setDrawnPages((drawn) =>
+      indices.every((index) => drawn[index] !== false)
+        ? drawn
+        : drawn.map((isDrawn, index) => isDrawn || indices.includes(index)),
+    );
+  }, []);
   const indexRef = useRef(0);
   const [isRefreshing, setRefreshing] = useState(false);
   const [avatarUrl, setAvatarUrl] = useState<string>();
@@ -182,6 +202,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
 
   const goToTab = useCallback(
     (index: number) => {
+      drawPages(index);
       const showPage = () => pager.current?.scrollTo({ x: index * width, animated: false });
       if (navigation.canGoBack()) {
         // The pages above hide the pager (in the browser it cannot scroll while hidden): move
@@ -195,7 +216,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
       showPage();
       pageChanged(index);
     },
-    [navigation, pageChanged, width],
+    [drawPages, navigation, pageChanged, width],
   );
 
   // The course pages' bottom bars come back here, also when they were opened from an address.
@@ -217,11 +238,15 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
           scrollEventThrottle: 16,
           onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
             const x = event.nativeEvent.contentOffset.x;
+            drawPages(Math.floor(x / width), Math.ceil(x / width));
             if (webSettle.current !== null) clearTimeout(webSettle.current);
             webSettle.current = setTimeout(() => pageChanged(Math.round(x / width)), 120);
           },
         }
-      : { onMomentumScrollEnd: settledAt };
+      : {
+          onScrollBeginDrag: () => drawPages(indexRef.current - 1, indexRef.current + 1),
+          onMomentumScrollEnd: settledAt,
+        };
   useEffect(
     () => () => {
       if (webSettle.current !== null) clearTimeout(webSettle.current);
@@ -250,14 +275,10 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
             <Dashboard openCourse={openCourse} />
           </View>
           <View style={pageStyle}>
-            <MyCourses openCourse={openCourse} />
+            {drawnPages[1] ? <MyCourses openCourse={openCourse} /> : null}
           </View>
-          <View style={pageStyle}>
-            <Support />
-          </View>
-          <View style={pageStyle}>
-            <Profile />
-          </View>
+          <View style={pageStyle}>{drawnPages[2] ? <Support /> : null}</View>
+          <View style={pageStyle}>{drawnPages[3] ? <Profile /> : null}</View>
         </ScrollView>
         <View style={styles.barSlot} pointerEvents="box-none">
           <BottomNavBar currentIndex={currentIndex} onTap={goToTab} avatarUrl={avatarUrl} />

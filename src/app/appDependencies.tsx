@@ -12,7 +12,7 @@ import type { AddressOpener } from '../platform/linking/AddressOpener';
 import type { KeepAwake } from '../platform/keepAwake/KeepAwake';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import type { CreateVideoPlayer } from '../platform/video/VideoPlayer';
-import type { TableFilter } from './tableStream';
+import type { TableFilter, TableStreamOptions } from './tableStream';
 
 /** What the gate, the shell and the account screens reach outside the state machines. */
 export interface AppDependencies {
@@ -22,6 +22,7 @@ export interface AppDependencies {
     table: string,
     primaryKey: readonly string[],
     filter?: TableFilter,
+    options?: TableStreamOptions,
   ): Stream<unknown[]>;
   registerPushToken(): Promise<void>;
   /** Shows the system's notification prompt the first time notifications are wanted. */

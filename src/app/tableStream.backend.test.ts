@@ -135,6 +135,33 @@ describe('tableStream', () => {
     expect(seen.deliveries).toHaveLength(settled);
   });
 
+  it('as change signals only: delivers at the join and after each change, reading nothing', async () => {
+    const reads = jest.spyOn(ana, 'from');
+    const seen = collector<ProgressRow[]>();
+    const sub = tableStream<ProgressRow>(
+      ana,
+      'progreso_usuario',
+      ['id'],
+      { column: 'user_id', value: students.ana.id },
+      { rows: false },
+    ).listen(seen.onData, seen.onError);
+    try {
+      await seen.next(() => true);
+      expect(seen.deliveries).toEqual([[]]);
+      await backend.sql(
+        'update progreso_usuario set last_stop_position = 31 where user_id = $1 and curso_id = $2',
+        [students.ana.id, courses.fotografia],
+      );
+      await seen.next(() => seen.deliveries.length === 2);
+      expect(seen.deliveries).toEqual([[], []]);
+      expect(reads).not.toHaveBeenCalled();
+      expect(seen.errors).toEqual([]);
+    } finally {
+      sub.cancel();
+      reads.mockRestore();
+    }
+  });
+
   it('catches up after the connection drops, with the change made while away', async () => {
     const { seen, sub } = listenToAnasProgress({ quiet: true });
     try {

@@ -1,11 +1,18 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { dequal } from 'dequal';
 
 import type { Stream } from '../lib/Stream';
 
 export interface TableFilter {
   column: string;
   value: string;
+}
+
+export interface TableStreamOptions {
+  /**
+   * `false` for a listener that only wants to know when the table may have changed: each
+   * delivery is an empty list and nothing is read, the channel's join and re-joins included.
+   */
+  rows?: boolean;
 }
 
 let channelCount = 0;
@@ -16,26 +23,33 @@ const REOPEN_DELAY_MS = 1_000;
 /**
  * The rows of one table as a live list: the current rows first, then the whole list again
  * after every insert, update or delete. Fetches run one at a time in arrival order, so a slow
- * fetch never delivers after a newer one. The first join only catches up silently: its read
- * is delivered only when a change slipped in between the first read and the join, so a
- * listener is not woken twice at start.
+ * fetch never delivers after a newer one. The first read waits for the channel to join: rows
+ * read after the join miss no change, so one read serves both the first delivery and the
+ * catch-up (a read before the join would need a second one once joined). A channel that cannot
+ * join still delivers the current rows once, with its error. A re-join reads again: changes
+ * made while away were never pushed.
  */
 export function tableStream<Row>(
   client: SupabaseClient,
   table: string,
   primaryKey: readonly string[],
   filter?: TableFilter,
+  { rows = true }: TableStreamOptions = {},
 ): Stream<Row[]> {
   return {
     listen(onData, onError) {
       let cancelled = false;
-      let joined = false;
-      let delivered: Row[] | undefined;
+      let read = false;
       let queue: Promise<void> = Promise.resolve();
 
-      const refetch = ({ onlyChanges = false } = {}) => {
+      const refetch = () => {
+        read = true;
         queue = queue.then(async () => {
           if (cancelled) return;
+          if (!rows) {
+            onData([]);
+            return;
+          }
           let query = client.from(table).select('*');
           if (filter) query = query.eq(filter.column, filter.value);
           for (const column of primaryKey) query = query.order(column, { ascending: true });
@@ -45,10 +59,7 @@ export function tableStream<Row>(
             onError?.(error);
             return;
           }
-          const rows = (data ?? []) as Row[];
-          if (onlyChanges && delivered && dequal(rows, delivered)) return;
-          delivered = rows;
-          onData(rows);
+          onData((data ?? []) as Row[]);
         });
       };
 
@@ -71,11 +82,11 @@ export function tableStream<Row>(
           .subscribe((status, error) => {
             if (cancelled || channel !== current) return;
             if (status === 'SUBSCRIBED') {
-              // Changes made before this (re)join were never pushed: catch up.
-              refetch({ onlyChanges: !joined });
-              joined = true;
+              refetch();
             } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
               onError?.(error ?? new Error(`${table}: ${status}`));
+              // Without live changes the listener still gets the rows as they are now.
+              if (!read) refetch();
             } else if (status === 'CLOSED') {
               // The server ended the channel (its token expired, say) and it never rejoins by
               // itself: open a new one with a fresh token.
@@ -96,7 +107,6 @@ export function tableStream<Row>(
       };
 
       open();
-      refetch();
 
       return {
         cancel() {

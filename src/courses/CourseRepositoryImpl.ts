@@ -101,15 +101,15 @@ export class CourseRepositoryImpl implements CourseRepository {
         throw new TypeError('La fila de progreso no tiene last_lesson_id');
       const courseId = optionalTextForm(course['id']);
 
-      const lesson = await optionalRow(
-        this.client.from('lecciones').select('*').eq('id', lastLessonId).maybeSingle(),
-      );
+      // The lesson and the enrolment both follow from the progress row alone: one round trip.
+      const [lesson, enrolledGroup] = await Promise.all([
+        optionalRow(this.client.from('lecciones').select('*').eq('id', lastLessonId).maybeSingle()),
+        courseId !== undefined ? this.enrolmentGroup(courseId, userId) : undefined,
+      ]);
       const moduleId = lesson ? lessonModuleId(lesson) : undefined;
 
       // The column is numeric in the backend; only its text form is compared.
-      let groupId = optionalTextForm(progress['grupo_id']);
-      if (courseId !== undefined)
-        groupId = (await this.enrolmentGroup(courseId, userId)) ?? groupId;
+      const groupId = enrolledGroup ?? optionalTextForm(progress['grupo_id']);
 
       let unlocked = false;
       if (groupId !== undefined && groupId !== '' && moduleId !== undefined) {

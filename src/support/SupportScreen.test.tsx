@@ -101,6 +101,9 @@ async function renderSupport(): Promise<TestApp> {
   const app = await renderApp({ user: authUser('u-1') });
   app.auth.push(signedIn);
   await flush();
+  // The shell draws the support page once the student goes there.
+  fireEvent.press(screen.getByTestId('nav-item-2'));
+  await flush();
   return app;
 }
 
@@ -173,6 +176,8 @@ describe('SupportScreen report', () => {
     // Another kind of auth state drops the shell; the next Authenticated builds it anew.
     app.auth.push(new AuthLoading());
     app.auth.push(signedIn);
+    await flush();
+    fireEvent.press(screen.getByTestId('nav-item-2'));
     await flush();
 
     fillReport('Otro', 'nuevo problema');

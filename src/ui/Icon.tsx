@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { I18nManager, type StyleProp, type TextStyle } from 'react-native';
 
 import { CommunityIcon } from './CommunityIcon';
+import { askForMaterialIcons } from './fonts';
 import { iconGlyphs, type IconCodePoint } from './icons';
 
 export type IconProps = {
@@ -17,6 +18,7 @@ export function Icon({ icon, size = 24, color = '#FFFFFF', style, testID }: Icon
   const glyph = iconGlyphs[icon];
   const flip = glyph.mirrored && I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : null;
   const common = { size, color, style: [flip, style], testID };
+  if (glyph.family === 'MaterialIcons') askForMaterialIcons();
   return glyph.family === 'MaterialIcons' ? (
     <MaterialIcons name={glyph.name} {...common} />
   ) : (

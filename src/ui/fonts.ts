@@ -1,36 +1,51 @@
-// Apart from the theme: start-up asks for the fonts first, before the theme's own set-up runs.
-// The font files are taken one by one: the packages' entry points also build every weight's
-// asset and the icon sets' glyph maps, which the first screen does not need yet.
-import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
-import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
-import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold';
-import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
-import { loadAsync, useFonts } from 'expo-font';
+// Apart from the theme: start-up asks for the text fonts first, before the theme's own set-up
+// runs. Icon fonts are not among them: each loads when an icon of its set is first drawn.
+import { FontDisplay, loadAsync, useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
 
-/** The icon fonts under the family names their icon sets draw with. */
-export const iconFonts = {
-  material: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
-  'material-community': require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
-};
+import { materialIconsFile, textFontFiles } from './fontFiles';
 
-/** The four Montserrat weights the app draws with, and the icon font of the sign-in screens. */
-const firstScreenFonts = {
-  Montserrat_400Regular,
-  Montserrat_500Medium,
-  Montserrat_600SemiBold,
-  Montserrat_700Bold,
-  material: iconFonts.material,
-};
+/**
+ * How long the first screen waits for its text fonts before drawing in the system font (the
+ * text takes Montserrat once it arrives).
+ */
+export const FONT_GRACE_MS = 800;
 
-/** Starts fetching the fonts while start-up runs, so the first screen does not wait for them. */
+// In the browser text shows in the system font while its font downloads, never blank.
+const textFonts = Object.fromEntries(
+  Object.entries(textFontFiles).map(([family, file]) => [
+    family,
+    { uri: file, display: FontDisplay.SWAP },
+  ]),
+);
+
+/** Starts fetching the text fonts while start-up runs, so the first screen does not wait. */
 export function preloadAppFonts(): void {
-  loadAsync(firstScreenFonts).catch(() => undefined);
-  // The larger icon font is only drawn by signed-in pages; its icons appear once it is there.
-  loadAsync({ 'material-community': iconFonts['material-community'] }).catch(() => undefined);
+  loadAsync(textFonts).catch(() => undefined);
 }
 
-/** `true` once the fonts of the first screen can be used. */
+/** `true` once the text fonts can be used, or once waiting for them is no longer worth it. */
 export function useAppFonts(): boolean {
-  const [loaded] = useFonts(firstScreenFonts);
-  return loaded;
+  const [loaded, error] = useFonts(textFonts);
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    if (loaded) return;
+    const timer = setTimeout(() => setLate(true), FONT_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [loaded]);
+  return loaded || late || error !== null;
+}
+
+let materialIconsAsked = false;
+
+/**
+ * Registers the platform's smaller Material icon font under the set's family name before the
+ * set asks for its full one; the set then waits for this load instead of starting its own.
+ */
+export function askForMaterialIcons(): void {
+  if (materialIconsAsked || materialIconsFile === undefined) return;
+  materialIconsAsked = true;
+  loadAsync({ material: { uri: materialIconsFile, display: FontDisplay.BLOCK } }).catch(() => {
+    materialIconsAsked = false;
+  });
 }

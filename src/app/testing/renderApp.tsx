@@ -25,7 +25,7 @@ import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
 import type { AppDependencies } from '../appDependencies';
 import * as onDemandPages from '../pages';
-import type { TableFilter } from '../tableStream';
+import type { TableFilter, TableStreamOptions } from '../tableStream';
 
 // Icon fonts count as loaded, so no font state lands after a test; the calendar's package ships
 // untranspiled modules, so a stand-in replaces it.
@@ -92,6 +92,8 @@ export interface OpenedStream {
   table: string;
   primaryKey: readonly string[];
   filter?: TableFilter;
+  /** `false` when the screen only asked to know when the table changes. */
+  rows?: boolean;
   controller: StreamController<unknown[]>;
 }
 
@@ -210,9 +212,14 @@ export async function renderApp(
         askPermission: notificationSettings.askPermission,
       };
     },
-    openTableStream: (table: string, primaryKey: readonly string[], filter?: TableFilter) => {
+    openTableStream: (
+      table: string,
+      primaryKey: readonly string[],
+      filter?: TableFilter,
+      options?: TableStreamOptions,
+    ) => {
       const controller = new StreamController<unknown[]>();
-      streams.push({ table, primaryKey, filter, controller });
+      streams.push({ table, primaryKey, filter, rows: options?.rows ?? true, controller });
       return controller;
     },
     createBiometricService: () => new BiometricService(secureStore, biometricAuthenticator),
