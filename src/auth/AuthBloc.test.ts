@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 
 import { settle, StreamController } from '../lib/testing';
+import { NO_CONNECTION_TEXT } from '../lib/failureText';
 import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
@@ -303,7 +304,7 @@ describe('AuthBloc', () => {
       t.repository.current = complete;
       t.repository.failures.registerDevice = refused;
       expect(await t.run(new CheckAuthStatus())).toEqual([
-        new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+        new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       ]);
     });
   });
@@ -338,7 +339,7 @@ describe('AuthBloc', () => {
       {
         case: 'the device turns out refused: AuthError',
         then: () => refused,
-        expected: [new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.')],
+        expected: [new AuthError('Este dispositivo no está vinculado a tu cuenta.')],
       },
     ])('checks again every few seconds; $case', async ({ then, expected }) => {
       const { t } = await startOffline();
@@ -397,7 +398,7 @@ describe('AuthBloc', () => {
       t.repository.failures.signInWithPassword = new AuthFailure('Invalid login credentials');
       expect(await t.run(new SignInWithPassword('a', 'b'))).toEqual([
         new AuthLoading(),
-        new AuthError('AuthFailure: Invalid login credentials'),
+        new AuthError('Invalid login credentials'),
       ]);
       expect(t.store.entries.has('biometric_password')).toBe(false);
     });
@@ -416,7 +417,7 @@ describe('AuthBloc', () => {
       expect(await t.run(new SignInWithPassword('a', 'b'))).toEqual([
         new AuthLoading(),
         new Unauthenticated(),
-        new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+        new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       ]);
       expect(t.repository.names()).not.toContain('registerDevice');
       expect(streams.every((s) => s.cancelled)).toBe(true);
@@ -444,7 +445,7 @@ describe('AuthBloc', () => {
       const t = setup();
       t.repository.failures.signUp = new AuthFailure('Error en el motor de registro: x');
       expect((await t.run(new SignUpWithPassword('a', 'b')))[1]).toEqual(
-        new AuthError('AuthFailure: Error en el motor de registro: x'),
+        new AuthError('Error en el motor de registro: x'),
       );
     });
   });
@@ -493,7 +494,7 @@ describe('AuthBloc', () => {
       {
         case: 'refuses',
         failure: refused,
-        expected: new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+        expected: new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       },
     ])('a session opened elsewhere settles only after the device check $case', async (c) => {
       const t = setup();
@@ -638,13 +639,13 @@ describe('AuthBloc', () => {
       expect(t.repository.calls).toEqual([['changePassword', 'vieja', 'nueva']]);
     });
 
-    it('ChangePassword shows other errors in their printable form', async () => {
+    it('ChangePassword says in Spanish that there was no connection', async () => {
       const t = setup();
       await t.signIn();
       t.repository.failures.changePassword = new TypeError('Network request failed');
       expect(await t.run(new ChangePassword('a', 'b'))).toEqual([
         new AuthLoading(),
-        new AuthError('TypeError: Network request failed'),
+        new AuthError(NO_CONNECTION_TEXT),
         signedIn,
       ]);
     });
@@ -673,7 +674,7 @@ describe('AuthBloc', () => {
       const t = setup();
       t.repository.failures.registerDevice = refused;
       expect((await t.run(new SignInWithGoogle()))[1]).toEqual(
-        new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+        new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       );
     });
   });
@@ -693,13 +694,13 @@ describe('AuthBloc', () => {
       {
         case: 'disabled: refused without a prompt',
         enabled: false,
-        expected: new AuthError('AuthFailure: Biometría no habilitada en este dispositivo.'),
+        expected: new AuthError('Biometría no habilitada en este dispositivo.'),
         calls: [],
       },
       {
         case: 'prompt not confirmed',
         prompt: false,
-        expected: new AuthError('AuthFailure: Autenticación biométrica fallida.'),
+        expected: new AuthError('Autenticación biométrica fallida.'),
         calls: [],
       },
       {
@@ -719,9 +720,7 @@ describe('AuthBloc', () => {
         case: 'Google marker with an expired Google session',
         entries: { biometric_google_token: 'ana@gmail.test' },
         arrange: (r) => (r.failures.signInWithGoogle = new AuthFailure('x')),
-        expected: new AuthError(
-          'AuthFailure: La sesión de Google expiró. Inicia sesión manualmente.',
-        ),
+        expected: new AuthError('La sesión de Google expiró. Inicia sesión manualmente.'),
         calls: [['loadCurrentProfile'], ['signInWithGoogle', true]],
       },
       {
@@ -732,16 +731,14 @@ describe('AuthBloc', () => {
       },
       {
         case: 'nothing stored',
-        expected: new AuthError('AuthFailure: No hay cuenta vinculada. Inicia sesión primero.'),
+        expected: new AuthError('No hay cuenta vinculada. Inicia sesión primero.'),
         calls: [['loadCurrentProfile']],
       },
       {
         case: 'stored credentials on a refused device',
         entries: credentials,
         arrange: (r) => (r.failures.signInWithPassword = refused),
-        expected: new AuthError(
-          'AuthFailure: Error con la contraseña guardada. Inicia sesión manualmente.',
-        ),
+        expected: new AuthError('Error con la contraseña guardada. Inicia sesión manualmente.'),
         calls: [['loadCurrentProfile'], ['signInWithPassword', 'ana@velmora.test', 'guardada']],
       },
     ])('$case', async (c) => {
@@ -765,7 +762,7 @@ describe('AuthBloc', () => {
     it.each([
       { failure: undefined, expected: new PasswordResetSent() },
       { failure: new AuthFailure('Rate limit'), expected: new AuthError('Rate limit') },
-      { failure: new TypeError('offline'), expected: new AuthError('TypeError: offline') },
+      { failure: new TypeError('offline'), expected: new AuthError('offline') },
     ])('ends in $expected.constructor.name', async ({ failure, expected }) => {
       const t = setup();
       if (failure) t.repository.failures.sendPasswordReset = failure;
@@ -791,7 +788,7 @@ describe('AuthBloc', () => {
         'Error al desactivar la sesión: x',
       );
       expect(await t.run(new DeactivateDeviceSession('7'))).toEqual([
-        new AuthError('AuthFailure: Error al desactivar la sesión: x'),
+        new AuthError('Error al desactivar la sesión: x'),
         signedIn,
       ]);
     });
@@ -1051,7 +1048,7 @@ describe('AuthBloc', () => {
       t.repository.failures.deactivateDeviceSession = new AuthFailure('x');
       expect(
         await t.run(new DeactivateDeviceSession('1'), new DeactivateDeviceSession('1')),
-      ).toEqual([new AuthError('AuthFailure: x')]);
+      ).toEqual([new AuthError('x')]);
 
       t.repository.failures.sendPasswordReset = new AuthFailure('y');
       expect(await t.run(new RequestPasswordReset('a'))).toEqual([

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { tableStream } from '../app/tableStream';
 import { Bloc, type Emitter } from '../lib/Bloc';
+import { failureText } from '../lib/failureText';
 import type { Stream, Subscription } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
@@ -40,11 +41,6 @@ import {
   type AuthState,
 } from './AuthState';
 import type { UserProfile } from './UserProfile';
-
-/** An `AuthFailure` reads as its own message; anything else as its printable form. */
-function failureMessage(error: unknown): string {
-  return error instanceof AuthFailure ? error.message : printable(error);
-}
 
 export const ACCOUNT_REACTIVATED = 'Tu cuenta fue reactivada.';
 type SignedIn = Authenticated | ProfileIncomplete;
@@ -115,7 +111,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           await this.biometrics.saveCredentials(event.email, event.password);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(printable(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
@@ -130,7 +126,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           if (!profile) emit(new Unauthenticated());
           else await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(printable(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
@@ -168,7 +164,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         await this.settleProfile(profile, emit);
       } catch (error) {
         const signedIn = this.signedInAfterFailure(previous);
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
         if (signedIn) emit(signedIn);
       }
     });
@@ -181,7 +177,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         if (previous instanceof Authenticated) emit(previous.copyWith({ profile }));
       } catch (error) {
         const signedIn = this.signedInAfterFailure(previous);
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
         if (signedIn) emit(signedIn);
       }
     });
@@ -192,7 +188,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       try {
         await this.repository.changePassword(event.currentPassword, event.newPassword);
       } catch (error) {
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
       }
       if (previous instanceof Authenticated) emit(previous);
     });
@@ -207,7 +203,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           await this.biometrics.saveGoogleMarker(profile.email);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(printable(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
@@ -218,7 +214,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         try {
           await this.signInWithBiometrics(emit);
         } catch (error) {
-          emit(new AuthError(printable(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
@@ -229,7 +225,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         await this.repository.sendPasswordReset(event.email);
         emit(new PasswordResetSent());
       } catch (error) {
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
       }
     });
 
@@ -238,7 +234,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       try {
         await this.repository.deactivateDeviceSession(event.sessionId);
       } catch (error) {
-        emit(new AuthError(printable(error)));
+        emit(new AuthError(failureText(error)));
         // A failed deactivation must not drop the signed-in shell for the login form.
         if (previous instanceof Authenticated) emit(previous);
       }
@@ -298,7 +294,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           await this.biometrics.saveCredentials(profile.email, event.password);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureMessage(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
@@ -308,7 +304,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         await this.repository.requestAccountDeletion();
         this.add(new SignOut());
       } catch (error) {
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
         if (previous instanceof Authenticated) emit(previous);
       }
     });
@@ -426,7 +422,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this.settleProfile(profile, emit);
     } catch (error) {
       if (!(error instanceof BackendUnreachable)) {
-        emit(new AuthError(printable(error)));
+        emit(new AuthError(failureText(error)));
         return;
       }
       const deviceId = await this.deviceInfo.getDeviceId();

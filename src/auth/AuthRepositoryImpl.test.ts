@@ -152,7 +152,7 @@ const tableError = new PostgrestError({
   details: 'detalle',
   hint: 'pista',
 });
-const tableText = 'PostgrestError: boom (code: XX000, details: detalle, hint: pista)';
+const tableText = 'boom';
 const network = new TypeError('Network request failed');
 
 const failTable = (table: string, error: unknown) => (s: Setup) => {
@@ -195,8 +195,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'other',
       arrange: (s) => (s.google.account = null),
       act: (s) => s.repository.signInWithGoogle(false),
-      expected:
-        'Error en la conexión con Google: AuthFailure: Inicio de sesión cancelado por el usuario.',
+      expected: 'Error en la conexión con Google: Inicio de sesión cancelado por el usuario.',
     },
     {
       operation: 'signUp',
@@ -204,14 +203,14 @@ describe('AuthRepositoryImpl failure texts', () => {
       arrange: (s) => s.fake.auth.signUp.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.signUp('a', 'b'),
       expected:
-        'Error en el motor de registro: AuthApiError: Session from session_id claim in JWT does not exist',
+        'Error en el motor de registro: Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'signUp',
       error: 'other',
       arrange: (s) => s.fake.auth.signUp.mockResolvedValue(ok({ user: null, session: null })),
       act: (s) => s.repository.signUp('a', 'b'),
-      expected: 'Error en el motor de registro: AuthFailure: No se pudo crear el usuario',
+      expected: 'Error en el motor de registro: No se pudo crear el usuario',
     },
     {
       operation: 'sendPasswordReset',
@@ -247,7 +246,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       arrange: failTable('sesiones_activas', authError),
       act: (s) => s.repository.registerDevice('u-1'),
       expected:
-        'Error de seguridad de hardware: AuthApiError: Session from session_id claim in JWT does not exist',
+        'Error de seguridad de hardware: Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'registerDevice',
@@ -286,7 +285,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'own failure',
       arrange: (s) => (s.fake.session = null),
       act: (s) => s.repository.saveProfile({ name: 'Ana' }),
-      expected: 'Error en base de datos: AuthFailure: No hay sesión activa',
+      expected: 'Error en base de datos: No hay sesión activa',
     },
     {
       operation: 'uploadAvatar',
@@ -300,14 +299,14 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'other',
       arrange: (s) => s.readFile.mockRejectedValue(new Error('archivo ilegible')),
       act: (s) => s.repository.uploadAvatar('/tmp/a.jpg'),
-      expected: 'Error subiendo la foto a la nube: Error: archivo ilegible',
+      expected: 'Error subiendo la foto a la nube: archivo ilegible',
     },
     {
       operation: 'uploadAvatar',
       error: 'own failure',
       arrange: (s) => s.fake.auth.updateUser.mockResolvedValue(ok({ user: null })),
       act: (s) => s.repository.uploadAvatar('/tmp/a.jpg'),
-      expected: 'Error subiendo la foto a la nube: AuthFailure: Error al actualizar Auth',
+      expected: 'Error subiendo la foto a la nube: Error al actualizar Auth',
     },
     {
       operation: 'deactivateDeviceSession',
@@ -315,7 +314,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       arrange: failTable('sesiones_activas', authError),
       act: (s) => s.repository.deactivateDeviceSession('5'),
       expected:
-        'Error al desactivar la sesión: AuthApiError: Session from session_id claim in JWT does not exist',
+        'Error al desactivar la sesión: Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'deactivateDeviceSession',
@@ -418,7 +417,7 @@ describe('AuthRepositoryImpl requests', () => {
     const s = setup();
     s.google.account = null;
     await expect(s.repository.signInWithGoogle(silent)).rejects.toMatchObject({
-      message: `Error en la conexión con Google: AuthFailure: ${message}`,
+      message: `Error en la conexión con Google: ${message}`,
     });
   });
 
@@ -427,12 +426,11 @@ describe('AuthRepositoryImpl requests', () => {
     s.google.signInSilently.mockRejectedValue(new Error('SIGN_IN_REQUIRED'));
     await expect(s.repository.signInWithGoogle(true)).rejects.toMatchObject({
       message:
-        'Error en la conexión con Google: AuthFailure: No hay una sesión de Google activa para inicio silencioso.',
+        'Error en la conexión con Google: No hay una sesión de Google activa para inicio silencioso.',
     });
     s.google.account = { email: 'a', idToken: null, accessToken: null };
     await expect(s.repository.signInWithGoogle(false)).rejects.toMatchObject({
-      message:
-        'Error en la conexión con Google: AuthFailure: No se pudo obtener el ID Token de Google.',
+      message: 'Error en la conexión con Google: No se pudo obtener el ID Token de Google.',
     });
   });
 

@@ -8,10 +8,11 @@ import {
 
 import type { Settings } from '../app/settings';
 import { tableStream } from '../app/tableStream';
+import { failureText } from '../lib/failureText';
 import type { Stream } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
-import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
+import { AuthFailure, BackendUnreachable } from './AuthFailure';
 import type { AuthRepository, ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
 import { UserProfile, wallClockIso, type PerfilRow } from './UserProfile';
@@ -82,7 +83,7 @@ function spanishMessage(error: unknown): string | undefined {
 const serviceMessage = (error: Error) => new AuthFailure(spanishMessage(error) ?? error.message);
 const unchanged = (error: unknown) => error;
 const prefixed = (prefix: string) => (error: unknown) =>
-  new AuthFailure(prefix + (spanishMessage(error) ?? printable(error)));
+  new AuthFailure(prefix + (spanishMessage(error) ?? failureText(error)));
 
 const both = (map: (error: unknown) => unknown): FailureMapping => ({ auth: map, other: map });
 

@@ -1,4 +1,5 @@
 import { Bloc, errorText } from '../lib/Bloc';
+import { failureText } from '../lib/failureText';
 import type { AppNotification } from './AppNotification';
 import type { NotificationRepository } from './NotificationRepository';
 
@@ -56,7 +57,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
         const notifications = await this.repository.getNotifications();
         if (session === this.session) emit(new NotificationLoaded(notifications));
       } catch (error) {
-        if (session === this.session) emit(new NotificationError(errorText(error)));
+        if (session === this.session) emit(new NotificationError(failureText(error)));
       }
     });
 
@@ -65,7 +66,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
       await emit.forEach(
         this.repository.watchNotifications(),
         (notifications) => new NotificationLoaded(notifications),
-        (error) => new NotificationError(errorText(error)),
+        (error) => new NotificationError(failureText(error)),
       );
     });
 
@@ -88,7 +89,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
         // The list changes with the next reload that the backend change itself triggers.
         await this.repository.deleteNotification(event.notificationId);
       } catch (error) {
-        if (session === this.session) emit(new NotificationError(errorText(error)));
+        if (session === this.session) emit(new NotificationError(failureText(error)));
       }
     });
 
