@@ -26,7 +26,7 @@ import type { AppDependencies } from './appDependencies';
 import { AppFrame, type BlocFactories } from './AppFrame';
 import { backendClient } from './backend';
 import { pushMessaging } from './pushMessaging';
-import { AuthBlocToken, CourseBlocToken, registry } from './services';
+import { AuthBlocToken, CourseBlocToken, hasBiometricPrompt, registry } from './services';
 import { tableStream } from './tableStream';
 
 function appDependencies(client: SupabaseClient): AppDependencies {
@@ -56,7 +56,11 @@ function appDependencies(client: SupabaseClient): AppDependencies {
       };
     },
     createBiometricService: () =>
-      new BiometricService(createSecureStore(), createBiometricAuthenticator()),
+      new BiometricService(
+        createSecureStore(),
+        createBiometricAuthenticator(),
+        hasBiometricPrompt(),
+      ),
     imagePicker: onDemandImagePicker(),
     addressOpener: createAddressOpener(),
     lessonPlayer: {

@@ -639,6 +639,28 @@ describe('AuthBloc', () => {
       expect(t.repository.calls).toEqual([['changePassword', 'vieja', 'nueva']]);
     });
 
+    it.each([
+      {
+        case: 'a changed password replaces the stored one',
+        failure: undefined,
+        stored: 'nueva-clave',
+      },
+      {
+        case: 'a refused change keeps the old one',
+        failure: new AuthFailure('x'),
+        stored: 'vieja',
+      },
+    ])('ChangePassword: $case for quick login', async ({ failure, stored }) => {
+      const t = setup({
+        entries: { biometric_email: 'ana@velmora.test', biometric_password: 'vieja' },
+      });
+      await t.signIn();
+      if (failure) t.repository.failures.changePassword = failure;
+      await t.run(new ChangePassword('vieja', 'nueva-clave'));
+      expect(t.store.entries.get('biometric_password')).toBe(stored);
+      expect(t.store.entries.get('biometric_email')).toBe('ana@velmora.test');
+    });
+
     it('ChangePassword says in Spanish that there was no connection', async () => {
       const t = setup();
       await t.signIn();
@@ -919,6 +941,25 @@ describe('AuthBloc', () => {
       ]);
       expect(t.repository.names()).toEqual(['requestAccountDeletion']);
       expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    });
+
+    it.each([
+      { case: 'recorded', failure: undefined, left: [] as string[] },
+      {
+        case: 'refused',
+        failure: new AuthFailure('sin conexión'),
+        left: ['biometric_email', 'biometric_enabled_pref', 'biometric_password'],
+      },
+    ])('a $case request leaves quick login as it must', async ({ failure, left }) => {
+      const t = setup({
+        entries: { biometric_email: 'ana@velmora.test', biometric_password: 'pw' },
+      });
+      await t.signIn();
+      if (failure) t.repository.failures.requestAccountDeletion = failure;
+      await t.run(new RequestAccountDeletion());
+      // Once recorded, no quick login may sign in again and withdraw the request unasked.
+      const kept = [...t.store.entries].filter(([, value]) => value !== 'false');
+      expect(kept.map(([key]) => key).sort()).toEqual(left);
     });
 
     it('a refused request keeps the student signed in and says why', async () => {

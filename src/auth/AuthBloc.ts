@@ -187,6 +187,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       emit(new AuthLoading());
       try {
         await this.repository.changePassword(event.currentPassword, event.newPassword);
+        if (isSignedIn(previous)) await this.keepNewPassword(previous.profile, event.newPassword);
       } catch (error) {
         emit(new AuthError(failureText(error)));
       }
@@ -302,6 +303,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       const previous = this.state;
       try {
         await this.repository.requestAccountDeletion();
+        // A quick login would sign in again and silently withdraw the request.
+        await this.forgetQuickLogin();
         this.add(new SignOut());
       } catch (error) {
         emit(new AuthError(failureText(error)));
@@ -387,6 +390,27 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this.settleProfile(profile, emit);
     } catch {
       throw new AuthFailure('Error con la contraseña guardada. Inicia sesión manualmente.');
+    }
+  }
+
+  /** Quick login replays the password that works from now on; a store failure changes nothing. */
+  private async keepNewPassword(profile: UserProfile, password: string): Promise<void> {
+    try {
+      await this.biometrics.clearGoogleMarker();
+      await this.biometrics.saveCredentials(profile.email, password);
+    } catch (error) {
+      console.log(
+        `❌ [BLOC] Guardando la nueva contraseña para el acceso biométrico: ${printable(error)}`,
+      );
+    }
+  }
+
+  private async forgetQuickLogin(): Promise<void> {
+    try {
+      await this.biometrics.setBiometricEnabled(false);
+      await this.biometrics.clearAll();
+    } catch (error) {
+      console.log(`❌ [BLOC] Borrando el acceso biométrico: ${printable(error)}`);
     }
   }
 

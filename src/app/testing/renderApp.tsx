@@ -177,7 +177,7 @@ export interface TestApp {
 
 /** The real frame with its routes, over scripted machines and fake platform pieces. */
 export async function renderApp(
-  options: { state?: AuthState; user?: User | null } = {},
+  options: { state?: AuthState; user?: User | null; biometricPrompt?: boolean } = {},
 ): Promise<TestApp> {
   const streams: OpenedStream[] = [];
   const secureStore = new FakeSecureStore();
@@ -215,7 +215,8 @@ export async function renderApp(
       streams.push({ table, primaryKey, filter, controller });
       return controller;
     },
-    createBiometricService: () => new BiometricService(secureStore, biometricAuthenticator),
+    createBiometricService: () =>
+      new BiometricService(secureStore, biometricAuthenticator, options.biometricPrompt ?? true),
     imagePicker,
     addressOpener,
     lessonPlayer: lessonPlayerServices(lessonPlayer),
