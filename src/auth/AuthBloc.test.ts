@@ -131,7 +131,10 @@ class FakeRepository implements AuthRepository {
     await this.call('loadCurrentProfile');
     return this.current;
   }
-  async registerDevice(userId: string) {
+  /** Per registration: true for a new sign-in, false for a held session. */
+  registrations: boolean[] = [];
+  async registerDevice(userId: string, signingIn = true) {
+    this.registrations.push(signingIn);
     await this.call('registerDevice', userId);
   }
   async saveProfile(changes: ProfileChanges) {
@@ -307,6 +310,17 @@ describe('AuthBloc', () => {
         new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       ]);
     });
+  });
+
+  it.each([
+    { case: 'a held session at start', held: true, act: [new CheckAuthStatus()] },
+    { case: 'a Google sign-in', held: false, act: [new SignInWithGoogle()] },
+    { case: 'a quick login on a held session', held: true, act: [new SignInWithBiometrics()] },
+  ])('$case brings back a deactivated device row only when new', async ({ held, act }) => {
+    const t = setup();
+    t.repository.current = complete;
+    await t.run(...act);
+    expect(t.repository.registrations).toEqual([!held]);
   });
 
   describe('held session while the backend is unreachable', () => {

@@ -366,7 +366,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
     const held = await this.repository.loadCurrentProfile();
     if (held) {
-      await this.repository.registerDevice(held.id);
+      await this.repository.registerDevice(held.id, false);
       await this.settleProfile(held, emit);
       return;
     }
@@ -442,7 +442,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async checkDeviceAndSettle(profile: UserProfile, emit: Emitter<AuthState>) {
     this.cancelOfflineRecheck();
     try {
-      await this.repository.registerDevice(profile.id);
+      await this.repository.registerDevice(profile.id, false);
       await this.settleProfile(profile, emit);
     } catch (error) {
       if (!(error instanceof BackendUnreachable)) {

@@ -9,7 +9,11 @@ import {
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
-import { AuthRepositoryImpl, type PasswordCheckClient } from './AuthRepositoryImpl';
+import {
+  AuthRepositoryImpl,
+  DEVICE_SIGNED_OUT,
+  type PasswordCheckClient,
+} from './AuthRepositoryImpl';
 
 jest.mock('../app/tableStream', () => ({ tableStream: jest.fn() }));
 // eslint-disable-next-line import/first
@@ -469,6 +473,41 @@ describe('AuthRepositoryImpl requests', () => {
     );
     expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
     expect(s.requests.some((r) => r.calls.some(([name]) => name === 'update'))).toBe(false);
+  });
+
+  describe.each([
+    ['android', new FakeDeviceInfo('fake-device-1', 'Pixel Test', 'android')],
+    ['web', new FakeDeviceInfo('fake-device-1', 'Chrome', 'web')],
+  ])('its own row, deactivated from the device list (%s)', (_platform, deviceInfo) => {
+    const deactivated = () => {
+      const s = setup(deviceInfo);
+      s.fake.respond = (r) =>
+        r.calls.some(([name]) => name === 'maybeSingle')
+          ? ok({ id: 5, user_id: 'u-1', device_id: 'fake-device-1', is_active: false })
+          : ok(null);
+      return s;
+    };
+    const updates = (s: ReturnType<typeof setup>) =>
+      s.requests.filter((r) => r.calls.some(([name]) => name === 'update'));
+
+    it('stays inactive for a held session: signed out and refused', async () => {
+      const s = deactivated();
+      await expect(s.repository.registerDevice('u-1', false)).rejects.toEqual(
+        new AuthFailure(DEVICE_SIGNED_OUT),
+      );
+      expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+      expect(updates(s)).toEqual([]);
+    });
+
+    it('is active again after a new sign-in', async () => {
+      const s = deactivated();
+      await s.repository.registerDevice('u-1');
+      expect(s.fake.auth.signOut).not.toHaveBeenCalled();
+      expect(updates(s)[0]?.calls).toEqual([
+        ['update', { is_active: true }],
+        ['eq', 'id', 5],
+      ]);
+    });
   });
 
   describe('in a browser', () => {

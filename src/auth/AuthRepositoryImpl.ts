@@ -68,6 +68,8 @@ const SPANISH_MESSAGES: Record<string, string> = {
   email_address_invalid: 'Ingresa un correo electrónico válido.',
 };
 const NO_CONNECTION = new BackendUnreachable().message;
+export const DEVICE_SIGNED_OUT =
+  'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.';
 
 /** The Spanish text of an auth service error whose kind is known, else none. */
 function spanishMessage(error: unknown): string | undefined {
@@ -226,7 +228,7 @@ export class AuthRepositoryImpl implements AuthRepository {
     }
   }
 
-  registerDevice(userId: string): Promise<void> {
+  registerDevice(userId: string, signingIn = true): Promise<void> {
     return guarded(FAILURES.registerDevice, async () => {
       const platform = this.deviceInfo.platformType;
       const deviceId = await this.deviceInfo.getDeviceId();
@@ -266,6 +268,10 @@ export class AuthRepositoryImpl implements AuthRepository {
             .update({ device_id: deviceId, device_name: deviceName, is_active: true })
             .eq('id', row.id),
         );
+      } else if (!signingIn && row.is_active === false) {
+        // Signed out from the device list: a held session does not bring the row back.
+        await this.client.auth.signOut({ scope: 'local' });
+        throw new AuthFailure(DEVICE_SIGNED_OUT);
       } else {
         check(
           await this.client.from('sesiones_activas').update({ is_active: true }).eq('id', row.id),
