@@ -30,10 +30,14 @@ describe('PrivacySecurityScreen', () => {
   it('watches the devices; rows show this device with a check and others with sign-out', async () => {
     const app = await openPrivacy();
     expect(app.auth.eventsOf(WatchDeviceSessions)).toEqual([new WatchDeviceSessions('u-1')]);
+    // Before the first delivery the list is unknown, not empty.
+    expect(screen.getByTestId('devices-busy')).toBeTruthy();
+    expect(screen.queryByText('No hay otras sesiones')).toBeNull();
+    app.auth.push(new Authenticated(ana, 'device-1', [], true));
     expect(screen.getByText('No hay otras sesiones')).toBeTruthy();
 
     app.auth.push(
-      new Authenticated(ana, 'device-1', [session('7', 'device-1'), session('8', 'otro')]),
+      new Authenticated(ana, 'device-1', [session('7', 'device-1'), session('8', 'otro')], true),
     );
     expect(screen.getByText('Este dispositivo')).toBeTruthy();
     expect(screen.queryByTestId('device-sign-out-7')).toBeNull();

@@ -181,7 +181,8 @@ export function PrivacySecurityScreen() {
   };
 
   let devices: ReactNode;
-  if (!(state instanceof Authenticated)) {
+  // Until the first list has arrived, an empty one only means "not known yet".
+  if (!(state instanceof Authenticated) || !state.devicesListed) {
     devices = <ActivityIndicator color={BLUE_ACCENT} style={styles.centre} testID="devices-busy" />;
   } else if (state.deviceSessions.length === 0) {
     devices = <Text style={styles.noDevices}>No hay otras sesiones</Text>;

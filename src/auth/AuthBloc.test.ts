@@ -598,7 +598,7 @@ describe('AuthBloc', () => {
       t.repository.saved = renamed;
       expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([
         new AuthLoading(),
-        new Authenticated(renamed, 'dev-here', [device('1')]),
+        new Authenticated(renamed, 'dev-here', [device('1')], true),
       ]);
     });
 
@@ -835,7 +835,7 @@ describe('AuthBloc', () => {
       const first = t.repository.sessions;
       await t.run(new WatchDeviceSessions('u-1'));
       expect(await t.run(() => first.add([device('1')]))).toEqual([
-        new Authenticated(complete, 'dev-here', [device('1')]),
+        new Authenticated(complete, 'dev-here', [device('1')], true),
       ]);
       // An equal list is not delivered again.
       expect(await t.run(() => first.add([device('1')]))).toEqual([]);
@@ -844,8 +844,58 @@ describe('AuthBloc', () => {
       await t.run(new WatchDeviceSessions('u-1'));
       expect(first.listenerCount).toBe(0);
       expect(await t.run(() => t.repository.sessions.add([device('1'), device('2')]))).toEqual([
-        new Authenticated(complete, 'dev-here', [device('1'), device('2')]),
+        new Authenticated(complete, 'dev-here', [device('1'), device('2')], true),
       ]);
+    });
+
+    it('an empty first list is news: the page can tell "none" from "not yet"', async () => {
+      const t = setup();
+      await t.signIn();
+      await t.run(new WatchDeviceSessions('u-1'));
+      expect(await t.run(() => t.repository.sessions.add([]))).toEqual([
+        new Authenticated(complete, 'dev-here', [], true),
+      ]);
+    });
+
+    it('a profile save keeps the delivered list', async () => {
+      const t = setup();
+      await t.signIn();
+      await t.run(new WatchDeviceSessions('u-1'));
+      await t.run(() => t.repository.sessions.add([device('1')]));
+      t.repository.saved = profile({ lastName: 'Nueva' });
+      expect(await t.run(new UpdateProfile('Ana', 'Nueva', '0102030405'))).toEqual([
+        new Authenticated(profile({ lastName: 'Nueva' }), 'dev-here', [device('1')], true),
+      ]);
+    });
+
+    it.each([
+      { case: 'a sign-out', end: [new SignOut()] },
+      { case: 'a signed-out notification', end: [] },
+    ])('$case ends the device list; a late delivery reaches nobody', async ({ end }) => {
+      const t = setup();
+      await t.signIn();
+      const first = t.repository.sessions;
+      await t.run(new WatchDeviceSessions('u-1'));
+      if (end.length) await t.run(...end);
+      else await t.run(() => t.notify('SIGNED_OUT'));
+      expect(first.listenerCount).toBe(0);
+      // The next student signs in on this phone.
+      t.repository.current = profile({ id: 'u-2' });
+      t.held.session = { access_token: 'otra' };
+      await t.run(new CheckAuthStatus());
+      expect(await t.run(() => first.add([device('1')]))).toEqual([]);
+      expect(t.bloc.state).toEqual(new Authenticated(profile({ id: 'u-2' }), 'dev-here', []));
+    });
+
+    it('a new student settling stops the list another student asked for', async () => {
+      const t = setup();
+      await t.signIn();
+      const first = t.repository.sessions;
+      await t.run(new WatchDeviceSessions('u-1'));
+      // Another account signs in without a sign-out in between (a recovery link, say).
+      t.repository.signedIn = profile({ id: 'u-2' });
+      await t.run(new SignInWithPassword('b@velmora.test', 'clave-123'));
+      expect(first.listenerCount).toBe(0);
     });
 
     it('DeviceSessionsUpdated while ProfileIncomplete changes nothing', async () => {

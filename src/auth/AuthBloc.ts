@@ -57,6 +57,8 @@ const RECOVERY_EXPIRED = 'El enlace de recuperación no es válido o ya expiró.
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private ownDeviceWatch: Subscription | undefined;
   private deviceList: Subscription | undefined;
+  /** Whose devices `deviceList` follows. */
+  private deviceListUser: string | undefined;
   private readonly authNotifications: { unsubscribe(): void };
   private readonly noticeListeners = new Set<(text: string) => void>();
   /** The signed-in student whose pending deletion request was already looked at. */
@@ -134,6 +136,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(AuthUserChanged, async (event, emit) => {
       if (!event.user) {
         this.stopOwnDeviceWatch();
+        this.stopDeviceList();
         this.cancelOfflineRecheck();
         emit(new Unauthenticated());
         return;
@@ -242,15 +245,18 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     });
 
     this.on(WatchDeviceSessions, (event) => {
-      this.deviceList?.cancel();
-      this.deviceList = this.repository
-        .watchDeviceSessions(event.userId)
-        .listen((sessions) => this.add(new DeviceSessionsUpdated(sessions)));
+      this.stopDeviceList();
+      const watch = this.repository.watchDeviceSessions(event.userId).listen((sessions) => {
+        // A delivery that was already under way when the watch ended belongs to nobody now.
+        if (this.deviceList === watch) this.add(new DeviceSessionsUpdated(sessions));
+      });
+      this.deviceList = watch;
+      this.deviceListUser = event.userId;
     });
 
     this.on(DeviceSessionsUpdated, (event, emit) => {
       const current = this.state;
-      if (current instanceof Authenticated) {
+      if (current instanceof Authenticated && current.profile.id === this.deviceListUser) {
         emit(current.copyWith({ deviceSessions: event.sessions }));
       }
     });
@@ -267,6 +273,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           if (error && (await this.client.auth.getSession()).data.session) throw error;
         }
         this.stopOwnDeviceWatch();
+        this.stopDeviceList();
         this.cancelOfflineRecheck();
         emit(new Unauthenticated());
       } catch {
@@ -331,8 +338,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.authNotifications.unsubscribe();
     this.stopRecoveryListener();
     this.stopOwnDeviceWatch();
-    this.deviceList?.cancel();
-    this.deviceList = undefined;
+    this.stopDeviceList();
     this.cancelOfflineRecheck();
   }
 
@@ -475,7 +481,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (emit.isDone) return;
     if (profile.name !== '' && profile.name !== 'Usuario' && profile.cedula !== '') {
       this.watchOwnDevice(profile.id, deviceId);
-      emit(new Authenticated(profile, deviceId, []));
+      const current = this.state;
+      // A new profile of the same student keeps the device list already delivered.
+      const same = current instanceof Authenticated && current.profile.id === profile.id;
+      emit(same ? current.copyWith({ profile }) : new Authenticated(profile, deviceId, []));
+      // The list another student's page asked for is not this student's.
+      if (!same && this.deviceListUser !== profile.id) this.stopDeviceList();
     } else {
       emit(new ProfileIncomplete(profile));
     }
@@ -498,6 +509,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         this.add(new SignOut());
       }
     });
+  }
+
+  private stopDeviceList(): void {
+    this.deviceList?.cancel();
+    this.deviceList = undefined;
+    this.deviceListUser = undefined;
   }
 
   private stopOwnDeviceWatch(): void {
