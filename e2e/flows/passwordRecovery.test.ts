@@ -120,7 +120,7 @@ test('a student who forgot the password gets back in through the e-mailed link',
   await admin().from('sesiones_activas').delete().eq('user_id', student.id).throwOnError();
   const fresh = await browsers.open();
   await signIn(fresh.page, student.email, OLD_PASSWORD);
-  assert.match(await snackbarText(fresh.page), /^AuthFailure: Correo o contraseña incorrectos\.$/);
+  assert.match(await snackbarText(fresh.page), /^Correo o contraseña incorrectos\.$/);
   await waitForTestId(fresh.page, 'login-form');
   await signIn(fresh.page, student.email, NEW_PASSWORD);
   await waitForTestId(fresh.page, 'main-shell');

@@ -8,9 +8,11 @@ import WebSocket from 'ws';
 
 import {
   admin,
+  appUrl,
   backendUrl,
   byTestId,
   DEMO_PASSWORD,
+  deviceRow,
   eventually,
   signIn,
   snackbarText,
@@ -292,5 +294,79 @@ test('registering a new e-mail ends on the edit page, and saving it lands in the
     .single()
     .throwOnError();
   assert.deepEqual(user, { name: 'Nueva', last_name: 'Alumna', cedula: '0923456789', email });
+  assert.deepEqual(errors, []);
+});
+
+test('a save waits for its own answer: nothing to save is told, a live device change is no success', async () => {
+  const student = await newStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  await byTestId(page, 'profile-edit').click();
+  await waitForTestId(page, 'edit-profile-screen');
+
+  // Nothing changed: told so, the page stays.
+  await byTestId(page, 'edit-save').click();
+  assert.equal(await snackbarText(page), 'No hay cambios que guardar.');
+  await waitForTestId(page, 'edit-profile-screen');
+
+  // The save's answer is held back while a device row of the account changes live.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/rest/v1/perfiles*', async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
+  await byTestId(page, 'edit-last-name').fill('Ríos Vega');
+  await byTestId(page, 'edit-save').click();
+  await admin()
+    .from('sesiones_activas')
+    .update({ device_name: 'Teléfono renombrado' })
+    .eq('user_id', student.id)
+    .throwOnError();
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByText('¡Perfil actualizado exitosamente!').count(), 0);
+  await waitForTestId(page, 'edit-profile-screen');
+  assert.equal((await profileRow(student.id)).last_name, 'Ríos');
+
+  release();
+  await page.getByText('¡Perfil actualizado exitosamente!').waitFor();
+  await waitForTestId(page, 'profile-screen');
+  assert.equal((await profileRow(student.id)).last_name, 'Ríos Vega');
+  await page.unroute('**/rest/v1/perfiles*');
+  assert.deepEqual(errors, []);
+});
+
+test('a device signed out from the account stays signed out when its app starts again', async () => {
+  const student = await newStudent();
+  const { context, page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  const row = await eventually(async () => {
+    const found = await deviceRow(student.id);
+    assert.equal(found?.is_active, true);
+    return found!;
+  });
+  // The app is closed; meanwhile the account signs this device out.
+  await page.close();
+  await admin()
+    .from('sesiones_activas')
+    .update({ is_active: false })
+    .eq('id', row.id)
+    .throwOnError();
+
+  const again = await context.newPage();
+  again.on('pageerror', (error) => errors.push(error.message));
+  await again.goto(appUrl);
+  await waitForTestId(again, 'login-form');
+  assert.equal(
+    await snackbarText(again),
+    'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.',
+  );
+  await again.waitForTimeout(1000);
+  assert.equal((await deviceRow(student.id))?.is_active, false);
+
+  // Signing in again on it is what brings the row back.
+  await signIn(again, student.email, DEMO_PASSWORD);
+  await waitForTestId(again, 'main-shell');
+  await eventually(async () => assert.equal((await deviceRow(student.id))?.is_active, true));
   assert.deepEqual(errors, []);
 });
