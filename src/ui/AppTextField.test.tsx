@@ -28,6 +28,18 @@ describe('AppTextField', () => {
     expect(outline()).toHaveStyle({ borderWidth: 1.5 });
   });
 
+  it.each([
+    [false, '#FFFFFF'],
+    [true, 'rgba(255, 255, 255, 0.38)'],
+  ])('disabled %s: its text reads %s', (disabled, color) => {
+    render(
+      <PaperProvider theme={appTheme}>
+        <AppTextField label="Correo" value="ana@velmora.test" disabled={disabled} testID="field" />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('field')).toHaveStyle({ color });
+  });
+
   it('keeps the label at 70 % white', () => {
     renderField();
     for (const label of screen.getAllByText('Correo electrónico')) {

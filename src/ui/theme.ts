@@ -133,6 +133,8 @@ export const textFieldStyle = {
   fillColor: withOpacity(AppColors.white, 0.08),
   labelColor: withOpacity(AppColors.white, 0.7),
   textColor: AppColors.white,
+  /** A field that cannot be changed reads greyed. */
+  disabledTextColor: withOpacity(AppColors.white, 0.38),
   enabledBorder: { radius: 16, color: withOpacity(AppColors.white, 0.3), width: 1.5 },
   focusedBorder: { radius: 16, color: AppColors.white, width: 3.0 },
 } as const;
