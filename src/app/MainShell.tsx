@@ -1,5 +1,5 @@
 import type { User } from '@supabase/supabase-js';
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -26,7 +26,7 @@ import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
 import { LoadNotifications } from '../notifications/NotificationBloc';
 import { SupportScreen } from '../support/SupportScreen';
-import { AppColors, withOpacity } from '../ui';
+import { AppColors, useMessenger, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
 import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
@@ -99,6 +99,8 @@ function openLiveSubscriptions(
   ];
 }
 
+const BAR_BOTTOM = 20;
+
 /** What a signed-in student sees: four pages, the floating bar, and the live reloads. */
 export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const authBloc = useAuthBloc();
@@ -116,6 +118,15 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const blurTarget = useRef<View | null>(null);
   const shown = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const messenger = useMessenger();
+
+  // While the shell is shown, messages sit above its floating bar.
+  useFocusEffect(
+    useCallback(() => {
+      messenger.setBottomInset(BAR_HEIGHT + BAR_BOTTOM + 8);
+      return () => messenger.setBottomInset(0);
+    }, [messenger]),
+  );
 
   const refreshAll = useCallback(
     (userId: string) => {
@@ -168,6 +179,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
       if (index === indexRef.current) return;
       indexRef.current = index;
       setCurrentIndex(index);
+      messenger.pageChanged();
       if (index !== 0) return;
       void currentUser().then((user) => {
         if (!user || !shown.current) return;
@@ -175,7 +187,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
         notificationBloc.add(new LoadNotifications());
       });
     },
-    [courseBloc, currentUser, notificationBloc],
+    [courseBloc, currentUser, messenger, notificationBloc],
   );
 
   const goToTab = useCallback(
@@ -287,7 +299,7 @@ const VEIL_BLUR_INTENSITY = 40;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   fill: { flex: 1 },
-  barSlot: { position: 'absolute', left: 20, right: 20, bottom: 20, height: BAR_HEIGHT },
+  barSlot: { position: 'absolute', left: 20, right: 20, bottom: BAR_BOTTOM, height: BAR_HEIGHT },
   veil: {
     backgroundColor: withOpacity(AppColors.black, 0.7),
     alignItems: 'center',

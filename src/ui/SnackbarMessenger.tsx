@@ -7,6 +7,11 @@ import { appTheme, font, type FontWeightName } from './theme';
 
 export const SNACKBAR_DURATION_MS = 4000;
 export const PROGRESS_SNACKBAR_DURATION_MS = 2000;
+/**
+ * A message shown this recently outlives a page change: the page that said it closing itself
+ * (back to the page beneath). Older ones belong to the page the student is leaving.
+ */
+export const PAGE_CHANGE_GRACE_MS = 1000;
 
 export type SnackbarMessage = {
   text: string;
@@ -37,6 +42,8 @@ export class Messenger {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  private shownAt = 0;
+  private inset = 0;
 
   get current(): ShownSnackbar | null {
     return this.queue[0] ?? null;
@@ -76,6 +83,22 @@ export class Messenger {
     this.notify();
   }
 
+  /** Another page is shown: what was said on the one before does not follow the student. */
+  pageChanged(): void {
+    if (this.current && Date.now() - this.shownAt >= PAGE_CHANGE_GRACE_MS) this.clearAll();
+  }
+
+  /** Space kept free at the bottom (a navigation bar), so messages sit above it. */
+  get bottomInset(): number {
+    return this.inset;
+  }
+
+  setBottomInset(inset: number): void {
+    if (inset === this.inset) return;
+    this.inset = inset;
+    this.notify();
+  }
+
   /** Ends the message on screen early; the next waiting one follows. */
   dismissCurrent(): void {
     if (this.queue.length === 0) return;
@@ -93,6 +116,7 @@ export class Messenger {
 
   private startCurrent(): void {
     const shown = this.current;
+    this.shownAt = Date.now();
     if (shown) this.timer = setTimeout(() => this.dismissCurrent(), shown.durationMs);
     this.notify();
   }
@@ -125,6 +149,7 @@ export function SnackbarProvider({
   messenger?: Messenger;
 }) {
   const shown = useSyncExternalStore(instance.subscribe, () => instance.current);
+  const bottomInset = useSyncExternalStore(instance.subscribe, () => instance.bottomInset);
   return (
     <MessengerContext.Provider value={instance}>
       {children}
@@ -140,6 +165,7 @@ export function SnackbarProvider({
             shown.floating ? styles.floating : styles.fixed,
             { backgroundColor: shown.color, borderRadius: shown.borderRadius },
           ]}
+          wrapperStyle={bottomInset > 0 ? { bottom: bottomInset } : null}
         >
           <Text style={[{ color: shown.textColor }, font(shown.fontWeight)]}>{shown.text}</Text>
         </Snackbar>
