@@ -10,6 +10,7 @@ import {
   AuthLoading,
   Authenticated,
   ProfileIncomplete,
+  Unauthenticated,
   type AuthState,
 } from '../auth/AuthState';
 import { useBlocListener } from '../lib/BlocProvider';
@@ -47,8 +48,15 @@ function useStateByKind(bloc: AuthBloc): Shown {
   });
 }
 
-function GateBody({ state }: { state: AuthState }) {
-  if (state instanceof Authenticated) return <MainShellPage />;
+function GateBody({ state, shellTab }: { state: AuthState; shellTab: { current: number } }) {
+  if (state instanceof Authenticated) {
+    return (
+      <MainShellPage
+        initialTab={shellTab.current}
+        onTabChange={(index) => (shellTab.current = index)}
+      />
+    );
+  }
   if (state instanceof ProfileIncomplete) return <ProfileCompletionPage profile={state.profile} />;
   if (state instanceof AuthLoading) {
     return (
@@ -71,6 +79,15 @@ export function AuthGate() {
   const messenger = useMessenger();
   const navigation = useNavigation();
   const shown = useStateByKind(bloc);
+  // The shell's tab outlives the spinner of a password change or an avatar upload.
+  const shellTab = useRef(0);
+  useEffect(
+    () =>
+      bloc.subscribe((state) => {
+        if (state instanceof Unauthenticated) shellTab.current = 0;
+      }),
+    [bloc],
+  );
 
   // Every Authenticated, also one after another (a new device list), registers the token again.
   useEffect(
@@ -99,7 +116,7 @@ export function AuthGate() {
   return (
     <View style={styles.page}>
       <StatusBar style="light" />
-      <GateBody key={shown.generation} state={shown.state} />
+      <GateBody key={shown.generation} state={shown.state} shellTab={shellTab} />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import type { User } from '@supabase/supabase-js';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -102,7 +102,16 @@ function openLiveSubscriptions(
 const BAR_BOTTOM = 20;
 
 /** What a signed-in student sees: four pages, the floating bar, and the live reloads. */
-export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
+export function MainShell({
+  pages = shellPages,
+  initialTab = 0,
+  onTabChange,
+}: {
+  pages?: ShellPages;
+  /** The page to start on: a shell rebuilt after a profile or password change keeps its tab. */
+  initialTab?: number;
+  onTabChange?: (index: number) => void;
+}) {
   const authBloc = useAuthBloc();
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();
@@ -110,8 +119,8 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { width, height } = useWindowDimensions();
 
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const indexRef = useRef(0);
+  const [currentIndex, setCurrentIndex] = useState(initialTab);
+  const indexRef = useRef(initialTab);
   const [isRefreshing, setRefreshing] = useState(false);
   const [avatarUrl, setAvatarUrl] = useState<string>();
   const pager = useRef<ScrollView>(null);
@@ -120,13 +129,30 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const messenger = useMessenger();
 
+  // The browser ignores a first offset: move the pager to the remembered tab once drawn.
+  useEffect(() => {
+    if (initialTab === 0) return;
+    const frame = requestAnimationFrame(() =>
+      pager.current?.scrollTo({ x: initialTab * width, animated: false }),
+    );
+    return () => cancelAnimationFrame(frame);
+    // Only where the shell starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   // While the shell is shown, messages sit above its floating bar.
-  useFocusEffect(
-    useCallback(() => {
-      messenger.setBottomInset(BAR_HEIGHT + BAR_BOTTOM + 8);
-      return () => messenger.setBottomInset(0);
-    }, [messenger]),
-  );
+  useEffect(() => {
+    const lift = () => messenger.setBottomInset(BAR_HEIGHT + BAR_BOTTOM + 8);
+    const drop = () => messenger.setBottomInset(0);
+    lift();
+    const stopFocus = navigation.addListener('focus', lift);
+    const stopBlur = navigation.addListener('blur', drop);
+    return () => {
+      stopFocus();
+      stopBlur();
+      drop();
+    };
+  }, [messenger, navigation]);
 
   const refreshAll = useCallback(
     (userId: string) => {
@@ -179,6 +205,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
       if (index === indexRef.current) return;
       indexRef.current = index;
       setCurrentIndex(index);
+      onTabChange?.(index);
       messenger.pageChanged();
       if (index !== 0) return;
       void currentUser().then((user) => {
@@ -187,7 +214,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
         notificationBloc.add(new LoadNotifications());
       });
     },
-    [courseBloc, currentUser, messenger, notificationBloc],
+    [courseBloc, currentUser, messenger, notificationBloc, onTabChange],
   );
 
   const goToTab = useCallback(
@@ -251,6 +278,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
         <ShellBackground />
         <ScrollView
           ref={pager}
+          contentOffset={{ x: initialTab * width, y: 0 }}
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}
