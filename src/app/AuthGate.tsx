@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LoginScreen } from '../account/LoginScreen';
@@ -48,14 +48,17 @@ function useStateByKind(bloc: AuthBloc): Shown {
   });
 }
 
-function GateBody({ state, shellTab }: { state: AuthState; shellTab: { current: number } }) {
+/** The shell tab the student was on, for a shell built again after a spinner. */
+class ShellTabMemory {
+  index = 0;
+  remember = (index: number) => {
+    this.index = index;
+  };
+}
+
+function GateBody({ state, shellTab }: { state: AuthState; shellTab: ShellTabMemory }) {
   if (state instanceof Authenticated) {
-    return (
-      <MainShellPage
-        initialTab={shellTab.current}
-        onTabChange={(index) => (shellTab.current = index)}
-      />
-    );
+    return <MainShellPage initialTab={shellTab.index} onTabChange={shellTab.remember} />;
   }
   if (state instanceof ProfileIncomplete) return <ProfileCompletionPage profile={state.profile} />;
   if (state instanceof AuthLoading) {
@@ -80,13 +83,13 @@ export function AuthGate() {
   const navigation = useNavigation();
   const shown = useStateByKind(bloc);
   // The shell's tab outlives the spinner of a password change or an avatar upload.
-  const shellTab = useRef(0);
+  const [shellTab] = useState(() => new ShellTabMemory());
   useEffect(
     () =>
       bloc.subscribe((state) => {
-        if (state instanceof Unauthenticated) shellTab.current = 0;
+        if (state instanceof Unauthenticated) shellTab.remember(0);
       }),
-    [bloc],
+    [bloc, shellTab],
   );
 
   // Every Authenticated, also one after another (a new device list), registers the token again.
