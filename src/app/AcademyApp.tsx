@@ -9,6 +9,7 @@ import { NotificationRepositoryImpl } from '../notifications/NotificationReposit
 import { PushNotificationService } from '../notifications/PushNotificationService';
 import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
+import { alignTopics } from '../notifications/syncChannel';
 import { createBiometricAuthenticator } from '../platform/biometrics';
 import { createFileDownloader } from '../platform/files';
 import { createFullscreen } from '../platform/fullscreen';
@@ -40,6 +41,8 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
     openTableStream: (table, primaryKey, filter) => tableStream(client, table, primaryKey, filter),
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),
+    alignPushTopics: (courses) =>
+      alignTopics({ push, groups: new NotificationRepositoryImpl(client), preferences }, courses),
     askNotificationPermission: () => askPermission(preferences),
     createNotificationSettingsServices: () => {
       // The page's own preferences and repository, over the same store and shared client.

@@ -25,6 +25,7 @@ import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
 import { LoadNotifications } from '../notifications/NotificationBloc';
+import { useTopicAlignment } from '../notifications/useTopicAlignment';
 import { SupportScreen } from '../support/SupportScreen';
 import { AppColors, useMessenger, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
@@ -115,7 +116,8 @@ export function MainShell({
   const authBloc = useAuthBloc();
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();
-  const { currentUser, openTableStream, askNotificationPermission } = useAppDependencies();
+  const { currentUser, openTableStream, askNotificationPermission, alignPushTopics } =
+    useAppDependencies();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { width, height } = useWindowDimensions();
 
@@ -199,6 +201,7 @@ export function MainShell({
   useBlocListener(authBloc, (state) => {
     if (state instanceof Authenticated) refreshAll(state.profile.id);
   });
+  useTopicAlignment(courseBloc, alignPushTopics);
 
   const pageChanged = useCallback(
     (index: number) => {

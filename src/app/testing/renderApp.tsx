@@ -170,6 +170,7 @@ export interface TestApp {
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
+    alignPushTopics: jest.Mock<Promise<void>, [readonly { id: string | number }[]]>;
     askNotificationPermission: jest.Mock<Promise<void>, []>;
   };
   setUser(user: User | null): void;
@@ -200,6 +201,7 @@ export async function renderApp(
   const dependencies = {
     currentUser: jest.fn(async () => user),
     registerPushToken: jest.fn(async () => undefined),
+    alignPushTopics: jest.fn(async (_courses: readonly { id: string | number }[]) => undefined),
     askNotificationPermission: jest.fn(async () => undefined),
     createNotificationSettingsServices: () => {
       const preferences = new NotificationPreferences(secureStore);
