@@ -11,6 +11,8 @@ import {
   AuthUserChanged,
   ChangePassword,
   CheckAuthStatus,
+  CheckRecoveryLink,
+  LeavePasswordRecovery,
   DeactivateDeviceSession,
   DeviceSessionsUpdated,
   RequestAccountDeletion,
@@ -1079,6 +1081,52 @@ describe('AuthBloc', () => {
       await t.run();
       return t;
     };
+
+    it.each([
+      { case: 'a recovery session', recovering: true, signedOut: true },
+      { case: 'an ordinary session', recovering: false, signedOut: false },
+    ])('leaving the page ends $case: $signedOut', async ({ recovering: pending, signedOut }) => {
+      const t = pending ? await recovering() : setup();
+      if (!pending) await t.signIn();
+      await t.run(new LeavePasswordRecovery());
+      expect(t.signOut.mock.calls).toEqual(signedOut ? [[{ scope: 'local' }]] : []);
+      expect(t.bloc.state).toEqual(signedOut ? new Unauthenticated() : signedIn);
+    });
+
+    it.each([
+      { case: 'no session came of the link', session: null, pending: false, invalid: true },
+      {
+        case: 'the link was traded here',
+        session: { access_token: 'r' },
+        pending: true,
+        invalid: false,
+      },
+    ])('the page checks the link at once: $case', async ({ session, pending, invalid }) => {
+      const t = pending ? await recovering() : setup();
+      t.held.session = session;
+      const states = await t.run(new CheckRecoveryLink());
+      expect(states).toEqual(
+        invalid
+          ? [
+              new AuthError(
+                'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.',
+              ),
+            ]
+          : [],
+      );
+    });
+
+    it('the check waits for the link to be traded', async () => {
+      const t = setup();
+      let traded: () => void = () => undefined;
+      t.recovery.track(new Promise<void>((resolve) => (traded = resolve)));
+      const states = await t.run(new CheckRecoveryLink());
+      expect(states).toEqual([]);
+      t.held.session = { access_token: 'r' };
+      t.notify('PASSWORD_RECOVERY', { id: 'u-1' });
+      traded();
+      expect(await t.run()).toEqual([]);
+    });
 
     it('a recovery session does not sign in until the new password is set', async () => {
       const t = await recovering();

@@ -15,6 +15,8 @@ import {
   AuthUserChanged,
   ChangePassword,
   CheckAuthStatus,
+  CheckRecoveryLink,
+  LeavePasswordRecovery,
   DeactivateDeviceSession,
   DeviceSessionsUpdated,
   RequestAccountDeletion,
@@ -306,6 +308,18 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         }
       }),
     );
+    this.on(CheckRecoveryLink, async (_event, emit) => {
+      await this.recovery.linkSettled();
+      // A link traded on another device (or already used) leaves no session here.
+      const { session } = (await this.client.auth.getSession()).data;
+      if (!session && !this.recovery.pending) emit(new AuthError(RECOVERY_EXPIRED));
+    });
+
+    this.on(LeavePasswordRecovery, (_event) => {
+      // The link's session must not sign the student in on the next start without a password.
+      if (this.recovery.pending) this.add(new SignOut());
+    });
+
     this.on(RequestAccountDeletion, async (_event, emit) => {
       const previous = this.state;
       try {
