@@ -20,7 +20,8 @@ describe('AppTextField', () => {
       borderRadius: 16,
       borderWidth: 1.5,
       borderColor: 'rgba(255, 255, 255, 0.3)',
-      backgroundColor: 'rgba(255, 255, 255, 0.08)',
+      // Opaque, so the floating label's patch (the same colour) hides the border under it.
+      backgroundColor: '#1E1E1E',
     });
     fireEvent(screen.getByTestId('field'), 'focus');
     expect(outline()).toHaveStyle({ borderRadius: 16, borderWidth: 3, borderColor: '#FFFFFF' });

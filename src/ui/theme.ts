@@ -130,7 +130,9 @@ export const navigationTheme: NavigationTheme = {
 
 /** Text-field decoration shared by every form. */
 export const textFieldStyle = {
-  fillColor: withOpacity(AppColors.white, 0.08),
+  // 8 % white over the near-black pages, but opaque: the floating label's patch takes this
+  // colour and must hide the border it sits on.
+  fillColor: mixColors('#0A0A0A', AppColors.white, 0.08),
   labelColor: withOpacity(AppColors.white, 0.7),
   textColor: AppColors.white,
   /** A field that cannot be changed reads greyed. */
