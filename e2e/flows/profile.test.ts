@@ -182,6 +182,12 @@ test('changing the password refuses a short one, reports a wrong one, then takes
   await fill(DEMO_PASSWORD, 'NuevaClave2027!');
   await page.getByText('Contraseña actualizada con éxito').waitFor();
   await waitForTestId(page, 'privacy-screen');
+  // Back from the privacy page lands where the student came from: the profile tab.
+  await byTestId(page, 'account-back').click();
+  await waitForTestId(page, 'profile-screen');
+  await eventually(async () =>
+    assert.equal(await byTestId(page, 'nav-item-3').getAttribute('aria-selected'), 'true'),
+  );
 
   const withNew = await plainClient().auth.signInWithPassword({
     email: student.email,

@@ -131,13 +131,33 @@ export function MainShell({
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const messenger = useMessenger();
 
-  // The browser ignores a first offset: move the pager to the remembered tab once drawn.
+  // The browser ignores a first offset and cannot scroll a hidden pager (the shell rebuilt under
+  // a pushed page): move to the remembered tab once the shell is shown, and until then take no
+  // scroll report for a tab change.
+  const restoringTab = useRef(initialTab !== 0);
   useEffect(() => {
     if (initialTab === 0) return;
-    const frame = requestAnimationFrame(() =>
-      pager.current?.scrollTo({ x: initialTab * width, animated: false }),
-    );
-    return () => cancelAnimationFrame(frame);
+    let frame: number | undefined;
+    const restore = () => {
+      frame = requestAnimationFrame(() => {
+        pager.current?.scrollTo({ x: initialTab * width, animated: false });
+        frame = requestAnimationFrame(() => (restoringTab.current = false));
+      });
+    };
+    if (navigation.isFocused()) {
+      restore();
+      return () => {
+        if (frame !== undefined) cancelAnimationFrame(frame);
+      };
+    }
+    const stop = navigation.addListener('focus', () => {
+      stop();
+      restore();
+    });
+    return () => {
+      stop();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
     // Only where the shell starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -258,6 +278,7 @@ export function MainShell({
           // The browser reports no end of momentum: wait until scroll events stop.
           scrollEventThrottle: 16,
           onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+            if (restoringTab.current) return;
             const x = event.nativeEvent.contentOffset.x;
             if (webSettle.current !== null) clearTimeout(webSettle.current);
             webSettle.current = setTimeout(() => pageChanged(Math.round(x / width)), 120);

@@ -124,6 +124,16 @@ describe('page changes', () => {
     expect(texts).toEqual(left);
   });
 
+  it('a message outlives only the first page change', () => {
+    const messenger = new Messenger();
+    messenger.showSuccess('¡Perfil actualizado exitosamente!');
+    messenger.pageChanged();
+    expect(messenger.current?.text).toBe('¡Perfil actualizado exitosamente!');
+    jest.advanceTimersByTime(100);
+    messenger.pageChanged();
+    expect(messenger.current).toBeNull();
+  });
+
   it('keeps messages above a bottom bar while one is shown', () => {
     const messenger = renderMessenger();
     act(() => messenger.setBottomInset(100));

@@ -8,8 +8,8 @@ import { appTheme, font, type FontWeightName } from './theme';
 export const SNACKBAR_DURATION_MS = 4000;
 export const PROGRESS_SNACKBAR_DURATION_MS = 2000;
 /**
- * A message shown this recently outlives a page change: the page that said it closing itself
- * (back to the page beneath). Older ones belong to the page the student is leaving.
+ * A message shown this recently outlives one page change: the page that said it closing itself
+ * (back to the page beneath). Older ones, and any at the next change, belong to the page left.
  */
 export const PAGE_CHANGE_GRACE_MS = 1000;
 
@@ -43,6 +43,8 @@ export class Messenger {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private shownAt = 0;
+  /** The message on screen already outlived one page change. */
+  private keptThroughChange = false;
   private inset = 0;
 
   get current(): ShownSnackbar | null {
@@ -85,7 +87,12 @@ export class Messenger {
 
   /** Another page is shown: what was said on the one before does not follow the student. */
   pageChanged(): void {
-    if (this.current && Date.now() - this.shownAt >= PAGE_CHANGE_GRACE_MS) this.clearAll();
+    if (!this.current) return;
+    if (!this.keptThroughChange && Date.now() - this.shownAt < PAGE_CHANGE_GRACE_MS) {
+      this.keptThroughChange = true;
+      return;
+    }
+    this.clearAll();
   }
 
   /** Space kept free at the bottom (a navigation bar), so messages sit above it. */
@@ -117,6 +124,7 @@ export class Messenger {
   private startCurrent(): void {
     const shown = this.current;
     this.shownAt = Date.now();
+    this.keptThroughChange = false;
     if (shown) this.timer = setTimeout(() => this.dismissCurrent(), shown.durationMs);
     this.notify();
   }
