@@ -131,37 +131,6 @@ export function MainShell({
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const messenger = useMessenger();
 
-  // The browser ignores a first offset and cannot scroll a hidden pager (the shell rebuilt under
-  // a pushed page): move to the remembered tab once the shell is shown, and until then take no
-  // scroll report for a tab change.
-  const restoringTab = useRef(initialTab !== 0);
-  useEffect(() => {
-    if (initialTab === 0) return;
-    let frame: number | undefined;
-    const restore = () => {
-      frame = requestAnimationFrame(() => {
-        pager.current?.scrollTo({ x: initialTab * width, animated: false });
-        frame = requestAnimationFrame(() => (restoringTab.current = false));
-      });
-    };
-    if (navigation.isFocused()) {
-      restore();
-      return () => {
-        if (frame !== undefined) cancelAnimationFrame(frame);
-      };
-    }
-    const stop = navigation.addListener('focus', () => {
-      stop();
-      restore();
-    });
-    return () => {
-      stop();
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
-    // Only where the shell starts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   // While the shell is shown, messages sit above its floating bar.
   useEffect(() => {
     const lift = () => messenger.setBottomInset(BAR_HEIGHT + BAR_BOTTOM + 8);
@@ -291,6 +260,33 @@ export function MainShell({
     },
     [],
   );
+
+  // In the browser a pager under a pushed page loses its position (and a first offset is
+  // ignored): each time the shell is shown again it moves back to its tab, and the scroll
+  // reports meanwhile are no tab change.
+  const restoringTab = useRef(Platform.OS === 'web');
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let frame: number | undefined;
+    const restore = () => {
+      restoringTab.current = true;
+      if (webSettle.current !== null) clearTimeout(webSettle.current);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        pager.current?.scrollTo({ x: indexRef.current * width, animated: false });
+        frame = requestAnimationFrame(() => {
+          frame = undefined;
+          restoringTab.current = false;
+        });
+      });
+    };
+    if (navigation.isFocused()) restore();
+    const stop = navigation.addListener('focus', restore);
+    return () => {
+      stop();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [navigation, width]);
 
   const [Dashboard, MyCourses, Support, Profile] = pages;
   const pageStyle = { width, height };
