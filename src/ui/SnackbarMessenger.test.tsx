@@ -124,6 +124,19 @@ describe('page changes', () => {
     expect(texts).toEqual(left);
   });
 
+  it('an old message on screen goes, a fresh one waiting behind it stays', () => {
+    const messenger = new Messenger();
+    messenger.showMessage({ text: 'No hay cambios que guardar.' });
+    jest.advanceTimersByTime(PAGE_CHANGE_GRACE_MS + 500);
+    messenger.showSuccess('¡Perfil actualizado exitosamente!');
+    messenger.pageChanged();
+    expect(messenger.current?.text).toBe('¡Perfil actualizado exitosamente!');
+    jest.advanceTimersByTime(3999);
+    expect(messenger.current?.text).toBe('¡Perfil actualizado exitosamente!');
+    jest.advanceTimersByTime(1);
+    expect(messenger.current).toBeNull();
+  });
+
   it('a message outlives only the first page change', () => {
     const messenger = new Messenger();
     messenger.showSuccess('¡Perfil actualizado exitosamente!');

@@ -42,9 +42,8 @@ export class Messenger {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private shownAt = 0;
-  /** The message on screen already outlived one page change. */
-  private keptThroughChange = false;
+  /** Per message: when it was asked for, and whether it already outlived a page change. */
+  private readonly posted = new Map<number, { at: number; kept: boolean }>();
   private inset = 0;
 
   get current(): ShownSnackbar | null {
@@ -52,8 +51,10 @@ export class Messenger {
   }
 
   showMessage(message: SnackbarMessage): void {
+    const id = this.nextId++;
+    this.posted.set(id, { at: Date.now(), kept: false });
     this.queue.push({
-      id: this.nextId++,
+      id,
       text: message.text,
       color: message.color ?? appTheme.colors.inverseSurface,
       textColor: message.textColor ?? appTheme.colors.inverseOnSurface,
@@ -82,17 +83,30 @@ export class Messenger {
     this.stopTimer();
     if (this.queue.length === 0) return;
     this.queue = [];
+    this.posted.clear();
     this.notify();
   }
 
   /** Another page is shown: what was said on the one before does not follow the student. */
   pageChanged(): void {
-    if (!this.current) return;
-    if (!this.keptThroughChange && Date.now() - this.shownAt < PAGE_CHANGE_GRACE_MS) {
-      this.keptThroughChange = true;
+    if (this.queue.length === 0) return;
+    const now = Date.now();
+    const stays = (message: ShownSnackbar) => {
+      const posted = this.posted.get(message.id);
+      if (!posted || posted.kept || now - posted.at >= PAGE_CHANGE_GRACE_MS) return false;
+      posted.kept = true;
+      return true;
+    };
+    const onScreen = this.queue[0]!;
+    const left = this.queue.filter(stays);
+    for (const message of this.queue) if (!left.includes(message)) this.posted.delete(message.id);
+    if (left[0] === onScreen) {
+      this.queue = left;
       return;
     }
-    this.clearAll();
+    this.stopTimer();
+    this.queue = left;
+    this.startCurrent();
   }
 
   /** Space kept free at the bottom (a navigation bar), so messages sit above it. */
@@ -110,7 +124,8 @@ export class Messenger {
   dismissCurrent(): void {
     if (this.queue.length === 0) return;
     this.stopTimer();
-    this.queue.shift();
+    const done = this.queue.shift();
+    if (done) this.posted.delete(done.id);
     this.startCurrent();
   }
 
@@ -123,8 +138,6 @@ export class Messenger {
 
   private startCurrent(): void {
     const shown = this.current;
-    this.shownAt = Date.now();
-    this.keptThroughChange = false;
     if (shown) this.timer = setTimeout(() => this.dismissCurrent(), shown.durationMs);
     this.notify();
   }
