@@ -8,6 +8,7 @@ import {
   byTestId,
   DEMO_PASSWORD,
   eventually,
+  newStudent,
   signIn,
   students,
   studentBrowsers,
@@ -230,23 +231,6 @@ test('the bell, the inbox sheet and the notification settings', async () => {
   }
 });
 
-/** A new student with a complete profile, so the inbox holds only what the test sends. */
-async function newStudent(): Promise<{ id: string; email: string }> {
-  const email = `avisos-${Date.now()}@velmora.test`;
-  const { data, error } = await admin().auth.admin.createUser({
-    email,
-    password: DEMO_PASSWORD,
-    email_confirm: true,
-  });
-  if (error) throw new Error(error.message);
-  const id = data.user.id;
-  await admin()
-    .from('perfiles')
-    .upsert({ id, email, name: 'Inés', last_name: 'Mora', cedula: '0933333333', role: 'student' })
-    .throwOnError();
-  return { id, email };
-}
-
 const borderOf = (page: Page, id: string) =>
   byTestId(page, `notification-card-${id}`).evaluate(
     (card) => getComputedStyle(card).borderTopColor,
@@ -255,7 +239,13 @@ const UNREAD_BORDER = 'rgba(255, 255, 255, 0.24)';
 const READ_BORDER = 'rgba(255, 255, 255, 0.1)';
 
 test('the inbox shows what was unread when it opened, and a failed delete keeps the list', async () => {
-  const fresh = await newStudent();
+  // Its own account, so the inbox holds only what the test sends.
+  const fresh = await newStudent({
+    prefix: 'avisos',
+    name: 'Inés',
+    lastName: 'Mora',
+    cedula: '0933333333',
+  });
   const unread = await notify(fresh.id, 'Nueva clase grabada');
   const seen = await notify(fresh.id, 'Bienvenida');
   await admin()

@@ -14,6 +14,7 @@ import {
   DEMO_PASSWORD,
   deviceRow,
   eventually,
+  newStudent,
   signIn,
   snackbarText,
   studentBrowsers,
@@ -35,24 +36,9 @@ const AVATAR_FILE = join(
 const publishableKey =
   process.env.E2E_PUBLISHABLE_KEY ?? 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 
-let counter = 0;
-
 /** A new student with a complete profile, so each test starts from its own account. */
-async function newStudent(name = 'Marta') {
-  const email = `perfil-${Date.now()}-${++counter}@velmora.test`;
-  const { data, error } = await admin().auth.admin.createUser({
-    email,
-    password: DEMO_PASSWORD,
-    email_confirm: true,
-  });
-  if (error) throw new Error(error.message);
-  const id = data.user.id;
-  await admin()
-    .from('perfiles')
-    .upsert({ id, email, name, last_name: 'Ríos', cedula: '0911111111', role: 'student' })
-    .throwOnError();
-  return { id, email };
-}
+const newProfileStudent = () =>
+  newStudent({ prefix: 'perfil', name: 'Marta', lastName: 'Ríos', cedula: '0911111111' });
 
 async function profileRow(id: string) {
   const { data } = await admin()
@@ -79,7 +65,7 @@ const plainClient = () =>
   });
 
 test('the profile page, an avatar upload and a profile edit reach the database', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   assert.equal(await byTestId(page, 'profile-name').innerText(), 'Marta');
@@ -158,7 +144,7 @@ test('the profile page, an avatar upload and a profile edit reach the database',
 });
 
 test('changing the password refuses a short one, reports a wrong one, then takes effect', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   await byTestId(page, 'profile-privacy').click();
@@ -203,7 +189,7 @@ test('changing the password refuses a short one, reports a wrong one, then takes
 });
 
 test('the privacy page lists this browser and signs another session out', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   await byTestId(page, 'profile-privacy').click();
@@ -244,7 +230,7 @@ test('the privacy page lists this browser and signs another session out', async 
 });
 
 test('"Eliminar Cuenta" records the request and signs out; signing in again withdraws it', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   await byTestId(page, 'profile-privacy').click();
@@ -304,7 +290,7 @@ test('registering a new e-mail ends on the edit page, and saving it lands in the
 });
 
 test('a save waits for its own answer: nothing to save is told, a live device change is no success', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   await byTestId(page, 'profile-edit').click();
@@ -343,7 +329,7 @@ test('a save waits for its own answer: nothing to save is told, a live device ch
 });
 
 test('a device signed out from the account stays signed out when its app starts again', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { context, page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   const row = await eventually(async () => {

@@ -262,8 +262,8 @@ export function MainShell({
   );
 
   // In the browser a pager under a pushed page loses its position (and a first offset is
-  // ignored): each time the shell is shown again it moves back to its tab, and the scroll
-  // reports meanwhile are no tab change.
+  // ignored): while hidden its scroll reports are no tab change, and each time the shell is
+  // shown again it moves back to its tab.
   const restoringTab = useRef(Platform.OS === 'web');
   useEffect(() => {
     if (Platform.OS !== 'web') return;
@@ -280,10 +280,17 @@ export function MainShell({
         });
       });
     };
+    // Hidden under a pushed page, the pager reports a position it does not have.
+    const hide = () => {
+      restoringTab.current = true;
+      if (webSettle.current !== null) clearTimeout(webSettle.current);
+    };
     if (navigation.isFocused()) restore();
-    const stop = navigation.addListener('focus', restore);
+    const stopFocus = navigation.addListener('focus', restore);
+    const stopBlur = navigation.addListener('blur', hide);
     return () => {
-      stop();
+      stopFocus();
+      stopBlur();
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
   }, [navigation, width]);
