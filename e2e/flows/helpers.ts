@@ -7,6 +7,8 @@ import WebSocket from 'ws';
 import { DEVICE_ID_STORAGE_KEY } from '../../src/platform/deviceInfo/BrowserDeviceInfo.web';
 import { launchBrowser, openProfile, type Screen, type StudentBrowser } from '../browser';
 
+import { DEMO_PASSWORD } from '../../backend/tests/seedFixtures';
+
 export { courses, DEMO_PASSWORD, students } from '../../backend/tests/seedFixtures';
 
 export const appUrl = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8089';
@@ -213,4 +215,36 @@ export async function keepLessonPlaying(page: Page): Promise<void> {
 /** The video's playback position, in seconds. */
 export function videoTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+}
+
+let studentsCreated = 0;
+
+/** A new student with a complete profile, so a test works on an account of its own. */
+export async function newStudent(fields: {
+  prefix: string;
+  name: string;
+  lastName: string;
+  cedula: string;
+  password?: string;
+}): Promise<{ id: string; email: string }> {
+  const email = `${fields.prefix}-${Date.now()}-${++studentsCreated}@velmora.test`;
+  const { data, error } = await admin().auth.admin.createUser({
+    email,
+    password: fields.password ?? DEMO_PASSWORD,
+    email_confirm: true,
+  });
+  if (error || !data.user) throw new Error(error?.message ?? 'no user');
+  const id = data.user.id;
+  await admin()
+    .from('perfiles')
+    .upsert({
+      id,
+      email,
+      name: fields.name,
+      last_name: fields.lastName,
+      cedula: fields.cedula,
+      role: 'student',
+    })
+    .throwOnError();
+  return { id, email };
 }

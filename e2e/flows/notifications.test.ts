@@ -8,6 +8,7 @@ import {
   byTestId,
   DEMO_PASSWORD,
   eventually,
+  newStudent,
   signIn,
   students,
   studentBrowsers,
@@ -227,5 +228,79 @@ test('the bell, the inbox sheet and the notification settings', async () => {
     if (added.length > 0) {
       await admin().from('notifications').delete().in('id', added).throwOnError();
     }
+  }
+});
+
+const borderOf = (page: Page, id: string) =>
+  byTestId(page, `notification-card-${id}`).evaluate(
+    (card) => getComputedStyle(card).borderTopColor,
+  );
+const UNREAD_BORDER = 'rgba(255, 255, 255, 0.24)';
+const READ_BORDER = 'rgba(255, 255, 255, 0.1)';
+
+test('the inbox shows what was unread when it opened, and a failed delete keeps the list', async () => {
+  // Its own account, so the inbox holds only what the test sends.
+  const fresh = await newStudent({
+    prefix: 'avisos',
+    name: 'Inés',
+    lastName: 'Mora',
+    cedula: '0933333333',
+  });
+  const unread = await notify(fresh.id, 'Nueva clase grabada');
+  const seen = await notify(fresh.id, 'Bienvenida');
+  await admin()
+    .from('user_notifications')
+    .update({ is_read: true })
+    .eq('notification_id', seen)
+    .throwOnError();
+  const { page, errors } = await browsers.open();
+  try {
+    await signIn(page, fresh.email, DEMO_PASSWORD);
+    await waitForTestId(page, 'notification-bell');
+    await eventually(async () => assert.equal(await badgeText(page), '1'));
+
+    await byTestId(page, 'notification-bell').click();
+    await waitForTestId(page, `notification-card-${unread}`);
+    // The database is marked read at once, and the list that follows says so...
+    await eventually(async () =>
+      assert.deepEqual(
+        (await visibleRows(fresh.id)).filter((row) => !row.is_read),
+        [],
+      ),
+    );
+    await eventually(async () => assert.equal(await badgeText(page), null));
+    // ...but the card that was new when the sheet opened is still drawn as new.
+    assert.equal(await borderOf(page, unread), UNREAD_BORDER);
+    assert.equal(await borderOf(page, seen), READ_BORDER);
+
+    // Without a connection the delete fails: the list stays, the card comes back, it is told.
+    await page.route('**/rest/v1/user_notifications*', (route) =>
+      route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await byTestId(page, `notification-close-${unread}`).click();
+    await waitForTestId(page, 'notification-list-failure');
+    assert.equal(
+      await byTestId(page, 'notification-list-failure').innerText(),
+      'No se pudo eliminar la notificación. Sin conexión. Revisa tu internet e inténtalo de nuevo.',
+    );
+    await waitForTestId(page, `notification-card-${unread}`);
+    await waitForTestId(page, `notification-card-${seen}`);
+    assert.equal(await byTestId(page, 'notification-list-error').count(), 0);
+    assert.equal(await page.getByText('Failed to fetch').count(), 0);
+    assert.equal((await visibleRows(fresh.id)).length, 2, 'nothing was hidden');
+    await page.unroute('**/rest/v1/user_notifications*');
+
+    // With the connection back the same button hides it.
+    await byTestId(page, `notification-close-${unread}`).click();
+    await byTestId(page, `notification-card-${unread}`).waitFor({ state: 'detached' });
+    await eventually(async () =>
+      assert.deepEqual(
+        (await visibleRows(fresh.id)).map((row) => String(row.notification_id)),
+        [seen],
+      ),
+    );
+    assert.deepEqual(errors, []);
+  } finally {
+    await admin().from('notifications').delete().in('id', [unread, seen]).throwOnError();
   }
 });

@@ -7,6 +7,7 @@ import {
   backendUrl,
   byTestId,
   eventually,
+  newStudent,
   secretKey,
   signIn,
   snackbarText,
@@ -18,22 +19,6 @@ const browsers = studentBrowsers();
 
 const OLD_PASSWORD = 'Clave-Antigua-2026';
 const NEW_PASSWORD = 'Clave-Nueva-2026';
-
-/** A complete student of its own, so no other flow's password changes. */
-async function newStudent(): Promise<{ id: string; email: string }> {
-  const email = `recupera-${Date.now()}@velmora.test`;
-  const { data, error } = await admin().auth.admin.createUser({
-    email,
-    password: OLD_PASSWORD,
-    email_confirm: true,
-  });
-  if (error || !data.user) throw new Error(error?.message ?? 'no user');
-  await admin()
-    .from('perfiles')
-    .upsert({ id: data.user.id, email, name: 'Irene', last_name: 'Paz', cedula: '1712345678' })
-    .throwOnError();
-  return { id: data.user.id, email };
-}
 
 /** The link of the newest recovery mail the local backend "sent" to this address. */
 async function recoveryLink(email: string): Promise<URL> {
@@ -54,7 +39,14 @@ async function passwordWorks(email: string, password: string): Promise<boolean> 
 }
 
 test('a student who forgot the password gets back in through the e-mailed link', async () => {
-  const student = await newStudent();
+  // A student of its own, so no other flow's password changes.
+  const student = await newStudent({
+    prefix: 'recupera',
+    name: 'Irene',
+    lastName: 'Paz',
+    cedula: '1712345678',
+    password: OLD_PASSWORD,
+  });
   const { page, errors } = await browsers.open();
 
   await waitForTestId(page, 'login-form');
@@ -120,7 +112,7 @@ test('a student who forgot the password gets back in through the e-mailed link',
   await admin().from('sesiones_activas').delete().eq('user_id', student.id).throwOnError();
   const fresh = await browsers.open();
   await signIn(fresh.page, student.email, OLD_PASSWORD);
-  assert.match(await snackbarText(fresh.page), /^AuthFailure: Correo o contraseña incorrectos\.$/);
+  assert.match(await snackbarText(fresh.page), /^Correo o contraseña incorrectos\.$/);
   await waitForTestId(fresh.page, 'login-form');
   await signIn(fresh.page, student.email, NEW_PASSWORD);
   await waitForTestId(fresh.page, 'main-shell');

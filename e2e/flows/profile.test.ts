@@ -8,10 +8,13 @@ import WebSocket from 'ws';
 
 import {
   admin,
+  appUrl,
   backendUrl,
   byTestId,
   DEMO_PASSWORD,
+  deviceRow,
   eventually,
+  newStudent,
   signIn,
   snackbarText,
   studentBrowsers,
@@ -33,24 +36,9 @@ const AVATAR_FILE = join(
 const publishableKey =
   process.env.E2E_PUBLISHABLE_KEY ?? 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 
-let counter = 0;
-
 /** A new student with a complete profile, so each test starts from its own account. */
-async function newStudent(name = 'Marta') {
-  const email = `perfil-${Date.now()}-${++counter}@velmora.test`;
-  const { data, error } = await admin().auth.admin.createUser({
-    email,
-    password: DEMO_PASSWORD,
-    email_confirm: true,
-  });
-  if (error) throw new Error(error.message);
-  const id = data.user.id;
-  await admin()
-    .from('perfiles')
-    .upsert({ id, email, name, last_name: 'Ríos', cedula: '0911111111', role: 'student' })
-    .throwOnError();
-  return { id, email };
-}
+const newProfileStudent = () =>
+  newStudent({ prefix: 'perfil', name: 'Marta', lastName: 'Ríos', cedula: '0911111111' });
 
 async function profileRow(id: string) {
   const { data } = await admin()
@@ -77,7 +65,7 @@ const plainClient = () =>
   });
 
 test('the profile page, an avatar upload and a profile edit reach the database', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   assert.equal(await byTestId(page, 'profile-name').innerText(), 'Marta');
@@ -156,7 +144,7 @@ test('the profile page, an avatar upload and a profile edit reach the database',
 });
 
 test('changing the password refuses a short one, reports a wrong one, then takes effect', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   await byTestId(page, 'profile-privacy').click();
@@ -180,6 +168,12 @@ test('changing the password refuses a short one, reports a wrong one, then takes
   await fill(DEMO_PASSWORD, 'NuevaClave2027!');
   await page.getByText('Contraseña actualizada con éxito').waitFor();
   await waitForTestId(page, 'privacy-screen');
+  // Back from the privacy page lands where the student came from: the profile tab.
+  await byTestId(page, 'account-back').click();
+  await waitForTestId(page, 'profile-screen');
+  await eventually(async () =>
+    assert.equal(await byTestId(page, 'nav-item-3').getAttribute('aria-selected'), 'true'),
+  );
 
   const withNew = await plainClient().auth.signInWithPassword({
     email: student.email,
@@ -195,7 +189,7 @@ test('changing the password refuses a short one, reports a wrong one, then takes
 });
 
 test('the privacy page lists this browser and signs another session out', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   await byTestId(page, 'profile-privacy').click();
@@ -236,7 +230,7 @@ test('the privacy page lists this browser and signs another session out', async 
 });
 
 test('"Eliminar Cuenta" records the request and signs out; signing in again withdraws it', async () => {
-  const student = await newStudent();
+  const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
   await byTestId(page, 'profile-privacy').click();
@@ -292,5 +286,79 @@ test('registering a new e-mail ends on the edit page, and saving it lands in the
     .single()
     .throwOnError();
   assert.deepEqual(user, { name: 'Nueva', last_name: 'Alumna', cedula: '0923456789', email });
+  assert.deepEqual(errors, []);
+});
+
+test('a save waits for its own answer: nothing to save is told, a live device change is no success', async () => {
+  const student = await newProfileStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  await byTestId(page, 'profile-edit').click();
+  await waitForTestId(page, 'edit-profile-screen');
+
+  // Nothing changed: told so, the page stays.
+  await byTestId(page, 'edit-save').click();
+  assert.equal(await snackbarText(page), 'No hay cambios que guardar.');
+  await waitForTestId(page, 'edit-profile-screen');
+
+  // The save's answer is held back while a device row of the account changes live.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/rest/v1/perfiles*', async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
+  await byTestId(page, 'edit-last-name').fill('Ríos Vega');
+  await byTestId(page, 'edit-save').click();
+  await admin()
+    .from('sesiones_activas')
+    .update({ device_name: 'Teléfono renombrado' })
+    .eq('user_id', student.id)
+    .throwOnError();
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByText('¡Perfil actualizado exitosamente!').count(), 0);
+  await waitForTestId(page, 'edit-profile-screen');
+  assert.equal((await profileRow(student.id)).last_name, 'Ríos');
+
+  release();
+  await page.getByText('¡Perfil actualizado exitosamente!').waitFor();
+  await waitForTestId(page, 'profile-screen');
+  assert.equal((await profileRow(student.id)).last_name, 'Ríos Vega');
+  await page.unroute('**/rest/v1/perfiles*');
+  assert.deepEqual(errors, []);
+});
+
+test('a device signed out from the account stays signed out when its app starts again', async () => {
+  const student = await newProfileStudent();
+  const { context, page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  const row = await eventually(async () => {
+    const found = await deviceRow(student.id);
+    assert.equal(found?.is_active, true);
+    return found!;
+  });
+  // The app is closed; meanwhile the account signs this device out.
+  await page.close();
+  await admin()
+    .from('sesiones_activas')
+    .update({ is_active: false })
+    .eq('id', row.id)
+    .throwOnError();
+
+  const again = await context.newPage();
+  again.on('pageerror', (error) => errors.push(error.message));
+  await again.goto(appUrl);
+  await waitForTestId(again, 'login-form');
+  assert.equal(
+    await snackbarText(again),
+    'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.',
+  );
+  await again.waitForTimeout(1000);
+  assert.equal((await deviceRow(student.id))?.is_active, false);
+
+  // Signing in again on it is what brings the row back.
+  await signIn(again, student.email, DEMO_PASSWORD);
+  await waitForTestId(again, 'main-shell');
+  await eventually(async () => assert.equal((await deviceRow(student.id))?.is_active, true));
   assert.deepEqual(errors, []);
 });

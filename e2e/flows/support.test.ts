@@ -43,7 +43,7 @@ async function ticketIds(): Promise<number[]> {
   return (data ?? []).map((row) => Number(row.id));
 }
 
-test('a report becomes one ticket as typed, after a failed try; channels open the academy addresses; questions expand', async () => {
+test('a report becomes one ticket as typed, after a failed try that is told; channels open the academy addresses; questions expand', async () => {
   await unbindDevice(student.id);
   const { data: config } = await admin()
     .from('academia_config')
@@ -83,7 +83,7 @@ test('a report becomes one ticket as typed, after a failed try; channels open th
   await byTestId(page, 'support-type-Video').click();
   await byTestId(page, 'support-details').fill(details);
 
-  // Without a connection the report fails: nothing is said, the form stays for a retry.
+  // Without a connection the report fails: the student is told, the form stays for a retry.
   let refused = 0;
   await page.route('**/rest/v1/soporte_tickets*', (route) => {
     refused += 1;
@@ -97,12 +97,16 @@ test('a report becomes one ticket as typed, after a failed try; channels open th
   });
   assert.equal(await byTestId(page, 'support-details').inputValue(), details);
   assert.equal(await byTestId(page, 'support-type-value').innerText(), 'Video');
-  assert.equal(await byTestId(page, 'snackbar').count(), 0);
+  assert.equal(await snackbarText(page), 'No se pudo enviar el reporte. Inténtalo de nuevo.');
+  assert.equal(
+    await byTestId(page, 'snackbar').evaluate((bar) => getComputedStyle(bar).backgroundColor),
+    'rgb(255, 82, 82)',
+  );
   assert.deepEqual(await ticketIds(), before);
   await page.unroute('**/rest/v1/soporte_tickets*');
 
   await byTestId(page, 'support-send').click();
-  assert.equal(await snackbarText(page), '✅ Reporte enviado');
+  await eventually(async () => assert.equal(await snackbarText(page), '✅ Reporte enviado'));
 
   const { data: rows } = await admin()
     .from('soporte_tickets')

@@ -20,7 +20,7 @@ test('a wrong password shows the failure and the form again, with empty fields',
 
   await signIn(page, students.sofia.email, 'no-es-la-clave');
   const text = await snackbarText(page);
-  assert.match(text, /^AuthFailure: .+/);
+  assert.equal(text, 'Correo o contraseña incorrectos.');
 
   await waitForTestId(page, 'login-form');
   assert.equal(await byTestId(page, 'login-email').inputValue(), '');

@@ -5,6 +5,7 @@ import { flush, profile, renderApp } from '../app/testing/renderApp';
 import { UpdateProfile } from '../auth/AuthEvent';
 import { AuthError, Authenticated, ProfileIncomplete } from '../auth/AuthState';
 import { AppColors, messenger } from '../ui';
+import { NOTHING_TO_SAVE } from './EditProfileScreen';
 
 const stored = profile({
   name: 'Ana',
@@ -13,6 +14,18 @@ const stored = profile({
   gender: 'masculino',
   birthDate: new Date(1990, 2, 5),
 });
+/** WCAG contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
 const signedIn = (p = stored) => new Authenticated(p, 'device-1', []);
 
 /** The shell with the edit page pushed over it, as the profile page opens it. */
@@ -93,8 +106,9 @@ describe('EditProfileScreen', () => {
 
   it('the answering Authenticated shows the green message and closes the page', async () => {
     const app = await openEdit();
+    typeInto('edit-last-name', 'Nueva');
     fireEvent.press(screen.getByTestId('edit-save'));
-    app.auth.push(signedIn(profile({ name: 'Ana', lastName: 'Nueva' })));
+    app.auth.push(signedIn(profile({ ...stored, lastName: 'Nueva' })));
     await flush();
     await flush();
     expect(shownTexts()).toEqual([`¡Perfil actualizado exitosamente!|${AppColors.success}`]);
@@ -103,6 +117,7 @@ describe('EditProfileScreen', () => {
 
   it('a failed save is told twice, red accent then plain, and the page stays', async () => {
     const app = await openEdit();
+    typeInto('edit-cedula', '0999');
     fireEvent.press(screen.getByTestId('edit-save'));
     app.auth.push(new AuthError('Error en base de datos: x'));
     expect(messenger.current).toMatchObject({ color: AppColors.errorAccent });
@@ -111,7 +126,35 @@ describe('EditProfileScreen', () => {
       text: 'Error en base de datos: x',
       textColor: AppColors.white,
     });
+    // White text needs a dark surface under it.
+    expect(contrast(messenger.current!.color, AppColors.white)).toBeGreaterThanOrEqual(4.5);
     expect(navigationRef.getCurrentRoute()?.name).toBe('EditProfile');
+  });
+
+  it('a save without changes says so, sends nothing and stays', async () => {
+    const app = await openEdit();
+    typeInto('edit-name', ' Ana ');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    expect(shownTexts().map((shown) => shown.split('|')[0])).toEqual([NOTHING_TO_SAVE]);
+    expect(app.auth.events).toEqual([]);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('EditProfile');
+  });
+
+  it('a device-list refresh while a save waits is no answer; the saved profile is', async () => {
+    const app = await openEdit();
+    typeInto('edit-last-name', 'Nueva');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    // The stored profile, with a new device list: the save has not been answered yet.
+    app.auth.push(new Authenticated(stored, 'device-1', []).copyWith({ deviceSessions: [] }));
+    app.auth.push(signedIn(profile({ ...stored, name: 'Ana' })));
+    await flush();
+    expect(messenger.current).toBeNull();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('EditProfile');
+    app.auth.push(signedIn(profile({ ...stored, lastName: 'Nueva' })));
+    await flush();
+    await flush();
+    expect(shownTexts()).toEqual([`¡Perfil actualizado exitosamente!|${AppColors.success}`]);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
   });
 
   it('an Authenticated nobody asked for changes nothing', async () => {

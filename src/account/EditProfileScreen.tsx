@@ -35,13 +35,22 @@ import { closePage } from './closePage';
 import { fieldIcon } from './fieldIcon';
 import { LightButton } from './LightButton';
 import { useProfileHeroUrl } from './profileHero';
-import { EDIT_GENDERS, shortBirthDate, shownGender } from './profileForm';
+import {
+  EDIT_GENDERS,
+  holdsFields,
+  shortBirthDate,
+  shownGender,
+  type ProfileFields,
+} from './profileForm';
 
 export const EXPANDED_HEADER = 320;
 export const COLLAPSED_HEADER = 56;
 const COLLAPSE_RANGE = EXPANDED_HEADER - COLLAPSED_HEADER;
 const FIRST_BIRTH_DATE = new Date(1900, 0, 1);
 const PAGE_BACKGROUND = '#0A0A0A';
+/** The second, plain telling of a failed save: white on a dark surface. */
+const PLAIN_MESSAGE_BACKGROUND = '#323232';
+export const NOTHING_TO_SAVE = 'No hay cambios que guardar.';
 
 /** The profile a page opened without one (a reloaded address) can still work on. */
 function profileOfState(state: unknown): UserProfile | undefined {
@@ -70,7 +79,8 @@ export function EditProfileScreen() {
   const [selectedBirthDate, setSelectedBirthDate] = useState(workingProfile?.birthDate);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [genderMenuOpen, setGenderMenuOpen] = useState(false);
-  const awaitingSave = useRef(false);
+  // The fields of the save waiting for its answer; only a profile holding them answers it.
+  const awaitingSave = useRef<ProfileFields | null>(null);
   const shown = useRef(true);
   const [scrollY] = useState(() => new Animated.Value(0));
   const { height: windowHeight } = useWindowDimensions();
@@ -86,8 +96,9 @@ export function EditProfileScreen() {
   }, []);
 
   useBlocListener(bloc, (next) => {
-    if (next instanceof Authenticated && awaitingSave.current) {
-      awaitingSave.current = false;
+    const sent = awaitingSave.current;
+    if (next instanceof Authenticated && sent && holdsFields(next.profile, sent)) {
+      awaitingSave.current = null;
       messenger.showSuccess('¡Perfil actualizado exitosamente!');
       setTimeout(() => {
         if (!shown.current) return;
@@ -95,11 +106,18 @@ export function EditProfileScreen() {
         // Opened as the only page (the end of a registration): on to the shell.
         else navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
       }, 0);
+    } else if (next instanceof ProfileIncomplete && sent) {
+      // Saved, but still incomplete (a name "Usuario"): nothing more will answer.
+      awaitingSave.current = null;
     } else if (next instanceof AuthError) {
       messenger.showError(next.message);
-      if (!awaitingSave.current) return;
-      awaitingSave.current = false;
-      messenger.showMessage({ text: next.message, textColor: AppColors.white });
+      if (!sent) return;
+      awaitingSave.current = null;
+      messenger.showMessage({
+        text: next.message,
+        color: PLAIN_MESSAGE_BACKGROUND,
+        textColor: AppColors.white,
+      });
     }
   });
 
@@ -110,16 +128,29 @@ export function EditProfileScreen() {
       messenger.showMessage({ text: 'Por favor, ingresa tu nombre y cédula.' });
       return;
     }
+    const fields: ProfileFields = {
+      name: name.trim(),
+      lastName: lastName.trim(),
+      cedula: cedula.trim(),
+      gender: selectedGender,
+      birthDate: selectedBirthDate,
+    };
+    // Compared with what is stored now: an equal save would get no answer at all.
+    const current = bloc.state instanceof Authenticated ? bloc.state.profile : workingProfile;
+    if (holdsFields(current, fields)) {
+      messenger.showMessage({ text: NOTHING_TO_SAVE });
+      return;
+    }
     Keyboard.dismiss();
-    awaitingSave.current = true;
+    awaitingSave.current = fields;
     bloc.add(
       new UpdateProfile(
-        name.trim(),
-        lastName.trim(),
-        cedula.trim(),
+        fields.name,
+        fields.lastName,
+        fields.cedula,
         workingProfile.email,
-        selectedGender,
-        selectedBirthDate,
+        fields.gender,
+        fields.birthDate,
       ),
     );
   };

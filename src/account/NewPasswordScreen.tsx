@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text } from 'react-native';
 
 import { useAuthBloc } from '../app/blocs';
-import { SetNewPassword } from '../auth/AuthEvent';
+import { CheckRecoveryLink, LeavePasswordRecovery, SetNewPassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import {
@@ -39,8 +39,20 @@ export function NewPasswordScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [errors, setErrors] = useState<Partial<ReturnType<typeof newPasswordErrors>>>({});
 
+  const passwordSet = useRef(false);
+
+  useEffect(() => {
+    // A link traded on another device is told at once, not after typing a password.
+    bloc.add(new CheckRecoveryLink());
+    // Leaving without a new password (back, "Volver al Inicio") ends the link's session here.
+    return navigation.addListener('beforeRemove', () => {
+      if (!passwordSet.current) bloc.add(new LeavePasswordRecovery());
+    });
+  }, [bloc, navigation]);
+
   useBlocListener(bloc, (next) => {
     if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
+      passwordSet.current = true;
       messenger.showSuccess('Contraseña actualizada con éxito');
       resetToGate();
     } else if (next instanceof AuthError) {

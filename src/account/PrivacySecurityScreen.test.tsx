@@ -16,8 +16,8 @@ const ana = profile({ id: 'u-1' });
 const session = (id: string, deviceId: string) =>
   DeviceSession.fromRow({ id, device_id: deviceId, device_name: `Equipo ${id}`, is_active: true });
 
-async function openPrivacy(opener = ana, biometric?: string) {
-  const app = await renderApp();
+async function openPrivacy(opener = ana, biometric?: string, biometricPrompt = true) {
+  const app = await renderApp({ biometricPrompt });
   if (biometric) await app.secureStore.setItem('biometric_enabled_pref', biometric);
   app.auth.push(new Authenticated(ana, 'device-1', []));
   await flush();
@@ -30,10 +30,14 @@ describe('PrivacySecurityScreen', () => {
   it('watches the devices; rows show this device with a check and others with sign-out', async () => {
     const app = await openPrivacy();
     expect(app.auth.eventsOf(WatchDeviceSessions)).toEqual([new WatchDeviceSessions('u-1')]);
+    // Before the first delivery the list is unknown, not empty.
+    expect(screen.getByTestId('devices-busy')).toBeTruthy();
+    expect(screen.queryByText('No hay otras sesiones')).toBeNull();
+    app.auth.push(new Authenticated(ana, 'device-1', [], true));
     expect(screen.getByText('No hay otras sesiones')).toBeTruthy();
 
     app.auth.push(
-      new Authenticated(ana, 'device-1', [session('7', 'device-1'), session('8', 'otro')]),
+      new Authenticated(ana, 'device-1', [session('7', 'device-1'), session('8', 'otro')], true),
     );
     expect(screen.getByText('Este dispositivo')).toBeTruthy();
     expect(screen.queryByTestId('device-sign-out-7')).toBeNull();
@@ -68,13 +72,28 @@ describe('PrivacySecurityScreen', () => {
     expect(app.secureStore.entries.get('biometric_enabled_pref')).toBeUndefined();
   });
 
-  it('turning off stores "false" and removes the three stored values', async () => {
+  it('off and on again keeps a usable quick login', async () => {
     const app = await openPrivacy(ana, 'true');
     await app.secureStore.setItem('biometric_email', 'ana@velmora.test');
+    await app.secureStore.setItem('biometric_password', 'clave-123');
     expect(screen.getByTestId('biometric-switch')).toHaveProp('value', true);
     fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', false);
     await flush();
-    expect([...app.secureStore.entries]).toEqual([['biometric_enabled_pref', 'false']]);
+    expect(app.secureStore.entries.get('biometric_enabled_pref')).toBe('false');
+    fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    await flush();
+    expect(Object.fromEntries(app.secureStore.entries)).toEqual({
+      biometric_enabled_pref: 'true',
+      biometric_email: 'ana@velmora.test',
+      biometric_password: 'clave-123',
+    });
+  });
+
+  it('without a biometric prompt (the browser) no quick-login switch is offered', async () => {
+    await openPrivacy(ana, 'true', false);
+    expect(screen.queryByTestId('biometric-switch')).toBeNull();
+    expect(screen.queryByText('Acceso Biométrico')).toBeNull();
+    expect(screen.getByTestId('privacy-password')).toBeTruthy();
   });
 
   it('"Contraseña" opens the change page', async () => {

@@ -132,9 +132,10 @@ export function PrivacySecurityScreen() {
 
   const toggleBiometric = async (on: boolean) => {
     if (!on) {
+      // The last sign-in stays stored (every password sign-in stores it anyway), so turning
+      // the switch on again gives a quick login that works.
       setBiometricEnabled(false);
-      await biometricService.setBiometricEnabled(false);
-      await biometricService.clearAll();
+      await biometricService.setBiometricEnabled(false).catch(() => undefined);
       return;
     }
     const confirmed = await biometricService.authenticate();
@@ -180,7 +181,8 @@ export function PrivacySecurityScreen() {
   };
 
   let devices: ReactNode;
-  if (!(state instanceof Authenticated)) {
+  // Until the first list has arrived, an empty one only means "not known yet".
+  if (!(state instanceof Authenticated) || !state.devicesListed) {
     devices = <ActivityIndicator color={BLUE_ACCENT} style={styles.centre} testID="devices-busy" />;
   } else if (state.deviceSessions.length === 0) {
     devices = <Text style={styles.noDevices}>No hay otras sesiones</Text>;
@@ -222,20 +224,24 @@ export function PrivacySecurityScreen() {
       <View style={styles.body}>
         <Section title="Seguridad">
           <View style={styles.card}>
-            <Entry
-              icon={Icons.fingerprintRounded}
-              label="Acceso Biométrico"
-              trailing={
-                <Switch
-                  value={biometricEnabled}
-                  onValueChange={(on) => void toggleBiometric(on)}
-                  color={BLUE_ACCENT}
-                  accessibilityLabel="Acceso Biométrico"
-                  testID="biometric-switch"
+            {biometricService.isAvailable ? (
+              <>
+                <Entry
+                  icon={Icons.fingerprintRounded}
+                  label="Acceso Biométrico"
+                  trailing={
+                    <Switch
+                      value={biometricEnabled}
+                      onValueChange={(on) => void toggleBiometric(on)}
+                      color={BLUE_ACCENT}
+                      accessibilityLabel="Acceso Biométrico"
+                      testID="biometric-switch"
+                    />
+                  }
                 />
-              }
-            />
-            <View style={styles.divider} />
+                <View style={styles.divider} />
+              </>
+            ) : null}
             <Entry
               icon={Icons.lockOutlineRounded}
               label="Contraseña"

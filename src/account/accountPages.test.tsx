@@ -5,6 +5,8 @@ import { navigationRef, type RootRoutes } from '../app/routes';
 import {
   RequestPasswordReset,
   SetNewPassword,
+  CheckRecoveryLink,
+  LeavePasswordRecovery,
   SignOut,
   SignUpWithPassword,
 } from '../auth/AuthEvent';
@@ -146,6 +148,31 @@ describe('NewPasswordScreen', () => {
       expect(routeNames()).toEqual(['Home']);
     },
   );
+
+  it('checks the link as soon as it opens', async () => {
+    const app = await renderApp();
+    act(() => navigationRef.navigate('NewPassword'));
+    await flush();
+    expect(app.auth.eventsOf(CheckRecoveryLink)).toEqual([new CheckRecoveryLink()]);
+  });
+
+  it.each([
+    ['"Volver al Inicio"', () => fireEvent.press(screen.getByTestId('new-password-back'))],
+    ['the system back', () => act(() => navigationRef.goBack())],
+  ])('%s ends the recovery session', async (_how, leave) => {
+    const app = await open('NewPassword');
+    leave();
+    await flush();
+    expect(app.auth.events).toEqual([new LeavePasswordRecovery()]);
+    expect(routeNames()).toEqual(['Home']);
+  });
+
+  it('a password set is no leaving', async () => {
+    const app = await open('NewPassword');
+    app.auth.push(signedInStates[0]![1]);
+    await flush();
+    expect(app.auth.eventsOf(LeavePasswordRecovery)).toEqual([]);
+  });
 
   it('shows an AuthError on red accent and stays open', async () => {
     const app = await open('NewPassword');

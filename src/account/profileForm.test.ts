@@ -1,7 +1,7 @@
 import { DeviceSession } from '../auth/DeviceSession';
 import { Icons } from '../ui';
 import { deviceRows } from './deviceRows';
-import { shortBirthDate, shownGender } from './profileForm';
+import { holdsFields, shortBirthDate, shownGender, type ProfileFields } from './profileForm';
 
 describe('shortBirthDate', () => {
   it.each([
@@ -60,5 +60,28 @@ describe('deviceRows', () => {
         current: false,
       },
     ]);
+  });
+});
+
+describe('holdsFields', () => {
+  const stored: ProfileFields = {
+    name: 'Ana',
+    lastName: 'Torres',
+    cedula: '0102',
+    gender: 'Otro',
+    birthDate: new Date(1990, 2, 5),
+  };
+  it.each<[string, Partial<ProfileFields>, boolean]>([
+    ['the same fields', {}, true],
+    ['the same birth day at another hour', { birthDate: new Date(1990, 2, 5, 13) }, true],
+    ['a new last name', { lastName: 'Nueva' }, false],
+    ['a new name', { name: 'Ana María' }, false],
+    ['a new cédula', { cedula: '0999' }, false],
+    ['a new gender', { gender: 'Femenino' }, false],
+    ['a gender removed', { gender: undefined }, false],
+    ['another birth day', { birthDate: new Date(1990, 2, 6) }, false],
+    ['a birth date removed', { birthDate: undefined }, false],
+  ])('%s: %s', (_case, change, expected) => {
+    expect(holdsFields(stored, { ...stored, ...change })).toBe(expected);
   });
 });

@@ -11,6 +11,7 @@ import { NotificationRepositoryImpl } from '../notifications/NotificationReposit
 import { PushNotificationService } from '../notifications/PushNotificationService';
 import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
+import { alignTopics } from '../notifications/syncChannel';
 import { createBiometricAuthenticator } from '../platform/biometrics';
 import { createOfflineFileStore } from '../platform/downloads';
 import { httpFetchChunk } from '../platform/downloads/fetchChunk';
@@ -30,7 +31,7 @@ import type { AppDependencies } from './appDependencies';
 import { AppFrame, type BlocFactories } from './AppFrame';
 import { backendClient } from './backend';
 import { pushMessaging } from './pushMessaging';
-import { AuthBlocToken, CourseBlocToken, registry } from './services';
+import { AuthBlocToken, CourseBlocToken, hasBiometricPrompt, registry } from './services';
 import { tableStream } from './tableStream';
 
 function appDependencies(client: SupabaseClient): AppDependencies {
@@ -45,6 +46,8 @@ function appDependencies(client: SupabaseClient): AppDependencies {
     openTableStream: (table, primaryKey, filter, options) =>
       tableStream(client, table, primaryKey, filter, options),
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),
+    alignPushTopics: (courses) =>
+      alignTopics({ push, groups: new NotificationRepositoryImpl(client), preferences }, courses),
     askNotificationPermission: () => askPermission(preferences),
     createNotificationSettingsServices: () => {
       // The page's own preferences and repository, over the same store and shared client.
@@ -61,7 +64,11 @@ function appDependencies(client: SupabaseClient): AppDependencies {
       };
     },
     createBiometricService: () =>
-      new BiometricService(createSecureStore(), createBiometricAuthenticator()),
+      new BiometricService(
+        createSecureStore(),
+        createBiometricAuthenticator(),
+        hasBiometricPrompt(),
+      ),
     imagePicker: onDemandImagePicker(),
     addressOpener: createAddressOpener(),
     lessonPlayer: {

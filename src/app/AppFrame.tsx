@@ -8,7 +8,13 @@ import { CheckAuthStatus } from '../auth/AuthEvent';
 import type { CourseBloc } from '../courses/CourseBloc';
 import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
 import type { SupportBloc } from '../support/SupportBloc';
-import { appTheme, ConfirmDialogProvider, navigationTheme, SnackbarProvider } from '../ui';
+import {
+  appTheme,
+  ConfirmDialogProvider,
+  messenger,
+  navigationTheme,
+  SnackbarProvider,
+} from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from './appDependencies';
 import { AuthGate } from './AuthGate';
 import {
@@ -78,6 +84,7 @@ export function AppFrame({
                       theme={navigationTheme}
                       linking={linking}
                       documentTitle={{ formatter: () => APP_TITLE }}
+                      onStateChange={() => messenger.pageChanged()}
                     >
                       <Stack.Navigator
                         initialRouteName="Home"

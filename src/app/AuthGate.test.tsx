@@ -37,7 +37,7 @@ describe('AuthGate body', () => {
     }
   });
 
-  it('keeps the shell through a second Authenticated and starts a new one after another kind', async () => {
+  it('keeps the shell through a second Authenticated, and its tab through the spinner until a sign-out', async () => {
     const app = await renderApp();
     app.auth.push(authenticated());
     await flush();
@@ -47,7 +47,15 @@ describe('AuthGate body', () => {
     await flush();
     expect(screen.getByTestId('nav-item-2')).toBeSelected();
 
+    // A password change or an upload passes through the spinner: the new shell keeps the tab.
     app.auth.push(new AuthLoading());
+    app.auth.push(authenticated());
+    await flush();
+    expect(screen.getByTestId('nav-item-2')).toBeSelected();
+
+    // After a sign-out the next student starts on the first tab.
+    app.auth.push(new Unauthenticated());
+    await flush();
     app.auth.push(authenticated());
     await flush();
     expect(screen.getByTestId('nav-item-0')).toBeSelected();

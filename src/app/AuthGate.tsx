@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LoginScreen } from '../account/LoginScreen';
@@ -10,6 +10,7 @@ import {
   AuthLoading,
   Authenticated,
   ProfileIncomplete,
+  Unauthenticated,
   type AuthState,
 } from '../auth/AuthState';
 import { useBlocListener } from '../lib/BlocProvider';
@@ -47,8 +48,18 @@ function useStateByKind(bloc: AuthBloc): Shown {
   });
 }
 
-function GateBody({ state }: { state: AuthState }) {
-  if (state instanceof Authenticated) return <MainShellPage />;
+/** The shell tab the student was on, for a shell built again after a spinner. */
+class ShellTabMemory {
+  index = 0;
+  remember = (index: number) => {
+    this.index = index;
+  };
+}
+
+function GateBody({ state, shellTab }: { state: AuthState; shellTab: ShellTabMemory }) {
+  if (state instanceof Authenticated) {
+    return <MainShellPage initialTab={shellTab.index} onTabChange={shellTab.remember} />;
+  }
   if (state instanceof ProfileIncomplete) return <ProfileCompletionPage profile={state.profile} />;
   if (state instanceof AuthLoading) {
     return (
@@ -71,6 +82,15 @@ export function AuthGate() {
   const messenger = useMessenger();
   const navigation = useNavigation();
   const shown = useStateByKind(bloc);
+  // The shell's tab outlives the spinner of a password change or an avatar upload.
+  const [shellTab] = useState(() => new ShellTabMemory());
+  useEffect(
+    () =>
+      bloc.subscribe((state) => {
+        if (state instanceof Unauthenticated) shellTab.remember(0);
+      }),
+    [bloc, shellTab],
+  );
 
   // Every Authenticated, also one after another (a new device list), registers the token again.
   useEffect(
@@ -99,7 +119,7 @@ export function AuthGate() {
   return (
     <View style={styles.page}>
       <StatusBar style="light" />
-      <GateBody key={shown.generation} state={shown.state} />
+      <GateBody key={shown.generation} state={shown.state} shellTab={shellTab} />
     </View>
   );
 }

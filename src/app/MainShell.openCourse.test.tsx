@@ -57,6 +57,7 @@ async function renderShell() {
         currentUser: async () => authUser(),
         openTableStream: () => ({ listen: () => ({ cancel: () => undefined }) }),
         registerPushToken: async () => undefined,
+        alignPushTopics: async () => undefined,
         askNotificationPermission: async () => undefined,
         createNotificationSettingsServices: () => {
           throw new Error('not used');

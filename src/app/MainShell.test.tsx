@@ -3,7 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { AuthLoading, Authenticated, Unauthenticated } from '../auth/AuthState';
-import { LoadCourses, RefreshLastSeenCourse, ResetCourses } from '../courses/CourseBloc';
+import type { Course } from '../courses/Course';
+import {
+  CoursesLoaded,
+  LoadCourses,
+  RefreshLastSeenCourse,
+  ResetCourses,
+} from '../courses/CourseBloc';
 import { LoadNotifications, ResetNotifications } from '../notifications/NotificationBloc';
 import { messenger } from '../ui';
 import { REFRESH_VEIL_MS } from './MainShell';
@@ -61,6 +67,33 @@ describe('MainShell refresh', () => {
     expect(app.streams).toEqual([]);
     expect(app.courses.events).toEqual([]);
     expect(screen.queryByTestId('refresh-veil')).toBeNull();
+  });
+});
+
+describe('MainShell push topics', () => {
+  const loaded = (...ids: number[]) =>
+    new CoursesLoaded(
+      [],
+      ids.map((id) => ({ id }) as unknown as Course),
+      {},
+      undefined,
+      undefined,
+    );
+
+  it('aligns them once the courses are known and again only when the enrolments change', async () => {
+    const app = await renderShell();
+    const align = app.dependencies.alignPushTopics;
+    expect(align).not.toHaveBeenCalled();
+    app.courses.push(loaded(7, 12));
+    await flush();
+    expect(align.mock.calls.map(([courses]) => courses.map((c) => c.id))).toEqual([[7, 12]]);
+    // A reload with the same enrolments (another course field changed) changes nothing.
+    app.courses.push(loaded(12, 7));
+    await flush();
+    expect(align).toHaveBeenCalledTimes(1);
+    app.courses.push(loaded(12));
+    await flush();
+    expect(align.mock.calls.map(([courses]) => courses.map((c) => c.id))).toEqual([[7, 12], [12]]);
   });
 });
 

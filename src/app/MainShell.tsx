@@ -26,8 +26,9 @@ import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
 import { LoadNotifications } from '../notifications/NotificationBloc';
+import { useTopicAlignment } from '../notifications/useTopicAlignment';
 import { SupportScreen } from '../support/SupportScreen';
-import { AppColors, withOpacity } from '../ui';
+import { AppColors, useMessenger, withOpacity } from '../ui';
 import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
 import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
@@ -110,20 +111,34 @@ function openLiveSubscriptions(
   ];
 }
 
+const BAR_BOTTOM = 20;
+
 /** What a signed-in student sees: four pages, the floating bar, and the live reloads. */
-export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
+export function MainShell({
+  pages = shellPages,
+  initialTab = 0,
+  onTabChange,
+}: {
+  pages?: ShellPages;
+  /** The page to start on: a shell rebuilt after a profile or password change keeps its tab. */
+  initialTab?: number;
+  onTabChange?: (index: number) => void;
+}) {
   const authBloc = useAuthBloc();
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();
-  const { currentUser, openTableStream, askNotificationPermission } = useAppDependencies();
+  const { currentUser, openTableStream, askNotificationPermission, alignPushTopics } =
+    useAppDependencies();
   useDownloadChecks();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { width, height } = useWindowDimensions();
 
-  const [currentIndex, setCurrentIndex] = useState(0);
+  const [currentIndex, setCurrentIndex] = useState(initialTab);
   // Pages beside the dashboard are drawn once the student heads for them: until then their
   // header images and icon fonts would compete with the dashboard for a phone's bandwidth.
-  const [drawnPages, setDrawnPages] = useState<readonly boolean[]>([true, false, false, false]);
+  const [drawnPages, setDrawnPages] = useState<readonly boolean[]>(() =>
+    [0, 1, 2, 3].map((index) => index === 0 || index === initialTab),
+  );
   const drawPages = useCallback((...indices: number[]) => {
     setDrawnPages((drawn) =>
       indices.every((index) => drawn[index] !== false)
@@ -131,13 +146,28 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
         : drawn.map((isDrawn, index) => isDrawn || indices.includes(index)),
     );
   }, []);
-  const indexRef = useRef(0);
+  const indexRef = useRef(initialTab);
   const [isRefreshing, setRefreshing] = useState(false);
   const [avatarUrl, setAvatarUrl] = useState<string>();
   const pager = useRef<ScrollView>(null);
   const blurTarget = useRef<View | null>(null);
   const shown = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const messenger = useMessenger();
+
+  // While the shell is shown, messages sit above its floating bar.
+  useEffect(() => {
+    const lift = () => messenger.setBottomInset(BAR_HEIGHT + BAR_BOTTOM + 8);
+    const drop = () => messenger.setBottomInset(0);
+    lift();
+    const stopFocus = navigation.addListener('focus', lift);
+    const stopBlur = navigation.addListener('blur', drop);
+    return () => {
+      stopFocus();
+      stopBlur();
+      drop();
+    };
+  }, [messenger, navigation]);
 
   const refreshAll = useCallback(
     (userId: string) => {
@@ -184,12 +214,15 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
   useBlocListener(authBloc, (state) => {
     if (state instanceof Authenticated) refreshAll(state.profile.id);
   });
+  useTopicAlignment(courseBloc, alignPushTopics);
 
   const pageChanged = useCallback(
     (index: number) => {
       if (index === indexRef.current) return;
       indexRef.current = index;
       setCurrentIndex(index);
+      onTabChange?.(index);
+      messenger.pageChanged();
       if (index !== 0) return;
       void currentUser().then((user) => {
         if (!user || !shown.current) return;
@@ -197,7 +230,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
         notificationBloc.add(new LoadNotifications());
       });
     },
-    [courseBloc, currentUser, notificationBloc],
+    [courseBloc, currentUser, messenger, notificationBloc, onTabChange],
   );
 
   const goToTab = useCallback(
@@ -237,6 +270,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
           // The browser reports no end of momentum: wait until scroll events stop.
           scrollEventThrottle: 16,
           onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+            if (restoringTab.current) return;
             const x = event.nativeEvent.contentOffset.x;
             drawPages(Math.floor(x / width), Math.ceil(x / width));
             if (webSettle.current !== null) clearTimeout(webSettle.current);
@@ -254,6 +288,40 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
     [],
   );
 
+  // In the browser a pager under a pushed page loses its position (and a first offset is
+  // ignored): while hidden its scroll reports are no tab change, and each time the shell is
+  // shown again it moves back to its tab.
+  const restoringTab = useRef(Platform.OS === 'web');
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let frame: number | undefined;
+    const restore = () => {
+      restoringTab.current = true;
+      if (webSettle.current !== null) clearTimeout(webSettle.current);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        pager.current?.scrollTo({ x: indexRef.current * width, animated: false });
+        frame = requestAnimationFrame(() => {
+          frame = undefined;
+          restoringTab.current = false;
+        });
+      });
+    };
+    // Hidden under a pushed page, the pager reports a position it does not have.
+    const hide = () => {
+      restoringTab.current = true;
+      if (webSettle.current !== null) clearTimeout(webSettle.current);
+    };
+    if (navigation.isFocused()) restore();
+    const stopFocus = navigation.addListener('focus', restore);
+    const stopBlur = navigation.addListener('blur', hide);
+    return () => {
+      stopFocus();
+      stopBlur();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [navigation, width]);
+
   const [Dashboard, MyCourses, Support, Profile] = pages;
   const pageStyle = { width, height };
 
@@ -264,6 +332,7 @@ export function MainShell({ pages = shellPages }: { pages?: ShellPages }) {
         <ShellBackground />
         <ScrollView
           ref={pager}
+          contentOffset={{ x: initialTab * width, y: 0 }}
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}
@@ -308,7 +377,7 @@ const VEIL_BLUR_INTENSITY = 40;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   fill: { flex: 1 },
-  barSlot: { position: 'absolute', left: 20, right: 20, bottom: 20, height: BAR_HEIGHT },
+  barSlot: { position: 'absolute', left: 20, right: 20, bottom: BAR_BOTTOM, height: BAR_HEIGHT },
   veil: {
     backgroundColor: withOpacity(AppColors.black, 0.7),
     alignItems: 'center',

@@ -7,6 +7,7 @@ import type { Stream } from '../lib/Stream';
 import type { FileDownloader } from '../platform/files/FileDownloader';
 import type { Fullscreen } from '../platform/fullscreen/Fullscreen';
 import type { NotificationSettingsServices } from '../notifications/NotificationSettingsScreen';
+import type { EnrolledCourse } from '../notifications/syncChannel';
 import type { ImagePicker } from '../platform/imagePicker/ImagePicker';
 import type { AddressOpener } from '../platform/linking/AddressOpener';
 import type { KeepAwake } from '../platform/keepAwake/KeepAwake';
@@ -25,6 +26,8 @@ export interface AppDependencies {
     options?: TableStreamOptions,
   ): Stream<unknown[]>;
   registerPushToken(): Promise<void>;
+  /** Follows and unfollows push topics as the stored switches and these courses say. */
+  alignPushTopics(courses: readonly EnrolledCourse[]): Promise<void>;
   /** Shows the system's notification prompt the first time notifications are wanted. */
   askNotificationPermission(): Promise<void>;
   /** A new set for each notification settings page: its own preferences and repository. */

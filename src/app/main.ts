@@ -13,7 +13,7 @@ import { settings } from './settings';
  */
 export async function main(): Promise<ComponentType> {
   const { client, recovery } = await initBackend();
-  listenForLoginCallback(client);
+  listenForLoginCallback(client, recovery);
   await pushMessaging.initialize(settings.push);
   registerServices(registry, client, recovery);
   return AcademyApp;

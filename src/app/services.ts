@@ -38,7 +38,8 @@ export const NotificationBlocToken = new ServiceToken<NotificationBloc>('Notific
 export const registry = new ServiceRegistry();
 
 /** Browsers have no biometric prompt, and their secure store is plain local storage. */
-const hasBiometricPrompt = () => Platform.OS !== 'web';
+/** Browsers have no biometric prompt: there quick login is not offered and no password is kept. */
+export const hasBiometricPrompt = () => Platform.OS !== 'web';
 
 /** The seven entries, in this order; builders resolve their dependencies from the registry. */
 export function registerServices(

@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 
 import { settle, StreamController } from '../lib/testing';
+import { NO_CONNECTION_TEXT } from '../lib/failureText';
 import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
@@ -11,6 +12,8 @@ import {
   AuthUserChanged,
   ChangePassword,
   CheckAuthStatus,
+  CheckRecoveryLink,
+  LeavePasswordRecovery,
   DeactivateDeviceSession,
   DeviceSessionsUpdated,
   RequestAccountDeletion,
@@ -131,7 +134,10 @@ class FakeRepository implements AuthRepository {
     await this.call('loadCurrentProfile');
     return this.current;
   }
-  async registerDevice(userId: string) {
+  /** Per registration: true for a new sign-in, false for a held session. */
+  registrations: boolean[] = [];
+  async registerDevice(userId: string, signingIn = true) {
+    this.registrations.push(signingIn);
     await this.call('registerDevice', userId);
   }
   async saveProfile(changes: ProfileChanges) {
@@ -304,9 +310,20 @@ describe('AuthBloc', () => {
       t.repository.current = complete;
       t.repository.failures.registerDevice = refused;
       expect(await t.run(new CheckAuthStatus())).toEqual([
-        new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+        new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       ]);
     });
+  });
+
+  it.each([
+    { case: 'a held session at start', held: true, act: [new CheckAuthStatus()] },
+    { case: 'a Google sign-in', held: false, act: [new SignInWithGoogle()] },
+    { case: 'a quick login on a held session', held: true, act: [new SignInWithBiometrics()] },
+  ])('$case brings back a deactivated device row only when new', async ({ held, act }) => {
+    const t = setup();
+    t.repository.current = complete;
+    await t.run(...act);
+    expect(t.repository.registrations).toEqual([!held]);
   });
 
   describe('held session while the backend is unreachable', () => {
@@ -339,7 +356,7 @@ describe('AuthBloc', () => {
       {
         case: 'the device turns out refused: AuthError',
         then: () => refused,
-        expected: [new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.')],
+        expected: [new AuthError('Este dispositivo no está vinculado a tu cuenta.')],
       },
     ])('checks again every few seconds; $case', async ({ then, expected }) => {
       const { t } = await startOffline();
@@ -398,7 +415,7 @@ describe('AuthBloc', () => {
       t.repository.failures.signInWithPassword = new AuthFailure('Invalid login credentials');
       expect(await t.run(new SignInWithPassword('a', 'b'))).toEqual([
         new AuthLoading(),
-        new AuthError('AuthFailure: Invalid login credentials'),
+        new AuthError('Invalid login credentials'),
       ]);
       expect(t.store.entries.has('biometric_password')).toBe(false);
     });
@@ -417,7 +434,7 @@ describe('AuthBloc', () => {
       expect(await t.run(new SignInWithPassword('a', 'b'))).toEqual([
         new AuthLoading(),
         new Unauthenticated(),
-        new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+        new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       ]);
       expect(t.repository.names()).not.toContain('registerDevice');
       expect(streams.every((s) => s.cancelled)).toBe(true);
@@ -445,7 +462,7 @@ describe('AuthBloc', () => {
       const t = setup();
       t.repository.failures.signUp = new AuthFailure('Error en el motor de registro: x');
       expect((await t.run(new SignUpWithPassword('a', 'b')))[1]).toEqual(
-        new AuthError('AuthFailure: Error en el motor de registro: x'),
+        new AuthError('Error en el motor de registro: x'),
       );
     });
   });
@@ -494,7 +511,7 @@ describe('AuthBloc', () => {
       {
         case: 'refuses',
         failure: refused,
-        expected: new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+        expected: new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       },
     ])('a session opened elsewhere settles only after the device check $case', async (c) => {
       const t = setup();
@@ -584,7 +601,7 @@ describe('AuthBloc', () => {
       t.repository.saved = renamed;
       expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([
         new AuthLoading(),
-        new Authenticated(renamed, 'dev-here', [device('1')]),
+        new Authenticated(renamed, 'dev-here', [device('1')], true),
       ]);
     });
 
@@ -639,13 +656,35 @@ describe('AuthBloc', () => {
       expect(t.repository.calls).toEqual([['changePassword', 'vieja', 'nueva']]);
     });
 
-    it('ChangePassword shows other errors in their printable form', async () => {
+    it.each([
+      {
+        case: 'a changed password replaces the stored one',
+        failure: undefined,
+        stored: 'nueva-clave',
+      },
+      {
+        case: 'a refused change keeps the old one',
+        failure: new AuthFailure('x'),
+        stored: 'vieja',
+      },
+    ])('ChangePassword: $case for quick login', async ({ failure, stored }) => {
+      const t = setup({
+        entries: { biometric_email: 'ana@velmora.test', biometric_password: 'vieja' },
+      });
+      await t.signIn();
+      if (failure) t.repository.failures.changePassword = failure;
+      await t.run(new ChangePassword('vieja', 'nueva-clave'));
+      expect(t.store.entries.get('biometric_password')).toBe(stored);
+      expect(t.store.entries.get('biometric_email')).toBe('ana@velmora.test');
+    });
+
+    it('ChangePassword says in Spanish that there was no connection', async () => {
       const t = setup();
       await t.signIn();
       t.repository.failures.changePassword = new TypeError('Network request failed');
       expect(await t.run(new ChangePassword('a', 'b'))).toEqual([
         new AuthLoading(),
-        new AuthError('TypeError: Network request failed'),
+        new AuthError(NO_CONNECTION_TEXT),
         signedIn,
       ]);
     });
@@ -674,7 +713,7 @@ describe('AuthBloc', () => {
       const t = setup();
       t.repository.failures.registerDevice = refused;
       expect((await t.run(new SignInWithGoogle()))[1]).toEqual(
-        new AuthError('AuthFailure: Este dispositivo no está vinculado a tu cuenta.'),
+        new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       );
     });
   });
@@ -694,13 +733,13 @@ describe('AuthBloc', () => {
       {
         case: 'disabled: refused without a prompt',
         enabled: false,
-        expected: new AuthError('AuthFailure: Biometría no habilitada en este dispositivo.'),
+        expected: new AuthError('Biometría no habilitada en este dispositivo.'),
         calls: [],
       },
       {
         case: 'prompt not confirmed',
         prompt: false,
-        expected: new AuthError('AuthFailure: Autenticación biométrica fallida.'),
+        expected: new AuthError('Autenticación biométrica fallida.'),
         calls: [],
       },
       {
@@ -720,9 +759,7 @@ describe('AuthBloc', () => {
         case: 'Google marker with an expired Google session',
         entries: { biometric_google_token: 'ana@gmail.test' },
         arrange: (r) => (r.failures.signInWithGoogle = new AuthFailure('x')),
-        expected: new AuthError(
-          'AuthFailure: La sesión de Google expiró. Inicia sesión manualmente.',
-        ),
+        expected: new AuthError('La sesión de Google expiró. Inicia sesión manualmente.'),
         calls: [['loadCurrentProfile'], ['signInWithGoogle', true]],
       },
       {
@@ -733,16 +770,14 @@ describe('AuthBloc', () => {
       },
       {
         case: 'nothing stored',
-        expected: new AuthError('AuthFailure: No hay cuenta vinculada. Inicia sesión primero.'),
+        expected: new AuthError('No hay cuenta vinculada. Inicia sesión primero.'),
         calls: [['loadCurrentProfile']],
       },
       {
         case: 'stored credentials on a refused device',
         entries: credentials,
         arrange: (r) => (r.failures.signInWithPassword = refused),
-        expected: new AuthError(
-          'AuthFailure: Error con la contraseña guardada. Inicia sesión manualmente.',
-        ),
+        expected: new AuthError('Error con la contraseña guardada. Inicia sesión manualmente.'),
         calls: [['loadCurrentProfile'], ['signInWithPassword', 'ana@velmora.test', 'guardada']],
       },
     ])('$case', async (c) => {
@@ -766,7 +801,7 @@ describe('AuthBloc', () => {
     it.each([
       { failure: undefined, expected: new PasswordResetSent() },
       { failure: new AuthFailure('Rate limit'), expected: new AuthError('Rate limit') },
-      { failure: new TypeError('offline'), expected: new AuthError('TypeError: offline') },
+      { failure: new TypeError('offline'), expected: new AuthError('offline') },
     ])('ends in $expected.constructor.name', async ({ failure, expected }) => {
       const t = setup();
       if (failure) t.repository.failures.sendPasswordReset = failure;
@@ -792,7 +827,7 @@ describe('AuthBloc', () => {
         'Error al desactivar la sesión: x',
       );
       expect(await t.run(new DeactivateDeviceSession('7'))).toEqual([
-        new AuthError('AuthFailure: Error al desactivar la sesión: x'),
+        new AuthError('Error al desactivar la sesión: x'),
         signedIn,
       ]);
     });
@@ -803,7 +838,7 @@ describe('AuthBloc', () => {
       const first = t.repository.sessions;
       await t.run(new WatchDeviceSessions('u-1'));
       expect(await t.run(() => first.add([device('1')]))).toEqual([
-        new Authenticated(complete, 'dev-here', [device('1')]),
+        new Authenticated(complete, 'dev-here', [device('1')], true),
       ]);
       // An equal list is not delivered again.
       expect(await t.run(() => first.add([device('1')]))).toEqual([]);
@@ -812,8 +847,58 @@ describe('AuthBloc', () => {
       await t.run(new WatchDeviceSessions('u-1'));
       expect(first.listenerCount).toBe(0);
       expect(await t.run(() => t.repository.sessions.add([device('1'), device('2')]))).toEqual([
-        new Authenticated(complete, 'dev-here', [device('1'), device('2')]),
+        new Authenticated(complete, 'dev-here', [device('1'), device('2')], true),
       ]);
+    });
+
+    it('an empty first list is news: the page can tell "none" from "not yet"', async () => {
+      const t = setup();
+      await t.signIn();
+      await t.run(new WatchDeviceSessions('u-1'));
+      expect(await t.run(() => t.repository.sessions.add([]))).toEqual([
+        new Authenticated(complete, 'dev-here', [], true),
+      ]);
+    });
+
+    it('a profile save keeps the delivered list', async () => {
+      const t = setup();
+      await t.signIn();
+      await t.run(new WatchDeviceSessions('u-1'));
+      await t.run(() => t.repository.sessions.add([device('1')]));
+      t.repository.saved = profile({ lastName: 'Nueva' });
+      expect(await t.run(new UpdateProfile('Ana', 'Nueva', '0102030405'))).toEqual([
+        new Authenticated(profile({ lastName: 'Nueva' }), 'dev-here', [device('1')], true),
+      ]);
+    });
+
+    it.each([
+      { case: 'a sign-out', end: [new SignOut()] },
+      { case: 'a signed-out notification', end: [] },
+    ])('$case ends the device list; a late delivery reaches nobody', async ({ end }) => {
+      const t = setup();
+      await t.signIn();
+      const first = t.repository.sessions;
+      await t.run(new WatchDeviceSessions('u-1'));
+      if (end.length) await t.run(...end);
+      else await t.run(() => t.notify('SIGNED_OUT'));
+      expect(first.listenerCount).toBe(0);
+      // The next student signs in on this phone.
+      t.repository.current = profile({ id: 'u-2' });
+      t.held.session = { access_token: 'otra' };
+      await t.run(new CheckAuthStatus());
+      expect(await t.run(() => first.add([device('1')]))).toEqual([]);
+      expect(t.bloc.state).toEqual(new Authenticated(profile({ id: 'u-2' }), 'dev-here', []));
+    });
+
+    it('a new student settling stops the list another student asked for', async () => {
+      const t = setup();
+      await t.signIn();
+      const first = t.repository.sessions;
+      await t.run(new WatchDeviceSessions('u-1'));
+      // Another account signs in without a sign-out in between (a recovery link, say).
+      t.repository.signedIn = profile({ id: 'u-2' });
+      await t.run(new SignInWithPassword('b@velmora.test', 'clave-123'));
+      expect(first.listenerCount).toBe(0);
     });
 
     it('DeviceSessionsUpdated while ProfileIncomplete changes nothing', async () => {
@@ -932,6 +1017,25 @@ describe('AuthBloc', () => {
       expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
     });
 
+    it.each([
+      { case: 'recorded', failure: undefined, left: [] as string[] },
+      {
+        case: 'refused',
+        failure: new AuthFailure('sin conexión'),
+        left: ['biometric_email', 'biometric_enabled_pref', 'biometric_password'],
+      },
+    ])('a $case request leaves quick login as it must', async ({ failure, left }) => {
+      const t = setup({
+        entries: { biometric_email: 'ana@velmora.test', biometric_password: 'pw' },
+      });
+      await t.signIn();
+      if (failure) t.repository.failures.requestAccountDeletion = failure;
+      await t.run(new RequestAccountDeletion());
+      // Once recorded, no quick login may sign in again and withdraw the request unasked.
+      const kept = [...t.store.entries].filter(([, value]) => value !== 'false');
+      expect(kept.map(([key]) => key).sort()).toEqual(left);
+    });
+
     it('a refused request keeps the student signed in and says why', async () => {
       const t = setup();
       await t.signIn();
@@ -985,6 +1089,52 @@ describe('AuthBloc', () => {
       await t.run();
       return t;
     };
+
+    it.each([
+      { case: 'a recovery session', recovering: true, signedOut: true },
+      { case: 'an ordinary session', recovering: false, signedOut: false },
+    ])('leaving the page ends $case: $signedOut', async ({ recovering: pending, signedOut }) => {
+      const t = pending ? await recovering() : setup();
+      if (!pending) await t.signIn();
+      await t.run(new LeavePasswordRecovery());
+      expect(t.signOut.mock.calls).toEqual(signedOut ? [[{ scope: 'local' }]] : []);
+      expect(t.bloc.state).toEqual(signedOut ? new Unauthenticated() : signedIn);
+    });
+
+    it.each([
+      { case: 'no session came of the link', session: null, pending: false, invalid: true },
+      {
+        case: 'the link was traded here',
+        session: { access_token: 'r' },
+        pending: true,
+        invalid: false,
+      },
+    ])('the page checks the link at once: $case', async ({ session, pending, invalid }) => {
+      const t = pending ? await recovering() : setup();
+      t.held.session = session;
+      const states = await t.run(new CheckRecoveryLink());
+      expect(states).toEqual(
+        invalid
+          ? [
+              new AuthError(
+                'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.',
+              ),
+            ]
+          : [],
+      );
+    });
+
+    it('the check waits for the link to be traded', async () => {
+      const t = setup();
+      let traded: () => void = () => undefined;
+      t.recovery.track(new Promise<void>((resolve) => (traded = resolve)));
+      const states = await t.run(new CheckRecoveryLink());
+      expect(states).toEqual([]);
+      t.held.session = { access_token: 'r' };
+      t.notify('PASSWORD_RECOVERY', { id: 'u-1' });
+      traded();
+      expect(await t.run()).toEqual([]);
+    });
 
     it('a recovery session does not sign in until the new password is set', async () => {
       const t = await recovering();
@@ -1059,7 +1209,7 @@ describe('AuthBloc', () => {
       t.repository.failures.deactivateDeviceSession = new AuthFailure('x');
       expect(
         await t.run(new DeactivateDeviceSession('1'), new DeactivateDeviceSession('1')),
-      ).toEqual([new AuthError('AuthFailure: x')]);
+      ).toEqual([new AuthError('x')]);
 
       t.repository.failures.sendPasswordReset = new AuthFailure('y');
       expect(await t.run(new RequestPasswordReset('a'))).toEqual([

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { tableStream } from '../app/tableStream';
 import { Bloc, type Emitter } from '../lib/Bloc';
+import { failureText } from '../lib/failureText';
 import type { Stream, Subscription } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
@@ -15,6 +16,8 @@ import {
   AuthUserChanged,
   ChangePassword,
   CheckAuthStatus,
+  CheckRecoveryLink,
+  LeavePasswordRecovery,
   DeactivateDeviceSession,
   DeviceSessionsUpdated,
   RequestAccountDeletion,
@@ -42,11 +45,6 @@ import {
 } from './AuthState';
 import type { UserProfile } from './UserProfile';
 
-/** An `AuthFailure` reads as its own message; anything else as its printable form. */
-function failureMessage(error: unknown): string {
-  return error instanceof AuthFailure ? error.message : printable(error);
-}
-
 export const ACCOUNT_REACTIVATED = 'Tu cuenta fue reactivada.';
 type SignedIn = Authenticated | ProfileIncomplete;
 
@@ -62,6 +60,8 @@ const RECOVERY_EXPIRED = 'El enlace de recuperación no es válido o ya expiró.
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private ownDeviceWatch: Subscription | undefined;
   private deviceList: Subscription | undefined;
+  /** Whose devices `deviceList` follows. */
+  private deviceListUser: string | undefined;
   private readonly authNotifications: { unsubscribe(): void };
   private readonly noticeListeners = new Set<(text: string) => void>();
   /** The signed-in student whose pending deletion request was already looked at. */
@@ -116,7 +116,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           await this.biometrics.saveCredentials(event.email, event.password);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(printable(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
@@ -131,7 +131,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           if (!profile) emit(new Unauthenticated());
           else await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(printable(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
@@ -139,6 +139,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(AuthUserChanged, async (event, emit) => {
       if (!event.user) {
         this.stopOwnDeviceWatch();
+        this.stopDeviceList();
         this.cancelOfflineRecheck();
         emit(new Unauthenticated());
         return;
@@ -169,7 +170,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         await this.settleProfile(profile, emit);
       } catch (error) {
         const signedIn = this.signedInAfterFailure(previous);
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
         if (signedIn) emit(signedIn);
       }
     });
@@ -182,7 +183,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         if (previous instanceof Authenticated) emit(previous.copyWith({ profile }));
       } catch (error) {
         const signedIn = this.signedInAfterFailure(previous);
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
         if (signedIn) emit(signedIn);
       }
     });
@@ -192,8 +193,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       emit(new AuthLoading());
       try {
         await this.repository.changePassword(event.currentPassword, event.newPassword);
+        if (isSignedIn(previous)) await this.keepNewPassword(previous.profile, event.newPassword);
       } catch (error) {
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
       }
       if (previous instanceof Authenticated) emit(previous);
     });
@@ -208,7 +210,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           await this.biometrics.saveGoogleMarker(profile.email);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(printable(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
@@ -219,7 +221,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         try {
           await this.signInWithBiometrics(emit);
         } catch (error) {
-          emit(new AuthError(printable(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
@@ -230,7 +232,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         await this.repository.sendPasswordReset(event.email);
         emit(new PasswordResetSent());
       } catch (error) {
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
       }
     });
 
@@ -239,22 +241,25 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       try {
         await this.repository.deactivateDeviceSession(event.sessionId);
       } catch (error) {
-        emit(new AuthError(printable(error)));
+        emit(new AuthError(failureText(error)));
         // A failed deactivation must not drop the signed-in shell for the login form.
         if (previous instanceof Authenticated) emit(previous);
       }
     });
 
     this.on(WatchDeviceSessions, (event) => {
-      this.deviceList?.cancel();
-      this.deviceList = this.repository
-        .watchDeviceSessions(event.userId)
-        .listen((sessions) => this.add(new DeviceSessionsUpdated(sessions)));
+      this.stopDeviceList();
+      const watch = this.repository.watchDeviceSessions(event.userId).listen((sessions) => {
+        // A delivery that was already under way when the watch ended belongs to nobody now.
+        if (this.deviceList === watch) this.add(new DeviceSessionsUpdated(sessions));
+      });
+      this.deviceList = watch;
+      this.deviceListUser = event.userId;
     });
 
     this.on(DeviceSessionsUpdated, (event, emit) => {
       const current = this.state;
-      if (current instanceof Authenticated) {
+      if (current instanceof Authenticated && current.profile.id === this.deviceListUser) {
         emit(current.copyWith({ deviceSessions: event.sessions }));
       }
     });
@@ -271,6 +276,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           if (error && (await this.client.auth.getSession()).data.session) throw error;
         }
         this.stopOwnDeviceWatch();
+        this.stopDeviceList();
         this.cancelOfflineRecheck();
         emit(new Unauthenticated());
       } catch {
@@ -299,17 +305,31 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           await this.biometrics.saveCredentials(profile.email, event.password);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureMessage(error)));
+          emit(new AuthError(failureText(error)));
         }
       }),
     );
+    this.on(CheckRecoveryLink, async (_event, emit) => {
+      await this.recovery.linkSettled();
+      // A link traded on another device (or already used) leaves no session here.
+      const { session } = (await this.client.auth.getSession()).data;
+      if (!session && !this.recovery.pending) emit(new AuthError(RECOVERY_EXPIRED));
+    });
+
+    this.on(LeavePasswordRecovery, (_event) => {
+      // The link's session must not sign the student in on the next start without a password.
+      if (this.recovery.pending) this.add(new SignOut());
+    });
+
     this.on(RequestAccountDeletion, async (_event, emit) => {
       const previous = this.state;
       try {
         await this.repository.requestAccountDeletion();
+        // A quick login would sign in again and silently withdraw the request.
+        await this.forgetQuickLogin();
         this.add(new SignOut());
       } catch (error) {
-        emit(new AuthError(failureMessage(error)));
+        emit(new AuthError(failureText(error)));
         if (previous instanceof Authenticated) emit(previous);
       }
     });
@@ -333,8 +353,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.authNotifications.unsubscribe();
     this.stopRecoveryListener();
     this.stopOwnDeviceWatch();
-    this.deviceList?.cancel();
-    this.deviceList = undefined;
+    this.stopDeviceList();
     this.cancelOfflineRecheck();
   }
 
@@ -368,7 +387,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
     const held = await this.repository.loadCurrentProfile();
     if (held) {
-      await this.repository.registerDevice(held.id);
+      await this.repository.registerDevice(held.id, false);
       await this.settleProfile(held, emit);
       return;
     }
@@ -392,6 +411,27 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this.settleProfile(profile, emit);
     } catch {
       throw new AuthFailure('Error con la contraseña guardada. Inicia sesión manualmente.');
+    }
+  }
+
+  /** Quick login replays the password that works from now on; a store failure changes nothing. */
+  private async keepNewPassword(profile: UserProfile, password: string): Promise<void> {
+    try {
+      await this.biometrics.clearGoogleMarker();
+      await this.biometrics.saveCredentials(profile.email, password);
+    } catch (error) {
+      console.log(
+        `❌ [BLOC] Guardando la nueva contraseña para el acceso biométrico: ${printable(error)}`,
+      );
+    }
+  }
+
+  private async forgetQuickLogin(): Promise<void> {
+    try {
+      await this.biometrics.setBiometricEnabled(false);
+      await this.biometrics.clearAll();
+    } catch (error) {
+      console.log(`❌ [BLOC] Borrando el acceso biométrico: ${printable(error)}`);
     }
   }
 
@@ -423,11 +463,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async checkDeviceAndSettle(profile: UserProfile, emit: Emitter<AuthState>) {
     this.cancelOfflineRecheck();
     try {
-      await this.repository.registerDevice(profile.id);
+      await this.repository.registerDevice(profile.id, false);
       await this.settleProfile(profile, emit);
     } catch (error) {
       if (!(error instanceof BackendUnreachable)) {
-        emit(new AuthError(printable(error)));
+        emit(new AuthError(failureText(error)));
         return;
       }
       const deviceId = await this.deviceInfo.getDeviceId();
@@ -456,7 +496,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (emit.isDone) return;
     if (profile.name !== '' && profile.name !== 'Usuario' && profile.cedula !== '') {
       this.watchOwnDevice(profile.id);
-      emit(new Authenticated(profile, deviceId, []));
+      const current = this.state;
+      // A new profile of the same student keeps the device list already delivered.
+      const same = current instanceof Authenticated && current.profile.id === profile.id;
+      emit(same ? current.copyWith({ profile }) : new Authenticated(profile, deviceId, []));
+      // The list another student's page asked for is not this student's.
+      if (!same && this.deviceListUser !== profile.id) this.stopDeviceList();
     } else {
       emit(new ProfileIncomplete(profile));
     }
@@ -482,6 +527,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         }
       });
     });
+  }
+
+  private stopDeviceList(): void {
+    this.deviceList?.cancel();
+    this.deviceList = undefined;
+    this.deviceListUser = undefined;
   }
 
   private stopOwnDeviceWatch(): void {

@@ -100,3 +100,9 @@ export class SetNewPassword extends AuthEvent {
     super();
   }
 }
+
+/** The page a recovery link opened is shown: is the link good on this device? */
+export class CheckRecoveryLink extends AuthEvent {}
+
+/** The student left that page without a new password: the link's session ends here. */
+export class LeavePasswordRecovery extends AuthEvent {}

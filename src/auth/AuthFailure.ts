@@ -1,6 +1,8 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-/** The failure every account operation reports; screens show `message` or the printable form. */
+import { NO_CONNECTION_TEXT } from '../lib/failureText';
+
+/** The failure every account operation reports; students read its `message`. */
 export class AuthFailure extends Error {
   constructor(message: string) {
     super(message);
@@ -15,12 +17,12 @@ export class AuthFailure extends Error {
 /** The backend could not be reached at all: no answer came, so nothing was decided. */
 export class BackendUnreachable extends AuthFailure {
   constructor() {
-    super('Sin conexión. Revisa tu internet e inténtalo de nuevo.');
+    super(NO_CONNECTION_TEXT);
   }
 }
 
 /**
- * An error as text for messages that wrap it: its own description, and for table errors the
+ * An error as text for diagnostic lines (students read `failureText`): its own description, and for table errors the
  * code, details and hint too, since the message alone rarely says what went wrong.
  */
 export function printable(error: unknown): string {

@@ -25,9 +25,10 @@ export interface AuthRepository {
   loadCurrentProfile(): Promise<UserProfile | null>;
   /**
    * Binds the account to this Android device, or signs out and refuses another one; a browser row
-   * follows whichever browser signed in last.
+   * follows whichever browser signed in last. `signingIn` false (a held session, at start-up):
+   * a row the account deactivated stays inactive and this device is signed out and refused.
    */
-  registerDevice(userId: string): Promise<void>;
+  registerDevice(userId: string, signingIn?: boolean): Promise<void>;
   saveProfile(changes: ProfileChanges): Promise<UserProfile>;
   uploadAvatar(imagePath: string): Promise<UserProfile>;
   /** A wrong current password fails with the service's message and changes nothing. */

@@ -10,7 +10,11 @@ import { accessTokenWith } from './testing/accessToken';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
-import { AuthRepositoryImpl, type PasswordCheckClient } from './AuthRepositoryImpl';
+import {
+  AuthRepositoryImpl,
+  DEVICE_SIGNED_OUT,
+  type PasswordCheckClient,
+} from './AuthRepositoryImpl';
 
 jest.mock('../app/tableStream', () => ({ tableStream: jest.fn() }));
 // eslint-disable-next-line import/first
@@ -157,7 +161,7 @@ const tableError = new PostgrestError({
   details: 'detalle',
   hint: 'pista',
 });
-const tableText = 'PostgrestError: boom (code: XX000, details: detalle, hint: pista)';
+const tableText = 'boom';
 const network = new TypeError('Network request failed');
 
 const failTable = (table: string, error: unknown) => (s: Setup) => {
@@ -200,8 +204,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'other',
       arrange: (s) => (s.google.account = null),
       act: (s) => s.repository.signInWithGoogle(false),
-      expected:
-        'Error en la conexión con Google: AuthFailure: Inicio de sesión cancelado por el usuario.',
+      expected: 'Error en la conexión con Google: Inicio de sesión cancelado por el usuario.',
     },
     {
       operation: 'signUp',
@@ -209,14 +212,14 @@ describe('AuthRepositoryImpl failure texts', () => {
       arrange: (s) => s.fake.auth.signUp.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.signUp('a', 'b'),
       expected:
-        'Error en el motor de registro: AuthApiError: Session from session_id claim in JWT does not exist',
+        'Error en el motor de registro: Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'signUp',
       error: 'other',
       arrange: (s) => s.fake.auth.signUp.mockResolvedValue(ok({ user: null, session: null })),
       act: (s) => s.repository.signUp('a', 'b'),
-      expected: 'Error en el motor de registro: AuthFailure: No se pudo crear el usuario',
+      expected: 'Error en el motor de registro: No se pudo crear el usuario',
     },
     {
       operation: 'sendPasswordReset',
@@ -252,7 +255,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       arrange: failTable('sesiones_activas', authError),
       act: (s) => s.repository.registerDevice('u-1'),
       expected:
-        'Error de seguridad de hardware: AuthApiError: Session from session_id claim in JWT does not exist',
+        'Error de seguridad de hardware: Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'registerDevice',
@@ -291,7 +294,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'own failure',
       arrange: (s) => (s.fake.session = null),
       act: (s) => s.repository.saveProfile({ name: 'Ana' }),
-      expected: 'Error en base de datos: AuthFailure: No hay sesión activa',
+      expected: 'Error en base de datos: No hay sesión activa',
     },
     {
       operation: 'uploadAvatar',
@@ -305,14 +308,14 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'other',
       arrange: (s) => s.readFile.mockRejectedValue(new Error('archivo ilegible')),
       act: (s) => s.repository.uploadAvatar('/tmp/a.jpg'),
-      expected: 'Error subiendo la foto a la nube: Error: archivo ilegible',
+      expected: 'Error subiendo la foto a la nube: archivo ilegible',
     },
     {
       operation: 'uploadAvatar',
       error: 'own failure',
       arrange: (s) => s.fake.auth.updateUser.mockResolvedValue(ok({ user: null })),
       act: (s) => s.repository.uploadAvatar('/tmp/a.jpg'),
-      expected: 'Error subiendo la foto a la nube: AuthFailure: Error al actualizar Auth',
+      expected: 'Error subiendo la foto a la nube: Error al actualizar Auth',
     },
     {
       operation: 'deactivateDeviceSession',
@@ -320,7 +323,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       arrange: failTable('sesiones_activas', authError),
       act: (s) => s.repository.deactivateDeviceSession('5'),
       expected:
-        'Error al desactivar la sesión: AuthApiError: Session from session_id claim in JWT does not exist',
+        'Error al desactivar la sesión: Session from session_id claim in JWT does not exist',
     },
     {
       operation: 'deactivateDeviceSession',
@@ -423,7 +426,7 @@ describe('AuthRepositoryImpl requests', () => {
     const s = setup();
     s.google.account = null;
     await expect(s.repository.signInWithGoogle(silent)).rejects.toMatchObject({
-      message: `Error en la conexión con Google: AuthFailure: ${message}`,
+      message: `Error en la conexión con Google: ${message}`,
     });
   });
 
@@ -432,12 +435,11 @@ describe('AuthRepositoryImpl requests', () => {
     s.google.signInSilently.mockRejectedValue(new Error('SIGN_IN_REQUIRED'));
     await expect(s.repository.signInWithGoogle(true)).rejects.toMatchObject({
       message:
-        'Error en la conexión con Google: AuthFailure: No hay una sesión de Google activa para inicio silencioso.',
+        'Error en la conexión con Google: No hay una sesión de Google activa para inicio silencioso.',
     });
     s.google.account = { email: 'a', idToken: null, accessToken: null };
     await expect(s.repository.signInWithGoogle(false)).rejects.toMatchObject({
-      message:
-        'Error en la conexión con Google: AuthFailure: No se pudo obtener el ID Token de Google.',
+      message: 'Error en la conexión con Google: No se pudo obtener el ID Token de Google.',
     });
   });
 
@@ -526,6 +528,41 @@ describe('AuthRepositoryImpl requests', () => {
       ),
     );
     expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+  });
+
+  describe.each([
+    ['android', new FakeDeviceInfo('fake-device-1', 'Pixel Test', 'android')],
+    ['web', new FakeDeviceInfo('fake-device-1', 'Chrome', 'web')],
+  ])('its own row, deactivated from the device list (%s)', (_platform, deviceInfo) => {
+    const deactivated = () => {
+      const s = setup(deviceInfo);
+      s.fake.respond = (r) =>
+        r.calls.some(([name]) => name === 'maybeSingle')
+          ? ok({ id: 5, user_id: 'u-1', device_id: 'fake-device-1', is_active: false })
+          : ok(null);
+      return s;
+    };
+    const updates = (s: ReturnType<typeof setup>) =>
+      s.requests.filter((r) => r.calls.some(([name]) => name === 'update'));
+
+    it('stays inactive for a held session: signed out and refused', async () => {
+      const s = deactivated();
+      await expect(s.repository.registerDevice('u-1', false)).rejects.toEqual(
+        new AuthFailure(DEVICE_SIGNED_OUT),
+      );
+      expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+      expect(updates(s)).toEqual([]);
+    });
+
+    it('is active again after a new sign-in', async () => {
+      const s = deactivated();
+      await s.repository.registerDevice('u-1');
+      expect(s.fake.auth.signOut).not.toHaveBeenCalled();
+      expect(updates(s)[0]?.calls).toEqual([
+        ['update', { is_active: true }],
+        ['eq', 'id', 5],
+      ]);
+    });
   });
 
   describe('in a browser', () => {

@@ -8,10 +8,11 @@ import {
 
 import type { Settings } from '../app/settings';
 import { tableStream } from '../app/tableStream';
+import { failureText } from '../lib/failureText';
 import type { Stream } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
-import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
+import { AuthFailure, BackendUnreachable } from './AuthFailure';
 import type { AuthRepository, ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
 import { currentSessionId } from './sessionId';
@@ -75,6 +76,8 @@ const SPANISH_MESSAGES: Record<string, string> = {
   email_address_invalid: 'Ingresa un correo electrónico válido.',
 };
 const NO_CONNECTION = new BackendUnreachable().message;
+export const DEVICE_SIGNED_OUT =
+  'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.';
 
 /** The Spanish text of an auth service error whose kind is known, else none. */
 function spanishMessage(error: unknown): string | undefined {
@@ -90,7 +93,7 @@ function spanishMessage(error: unknown): string | undefined {
 const serviceMessage = (error: Error) => new AuthFailure(spanishMessage(error) ?? error.message);
 const unchanged = (error: unknown) => error;
 const prefixed = (prefix: string) => (error: unknown) =>
-  new AuthFailure(prefix + (spanishMessage(error) ?? printable(error)));
+  new AuthFailure(prefix + (spanishMessage(error) ?? failureText(error)));
 
 const both = (map: (error: unknown) => unknown): FailureMapping => ({ auth: map, other: map });
 
@@ -233,7 +236,7 @@ export class AuthRepositoryImpl implements AuthRepository {
     }
   }
 
-  registerDevice(userId: string): Promise<void> {
+  registerDevice(userId: string, signingIn = true): Promise<void> {
     return guarded(FAILURES.registerDevice, async () => {
       const platform = this.deviceInfo.platformType;
       const deviceId = await this.deviceInfo.getDeviceId();
@@ -251,6 +254,11 @@ export class AuthRepositoryImpl implements AuthRepository {
           .retry(false)
           .maybeSingle<SesionActivaRow>(),
       );
+      if (row && !signingIn && row.is_active === false) {
+        // Signed out from the device list: a held session does not bring the row back.
+        await this.client.auth.signOut({ scope: 'local' });
+        throw new AuthFailure(DEVICE_SIGNED_OUT);
+      }
       // Rows keep only a fingerprint of the device id: the backend compares it, and the key,
       // itself. Browsers are not bound, so the web row moves to the browser used now.
       const answer = row

@@ -25,6 +25,8 @@ export class Authenticated extends AuthState {
     readonly profile: UserProfile,
     readonly deviceId: string,
     readonly deviceSessions: readonly DeviceSession[],
+    /** True once the device list has been delivered; until then an empty list means "unknown". */
+    readonly devicesListed = false,
   ) {
     super();
   }
@@ -37,6 +39,7 @@ export class Authenticated extends AuthState {
       changes.profile ?? this.profile,
       this.deviceId,
       changes.deviceSessions ?? this.deviceSessions,
+      changes.deviceSessions !== undefined || this.devicesListed,
     );
   }
 }

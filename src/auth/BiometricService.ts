@@ -28,6 +28,11 @@ export class BiometricService {
     private readonly keepsCredentials = true,
   ) {}
 
+  /** Quick login needs a biometric prompt; without one (the browser) it is not offered. */
+  get isAvailable(): boolean {
+    return this.keepsCredentials;
+  }
+
   async isBiometricEnabled(): Promise<boolean> {
     return (await this.store.getItem(BIOMETRIC_KEYS.enabled)) === 'true';
   }

@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
  */
 export class PasswordRecovery {
   private isPending = false;
+  private trading: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
   constructor(client: SupabaseClient) {
@@ -22,6 +23,21 @@ export class PasswordRecovery {
 
   get pending(): boolean {
     return this.isPending;
+  }
+
+  /** A recovery link being traded for its session (the phone's deep link). */
+  track(trade: Promise<unknown>): void {
+    this.trading = trade.catch(() => undefined);
+  }
+
+  /** Resolves once the link that opened the app, if any, has been traded or refused. */
+  async linkSettled(): Promise<void> {
+    // Reading the opening link may start its trade meanwhile: wait for that one too.
+    let awaited: Promise<unknown>;
+    do {
+      awaited = this.trading;
+      await awaited;
+    } while (awaited !== this.trading);
   }
 
   /** The new password is set: the session counts as an ordinary sign-in from now on. */

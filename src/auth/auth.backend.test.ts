@@ -251,7 +251,7 @@ describe('avatar limits', () => {
     const failure = await repository.uploadAvatar(file).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthFailure);
     expect((failure as AuthFailure).message).toBe(
-      'Error subiendo la foto a la nube: StorageApiError: La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.',
+      'Error subiendo la foto a la nube: La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.',
     );
     expect(
       await backend.sql('select name from storage.objects where owner = $1', [student.id]),

@@ -95,9 +95,20 @@ describe('NotificationBell', () => {
 
   it('signed in: loads, marks everything read for the profile id, then opens the sheet', async () => {
     const bloc = await renderBell();
+    bloc.push(new NotificationLoaded(entries(1)));
     fireEvent.press(screen.getByTestId('notification-bell'));
     expect(bloc.events).toEqual([new LoadNotifications(), new MarkAllNotificationsRead('u-1')]);
     expect(screen.getByTestId('notification-sheet')).toBeTruthy();
+  });
+
+  it('with no list known yet, marks read only once the first list is there', async () => {
+    const bloc = await renderBell();
+    fireEvent.press(screen.getByTestId('notification-bell'));
+    expect(bloc.events).toEqual([new LoadNotifications()]);
+    bloc.push(new NotificationLoading());
+    bloc.push(new NotificationLoaded(entries(1)));
+    bloc.push(new NotificationLoaded(entries(1)));
+    expect(bloc.events).toEqual([new LoadNotifications(), new MarkAllNotificationsRead('u-1')]);
   });
 
   it('not signed in (a profile update in flight): only loads, and the sheet still opens', async () => {
@@ -144,6 +155,36 @@ describe('inbox sheet', () => {
     });
   });
 
+  const unreadLook = { borderColor: 'rgba(255, 255, 255, 0.24)' };
+  const readLook = { borderColor: 'rgba(255, 255, 255, 0.1)' };
+
+  it.each([
+    ['was known before the press', true],
+    ['arrives after the press', false],
+  ])('cards keep the flag they had when the list %s', async (_case, knownBefore) => {
+    const bloc = await renderBell();
+    const before = [entry('a'), entry('b', true)];
+    if (knownBefore) bloc.push(new NotificationLoaded(before));
+    fireEvent.press(screen.getByTestId('notification-bell'));
+    bloc.push(new NotificationLoading());
+    if (!knownBefore) bloc.push(new NotificationLoaded(before));
+    // Marking all read reaches the list while the sheet is open; a new entry comes with it.
+    bloc.push(new NotificationLoaded([entry('n'), entry('a', true), entry('b', true)]));
+    expect(screen.getByTestId('notification-card-a')).toHaveStyle(unreadLook);
+    expect(screen.getByTestId('notification-card-b')).toHaveStyle(readLook);
+    expect(screen.getByTestId('notification-card-n')).toHaveStyle(unreadLook);
+  });
+
+  it('a failed delete keeps the list and says so above it', async () => {
+    const bloc = await openSheet();
+    bloc.push(new NotificationLoaded([entry('a')], 'No se pudo eliminar la notificación. x'));
+    expect(screen.getByTestId('notification-card-a')).toBeTruthy();
+    expect(screen.getByTestId('notification-list-failure')).toHaveTextContent(
+      'No se pudo eliminar la notificación. x',
+    );
+    expect(screen.queryByTestId('notification-list-error')).toBeNull();
+  });
+
   it.each([
     ['course', Icons.schoolOutlined],
     ['system', Icons.notificationsNone],
@@ -152,7 +193,7 @@ describe('inbox sheet', () => {
     expect(notificationIcon(type)).toBe(icon);
   });
 
-  it('the close button sends DeleteNotification and leaves the card until the next list', async () => {
+  it('the close button sends DeleteNotification; the card follows the machine', async () => {
     const bloc = await openSheet();
     bloc.push(new NotificationLoaded([entry('a'), entry('b')]));
     bloc.events.length = 0;

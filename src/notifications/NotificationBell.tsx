@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAuthBloc, useNotificationBloc } from '../app/blocs';
@@ -8,7 +8,7 @@ import type { RootRoutes } from '../app/routes';
 import { Authenticated } from '../auth/AuthState';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, withOpacity } from '../ui';
-import { badgeText, unreadCount } from './inbox';
+import { badgeText, readFlags, unreadCount } from './inbox';
 import { LoadNotifications, MarkAllNotificationsRead } from './NotificationBloc';
 import { NotificationInboxSheet } from './NotificationInboxSheet';
 
@@ -25,10 +25,35 @@ export function NotificationBell({ style }: { style?: StyleProp<ViewStyle> }) {
   // Runs once the sheet has slid away, so the next page opens over the dashboard alone.
   const afterClose = useRef<(() => void) | null>(null);
 
+  // The read flags the cards are drawn with while the sheet is open.
+  const [readAtOpening, setReadAtOpening] = useState<ReadonlyMap<string, boolean> | null>(null);
+  const stopWaiting = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopWaiting.current?.(), []);
+
   const press = () => {
+    stopWaiting.current?.();
+    stopWaiting.current = null;
+    const known = readFlags(bloc.state);
+    setReadAtOpening(known);
     bloc.add(new LoadNotifications());
     const auth = authBloc.state;
-    if (auth instanceof Authenticated) bloc.add(new MarkAllNotificationsRead(auth.profile.id));
+    const markAllRead = () => {
+      if (auth instanceof Authenticated) bloc.add(new MarkAllNotificationsRead(auth.profile.id));
+    };
+    if (known) {
+      markAllRead();
+    } else {
+      // No list yet: the flags come from the first one, and only then is everything marked read.
+      const stop = bloc.subscribe((next) => {
+        const flags = readFlags(next);
+        if (!flags) return;
+        stop();
+        stopWaiting.current = null;
+        setReadAtOpening(flags);
+        markAllRead();
+      });
+      stopWaiting.current = stop;
+    }
     setOpen(true);
   };
 
@@ -64,6 +89,7 @@ export function NotificationBell({ style }: { style?: StyleProp<ViewStyle> }) {
         onRequestClose={close}
         onClosed={closed}
         onOpenSettings={openSettings}
+        readAtOpening={readAtOpening}
       />
     </>
   );

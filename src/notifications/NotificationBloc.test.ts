@@ -14,6 +14,7 @@ import {
   WatchNotifications,
 } from './NotificationBloc';
 import type { NotificationRepository } from './NotificationRepository';
+import { NO_CONNECTION_TEXT } from '../lib/failureText';
 
 function entry(id: string, isRead: boolean): AppNotification {
   return new AppNotification(id, `T${id}`, `C${id}`, 'system', new Date(0), isRead, null);
@@ -162,18 +163,59 @@ describe('NotificationBloc', () => {
     error.mockRestore();
   });
 
-  it.each([
-    ['succeeds: nothing until the next reload', undefined, []],
-    ['fails: the failure text', new Error('prohibido'), [new NotificationError('prohibido')]],
-  ])('delete that %s', async (_name, failure, expected) => {
-    const { repository } = fakeRepository();
-    if (failure) repository.deleteNotification.mockRejectedValueOnce(failure);
-    const bloc = await loadedBloc([entry('a', false)], repository);
-    const states = record(bloc);
-    bloc.add(new DeleteNotification('a'));
-    await settle();
-    expect(repository.deleteNotification).toHaveBeenCalledWith('a');
-    expect(states).toStrictEqual(expected);
+  describe('delete', () => {
+    const [a, b, c] = [entry('a', false), entry('b', true), entry('c', false)];
+    it.each([
+      ['succeeds: the card goes at once', undefined, [new NotificationLoaded([a, c])]],
+      [
+        'fails: the list stays with the card back in place and says why, in Spanish',
+        new TypeError('Failed to fetch'),
+        [
+          new NotificationLoaded([a, c]),
+          new NotificationLoaded(
+            [a, b, c],
+            `No se pudo eliminar la notificación. ${NO_CONNECTION_TEXT}`,
+          ),
+        ],
+      ],
+    ])('that %s', async (_name, failure, expected) => {
+      const { repository } = fakeRepository();
+      if (failure) repository.deleteNotification.mockRejectedValueOnce(failure);
+      const bloc = await loadedBloc([a, b, c], repository);
+      const states = record(bloc);
+      bloc.add(new DeleteNotification('b'));
+      await settle();
+      expect(repository.deleteNotification).toHaveBeenCalledWith('b');
+      expect(states).toStrictEqual(expected);
+    });
+
+    it('that fails after a reload brought the card back keeps that list as it is', async () => {
+      const { repository } = fakeRepository();
+      let reject: (error: unknown) => void = () => undefined;
+      repository.deleteNotification.mockImplementationOnce(
+        () => new Promise((_resolve, fail) => (reject = fail)),
+      );
+      const bloc = await loadedBloc([a, b], repository);
+      bloc.add(new DeleteNotification('b'));
+      bloc.add(new LoadNotifications());
+      await settle();
+      reject(new Error('prohibido'));
+      await settle();
+      expect(bloc.state).toStrictEqual(
+        new NotificationLoaded([a, b], 'No se pudo eliminar la notificación. prohibido'),
+      );
+    });
+
+    it('that fails with no list shown says so instead', async () => {
+      const { repository } = fakeRepository();
+      repository.deleteNotification.mockRejectedValueOnce(new Error('prohibido'));
+      const bloc = new NotificationBloc(repository);
+      bloc.add(new DeleteNotification('a'));
+      await settle();
+      expect(bloc.state).toStrictEqual(
+        new NotificationError('No se pudo eliminar la notificación. prohibido'),
+      );
+    });
   });
 
   it('reset yields NotificationInitial from a loaded inbox and leaves the watch running', async () => {

@@ -1,4 +1,5 @@
 import { Bloc, errorText } from '../lib/Bloc';
+import { failureText } from '../lib/failureText';
 import type { AppNotification } from './AppNotification';
 import type { NotificationRepository } from './NotificationRepository';
 
@@ -29,7 +30,11 @@ export class NotificationInitial extends NotificationState {}
 export class NotificationLoading extends NotificationState {}
 
 export class NotificationLoaded extends NotificationState {
-  constructor(readonly notifications: readonly AppNotification[]) {
+  constructor(
+    readonly notifications: readonly AppNotification[],
+    /** What could not be done to the list shown (a delete that failed). */
+    readonly failure?: string,
+  ) {
     super();
   }
 }
@@ -38,6 +43,18 @@ export class NotificationError extends NotificationState {
   constructor(readonly message: string) {
     super();
   }
+}
+
+/** The list with a card put back where it was, unless a reload brought it back already. */
+function restored(
+  list: readonly AppNotification[],
+  entry: AppNotification | undefined,
+  at: number,
+): readonly AppNotification[] {
+  if (!entry || list.some((other) => other.id === entry.id)) return list;
+  const copy = [...list];
+  copy.splice(Math.min(at, copy.length), 0, entry);
+  return copy;
 }
 
 /** The inbox shown by the bell and its sheet; every emission counts, even an equal list. */
@@ -56,7 +73,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
         const notifications = await this.repository.getNotifications();
         if (session === this.session) emit(new NotificationLoaded(notifications));
       } catch (error) {
-        if (session === this.session) emit(new NotificationError(errorText(error)));
+        if (session === this.session) emit(new NotificationError(failureText(error)));
       }
     });
 
@@ -65,7 +82,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
       await emit.forEach(
         this.repository.watchNotifications(),
         (notifications) => new NotificationLoaded(notifications),
-        (error) => new NotificationError(errorText(error)),
+        (error) => new NotificationError(failureText(error)),
       );
     });
 
@@ -84,11 +101,22 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
 
     this.on(DeleteNotification, async (event, emit) => {
       const session = this.session;
+      const shown = this.state instanceof NotificationLoaded ? this.state.notifications : null;
+      const at = shown?.findIndex((entry) => entry.id === event.notificationId) ?? -1;
+      const entry = shown?.[at];
+      // The card goes at once; the reload the backend change triggers confirms it.
+      if (shown && entry) emit(new NotificationLoaded(shown.filter((other) => other !== entry)));
       try {
-        // The list changes with the next reload that the backend change itself triggers.
         await this.repository.deleteNotification(event.notificationId);
       } catch (error) {
-        if (session === this.session) emit(new NotificationError(errorText(error)));
+        if (session !== this.session) return;
+        const failure = `No se pudo eliminar la notificación. ${failureText(error)}`;
+        const current = this.state instanceof NotificationLoaded ? this.state.notifications : shown;
+        if (!current) {
+          emit(new NotificationError(failure));
+          return;
+        }
+        emit(new NotificationLoaded(restored(current, entry, at), failure));
       }
     });
 

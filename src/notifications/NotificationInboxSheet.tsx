@@ -14,7 +14,7 @@ import { useNotificationBloc } from '../app/blocs';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, BottomSheet, font, Icon, Icons, withOpacity, type IconCodePoint } from '../ui';
 import type { AppNotification } from './AppNotification';
-import { notificationIcon } from './inbox';
+import { drawnAsRead, notificationIcon } from './inbox';
 import {
   DeleteNotification,
   NotificationError,
@@ -29,6 +29,8 @@ export type NotificationInboxSheetProps = {
   onRequestClose: () => void;
   onClosed: () => void;
   onOpenSettings: () => void;
+  /** Each entry's read flag when the sheet opened; none when no list was known then. */
+  readAtOpening?: ReadonlyMap<string, boolean> | null;
 };
 
 /** The inbox over the dashboard; everything it lists comes from the notification machine. */
@@ -37,6 +39,7 @@ export function NotificationInboxSheet({
   onRequestClose,
   onClosed,
   onOpenSettings,
+  readAtOpening = null,
 }: NotificationInboxSheetProps) {
   return (
     <BottomSheet
@@ -61,12 +64,12 @@ export function NotificationInboxSheet({
         </View>
       }
     >
-      <InboxList />
+      <InboxList readAtOpening={readAtOpening} />
     </BottomSheet>
   );
 }
 
-function InboxList() {
+function InboxList({ readAtOpening }: { readAtOpening: ReadonlyMap<string, boolean> | null }) {
   const bloc = useNotificationBloc();
   const state = useBlocState(bloc);
 
@@ -87,7 +90,7 @@ function InboxList() {
     );
   }
   if (!(state instanceof NotificationLoaded)) return <View style={styles.fill} />;
-  if (state.notifications.length === 0) {
+  if (state.notifications.length === 0 && !state.failure) {
     return (
       <View style={styles.centre}>
         <Text style={styles.empty} testID="notification-list-empty">
@@ -99,19 +102,28 @@ function InboxList() {
   const renderItem: ListRenderItem<AppNotification> = ({ item }) => (
     <NotificationCard
       notification={item}
+      read={drawnAsRead(item, readAtOpening)}
       onClose={() => bloc.add(new DeleteNotification(item.id))}
     />
   );
   return (
-    <FlatList
-      style={styles.fill}
-      contentContainerStyle={styles.list}
-      data={state.notifications}
-      keyExtractor={(item) => item.id}
-      renderItem={renderItem}
-      ItemSeparatorComponent={CardGap}
-      testID="notification-list"
-    />
+    <View style={styles.fill}>
+      {state.failure ? (
+        <Text style={styles.failure} testID="notification-list-failure">
+          {state.failure}
+        </Text>
+      ) : null}
+      <FlatList
+        style={styles.fill}
+        contentContainerStyle={styles.list}
+        data={state.notifications}
+        keyExtractor={(item) => item.id}
+        renderItem={renderItem}
+        ItemSeparatorComponent={CardGap}
+        extraData={readAtOpening}
+        testID="notification-list"
+      />
+    </View>
   );
 }
 
@@ -152,12 +164,14 @@ function CardGap() {
 
 function NotificationCard({
   notification,
+  read,
   onClose,
 }: {
   notification: AppNotification;
+  read: boolean;
   onClose: () => void;
 }) {
-  const unread = !notification.isRead;
+  const unread = !read;
   return (
     <View
       style={[styles.card, unread ? styles.unread : styles.read]}
@@ -202,6 +216,13 @@ const styles = StyleSheet.create({
   settingsButton: { padding: 14, margin: -6 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   error: { color: AppColors.errorAccent, fontSize: 14, textAlign: 'center', ...font('regular') },
+  failure: {
+    color: AppColors.errorAccent,
+    fontSize: 14,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+    ...font('regular'),
+  },
   empty: {
     color: withOpacity(AppColors.white, 0.54),
     fontSize: 14,

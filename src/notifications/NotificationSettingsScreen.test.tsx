@@ -87,7 +87,7 @@ describe('NotificationSettingsScreen', () => {
     expect(app.notificationSettings.push.unsubscribeFromTopic).not.toHaveBeenCalled();
   });
 
-  it('a page closed before the store finished keeps the value but skips the sync', async () => {
+  it('a page closed before the store finished keeps the value and still syncs it', async () => {
     const app = await openSettings();
     const write = deferred();
     const setItem = app.secureStore.setItem.bind(app.secureStore);
@@ -99,7 +99,8 @@ describe('NotificationSettingsScreen', () => {
     await act(async () => write.resolve());
     await flush();
     expect(app.secureStore.entries.get('general')).toBe('false');
-    expect(app.notificationSettings.push.unsubscribeFromTopic).not.toHaveBeenCalled();
+    expect(app.notificationSettings.push.unsubscribeFromTopic).toHaveBeenCalledWith('general');
+    expect(app.notificationSettings.askPermission).not.toHaveBeenCalled();
   });
 
   it('an unreadable store ends the spinner with a retry instead of guessed switches', async () => {

@@ -118,7 +118,7 @@ export function NotificationSettingsScreen() {
       messenger.showError(SAVE_FAILED_MESSAGE);
       return;
     }
-    if (!open.current) return;
+    // Stored, so applied too, even when the page has been closed meanwhile.
     const courseState = courseBloc.state;
     const courses = courseState instanceof CoursesLoaded ? courseState.enrolledCourses : [];
     await syncChannel(services.channels, key, enabled, courses);

@@ -7,7 +7,12 @@ import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { CHANNEL_KEYS, NotificationPreferences } from './NotificationPreferences';
 import { NotificationRepositoryImpl } from './NotificationRepository';
 import { PushNotificationService } from './PushNotificationService';
-import { syncChannel, type ChannelSyncServices } from './syncChannel';
+import {
+  alignTopics,
+  forgetFollowedTopics,
+  syncChannel,
+  type ChannelSyncServices,
+} from './syncChannel';
 
 /** Push service and group lookup that write every call into one log; `failOn` makes a call throw. */
 function fakeServices(
@@ -34,6 +39,7 @@ function fakeServices(
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  forgetFollowedTopics();
 });
 afterEach(() => log.mockRestore());
 
@@ -48,7 +54,19 @@ describe('syncChannel', () => {
     ['general', true, ['subscribe general']],
     ['general', false, ['unsubscribe general']],
     ['personal', true, ['registerToken']],
-    ['personal', false, ['removeToken']],
+    [
+      'personal',
+      false,
+      // A new device token follows no topic: what is switched on is followed again.
+      [
+        'removeToken',
+        'subscribe general',
+        'subscribe curso_7',
+        'subscribe curso_12',
+        'subscribe grupo_3',
+        'subscribe grupo_9',
+      ],
+    ],
   ] as const)('%s %s', async (key, enabled, expected) => {
     const { services, calls } = fakeServices({ groups: ['3', '9'] });
     await syncChannel(services, key, enabled, courses);
@@ -171,9 +189,11 @@ describe('signed out', () => {
     return { client, requests };
   }
 
-  it('"personal" off deletes the device token without a backend request', async () => {
+  it('"personal" off deletes the device token without a backend request, topics kept', async () => {
     const { client, requests } = signedOutClient();
     const messaging = new FakePushMessaging();
+    await messaging.subscribeToTopic('general');
+    messaging.calls.length = 0;
     const push = new PushNotificationService(client, messaging);
     const repository = new NotificationRepositoryImpl(client);
     await syncChannel(
@@ -182,7 +202,11 @@ describe('signed out', () => {
       false,
       [],
     );
-    expect(messaging.calls).toStrictEqual([{ op: 'deleteToken' }]);
+    expect(messaging.calls).toStrictEqual([
+      { op: 'deleteToken' },
+      { op: 'subscribe', topic: 'general' },
+    ]);
+    expect([...messaging.subscribedTopics]).toStrictEqual(['general']);
     expect(requests).toStrictEqual([]);
     expect(log).not.toHaveBeenCalled();
   });
@@ -209,5 +233,51 @@ describe('signed out', () => {
     await new PushNotificationService(client, messaging).registerToken();
     expect(messaging.calls).toStrictEqual([]);
     expect(requests).toStrictEqual([]);
+  });
+});
+
+describe('alignTopics', () => {
+  const store = (values: Record<string, string>) => new FakeSecureStore(values);
+
+  it.each([
+    [
+      'a new phone, every switch on',
+      {},
+      ['subscribe general', 'subscribe curso_7', 'subscribe curso_12', 'subscribe grupo_3'],
+    ],
+    [
+      'switches off are unfollowed',
+      { general: 'false', grupos: 'false' },
+      ['unsubscribe general', 'subscribe curso_7', 'subscribe curso_12', 'unsubscribe grupo_3'],
+    ],
+    [
+      'the master switch off silences every topic',
+      { master: 'false' },
+      ['unsubscribe general', 'unsubscribe curso_7', 'unsubscribe curso_12', 'unsubscribe grupo_3'],
+    ],
+  ])('%s', async (_case, values, expected) => {
+    const { services, calls } = fakeServices({ groups: ['3'], store: store(values) });
+    await alignTopics(services, [{ id: 7 }, { id: 12 }]);
+    expect(calls).toStrictEqual(expected);
+  });
+
+  it('unfollows a course and a group the student no longer has', async () => {
+    const first = fakeServices({ groups: ['3'] });
+    await alignTopics(first.services, [{ id: 7 }, { id: 12 }]);
+    const later = fakeServices({ groups: [] });
+    await alignTopics(later.services, [{ id: 12 }]);
+    expect(later.calls).toStrictEqual([
+      'subscribe general',
+      'subscribe curso_12',
+      'unsubscribe curso_7',
+      'unsubscribe grupo_3',
+    ]);
+  });
+
+  it('one failing topic is logged and the others still follow', async () => {
+    const { services, calls } = fakeServices({ failOn: 'subscribe curso_7' });
+    await alignTopics(services, [{ id: 7 }, { id: 12 }]);
+    expect(calls).toStrictEqual(['subscribe general', 'subscribe curso_7', 'subscribe curso_12']);
+    expect(log).toHaveBeenCalledWith('❌ Error en la sincronización: falló subscribe curso_7');
   });
 });

@@ -41,6 +41,7 @@ async function applyChannel(
   key: ChannelKey,
   enabled: boolean,
   enrolledCourses: readonly EnrolledCourse[],
+  silencingAll = false,
 ): Promise<void> {
   const { push } = services;
   const follow = (topic: string) =>
@@ -57,17 +58,73 @@ async function applyChannel(
       await follow('general');
       return;
     case 'personal':
-      await (enabled ? push.registerToken() : push.removeToken());
+      if (enabled) {
+        await push.registerToken();
+        return;
+      }
+      await push.removeToken();
+      // Topics are followed through the device token: a new one follows none of them.
+      if (!silencingAll) await alignTopics(services, enrolledCourses);
       return;
     case 'master': {
       // Off silences every channel; on brings back only the channels the student left on.
       const stored = enabled ? await services.preferences.loadChannelSettings() : null;
       for (const channel of GATED_CHANNELS) {
         if (stored === null || stored[channel]) {
-          await applyChannel(services, channel, enabled, enrolledCourses);
+          await applyChannel(services, channel, enabled, enrolledCourses, !enabled);
         }
       }
       return;
     }
   }
+}
+
+/**
+ * The topics this device followed since the app started, so a course or group the student left
+ * is unfollowed too.
+ */
+const followedTopics = new Set<string>();
+
+/**
+ * Brings the device's topic subscriptions in line with the stored switches: what is on (and
+ * not silenced by the master switch) is followed, what is off, and courses or groups the
+ * student no longer has, are not. Each topic is tried on its own; failures are only logged.
+ */
+export async function alignTopics(
+  services: ChannelSyncServices,
+  enrolledCourses: readonly EnrolledCourse[],
+): Promise<void> {
+  let stored;
+  let groups: string[];
+  try {
+    stored = await services.preferences.loadChannelSettings();
+    groups = await services.groups.getUserGroupIds();
+  } catch (error) {
+    console.error(`❌ Error en la sincronización: ${errorText(error)}`);
+    return;
+  }
+  const on = (channel: 'general' | 'cursos' | 'grupos') => stored.master && stored[channel];
+  const wanted = new Map<string, boolean>();
+  wanted.set('general', on('general'));
+  for (const course of enrolledCourses) wanted.set(`curso_${course.id}`, on('cursos'));
+  for (const group of groups) wanted.set(`grupo_${group}`, on('grupos'));
+  for (const topic of followedTopics) if (!wanted.has(topic)) wanted.set(topic, false);
+  for (const [topic, follow] of wanted) {
+    try {
+      if (follow) {
+        await services.push.subscribeToTopic(topic);
+        followedTopics.add(topic);
+      } else {
+        await services.push.unsubscribeFromTopic(topic);
+        followedTopics.delete(topic);
+      }
+    } catch (error) {
+      console.error(`❌ Error en la sincronización: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Forgets what was followed (tests start from a fresh app). */
+export function forgetFollowedTopics(): void {
+  followedTopics.clear();
 }

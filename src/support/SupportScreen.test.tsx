@@ -4,7 +4,7 @@ import { settings } from '../app/settings';
 import { authUser, flush, profile, renderApp, type TestApp } from '../app/testing/renderApp';
 import { AuthLoading, Authenticated, Unauthenticated } from '../auth/AuthState';
 import { CoursesLoaded, CoursesLoading } from '../courses/CourseBloc';
-import { messenger } from '../ui';
+import { AppColors, messenger } from '../ui';
 import {
   SubmitSupportTicket,
   SupportFailure,
@@ -12,7 +12,13 @@ import {
   SupportSubmitted,
   SupportSubmitting,
 } from './SupportBloc';
-import { canSendReport, supportContacts, supportMailUrl, whatsappChatUrl } from './SupportScreen';
+import {
+  canSendReport,
+  REPORT_NOT_SENT,
+  supportContacts,
+  supportMailUrl,
+  whatsappChatUrl,
+} from './SupportScreen';
 import { SupportTicket } from './SupportTicket';
 
 const signedIn = new Authenticated(profile({ id: 'u-1' }), 'device-1', []);
@@ -149,7 +155,11 @@ describe('SupportScreen report', () => {
     expect(details().props.value).toBe('se corta');
     expect(screen.getByTestId('support-type-value')).toHaveTextContent('Video');
     expect(screen.getByTestId('support-send')).toBeEnabled();
-    expect(messenger.current).toBeNull();
+    expect(messenger.current).toMatchObject({
+      text: REPORT_NOT_SENT,
+      color: AppColors.errorAccent,
+    });
+    act(() => messenger.clearAll());
 
     app.support.push(new SupportSubmitting());
     app.support.push(new SupportSubmitted());

@@ -34,6 +34,8 @@ import { SupportTicket } from './SupportTicket';
 
 export const PROBLEM_TYPES = ['Video', 'Pagos', 'Contenido', 'Otro'] as const;
 
+export const REPORT_NOT_SENT = 'No se pudo enviar el reporte. Inténtalo de nuevo.';
+
 /** The longest description the academy accepts. */
 export const MAX_DETAILS_LENGTH = 2000;
 
@@ -144,8 +146,8 @@ export function SupportScreen() {
   // Only states emitted while the page is shown: a success left from an earlier visit does not
   // empty a form typed since.
   useBlocListener(supportBloc, (state) => {
-    // A limit of the academy's is the one failure worth words: sending again would not help.
-    if (state instanceof SupportFailure && state.refusal) messenger.showError(state.refusal);
+    // A limit of the academy's is told in its words; any other failure invites a retry.
+    if (state instanceof SupportFailure) messenger.showError(state.refusal ?? REPORT_NOT_SENT);
     if (!(state instanceof SupportSubmitted)) return;
     messenger.showSuccess('✅ Reporte enviado');
     setDetails('');

@@ -20,7 +20,8 @@ describe('AppTextField', () => {
       borderRadius: 16,
       borderWidth: 1.5,
       borderColor: 'rgba(255, 255, 255, 0.3)',
-      backgroundColor: 'rgba(255, 255, 255, 0.08)',
+      // Opaque, so the floating label's patch (the same colour) hides the border under it.
+      backgroundColor: '#1E1E1E',
     });
     fireEvent(screen.getByTestId('field'), 'focus');
     expect(outline()).toHaveStyle({ borderRadius: 16, borderWidth: 3, borderColor: '#FFFFFF' });
@@ -37,6 +38,18 @@ describe('AppTextField', () => {
     );
     expect(screen.getByTestId('email')).toHaveProp('accessibilityLabel', 'Correo electrónico');
     expect(screen.getByTestId('password')).toHaveProp('accessibilityLabel', 'Contraseña actual');
+  });
+
+  it.each([
+    [false, '#FFFFFF'],
+    [true, 'rgba(255, 255, 255, 0.38)'],
+  ])('disabled %s: its text reads %s', (disabled, color) => {
+    render(
+      <PaperProvider theme={appTheme}>
+        <AppTextField label="Correo" value="ana@velmora.test" disabled={disabled} testID="field" />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('field')).toHaveStyle({ color });
   });
 
   it('keeps the label at 70 % white', () => {

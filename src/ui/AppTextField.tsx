@@ -33,7 +33,7 @@ export function AppTextField({
       mode="outlined"
       // An element keeps the label at 70 % white in both resting and floating positions.
       label={label === undefined ? undefined : <Text style={styles.label}>{label}</Text>}
-      textColor={textFieldStyle.textColor}
+      textColor={rest.disabled ? textFieldStyle.disabledTextColor : textFieldStyle.textColor}
       outlineColor={textFieldStyle.enabledBorder.color}
       activeOutlineColor={textFieldStyle.focusedBorder.color}
       outlineStyle={{ borderRadius: border.radius, borderWidth: border.width }}

@@ -1,8 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { appTheme } from './theme';
-import { Messenger, messenger as appMessenger, SnackbarProvider } from './SnackbarMessenger';
+import {
+  Messenger,
+  messenger as appMessenger,
+  PAGE_CHANGE_GRACE_MS,
+  SnackbarProvider,
+} from './SnackbarMessenger';
 
 function renderMessenger() {
   const messenger = new Messenger();
@@ -15,6 +21,15 @@ function renderMessenger() {
 }
 
 const shownText = () => screen.queryByTestId('snackbar');
+
+/** How far above the bottom edge the message's wrapper sits. */
+function liftedBy(): number {
+  for (let node = screen.getByTestId('snackbar').parent; node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>);
+    if (style && typeof style.bottom === 'number') return style.bottom;
+  }
+  return 0;
+}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -88,6 +103,57 @@ describe('SnackbarProvider', () => {
 
     act(() => messenger.clearAll());
     expect(shownText()).toBeNull();
+  });
+});
+
+describe('page changes', () => {
+  it.each([
+    ['a page closing itself right after saying it', 200, ['Guardado', 'Segundo']],
+    ['the student moving on later', PAGE_CHANGE_GRACE_MS, []],
+  ])('%s: the messages left are %j', (_case, after, left) => {
+    const messenger = new Messenger();
+    messenger.showSuccess('Guardado');
+    messenger.showMessage({ text: 'Segundo' });
+    jest.advanceTimersByTime(after);
+    messenger.pageChanged();
+    const texts: string[] = [];
+    while (messenger.current) {
+      texts.push(messenger.current.text);
+      messenger.dismissCurrent();
+    }
+    expect(texts).toEqual(left);
+  });
+
+  it('an old message on screen goes, a fresh one waiting behind it stays', () => {
+    const messenger = new Messenger();
+    messenger.showMessage({ text: 'No hay cambios que guardar.' });
+    jest.advanceTimersByTime(PAGE_CHANGE_GRACE_MS + 500);
+    messenger.showSuccess('¡Perfil actualizado exitosamente!');
+    messenger.pageChanged();
+    expect(messenger.current?.text).toBe('¡Perfil actualizado exitosamente!');
+    jest.advanceTimersByTime(3999);
+    expect(messenger.current?.text).toBe('¡Perfil actualizado exitosamente!');
+    jest.advanceTimersByTime(1);
+    expect(messenger.current).toBeNull();
+  });
+
+  it('a message outlives only the first page change', () => {
+    const messenger = new Messenger();
+    messenger.showSuccess('¡Perfil actualizado exitosamente!');
+    messenger.pageChanged();
+    expect(messenger.current?.text).toBe('¡Perfil actualizado exitosamente!');
+    jest.advanceTimersByTime(100);
+    messenger.pageChanged();
+    expect(messenger.current).toBeNull();
+  });
+
+  it('keeps messages above a bottom bar while one is shown', () => {
+    const messenger = renderMessenger();
+    act(() => messenger.setBottomInset(100));
+    act(() => messenger.showSuccess('✅ Reporte enviado'));
+    expect(liftedBy()).toBe(100);
+    act(() => messenger.setBottomInset(0));
+    expect(liftedBy()).toBe(0);
   });
 });
 

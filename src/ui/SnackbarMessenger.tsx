@@ -7,6 +7,11 @@ import { appTheme, font, type FontWeightName } from './theme';
 
 export const SNACKBAR_DURATION_MS = 4000;
 export const PROGRESS_SNACKBAR_DURATION_MS = 2000;
+/**
+ * A message shown this recently outlives one page change: the page that said it closing itself
+ * (back to the page beneath). Older ones, and any at the next change, belong to the page left.
+ */
+export const PAGE_CHANGE_GRACE_MS = 1000;
 
 export type SnackbarMessage = {
   text: string;
@@ -37,14 +42,19 @@ export class Messenger {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  /** Per message: when it was asked for, and whether it already outlived a page change. */
+  private readonly posted = new Map<number, { at: number; kept: boolean }>();
+  private inset = 0;
 
   get current(): ShownSnackbar | null {
     return this.queue[0] ?? null;
   }
 
   showMessage(message: SnackbarMessage): void {
+    const id = this.nextId++;
+    this.posted.set(id, { at: Date.now(), kept: false });
     this.queue.push({
-      id: this.nextId++,
+      id,
       text: message.text,
       color: message.color ?? appTheme.colors.inverseSurface,
       textColor: message.textColor ?? appTheme.colors.inverseOnSurface,
@@ -73,6 +83,40 @@ export class Messenger {
     this.stopTimer();
     if (this.queue.length === 0) return;
     this.queue = [];
+    this.posted.clear();
+    this.notify();
+  }
+
+  /** Another page is shown: what was said on the one before does not follow the student. */
+  pageChanged(): void {
+    if (this.queue.length === 0) return;
+    const now = Date.now();
+    const stays = (message: ShownSnackbar) => {
+      const posted = this.posted.get(message.id);
+      if (!posted || posted.kept || now - posted.at >= PAGE_CHANGE_GRACE_MS) return false;
+      posted.kept = true;
+      return true;
+    };
+    const onScreen = this.queue[0]!;
+    const left = this.queue.filter(stays);
+    for (const message of this.queue) if (!left.includes(message)) this.posted.delete(message.id);
+    if (left[0] === onScreen) {
+      this.queue = left;
+      return;
+    }
+    this.stopTimer();
+    this.queue = left;
+    this.startCurrent();
+  }
+
+  /** Space kept free at the bottom (a navigation bar), so messages sit above it. */
+  get bottomInset(): number {
+    return this.inset;
+  }
+
+  setBottomInset(inset: number): void {
+    if (inset === this.inset) return;
+    this.inset = inset;
     this.notify();
   }
 
@@ -80,7 +124,8 @@ export class Messenger {
   dismissCurrent(): void {
     if (this.queue.length === 0) return;
     this.stopTimer();
-    this.queue.shift();
+    const done = this.queue.shift();
+    if (done) this.posted.delete(done.id);
     this.startCurrent();
   }
 
@@ -125,6 +170,7 @@ export function SnackbarProvider({
   messenger?: Messenger;
 }) {
   const shown = useSyncExternalStore(instance.subscribe, () => instance.current);
+  const bottomInset = useSyncExternalStore(instance.subscribe, () => instance.bottomInset);
   return (
     <MessengerContext.Provider value={instance}>
       {children}
@@ -140,6 +186,7 @@ export function SnackbarProvider({
             shown.floating ? styles.floating : styles.fixed,
             { backgroundColor: shown.color, borderRadius: shown.borderRadius },
           ]}
+          wrapperStyle={bottomInset > 0 ? { bottom: bottomInset } : null}
         >
           <Text style={[{ color: shown.textColor }, font(shown.fontWeight)]}>{shown.text}</Text>
         </Snackbar>

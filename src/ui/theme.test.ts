@@ -39,9 +39,11 @@ describe('app theme', () => {
 
   it('decorates text fields as filled with rounded outlines', () => {
     expect(textFieldStyle).toEqual({
-      fillColor: 'rgba(255, 255, 255, 0.08)',
+      // 8 % white over the near-black page, opaque so the floating label hides the border.
+      fillColor: '#1E1E1E',
       labelColor: 'rgba(255, 255, 255, 0.7)',
       textColor: '#FFFFFF',
+      disabledTextColor: 'rgba(255, 255, 255, 0.38)',
       enabledBorder: { radius: 16, color: 'rgba(255, 255, 255, 0.3)', width: 1.5 },
       focusedBorder: { radius: 16, color: '#FFFFFF', width: 3.0 },
     });

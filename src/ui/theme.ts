@@ -130,9 +130,13 @@ export const navigationTheme: NavigationTheme = {
 
 /** Text-field decoration shared by every form. */
 export const textFieldStyle = {
-  fillColor: withOpacity(AppColors.white, 0.08),
+  // 8 % white over the near-black pages, but opaque: the floating label's patch takes this
+  // colour and must hide the border it sits on.
+  fillColor: mixColors('#0A0A0A', AppColors.white, 0.08),
   labelColor: withOpacity(AppColors.white, 0.7),
   textColor: AppColors.white,
+  /** A field that cannot be changed reads greyed. */
+  disabledTextColor: withOpacity(AppColors.white, 0.38),
   enabledBorder: { radius: 16, color: withOpacity(AppColors.white, 0.3), width: 1.5 },
   focusedBorder: { radius: 16, color: AppColors.white, width: 3.0 },
 } as const;

@@ -172,6 +172,7 @@ export interface TestApp {
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
+    alignPushTopics: jest.Mock<Promise<void>, [readonly { id: string | number }[]]>;
     askNotificationPermission: jest.Mock<Promise<void>, []>;
   };
   setUser(user: User | null): void;
@@ -179,7 +180,7 @@ export interface TestApp {
 
 /** The real frame with its routes, over scripted machines and fake platform pieces. */
 export async function renderApp(
-  options: { state?: AuthState; user?: User | null } = {},
+  options: { state?: AuthState; user?: User | null; biometricPrompt?: boolean } = {},
 ): Promise<TestApp> {
   const streams: OpenedStream[] = [];
   const secureStore = new FakeSecureStore();
@@ -202,6 +203,7 @@ export async function renderApp(
   const dependencies = {
     currentUser: jest.fn(async () => user),
     registerPushToken: jest.fn(async () => undefined),
+    alignPushTopics: jest.fn(async (_courses: readonly { id: string | number }[]) => undefined),
     askNotificationPermission: jest.fn(async () => undefined),
     createNotificationSettingsServices: () => {
       const preferences = new NotificationPreferences(secureStore);
@@ -222,7 +224,8 @@ export async function renderApp(
       streams.push({ table, primaryKey, filter, rows: options?.rows ?? true, controller });
       return controller;
     },
-    createBiometricService: () => new BiometricService(secureStore, biometricAuthenticator),
+    createBiometricService: () =>
+      new BiometricService(secureStore, biometricAuthenticator, options.biometricPrompt ?? true),
     imagePicker,
     addressOpener,
     lessonPlayer: lessonPlayerServices(lessonPlayer),

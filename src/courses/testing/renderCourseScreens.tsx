@@ -83,6 +83,7 @@ export async function renderCourseScreens(
           return controller;
         },
         registerPushToken: async () => undefined,
+        alignPushTopics: async () => undefined,
         askNotificationPermission: async () => undefined,
         createNotificationSettingsServices: () => {
           throw new Error('not used');

@@ -31,6 +31,8 @@ export class FakePushMessaging implements PushMessaging {
   async deleteToken(): Promise<void> {
     this.record({ op: 'deleteToken' });
     this.token = null;
+    // Topics are followed through the token, as on the push platform.
+    this.subscribedTopics.clear();
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
