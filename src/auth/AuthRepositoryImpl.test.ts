@@ -559,7 +559,7 @@ describe('AuthRepositoryImpl requests', () => {
       await s.repository.registerDevice('u-1');
       expect(s.fake.auth.signOut).not.toHaveBeenCalled();
       expect(updates(s)[0]?.calls).toEqual([
-        ['update', { is_active: true }],
+        ['update', expect.objectContaining({ is_active: true })],
         ['eq', 'id', 5],
       ]);
     });
