@@ -23,4 +23,20 @@ export class NotificationPreferences {
   saveChannelSetting(key: ChannelKey, enabled: boolean): Promise<void> {
     return this.store.setItem(key, enabled ? 'true' : 'false');
   }
+
+  /** The push topics this device follows, kept across starts (unreadable means none). */
+  async loadFollowedTopics(): Promise<string[]> {
+    try {
+      const parsed: unknown = JSON.parse((await this.store.getItem(FOLLOWED_TOPICS_KEY)) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter((topic) => typeof topic === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  saveFollowedTopics(topics: Iterable<string>): Promise<void> {
+    return this.store.setItem(FOLLOWED_TOPICS_KEY, JSON.stringify([...topics].sort()));
+  }
 }
+
+const FOLLOWED_TOPICS_KEY = 'followed_topics';

@@ -7,12 +7,7 @@ import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { CHANNEL_KEYS, NotificationPreferences } from './NotificationPreferences';
 import { NotificationRepositoryImpl } from './NotificationRepository';
 import { PushNotificationService } from './PushNotificationService';
-import {
-  alignTopics,
-  forgetFollowedTopics,
-  syncChannel,
-  type ChannelSyncServices,
-} from './syncChannel';
+import { alignTopics, syncChannel, type ChannelSyncServices } from './syncChannel';
 
 /** Push service and group lookup that write every call into one log; `failOn` makes a call throw. */
 function fakeServices(
@@ -39,7 +34,6 @@ function fakeServices(
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  forgetFollowedTopics();
 });
 afterEach(() => log.mockRestore());
 
@@ -261,10 +255,12 @@ describe('alignTopics', () => {
     expect(calls).toStrictEqual(expected);
   });
 
-  it('unfollows a course and a group the student no longer has', async () => {
-    const first = fakeServices({ groups: ['3'] });
+  it('unfollows a course and a group the student no longer has, after a restart too', async () => {
+    // One device store, two app starts: nothing but the store carries over.
+    const device = store({});
+    const first = fakeServices({ groups: ['3'], store: device });
     await alignTopics(first.services, [{ id: 7 }, { id: 12 }]);
-    const later = fakeServices({ groups: [] });
+    const later = fakeServices({ groups: [], store: device });
     await alignTopics(later.services, [{ id: 12 }]);
     expect(later.calls).toStrictEqual([
       'subscribe general',
@@ -272,6 +268,14 @@ describe('alignTopics', () => {
       'unsubscribe curso_7',
       'unsubscribe grupo_3',
     ]);
+  });
+
+  it('keeps the topics it follows on the device, and starts from none when that is unreadable', async () => {
+    const device = store({ followed_topics: '{roto' });
+    const { services, calls } = fakeServices({ groups: [], store: device });
+    await alignTopics(services, [{ id: 7 }]);
+    expect(calls).toStrictEqual(['subscribe general', 'subscribe curso_7']);
+    expect(await device.getItem('followed_topics')).toBe('["curso_7","general"]');
   });
 
   it('one failing topic is logged and the others still follow', async () => {

@@ -9,7 +9,10 @@ export interface ChannelSyncServices {
     'registerToken' | 'removeToken' | 'subscribeToTopic' | 'unsubscribeFromTopic'
   >;
   groups: Pick<NotificationRepositoryImpl, 'getUserGroupIds'>;
-  preferences: Pick<NotificationPreferences, 'loadChannelSettings'>;
+  preferences: Pick<
+    NotificationPreferences,
+    'loadChannelSettings' | 'loadFollowedTopics' | 'saveFollowedTopics'
+  >;
 }
 
 export interface EnrolledCourse {
@@ -80,12 +83,6 @@ async function applyChannel(
 }
 
 /**
- * The topics this device followed since the app started, so a course or group the student left
- * is unfollowed too.
- */
-const followedTopics = new Set<string>();
-
-/**
  * Brings the device's topic subscriptions in line with the stored switches: what is on (and
  * not silenced by the master switch) is followed, what is off, and courses or groups the
  * student no longer has, are not. Each topic is tried on its own; failures are only logged.
@@ -96,9 +93,12 @@ export async function alignTopics(
 ): Promise<void> {
   let stored;
   let groups: string[];
+  // Kept on the device, so a course or group left while the app was closed is unfollowed too.
+  let followedTopics: Set<string>;
   try {
     stored = await services.preferences.loadChannelSettings();
     groups = await services.groups.getUserGroupIds();
+    followedTopics = new Set(await services.preferences.loadFollowedTopics());
   } catch (error) {
     console.error(`❌ Error en la sincronización: ${errorText(error)}`);
     return;
@@ -122,9 +122,9 @@ export async function alignTopics(
       console.error(`❌ Error en la sincronización: ${errorText(error)}`);
     }
   }
-}
-
-/** Forgets what was followed (tests start from a fresh app). */
-export function forgetFollowedTopics(): void {
-  followedTopics.clear();
+  try {
+    await services.preferences.saveFollowedTopics(followedTopics);
+  } catch (error) {
+    console.error(`❌ Error en la sincronización: ${errorText(error)}`);
+  }
 }
