@@ -203,6 +203,9 @@ test('the shell, its sheet, dialogs and the account pages pass the accessibility
   await byTestId(page, 'profile-edit').click();
   await waitForTestId(page, 'edit-profile-screen');
   await axe.check(page, 'edit profile');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedTestId(page), 'edit-back');
   await byTestId(page, 'edit-back').click();
   await byTestId(page, 'edit-profile-screen').waitFor({ state: 'detached' });
 

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import {
   byTestId,
+  deviceFingerprint,
   deviceIdOf,
   DEMO_PASSWORD,
   eventually,
@@ -37,7 +38,8 @@ test('a complete student signs in, lands on the dashboard, switches tabs and kee
   // This browser is now the account's bound device.
   await eventually(async () => {
     const row = await deviceRow(students.ana.id);
-    assert.equal(row?.device_id, await deviceIdOf(page));
+    // The row keeps a fingerprint of the browser's id, never the id.
+    assert.equal(row?.device_id, deviceFingerprint(students.ana.id, (await deviceIdOf(page))!));
     assert.equal(row?.is_active, true);
   });
 

@@ -188,6 +188,48 @@ export function EditProfileScreen() {
 
   return (
     <View style={styles.page} testID="edit-profile-screen">
+      {/* The header comes first, so focus meets its back button before the form. */}
+      <Animated.View style={[styles.header, { height: headerHeight }]} testID="edit-header">
+        <Animated.View
+          style={[styles.headerImage, { transform: [{ translateY: imageShift }] }]}
+          pointerEvents="none"
+        >
+          <HeaderImage
+            uri={heroUrl}
+            alignTop
+            placeholder={<View style={[StyleSheet.absoluteFill, styles.loadingBox]} />}
+            renderError={() => <View style={[StyleSheet.absoluteFill, styles.failedBox]} />}
+            style={StyleSheet.absoluteFill}
+          />
+          <LinearGradient
+            colors={['transparent', AppColors.black]}
+            style={StyleSheet.absoluteFill}
+          />
+        </Animated.View>
+        <Animated.View style={[styles.avatar, { opacity: expandedness }]} pointerEvents="none">
+          <AvatarView
+            photoUrl={photo ? photo : undefined}
+            size={100}
+            iconSize={50}
+            style={styles.avatarRing}
+          />
+        </Animated.View>
+        <Animated.Text
+          style={[styles.title, { left: titleLeft, transform: [{ scale: titleScale }] }]}
+          testID="edit-title"
+        >
+          Editar Perfil
+        </Animated.Text>
+        <Pressable
+          onPress={() => closePage(navigation)}
+          style={styles.back}
+          accessibilityRole="button"
+          accessibilityLabel="Volver"
+          testID="edit-back"
+        >
+          <Icon icon={Icons.arrowBack} size={24} color={AppColors.white} />
+        </Pressable>
+      </Animated.View>
       <Animated.ScrollView
         // Always long enough to collapse the header, however short the form.
         contentContainerStyle={[styles.content, { minHeight: windowHeight + COLLAPSE_RANGE }]}
@@ -285,48 +327,6 @@ export function EditProfileScreen() {
         />
       </Animated.ScrollView>
 
-      <Animated.View style={[styles.header, { height: headerHeight }]} testID="edit-header">
-        <Animated.View
-          style={[styles.headerImage, { transform: [{ translateY: imageShift }] }]}
-          pointerEvents="none"
-        >
-          <HeaderImage
-            uri={heroUrl}
-            alignTop
-            placeholder={<View style={[StyleSheet.absoluteFill, styles.loadingBox]} />}
-            renderError={() => <View style={[StyleSheet.absoluteFill, styles.failedBox]} />}
-            style={StyleSheet.absoluteFill}
-          />
-          <LinearGradient
-            colors={['transparent', AppColors.black]}
-            style={StyleSheet.absoluteFill}
-          />
-        </Animated.View>
-        <Animated.View style={[styles.avatar, { opacity: expandedness }]} pointerEvents="none">
-          <AvatarView
-            photoUrl={photo ? photo : undefined}
-            size={100}
-            iconSize={50}
-            style={styles.avatarRing}
-          />
-        </Animated.View>
-        <Animated.Text
-          style={[styles.title, { left: titleLeft, transform: [{ scale: titleScale }] }]}
-          testID="edit-title"
-        >
-          Editar Perfil
-        </Animated.Text>
-        <Pressable
-          onPress={() => closePage(navigation)}
-          style={styles.back}
-          accessibilityRole="button"
-          accessibilityLabel="Volver"
-          testID="edit-back"
-        >
-          <Icon icon={Icons.arrowBack} size={24} color={AppColors.white} />
-        </Pressable>
-      </Animated.View>
-
       {datePickerOpen ? (
         <BirthDatePicker
           current={selectedBirthDate}
@@ -345,6 +345,7 @@ const styles = StyleSheet.create({
   content: { paddingTop: EXPANDED_HEADER + 24, paddingHorizontal: 24, paddingBottom: 40 },
   header: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     left: 0,
     right: 0,

@@ -167,36 +167,39 @@ function ModuleCard({
 function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Lesson) => void }) {
   const unlocked = lessonIsUnlocked(lesson);
   const id = lessonId(lesson) ?? '';
+  // The download control sits beside the tile's button, not inside it: controls do not nest.
   return (
-    <Pressable
-      onPress={() => onPress(lesson)}
-      style={[styles.tile, unlocked ? null : styles.tileLocked]}
-      accessibilityRole="button"
-      accessibilityLabel={`${lessonTitle(lesson, LESSON_TITLE_IN_LIST)}${unlocked ? '' : ', bloqueada'}`}
-      accessibilityState={{ disabled: !unlocked }}
-      testID={`lesson-${id}`}
-    >
-      <Icon
-        icon={unlocked ? Icons.playCircleFilled : Icons.lockOutline}
-        size={30}
-        color={unlocked ? BLUE_ACCENT : withOpacity(AppColors.white, 0.3)}
-      />
-      <Text style={[styles.lessonTitle, unlocked ? null : styles.lessonLocked]} numberOfLines={2}>
-        {lessonTitle(lesson, LESSON_TITLE_IN_LIST)}
-      </Text>
-      {unlocked ? <LessonDownloadControl lesson={lesson} /> : null}
-      {unlocked ? (
+    <View style={[styles.tile, unlocked ? null : styles.tileLocked]}>
+      <Pressable
+        onPress={() => onPress(lesson)}
+        style={styles.tileButton}
+        accessibilityRole="button"
+        accessibilityLabel={`${lessonTitle(lesson, LESSON_TITLE_IN_LIST)}${unlocked ? '' : ', bloqueada'}`}
+        accessibilityState={{ disabled: !unlocked }}
+        testID={`lesson-${id}`}
+      >
         <Icon
-          icon={Icons.arrowForwardIosRounded}
-          size={14}
-          color={withOpacity(AppColors.white, 0.5)}
+          icon={unlocked ? Icons.playCircleFilled : Icons.lockOutline}
+          size={30}
+          color={unlocked ? BLUE_ACCENT : withOpacity(AppColors.white, 0.3)}
         />
-      ) : (
-        <Text style={styles.lockedLabel} testID={`lesson-${id}-locked`}>
-          BLOQUEADO
+        <Text style={[styles.lessonTitle, unlocked ? null : styles.lessonLocked]} numberOfLines={2}>
+          {lessonTitle(lesson, LESSON_TITLE_IN_LIST)}
         </Text>
-      )}
-    </Pressable>
+        {unlocked ? (
+          <Icon
+            icon={Icons.arrowForwardIosRounded}
+            size={14}
+            color={withOpacity(AppColors.white, 0.5)}
+          />
+        ) : (
+          <Text style={styles.lockedLabel} testID={`lesson-${id}-locked`}>
+            BLOQUEADO
+          </Text>
+        )}
+      </Pressable>
+      {unlocked ? <LessonDownloadControl lesson={lesson} /> : null}
+    </View>
   );
 }
 
@@ -222,12 +225,12 @@ const styles = StyleSheet.create({
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    padding: 14,
     marginTop: 10,
+    paddingRight: 4,
     borderRadius: 16,
     backgroundColor: withOpacity(AppColors.white, 0.07),
   },
+  tileButton: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },
   tileLocked: {
     backgroundColor: withOpacity(AppColors.black, 0.4),
     borderWidth: 1,

@@ -100,7 +100,7 @@ export function LessonDownloadControl({ lesson }: { lesson: Lesson }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  button: { width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   progress: { alignItems: 'flex-end' },
   percent: { color: AppColors.white, fontSize: 12, ...font('bold') },
   size: { color: withOpacity(AppColors.white, 0.55), fontSize: 10, ...font('regular') },
