@@ -117,7 +117,7 @@ export abstract class Bloc<E extends object, S> {
     try {
       await handler(event, emit);
     } catch (error) {
-      log.error(`❌ [BLOC] ${event.constructor.name}: ${errorText(error)}`);
+      log.error(`❌ [BLOC] ${event.constructor.name}: ${errorText(error)}`, error);
     } finally {
       done = true;
     }
@@ -132,7 +132,7 @@ export abstract class Bloc<E extends object, S> {
       try {
         listener(state);
       } catch (error) {
-        log.error(`❌ [BLOC] listener: ${errorText(error)}`);
+        log.error(`❌ [BLOC] listener: ${errorText(error)}`, error);
       }
     }
   }

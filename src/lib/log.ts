@@ -20,15 +20,18 @@ export function logThreshold(
 
 const threshold = ORDER[logThreshold()];
 
-function writer(level: LogLevel, write: (line: string) => void): (line: string) => void {
+type Write = (line: string, cause?: unknown) => void;
+
+function writer(level: LogLevel, write: (...parts: unknown[]) => void): Write {
   if (ORDER[level] < threshold) return () => {};
-  return (line) => write(line);
+  // A cause goes along as itself, so the console shows its stack.
+  return (line, cause) => (cause === undefined ? write(line) : write(line, cause));
 }
 
 // Looked up on every call, so a test's spy on the console sees the line.
 export const log = {
-  debug: writer('debug', (line) => console.log(line)),
-  info: writer('info', (line) => console.log(line)),
-  warn: writer('warn', (line) => console.warn(line)),
-  error: writer('error', (line) => console.error(line)),
+  debug: writer('debug', (...parts) => console.log(...parts)),
+  info: writer('info', (...parts) => console.log(...parts)),
+  warn: writer('warn', (...parts) => console.warn(...parts)),
+  error: writer('error', (...parts) => console.error(...parts)),
 };
