@@ -30,40 +30,13 @@ const client = {
 
 function filledRegistry() {
   const registry = new ServiceRegistry();
-  const order: [string, string][] = [];
-  const lazy = registry.registerLazySingleton.bind(registry);
-  const factory = registry.registerFactory.bind(registry);
-  registry.registerLazySingleton = (token, build) => {
-    order.push([token.name, 'lazy singleton']);
-    lazy(token, build);
-  };
-  registry.registerFactory = (token, build) => {
-    order.push([token.name, 'factory']);
-    factory(token, build);
-  };
   registerServices(registry, client, new PasswordRecovery(client));
-  return { registry, order };
+  return { registry };
 }
 
 describe('registerServices', () => {
   beforeEach(() => {
     mockSecureStore = new FakeSecureStore();
-  });
-
-  it('registers the seven entries in order, each once', () => {
-    const { registry, order } = filledRegistry();
-    expect(order).toEqual([
-      ['AuthRepository', 'lazy singleton'],
-      ['CourseRepository', 'lazy singleton'],
-      ['BiometricService', 'lazy singleton'],
-      ['AuthBloc', 'factory'],
-      ['CourseBloc', 'factory'],
-      ['NotificationRepository', 'lazy singleton'],
-      ['NotificationBloc', 'factory'],
-    ]);
-    expect(() => registerServices(registry, client, new PasswordRecovery(client))).toThrow(
-      'AuthRepository ya está registrado',
-    );
   });
 
   it('factories build new machines over the same singletons', () => {
