@@ -5,6 +5,7 @@ import { PasswordRecovery } from '../auth/PasswordRecovery';
 import { ServiceRegistry } from '../lib/ServiceRegistry';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import {
+  AppDependenciesToken,
   AuthBlocToken,
   AuthRepositoryToken,
   BiometricServiceToken,
@@ -13,6 +14,8 @@ import {
   NotificationBlocToken,
   NotificationRepositoryToken,
   registerServices,
+  SupportBlocToken,
+  SupportRepositoryToken,
 } from './services';
 
 let mockSecureStore = new FakeSecureStore();
@@ -23,6 +26,19 @@ jest.mock('../platform/googleSignIn', () => {
   return { createGoogleSignIn: () => new FakeGoogleSignIn() };
 });
 jest.mock('../platform/secureStore', () => ({ createSecureStore: () => mockSecureStore }));
+// The device's messaging and permission modules do not load under test.
+jest.mock('./pushMessaging', () => {
+  const { FakePushMessaging } = jest.requireActual<
+    typeof import('../platform/push/FakePushMessaging')
+  >('../platform/push/FakePushMessaging');
+  return { pushMessaging: new FakePushMessaging() };
+});
+jest.mock('../platform/notificationPermission', () => {
+  const { FakeNotificationPermission } = jest.requireActual<
+    typeof import('../platform/notificationPermission/FakeNotificationPermission')
+  >('../platform/notificationPermission/FakeNotificationPermission');
+  return { createNotificationPermission: () => new FakeNotificationPermission() };
+});
 
 const client = {
   auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
@@ -52,6 +68,10 @@ describe('registerServices', () => {
     expect(registry.get(NotificationRepositoryToken)).toBe(
       registry.get(NotificationRepositoryToken),
     );
+    expect(registry.get(SupportBlocToken)).not.toBe(registry.get(SupportBlocToken));
+    expect(registry.get(SupportRepositoryToken)).toBe(registry.get(SupportRepositoryToken));
+    // The context the screens read is built once, here, like every other service.
+    expect(registry.get(AppDependenciesToken)).toBe(registry.get(AppDependenciesToken));
     void first.close();
     void second.close();
   });
