@@ -15,7 +15,6 @@ import {
   makeNewest,
   moveProgress,
   progressRows,
-  SAVED_PROGRESS_LINE,
   signIn,
   snackbarText,
   startBackend,
@@ -23,6 +22,7 @@ import {
   students,
   studentBrowsers,
   unbindDevice,
+  waitForSavedProgress,
   videoTime,
   waitForTestId,
 } from './helpers';
@@ -117,14 +117,14 @@ test('a lesson plays on through an outage, its failing saves are only logged, an
   await makeNewest(students.ana.id, courses.fotografia);
   await unbindDevice(students.ana.id);
   const { context, page, errors } = await browsers.open();
-  const saved = countLines(page, SAVED_PROGRESS_LINE);
   const failed = linesStartingWith(page, FAILED_SAVE_PREFIX);
   await signIn(page, students.ana.email, DEMO_PASSWORD);
   assert.equal(await continueTitle(page), PHOTOGRAPHY);
+  const openedAt = Date.now();
   await byTestId(page, 'continue-card').click();
   await waitForTestId(page, 'lesson-player');
   await keepLessonPlaying(page);
-  await eventually(async () => assert.ok(saved() >= 1), 15_000);
+  await waitForSavedProgress(students.ana.id, courses.fotografia, openedAt);
 
   await stopBackend();
   const stoppedAt = Date.now();
@@ -143,10 +143,10 @@ test('a lesson plays on through an outage, its failing saves are only logged, an
   assert.equal(await byTestId(page, 'lesson-player').count(), 1);
   await shot(page, 'lesson-offline');
 
-  const savedBefore = saved();
   await startBackend();
   const restartedAt = Date.now();
-  await eventually(async () => assert.ok(saved() > savedBefore), 15_000);
+  // Nothing could be stamped while the backend was down: a stamp after the stop is a new save.
+  await waitForSavedProgress(students.ana.id, courses.fotografia, stoppedAt);
 
   const rows = await progressRows(students.ana.id);
   assert.deepEqual(

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -127,8 +128,7 @@ export const stopBackend = () => controlBackend('stop');
 /** Starts the backend again on its data folder; resolves once it answers. */
 export const startBackend = () => controlBackend('start');
 
-/** What the course state machine logs after each progress save, and before each failed one. */
-export const SAVED_PROGRESS_LINE = '✅ [BLOC] Progreso guardado con éxito en la base de datos.';
+/** What the course state machine logs before each failed progress save. */
 export const FAILED_SAVE_PREFIX = '❌ [BLOC] ERROR CRÍTICO al guardar progreso: ';
 
 /** The console lines of a page that start with `prefix`, as they come. */
@@ -191,6 +191,30 @@ export async function progressRows(userId: string): Promise<ProgressRow[]> {
     .order('curso_id')
     .throwOnError();
   return (data ?? []) as ProgressRow[];
+}
+
+/**
+ * When the student's own write last stamped their progress row of a course, in milliseconds; the
+ * server stamps student writes with its clock, so a staff stamp in the future (`makeNewest`) is
+ * not one.
+ */
+export async function studentSaveStamp(userId: string, courseId: number): Promise<number | null> {
+  const row = (await progressRows(userId)).find((entry) => entry.curso_id === courseId);
+  const stamp = row ? new Date(row.updated_at).getTime() : NaN;
+  return Number.isFinite(stamp) && stamp <= Date.now() + 5_000 ? stamp : null;
+}
+
+/** Waits until the database holds a save of the student's progress in a course made after `since`. */
+export async function waitForSavedProgress(
+  userId: string,
+  courseId: number,
+  since: number,
+  timeoutMs = 15_000,
+): Promise<void> {
+  await eventually(async () => {
+    const stamp = await studentSaveStamp(userId, courseId);
+    assert.ok(stamp !== null && stamp > since, 'no progress saved since then');
+  }, timeoutMs);
 }
 
 /**

@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 
 import {
   byTestId,
-  countLines,
   courses,
   DEMO_PASSWORD,
   eventually,
@@ -15,8 +14,8 @@ import {
   linesStartingWith,
   makeNewest,
   progressRows,
-  SAVED_PROGRESS_LINE,
   signIn,
+  studentSaveStamp,
   students,
   studentBrowsers,
   unbindDevice,
@@ -55,7 +54,6 @@ test('a lesson played past the access token lifetime keeps saving, and the conti
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
   const tokens = realtimeTokens(page);
-  const saved = countLines(page, SAVED_PROGRESS_LINE);
   const failed = linesStartingWith(page, FAILED_SAVE_PREFIX);
   const loginShown = { seen: false };
   const watchLogin = setInterval(() => {
@@ -75,16 +73,19 @@ test('a lesson played past the access token lifetime keeps saving, and the conti
 
     // Three lifetimes: every token of the sign-in has expired by then.
     const positions = new Set<number>();
+    // Each save is stamped by the server: distinct stamps are distinct saves that landed.
+    const stamps = new Set<number>();
     while (Date.now() - signedInAt < 3 * TOKEN_LIFETIME_MS) {
       await page.waitForTimeout(5_000);
       const photography = (await progressRows(students.ana.id)).find(
         (row) => row.curso_id === courses.fotografia,
       )!;
       positions.add(Number(photography.last_stop_position));
+      const stamp = await studentSaveStamp(students.ana.id, courses.fotografia);
+      if (stamp !== null && stamp > signedInAt) stamps.add(stamp);
     }
-    const savedDuringLesson = saved();
-    // One save per 5 seconds of playback; a few may fall between ticks.
-    assert.ok(savedDuringLesson >= 9, `only ${savedDuringLesson} saves landed`);
+    // One save per 5 seconds of playback, sampled as often; a few may fall between samples.
+    assert.ok(stamps.size >= 8, `only ${stamps.size} saves landed`);
     assert.deepEqual(failed, []);
     assert.ok(positions.size >= 2, 'the stored position kept moving');
     const rows = await progressRows(students.ana.id);

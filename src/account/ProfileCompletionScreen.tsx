@@ -9,6 +9,7 @@ import { UpdateProfile, UploadAvatar } from '../auth/AuthEvent';
 import { AuthError, ProfileIncomplete } from '../auth/AuthState';
 import type { UserProfile } from '../auth/UserProfile';
 import { useBlocListener } from '../lib/BlocProvider';
+import { pad } from '../lib/dateText';
 import {
   AppColors,
   AppTextField,
@@ -41,8 +42,6 @@ export function missingProfileText(name: string, cedula: string): string | null 
   if (missing.length === 0) return null;
   return `Tu perfil sigue incompleto: falta ${missing.join(' y ')}.`;
 }
-
-const pad = (value: number) => String(value).padStart(2, '0');
 
 export function formatBirthDate(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;

@@ -33,6 +33,7 @@ import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
 import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
 import { setShellTabHandler, type RootRoutes } from './routes';
+import { log } from '../lib/log';
 
 export const REFRESH_VEIL_MS = 1200;
 
@@ -85,11 +86,11 @@ function openLiveSubscriptions(
   shown: () => boolean,
   reload: { courses(): void; lastSeen(): void; notifications(): void },
 ): Subscription[] {
-  const onEach = (log: string | null, action: () => void) => {
+  const onEach = (line: string | null, action: () => void) => {
     let first = true;
     return () => {
       if (!shown()) return;
-      if (log) console.log(log);
+      if (line) log.info(line);
       if (first) first = false;
       else action();
     };

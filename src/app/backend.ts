@@ -5,6 +5,7 @@ import type { SessionStorage } from './encryptedSessionStorage';
 import { settings } from './settings';
 import { createSessionStorage, detectSessionInUrl } from './sessionStorage';
 import { installWebCrypto } from './webCrypto';
+import { log } from '../lib/log';
 
 export interface BackendClientOptions {
   url: string;
@@ -88,7 +89,7 @@ export async function startBackend(options: BackendClientOptions): Promise<Backe
   // Listens from the start: in the browser a recovery link is traded while the client starts.
   const recovery = new PasswordRecovery(client);
   const loaded = client.auth.getSession().then(({ error }) => {
-    if (error) console.warn(`❌ [GLOBAL] No se pudo cargar la sesión guardada: ${error.message}`);
+    if (error) log.warn(`❌ [GLOBAL] No se pudo cargar la sesión guardada: ${error.message}`);
   });
   await Promise.race([loaded, sessionRead]);
   return { client, recovery };

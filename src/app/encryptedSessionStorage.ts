@@ -9,6 +9,7 @@ import {
 
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import type { SecureStore } from '../platform/secureStore/SecureStore';
+import { log } from '../lib/log';
 
 /** The storage shape the backend client keeps its session in. */
 export interface SessionStorage {
@@ -52,7 +53,7 @@ export function createEncryptedSessionStorage(
         sessionKey = await loadKey();
       } catch (error) {
         // The session may be fine: keep it for a later read, start signed out for now.
-        console.warn(`❌ [GLOBAL] Clave de la sesión no disponible: ${(error as Error).message}`);
+        log.warn(`❌ [GLOBAL] Clave de la sesión no disponible: ${(error as Error).message}`);
         return null;
       }
       try {
@@ -61,7 +62,7 @@ export function createEncryptedSessionStorage(
         return bytesToUtf8(gcm(sessionKey, nonce).decrypt(bytes.subarray(NONCE_BYTES)));
       } catch (error) {
         // A session this key cannot open (new key, tampering) means starting signed out.
-        console.warn(`❌ [GLOBAL] Sesión guardada ilegible: ${(error as Error).message}`);
+        log.warn(`❌ [GLOBAL] Sesión guardada ilegible: ${(error as Error).message}`);
         await preferences.removeItem(name);
         return null;
       }

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import * as Linking from 'expo-linking';
 
 import type { PasswordRecovery } from '../auth/PasswordRecovery';
+import { log } from '../lib/log';
 
 /**
  * The recovery e-mail opens the app through its login-callback deep link with a PKCE code;
@@ -13,7 +14,7 @@ export function listenForLoginCallback(client: SupabaseClient, recovery: Passwor
     const code = Linking.parse(url).queryParams?.code;
     if (typeof code !== 'string' || code === '') return;
     const trade = client.auth.exchangeCodeForSession(code).then(({ error }) => {
-      if (error) console.warn(`❌ [GLOBAL] Enlace de acceso inválido: ${error.message}`);
+      if (error) log.warn(`❌ [GLOBAL] Enlace de acceso inválido: ${error.message}`);
     });
     recovery.track(trade);
   };

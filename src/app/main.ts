@@ -11,9 +11,13 @@ import { settings } from './settings';
  * Start-up, strictly in order: backend client with its saved session loaded, push messaging,
  * the registry, then the root application. Nothing is guarded: a failing step stops start-up.
  */
+let listening = false;
+
 export async function main(): Promise<ComponentType> {
   const { client, recovery } = await initBackend();
-  listenForLoginCallback(client, recovery);
+  // A start-up tried again after a failure listens once.
+  if (!listening) listenForLoginCallback(client, recovery);
+  listening = true;
   await pushMessaging.initialize(settings.push);
   registerServices(registry, client, recovery);
   return AcademyApp;

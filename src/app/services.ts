@@ -22,6 +22,27 @@ import { createDeviceInfo } from '../platform/deviceInfo';
 import { createGoogleSignIn } from '../platform/googleSignIn';
 import { createPreferenceStore } from '../platform/preferences';
 import { createSecureStore } from '../platform/secureStore';
+import { LessonDownloads } from '../courses/downloads/LessonDownloads';
+import { SupabaseDownloadEntitlements } from '../courses/downloads/SupabaseDownloadEntitlements';
+import { NotificationPreferences } from '../notifications/NotificationPreferences';
+import { PushNotificationService } from '../notifications/PushNotificationService';
+import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
+import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
+import { alignTopics } from '../notifications/syncChannel';
+import { createOfflineFileStore } from '../platform/downloads';
+import { httpFetchChunk } from '../platform/downloads/fetchChunk';
+import { createFileDownloader } from '../platform/files';
+import { createFullscreen } from '../platform/fullscreen';
+import { onDemandImagePicker } from '../platform/imagePicker/onDemandImagePicker';
+import { createAddressOpener } from '../platform/linking';
+import { createKeepAwake } from '../platform/keepAwake';
+import { createNotificationPermission } from '../platform/notificationPermission';
+import { createOnDemandVideoPlayer } from '../platform/video/onDemandVideoPlayer';
+import { SupportBloc } from '../support/SupportBloc';
+import { SupportRepository } from '../support/SupportRepository';
+import type { AppDependencies } from './appDependencies';
+import { pushMessaging } from './pushMessaging';
+import { tableStream } from './tableStream';
 import { settings } from './settings';
 
 export const AuthRepositoryToken = new ServiceToken<AuthRepository>('AuthRepository');
@@ -33,6 +54,10 @@ export const NotificationRepositoryToken = new ServiceToken<NotificationReposito
   'NotificationRepository',
 );
 export const NotificationBlocToken = new ServiceToken<NotificationBloc>('NotificationBloc');
+export const SupportRepositoryToken = new ServiceToken<SupportRepository>('SupportRepository');
+export const SupportBlocToken = new ServiceToken<SupportBloc>('SupportBloc');
+/** The device services and helpers the gate, the shell and the pages reach through context. */
+export const AppDependenciesToken = new ServiceToken<AppDependencies>('AppDependencies');
 
 /** The process-wide registry, filled once by start-up. */
 export const registry = new ServiceRegistry();
@@ -41,7 +66,7 @@ export const registry = new ServiceRegistry();
 /** Browsers have no biometric prompt: there quick login is not offered and no password is kept. */
 export const hasBiometricPrompt = () => Platform.OS !== 'web';
 
-/** The seven entries, in this order; builders resolve their dependencies from the registry. */
+/** Every service of the app; builders resolve their dependencies from the registry. */
 export function registerServices(
   target: ServiceRegistry,
   client: SupabaseClient,
@@ -101,4 +126,64 @@ export function registerServices(
     NotificationBlocToken,
     () => new NotificationBloc(target.get(NotificationRepositoryToken)),
   );
+  target.registerLazySingleton(SupportRepositoryToken, () => new SupportRepository(client));
+  target.registerFactory(
+    SupportBlocToken,
+    () => new SupportBloc(target.get(SupportRepositoryToken)),
+  );
+  target.registerLazySingleton(AppDependenciesToken, () => appDependencies(client));
+}
+
+function appDependencies(client: SupabaseClient): AppDependencies {
+  const push = new PushNotificationService(client, pushMessaging);
+  const preferences = new NotificationPreferences(createSecureStore());
+  const permission = createNotificationPermission();
+  const preferenceStore = createPreferenceStore();
+  const askPermission = (switches: NotificationPreferences) =>
+    askNotificationPermissionOnce({ permission, store: preferenceStore, preferences: switches });
+  return {
+    currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
+    openTableStream: (table, primaryKey, filter, options) =>
+      tableStream(client, table, primaryKey, filter, options),
+    registerPushToken: () => registerTokenWhenAllowed(push, preferences),
+    alignPushTopics: (courses) =>
+      alignTopics({ push, groups: new NotificationRepositoryImpl(client), preferences }, courses),
+    askNotificationPermission: () => askPermission(preferences),
+    createNotificationSettingsServices: () => {
+      // The page's own preferences and repository, over the same store and shared client.
+      const pagePreferences = new NotificationPreferences(createSecureStore());
+      return {
+        preferences: pagePreferences,
+        channels: {
+          push,
+          groups: new NotificationRepositoryImpl(client),
+          preferences: pagePreferences,
+        },
+        permission,
+        askPermission: () => askPermission(pagePreferences),
+      };
+    },
+    createBiometricService: () =>
+      new BiometricService(
+        createSecureStore(),
+        createBiometricAuthenticator(),
+        hasBiometricPrompt(),
+      ),
+    imagePicker: onDemandImagePicker(),
+    addressOpener: createAddressOpener(),
+    lessonPlayer: {
+      // The player modules load with the lesson page (see pages.ts), not at start-up.
+      createVideoPlayer: createOnDemandVideoPlayer,
+      fileDownloader: createFileDownloader(),
+      preferences: createPreferenceStore(),
+      keepAwake: createKeepAwake(),
+      fullscreen: createFullscreen(),
+    },
+    lessonDownloads: new LessonDownloads({
+      store: createOfflineFileStore(),
+      fetchChunk: httpFetchChunk(),
+      records: preferenceStore,
+      entitlements: new SupabaseDownloadEntitlements(client),
+    }),
+  };
 }

@@ -1068,7 +1068,7 @@ describe('AuthBloc', () => {
       const t = setup();
       const notices: string[] = [];
       t.bloc.notices.listen((text) => notices.push(text));
-      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const log = jest.spyOn(console, 'error').mockImplementation(() => {});
       t.repository.failures.withdrawAccountDeletion = new AuthFailure('caído');
       await t.signIn();
       expect(log).toHaveBeenCalledWith('❌ [BLOC] Reactivación de cuenta: AuthFailure: caído');

@@ -44,6 +44,7 @@ import {
   type AuthState,
 } from './AuthState';
 import type { UserProfile } from './UserProfile';
+import { log } from '../lib/log';
 
 export const ACCOUNT_REACTIVATED = 'Tu cuenta fue reactivada.';
 type SignedIn = Authenticated | ProfileIncomplete;
@@ -373,7 +374,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       (error: unknown) => {
         // Looked at again on the next sign-in; the purge also spares accounts used since.
         this.deletionCheckedFor = undefined;
-        console.log(`❌ [BLOC] Reactivación de cuenta: ${printable(error)}`);
+        log.error(`❌ [BLOC] Reactivación de cuenta: ${printable(error)}`);
       },
     );
   }
@@ -420,7 +421,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this.biometrics.clearGoogleMarker();
       await this.biometrics.saveCredentials(profile.email, password);
     } catch (error) {
-      console.log(
+      log.error(
         `❌ [BLOC] Guardando la nueva contraseña para el acceso biométrico: ${printable(error)}`,
       );
     }
@@ -431,7 +432,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this.biometrics.setBiometricEnabled(false);
       await this.biometrics.clearAll();
     } catch (error) {
-      console.log(`❌ [BLOC] Borrando el acceso biométrico: ${printable(error)}`);
+      log.error(`❌ [BLOC] Borrando el acceso biométrico: ${printable(error)}`);
     }
   }
 

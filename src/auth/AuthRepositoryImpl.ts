@@ -16,7 +16,8 @@ import { AuthFailure, BackendUnreachable } from './AuthFailure';
 import type { AuthRepository, ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
 import { currentSessionId } from './sessionId';
-import { UserProfile, wallClockIso, type PerfilRow } from './UserProfile';
+import { UserProfile, type PerfilRow } from './UserProfile';
+import { wallClockIso } from '../lib/dateText';
 
 export type AuthRepositorySettings = Pick<
   Settings,

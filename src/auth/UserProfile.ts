@@ -90,20 +90,6 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/**
- * Wall-clock ISO 8601 text without a zone ("2001-04-09T00:00:00.000"): a birth date is a
- * calendar day, so it must not move when written from one time zone and read in another.
- */
-export function wallClockIso(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
 /** ISO 8601 text to a date; text without a zone (also a bare date) is local wall-clock time. */
 export function parseDateTime(value: string): Date {
   const bareDate = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);

@@ -2,7 +2,8 @@ import type { User } from '@supabase/supabase-js';
 
 import { AuthFailure } from './AuthFailure';
 import { DeviceSession } from './DeviceSession';
-import { UserProfile, parseDateTime, wallClockIso, type PerfilRow } from './UserProfile';
+import { wallClockIso } from '../lib/dateText';
+import { UserProfile, parseDateTime, type PerfilRow } from './UserProfile';
 
 function authUser(overrides: Partial<User> = {}): User {
   return {

@@ -1,6 +1,7 @@
 import { settings } from '../app/settings';
 import { equalStates } from '../lib/Bloc';
 import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
+import { log } from '../lib/log';
 
 export enum CourseType {
   curso = 'curso',
@@ -95,7 +96,7 @@ export class Course implements CourseFields {
 
   /** Builds a course from a row of any course query; a value of the wrong kind is a TypeError. */
   static fromRow(row: Row): Course {
-    console.log(
+    log.debug(
       `🕵️♂️ RAW JSON para [${textForm(row['title'])}]: is_last_lesson_unlocked = ${textForm(row['is_last_lesson_unlocked'])}`,
     );
     const lastLessonTitle = optionalText(row, 'last_lesson_title');

@@ -4,6 +4,7 @@ import type { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
 import { lessonId, moduleLessons } from './courseRows';
 import type { ProgressWriteQueue } from './ProgressWriteQueue';
+import { log } from '../lib/log';
 
 export abstract class CourseEvent {}
 
@@ -135,7 +136,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     this.on(LoadCourses, async (event, emit) => {
       const session = this.session;
       const current = () => session === this.session;
-      console.log(`🚀 [BLOC] Iniciando carga de cursos para el usuario: ${event.userId}`);
+      log.info(`🚀 [BLOC] Iniciando carga de cursos para el usuario: ${event.userId}`);
       this.progressUser = event.userId;
       // Places left on the device by an earlier run go out first.
       this.flushProgress();
@@ -237,7 +238,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         const now = this.state;
         if (now instanceof CoursesLoaded && now.selectedCourse?.id === event.courseId) {
           // A reload of the open course (a live unlock, a second visit): what is shown stays.
-          console.error(`❌ [BLOC] Error al recargar el curso: ${errorText(error)}`);
+          log.error(`❌ [BLOC] Error al recargar el curso: ${errorText(error)}`);
         } else if (now instanceof CoursesLoaded) {
           // The lists stay for the other pages; the module list shows its own error.
           emit(
@@ -248,7 +249,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     });
 
     this.on(SaveProgress, async (event) => {
-      console.log(
+      log.debug(
         `🧠 [BLOC] Recibiendo progreso -> Clase: ${event.lessonId} | Pos: ${event.positionSeconds}s`,
       );
       this.progressUser = event.userId;
@@ -260,17 +261,17 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
       });
       switch (outcome.status) {
         case 'saved':
-          console.log('✅ [BLOC] Progreso guardado con éxito en la base de datos.');
+          log.info('✅ [BLOC] Progreso guardado con éxito en la base de datos.');
           break;
         case 'superseded':
-          console.log('ℹ️ [BLOC] Progreso reemplazado por uno más reciente antes de enviarse.');
+          log.info('ℹ️ [BLOC] Progreso reemplazado por uno más reciente antes de enviarse.');
           break;
         case 'stale':
-          console.log('ℹ️ [BLOC] Progreso descartado: la base de datos ya tenía uno más reciente.');
+          log.info('ℹ️ [BLOC] Progreso descartado: la base de datos ya tenía uno más reciente.');
           break;
         case 'failed':
-          console.error(`❌ [BLOC] ERROR CRÍTICO al guardar progreso: ${outcome.error}`);
-          console.log('💾 [BLOC] El progreso queda guardado en el dispositivo y se enviará luego.');
+          log.error(`❌ [BLOC] ERROR CRÍTICO al guardar progreso: ${outcome.error}`);
+          log.info('💾 [BLOC] El progreso queda guardado en el dispositivo y se enviará luego.');
           break;
       }
     });
@@ -290,7 +291,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
               if (lessonId(lesson) !== course.lastLessonId) continue;
               const flag = lesson['is_unlocked'];
               if (typeof flag === 'boolean') unlocked = flag;
-              console.log(`🛡️ [BLOC] Verdad extraída del Súper Fix: ${unlocked}`);
+              log.debug(`🛡️ [BLOC] Verdad extraída del Súper Fix: ${unlocked}`);
             }
           }
         }
@@ -298,7 +299,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
           state.copyWith({ lastSeenCourse: course.copyWith({ isLastLessonUnlocked: unlocked }) }),
         );
       } catch (error) {
-        console.error(`❌ Error en Refresh: ${errorText(error)}`);
+        log.error(`❌ Error en Refresh: ${errorText(error)}`);
       }
     });
 

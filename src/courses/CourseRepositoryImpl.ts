@@ -6,6 +6,7 @@ import { Course, type CourseModule, type Lesson } from './Course';
 import type { CourseRepository } from './CourseRepository';
 import { lessonModuleId } from './courseRows';
 import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
+import { log } from '../lib/log';
 
 interface Answer {
   data: unknown;
@@ -135,7 +136,7 @@ export class CourseRepositoryImpl implements CourseRepository {
         is_last_lesson_unlocked: unlocked,
       });
     } catch (error) {
-      console.error(`❌ [REPO] Error en getLastSeenCourse: ${errorText(error)}`);
+      log.error(`❌ [REPO] Error en getLastSeenCourse: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -207,10 +208,10 @@ export class CourseRepositoryImpl implements CourseRepository {
           })
           .select('updated_at'),
       );
-      console.log('✅ [REPO] Progreso actualizado correctamente');
+      log.info('✅ [REPO] Progreso actualizado correctamente');
       return serverTime(rows);
     } catch (error) {
-      console.error(`❌ [REPO] Error en updateProgress: ${errorText(error)}`);
+      log.error(`❌ [REPO] Error en updateProgress: ${errorText(error)}`);
       throw error;
     }
   }
@@ -251,14 +252,14 @@ export class CourseRepositoryImpl implements CourseRepository {
         );
         if (inserted.length > 0) result = serverTime(inserted);
       }
-      console.log(
+      log.info(
         result === 'stale'
           ? 'ℹ️ [REPO] Progreso pendiente descartado: la base de datos ya tiene uno más reciente'
           : '✅ [REPO] Progreso actualizado correctamente',
       );
       return result;
     } catch (error) {
-      console.error(`❌ [REPO] Error en updateProgress: ${errorText(error)}`);
+      log.error(`❌ [REPO] Error en updateProgress: ${errorText(error)}`);
       throw error;
     }
   }

@@ -29,6 +29,7 @@ import { CourseCard } from './CourseCard';
 import { CoursesTabPage, ListPlaceholder, ListsFailed } from './CoursesTabPage';
 import { continueCardLog, continueSubtitle, greetingName } from './courseScreenRules';
 import { heroTextShadow } from './HeroHeader';
+import { log } from '../lib/log';
 
 const NO_NEWS = 'Ups :( ....';
 
@@ -108,7 +109,7 @@ export function DashboardScreen({ openCourse }: { openCourse: OpenCourse }) {
 
 /** The broken-image face; the loader's words go to the log, never to the student. */
 function HeroFailure({ message }: { message: string }) {
-  useEffect(() => console.error(`❌ [DASHBOARD] ERROR BANNER: ${message}`), [message]);
+  useEffect(() => log.error(`❌ [DASHBOARD] ERROR BANNER: ${message}`), [message]);
   return (
     <View style={StyleSheet.absoluteFill} testID="hero-error">
       <BrokenImageBox style={StyleSheet.absoluteFill} />
@@ -153,6 +154,10 @@ function ContinueCard({
 }) {
   const messenger = useMessenger();
   const course = state instanceof CoursesLoaded ? state.lastSeenCourse : undefined;
+  // Once per course the state brings, not once per render.
+  useEffect(() => {
+    if (course) for (const line of continueCardLog(course)) log.debug(line);
+  }, [course]);
   if (!course) {
     return (
       <Text style={styles.noCourse} testID="no-started-course">
@@ -160,7 +165,6 @@ function ContinueCard({
       </Text>
     );
   }
-  for (const line of continueCardLog(course)) console.log(line);
 
   const onPress = () => {
     const lessonId = course.lastLessonId;

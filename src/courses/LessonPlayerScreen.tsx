@@ -45,6 +45,7 @@ import { materialFileName } from './materialFile';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
 import { playableVideo } from './downloads/playableVideo';
 import { useActiveModulesReload } from './useActiveModulesReload';
+import { log } from '../lib/log';
 
 export const AUTO_SAVE_INTERVAL_MS = 5000;
 export const SEEK_CHECK_INTERVAL_MS = 500;
@@ -222,20 +223,18 @@ function LessonPlayer({
     const sequence = findLessonAndNext(now.selectedCourse, params.lessonId);
     const next = sequence?.next;
     if (!next) {
-      console.log(' [VIDEO] Última clase del curso. Guardando posición final.');
+      log.info(' [VIDEO] Última clase del curso. Guardando posición final.');
       courseBloc.add(new SaveProgress(userId, courseId, params.lessonId, durationSeconds));
     } else {
       const nextId = lessonId(next) ?? 'null';
-      console.log(
-        `🥷 [VIDEO] Finta a la BD: Ignorando el final y guardando la Clase ${nextId} en 0s`,
-      );
+      log.info(`🥷 [VIDEO] Finta a la BD: Ignorando el final y guardando la Clase ${nextId} en 0s`);
       courseBloc.add(new SaveProgress(userId, courseId, nextId, 0));
     }
     if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
     refreshTimer.current = setTimeout(() => {
       refreshTimer.current = null;
       if (!shown.current) return;
-      console.log('🔄 [VIDEO] Actualizando el Dashboard al nuevo video...');
+      log.info('🔄 [VIDEO] Actualizando el Dashboard al nuevo video...');
       courseBloc.add(new RefreshLastSeenCourse(userId));
     }, REFRESH_AFTER_END_MS);
   };
@@ -264,10 +263,10 @@ function LessonPlayer({
     if (shown.current && current?.isInitialized && !videoEnded.current && current.isPlaying) {
       const s = wholeSeconds(current.positionMicros);
       if (s <= 0) return;
-      console.log(`⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ${s}`);
+      log.debug(`⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ${s}`);
       courseBloc.add(new SaveProgress(userId, courseId, params.lessonId, s));
     } else if (!current?.isPlaying && !videoEnded.current) {
-      console.log('⏸️ [AUTO-SAVE] Guardado omitido: El video está pausado.');
+      log.debug('⏸️ [AUTO-SAVE] Guardado omitido: El video está pausado.');
     }
   };
 
@@ -279,7 +278,7 @@ function LessonPlayer({
         void target.seekTo(startPositionSeconds * 1_000_000);
         if (seekCheck.current !== null) clearInterval(seekCheck.current);
         seekCheck.current = null;
-        console.log(`  [VIDEO] Salto exitoso al segundo: ${startPositionSeconds}`);
+        log.debug(`  [VIDEO] Salto exitoso al segundo: ${startPositionSeconds}`);
       } else if (ticks > SEEK_CHECK_MAX_TICKS) {
         if (seekCheck.current !== null) clearInterval(seekCheck.current);
         seekCheck.current = null;
@@ -299,7 +298,7 @@ function LessonPlayer({
     try {
       await created.initialize();
     } catch (error) {
-      console.error(`❌ [VIDEO] Error al iniciar el reproductor: ${errorText(error)}`);
+      log.error(`❌ [VIDEO] Error al iniciar el reproductor: ${errorText(error)}`);
       return;
     }
     if (!shown.current || player.current !== created) return;

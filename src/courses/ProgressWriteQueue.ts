@@ -1,6 +1,7 @@
 import { errorText } from '../lib/Bloc';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import type { CourseRepository } from './CourseRepository';
+import { log } from '../lib/log';
 
 /** Where the student is in one course, as the player reported it. */
 export interface ProgressWrite {
@@ -225,7 +226,7 @@ export class ProgressWriteQueue {
       const text = await this.store.getItem(PENDING_PROGRESS_KEY);
       if (text) stored = JSON.parse(text) as Stored;
     } catch (error) {
-      console.error(`❌ [BLOC] No se pudo leer el progreso pendiente: ${errorText(error)}`);
+      log.error(`❌ [BLOC] No se pudo leer el progreso pendiente: ${errorText(error)}`);
     }
     if (!stored) return;
     if (typeof stored.clockOffsetMs === 'number') this.clockOffsetMs = stored.clockOffsetMs;
@@ -250,7 +251,7 @@ export class ProgressWriteQueue {
           : this.store.removeItem(PENDING_PROGRESS_KEY);
       })
       .catch((error: unknown) => {
-        console.error(`❌ [BLOC] No se pudo guardar el progreso pendiente: ${errorText(error)}`);
+        log.error(`❌ [BLOC] No se pudo guardar el progreso pendiente: ${errorText(error)}`);
       });
   }
 

@@ -1,3 +1,4 @@
+import { pad } from '../lib/dateText';
 import { CourseType, type Course } from './Course';
 import { CoursesLoaded, type CourseState } from './CourseBloc';
 
@@ -10,7 +11,7 @@ export function greetingName(name: string | null | undefined): string {
 function minutesAndSeconds(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds - minutes * 60;
-  return `${minutes}:${String(rest).padStart(2, '0')}`;
+  return `${minutes}:${pad(rest)}`;
 }
 
 export const LOCKED_LESSON_SUBTITLE = '🔒 Próxima clase aún no habilitada';

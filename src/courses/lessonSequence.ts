@@ -1,5 +1,6 @@
 import type { Course, Lesson } from './Course';
 import { lessonId, lessonIsUnlocked, moduleLessons } from './courseRows';
+import { log } from '../lib/log';
 
 export interface LessonAndNext {
   lesson: Lesson;
@@ -26,7 +27,7 @@ export function findLessonAndNext(
     const next = lessons[l + 1] ?? (following ? moduleLessons(following)[0] : undefined);
     const isNextUnlocked = next ? lessonIsUnlocked(next) : false;
     const nextTitle = next?.['titulo'];
-    console.log(
+    log.debug(
       `🕵️♂️ [CAZADOR] Siguiente Clase: ${typeof nextTitle === 'string' ? nextTitle : 'null'} | Desbloqueada: ${isNextUnlocked}`,
     );
     return { lesson: lessons[l]!, next, isNextUnlocked };

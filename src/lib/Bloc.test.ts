@@ -139,12 +139,17 @@ describe('Bloc', () => {
     expect(seen).toEqual([new Ready(['x'])]);
   });
 
-  it('keeps handler failures inside the machine and goes on handling events', async () => {
+  it('reports handler failures at the error level with the error itself, and goes on handling events', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const bloc = new TestBloc('value');
     expect(() => bloc.add(new Fail())).not.toThrow();
     await settle();
-    expect(error).toHaveBeenCalledWith('❌ [BLOC] Fail: boom');
+    expect(error).toHaveBeenCalledTimes(1);
+    const [line, cause] = error.mock.calls[0]!;
+    expect(line).toBe('❌ [BLOC] Fail: boom');
+    // The error goes along whole, so its stack shows where the handler failed.
+    expect(cause).toBeInstanceOf(Error);
+    expect((cause as Error).stack).toContain('boom');
     bloc.add(new Load('after'));
     await settle();
     expect(bloc.state).toEqual(new Ready(['after']));

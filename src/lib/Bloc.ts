@@ -1,6 +1,7 @@
 import { dequal } from 'dequal';
 
 import type { Stream, Subscription } from './Stream';
+import { log } from './log';
 
 export type Equality = 'value' | 'plain';
 
@@ -116,7 +117,7 @@ export abstract class Bloc<E extends object, S> {
     try {
       await handler(event, emit);
     } catch (error) {
-      console.error(`❌ [BLOC] ${event.constructor.name}: ${errorText(error)}`);
+      log.error(`❌ [BLOC] ${event.constructor.name}: ${errorText(error)}`, error);
     } finally {
       done = true;
     }
@@ -131,7 +132,7 @@ export abstract class Bloc<E extends object, S> {
       try {
         listener(state);
       } catch (error) {
-        console.error(`❌ [BLOC] listener: ${errorText(error)}`);
+        log.error(`❌ [BLOC] listener: ${errorText(error)}`, error);
       }
     }
   }

@@ -2,6 +2,7 @@ import { Bloc, errorText } from '../lib/Bloc';
 import { failureText } from '../lib/failureText';
 import type { AppNotification } from './AppNotification';
 import type { NotificationRepository } from './NotificationRepository';
+import { log } from '../lib/log';
 
 export abstract class NotificationEvent {}
 
@@ -95,7 +96,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
           emit(new NotificationLoaded(current.notifications.map((entry) => entry.asRead())));
         }
       } catch (error) {
-        console.error(`❌ [BLOC] Error marcando notificaciones como leídas: ${errorText(error)}`);
+        log.error(`❌ [BLOC] Error marcando notificaciones como leídas: ${errorText(error)}`);
       }
     });
 

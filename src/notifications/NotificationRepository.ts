@@ -5,6 +5,7 @@ import { errorText } from '../lib/Bloc';
 import type { Stream, Subscription } from '../lib/Stream';
 import { AppNotification } from './AppNotification';
 import { signedInUserId } from './session';
+import { log } from '../lib/log';
 
 export interface NotificationRepository {
   /** The signed-in user's visible notifications, newest first. */
@@ -102,7 +103,7 @@ export class NotificationRepositoryImpl implements NotificationRepository {
         .eq('is_read', false)
         .throwOnError();
     } catch (error) {
-      console.error(`❌ Error en DB marcando como leídas: ${errorText(error)}`);
+      log.error(`❌ Error en DB marcando como leídas: ${errorText(error)}`);
     }
   }
 
@@ -130,7 +131,7 @@ export class NotificationRepositoryImpl implements NotificationRepository {
         .throwOnError();
       return (data as { grupo_id: string | number }[]).map((row) => String(row.grupo_id));
     } catch (error) {
-      console.error(`❌ Error buscando grupos para notificaciones: ${errorText(error)}`);
+      log.error(`❌ Error buscando grupos para notificaciones: ${errorText(error)}`);
       return [];
     }
   }

@@ -28,6 +28,7 @@ import {
   type NotificationPreferences,
 } from './NotificationPreferences';
 import { syncChannel, type ChannelSyncServices } from './syncChannel';
+import { log } from '../lib/log';
 
 /** What one settings page works with; built anew each time the page opens. */
 export interface NotificationSettingsServices {
@@ -90,7 +91,7 @@ export function NotificationSettingsScreen() {
         },
         (error: unknown) => {
           // An unreadable store must not leave the page spinning, nor pretend all is on.
-          console.error(`❌ Error leyendo las preferencias de notificación: ${errorText(error)}`);
+          log.error(`❌ Error leyendo las preferencias de notificación: ${errorText(error)}`);
           if (open.current) setPhase('unreadable');
         },
       ),
@@ -111,7 +112,7 @@ export function NotificationSettingsScreen() {
     try {
       await services.preferences.saveChannelSetting(key, enabled);
     } catch (error) {
-      console.error(`❌ Error guardando la preferencia de notificación: ${errorText(error)}`);
+      log.error(`❌ Error guardando la preferencia de notificación: ${errorText(error)}`);
       if (!open.current) return;
       // The switch goes back to what is stored, unless a newer flip has moved it since.
       if (channelsRef.current[key] === enabled) show({ ...channelsRef.current, [key]: previous });
@@ -287,7 +288,7 @@ function useSystemBlock(
           if (open.current) setValue(!granted);
         },
         (error: unknown) =>
-          console.error(`❌ Error consultando el permiso de notificaciones: ${errorText(error)}`),
+          log.error(`❌ Error consultando el permiso de notificaciones: ${errorText(error)}`),
       ),
     [permission, open],
   );

@@ -2,6 +2,7 @@ import { errorText } from '../lib/Bloc';
 import type { NotificationPermission } from '../platform/notificationPermission/NotificationPermission';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import type { NotificationPreferences } from './NotificationPreferences';
+import { log } from '../lib/log';
 
 /** Preference-store key set once the system prompt has been shown. */
 export const PERMISSION_ASKED_KEY = 'notification_permission_asked';
@@ -29,6 +30,6 @@ export async function askNotificationPermissionOnce({
     await store.setItem(PERMISSION_ASKED_KEY, 'true');
     await permission.request();
   } catch (error) {
-    console.error(`❌ [GLOBAL] Error pidiendo el permiso de notificaciones: ${errorText(error)}`);
+    log.error(`❌ [GLOBAL] Error pidiendo el permiso de notificaciones: ${errorText(error)}`);
   }
 }

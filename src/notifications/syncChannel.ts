@@ -2,6 +2,7 @@ import { errorText } from '../lib/Bloc';
 import type { NotificationPreferences, ChannelKey } from './NotificationPreferences';
 import type { NotificationRepositoryImpl } from './NotificationRepository';
 import type { PushNotificationService } from './PushNotificationService';
+import { log } from '../lib/log';
 
 export interface ChannelSyncServices {
   push: Pick<
@@ -35,7 +36,7 @@ export async function syncChannel(
   try {
     await applyChannel(services, key, enabled, enrolledCourses);
   } catch (error) {
-    console.error(`❌ Error en la sincronización: ${errorText(error)}`);
+    log.error(`❌ Error en la sincronización: ${errorText(error)}`);
   }
 }
 
@@ -100,7 +101,7 @@ export async function alignTopics(
     groups = await services.groups.getUserGroupIds();
     followedTopics = new Set(await services.preferences.loadFollowedTopics());
   } catch (error) {
-    console.error(`❌ Error en la sincronización: ${errorText(error)}`);
+    log.error(`❌ Error en la sincronización: ${errorText(error)}`);
     return;
   }
   const on = (channel: 'general' | 'cursos' | 'grupos') => stored.master && stored[channel];
@@ -119,7 +120,7 @@ export async function alignTopics(
         followedTopics.delete(topic);
       }
     } catch (error) {
-      console.error(`❌ Error en la sincronización: ${errorText(error)}`);
+      log.error(`❌ Error en la sincronización: ${errorText(error)}`);
     }
   }
   try {

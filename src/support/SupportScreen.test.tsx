@@ -239,7 +239,7 @@ describe('SupportScreen links', () => {
     const app = await renderSupport();
     app.addressOpener.openable = () => false;
     app.addressOpener.openFailure = new Error('sin aplicación de correo');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     fireEvent.press(screen.getByTestId('support-whatsapp'));
     fireEvent.press(screen.getByTestId('support-discord'));
     fireEvent.press(screen.getByTestId('support-email'));

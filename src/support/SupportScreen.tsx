@@ -31,6 +31,7 @@ import {
   SupportSubmitting,
 } from './SupportBloc';
 import { SupportTicket } from './SupportTicket';
+import { log } from '../lib/log';
 
 export const PROBLEM_TYPES = ['Video', 'Pagos', 'Contenido', 'Otro'] as const;
 
@@ -168,7 +169,7 @@ export function SupportScreen() {
 
   const openMail = () => {
     addressOpener.open(supportMailUrl(contacts.email)).catch((error: unknown) => {
-      console.log(`No se pudo abrir el correo: ${errorText(error)}`);
+      log.warn(`No se pudo abrir el correo: ${errorText(error)}`);
     });
   };
 

@@ -43,3 +43,4 @@ export {
 } from './ConfirmDialog';
 export { CAROUSEL_PAGE_FRACTION, Carousel, type CarouselProps } from './Carousel';
 export { BottomSheet, SHEET_ANIMATION_MS, type BottomSheetProps } from './BottomSheet';
+export { ErrorBoundary } from './ErrorBoundary';

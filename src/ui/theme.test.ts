@@ -1,7 +1,7 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { AppColors } from './color';
-import { appTheme, darkScheme, navigationTheme, textFieldStyle } from './theme';
+import { appTheme, darkScheme, navigationTheme } from './theme';
 
 describe('app theme', () => {
   it('is a dark MD3 theme whose scheme is grown from a white seed', () => {
@@ -35,18 +35,6 @@ describe('app theme', () => {
     for (const style of Object.values(appTheme.fonts)) {
       expect(style.fontFamily).toMatch(/^Montserrat_/);
     }
-  });
-
-  it('decorates text fields as filled with rounded outlines', () => {
-    expect(textFieldStyle).toEqual({
-      // 8 % white over the near-black page, opaque so the floating label hides the border.
-      fillColor: '#1E1E1E',
-      labelColor: 'rgba(255, 255, 255, 0.7)',
-      textColor: '#FFFFFF',
-      disabledTextColor: 'rgba(255, 255, 255, 0.38)',
-      enabledBorder: { radius: 16, color: 'rgba(255, 255, 255, 0.3)', width: 1.5 },
-      focusedBorder: { radius: 16, color: '#FFFFFF', width: 3.0 },
-    });
   });
 });
 

@@ -5,6 +5,7 @@ import type {
   OfflineFileStore,
 } from '../../platform/downloads/OfflineFileStore';
 import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
+import { log } from '../../lib/log';
 
 /** Where the list of downloaded lessons is kept on the device. */
 export const DOWNLOADS_KEY = 'lesson_downloads';
@@ -295,7 +296,7 @@ export class LessonDownloads {
     let deleted = 0;
     for (const entry of entries) {
       if (granted.has(entry.lessonId) || this.byLesson.get(entry.lessonId) !== entry) continue;
-      console.log(`🧹 [DESCARGAS] Clase ${entry.lessonId} ya no habilitada: se borra del equipo`);
+      log.info(`🧹 [DESCARGAS] Clase ${entry.lessonId} ya no habilitada: se borra del equipo`);
       await this.remove(entry.lessonId);
       deleted += 1;
     }

@@ -1,4 +1,5 @@
 import type { LessonDownloads } from './LessonDownloads';
+import { log } from '../../lib/log';
 
 /** The device's copy of a downloaded lesson when there is one, else the lesson's own address. */
 export async function playableVideo(
@@ -11,11 +12,11 @@ export async function playableVideo(
   try {
     const local = await downloads.localVideo(userId, lessonId);
     if (local) {
-      console.log(`📥 [VIDEO] Reproduciendo la copia descargada de la clase ${lessonId}`);
+      log.info(`📥 [VIDEO] Reproduciendo la copia descargada de la clase ${lessonId}`);
       return local;
     }
   } catch (error) {
-    console.error(`❌ [VIDEO] No se pudo leer la copia descargada: ${String(error)}`);
+    log.error(`❌ [VIDEO] No se pudo leer la copia descargada: ${String(error)}`);
   }
   return address;
 }
