@@ -126,6 +126,6 @@ export async function alignTopics(
   try {
     await services.preferences.saveFollowedTopics(followedTopics);
   } catch (error) {
-    console.error(`❌ Error en la sincronización: ${errorText(error)}`);
+    log.error(`❌ Error en la sincronización: ${errorText(error)}`);
   }
 }
