@@ -422,6 +422,44 @@ describe('embedded relations', () => {
   });
 });
 
+// The dashboard's one-request read runs with the caller's rights: each part shows what the same
+// table shows him, and another student's id shows none of that student's rows.
+describe('panel_del_estudiante', () => {
+  type Panel = Record<string, unknown> & { vista_cursos_usuario: Row[]; ultimo_progreso: unknown };
+  const panel = async (actor: Actor, uid: string) =>
+    clients[actor].rpc('panel_del_estudiante', { p_user_id: uid }) as unknown as Promise<{
+      data: Panel | null;
+      error: unknown;
+    }>;
+
+  it('a visitor may not call it', async () => {
+    const { data, error } = await panel('anon', students.ana.id);
+    expect(error).not.toBeNull();
+    expect(data).toBeNull();
+  });
+
+  it.each(['ana', 'pedro'] as const)(
+    '%s: own rows only, another id shows nothing',
+    async (actor) => {
+      const own = await panel(actor, uidOf(actor));
+      expect(own.error).toBeNull();
+      const view = tables.find((spec) => spec.table === 'vista_cursos_usuario')!;
+      const expected = await keysWhere(view, uidOf(actor));
+      expect(expected.length).toBeGreaterThan(0);
+      expect(own.data!.vista_cursos_usuario.map((row) => keyOf(view, row)).sort()).toEqual(
+        expected,
+      );
+      expect(JSON.stringify(own.data!.ultimo_progreso)).toContain(`"user_id":"${uidOf(actor)}"`);
+
+      const theirs = await panel(actor, uidOf(other[actor]));
+      expect(theirs.error).toBeNull();
+      expect(theirs.data!.vista_cursos_usuario).toEqual([]);
+      expect(theirs.data!.ultimo_progreso).toBeNull();
+      expect(JSON.stringify(theirs.data)).not.toContain(uidOf(other[actor]));
+    },
+  );
+});
+
 describe('account deletion functions', () => {
   const requestOf = async (uid: string) =>
     (

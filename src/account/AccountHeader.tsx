@@ -1,6 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { drawnImageUrl } from '../app/imageAddress';
 
 import { AppColors, AvatarView, HeaderBackButton, HeaderImage, withOpacity } from '../ui';
 
@@ -46,10 +48,16 @@ export function AccountHeader({
   onBack?: () => void;
   children: ReactNode;
 }) {
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.header}>
       <View style={StyleSheet.absoluteFill} testID="profile-hero-image">
-        <HeaderImage uri={heroUrl} alignTop maxWidth={maxWidth} style={StyleSheet.absoluteFill} />
+        <HeaderImage
+          uri={drawnImageUrl(heroUrl, { width, height: ACCOUNT_HEADER_HEIGHT })}
+          alignTop
+          maxWidth={maxWidth}
+          style={StyleSheet.absoluteFill}
+        />
         <LinearGradient
           colors={['transparent', PAGE_BACKGROUND]}
           locations={[0.3, 1]}

@@ -56,6 +56,11 @@ export const settings = {
     process.env.EXPO_PUBLIC_GOOGLE_ACCOUNT_SECURITY_URL,
     'https://myaccount.google.com/security',
   ),
+  /**
+   * The storage service scales the academy's pictures to the size they are drawn at; `0` for a
+   * project whose plan has no image transformation (the pictures then come as uploaded).
+   */
+  imageTransformation: pick(process.env.EXPO_PUBLIC_IMAGE_TRANSFORMATION, '1') !== '0',
   /** The academy's legal pages; with no address their entries do nothing. */
   privacyPolicyUrl: pick(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, ''),
   termsOfServiceUrl: pick(process.env.EXPO_PUBLIC_TERMS_OF_SERVICE_URL, ''),

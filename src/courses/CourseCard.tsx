@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { drawnImageUrl } from '../app/imageAddress';
 import { AppColors, font, HeaderImage, withOpacity } from '../ui';
 
 export type CourseCardProps = {
@@ -17,8 +18,14 @@ export type CourseCardProps = {
   /** Under the description. */
   footer?: ReactNode;
   onPress: () => void;
+  /** The card's height: the image covers a box of `IMAGE_WIDTH` by this. */
+  height?: number;
   testID?: string;
 };
+
+const IMAGE_WIDTH = 120;
+/** The carousels' height. */
+const CARD_HEIGHT = 180;
 
 /** One carousel page about a course: its image on the left, its texts on the right. */
 export function CourseCard({
@@ -30,6 +37,7 @@ export function CourseCard({
   header,
   footer,
   onPress,
+  height = CARD_HEIGHT,
   testID,
 }: CourseCardProps) {
   return (
@@ -42,7 +50,7 @@ export function CourseCard({
       />
       <View style={styles.image}>
         <HeaderImage
-          uri={imageUrl}
+          uri={drawnImageUrl(imageUrl, { width: IMAGE_WIDTH, height })}
           maxWidth={imageMaxWidth}
           style={StyleSheet.absoluteFill}
           testID={imageTag}
@@ -79,7 +87,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withOpacity(AppColors.white, 0.08),
   },
-  image: { width: 120, overflow: 'hidden' },
+  image: { width: IMAGE_WIDTH, overflow: 'hidden' },
   texts: { flex: 1, padding: 16, justifyContent: 'center', gap: 6 },
   title: { color: AppColors.white, fontSize: 18, ...font('bold') },
   description: { color: '#9E9E9E', fontSize: 12, lineHeight: 17, ...font('regular') },

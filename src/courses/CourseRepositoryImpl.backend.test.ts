@@ -363,6 +363,49 @@ describe('getLastSeenCourse', () => {
     });
     expect(paths.some((p) => p.startsWith('modulos_activos'))).toBe(false);
   });
+  // The dashboard asks for its four reads together: they share one request and must show
+  // exactly what the reads asked one by one show.
+  const dashboard = (repository: CourseRepositoryImpl, userId: string) =>
+    Promise.all([
+      repository.getAcademyConfig(),
+      repository.getCatalogue(),
+      repository.getUserCourses(userId),
+      repository.getLastSeenCourse(userId),
+    ]);
+
+  it.each([
+    ['the newest progress, its lesson open', 'student', 'lessonB', '2026-02-01T10:00:00Z'],
+    ['a lesson of a module closed for the group', 'student', 'lessonC', '2026-02-02T10:00:00Z'],
+    ['a lesson that no longer exists', 'student', '999998', '2026-02-03T10:00:00Z'],
+    ['an enrolment without a group', 'noGroup', 'lessonA', '2026-02-04T10:00:00Z'],
+    ['no progress at all', 'noGroup', undefined, undefined],
+  ] as const)('asked together, in one request: %s', async (_case, who, lesson, at) => {
+    const { id, client } = who === 'student' ? student : noGroup;
+    if (lesson !== undefined) await setProgress(id, ids.course!, ids[lesson] ?? lesson, 41, at!);
+    else await backend.sql('delete from public.progreso_usuario where user_id = $1', [id]);
+    const repository = new CourseRepositoryImpl(client);
+    const alone = [
+      await repository.getAcademyConfig(),
+      await repository.getCatalogue(),
+      await repository.getUserCourses(id),
+      await repository.getLastSeenCourse(id),
+    ];
+    const { result, paths } = await restRequests(() => dashboard(repository, id));
+    expect(paths).toEqual([`rpc/panel_del_estudiante?`]);
+    expect(result).toEqual(alone);
+    expect(result[2].length).toBeGreaterThan(0);
+    expect(result[3] === undefined).toBe(lesson === undefined);
+  });
+
+  it("another student's id in the shared request shows none of his rows", async () => {
+    await setProgress(noGroup.id, ids.course!, ids.lessonA!, 9, '2026-02-05T10:00:00Z');
+    const [, , courses, lastSeen] = await dashboard(
+      new CourseRepositoryImpl(student.client),
+      noGroup.id,
+    );
+    expect(courses).toEqual([]);
+    expect(lastSeen).toBeUndefined();
+  });
 });
 
 describe('getAcademyConfig', () => {

@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import type { Course } from './Course';
 import { CourseRepositoryImpl, localIsoTimestamp } from './CourseRepositoryImpl';
 
 interface Sent {
@@ -183,6 +184,89 @@ describe('request shapes', () => {
     expect(reads(sent)).toEqual([
       'GET /rest/v1/academia_assets?select=*',
       'GET /rest/v1/academia_config?select=*&limit=1',
+    ]);
+  });
+});
+
+describe('the dashboard reads asked together', () => {
+  const together = (repository: CourseRepositoryImpl, userId = 'u1') =>
+    Promise.allSettled([
+      repository.getAcademyConfig(),
+      repository.getCatalogue(),
+      repository.getUserCourses(userId),
+      repository.getLastSeenCourse(userId),
+    ]);
+  const values = (results: PromiseSettledResult<unknown>[]) =>
+    results.map((result) => (result.status === 'fulfilled' ? result.value : result.reason));
+
+  const panel = {
+    academia_assets: [{ nombre_seccion: 'dashboard_hero', url_imagen: 'https://a' }],
+    academia_config: { whatsapp_number: '593' },
+    cursos: [{ id: 2, title: 'B' }],
+    vista_cursos_usuario: [{ curso_id: 1, title: 'A', is_enrolled: true }],
+    ultimo_progreso: {
+      progreso: { last_lesson_id: 9, last_stop_position: 30, cursos: { id: 1, title: 'A' } },
+      leccion: { id: 9, title: 'Clase 9', video_url: 'https://v/9' },
+      grupo_inscripcion: 4,
+      modulo_activo: true,
+    },
+  };
+
+  it('share one request to the dashboard function, each taking its part', async () => {
+    const { client, sent } = scriptedClient([{ body: panel }]);
+    const [config, catalogue, courses, lastSeen] = values(
+      await together(new CourseRepositoryImpl(client)),
+    );
+    expect(sent.map((s) => `${s.method} ${s.path} ${s.body}`)).toEqual([
+      'POST /rest/v1/rpc/panel_del_estudiante {"p_user_id":"u1"}',
+    ]);
+    expect(config).toMatchObject({ dashboard_hero: 'https://a', whatsapp_number: '593' });
+    expect((catalogue as Course[]).map((c) => [c.id, c.isEnrolled])).toEqual([['2', false]]);
+    expect((courses as Course[]).map((c) => c.id)).toEqual(['1']);
+    expect(lastSeen).toMatchObject({
+      id: '1',
+      groupId: '4',
+      lastLessonId: '9',
+      lastLessonTitle: 'Clase 9',
+      lastLessonVideoUrl: 'https://v/9',
+      lastStopPosition: 30,
+      isLastLessonUnlocked: true,
+    });
+  });
+
+  it('a student without progress gets no continue card, quietly', async () => {
+    const { client } = scriptedClient([{ body: { ...panel, ultimo_progreso: null } }]);
+    const [, , , lastSeen] = values(await together(new CourseRepositoryImpl(client)));
+    expect(lastSeen).toBeUndefined();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('a failed request fails each read the way it fails alone', async () => {
+    const { client, sent } = scriptedClient([
+      { status: 400, body: { code: '42883', message: 'función rota', details: null, hint: null } },
+    ]);
+    const [config, catalogue, courses, lastSeen] = values(
+      await together(new CourseRepositoryImpl(client)),
+    );
+    expect(sent).toHaveLength(1);
+    expect(config).toEqual({});
+    expect(String(catalogue)).toBe('Error: Error al obtener el catálogo: función rota');
+    expect(String(courses)).toBe('Error: Error al obtener los cursos: función rota');
+    expect(lastSeen).toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith(
+      '❌ [REPO] Error en getLastSeenCourse: función rota',
+    );
+  });
+
+  it('reads asked one after another, or for two students, do not share', async () => {
+    const { client, sent } = scriptedClient([{ body: [] }, { body: [] }, { body: [] }]);
+    const repository = new CourseRepositoryImpl(client);
+    await repository.getUserCourses('u1');
+    await Promise.all([repository.getUserCourses('u1'), repository.getUserCourses('u2')]);
+    expect(reads(sent)).toEqual([
+      'GET /rest/v1/vista_cursos_usuario?select=*&user_id=eq.u1',
+      'GET /rest/v1/vista_cursos_usuario?select=*&user_id=eq.u1',
+      'GET /rest/v1/vista_cursos_usuario?select=*&user_id=eq.u2',
     ]);
   });
 });

@@ -54,7 +54,17 @@ export function localIsoTimestamp(date: Date): string {
   );
 }
 
+type DashboardPart = 'config' | 'catalogue' | 'courses' | 'lastSeen';
+
+interface DashboardBatch {
+  userId: string | undefined;
+  parts: Set<DashboardPart>;
+  panel: Promise<Row | undefined>;
+}
+
 export class CourseRepositoryImpl implements CourseRepository {
+  private batch?: DashboardBatch;
+
   constructor(
     private readonly client: SupabaseClient,
     private readonly now: () => Date = () => new Date(),
@@ -62,9 +72,10 @@ export class CourseRepositoryImpl implements CourseRepository {
 
   async getUserCourses(userId: string): Promise<Course[]> {
     try {
-      const rows = await rowList(
-        this.client.from('vista_cursos_usuario').select('*').eq('user_id', userId),
-      );
+      const panel = await this.together('courses', userId);
+      const rows = panel
+        ? rowsOf(panel, 'vista_cursos_usuario')
+        : await rowList(this.client.from('vista_cursos_usuario').select('*').eq('user_id', userId));
       return rows.map((row) => Course.fromRow(row));
     } catch (error) {
       failWith('Error al obtener los cursos: ', error);
@@ -73,9 +84,15 @@ export class CourseRepositoryImpl implements CourseRepository {
 
   async getCatalogue(): Promise<Course[]> {
     try {
-      const rows = await rowList(
-        this.client.from('cursos').select('*').order('id', { ascending: false, nullsFirst: false }),
-      );
+      const panel = await this.together('catalogue');
+      const rows = panel
+        ? rowsOf(panel, 'cursos')
+        : await rowList(
+            this.client
+              .from('cursos')
+              .select('*')
+              .order('id', { ascending: false, nullsFirst: false }),
+          );
       return rows.map((row) => Course.fromRow({ ...row, is_enrolled: false }));
     } catch (error) {
       failWith('Error al obtener el catálogo: ', error);
@@ -85,6 +102,20 @@ export class CourseRepositoryImpl implements CourseRepository {
   async getLastSeenCourse(userId: string): Promise<Course | undefined> {
     if (userId === '') return undefined;
     try {
+      const panel = await this.together('lastSeen', userId);
+      if (panel) {
+        const last = panel['ultimo_progreso'];
+        if (isAbsent(last)) return undefined;
+        if (!isRow(last)) throw new TypeError('Se esperaba una fila');
+        const progress = last['progreso'];
+        const lesson = last['leccion'];
+        if (!isRow(progress)) throw new TypeError('Se esperaba una fila');
+        return lastSeenCourse(progress, {
+          lesson: isRow(lesson) ? lesson : null,
+          enrolledGroup: optionalTextForm(last['grupo_inscripcion']),
+          unlocked: last['modulo_activo'] === true,
+        });
+      }
       const progress = await optionalRow(
         this.client
           .from('progreso_usuario')
@@ -108,8 +139,6 @@ export class CourseRepositoryImpl implements CourseRepository {
         courseId !== undefined ? this.enrolmentGroup(courseId, userId) : undefined,
       ]);
       const moduleId = lesson ? lessonModuleId(lesson) : undefined;
-
-      // The column is numeric in the backend; only its text form is compared.
       const groupId = enrolledGroup ?? optionalTextForm(progress['grupo_id']);
 
       let unlocked = false;
@@ -124,17 +153,7 @@ export class CourseRepositoryImpl implements CourseRepository {
         );
         unlocked = active !== null;
       }
-
-      return Course.fromRow({
-        ...course,
-        is_enrolled: true,
-        grupo_id: groupId ?? null,
-        last_lesson_id: progress['last_lesson_id'] ?? null,
-        last_stop_position: progress['last_stop_position'] ?? null,
-        last_lesson_title: presentOr(lesson?.['title'], 'Continuar viendo'),
-        last_lesson_video_url: presentOr(lesson?.['video_url'], ''),
-        is_last_lesson_unlocked: unlocked,
-      });
+      return lastSeenCourse(progress, { lesson, enrolledGroup, unlocked });
     } catch (error) {
       log.error(`❌ [REPO] Error en getLastSeenCourse: ${errorText(error)}`);
       return undefined;
@@ -281,6 +300,14 @@ export class CourseRepositoryImpl implements CourseRepository {
 
   async getAcademyConfig(): Promise<AcademyConfig> {
     try {
+      const panel = await this.together('config');
+      if (panel) {
+        const config = panel['academia_config'];
+        return academyConfigFromRows(
+          rowsOf(panel, 'academia_assets'),
+          isRow(config) ? config : null,
+        );
+      }
       const assets = await rowList(this.client.from('academia_assets').select('*'));
       const config = await optionalRow(
         this.client.from('academia_config').select('*').limit(1).maybeSingle(),
@@ -290,6 +317,31 @@ export class CourseRepositoryImpl implements CourseRepository {
       // A failed settings read looks like empty settings: screens fall back to their defaults.
       return {};
     }
+  }
+
+  /**
+   * The dashboard's reads asked for in the same turn (the dashboard asks for them together)
+   * share one request for all of them; undefined for a read asked alone, which reads only what
+   * it needs.
+   */
+  private together(part: DashboardPart, userId?: string): Promise<Row | undefined> {
+    let batch = this.batch;
+    if (!batch || (userId !== undefined && batch.userId !== undefined && batch.userId !== userId)) {
+      const started: DashboardBatch = {
+        userId,
+        parts: new Set(),
+        panel: Promise.resolve(undefined),
+      };
+      started.panel = Promise.resolve().then(() => {
+        if (this.batch === started) this.batch = undefined;
+        if (started.parts.size < 2 || started.userId === undefined) return undefined;
+        return requiredRow(this.client.rpc('panel_del_estudiante', { p_user_id: started.userId }));
+      });
+      this.batch = batch = started;
+    }
+    batch.parts.add(part);
+    batch.userId ??= userId;
+    return batch.panel;
   }
 
   /** The group of the student's enrolment in the course, when the enrolment names one. */
@@ -316,6 +368,36 @@ async function writtenRows(request: PromiseLike<Answer>): Promise<Row[]> {
 function serverTime(rows: Row[]): string | undefined {
   const value = rows[0]?.['updated_at'];
   return typeof value === 'string' ? value : undefined;
+}
+
+function rowsOf(panel: Row, key: string): Row[] {
+  const rows = panel[key];
+  if (!Array.isArray(rows)) throw new TypeError('Se esperaba una lista de filas');
+  return rows.filter(isRow);
+}
+
+/** The continue card's course from the newest progress row (its course embedded) and what
+ * follows from it. */
+function lastSeenCourse(
+  progress: Row,
+  parts: { lesson: Row | null; enrolledGroup: string | undefined; unlocked: boolean },
+): Course | undefined {
+  const course = progress['cursos'];
+  if (!isRow(course)) return undefined;
+  if (optionalTextForm(progress['last_lesson_id']) === undefined)
+    throw new TypeError('La fila de progreso no tiene last_lesson_id');
+  // The column is numeric in the backend; only its text form is compared.
+  const groupId = parts.enrolledGroup ?? optionalTextForm(progress['grupo_id']);
+  return Course.fromRow({
+    ...course,
+    is_enrolled: true,
+    grupo_id: groupId ?? null,
+    last_lesson_id: progress['last_lesson_id'] ?? null,
+    last_stop_position: progress['last_stop_position'] ?? null,
+    last_lesson_title: presentOr(parts.lesson?.['title'], 'Continuar viendo'),
+    last_lesson_video_url: presentOr(parts.lesson?.['video_url'], ''),
+    is_last_lesson_unlocked: parts.unlocked,
+  });
 }
 
 function presentOr(value: JsonValue | undefined, fallback: JsonValue): JsonValue {

@@ -1,6 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { drawnImageUrl } from '../app/imageAddress';
 
 import { AppColors, HeaderImage, type HeaderImageProps } from '../ui';
 
@@ -11,11 +13,15 @@ export type HeroHeaderProps = {
   children?: ReactNode;
 };
 
-/** A page's large top image, darkened towards the page below it. */
+/** A page's large top image (as wide as the window), darkened towards the page below it. */
 export function HeroHeader({ height, image, children }: HeroHeaderProps) {
+  const { width } = useWindowDimensions();
+  const uri = drawnImageUrl(image.uri, { width, height });
+  // A cache key that was the address follows the address: each size is a file of its own.
+  const cacheKey = image.cacheKey === image.uri ? uri : image.cacheKey;
   return (
     <View style={{ height }}>
-      <HeaderImage {...image} style={StyleSheet.absoluteFill} />
+      <HeaderImage {...image} uri={uri} cacheKey={cacheKey} style={StyleSheet.absoluteFill} />
       <LinearGradient
         style={StyleSheet.absoluteFill}
         colors={['rgba(13, 13, 13, 0.1)', 'rgba(13, 13, 13, 0.55)', AppColors.nearBlack]}

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { tableStream, type TableFilter } from '../app/tableStream';
+import { tableStream, type TableFilter, type TableStreamOptions } from '../app/tableStream';
 import { errorText } from '../lib/Bloc';
 import type { Stream, Subscription } from '../lib/Stream';
 import { AppNotification } from './AppNotification';
@@ -24,6 +24,7 @@ export type TableStreamSource = (
   table: string,
   primaryKey: readonly string[],
   filter?: TableFilter,
+  options?: TableStreamOptions,
 ) => Stream<unknown[]>;
 
 export class NotificationRepositoryImpl implements NotificationRepository {
@@ -76,10 +77,14 @@ export class NotificationRepositoryImpl implements NotificationRepository {
             onData([]);
             return;
           }
-          source = this.openTableStream(this.client, 'user_notifications', ['id'], {
-            column: 'user_id',
-            value: userId,
-          }).listen(
+          // A change signal: each delivery re-reads the inbox itself, so the stream reads nothing.
+          source = this.openTableStream(
+            this.client,
+            'user_notifications',
+            ['id'],
+            { column: 'user_id', value: userId },
+            { rows: false },
+          ).listen(
             () => enqueue(refetch),
             (error) => enqueue(async () => onError?.(error)),
           );

@@ -246,7 +246,8 @@ describe('watchNotifications', () => {
     );
     await waitFor(() => feed.listenerCount === 1, 'the feed to open');
     expect(opened).toStrictEqual([
-      ['user_notifications', ['id'], { column: 'user_id', value: ana.id }],
+      // A change signal only: the stream itself reads nothing, each delivery re-reads the inbox.
+      ['user_notifications', ['id'], { column: 'user_id', value: ana.id }, { rows: false }],
     ]);
 
     feed.add([]);

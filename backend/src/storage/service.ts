@@ -16,16 +16,12 @@ import {
   sendJson,
 } from '../http/respond';
 import { isPgError } from '../rest/errors';
+import { notFound, storageError } from './errors';
 import { contentTypeFor } from './mime';
 import { parseMultipart } from './multipart';
 import { objectMetadata, writeBlob } from './objects';
+import { renderPublicImage } from './render';
 import { bytesFitType, normalContentType } from './sniff';
-
-function storageError(status: number, error: string, message: string): HttpError {
-  return new HttpError(status, { statusCode: String(status), error, message });
-}
-
-const notFound = () => storageError(404, 'not_found', 'Object not found');
 
 /** Thrown to roll back the permission check of an upload once it passed. */
 const ROLLBACK = Symbol('rollback');
@@ -93,6 +89,15 @@ export class StorageService {
       if (area === 'object' && second === 'public' && (method === 'GET' || method === 'HEAD')) {
         const [bucket, ...rest] = decodeSegments(segments.slice(2));
         return await this.serve(req, res, bucket, rest.join('/'), undefined);
+      }
+      if (
+        area === 'render' &&
+        second === 'image' &&
+        segments[2] === 'public' &&
+        (method === 'GET' || method === 'HEAD')
+      ) {
+        const [bucket, ...rest] = decodeSegments(segments.slice(3));
+        return await renderPublicImage(this.ctx.pool, req, res, bucket, rest.join('/'), url);
       }
       if (area === 'object' && second === 'sign')
         throw storageError(
