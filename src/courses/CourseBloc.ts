@@ -34,6 +34,8 @@ export class SaveProgress extends CourseEvent {
     readonly courseId: string,
     readonly lessonId: string,
     readonly positionSeconds: number,
+    /** The lesson's length as the player knows it; omitted while unknown. */
+    readonly lessonDurationSeconds?: number,
   ) {
     super();
   }
@@ -257,6 +259,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         courseId: event.courseId,
         lessonId: event.lessonId,
         positionSeconds: event.positionSeconds,
+        lessonDurationSeconds: event.lessonDurationSeconds,
       });
       switch (outcome.status) {
         case 'saved':

@@ -223,7 +223,10 @@ function LessonPlayer({
     const next = sequence?.next;
     if (!next) {
       console.log(' [VIDEO] Última clase del curso. Guardando posición final.');
-      courseBloc.add(new SaveProgress(userId, courseId, params.lessonId, durationSeconds));
+      // Saved at its end with its length: the course reads as complete.
+      courseBloc.add(
+        new SaveProgress(userId, courseId, params.lessonId, durationSeconds, durationSeconds),
+      );
     } else {
       const nextId = lessonId(next) ?? 'null';
       console.log(
@@ -264,8 +267,11 @@ function LessonPlayer({
     if (shown.current && current?.isInitialized && !videoEnded.current && current.isPlaying) {
       const s = wholeSeconds(current.positionMicros);
       if (s <= 0) return;
+      const d = wholeSeconds(current.durationMicros);
       console.log(`⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ${s}`);
-      courseBloc.add(new SaveProgress(userId, courseId, params.lessonId, s));
+      courseBloc.add(
+        new SaveProgress(userId, courseId, params.lessonId, s, d >= 1 ? d : undefined),
+      );
     } else if (!current?.isPlaying && !videoEnded.current) {
       console.log('⏸️ [AUTO-SAVE] Guardado omitido: El video está pausado.');
     }
