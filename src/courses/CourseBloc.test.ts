@@ -575,6 +575,26 @@ describe('RefreshLastSeenCourse', () => {
     expect((bloc.state as CoursesLoaded).lastSeenCourse).toEqual(refreshed);
   });
 
+  it.each([
+    ['replaced by the fresh ones', undefined],
+    ['kept when their read fails', new Error('caído')],
+  ])("my courses' bars are %s", async (_name, failure) => {
+    await loaded();
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await settle();
+    repository.pending('getLastSeenCourse').resolve(lastSeenPiano);
+    await settle();
+    const finished = course({ curso_id: 1, title: 'Piano', is_enrolled: true, progress: 1 });
+    const list = repository.pending('getUserCourses', ['u1']);
+    if (failure) list.reject(failure);
+    else list.resolve([finished]);
+    await settle();
+    const state = bloc.state as CoursesLoaded;
+    expect(state.userCourses).toEqual([failure ? myPiano : finished]);
+    expect(state.lastSeenCourse).toEqual(lastSeenPiano);
+    if (failure) expect(console.error).toHaveBeenCalledWith('❌ Error en Refresh: caído');
+  });
+
   it('logs a failure and changes nothing', async () => {
     const before = await loaded();
     bloc.add(new RefreshLastSeenCourse('u1'));

@@ -303,6 +303,16 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
       } catch (error) {
         console.error(`❌ Error en Refresh: ${errorText(error)}`);
       }
+      // My courses' bars follow the same place (a lesson watched to its end completes a course);
+      // when this read fails the bars shown stay.
+      try {
+        const enrolled = await this.repository.getUserCourses(event.userId);
+        const state = this.state;
+        if (session !== this.session || !(state instanceof CoursesLoaded)) return;
+        emit(state.copyWith({ userCourses: enrolled }));
+      } catch (error) {
+        console.error(`❌ Error en Refresh: ${errorText(error)}`);
+      }
     });
 
     this.on(ResetCourses, (_event, emit) => {
