@@ -108,13 +108,21 @@ test('a course whose last lesson was watched to its end reads full', async () =>
   const MARKETING = courses.marketing;
   const LAST_LESSON = 11;
   const db = admin();
-  const { data: before } = await db
-    .from('progreso_usuario')
-    .select('last_lesson_id, last_stop_position, lesson_duration_seconds, updated_at')
-    .eq('user_id', students.ana.id)
-    .eq('curso_id', MARKETING)
-    .single()
-    .throwOnError();
+  /** Ana's marketing row of a table or view, as the database holds it. */
+  const anasMarketing = async (table: string, columns: string) =>
+    (
+      await db
+        .from(table)
+        .select(columns)
+        .eq('user_id', students.ana.id)
+        .eq('curso_id', MARKETING)
+        .single()
+        .throwOnError()
+    ).data as unknown as Record<string, unknown>;
+  const before = await anasMarketing(
+    'progreso_usuario',
+    'last_lesson_id, last_stop_position, lesson_duration_seconds, updated_at',
+  );
   const { data: opened } = await db
     .from('modulos_activos')
     .insert({ grupo_id: 3, modulo_id: 5 })
@@ -145,18 +153,15 @@ test('a course whose last lesson was watched to its end reads full', async () =>
       return Math.trunc(video.duration);
     });
     const row = await eventually(async () => {
-      const { data } = await db
-        .from('progreso_usuario')
-        .select('last_lesson_id, last_stop_position, lesson_duration_seconds')
-        .eq('user_id', students.ana.id)
-        .eq('curso_id', MARKETING)
-        .single()
-        .throwOnError();
-      assert.equal(Number(data!.last_lesson_id), LAST_LESSON);
-      assert.equal(Number(data!.last_stop_position), length);
-      return data!;
+      const data = await anasMarketing(
+        'progreso_usuario',
+        'last_lesson_id, last_stop_position, lesson_duration_seconds',
+      );
+      assert.equal(Number(data['last_lesson_id']), LAST_LESSON);
+      assert.equal(Number(data['last_stop_position']), length);
+      return data;
     });
-    assert.equal(Number(row.lesson_duration_seconds), length);
+    assert.equal(Number(row['lesson_duration_seconds']), length);
     // The last lesson offers no next one.
     assert.equal(await byTestId(page, 'lesson-next-overlay').count(), 0);
 
@@ -167,21 +172,14 @@ test('a course whose last lesson was watched to its end reads full', async () =>
     await courseBack(page, 'course-detail').click();
     await eventually(async () => assert.equal(await byTestId(page, 'course-detail').count(), 0));
     await eventually(async () => assert.equal(await bar.getAttribute('aria-valuenow'), '100'));
-    const { data: view } = await db
-      .from('vista_cursos_usuario')
-      .select('progress')
-      .eq('user_id', students.ana.id)
-      .eq('curso_id', MARKETING)
-      .single()
-      .throwOnError();
-    assert.equal(Number(view!.progress), 1);
+    assert.equal(Number((await anasMarketing('vista_cursos_usuario', 'progress'))['progress']), 1);
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
     await db.from('modulos_activos').delete().eq('id', opened!.id).throwOnError();
     await db
       .from('progreso_usuario')
-      .update(before!)
+      .update(before)
       .eq('user_id', students.ana.id)
       .eq('curso_id', MARKETING)
       .throwOnError();
