@@ -475,13 +475,20 @@ describe('write limits', () => {
     expect(answer.json.code).toMatch(/^PGRST/);
   });
 
-  it('progreso_usuario: a negative position → 400 23514 in Spanish', async () => {
+  it.each([
+    ['position', { last_stop_position: -5 }, 'La posición del video no puede ser negativa.'],
+    [
+      'lesson length',
+      { lesson_duration_seconds: -1 },
+      'La duración de la clase no puede ser negativa.',
+    ],
+  ])('progreso_usuario: a negative %s → 400 23514 in Spanish', async (_case, values, message) => {
     const answer = await request('/rest/v1/progreso_usuario?on_conflict=user_id,curso_id', {
       method: 'POST',
-      body: JSON.stringify({ user_id: students.ana.id, curso_id: 1, last_stop_position: -5 }),
+      body: JSON.stringify({ user_id: students.ana.id, curso_id: 1, ...values }),
       headers: { 'content-type': 'application/json', prefer: 'resolution=merge-duplicates' },
     });
-    expectLimit(answer, '23514', 'La posición del video no puede ser negativa.');
+    expectLimit(answer, '23514', message);
   });
 
   const pushToken = (token: string, deviceType = 'android') => ({

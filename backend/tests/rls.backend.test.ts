@@ -142,10 +142,13 @@ const tables: TableSpec[] = [
       curso_id: freeProgressCourses[uid]!.shift(),
       last_lesson_id: 1,
       last_stop_position: 7,
+      lesson_duration_seconds: 600,
     }),
     insertOwn: 'allowed',
     updates: [
       { patch: { last_stop_position: 99 }, own: 'allowed' },
+      // The lesson's length decides whether it counts as done; a student's own to report.
+      { patch: { lesson_duration_seconds: 120 }, own: 'allowed' },
       { patch: { grupo_id: 1 }, own: 'denied' },
     ],
     deleteOwn: 'denied',

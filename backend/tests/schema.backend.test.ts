@@ -63,6 +63,7 @@ function saveProgress(
   courseId: number,
   lessonId: number,
   second: number,
+  lessonLength: number | null = null,
 ) {
   return client.from('progreso_usuario').upsert(
     {
@@ -70,6 +71,7 @@ function saveProgress(
       curso_id: String(courseId),
       last_lesson_id: String(lessonId),
       last_stop_position: second,
+      lesson_duration_seconds: lessonLength,
       updated_at: new Date().toISOString().replace('Z', ''),
     },
     { onConflict: 'user_id,curso_id' },
@@ -131,6 +133,27 @@ describe('vista_cursos_usuario', () => {
     });
     expect(row!.progress).toBeCloseTo(progress);
   });
+
+  it.each([
+    // lesson (7 is the course's last of 7), second saved, lesson length sent, expected share
+    { lesson: 7, second: 600, length: 600, progress: 1 },
+    { lesson: 7, second: 598, length: 600, progress: 1 },
+    { lesson: 7, second: 597, length: 600, progress: 6 / 7 },
+    { lesson: 7, second: 600, length: null, progress: 6 / 7 },
+    { lesson: 7, second: 0, length: 0, progress: 6 / 7 },
+    { lesson: 3, second: 300, length: 300, progress: 3 / 7 },
+    { lesson: 3, second: 297, length: 300, progress: 2 / 7 },
+  ])(
+    'counts the lesson saved as done within 2 s of its end: lesson $lesson at $second of $length',
+    async ({ lesson, second, length, progress }) => {
+      expect(
+        (await saveProgress(ana, students.ana.id, courses.fotografia, lesson, second, length))
+          .error,
+      ).toBeNull();
+      const row = await viewRow(ana, students.ana.id, courses.fotografia);
+      expect(row!.progress).toBeCloseTo(progress);
+    },
+  );
 
   it('unlocks the last lesson as soon as the group gets its module, and only for that group', async () => {
     const luis = await backend.signIn(students.luis.email, DEMO_PASSWORD);

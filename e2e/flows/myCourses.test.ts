@@ -3,9 +3,11 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { courseBack } from '../lessonPages';
 import {
   admin,
   byTestId,
+  courses,
   DEMO_PASSWORD,
   eventually,
   signIn,
@@ -99,4 +101,87 @@ test('a student enrolled only in workshops is invited to start, and sees every w
   );
   assert.deepEqual(await testIds(page, 'my-course-card-'), []);
   assert.deepEqual(errors, []);
+});
+
+test('a course whose last lesson was watched to its end reads full', async () => {
+  // Marketing: four lessons; the last one (11) is in the module Ana's group has still closed.
+  const MARKETING = courses.marketing;
+  const LAST_LESSON = 11;
+  const db = admin();
+  /** Ana's marketing row of a table or view, as the database holds it. */
+  const anasMarketing = async (table: string, columns: string) =>
+    (
+      await db
+        .from(table)
+        .select(columns)
+        .eq('user_id', students.ana.id)
+        .eq('curso_id', MARKETING)
+        .single()
+        .throwOnError()
+    ).data as unknown as Record<string, unknown>;
+  const before = await anasMarketing(
+    'progreso_usuario',
+    'last_lesson_id, last_stop_position, lesson_duration_seconds, updated_at',
+  );
+  const { data: opened } = await db
+    .from('modulos_activos')
+    .insert({ grupo_id: 3, modulo_id: 5 })
+    .select('id')
+    .single()
+    .throwOnError();
+  const { page, context, errors } = await openMyCourses('ana');
+  try {
+    const bar = page.locator(
+      `[data-testid="my-course-card-${MARKETING}"] [data-testid="course-progress"]`,
+    );
+    // At lesson 10 of 4 lessons: two behind her.
+    await eventually(async () => assert.equal(await bar.getAttribute('aria-valuenow'), '50'));
+    await byTestId(page, `my-course-card-${MARKETING}`).click();
+    await waitForTestId(page, 'course-detail');
+    await byTestId(page, 'course-action').click();
+    await waitForTestId(page, 'module-list');
+    await byTestId(page, `lesson-${LAST_LESSON}`).click();
+    await waitForTestId(page, 'lesson-player');
+    // She skips to the last moments and lets it play out.
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return !!video && !video.paused && video.duration > 0;
+    });
+    const length = await page.evaluate(() => {
+      const video = document.querySelector('video')!;
+      video.currentTime = Math.max(0, video.duration - 0.5);
+      return Math.trunc(video.duration);
+    });
+    const row = await eventually(async () => {
+      const data = await anasMarketing(
+        'progreso_usuario',
+        'last_lesson_id, last_stop_position, lesson_duration_seconds',
+      );
+      assert.equal(Number(data['last_lesson_id']), LAST_LESSON);
+      assert.equal(Number(data['last_stop_position']), length);
+      return data;
+    });
+    assert.equal(Number(row['lesson_duration_seconds']), length);
+    // The last lesson offers no next one.
+    assert.equal(await byTestId(page, 'lesson-next-overlay').count(), 0);
+
+    await byTestId(page, 'lesson-back').click();
+    await waitForTestId(page, 'module-list');
+    await courseBack(page, 'module-list').click();
+    await waitForTestId(page, 'course-detail');
+    await courseBack(page, 'course-detail').click();
+    await eventually(async () => assert.equal(await byTestId(page, 'course-detail').count(), 0));
+    await eventually(async () => assert.equal(await bar.getAttribute('aria-valuenow'), '100'));
+    assert.equal(Number((await anasMarketing('vista_cursos_usuario', 'progress'))['progress']), 1);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+    await db.from('modulos_activos').delete().eq('id', opened!.id).throwOnError();
+    await db
+      .from('progreso_usuario')
+      .update(before)
+      .eq('user_id', students.ana.id)
+      .eq('curso_id', MARKETING)
+      .throwOnError();
+  }
 });

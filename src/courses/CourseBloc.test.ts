@@ -65,14 +65,21 @@ class FakeRepository implements CourseRepository {
     this.call<Course | undefined>('getLastSeenCourse', [userId]);
   getCourseWithModules = (courseId: string, groupId?: string) =>
     this.call<Course>('getCourseWithModules', [courseId, groupId]);
-  updateProgress = (courseId: string, lessonId: string, position: number, userId: string) =>
-    this.call<string | undefined>('updateProgress', [courseId, lessonId, position, userId]);
+  updateProgress = (
+    courseId: string,
+    lessonId: string,
+    position: number,
+    userId: string,
+    length?: number,
+  ) =>
+    this.call<string | undefined>('updateProgress', [courseId, lessonId, position, userId, length]);
   updateProgressIfOlder = (
     courseId: string,
     lessonId: string,
     position: number,
     userId: string,
     notAfter: Date,
+    length?: number,
   ) =>
     this.call<string | undefined | 'stale'>('updateProgressIfOlder', [
       courseId,
@@ -80,6 +87,7 @@ class FakeRepository implements CourseRepository {
       position,
       userId,
       notAfter.toISOString(),
+      length,
     ]);
   getAcademyConfig = () => this.call<AcademyConfig>('getAcademyConfig', []);
 }
@@ -467,7 +475,7 @@ describe('SaveProgress', () => {
       '🧠 [BLOC] Recibiendo progreso -> Clase: 10 | Pos: 42s',
     );
     const call = repository.pending('updateProgress');
-    expect(call.args).toEqual(['1', '10', 42, 'u1']);
+    expect(call.args).toEqual(['1', '10', 42, 'u1', undefined]);
     if (failure) call.reject(failure);
     else call.resolve(undefined);
     await settle();
@@ -480,9 +488,9 @@ describe('SaveProgress', () => {
 describe('SaveProgress order', () => {
   it('sends one write per course at a time; the end save replaces a waiting periodic one', async () => {
     await loaded();
-    bloc.add(new SaveProgress('u1', '1', '10', 5));
+    bloc.add(new SaveProgress('u1', '1', '10', 5, 60));
     await settle();
-    bloc.add(new SaveProgress('u1', '1', '10', 10));
+    bloc.add(new SaveProgress('u1', '1', '10', 10, 60));
     bloc.add(new SaveProgress('u1', '1', '11', 0));
     await settle();
     expect(repository.calls.filter((c) => c.name === 'updateProgress')).toHaveLength(1);
@@ -490,19 +498,25 @@ describe('SaveProgress order', () => {
     await settle();
     const sent = repository.calls.filter((c) => c.name === 'updateProgress').map((c) => c.args);
     expect(sent).toEqual([
-      ['1', '10', 5, 'u1'],
-      ['1', '11', 0, 'u1'],
+      ['1', '10', 5, 'u1', 60],
+      ['1', '11', 0, 'u1', undefined],
     ]);
   });
 
   it('a failed write is kept on the device for the next start', async () => {
     await loaded();
-    bloc.add(new SaveProgress('u1', '1', '10', 42));
+    bloc.add(new SaveProgress('u1', '1', '10', 42, 60));
     await settle();
     repository.pending('updateProgress').reject(new Error('sin red'));
     await settle();
     expect(JSON.parse(store.entries.get(PENDING_PROGRESS_KEY)!).writes).toMatchObject([
-      { userId: 'u1', courseId: '1', lessonId: '10', positionSeconds: 42 },
+      {
+        userId: 'u1',
+        courseId: '1',
+        lessonId: '10',
+        positionSeconds: 42,
+        lessonDurationSeconds: 60,
+      },
     ]);
   });
 });
@@ -559,6 +573,26 @@ describe('RefreshLastSeenCourse', () => {
     repository.pending('getLastSeenCourse').resolve(refreshed);
     await settle();
     expect((bloc.state as CoursesLoaded).lastSeenCourse).toEqual(refreshed);
+  });
+
+  it.each([
+    ['replaced by the fresh ones', undefined],
+    ['kept when their read fails', new Error('caído')],
+  ])("my courses' bars are %s", async (_name, failure) => {
+    await loaded();
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await settle();
+    repository.pending('getLastSeenCourse').resolve(lastSeenPiano);
+    await settle();
+    const finished = course({ curso_id: 1, title: 'Piano', is_enrolled: true, progress: 1 });
+    const list = repository.pending('getUserCourses', ['u1']);
+    if (failure) list.reject(failure);
+    else list.resolve([finished]);
+    await settle();
+    const state = bloc.state as CoursesLoaded;
+    expect(state.userCourses).toEqual([failure ? myPiano : finished]);
+    expect(state.lastSeenCourse).toEqual(lastSeenPiano);
+    if (failure) expect(console.error).toHaveBeenCalledWith('❌ Error en Refresh: caído');
   });
 
   it('logs a failure and changes nothing', async () => {

@@ -35,6 +35,8 @@ export class SaveProgress extends CourseEvent {
     readonly courseId: string,
     readonly lessonId: string,
     readonly positionSeconds: number,
+    /** The lesson's length as the player knows it; omitted while unknown. */
+    readonly lessonDurationSeconds?: number,
   ) {
     super();
   }
@@ -258,6 +260,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         courseId: event.courseId,
         lessonId: event.lessonId,
         positionSeconds: event.positionSeconds,
+        lessonDurationSeconds: event.lessonDurationSeconds,
       });
       switch (outcome.status) {
         case 'saved':
@@ -298,6 +301,16 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         emit(
           state.copyWith({ lastSeenCourse: course.copyWith({ isLastLessonUnlocked: unlocked }) }),
         );
+      } catch (error) {
+        log.error(`❌ Error en Refresh: ${errorText(error)}`);
+      }
+      // My courses' bars follow the same place (a lesson watched to its end completes a course);
+      // when this read fails the bars shown stay.
+      try {
+        const enrolled = await this.repository.getUserCourses(event.userId);
+        const state = this.state;
+        if (session !== this.session || !(state instanceof CoursesLoaded)) return;
+        emit(state.copyWith({ userCourses: enrolled }));
       } catch (error) {
         log.error(`❌ Error en Refresh: ${errorText(error)}`);
       }

@@ -11,12 +11,16 @@ export interface CourseRepository {
   getLastSeenCourse(userId: string): Promise<Course | undefined>;
   /** The course with its modules and lessons marked active/unlocked for the student's group. */
   getCourseWithModules(courseId: string, groupId?: string): Promise<Course>;
-  /** Upserts the student's place; resolves with the row's server "updated_at" when returned. */
+  /**
+   * Upserts the student's place; resolves with the row's server "updated_at" when returned.
+   * `lessonDurationSeconds` is the lesson's length as the player knows it (omitted: unknown).
+   */
   updateProgress(
     courseId: string,
     lessonId: string,
     positionSeconds: number,
     userId: string,
+    lessonDurationSeconds?: number,
   ): Promise<string | undefined | void>;
   /**
    * Writes the place only over a row older than `notAfter` (or where there is none); `'stale'`
@@ -28,6 +32,7 @@ export interface CourseRepository {
     positionSeconds: number,
     userId: string,
     notAfter: Date,
+    lessonDurationSeconds?: number,
   ): Promise<string | undefined | 'stale'>;
   /** Hero addresses and contact values; never fails (an empty map instead). */
   getAcademyConfig(): Promise<AcademyConfig>;

@@ -272,6 +272,29 @@ describe('progress', () => {
     expect(await place()).toEqual([ids.lessonB, 30]);
   });
 
+  it('a course whose last lesson was saved at its end reads as complete, until a later save', async () => {
+    const repository = new CourseRepositoryImpl(student.client);
+    const share = async () =>
+      (await repository.getUserCourses(student.id)).find((c) => c.id === ids.course)?.progress;
+    await repository.updateProgress(ids.course!, ids.lessonC!, 600, student.id, 600);
+    expect(await share()).toBe(1);
+    // A waiting write sends the length too; 3 s short of the end is not done.
+    await repository.updateProgressIfOlder(
+      ids.course!,
+      ids.lessonC!,
+      597,
+      student.id,
+      new Date(Date.now() + 60_000),
+      600,
+    );
+    expect(await share()).toBeCloseTo(2 / 3);
+    await repository.updateProgress(ids.course!, ids.lessonC!, 600, student.id, 600);
+    expect(await share()).toBe(1);
+    // A save without a known length does not keep the one sent before.
+    await repository.updateProgress(ids.course!, ids.lessonC!, 600, student.id);
+    expect(await share()).toBeCloseTo(2 / 3);
+  });
+
   it("a student neither sees nor writes another student's progress", async () => {
     await new CourseRepositoryImpl(student.client).updateProgress(
       ids.course!,

@@ -121,22 +121,29 @@ describe('request shapes', () => {
     });
   });
 
-  it('upserts progress on the user and course, with the local time and no zone', async () => {
-    const { client, sent } = scriptedClient([{ status: 201, body: null }]);
-    const at = new Date(2026, 0, 5, 9, 7, 3, 45);
-    await new CourseRepositoryImpl(client, () => at).updateProgress('3', '70', 125, 'u1');
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({
-      method: 'POST',
-      path: '/rest/v1/progreso_usuario',
-      query: 'on_conflict=user_id,curso_id&select=updated_at',
-    });
-    expect(sent[0]?.headers['prefer']).toContain('resolution=merge-duplicates');
-    expect(sent[0]?.body).toBe(
-      '{"user_id":"u1","curso_id":"3","last_lesson_id":"70","last_stop_position":125,"updated_at":"2026-01-05T09:07:03.045"}',
-    );
-    expect(console.log).toHaveBeenCalledWith('✅ [REPO] Progreso actualizado correctamente');
-  });
+  it.each([
+    // The length of the lesson saved before must not stay on the row: unknown is sent as null.
+    ['an unknown', undefined, 'null'],
+    ['a known', 130, '130'],
+  ])(
+    'upserts progress on the user and course, with the local time and no zone, and %s lesson length',
+    async (_case, length, sentLength) => {
+      const { client, sent } = scriptedClient([{ status: 201, body: null }]);
+      const at = new Date(2026, 0, 5, 9, 7, 3, 45);
+      await new CourseRepositoryImpl(client, () => at).updateProgress('3', '70', 125, 'u1', length);
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({
+        method: 'POST',
+        path: '/rest/v1/progreso_usuario',
+        query: 'on_conflict=user_id,curso_id&select=updated_at',
+      });
+      expect(sent[0]?.headers['prefer']).toContain('resolution=merge-duplicates');
+      expect(sent[0]?.body).toBe(
+        `{"user_id":"u1","curso_id":"3","last_lesson_id":"70","last_stop_position":125,"lesson_duration_seconds":${sentLength},"updated_at":"2026-01-05T09:07:03.045"}`,
+      );
+      expect(console.log).toHaveBeenCalledWith('✅ [REPO] Progreso actualizado correctamente');
+    },
+  );
 
   it.each<[string, Reply[], string | 'stale', string[]]>([
     [
@@ -161,9 +168,24 @@ describe('request shapes', () => {
     const { client, sent } = scriptedClient(replies);
     const notAfter = new Date(Date.UTC(2026, 0, 5, 9, 30));
     expect(
-      await new CourseRepositoryImpl(client).updateProgressIfOlder('3', '70', 125, 'u1', notAfter),
+      await new CourseRepositoryImpl(client).updateProgressIfOlder(
+        '3',
+        '70',
+        125,
+        'u1',
+        notAfter,
+        130,
+      ),
     ).toBe(expected);
     expect(sent.map((s) => s.method)).toEqual(methods);
+    // Both the update and the insert carry the lesson's length.
+    for (const request of sent) {
+      expect(JSON.parse(request.body ?? '{}')).toMatchObject({
+        last_lesson_id: '70',
+        last_stop_position: 125,
+        lesson_duration_seconds: 130,
+      });
+    }
     expect(sent[0]?.query).toBe(
       'user_id=eq.u1&curso_id=eq.3&updated_at=lt.2026-01-05T09:30:00.000Z&select=updated_at',
     );

@@ -217,12 +217,20 @@ export class CourseRepositoryImpl implements CourseRepository {
     lessonId: string,
     positionSeconds: number,
     userId: string,
+    lessonDurationSeconds?: number,
   ): Promise<string | undefined> {
     try {
+      const body = this.progressBody(
+        courseId,
+        lessonId,
+        positionSeconds,
+        userId,
+        lessonDurationSeconds,
+      );
       const rows = await writtenRows(
         this.client
           .from('progreso_usuario')
-          .upsert(this.progressBody(courseId, lessonId, positionSeconds, userId), {
+          .upsert(body, {
             onConflict: 'user_id,curso_id',
           })
           .select('updated_at'),
@@ -241,17 +249,25 @@ export class CourseRepositoryImpl implements CourseRepository {
     positionSeconds: number,
     userId: string,
     notAfter: Date,
+    lessonDurationSeconds?: number,
   ): Promise<string | undefined | 'stale'> {
     try {
       // Only a row older than the moment this place was reached is replaced: a place kept on
       // the device while offline must not undo what the student did since on another device.
-      const body = this.progressBody(courseId, lessonId, positionSeconds, userId);
+      const body = this.progressBody(
+        courseId,
+        lessonId,
+        positionSeconds,
+        userId,
+        lessonDurationSeconds,
+      );
       const updated = await writtenRows(
         this.client
           .from('progreso_usuario')
           .update({
             last_lesson_id: body.last_lesson_id,
             last_stop_position: body.last_stop_position,
+            lesson_duration_seconds: body.lesson_duration_seconds,
             updated_at: body.updated_at,
           })
           .eq('user_id', userId)
@@ -288,12 +304,15 @@ export class CourseRepositoryImpl implements CourseRepository {
     lessonId: string,
     positionSeconds: number,
     userId: string,
+    lessonDurationSeconds: number | undefined,
   ) {
     return {
       user_id: userId,
       curso_id: courseId,
       last_lesson_id: lessonId,
       last_stop_position: positionSeconds,
+      // Always sent, null when unknown: the length of the lesson saved before must not stay.
+      lesson_duration_seconds: lessonDurationSeconds ?? null,
       updated_at: localIsoTimestamp(this.now()),
     };
   }

@@ -216,12 +216,12 @@ describe('resuming', () => {
 });
 
 describe('auto-save', () => {
-  it('saves the whole second every 5 s while playing', async () => {
-    const app = await openLesson();
+  it('saves the whole second every 5 s while playing, with the length the video reports', async () => {
+    const app = await openLesson({ duration: 61.6 });
     await advance(AUTO_SAVE_INTERVAL_MS * 2);
     expect(saves(app)).toEqual([
-      new SaveProgress('u-1', '7', '1', 5),
-      new SaveProgress('u-1', '7', '1', 10),
+      new SaveProgress('u-1', '7', '1', 5, 61),
+      new SaveProgress('u-1', '7', '1', 10, 61),
     ]);
     expect(logs).toContain('⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: 5');
   });
@@ -352,7 +352,8 @@ describe('the end of the video', () => {
     const app = await openLesson({ selected, lessonId: id });
     act(() => player(app).end());
     await flush();
-    expect(saves(app)).toEqual([new SaveProgress('u-1', '7', id, 60)]);
+    // Its length goes with it: the course reads as complete.
+    expect(saves(app)).toEqual([new SaveProgress('u-1', '7', id, 60, 60)]);
     expect(screen.queryByTestId('lesson-next-overlay')).toBeNull();
     expect(logs).toContain(' [VIDEO] Última clase del curso. Guardando posición final.');
     expect(logs).toContain('🕵️♂️ [CAZADOR] Siguiente Clase: null | Desbloqueada: false');
@@ -400,7 +401,7 @@ describe('the end of the video', () => {
     });
     expect(app.lessonPlayer.players.players).toHaveLength(2);
     await advance(AUTO_SAVE_INTERVAL_MS);
-    expect(saves(app).at(-1)).toEqual(new SaveProgress('u-1', '7', '2', 5));
+    expect(saves(app).at(-1)).toEqual(new SaveProgress('u-1', '7', '2', 5, 60));
   });
 });
 

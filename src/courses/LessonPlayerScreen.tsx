@@ -224,7 +224,10 @@ function LessonPlayer({
     const next = sequence?.next;
     if (!next) {
       log.info(' [VIDEO] Última clase del curso. Guardando posición final.');
-      courseBloc.add(new SaveProgress(userId, courseId, params.lessonId, durationSeconds));
+      // Saved at its end with its length: the course reads as complete.
+      courseBloc.add(
+        new SaveProgress(userId, courseId, params.lessonId, durationSeconds, durationSeconds),
+      );
     } else {
       const nextId = lessonId(next) ?? 'null';
       log.info(`🥷 [VIDEO] Finta a la BD: Ignorando el final y guardando la Clase ${nextId} en 0s`);
@@ -263,8 +266,11 @@ function LessonPlayer({
     if (shown.current && current?.isInitialized && !videoEnded.current && current.isPlaying) {
       const s = wholeSeconds(current.positionMicros);
       if (s <= 0) return;
+      const d = wholeSeconds(current.durationMicros);
       log.debug(`⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ${s}`);
-      courseBloc.add(new SaveProgress(userId, courseId, params.lessonId, s));
+      courseBloc.add(
+        new SaveProgress(userId, courseId, params.lessonId, s, d >= 1 ? d : undefined),
+      );
     } else if (!current?.isPlaying && !videoEnded.current) {
       log.debug('⏸️ [AUTO-SAVE] Guardado omitido: El video está pausado.');
     }

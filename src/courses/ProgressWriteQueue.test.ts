@@ -1,8 +1,10 @@
 import { deferred, type Deferred } from '../lib/testing';
 import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
+import type { CourseRepository } from './CourseRepository';
 import {
   PENDING_PROGRESS_KEY,
   ProgressWriteQueue,
+  repositoryProgressSender,
   type ProgressSender,
   type ProgressWrite,
   type ProgressWriteOutcome,
@@ -181,11 +183,60 @@ describe('failures and persistence', () => {
     expect(sends).toHaveLength(2);
   });
 
+  it('keeps the lesson length across a restart and drops a stored write with a broken one', async () => {
+    const store = new FakePreferenceStore({
+      [PENDING_PROGRESS_KEY]: JSON.stringify({
+        writes: [
+          { ...place('10', 58), lessonDurationSeconds: 60, madeAt: 1 },
+          { ...place('20', 3, '2'), lessonDurationSeconds: '60', madeAt: 1 },
+        ],
+        clockOffsetMs: 0,
+      }),
+    });
+    const { send, sends, places } = scriptedSender();
+    void queueOver(store, send).flush('u1');
+    await tick();
+    expect(places()).toEqual(['10@58']);
+    expect(sends[0]!.write.lessonDurationSeconds).toBe(60);
+  });
+
   it('survives an unreadable store', async () => {
     const store = new FakePreferenceStore({ [PENDING_PROGRESS_KEY]: '{no es json' });
     const { send, places } = scriptedSender();
     void queueOver(store, send).enqueue(place('10', 5));
     await tick();
     expect(places()).toEqual(['10@5']);
+  });
+});
+
+describe('repositoryProgressSender', () => {
+  it.each([
+    ['a fresh write as an upsert', undefined, 'updateProgress'],
+    ['a waiting write over an older row only', 1_000, 'updateProgressIfOlder'],
+  ])('sends %s, with the lesson length', async (_case, notAfter, method) => {
+    const calls: [string, unknown[]][] = [];
+    const repository = {
+      updateProgress: (...args: unknown[]) => {
+        calls.push(['updateProgress', args]);
+        return Promise.resolve('2026-01-05T09:00:00+00:00');
+      },
+      updateProgressIfOlder: (...args: unknown[]) => {
+        calls.push(['updateProgressIfOlder', args]);
+        return Promise.resolve('2026-01-05T09:00:00+00:00');
+      },
+    } as unknown as CourseRepository;
+    const answer = await repositoryProgressSender(repository)(
+      { ...place('10', 58), lessonDurationSeconds: 60, madeAt: 1 },
+      notAfter,
+    );
+    expect(answer).toEqual({ serverTime: Date.parse('2026-01-05T09:00:00+00:00') });
+    expect(calls).toEqual([
+      [
+        method,
+        notAfter === undefined
+          ? ['1', '10', 58, 'u1', 60]
+          : ['1', '10', 58, 'u1', new Date(notAfter), 60],
+      ],
+    ]);
   });
 });

@@ -9,6 +9,8 @@ export interface ProgressWrite {
   courseId: string;
   lessonId: string;
   positionSeconds: number;
+  /** The lesson's length as the player knew it; absent while the video has not said. */
+  lessonDurationSeconds?: number;
   /** When the student was there, in device milliseconds since the epoch. */
   madeAt: number;
 }
@@ -67,6 +69,7 @@ function isWrite(value: unknown): value is ProgressWrite {
     typeof v['courseId'] === 'string' &&
     typeof v['lessonId'] === 'string' &&
     typeof v['positionSeconds'] === 'number' &&
+    (v['lessonDurationSeconds'] === undefined || typeof v['lessonDurationSeconds'] === 'number') &&
     typeof v['madeAt'] === 'number'
   );
 }
@@ -264,16 +267,23 @@ export class ProgressWriteQueue {
 /** Sends through the course repository: a plain upsert, or the older-row-only write. */
 export function repositoryProgressSender(repository: CourseRepository): ProgressSender {
   return async (write, notAfter) => {
-    const { courseId, lessonId, positionSeconds, userId } = write;
+    const { courseId, lessonId, positionSeconds, userId, lessonDurationSeconds } = write;
     const answer =
       notAfter === undefined
-        ? await repository.updateProgress(courseId, lessonId, positionSeconds, userId)
+        ? await repository.updateProgress(
+            courseId,
+            lessonId,
+            positionSeconds,
+            userId,
+            lessonDurationSeconds,
+          )
         : await repository.updateProgressIfOlder(
             courseId,
             lessonId,
             positionSeconds,
             userId,
             new Date(notAfter),
+            lessonDurationSeconds,
           );
     if (answer === 'stale') return 'stale';
     const serverTime = typeof answer === 'string' ? Date.parse(answer) : Number.NaN;
