@@ -39,6 +39,9 @@ begin
   if not exists (select from pg_roles where rolname = 'supabase_storage_admin') then
     create role supabase_storage_admin nologin noinherit;
   end if;
+  if not exists (select from pg_roles where rolname = 'supabase_realtime_admin') then
+    create role supabase_realtime_admin nologin noinherit;
+  end if;
   if not exists (select from pg_roles where rolname = 'dashboard_user') then
     create role dashboard_user nologin;
   end if;
@@ -406,3 +409,17 @@ grant all on all sequences in schema auth to postgres;
 grant execute on all functions in schema auth to postgres;
 grant usage on schema storage to postgres;
 grant all on all tables in schema storage to postgres;
+
+-- Each service logs in as its own role, never as the superuser (passwords: the bootstrap, from
+-- the settings). REST and realtime switch to the caller's API role per request; storage checks as
+-- the caller and writes the final row as the service role; auth only touches its own schemas.
+alter role authenticator login noinherit nosuperuser;
+alter role supabase_auth_admin login noinherit nosuperuser;
+alter role supabase_storage_admin login noinherit nosuperuser;
+alter role supabase_realtime_admin login noinherit nosuperuser;
+grant anon, authenticated, service_role to supabase_storage_admin;
+grant anon, authenticated, service_role to supabase_realtime_admin;
+alter schema auth_local owner to supabase_auth_admin;
+alter table auth_local.mail_outbox owner to supabase_auth_admin;
+alter schema storage_local owner to supabase_storage_admin;
+alter table storage_local.blobs owner to supabase_storage_admin;

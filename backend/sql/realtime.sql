@@ -26,6 +26,9 @@ create table if not exists realtime.changes (
   commit_timestamp timestamptz not null default clock_timestamp()
 );
 revoke all on realtime.changes from public;
+-- The realtime service claims captured rows; it reads them as each subscriber's role.
+grant usage on schema realtime to supabase_realtime_admin;
+grant select, delete on realtime.changes to supabase_realtime_admin;
 
 -- Security definer: API roles write their rows through the trigger without any right on the table.
 create or replace function realtime.capture_change() returns trigger

@@ -7,7 +7,7 @@ import { Keys } from './auth/keys';
 import { AuthService } from './auth/service';
 import type { OutboxMail, ServerContext } from './context';
 import { Catalog } from './db/catalog';
-import { createPool } from './db/pool';
+import { createPool, urlAs } from './db/pool';
 import { attachRealtime, type RealtimeService } from './realtime';
 import { HttpError, sendEmpty, sendJson } from './http/respond';
 import { RestService } from './rest/service';
@@ -16,6 +16,8 @@ import {
   DEV_PUBLISHABLE_KEY,
   DEV_SECRET_KEY,
   loadSettings,
+  SERVICE_ROLES,
+  type ServiceName,
   type Settings,
 } from './settings';
 import { StorageService } from './storage/service';
@@ -48,7 +50,10 @@ export interface RunningServer {
     serviceRoleKey: string;
     jwtSecret: string;
   };
+  /** The REST service's connections (role authenticator). */
   pool: Pool;
+  /** Each service's connections, each logged in as that service's own role. */
+  pools: Record<ServiceName, Pool>;
   catalog: Catalog;
   auth: AuthService;
   /** Signs a JWT with the project's secret (HS256). */
@@ -142,13 +147,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const logRequests = options.logRequests ?? process.env.BACKEND_LOG === '1';
   // One pool per service, as the hosted services each hold their own connections: a flood of
-  // slow reads fills the REST pool only, never sign-ins, uploads or live changes.
-  const newPool = () =>
-    createPool(options.databaseUrl, {
+  // slow reads fills the REST pool only, never sign-ins, uploads or live changes. Each logs in as
+  // its service's own role, never as the superuser the server was given.
+  const serviceUrl = (service: ServiceName) =>
+    urlAs(options.databaseUrl, SERVICE_ROLES[service], settings.serviceRolePasswords[service]);
+  const newPool = (service: ServiceName) =>
+    createPool(serviceUrl(service), {
       max: settings.poolSize,
       onError: (error) => log(`[backend] database connection error: ${error.message}`),
     });
-  const pools = { rest: newPool(), auth: newPool(), storage: newPool(), realtime: newPool() };
+  const pools: Record<ServiceName, Pool> = {
+    rest: newPool('rest'),
+    auth: newPool('auth'),
+    storage: newPool('storage'),
+    realtime: newPool('realtime'),
+  };
   const pool = pools.rest;
   const endPools = () =>
     Promise.all(Object.values(pools).map((p) => p.end().catch(() => undefined)));
@@ -262,7 +275,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const realtime: RealtimeService = attachRealtime(server, {
     pool: pools.realtime,
-    databaseUrl: options.databaseUrl,
+    databaseUrl: serviceUrl('realtime'),
     claimsForApiKey: (key) => {
       const role = keys.roleOfKey(key);
       return role ? { role } : null;
@@ -283,6 +296,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       jwtSecret: settings.jwtSecret,
     },
     pool,
+    pools,
     catalog,
     auth,
     signJwt: (payload) => keys.sign(payload),

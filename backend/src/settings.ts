@@ -45,7 +45,28 @@ export interface Settings {
   maxRows: number;
   /** bcrypt cost of new password hashes. */
   passwordHashCost: number;
+  /** Passwords of the login roles each service connects as (set by the bootstrap). */
+  serviceRolePasswords: ServiceRolePasswords;
 }
+
+/** Login role of each service, as on a hosted project. */
+export const SERVICE_ROLES = {
+  rest: 'authenticator',
+  auth: 'supabase_auth_admin',
+  storage: 'supabase_storage_admin',
+  realtime: 'supabase_realtime_admin',
+} as const;
+
+export type ServiceName = keyof typeof SERVICE_ROLES;
+export type ServiceRolePasswords = Record<ServiceName, string>;
+
+/** Local development passwords of the service roles (the cluster listens on loopback only). */
+export const DEV_SERVICE_ROLE_PASSWORDS: ServiceRolePasswords = {
+  rest: 'authenticator-local-password',
+  auth: 'auth-admin-local-password',
+  storage: 'storage-admin-local-password',
+  realtime: 'realtime-admin-local-password',
+};
 
 /** The hosted CLI's well-known local development values (not secrets). */
 export const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
@@ -97,6 +118,12 @@ export function loadSettings(
     poolSize: int(env.BACKEND_POOL_SIZE, 10),
     passwordHashCost: int(env.BCRYPT_COST, 10),
     maxRows: int(env.BACKEND_MAX_ROWS, 1000),
+    serviceRolePasswords: {
+      rest: env.AUTHENTICATOR_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.rest,
+      auth: env.AUTH_ADMIN_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.auth,
+      storage: env.STORAGE_ADMIN_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.storage,
+      realtime: env.REALTIME_ADMIN_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.realtime,
+    },
   };
   const merged = { ...base };
   for (const [key, value] of Object.entries(overrides)) {

@@ -72,3 +72,43 @@ describe('roles and owners', () => {
     );
   });
 });
+
+describe('each service connects as its own role', () => {
+  // [service, login role, API roles it may switch to]
+  const services = [
+    ['rest', 'authenticator', ['anon', 'authenticated', 'service_role']],
+    ['auth', 'supabase_auth_admin', []],
+    ['storage', 'supabase_storage_admin', ['anon', 'authenticated', 'service_role']],
+    ['realtime', 'supabase_realtime_admin', ['anon', 'authenticated', 'service_role']],
+  ] as const;
+
+  it.each(services)(
+    '%s logs in as %s, no superuser, without inheriting the API roles',
+    async (service, role, switches) => {
+      const { rows } = await backend.server.pools[service].query(
+        `select current_user as user, r.rolsuper, r.rolinherit, r.rolbypassrls,
+           array(select a.rolname::text from pg_roles a
+                 where a.rolname in ('anon', 'authenticated', 'service_role')
+                   and pg_has_role(current_user, a.oid, 'member') order by a.rolname) as switches
+         from pg_roles r where r.rolname = current_user`,
+      );
+      expect(rows).toEqual([
+        { user: role, rolsuper: false, rolinherit: false, rolbypassrls: false, switches },
+      ]);
+    },
+  );
+
+  it.each([
+    ['rest', 'select count(*) from public.cursos'],
+    ['rest', 'select count(*) from auth.users'],
+    ['auth', 'select count(*) from public.perfiles'],
+    ['auth', 'select count(*) from storage_local.blobs'],
+    ['storage', 'select count(*) from auth.users'],
+    ['realtime', 'select count(*) from storage_local.blobs'],
+    ['realtime', 'select count(*) from auth_local.mail_outbox'],
+  ] as const)('%s cannot run "%s" under its own role', async (service, sql) => {
+    await expect(backend.server.pools[service].query(sql)).rejects.toMatchObject({
+      code: '42501',
+    });
+  });
+});

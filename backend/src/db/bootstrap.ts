@@ -5,6 +5,12 @@ import path from 'node:path';
 import type pg from 'pg';
 
 import { paths } from '../paths';
+import {
+  loadSettings,
+  SERVICE_ROLES,
+  type ServiceName,
+  type ServiceRolePasswords,
+} from '../settings';
 import { contentTypeFor } from '../storage/mime';
 import { objectMetadata, writeBlob } from '../storage/objects';
 import { withClient } from './pool';
@@ -16,6 +22,8 @@ export interface BootstrapOptions {
   realtime?: boolean;
   /** Run supabase/seed.sql and upload supabase/storage files, once per database (default true). */
   seed?: boolean;
+  /** Passwords of the services' login roles (default: from the settings). */
+  serviceRolePasswords?: ServiceRolePasswords;
   log?: (line: string) => void;
 }
 
@@ -108,6 +116,12 @@ export async function bootstrapDatabase(
     await client.query(
       `do $$ begin execute format('grant create, connect, temporary on database %I to ${MIGRATION_ROLE}', current_database()); end $$`,
     );
+    const passwords = options.serviceRolePasswords ?? loadSettings().serviceRolePasswords;
+    for (const service of Object.keys(SERVICE_ROLES) as ServiceName[]) {
+      await client.query(
+        `alter role ${SERVICE_ROLES[service]} password ${client.escapeLiteral(passwords[service])}`,
+      );
+    }
 
     const migrationsApplied: string[] = [];
     if (options.migrations !== false) {

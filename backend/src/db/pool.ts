@@ -30,6 +30,14 @@ export function createPool(databaseUrl: string, options: PoolOptions = {}): pg.P
   return pool;
 }
 
+/** The same database reached as another login role. */
+export function urlAs(databaseUrl: string, user: string, password: string): string {
+  const url = new URL(databaseUrl);
+  url.username = encodeURIComponent(user);
+  url.password = encodeURIComponent(password);
+  return url.toString();
+}
+
 /** Runs `work` in one transaction on a pooled connection, rolled back when it throws. */
 export async function inTransaction<T>(
   pool: pg.Pool,
