@@ -14,11 +14,12 @@ import {
   DEMO_PASSWORD,
   eventually,
   keepLessonPlaying,
-  linesStartingWith,
   progressRows,
+  progressWrites,
   signIn,
   students,
   studentBrowsers,
+  tableReads,
   unbindDevice,
   waitForTestId,
   type ProgressRow,
@@ -32,7 +33,6 @@ const FIRST_LESSON = 1;
 const SECOND_LESSON = 2;
 const MORNING_GROUP = 1;
 const CLOSED_MODULE = 3;
-const SAVING = '⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ';
 const CLASSROOM_ERROR = 'Error: No pudimos conectar con el salón de clases.';
 
 const isPath = (route: Route, table: string) =>
@@ -131,7 +131,7 @@ test('a failed course load stays on its page with Reintentar; the tabs keep thei
 
 test('a live unlock whose reload fails keeps the lesson playing and its saves', async () => {
   const { page, context, errors } = await signedInAna();
-  const reloadFailures = linesStartingWith(page, '❌ [BLOC] Error al recargar el curso');
+  const moduleReads = tableReads(page, 'modulos');
   try {
     await openModuleList(page, PHOTOGRAPHY);
     await openLesson(page, FIRST_LESSON);
@@ -146,7 +146,7 @@ test('a live unlock whose reload fails keeps the lesson playing and its saves', 
       .from('modulos_activos')
       .insert({ grupo_id: MORNING_GROUP, modulo_id: CLOSED_MODULE })
       .throwOnError();
-    await eventually(async () => assert.ok(reloadFailures.length > 0, 'no reload has failed yet'));
+    await eventually(async () => assert.ok(moduleReads.failed > 0, 'no reload has failed yet'));
     assert.ok(await byTestId(page, 'lesson-player').isVisible());
     assert.equal(await byTestId(page, 'lesson-error').count(), 0);
     const playing = await page.evaluate(() => document.querySelector('video')?.paused === false);
@@ -292,7 +292,7 @@ test('each course page opens from its address and survives a reload', async () =
 
 test('a lesson watched without network is saved once the app opens again', async () => {
   const { page, context, errors } = await signedInAna();
-  const saving = linesStartingWith(page, SAVING);
+  const writes = progressWrites(page);
   try {
     await openModuleList(page, PHOTOGRAPHY);
     await openLesson(page, FIRST_LESSON);
@@ -300,11 +300,12 @@ test('a lesson watched without network is saved once the app opens again', async
     await context.route('**/rest/v1/progreso_usuario?**', (route) =>
       route.request().method() === 'GET' ? route.continue() : route.abort(),
     );
-    const offlineFrom = saving.length;
+    const offlineFrom = writes.all().length;
     await sleep(20_000);
-    const offline = saving.slice(offlineFrom);
+    const offline = writes.all().slice(offlineFrom);
     assert.ok(offline.length >= 3, `only ${offline.length} saves while offline`);
-    const lastSecond = Number(offline.at(-1)!.slice(SAVING.length));
+    assert.ok(offline.every((write) => write.outcome === 'failed'));
+    const lastSecond = offline.at(-1)!.second;
     await page.close();
     // Nothing reached the backend while it was unreachable.
     assert.notDeepEqual(place(await photographyRow()), [FIRST_LESSON, lastSecond]);

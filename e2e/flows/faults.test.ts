@@ -5,16 +5,13 @@ import type { Page } from 'playwright-core';
 
 import {
   byTestId,
-  countLines,
   courses,
   DEMO_PASSWORD,
   eventually,
-  FAILED_SAVE_PREFIX,
   keepLessonPlaying,
-  linesStartingWith,
   makeNewest,
-  moveProgress,
   progressRows,
+  progressWrites,
   signIn,
   snackbarText,
   startBackend,
@@ -28,7 +25,6 @@ import {
 } from './helpers';
 
 const browsers = studentBrowsers();
-const PROGRESS_LINE = '🌍 [GLOBAL] Cambio en progreso detectado';
 const PHOTOGRAPHY = 'Fotografía con el móvil';
 const MARKETING = 'Marketing digital para emprendedores';
 const shots = process.env.E2E_SHOTS_DIR;
@@ -43,6 +39,17 @@ async function shot(page: Page, name: string): Promise<void> {
 async function continueTitle(page: Page): Promise<string> {
   await waitForTestId(page, 'continue-title');
   return (await byTestId(page, 'continue-title').innerText()).trim();
+}
+
+/**
+ * Makes marketing Ana's newest course until the continue card follows: after an outage the
+ * shell's streams rejoin at their own pace, and only a change after that reaches the screen.
+ */
+async function untilMarketingShown(page: Page): Promise<void> {
+  await eventually(async () => {
+    await makeNewest(students.ana.id, courses.marketing);
+    await eventually(async () => assert.equal(await continueTitle(page), MARKETING), 3_000);
+  }, 40_000);
 }
 
 test('signing in while the backend is unreachable fails within seconds and leaves the form usable', async () => {
@@ -88,11 +95,9 @@ test('a sign-in the backend never answers gives up with a failure message', asyn
 test('the dashboard survives the backend going away; its streams rejoin and the continue card follows', async () => {
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
-  const progress = countLines(page, PROGRESS_LINE);
   await signIn(page, students.ana.email, DEMO_PASSWORD);
   await waitForTestId(page, 'main-shell');
   assert.equal(await continueTitle(page), PHOTOGRAPHY);
-  await eventually(async () => assert.ok(progress() >= 1));
 
   await stopBackend();
   // Long enough for the socket to notice and retry a few times.
@@ -101,13 +106,7 @@ test('the dashboard survives the backend going away; its streams rejoin and the 
   await shot(page, 'dashboard-offline');
   await startBackend();
 
-  const before = progress();
-  await eventually(async () => {
-    await moveProgress(students.ana.id, courses.marketing);
-    assert.ok(progress() > before);
-  }, 40_000);
-  await makeNewest(students.ana.id, courses.marketing);
-  await eventually(async () => assert.equal(await continueTitle(page), MARKETING));
+  await untilMarketingShown(page);
   assert.equal(await byTestId(page, 'login-form').count(), 0);
   assert.deepEqual(errors, []);
 });
@@ -117,7 +116,7 @@ test('a lesson plays on through an outage, its failing saves are only logged, an
   await makeNewest(students.ana.id, courses.fotografia);
   await unbindDevice(students.ana.id);
   const { context, page, errors } = await browsers.open();
-  const failed = linesStartingWith(page, FAILED_SAVE_PREFIX);
+  const writes = progressWrites(page);
   await signIn(page, students.ana.email, DEMO_PASSWORD);
   assert.equal(await continueTitle(page), PHOTOGRAPHY);
   const openedAt = Date.now();
@@ -139,7 +138,7 @@ test('a lesson plays on through an outage, its failing saves are only logged, an
     last = now;
   }
   assert.ok(watched > 8, `only ${watched.toFixed(1)} s played while the backend was gone`);
-  assert.ok(failed.length >= 1, 'a save failed while the backend was gone');
+  assert.ok(writes.failed().length >= 1, 'a save failed while the backend was gone');
   assert.equal(await byTestId(page, 'lesson-player').count(), 1);
   await shot(page, 'lesson-offline');
 
@@ -170,7 +169,6 @@ test('a saved session survives a start-up without backend, and the shell recover
   await makeNewest(students.ana.id, courses.fotografia);
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
-  const progress = countLines(page, PROGRESS_LINE);
   await signIn(page, students.ana.email, DEMO_PASSWORD);
   await waitForTestId(page, 'main-shell');
 
@@ -182,13 +180,8 @@ test('a saved session survives a start-up without backend, and the shell recover
   assert.equal(await byTestId(page, 'main-shell').count(), 1);
   await shot(page, 'saved-session-offline');
 
-  const before = progress();
   await startBackend();
-  await eventually(async () => {
-    await moveProgress(students.ana.id, courses.marketing);
-    assert.ok(progress() > before);
-  }, 40_000);
-  assert.equal(await continueTitle(page), PHOTOGRAPHY);
+  await untilMarketingShown(page);
   assert.equal(await byTestId(page, 'login-form').count(), 0);
   await shot(page, 'saved-session-recovered');
   assert.deepEqual(errors, []);

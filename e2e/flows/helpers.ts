@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { DEVICE_ID_STORAGE_KEY } from '../../src/platform/deviceInfo/BrowserDeviceInfo.web';
@@ -128,25 +128,75 @@ export const stopBackend = () => controlBackend('stop');
 /** Starts the backend again on its data folder; resolves once it answers. */
 export const startBackend = () => controlBackend('start');
 
-/** What the course state machine logs before each failed progress save. */
-export const FAILED_SAVE_PREFIX = '❌ [BLOC] ERROR CRÍTICO al guardar progreso: ';
-
-/** The console lines of a page that start with `prefix`, as they come. */
-export function linesStartingWith(page: Page, prefix: string): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.text().startsWith(prefix)) lines.push(message.text());
-  });
-  return lines;
+/** A progress write as the page sent it, and how it ended. */
+export interface ProgressWrite {
+  lessonId: number;
+  second: number;
+  outcome: 'pending' | 'saved' | 'failed';
 }
 
-/** Counts the console lines of a page that equal `line`. */
-export function countLines(page: Page, line: string): () => number {
-  let count = 0;
-  page.on('console', (message) => {
-    if (message.text() === line) count += 1;
+const isProgressWrite = (request: Request) =>
+  request.method() !== 'GET' &&
+  new URL(request.url()).pathname.endsWith('/rest/v1/progreso_usuario');
+
+/**
+ * Every progress write the page puts on the wire, in order: what it carried and whether the
+ * backend took it. The requests are the proof of what the app tried; the row is the proof of
+ * what was stored.
+ */
+export function progressWrites(page: Page) {
+  const writes: ProgressWrite[] = [];
+  const sent = new Map<Request, ProgressWrite>();
+  page.on('request', (request) => {
+    if (!isProgressWrite(request)) return;
+    const body = request.postDataJSON() as Record<string, unknown> | Record<string, unknown>[];
+    const row = Array.isArray(body) ? body[0]! : body;
+    const write: ProgressWrite = {
+      lessonId: Number(row['last_lesson_id']),
+      second: Number(row['last_stop_position']),
+      outcome: 'pending',
+    };
+    writes.push(write);
+    sent.set(request, write);
   });
-  return () => count;
+  page.on('requestfinished', (request) => {
+    const write = sent.get(request);
+    if (!write) return;
+    void request.response().then((response) => {
+      write.outcome = response?.ok() ? 'saved' : 'failed';
+    });
+  });
+  page.on('requestfailed', (request) => {
+    const write = sent.get(request);
+    if (write) write.outcome = 'failed';
+  });
+  return {
+    all: (): readonly ProgressWrite[] => writes,
+    failed: () => writes.filter((write) => write.outcome === 'failed'),
+    /** Waits for the next write after those seen so far. */
+    async next(timeoutMs = 15_000): Promise<ProgressWrite> {
+      const from = writes.length;
+      return eventually(async () => {
+        const write = writes[from];
+        assert.ok(write, 'no progress write yet');
+        return write;
+      }, timeoutMs);
+    },
+  };
+}
+
+/** Counts the page's requests for a table's rows (GET), failed or answered. */
+export function tableReads(page: Page, table: string) {
+  const reads = { sent: 0, failed: 0 };
+  const isRead = (request: Request) =>
+    request.method() === 'GET' && new URL(request.url()).pathname.endsWith(`/rest/v1/${table}`);
+  page.on('request', (request) => {
+    if (isRead(request)) reads.sent += 1;
+  });
+  page.on('requestfailed', (request) => {
+    if (isRead(request)) reads.failed += 1;
+  });
+  return reads;
 }
 
 /** Moves the student's stored second in a course by one, as the academy's staff could. */

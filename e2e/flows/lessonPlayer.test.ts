@@ -10,6 +10,7 @@ import {
   courses,
   DEMO_PASSWORD,
   eventually,
+  progressWrites,
   signIn,
   snackbarText,
   students,
@@ -26,9 +27,6 @@ const FIRST_LESSON = 1;
 const SECOND_LESSON = 2;
 const YOUTUBE_LESSON = 3;
 const LESSON_WITH_PDF = 4;
-
-const SAVING = '⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ';
-const SKIPPED = '⏸️ [AUTO-SAVE] Guardado omitido: El video está pausado.';
 
 type Progress = {
   last_lesson_id: number;
@@ -76,33 +74,25 @@ after(async () => {
     .throwOnError();
 });
 
-/** The page's console lines and its progress writes, as they come. */
-function watch(page: Page) {
-  const lines: string[] = [];
-  let writes = 0;
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('request', (request) => {
-    if (request.method() !== 'GET' && new URL(request.url()).pathname.endsWith('/progreso_usuario'))
-      writes += 1;
+/** Records where every video of the page is sought to from now on. */
+async function watchSeeks(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { seekTargets: number[] }).seekTargets = seen;
+    // Media events do not bubble; the capture phase still sees them.
+    document.addEventListener(
+      'seeked',
+      (event) => seen.push((event.target as HTMLVideoElement).currentTime),
+      true,
+    );
   });
-  return {
-    writes: () => writes,
-    /** Waits for the next line (after those seen so far) that starts with `start`. */
-    async nextLine(start: string, timeoutMs = 15_000): Promise<string> {
-      const from = lines.length;
-      return eventually(async () => {
-        const line = lines.slice(from).find((text) => text.startsWith(start));
-        assert.ok(line, `no line "${start}…" yet`);
-        return line;
-      }, timeoutMs);
-    },
-  };
+  return () => page.evaluate(() => (window as unknown as { seekTargets: number[] }).seekTargets);
 }
 
 async function signedInAna() {
   await unbindDevice(ana.id);
   const opened = await browsers.open();
-  const seen = watch(opened.page);
+  const seen = progressWrites(opened.page);
   await signIn(opened.page, ana.email, DEMO_PASSWORD);
   await waitForTestId(opened.page, 'continue-card');
   return { ...opened, seen };
@@ -128,8 +118,6 @@ async function advancing(page: Page): Promise<number> {
   });
 }
 
-const savedSecond = (line: string) => Number(line.slice(SAVING.length));
-
 test('a lesson plays, saves while it plays, not while paused, and moves on at its end', async () => {
   const { page, context, errors, seen } = await signedInAna();
   try {
@@ -141,26 +129,24 @@ test('a lesson plays, saves while it plays, not while paused, and moves on at it
     await advancing(page);
 
     // The first auto-save; she pauses right after it.
-    const firstSave = savedSecond(await seen.nextLine(SAVING));
+    const firstSave = (await seen.next()).second;
     await pauseVideo(page);
     await eventually(async () =>
       assert.deepEqual(pick(await progress()), [FIRST_LESSON, firstSave]),
     );
     const paused = {
-      writes: seen.writes(),
+      writes: seen.all().length,
       row: await progress(),
       video: await videoElements(page),
     };
-    // Two skipped ticks are at least 10 s of pause; she plays on half a tick later.
-    await seen.nextLine(SKIPPED, 8_000);
-    await seen.nextLine(SKIPPED, 8_000);
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
-    assert.equal(seen.writes(), paused.writes);
+    // Two auto-save periods and a half of pause write nothing.
+    await new Promise((resolve) => setTimeout(resolve, 12_500));
+    assert.equal(seen.all().length, paused.writes);
     assert.deepEqual(await progress(), paused.row);
     assert.equal((await videoElements(page)).currentTime, paused.video.currentTime);
 
     await playVideo(page);
-    const resumedSave = savedSecond(await seen.nextLine(SAVING, 8_000));
+    const resumedSave = (await seen.next(8_000)).second;
     assert.ok(resumedSave >= 5, `saved at ${resumedSave}`);
     await eventually(async () =>
       assert.deepEqual(pick(await progress()), [FIRST_LESSON, resumedSave]),
@@ -179,7 +165,7 @@ test('a lesson plays, saves while it plays, not while paused, and moves on at it
     );
     await advancing(page);
     assert.match((await videoElements(page)).src!, /conoce-tu-camara\.mp4$/);
-    const secondSave = savedSecond(await seen.nextLine(SAVING));
+    const secondSave = (await seen.next()).second;
     await byTestId(page, 'lesson-back').click();
     // Back from the replaced player is the module list, not the first lesson.
     await waitForTestId(page, 'module-list');
@@ -202,11 +188,18 @@ test('a lesson plays, saves while it plays, not while paused, and moves on at it
         `${second.title} • ${minutes}`,
       ),
     );
-    const sought = seen.nextLine(`  [VIDEO] Salto exitoso al segundo: ${secondSave}`);
+    const seeks = await watchSeeks(page);
     await byTestId(page, 'continue-card').click();
     await waitForTestId(page, 'lesson-player');
     assert.equal((await byTestId(page, 'lesson-title').innerText()).trim(), second.title);
-    await sought;
+    // The player seeks to the stored second rather than playing up to it.
+    await eventually(async () => {
+      const targets = await seeks();
+      assert.ok(
+        targets.some((target) => target >= secondSave && target < secondSave + 1),
+        `sought to ${targets.join(', ') || 'nothing'}, stored ${secondSave}`,
+      );
+    });
     const resumedAt = await advancing(page);
     assert.ok(
       resumedAt >= secondSave && resumedAt < secondSave + 3,
@@ -258,7 +251,7 @@ test('a YouTube lesson that cannot load waits on its spinner and writes nothing'
     await new Promise((resolve) => setTimeout(resolve, 6_500));
     assert.ok(await byTestId(page, 'lesson-video-spinner').isVisible());
     assert.equal((await videoElements(page)).count, 0);
-    assert.equal(seen.writes(), 0);
+    assert.equal(seen.all().length, 0);
     assert.deepEqual(await progress(), before);
     await byTestId(page, 'lesson-back').click();
     await waitForTestId(page, 'module-list');

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import {
   admin,
-  countLines,
+  byTestId,
   DEMO_PASSWORD,
   eventually,
   signIn,
@@ -15,34 +15,55 @@ import {
 
 const browsers = studentBrowsers();
 
+/** The continue card's time, as the dashboard writes a stored second. */
+const clock = (second: number) =>
+  `${Math.floor(second / 60)}:${String(second % 60).padStart(2, '0')}`;
+
+/**
+ * Repeats a write until the screen shows it: the streams join a moment after the shell draws,
+ * and only a change after the join can reach the screen.
+ */
+async function untilShown(write: () => Promise<void>, shown: () => Promise<void>): Promise<void> {
+  await eventually(async () => {
+    await write();
+    await eventually(shown, 3_000);
+  }, 20_000);
+}
+
 test('changes written to progress and enrolments reach the shell', async () => {
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
-  const progress = countLines(page, '🌍 [GLOBAL] Cambio en progreso detectado');
-  const enrolments = countLines(page, '🌍 [GLOBAL] Cambio en cursos detectado');
-
   await signIn(page, students.ana.email, DEMO_PASSWORD);
-  await waitForTestId(page, 'main-shell');
-  // Each stream's first delivery carries the current rows.
-  await eventually(async () => assert.ok(progress() >= 1 && enrolments() >= 1));
-  const before = { progress: progress(), enrolments: enrolments() };
+  await waitForTestId(page, 'continue-card');
 
+  // Her newest course is the one the continue card shows; staff writes keep its stamp.
   const db = admin();
   const { data: row } = await db
     .from('progreso_usuario')
     .select('id, last_stop_position')
     .eq('user_id', students.ana.id)
+    .order('updated_at', { ascending: false })
     .limit(1)
     .single()
     .throwOnError();
-  await db
-    .from('progreso_usuario')
-    .update({ last_stop_position: Number(row!.last_stop_position) + 5 })
-    .eq('id', row!.id)
-    .throwOnError();
-  await eventually(async () => assert.ok(progress() > before.progress));
+  let second = Number(row!.last_stop_position);
+  await untilShown(
+    async () => {
+      second += 5;
+      await db
+        .from('progreso_usuario')
+        .update({ last_stop_position: second })
+        .eq('id', row!.id)
+        .throwOnError();
+    },
+    async () =>
+      assert.match(
+        await byTestId(page, 'continue-subtitle').innerText(),
+        new RegExp(` • ${clock(second)}$`),
+      ),
+  );
 
-  // Enrol her in a course she does not have yet.
+  // Enrol her in a course she does not have yet: its catalogue card gains the mark.
   const { data: own } = await db
     .from('inscripciones')
     .select('curso_id')
@@ -54,16 +75,24 @@ test('changes written to progress and enrolments reach the shell', async () => {
     .map((course) => Number(course.id))
     .find((id) => !taken.has(id));
   assert.ok(courseId !== undefined, 'the seed leaves a course to enrol in');
+  const mark = byTestId(page, `catalogue-card-${courseId}`).locator(
+    '[data-testid="enrolled-mark"]',
+  );
+  assert.equal(await mark.count(), 0);
   await db
     .from('inscripciones')
     .insert({ user_id: students.ana.id, curso_id: courseId })
     .throwOnError();
-  await eventually(async () => assert.ok(enrolments() > before.enrolments));
-  await db
-    .from('inscripciones')
-    .delete()
-    .eq('user_id', students.ana.id)
-    .eq('curso_id', courseId)
-    .throwOnError();
+  try {
+    await eventually(async () => assert.equal(await mark.count(), 1));
+  } finally {
+    await db
+      .from('inscripciones')
+      .delete()
+      .eq('user_id', students.ana.id)
+      .eq('curso_id', courseId)
+      .throwOnError();
+  }
+  await eventually(async () => assert.equal(await mark.count(), 0));
   assert.deepEqual(errors, []);
 });

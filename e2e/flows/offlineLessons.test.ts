@@ -12,6 +12,7 @@ import {
   eventually,
   keepLessonPlaying,
   progressRows,
+  progressWrites,
   type ProgressRow,
   signIn,
   students,
@@ -29,7 +30,6 @@ const LESSON = 4;
 const MODULE = 2;
 const MORNING_GROUP = 1;
 const VIDEO_PATH = '/videos/regla-de-los-tercios.mp4';
-const SAVING = '⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ';
 
 async function progress(): Promise<ProgressRow> {
   const row = (await progressRows(ana.id)).find((each) => Number(each.curso_id) === PHOTOGRAPHY);
@@ -85,8 +85,7 @@ after(async () => {
 test('a downloaded lesson plays offline, its progress arrives later, and a closed module takes it away', async () => {
   await unbindDevice(ana.id);
   const { page, context, errors } = await browsers.open();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  const writes = progressWrites(page);
   const { data: row } = await admin()
     .from('lecciones')
     .select('video_url')
@@ -141,9 +140,9 @@ test('a downloaded lesson plays offline, its progress arrives later, and a close
   await pauseVideo(page);
   const watched = Date.now() - start;
   assert.ok(watched >= 12_000);
-  const saves = lines.filter((line) => line.startsWith(SAVING));
+  const saves = writes.all().filter((write) => write.lessonId === LESSON);
   assert.ok(saves.length >= 2, `only ${saves.length} saves in 12 s`);
-  const lastSecond = Number(saves.at(-1)!.slice(SAVING.length));
+  const lastSecond = saves.at(-1)!.second;
   assert.ok((await videoTime(page)) >= 0);
   // Nothing reached the backend while offline.
   assert.deepEqual(place(await progress()), place(before));
@@ -166,7 +165,6 @@ test('a downloaded lesson plays offline, its progress arrives later, and a close
     .throwOnError();
   await waitForTestId(page, `lesson-${LESSON}-locked`);
   await eventually(async () => assert.deepEqual(await storedFiles(page), {}), 20_000);
-  assert.ok(lines.some((line) => line.includes(`Clase ${LESSON} ya no habilitada`)));
 
   // The Descargas page of the profile lists nothing and no space in use.
   await courseBack(page, 'module-list').click();

@@ -9,11 +9,10 @@ import {
   courses,
   DEMO_PASSWORD,
   eventually,
-  FAILED_SAVE_PREFIX,
   keepLessonPlaying,
-  linesStartingWith,
   makeNewest,
   progressRows,
+  progressWrites,
   signIn,
   studentSaveStamp,
   students,
@@ -54,7 +53,7 @@ test('a lesson played past the access token lifetime keeps saving, and the conti
   await unbindDevice(students.ana.id);
   const { page, errors } = await browsers.open();
   const tokens = realtimeTokens(page);
-  const failed = linesStartingWith(page, FAILED_SAVE_PREFIX);
+  const writes = progressWrites(page);
   const loginShown = { seen: false };
   const watchLogin = setInterval(() => {
     void byTestId(page, 'login-form')
@@ -86,7 +85,7 @@ test('a lesson played past the access token lifetime keeps saving, and the conti
     }
     // One save per 5 seconds of playback, sampled as often; a few may fall between samples.
     assert.ok(stamps.size >= 8, `only ${stamps.size} saves landed`);
-    assert.deepEqual(failed, []);
+    assert.deepEqual(writes.failed(), []);
     assert.ok(positions.size >= 2, 'the stored position kept moving');
     const rows = await progressRows(students.ana.id);
     assert.equal(rows.filter((row) => row.curso_id === courses.fotografia).length, 1);
