@@ -30,7 +30,7 @@ function exportWeb(backendUrl: string) {
         EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
         // The whole suite signs in as the Android client, so the one-phone binding is exercised.
         EXPO_PUBLIC_BROWSER_AS_ANDROID: '1',
-        // A release build writes only warnings; some flows follow the app's step lines.
+        // Tests build with every line, so a browser console tells what the app did.
         EXPO_PUBLIC_LOG_LEVEL: 'debug',
       },
     },
