@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { Course } from './Course';
-import { CourseRepositoryImpl, localIsoTimestamp } from './CourseRepositoryImpl';
+import { CourseRepositoryImpl } from './CourseRepositoryImpl';
 
 interface Sent {
   method: string;
@@ -363,11 +363,5 @@ describe('failures', () => {
       denied,
     ]);
     expect(await new CourseRepositoryImpl(client).getAcademyConfig()).toEqual({});
-  });
-});
-
-describe('localIsoTimestamp', () => {
-  it('pads every part and keeps milliseconds', () => {
-    expect(localIsoTimestamp(new Date(987, 11, 31, 23, 59, 59, 7))).toBe('0987-12-31T23:59:59.007');
   });
 });

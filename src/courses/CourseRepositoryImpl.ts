@@ -6,6 +6,7 @@ import { Course, type CourseModule, type Lesson } from './Course';
 import type { CourseRepository } from './CourseRepository';
 import { lessonModuleId } from './courseRows';
 import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
+import { wallClockIso } from '../lib/dateText';
 import { log } from '../lib/log';
 
 interface Answer {
@@ -42,16 +43,6 @@ async function requiredRow(request: PromiseLike<Answer>): Promise<Row> {
 
 function failWith(prefix: string, error: unknown): never {
   throw new Error(prefix + errorText(error));
-}
-
-/** The device's wall-clock time, ISO 8601 without a zone designator, milliseconds included. */
-export function localIsoTimestamp(date: Date): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
 }
 
 type DashboardPart = 'config' | 'catalogue' | 'courses' | 'lastSeen';
@@ -313,7 +304,7 @@ export class CourseRepositoryImpl implements CourseRepository {
       last_stop_position: positionSeconds,
       // Always sent, null when unknown: the length of the lesson saved before must not stay.
       lesson_duration_seconds: lessonDurationSeconds ?? null,
-      updated_at: localIsoTimestamp(this.now()),
+      updated_at: wallClockIso(this.now()),
     };
   }
 
