@@ -7,7 +7,7 @@ import { ChangePassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import { AppColors, useMessenger } from '../ui';
-import { closePage } from './closePage';
+import { closePage } from '../core/closePage';
 import { LightButton } from './LightButton';
 import { PasswordField } from './PasswordField';
 import { atLeastEightCharacters, sameAs } from './passwordRules';

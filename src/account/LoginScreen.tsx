@@ -4,15 +4,15 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppDependencies } from '../app/appDependencies';
+import { useAppDependencies } from '../core/appDependencies';
 import { useAuthBloc } from '../app/blocs';
 import { preloadSignedInPages } from '../app/pages';
-import type { RootRoutes } from '../app/routes';
+import type { RootRoutes } from '../core/routes';
 import { SignInWithBiometrics, SignInWithGoogle, SignInWithPassword } from '../auth/AuthEvent';
 import { AppColors, AppTextButton, AppTextField, Icon, Icons, withOpacity } from '../ui';
 import { EmailField } from './EmailField';
 import { fieldIcon } from './fieldIcon';
-import { BLUE_ACCENT, GlowButton } from './GlowButton';
+import { BLUE_ACCENT, GlowButton } from '../ui/GlowButton';
 
 /** The sign-in form; it only sends events, the gate swaps it out while an attempt runs. */
 export function LoginScreen() {

@@ -15,9 +15,9 @@ import {
   useMessenger,
   type IconCodePoint,
 } from '../ui';
-import { closePage, resetToGate } from './closePage';
+import { closePage, resetToGate } from '../core/closePage';
 import { fieldIcon } from './fieldIcon';
-import { GlowButton } from './GlowButton';
+import { GlowButton } from '../ui/GlowButton';
 import { atLeastEightCharacters, sameAs } from './passwordRules';
 import { RecoveryFrame } from './RecoveryFrame';
 

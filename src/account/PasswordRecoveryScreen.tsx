@@ -7,9 +7,9 @@ import { RequestPasswordReset, SignOut } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, PasswordResetSent } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import { AppColors, AppTextButton, useMessenger } from '../ui';
-import { closePage } from './closePage';
+import { closePage } from '../core/closePage';
 import { EmailField } from './EmailField';
-import { GlowButton } from './GlowButton';
+import { GlowButton } from '../ui/GlowButton';
 import { RecoveryFrame } from './RecoveryFrame';
 
 const RED = '#F44336';

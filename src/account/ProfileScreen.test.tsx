@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppDependenciesProvider, type AppDependencies } from '../app/appDependencies';
+import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
 import { AuthBlocBinding, CourseBlocBinding } from '../app/blocs';
 import { flush, profile, ScriptedBloc } from '../app/testing/renderApp';
 import type { AuthBloc } from '../auth/AuthBloc';

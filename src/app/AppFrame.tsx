@@ -15,7 +15,7 @@ import {
   navigationTheme,
   SnackbarProvider,
 } from '../ui';
-import { AppDependenciesProvider, type AppDependencies } from './appDependencies';
+import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
 import { AuthGate } from './AuthGate';
 import {
   AuthBlocBinding,
@@ -36,7 +36,7 @@ import {
   PrivacySecurityPage,
   RegisterPage,
 } from './pages';
-import { linking, navigationRef, type RootRoutes } from './routes';
+import { linking, navigationRef, type RootRoutes } from '../core/routes';
 
 export const APP_TITLE = 'Velmora Vezeruze';
 

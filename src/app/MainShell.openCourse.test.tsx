@@ -10,7 +10,7 @@ import type { NotificationBloc } from '../notifications/NotificationBloc';
 import { FakeAddressOpener } from '../platform/linking/FakeAddressOpener';
 import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme } from '../ui';
-import { AppDependenciesProvider } from './appDependencies';
+import { AppDependenciesProvider } from '../core/appDependencies';
 import {
   AuthBlocBinding,
   CourseBlocBinding,
@@ -18,7 +18,7 @@ import {
   SupportBlocBinding,
 } from './blocs';
 import { MainShell, type OpenCourse, type ShellPages } from './MainShell';
-import { showShellTab } from './routes';
+import { showShellTab } from '../core/routes';
 import { authUser, flush, lessonPlayerServices, profile, ScriptedBloc } from './testing/renderApp';
 
 const mockNavigation = {

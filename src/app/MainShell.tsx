@@ -29,10 +29,10 @@ import { LoadNotifications } from '../notifications/NotificationBloc';
 import { useTopicAlignment } from '../notifications/useTopicAlignment';
 import { SupportScreen } from '../support/SupportScreen';
 import { AppColors, useMessenger, withOpacity } from '../ui';
-import { useAppDependencies } from './appDependencies';
+import { useAppDependencies } from '../core/appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
-import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
-import { setShellTabHandler, type RootRoutes } from './routes';
+import { BAR_HEIGHT, BottomNavBar } from '../ui/BottomNavBar';
+import { setShellTabHandler, type RootRoutes } from '../core/routes';
 import { log } from '../lib/log';
 
 export const REFRESH_VEIL_MS = 1200;

@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { Button } from 'react-native-paper';
 
 import { useAuthBloc, useCourseBloc } from '../app/blocs';
-import { BAR_HEIGHT } from '../app/BottomNavBar';
+import { BAR_HEIGHT } from '../ui/BottomNavBar';
 import { Authenticated } from '../auth/AuthState';
 import type { UserProfile } from '../auth/UserProfile';
 import { useBlocState } from '../lib/BlocProvider';

@@ -6,8 +6,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthBloc, useCourseBloc } from '../app/blocs';
 import type { OpenCourse } from '../app/MainShell';
-import type { RootRoutes } from '../app/routes';
-import { settings } from '../app/settings';
+import type { RootRoutes } from '../core/routes';
+import { settings } from '../core/settings';
 import { Authenticated } from '../auth/AuthState';
 import { useBlocState } from '../lib/BlocProvider';
 import { NotificationBell } from '../notifications/NotificationBell';
@@ -21,7 +21,7 @@ import {
   useMessenger,
   withOpacity,
 } from '../ui';
-import { BLUE_ACCENT } from '../account/GlowButton';
+import { BLUE_ACCENT } from '../ui/GlowButton';
 import { heroImageUrl } from './academySettings';
 import type { Course } from './Course';
 import { CoursesLoaded, RefreshLastSeenCourse, type CourseState } from './CourseBloc';

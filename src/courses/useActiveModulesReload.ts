@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useAppDependencies } from '../app/appDependencies';
+import { useAppDependencies } from '../core/appDependencies';
 import { useCourseBloc } from '../app/blocs';
 import { LoadCourseDetail } from './CourseBloc';
 

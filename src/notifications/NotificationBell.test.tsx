@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 
 import { AuthBlocBinding, NotificationBlocBinding } from '../app/blocs';
-import type { RootRoutes } from '../app/routes';
+import type { RootRoutes } from '../core/routes';
 import { flush, profile, ScriptedBloc } from '../app/testing/renderApp';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { AuthLoading, Authenticated, type AuthState } from '../auth/AuthState';

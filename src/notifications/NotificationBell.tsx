@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAuthBloc, useNotificationBloc } from '../app/blocs';
-import type { RootRoutes } from '../app/routes';
+import type { RootRoutes } from '../core/routes';
 import { Authenticated } from '../auth/AuthState';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, withOpacity } from '../ui';

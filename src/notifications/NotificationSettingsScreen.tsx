@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAppDependencies } from '../app/appDependencies';
+import { useAppDependencies } from '../core/appDependencies';
 import { useCourseBloc } from '../app/blocs';
 import { heroImageUrl } from '../courses/academySettings';
 import { CoursesLoaded } from '../courses/CourseBloc';

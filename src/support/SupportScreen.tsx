@@ -2,9 +2,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppDependencies } from '../app/appDependencies';
+import { useAppDependencies } from '../core/appDependencies';
 import { useAuthBloc, useCourseBloc, useSupportBloc } from '../app/blocs';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { Authenticated } from '../auth/AuthState';
 import { heroImageUrl, type AcademyConfig } from '../courses/academySettings';
 import { loadedAcademyConfig } from '../courses/CourseBloc';

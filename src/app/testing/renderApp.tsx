@@ -23,9 +23,9 @@ import { FakeVideoPlayerFactory } from '../../platform/video/FakeVideoPlayer';
 import type { SupportBloc } from '../../support/SupportBloc';
 import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
-import type { AppDependencies } from '../appDependencies';
+import type { AppDependencies } from '../../core/appDependencies';
 import * as onDemandPages from '../pages';
-import type { TableFilter, TableStreamOptions } from '../tableStream';
+import type { TableFilter, TableStreamOptions } from '../../core/tableStream';
 
 // Icon fonts count as loaded, so no font state lands after a test; the calendar's package ships
 // untranspiled modules, so a stand-in replaces it.

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BLUE_ACCENT } from '../../account/GlowButton';
-import { useAppDependencies } from '../../app/appDependencies';
+import { BLUE_ACCENT } from '../../ui/GlowButton';
+import { useAppDependencies } from '../../core/appDependencies';
 import { useCourseBloc } from '../../app/blocs';
 import { useBlocState } from '../../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../../ui';

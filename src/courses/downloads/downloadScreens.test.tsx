@@ -7,8 +7,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppDependenciesProvider, type AppDependencies } from '../../app/appDependencies';
-import type { RootRoutes } from '../../app/routes';
+import { AppDependenciesProvider, type AppDependencies } from '../../core/appDependencies';
+import type { RootRoutes } from '../../core/routes';
 import { authUser, flush } from '../../app/testing/renderApp';
 import { FakeChunkFetcher } from '../../platform/downloads/FakeChunkFetcher';
 import { FakeOfflineFileStore } from '../../platform/downloads/FakeOfflineFileStore';

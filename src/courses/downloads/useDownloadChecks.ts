@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
 
-import { useAppDependencies } from '../../app/appDependencies';
+import { useAppDependencies } from '../../core/appDependencies';
 import { useCourseBloc } from '../../app/blocs';
 import { useBlocListener } from '../../lib/BlocProvider';
 import { CoursesLoaded, LoadCourses } from '../CourseBloc';

@@ -4,10 +4,10 @@ import { render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppDependenciesProvider, type AppDependencies } from '../../app/appDependencies';
+import { AppDependenciesProvider, type AppDependencies } from '../../core/appDependencies';
 import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from '../../app/blocs';
 import type { OpenCourse } from '../../app/MainShell';
-import { setShellTabHandler, type RootRoutes } from '../../app/routes';
+import { setShellTabHandler, type RootRoutes } from '../../core/routes';
 import {
   authUser,
   flush,

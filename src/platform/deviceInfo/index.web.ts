@@ -1,4 +1,4 @@
-import { settings } from '../../app/settings';
+import { settings } from '../../core/settings';
 import { BrowserDeviceInfo } from './BrowserDeviceInfo.web';
 import type { DeviceInfo } from './DeviceInfo';
 
