@@ -2,7 +2,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { ChangePassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';

@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { navigationRef, type RootRoutes } from '../core/routes';
 import { UpdateProfile } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';

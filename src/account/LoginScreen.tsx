@@ -5,8 +5,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppDependencies } from '../core/appDependencies';
-import { useAuthBloc } from '../app/blocs';
-import { preloadSignedInPages } from '../app/pages';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { preloadPage } from '../core/pagePreloads';
 import type { RootRoutes } from '../core/routes';
 import { SignInWithBiometrics, SignInWithGoogle, SignInWithPassword } from '../auth/AuthEvent';
 import { AppColors, AppTextButton, AppTextField, Icon, Icons, withOpacity } from '../ui';
@@ -25,7 +25,7 @@ export function LoginScreen() {
   const [showBiometricButton, setShowBiometricButton] = useState(false);
   // The signed-in pages arrive while the student types, not after the tap.
   const typing = (set: (value: string) => void) => (value: string) => {
-    preloadSignedInPages();
+    preloadPage('Home');
     set(value);
   };
 
@@ -36,7 +36,7 @@ export function LoginScreen() {
         if (!shown) return;
         setShowBiometricButton(enabled);
         // The quick login signs in without typing.
-        if (enabled) preloadSignedInPages();
+        if (enabled) preloadPage('Home');
       },
       // Unreadable flag: the quick login simply stays hidden.
       () => undefined,
@@ -102,7 +102,7 @@ export function LoginScreen() {
         label="Ingresar con Google"
         accent={AppColors.white}
         onPress={() => {
-          preloadSignedInPages();
+          preloadPage('Home');
           bloc.add(new SignInWithGoogle());
         }}
         leading={

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { RequestPasswordReset, SignOut } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, PasswordResetSent } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';

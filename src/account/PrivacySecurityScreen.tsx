@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Switch } from 'react-native-paper';
 
 import { useAppDependencies } from '../core/appDependencies';
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import type { RootRoutes } from '../core/routes';
 import { settings } from '../core/settings';
 import {

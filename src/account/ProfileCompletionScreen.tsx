@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppDependencies } from '../core/appDependencies';
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { UpdateProfile, UploadAvatar } from '../auth/AuthEvent';
 import { AuthError, ProfileIncomplete } from '../auth/AuthState';
 import type { UserProfile } from '../auth/UserProfile';

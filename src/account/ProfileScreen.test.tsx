@@ -5,7 +5,8 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
-import { AuthBlocBinding, CourseBlocBinding } from '../app/blocs';
+import { AuthBlocBinding } from '../auth/AuthBlocBinding';
+import { CourseBlocBinding } from '../courses/CourseBlocBinding';
 import { flush, profile, ScriptedBloc } from '../app/testing/renderApp';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { SignOut, UploadAvatar } from '../auth/AuthEvent';

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDependencies } from '../core/appDependencies';
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import type { RootRoutes } from '../core/routes';
 import { SignOut, UploadAvatar } from '../auth/AuthEvent';
 import { AuthLoading, Authenticated } from '../auth/AuthState';

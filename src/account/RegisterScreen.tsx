@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { loginGradient } from '../ui/LoginBackground';
 import { navigationRef } from '../core/routes';
 import { SignUpWithPassword } from '../auth/AuthEvent';

@@ -17,12 +17,10 @@ import {
 } from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
 import { AuthGate } from './AuthGate';
-import {
-  AuthBlocBinding,
-  CourseBlocBinding,
-  NotificationBlocBinding,
-  SupportBlocBinding,
-} from './blocs';
+import { AuthBlocBinding } from '../auth/AuthBlocBinding';
+import { CourseBlocBinding } from '../courses/CourseBlocBinding';
+import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
+import { SupportBlocBinding } from '../support/SupportBlocBinding';
 import {
   ChangePasswordPage,
   DownloadsPage,

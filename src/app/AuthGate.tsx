@@ -16,7 +16,7 @@ import {
 import { useBlocListener } from '../lib/BlocProvider';
 import { useMessenger } from '../ui';
 import { useAppDependencies } from '../core/appDependencies';
-import { useAuthBloc } from './blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { LoginBackground } from '../ui/LoginBackground';
 import { MainShellPage, ProfileCompletionPage } from './pages';
 import { useSignOutReset } from './useSignOutReset';

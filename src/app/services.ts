@@ -72,8 +72,8 @@ export function registerServices(
   client: SupabaseClient,
   recovery: PasswordRecovery,
 ): void {
-  const googleSignIn = createGoogleSignIn();
-  const deviceInfo = createDeviceInfo();
+  const googleSignIn = createGoogleSignIn(settings);
+  const deviceInfo = createDeviceInfo(settings);
   target.registerLazySingleton(
     AuthRepositoryToken,
     () => new AuthRepositoryImpl(client, googleSignIn, deviceInfo, settings),

@@ -6,7 +6,8 @@ import { ResetCourses } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import { ResetNotifications } from '../notifications/NotificationBloc';
 import { useMessenger } from '../ui';
-import { CourseBlocBinding, NotificationBlocBinding } from './blocs';
+import { CourseBlocBinding } from '../courses/CourseBlocBinding';
+import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
 import { useAppDependencies } from '../core/appDependencies';
 import { navigationRef } from '../core/routes';
 

@@ -6,7 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { BLUE_ACCENT, GlowButton } from '../ui/GlowButton';
 import { useAppDependencies } from '../core/appDependencies';
-import { useCourseBloc } from '../app/blocs';
+import { useCourseBloc } from './CourseBlocBinding';
 import { showShellTab, type RootRoutes } from '../core/routes';
 import { settings } from '../core/settings';
 import { closePage } from '../core/closePage';

@@ -4,7 +4,8 @@ import { StatusBar as NativeStatusBar, Pressable, StyleSheet, Text, View } from 
 
 import { useAppDependencies } from '../core/appDependencies';
 import { BAR_HEIGHT, BottomNavBar } from '../ui/BottomNavBar';
-import { avatarOf, ShellBackground } from '../app/MainShell';
+import { avatarOf } from '../core/avatarOf';
+import { ShellBackground } from '../ui/ShellBackground';
 import { AppColors, font, Icon, Icons, withOpacity } from '../ui';
 import type { Course } from './Course';
 import { HeroHeader, heroTextShadow } from './HeroHeader';

@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { closePage } from '../core/closePage';
 import { useAppDependencies } from '../core/appDependencies';
-import { useCourseBloc } from '../app/blocs';
+import { useCourseBloc } from './CourseBlocBinding';
 import type { LessonPlayerParams, RootRoutes } from '../core/routes';
 import { errorText } from '../lib/Bloc';
 import { useBlocState } from '../lib/BlocProvider';

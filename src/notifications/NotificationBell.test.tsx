@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 
-import { AuthBlocBinding, NotificationBlocBinding } from '../app/blocs';
+import { AuthBlocBinding } from '../auth/AuthBlocBinding';
+import { NotificationBlocBinding } from './NotificationBlocBinding';
 import type { RootRoutes } from '../core/routes';
 import { flush, profile, ScriptedBloc } from '../app/testing/renderApp';
 import type { AuthBloc } from '../auth/AuthBloc';

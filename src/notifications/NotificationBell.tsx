@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAuthBloc, useNotificationBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { useNotificationBloc } from './NotificationBlocBinding';
 import type { RootRoutes } from '../core/routes';
 import { Authenticated } from '../auth/AuthState';
 import { useBlocState } from '../lib/BlocProvider';

@@ -14,7 +14,7 @@ import {
 import { Button } from 'react-native-paper';
 
 import { useAppDependencies } from '../core/appDependencies';
-import { useCourseBloc } from '../app/blocs';
+import { useCourseBloc } from '../courses/CourseBlocBinding';
 import { heroImageUrl } from '../courses/academySettings';
 import { CoursesLoaded } from '../courses/CourseBloc';
 import { errorText } from '../lib/Bloc';

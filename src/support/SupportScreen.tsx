@@ -3,7 +3,9 @@ import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDependencies } from '../core/appDependencies';
-import { useAuthBloc, useCourseBloc, useSupportBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { useCourseBloc } from '../courses/CourseBlocBinding';
+import { useSupportBloc } from './SupportBlocBinding';
 import { settings } from '../core/settings';
 import { Authenticated } from '../auth/AuthState';
 import { heroImageUrl, type AcademyConfig } from '../courses/academySettings';

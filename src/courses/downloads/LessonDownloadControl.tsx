@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { BLUE_ACCENT } from '../../ui/GlowButton';
 import { useAppDependencies } from '../../core/appDependencies';
-import { useCourseBloc } from '../../app/blocs';
+import { useCourseBloc } from '../CourseBlocBinding';
 import { useBlocState } from '../../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../../ui';
 import type { Lesson } from '../Course';

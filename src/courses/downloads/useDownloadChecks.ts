@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
 
 import { useAppDependencies } from '../../core/appDependencies';
-import { useCourseBloc } from '../../app/blocs';
+import { useCourseBloc } from '../CourseBlocBinding';
 import { useBlocListener } from '../../lib/BlocProvider';
 import { CoursesLoaded, LoadCourses } from '../CourseBloc';
 import { lessonId, lessonIsUnlocked, moduleLessons } from '../courseRows';

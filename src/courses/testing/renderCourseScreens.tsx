@@ -5,8 +5,10 @@ import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppDependenciesProvider, type AppDependencies } from '../../core/appDependencies';
-import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from '../../app/blocs';
-import type { OpenCourse } from '../../app/MainShell';
+import { AuthBlocBinding } from '../../auth/AuthBlocBinding';
+import { CourseBlocBinding } from '../CourseBlocBinding';
+import { NotificationBlocBinding } from '../../notifications/NotificationBlocBinding';
+import type { OpenCourse } from '../OpenCourse';
 import { setShellTabHandler, type RootRoutes } from '../../core/routes';
 import {
   authUser,

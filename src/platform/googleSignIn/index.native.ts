@@ -1,8 +1,13 @@
-import type { GoogleSignIn } from './GoogleSignIn';
+import type { GoogleSignIn, GoogleSignInSetup } from './GoogleSignIn';
 import { NativeGoogleSignIn } from './NativeGoogleSignIn';
 
-export type { GoogleAccount, GoogleSignIn, GoogleSignInOptions } from './GoogleSignIn';
+export type {
+  GoogleAccount,
+  GoogleSignIn,
+  GoogleSignInOptions,
+  GoogleSignInSetup,
+} from './GoogleSignIn';
 
-export function createGoogleSignIn(): GoogleSignIn {
+export function createGoogleSignIn(_options: GoogleSignInSetup): GoogleSignIn {
   return new NativeGoogleSignIn();
 }

@@ -1,9 +1,14 @@
-import { settings } from '../../core/settings';
-import type { GoogleSignIn } from './GoogleSignIn';
+import type { GoogleSignIn, GoogleSignInSetup } from './GoogleSignIn';
 import { WebGoogleSignIn } from './WebGoogleSignIn.web';
 
-export type { GoogleAccount, GoogleSignIn, GoogleSignInOptions } from './GoogleSignIn';
+export type {
+  GoogleAccount,
+  GoogleSignIn,
+  GoogleSignInOptions,
+  GoogleSignInSetup,
+} from './GoogleSignIn';
 
-export function createGoogleSignIn(): GoogleSignIn {
-  return new WebGoogleSignIn(settings.devIdentityProviderUrl);
+/** In the browser, sign-in goes to the development identity provider at that address, if any. */
+export function createGoogleSignIn(options: GoogleSignInSetup): GoogleSignIn {
+  return new WebGoogleSignIn(options.devIdentityProviderUrl);
 }
