@@ -54,12 +54,7 @@ function HomePage({ openCourse }: { openCourse: OpenCourse }) {
 }
 
 /** The pages a signed-in student gets. */
-export const shellPages: ShellPages = [
-  HomePage,
-  MyCoursesScreen,
-  SupportScreen,
-  ProfileScreen,
-];
+export const shellPages: ShellPages = [HomePage, MyCoursesScreen, SupportScreen, ProfileScreen];
 
 /**
  * Live tables whose changes reload the machines. A stream's first delivery comes once its
