@@ -1,7 +1,7 @@
 import { BrowserDeviceInfo } from './BrowserDeviceInfo.web';
 import type { DeviceInfo, DeviceInfoSetup } from './DeviceInfo';
 
-export type { DeviceInfo, DeviceInfoSetup, DevicePlatform } from './DeviceInfo';
+export type { DeviceInfo, DevicePlatform } from './DeviceInfo';
 
 /** `browserAsAndroid`: the browser suite's build registers its device row as the Android client. */
 export function createDeviceInfo(options: DeviceInfoSetup): DeviceInfo {

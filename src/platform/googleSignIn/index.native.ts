@@ -1,12 +1,7 @@
 import type { GoogleSignIn, GoogleSignInSetup } from './GoogleSignIn';
 import { NativeGoogleSignIn } from './NativeGoogleSignIn';
 
-export type {
-  GoogleAccount,
-  GoogleSignIn,
-  GoogleSignInOptions,
-  GoogleSignInSetup,
-} from './GoogleSignIn';
+export type { GoogleAccount, GoogleSignIn, GoogleSignInOptions } from './GoogleSignIn';
 
 export function createGoogleSignIn(_options: GoogleSignInSetup): GoogleSignIn {
   return new NativeGoogleSignIn();
