@@ -14,7 +14,7 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   lib: [],
   platform: ['lib'],
   ui: ['lib', 'platform'],
-  core: ['lib', 'platform'],
+  core: ['lib', 'platform', 'ui'],
   ...Object.fromEntries(
     FEATURES.map((feature) => [
       feature,

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 
 import type { RootRoutes } from '../core/routes';
-import { flush } from '../app/testing/renderApp';
+import { flush } from '../core/testing/fixtures';
 import { Course } from './Course';
 import {
   CoursesError,

@@ -9,7 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppDependenciesProvider, type AppDependencies } from '../../core/appDependencies';
 import type { RootRoutes } from '../../core/routes';
-import { authUser, flush } from '../../app/testing/renderApp';
+import { authUser, flush } from '../../core/testing/fixtures';
 import { FakeChunkFetcher } from '../../platform/downloads/FakeChunkFetcher';
 import { FakeOfflineFileStore } from '../../platform/downloads/FakeOfflineFileStore';
 import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';

@@ -14,10 +14,10 @@ import {
   authUser,
   flush,
   lessonPlayerServices,
-  profile,
   ScriptedBloc,
   type OpenedStream,
-} from '../../app/testing/renderApp';
+} from '../../core/testing/fixtures';
+import { profile } from '../../auth/testing/profile';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import type { AuthBloc } from '../../auth/AuthBloc';
 import { Authenticated, type AuthState } from '../../auth/AuthState';
