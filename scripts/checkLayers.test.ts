@@ -84,10 +84,10 @@ describe('checkLayers', () => {
 
   it('names every import that points up or into the app, with file and line', () => {
     expect(report.forbidden).toEqual([
-      "courses/Dashboard.tsx:1 courses may not import app ('../app/MainShell')",
-      "platform/push/index.ts:1 platform may not import auth ('../../auth/settings')",
-      "lib/log.ts:1 lib may not import ui ('../ui')",
-      "support/Screen.test.tsx:1 support may not import app ('../app/services')",
+      "courses/Dashboard.tsx:1 courses no puede importar app ('../app/MainShell')",
+      "platform/push/index.ts:1 platform no puede importar auth ('../../auth/settings')",
+      "lib/log.ts:1 lib no puede importar ui ('../ui')",
+      "support/Screen.test.tsx:1 support no puede importar app ('../app/services')",
     ]);
   });
 

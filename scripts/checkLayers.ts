@@ -147,7 +147,7 @@ export function checkLayers(files: readonly { path: string; source: string }[]):
       if (!LAYERS[target]) unplaced.add(target);
       else if (!allowed.includes(target)) {
         forbidden.push(
-          `${path}:${imported.line} ${folder} may not import ${target} ('${imported.specifier}')`,
+          `${path}:${imported.line} ${folder} no puede importar ${target} ('${imported.specifier}')`,
         );
       }
       // Circles count in shipped code; a test may reach a folder its own code never needs.
