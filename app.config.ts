@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The app's own settings are EXPO_PUBLIC_* variables, inlined at build time (src/app/settings.ts).
+// The app's own settings are EXPO_PUBLIC_* variables, inlined at build time (src/core/settings.ts).
 // The version name comes from APP_VERSION_NAME ("1.2.0"). The version code is counted by the
 // build service on store builds; APP_VERSION_CODE sets it for builds made elsewhere.
 const versionName = process.env.APP_VERSION_NAME || '1.0.0';

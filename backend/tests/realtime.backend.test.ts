@@ -201,7 +201,7 @@ describe('row-level security', () => {
   });
 
   it('a filtered stream of the app gets other students’ deletes and keeps its own rows', async () => {
-    const { tableStream } = await import('../../src/app/tableStream');
+    const { tableStream } = await import('../../src/core/tableStream');
     const anaClient = await clientFor(ana.token);
     const anaRow = await insertProgress(ana.id, 5);
     const lists: { id: number }[][] = [];

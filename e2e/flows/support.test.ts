@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { settings } from '../../src/app/settings';
+import { settings } from '../../src/core/settings';
 import {
   admin,
   byTestId,

@@ -2,12 +2,12 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { ChangePassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import { AppColors, useMessenger } from '../ui';
-import { closePage } from './closePage';
+import { closePage } from '../core/closePage';
 import { LightButton } from './LightButton';
 import { PasswordField } from './PasswordField';
 import { atLeastEightCharacters, sameAs } from './passwordRules';

@@ -2,11 +2,11 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { StatusBar } from 'expo-status-bar';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootRoutes } from '../app/routes';
+import type { RootRoutes } from '../core/routes';
 import { AppColors, font, withOpacity } from '../ui';
 import { AccountHeader, AvatarRing, PAGE_BACKGROUND } from './AccountHeader';
 import { ChangePasswordForm } from './ChangePasswordForm';
-import { closePage } from './closePage';
+import { closePage } from '../core/closePage';
 import { useProfileHeroUrl } from './profileHero';
 
 /** The frame around the password form: the account header, a title and a short text. */

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../app/routes';
+import { navigationRef } from '../core/routes';
 import { flush, profile, renderApp } from '../app/testing/renderApp';
 import { UpdateProfile } from '../auth/AuthEvent';
 import { AuthError, Authenticated, ProfileIncomplete } from '../auth/AuthState';

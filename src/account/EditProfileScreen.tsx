@@ -12,8 +12,8 @@ import {
   View,
 } from 'react-native';
 
-import { useAuthBloc } from '../app/blocs';
-import { navigationRef, type RootRoutes } from '../app/routes';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { navigationRef, type RootRoutes } from '../core/routes';
 import { UpdateProfile } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
 import type { UserProfile } from '../auth/UserProfile';
@@ -31,7 +31,7 @@ import {
   withOpacity,
 } from '../ui';
 import { BirthDatePicker } from './BirthDatePicker';
-import { closePage } from './closePage';
+import { closePage } from '../core/closePage';
 import { fieldIcon } from './fieldIcon';
 import { LightButton } from './LightButton';
 import { useProfileHeroUrl } from './profileHero';

@@ -4,15 +4,15 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppDependencies } from '../app/appDependencies';
-import { useAuthBloc } from '../app/blocs';
-import { preloadSignedInPages } from '../app/pages';
-import type { RootRoutes } from '../app/routes';
+import { useAppDependencies } from '../core/appDependencies';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { preloadPage } from '../core/pagePreloads';
+import type { RootRoutes } from '../core/routes';
 import { SignInWithBiometrics, SignInWithGoogle, SignInWithPassword } from '../auth/AuthEvent';
 import { AppColors, AppTextButton, AppTextField, Icon, Icons, withOpacity } from '../ui';
 import { EmailField } from './EmailField';
 import { fieldIcon } from './fieldIcon';
-import { BLUE_ACCENT, GlowButton } from './GlowButton';
+import { BLUE_ACCENT, GlowButton } from '../ui/GlowButton';
 
 /** The sign-in form; it only sends events, the gate swaps it out while an attempt runs. */
 export function LoginScreen() {
@@ -25,7 +25,7 @@ export function LoginScreen() {
   const [showBiometricButton, setShowBiometricButton] = useState(false);
   // The signed-in pages arrive while the student types, not after the tap.
   const typing = (set: (value: string) => void) => (value: string) => {
-    preloadSignedInPages();
+    preloadPage('Home');
     set(value);
   };
 
@@ -36,7 +36,7 @@ export function LoginScreen() {
         if (!shown) return;
         setShowBiometricButton(enabled);
         // The quick login signs in without typing.
-        if (enabled) preloadSignedInPages();
+        if (enabled) preloadPage('Home');
       },
       // Unreadable flag: the quick login simply stays hidden.
       () => undefined,
@@ -102,7 +102,7 @@ export function LoginScreen() {
         label="Ingresar con Google"
         accent={AppColors.white}
         onPress={() => {
-          preloadSignedInPages();
+          preloadPage('Home');
           bloc.add(new SignInWithGoogle());
         }}
         leading={

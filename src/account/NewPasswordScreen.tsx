@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text } from 'react-native';
 
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { CheckRecoveryLink, LeavePasswordRecovery, SetNewPassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
@@ -15,9 +15,9 @@ import {
   useMessenger,
   type IconCodePoint,
 } from '../ui';
-import { closePage, resetToGate } from './closePage';
+import { closePage, resetToGate } from '../core/closePage';
 import { fieldIcon } from './fieldIcon';
-import { GlowButton } from './GlowButton';
+import { GlowButton } from '../ui/GlowButton';
 import { atLeastEightCharacters, sameAs } from './passwordRules';
 import { RecoveryFrame } from './RecoveryFrame';
 

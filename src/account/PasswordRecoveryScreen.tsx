@@ -2,14 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
-import { useAuthBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { RequestPasswordReset, SignOut } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, PasswordResetSent } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import { AppColors, AppTextButton, useMessenger } from '../ui';
-import { closePage } from './closePage';
+import { closePage } from '../core/closePage';
 import { EmailField } from './EmailField';
-import { GlowButton } from './GlowButton';
+import { GlowButton } from '../ui/GlowButton';
 import { RecoveryFrame } from './RecoveryFrame';
 
 const RED = '#F44336';

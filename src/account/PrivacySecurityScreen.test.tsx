@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../app/routes';
-import { settings } from '../app/settings';
+import { navigationRef } from '../core/routes';
+import { settings } from '../core/settings';
 import { flush, profile, renderApp } from '../app/testing/renderApp';
 import {
   DeactivateDeviceSession,

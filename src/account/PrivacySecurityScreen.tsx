@@ -5,10 +5,10 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
-import { useAppDependencies } from '../app/appDependencies';
-import { useAuthBloc } from '../app/blocs';
-import type { RootRoutes } from '../app/routes';
-import { settings } from '../app/settings';
+import { useAppDependencies } from '../core/appDependencies';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import type { RootRoutes } from '../core/routes';
+import { settings } from '../core/settings';
 import {
   DeactivateDeviceSession,
   RequestAccountDeletion,
@@ -27,9 +27,9 @@ import {
   type IconCodePoint,
 } from '../ui';
 import { AccountHeader, AvatarRing, PAGE_BACKGROUND } from './AccountHeader';
-import { closePage } from './closePage';
+import { closePage } from '../core/closePage';
 import { deviceRows } from './deviceRows';
-import { BLUE_ACCENT } from './GlowButton';
+import { BLUE_ACCENT } from '../ui/GlowButton';
 import { useProfileHeroUrl } from './profileHero';
 
 const dim = withOpacity(AppColors.white, 0.38);

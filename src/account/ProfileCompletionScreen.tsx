@@ -3,8 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppDependencies } from '../app/appDependencies';
-import { useAuthBloc } from '../app/blocs';
+import { useAppDependencies } from '../core/appDependencies';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { UpdateProfile, UploadAvatar } from '../auth/AuthEvent';
 import { AuthError, ProfileIncomplete } from '../auth/AuthState';
 import type { UserProfile } from '../auth/UserProfile';

@@ -4,9 +4,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppDependenciesProvider, type AppDependencies } from '../app/appDependencies';
-import { AuthBlocBinding, CourseBlocBinding } from '../app/blocs';
-import { flush, profile, ScriptedBloc } from '../app/testing/renderApp';
+import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
+import { AuthBlocBinding } from '../auth/AuthBlocBinding';
+import { CourseBlocBinding } from '../courses/CourseBlocBinding';
+import { flush, ScriptedBloc } from '../core/testing/fixtures';
+import { profile } from '../auth/testing/profile';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { SignOut, UploadAvatar } from '../auth/AuthEvent';
 import { AuthLoading, Authenticated, Unauthenticated, type AuthState } from '../auth/AuthState';

@@ -5,9 +5,9 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppDependencies } from '../app/appDependencies';
-import { useAuthBloc } from '../app/blocs';
-import type { RootRoutes } from '../app/routes';
+import { useAppDependencies } from '../core/appDependencies';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import type { RootRoutes } from '../core/routes';
 import { SignOut, UploadAvatar } from '../auth/AuthEvent';
 import { AuthLoading, Authenticated } from '../auth/AuthState';
 import type { UserProfile } from '../auth/UserProfile';

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { LoginBackground } from '../app/LoginBackground';
+import { LoginBackground } from '../ui/LoginBackground';
 import { AppColors, font, withOpacity } from '../ui';
 import { LoadingLayer } from './LoadingLayer';
 

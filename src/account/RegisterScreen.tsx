@@ -4,9 +4,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAuthBloc } from '../app/blocs';
-import { loginGradient } from '../app/LoginBackground';
-import { navigationRef } from '../app/routes';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { loginGradient } from '../ui/LoginBackground';
+import { navigationRef } from '../core/routes';
 import { SignUpWithPassword } from '../auth/AuthEvent';
 import {
   AuthError,
@@ -25,7 +25,7 @@ import {
   useMessenger,
   withOpacity,
 } from '../ui';
-import { closePage, resetToGate } from './closePage';
+import { closePage, resetToGate } from '../core/closePage';
 import { EmailField } from './EmailField';
 import { fieldIcon } from './fieldIcon';
 import { LoadingLayer } from './LoadingLayer';

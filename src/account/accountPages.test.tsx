@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, profile, renderApp } from '../app/testing/renderApp';
-import { navigationRef, type RootRoutes } from '../app/routes';
+import { navigationRef, type RootRoutes } from '../core/routes';
 import {
   RequestPasswordReset,
   SetNewPassword,

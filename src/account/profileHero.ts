@@ -1,4 +1,4 @@
-import { useCourseBloc } from '../app/blocs';
+import { useCourseBloc } from '../courses/CourseBlocBinding';
 import { heroImageUrl } from '../courses/academySettings';
 import { loadedAcademyConfig } from '../courses/CourseBloc';
 import { useBlocState } from '../lib/BlocProvider';

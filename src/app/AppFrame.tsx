@@ -15,14 +15,12 @@ import {
   navigationTheme,
   SnackbarProvider,
 } from '../ui';
-import { AppDependenciesProvider, type AppDependencies } from './appDependencies';
+import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
 import { AuthGate } from './AuthGate';
-import {
-  AuthBlocBinding,
-  CourseBlocBinding,
-  NotificationBlocBinding,
-  SupportBlocBinding,
-} from './blocs';
+import { AuthBlocBinding } from '../auth/AuthBlocBinding';
+import { CourseBlocBinding } from '../courses/CourseBlocBinding';
+import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
+import { SupportBlocBinding } from '../support/SupportBlocBinding';
 import {
   ChangePasswordPage,
   DownloadsPage,
@@ -36,7 +34,7 @@ import {
   PrivacySecurityPage,
   RegisterPage,
 } from './pages';
-import { linking, navigationRef, type RootRoutes } from './routes';
+import { linking, navigationRef, type RootRoutes } from '../core/routes';
 
 export const APP_TITLE = 'Velmora Vezeruze';
 

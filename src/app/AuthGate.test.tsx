@@ -12,7 +12,7 @@ import {
 } from '../auth/AuthState';
 import { LoadNotifications, WatchNotifications } from '../notifications/NotificationBloc';
 import { messenger } from '../ui';
-import { navigationRef } from './routes';
+import { navigationRef } from '../core/routes';
 import { flush, profile, renderApp } from './testing/renderApp';
 
 const ana = profile({ name: 'Ana María Torres' });

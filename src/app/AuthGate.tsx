@@ -15,9 +15,9 @@ import {
 } from '../auth/AuthState';
 import { useBlocListener } from '../lib/BlocProvider';
 import { useMessenger } from '../ui';
-import { useAppDependencies } from './appDependencies';
-import { useAuthBloc } from './blocs';
-import { LoginBackground } from './LoginBackground';
+import { useAppDependencies } from '../core/appDependencies';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { LoginBackground } from '../ui/LoginBackground';
 import { MainShellPage, ProfileCompletionPage } from './pages';
 import { useSignOutReset } from './useSignOutReset';
 

@@ -10,15 +10,14 @@ import type { NotificationBloc } from '../notifications/NotificationBloc';
 import { FakeAddressOpener } from '../platform/linking/FakeAddressOpener';
 import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme } from '../ui';
-import { AppDependenciesProvider } from './appDependencies';
-import {
-  AuthBlocBinding,
-  CourseBlocBinding,
-  NotificationBlocBinding,
-  SupportBlocBinding,
-} from './blocs';
-import { MainShell, type OpenCourse, type ShellPages } from './MainShell';
-import { showShellTab } from './routes';
+import { AppDependenciesProvider } from '../core/appDependencies';
+import { AuthBlocBinding } from '../auth/AuthBlocBinding';
+import { CourseBlocBinding } from '../courses/CourseBlocBinding';
+import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
+import { SupportBlocBinding } from '../support/SupportBlocBinding';
+import type { OpenCourse } from '../courses/OpenCourse';
+import { MainShell, type ShellPages } from './MainShell';
+import { showShellTab } from '../core/routes';
 import { authUser, flush, lessonPlayerServices, profile, ScriptedBloc } from './testing/renderApp';
 
 const mockNavigation = {

@@ -13,7 +13,7 @@ import {
 import { LoadNotifications, ResetNotifications } from '../notifications/NotificationBloc';
 import { messenger } from '../ui';
 import { REFRESH_VEIL_MS } from './MainShell';
-import { navigationRef } from './routes';
+import { navigationRef } from '../core/routes';
 import { authUser, flush, profile, renderApp, type TestApp } from './testing/renderApp';
 
 const signedIn = (name = 'Ana') => new Authenticated(profile({ name }), 'device-1', []);

@@ -1,8 +1,6 @@
-import type { User } from '@supabase/supabase-js';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
-import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import {
@@ -19,25 +17,28 @@ import {
 import { ProfileScreen } from '../account/ProfileScreen';
 import { Authenticated } from '../auth/AuthState';
 import { useDownloadChecks } from '../courses/downloads/useDownloadChecks';
-import type { Course } from '../courses/Course';
+import type { OpenCourse } from '../courses/OpenCourse';
 import { DashboardScreen } from '../courses/DashboardScreen';
 import { MyCoursesScreen } from '../courses/MyCoursesScreen';
 import { LoadCourses, RefreshLastSeenCourse } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import type { Subscription } from '../lib/Stream';
+import { NotificationBell } from '../notifications/NotificationBell';
 import { LoadNotifications } from '../notifications/NotificationBloc';
 import { useTopicAlignment } from '../notifications/useTopicAlignment';
 import { SupportScreen } from '../support/SupportScreen';
 import { AppColors, useMessenger, withOpacity } from '../ui';
-import { useAppDependencies } from './appDependencies';
-import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
-import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
-import { setShellTabHandler, type RootRoutes } from './routes';
+import { useAppDependencies } from '../core/appDependencies';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { useCourseBloc } from '../courses/CourseBlocBinding';
+import { useNotificationBloc } from '../notifications/NotificationBlocBinding';
+import { BAR_HEIGHT, BottomNavBar } from '../ui/BottomNavBar';
+import { setShellTabHandler, type RootRoutes } from '../core/routes';
 import { log } from '../lib/log';
+import { avatarOf } from '../core/avatarOf';
+import { ShellBackground } from '../ui/ShellBackground';
 
 export const REFRESH_VEIL_MS = 1200;
-
-export type OpenCourse = (course: Course) => void;
 
 /** The four pages by index; the first two can open a course. */
 export type ShellPages = readonly [
@@ -47,33 +48,13 @@ export type ShellPages = readonly [
   ComponentType,
 ];
 
+/** The home page, with the inbox bell in its header. */
+function HomePage({ openCourse }: { openCourse: OpenCourse }) {
+  return <DashboardScreen openCourse={openCourse} Bell={NotificationBell} />;
+}
+
 /** The pages a signed-in student gets. */
-export const shellPages: ShellPages = [
-  DashboardScreen,
-  MyCoursesScreen,
-  SupportScreen,
-  ProfileScreen,
-];
-
-/** The picture the bottom bar shows for the signed-in user. */
-export function avatarOf(user: User): string | undefined {
-  const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
-  const address = metadata.avatar_url ?? metadata.picture;
-  return typeof address === 'string' ? address : undefined;
-}
-
-/** The dark diagonal gradient behind the shell's pages and the course pages. */
-export function ShellBackground() {
-  return (
-    <LinearGradient
-      style={StyleSheet.absoluteFill}
-      colors={['#1A1A1A', '#0D0D0D', '#000000']}
-      locations={[0, 0.5, 1]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-    />
-  );
-}
+export const shellPages: ShellPages = [HomePage, MyCoursesScreen, SupportScreen, ProfileScreen];
 
 /**
  * Live tables whose changes reload the machines. A stream's first delivery comes once its

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import * as Linking from 'expo-linking';
 
-import type { PasswordRecovery } from '../auth/PasswordRecovery';
+import type { PasswordRecovery } from '../core/PasswordRecovery';
 import { log } from '../lib/log';
 
 /**

@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 
 import { AcademyApp } from './AcademyApp';
-import { initBackend } from './backend';
+import { initBackend } from '../core/backend';
 import { listenForLoginCallback } from './loginCallback';
 import { pushMessaging } from './pushMessaging';
 import { registerServices, registry } from './services';
-import { settings } from './settings';
+import { settings } from '../core/settings';
 
 /**
  * Start-up, strictly in order: backend client with its saved session loaded, push messaging,

@@ -2,6 +2,7 @@
 // of the signed-in app goes here the same way and is used in place of the screen itself:
 //   export const CourseDetailPage = lazyScreen(() => import('../courses/CourseDetailScreen'), 'CourseDetailScreen');
 import { loadVideoPlayers } from '../platform/video/onDemandVideoPlayer';
+import { providePagePreloads } from '../core/pagePreloads';
 import { lazyScreen } from './lazyScreen';
 
 export const MainShellPage = lazyScreen(() => import('./MainShell'), 'MainShell');
@@ -61,6 +62,21 @@ export const ChangePasswordPage = lazyScreen(
 /** What a sign-in shows first; fetched while the student types, so the tap does not wait. */
 const firstSignedInPages = [MainShellPage];
 
-export function preloadSignedInPages(): void {
-  for (const page of firstSignedInPages) page.preload().catch(() => undefined);
+export function preloadSignedInPages(): Promise<void> {
+  return Promise.all(firstSignedInPages.map((page) => page.preload())).then(() => undefined);
 }
+
+providePagePreloads({
+  Home: preloadSignedInPages,
+  Register: RegisterPage.preload,
+  ForgotPassword: PasswordRecoveryPage.preload,
+  NewPassword: NewPasswordPage.preload,
+  CourseDetail: CourseDetailPage.preload,
+  ModuleList: ModuleListPage.preload,
+  LessonPlayer: LessonPlayerPage.preload,
+  NotificationSettings: NotificationSettingsPage.preload,
+  Downloads: DownloadsPage.preload,
+  EditProfile: EditProfilePage.preload,
+  PrivacySecurity: PrivacySecurityPage.preload,
+  ChangePassword: ChangePasswordPage.preload,
+});

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
-import { PasswordRecovery } from '../auth/PasswordRecovery';
+import { PasswordRecovery } from '../core/PasswordRecovery';
 import { ServiceRegistry } from '../lib/ServiceRegistry';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import {

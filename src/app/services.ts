@@ -5,7 +5,7 @@ import { AuthBloc } from '../auth/AuthBloc';
 import type { AuthRepository } from '../auth/AuthRepository';
 import { AuthRepositoryImpl } from '../auth/AuthRepositoryImpl';
 import { BiometricService } from '../auth/BiometricService';
-import type { PasswordRecovery } from '../auth/PasswordRecovery';
+import type { PasswordRecovery } from '../core/PasswordRecovery';
 import { HeroUrlCache } from '../courses/academySettings';
 import { CourseBloc } from '../courses/CourseBloc';
 import type { CourseRepository } from '../courses/CourseRepository';
@@ -40,10 +40,10 @@ import { createNotificationPermission } from '../platform/notificationPermission
 import { createOnDemandVideoPlayer } from '../platform/video/onDemandVideoPlayer';
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
-import type { AppDependencies } from './appDependencies';
+import type { AppDependencies } from '../core/appDependencies';
 import { pushMessaging } from './pushMessaging';
-import { tableStream } from './tableStream';
-import { settings } from './settings';
+import { tableStream } from '../core/tableStream';
+import { settings } from '../core/settings';
 
 export const AuthRepositoryToken = new ServiceToken<AuthRepository>('AuthRepository');
 export const CourseRepositoryToken = new ServiceToken<CourseRepository>('CourseRepository');
@@ -72,8 +72,8 @@ export function registerServices(
   client: SupabaseClient,
   recovery: PasswordRecovery,
 ): void {
-  const googleSignIn = createGoogleSignIn();
-  const deviceInfo = createDeviceInfo();
+  const googleSignIn = createGoogleSignIn(settings);
+  const deviceInfo = createDeviceInfo(settings);
   target.registerLazySingleton(
     AuthRepositoryToken,
     () => new AuthRepositoryImpl(client, googleSignIn, deviceInfo, settings),

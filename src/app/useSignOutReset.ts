@@ -6,9 +6,10 @@ import { ResetCourses } from '../courses/CourseBloc';
 import { useBlocListener } from '../lib/BlocProvider';
 import { ResetNotifications } from '../notifications/NotificationBloc';
 import { useMessenger } from '../ui';
-import { CourseBlocBinding, NotificationBlocBinding } from './blocs';
-import { useAppDependencies } from './appDependencies';
-import { navigationRef } from './routes';
+import { CourseBlocBinding } from '../courses/CourseBlocBinding';
+import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
+import { useAppDependencies } from '../core/appDependencies';
+import { navigationRef } from '../core/routes';
 
 /**
  * After a signed-in student is signed out: empty both machines, drop waiting messages and leave

@@ -40,13 +40,13 @@ import {
   type AuthState,
 } from './AuthState';
 import { BiometricService } from './BiometricService';
-import { PasswordRecovery } from './PasswordRecovery';
+import { PasswordRecovery } from '../core/PasswordRecovery';
 import { DeviceSession } from './DeviceSession';
 import { UserProfile } from './UserProfile';
 
-jest.mock('../app/tableStream', () => ({ tableStream: jest.fn() }));
+jest.mock('../core/tableStream', () => ({ tableStream: jest.fn() }));
 // eslint-disable-next-line import/first
-import { tableStream } from '../app/tableStream';
+import { tableStream } from '../core/tableStream';
 
 /** Every own-device watch the machine opened, with the means to deliver rows to it. */
 interface OpenStream {

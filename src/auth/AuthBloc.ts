@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { tableStream } from '../app/tableStream';
+import { tableStream } from '../core/tableStream';
 import { Bloc, type Emitter } from '../lib/Bloc';
 import { failureText } from '../lib/failureText';
 import type { Stream, Subscription } from '../lib/Stream';
@@ -10,7 +10,7 @@ import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import type { AuthRepository } from './AuthRepository';
 import type { BiometricService } from './BiometricService';
 import type { SesionActivaRow } from './DeviceSession';
-import type { PasswordRecovery } from './PasswordRecovery';
+import type { PasswordRecovery } from '../core/PasswordRecovery';
 import { currentSessionId } from './sessionId';
 import {
   AuthUserChanged,

@@ -16,9 +16,9 @@ import {
   type PasswordCheckClient,
 } from './AuthRepositoryImpl';
 
-jest.mock('../app/tableStream', () => ({ tableStream: jest.fn() }));
+jest.mock('../core/tableStream', () => ({ tableStream: jest.fn() }));
 // eslint-disable-next-line import/first
-import { tableStream } from '../app/tableStream';
+import { tableStream } from '../core/tableStream';
 
 type Answer = { data: unknown; error: unknown };
 

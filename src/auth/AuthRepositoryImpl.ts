@@ -6,8 +6,8 @@ import {
   type User,
 } from '@supabase/supabase-js';
 
-import type { Settings } from '../app/settings';
-import { tableStream } from '../app/tableStream';
+import type { Settings } from '../core/settings';
+import { tableStream } from '../core/tableStream';
 import { failureText } from '../lib/failureText';
 import type { Stream } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';

@@ -18,7 +18,7 @@ import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { AuthBloc } from './AuthBloc';
 import { SignInWithPassword, SignUpWithPassword } from './AuthEvent';
-import { PasswordRecovery } from './PasswordRecovery';
+import { PasswordRecovery } from '../core/PasswordRecovery';
 import { AuthFailure } from './AuthFailure';
 import { AuthRepositoryImpl } from './AuthRepositoryImpl';
 import { AuthLoading, Authenticated, type AuthState, Unauthenticated } from './AuthState';

@@ -1,5 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 
+import { failureText } from '../lib/failureText';
 import { AuthFailure } from './AuthFailure';
 import { DeviceSession } from './DeviceSession';
 import { wallClockIso } from '../lib/dateText';
@@ -164,5 +165,9 @@ describe('AuthFailure', () => {
     expect(String(failure)).toBe('AuthFailure: No hay sesión activa');
     expect(failure.message).toBe('No hay sesión activa');
     expect(failure).toBeInstanceOf(Error);
+  });
+
+  it('reaches the student as its message alone', () => {
+    expect(failureText(new AuthFailure('No hay sesión activa'))).toBe('No hay sesión activa');
   });
 });

@@ -1,5 +1,5 @@
 import { equalStates } from '../lib/Bloc';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { Course, CourseType, type CourseFields } from './Course';
 import {
   LESSON_TITLE_IN_LIST,

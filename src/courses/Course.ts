@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { equalStates } from '../lib/Bloc';
 import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
 import { log } from '../lib/log';

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { drawnImageUrl } from '../app/imageAddress';
+import { drawnImageUrl } from '../core/imageAddress';
 import { AppColors, font, HeaderImage, withOpacity } from '../ui';
 
 export type CourseCardProps = {

@@ -4,12 +4,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BLUE_ACCENT, GlowButton } from '../account/GlowButton';
-import { useAppDependencies } from '../app/appDependencies';
-import { useCourseBloc } from '../app/blocs';
-import { showShellTab, type RootRoutes } from '../app/routes';
-import { settings } from '../app/settings';
-import { closePage } from '../account/closePage';
+import { BLUE_ACCENT, GlowButton } from '../ui/GlowButton';
+import { useAppDependencies } from '../core/appDependencies';
+import { useCourseBloc } from './CourseBlocBinding';
+import { showShellTab, type RootRoutes } from '../core/routes';
+import { settings } from '../core/settings';
+import { closePage } from '../core/closePage';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, useMessenger, withOpacity } from '../ui';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';

@@ -2,9 +2,10 @@ import type { User } from '@supabase/supabase-js';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StatusBar as NativeStatusBar, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppDependencies } from '../app/appDependencies';
-import { BAR_HEIGHT, BottomNavBar } from '../app/BottomNavBar';
-import { avatarOf, ShellBackground } from '../app/MainShell';
+import { useAppDependencies } from '../core/appDependencies';
+import { BAR_HEIGHT, BottomNavBar } from '../ui/BottomNavBar';
+import { avatarOf } from '../core/avatarOf';
+import { ShellBackground } from '../ui/ShellBackground';
 import { AppColors, font, Icon, Icons, withOpacity } from '../ui';
 import type { Course } from './Course';
 import { HeroHeader, heroTextShadow } from './HeroHeader';

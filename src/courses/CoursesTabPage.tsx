@@ -3,8 +3,9 @@ import { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAuthBloc, useCourseBloc } from '../app/blocs';
-import { BAR_HEIGHT } from '../app/BottomNavBar';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { useCourseBloc } from './CourseBlocBinding';
+import { BAR_HEIGHT } from '../ui/BottomNavBar';
 import { Authenticated } from '../auth/AuthState';
 import type { UserProfile } from '../auth/UserProfile';
 import { useBlocState } from '../lib/BlocProvider';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { flush, profile } from '../app/testing/renderApp';
+import { flush } from '../core/testing/fixtures';
+import { profile } from '../auth/testing/profile';
 import { Authenticated } from '../auth/AuthState';
 import { Course } from './Course';
 import {

@@ -1,16 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAuthBloc, useCourseBloc } from '../app/blocs';
-import type { OpenCourse } from '../app/MainShell';
-import type { RootRoutes } from '../app/routes';
-import { settings } from '../app/settings';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { useCourseBloc } from './CourseBlocBinding';
+import type { OpenCourse } from './OpenCourse';
+import type { RootRoutes } from '../core/routes';
+import { settings } from '../core/settings';
 import { Authenticated } from '../auth/AuthState';
 import { useBlocState } from '../lib/BlocProvider';
-import { NotificationBell } from '../notifications/NotificationBell';
 import {
   AppColors,
   BrokenImageBox,
@@ -21,7 +21,7 @@ import {
   useMessenger,
   withOpacity,
 } from '../ui';
-import { BLUE_ACCENT } from '../account/GlowButton';
+import { BLUE_ACCENT } from '../ui/GlowButton';
 import { heroImageUrl } from './academySettings';
 import type { Course } from './Course';
 import { CoursesLoaded, RefreshLastSeenCourse, type CourseState } from './CourseBloc';
@@ -33,8 +33,17 @@ import { log } from '../lib/log';
 
 const NO_NEWS = 'Ups :( ....';
 
-/** The shell's home page: greeting, the course to continue, the catalogue and the news. */
-export function DashboardScreen({ openCourse }: { openCourse: OpenCourse }) {
+/**
+ * The shell's home page: greeting, the course to continue, the catalogue and the news. `Bell`
+ * is the notification bell the shell puts in the header corner.
+ */
+export function DashboardScreen({
+  openCourse,
+  Bell,
+}: {
+  openCourse: OpenCourse;
+  Bell?: ComponentType<{ style?: StyleProp<ViewStyle> }>;
+}) {
   const authState = useBlocState(useAuthBloc());
   const profileId = authState instanceof Authenticated ? authState.profile.id : undefined;
   const openPlayer = useOpenPlayerThenRefresh(profileId);
@@ -55,7 +64,7 @@ export function DashboardScreen({ openCourse }: { openCourse: OpenCourse }) {
               </Text>
               <Text style={styles.question}>¿Qué vamos a aprender hoy?</Text>
             </View>
-            <NotificationBell style={styles.bell} />
+            {Bell ? <Bell style={styles.bell} /> : null}
           </>
         ),
       })}

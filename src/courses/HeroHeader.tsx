@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { drawnImageUrl } from '../app/imageAddress';
+import { drawnImageUrl } from '../core/imageAddress';
 
 import { AppColors, HeaderImage, type HeaderImageProps } from '../ui';
 

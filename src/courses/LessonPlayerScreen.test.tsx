@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef, type LessonPlayerParams } from '../app/routes';
+import { navigationRef, type LessonPlayerParams } from '../core/routes';
 import { flush, renderApp, type TestApp } from '../app/testing/renderApp';
 import { messenger } from '../ui';
 import { Course } from './Course';

@@ -14,10 +14,10 @@ import {
 import { Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { closePage } from '../account/closePage';
-import { useAppDependencies } from '../app/appDependencies';
-import { useCourseBloc } from '../app/blocs';
-import type { LessonPlayerParams, RootRoutes } from '../app/routes';
+import { closePage } from '../core/closePage';
+import { useAppDependencies } from '../core/appDependencies';
+import { useCourseBloc } from './CourseBlocBinding';
+import type { LessonPlayerParams, RootRoutes } from '../core/routes';
 import { errorText } from '../lib/Bloc';
 import { useBlocState } from '../lib/BlocProvider';
 import { VideoPlayerView } from '../platform/video/VideoPlayerView';

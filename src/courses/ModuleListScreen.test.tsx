@@ -3,8 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 
-import type { RootRoutes } from '../app/routes';
-import { flush } from '../app/testing/renderApp';
+import type { RootRoutes } from '../core/routes';
+import { flush } from '../core/testing/fixtures';
 import { Course } from './Course';
 import {
   CoursesError,

@@ -4,12 +4,12 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BLUE_ACCENT } from '../account/GlowButton';
-import { useAppDependencies } from '../app/appDependencies';
-import { useCourseBloc } from '../app/blocs';
-import { LessonPlayerPage } from '../app/pages';
-import { showShellTab, type RootRoutes } from '../app/routes';
-import { closePage } from '../account/closePage';
+import { BLUE_ACCENT } from '../ui/GlowButton';
+import { useAppDependencies } from '../core/appDependencies';
+import { useCourseBloc } from './CourseBlocBinding';
+import { preloadPage } from '../core/pagePreloads';
+import { showShellTab, type RootRoutes } from '../core/routes';
+import { closePage } from '../core/closePage';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, ShimmerBox, useMessenger, withOpacity } from '../ui';
 import type { Course, CourseModule, Lesson } from './Course';
@@ -47,7 +47,7 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
   useEffect(() => {
     courseBloc.add(new LoadCourseDetail(courseId, listed?.groupId));
     // The player's code arrives while the student picks a lesson, so the tap only waits for video.
-    LessonPlayerPage.preload().catch(() => undefined);
+    preloadPage('LessonPlayer');
     // Once, on opening; later states only redraw.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { OpenCourse } from '../app/MainShell';
+import type { OpenCourse } from './OpenCourse';
 import { AppColors, Carousel, font, Icon, Icons, withOpacity } from '../ui';
 import { CourseCard } from './CourseCard';
 import { CoursesTabPage, ListPlaceholder, ListsFailed } from './CoursesTabPage';

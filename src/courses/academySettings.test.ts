@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
 import { academyConfigFromRows, heroImageUrl, HeroUrlCache } from './academySettings';
 import type { Row } from './rows';

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import { isAbsent, textForm, type JsonValue, type Row } from './rows';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
-import { useAppDependencies } from '../app/appDependencies';
-import { useCourseBloc } from '../app/blocs';
+import { useAppDependencies } from '../core/appDependencies';
+import { useCourseBloc } from './CourseBlocBinding';
 import { LoadCourseDetail } from './CourseBloc';
 
 /**

@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAuthBloc, useCourseBloc } from '../app/blocs';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { useCourseBloc } from './CourseBlocBinding';
 import { Authenticated } from '../auth/AuthState';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font } from '../ui';

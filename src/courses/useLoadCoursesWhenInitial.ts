@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useCourseBloc } from '../app/blocs';
+import { useCourseBloc } from './CourseBlocBinding';
 import { CoursesInitial, LoadCourses, type CourseState } from './CourseBloc';
 
 /** Nothing loaded yet: after this frame, and only if the page is still shown, load courses. */

@@ -1,13 +1,19 @@
 import { AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
 
-import { AuthFailure } from '../auth/AuthFailure';
 import { failureText, NO_CONNECTION_TEXT, UNKNOWN_FAILURE_TEXT } from './failureText';
+
+// A failure class of the app's kind: its printed form starts with its class name.
+class NamedFailure extends Error {
+  override toString(): string {
+    return `NamedFailure: ${this.message}`;
+  }
+}
 
 describe('failureText', () => {
   it.each<[string, unknown, string]>([
     [
-      'an account failure, without its class name',
-      new AuthFailure('No hay sesión activa'),
+      'an app failure, without its class name',
+      new NamedFailure('No hay sesión activa'),
       'No hay sesión activa',
     ],
     [

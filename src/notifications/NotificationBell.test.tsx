@@ -3,9 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 
-import { AuthBlocBinding, NotificationBlocBinding } from '../app/blocs';
-import type { RootRoutes } from '../app/routes';
-import { flush, profile, ScriptedBloc } from '../app/testing/renderApp';
+import { AuthBlocBinding } from '../auth/AuthBlocBinding';
+import { NotificationBlocBinding } from './NotificationBlocBinding';
+import type { RootRoutes } from '../core/routes';
+import { flush, ScriptedBloc } from '../core/testing/fixtures';
+import { profile } from '../auth/testing/profile';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { AuthLoading, Authenticated, type AuthState } from '../auth/AuthState';
 import { Icons, SHEET_ANIMATION_MS } from '../ui';

@@ -3,8 +3,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAuthBloc, useNotificationBloc } from '../app/blocs';
-import type { RootRoutes } from '../app/routes';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { useNotificationBloc } from './NotificationBlocBinding';
+import type { RootRoutes } from '../core/routes';
 import { Authenticated } from '../auth/AuthState';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, withOpacity } from '../ui';

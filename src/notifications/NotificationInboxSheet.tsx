@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useNotificationBloc } from '../app/blocs';
+import { useNotificationBloc } from './NotificationBlocBinding';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, BottomSheet, font, Icon, Icons, withOpacity, type IconCodePoint } from '../ui';
 import type { AppNotification } from './AppNotification';

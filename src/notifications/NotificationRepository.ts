@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { tableStream, type TableFilter, type TableStreamOptions } from '../app/tableStream';
+import { tableStream, type TableFilter, type TableStreamOptions } from '../core/tableStream';
 import { errorText } from '../lib/Bloc';
 import type { Stream, Subscription } from '../lib/Stream';
 import { AppNotification } from './AppNotification';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../app/routes';
+import { navigationRef } from '../core/routes';
 import { flush, renderApp, type TestApp } from '../app/testing/renderApp';
 import type { Course } from '../courses/Course';
 import { CoursesLoaded } from '../courses/CourseBloc';

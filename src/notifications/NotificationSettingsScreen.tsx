@@ -13,8 +13,8 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAppDependencies } from '../app/appDependencies';
-import { useCourseBloc } from '../app/blocs';
+import { useAppDependencies } from '../core/appDependencies';
+import { useCourseBloc } from '../courses/CourseBlocBinding';
 import { heroImageUrl } from '../courses/academySettings';
 import { CoursesLoaded } from '../courses/CourseBloc';
 import { errorText } from '../lib/Bloc';

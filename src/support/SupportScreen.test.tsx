@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { authUser, flush, profile, renderApp, type TestApp } from '../app/testing/renderApp';
 import { AuthLoading, Authenticated, Unauthenticated } from '../auth/AuthState';
 import { CoursesLoaded, CoursesLoading } from '../courses/CourseBloc';

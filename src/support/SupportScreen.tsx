@@ -2,9 +2,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppDependencies } from '../app/appDependencies';
-import { useAuthBloc, useCourseBloc, useSupportBloc } from '../app/blocs';
-import { settings } from '../app/settings';
+import { useAppDependencies } from '../core/appDependencies';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { useCourseBloc } from '../courses/CourseBlocBinding';
+import { useSupportBloc } from './SupportBlocBinding';
+import { settings } from '../core/settings';
 import { Authenticated } from '../auth/AuthState';
 import { heroImageUrl, type AcademyConfig } from '../courses/academySettings';
 import { loadedAcademyConfig } from '../courses/CourseBloc';

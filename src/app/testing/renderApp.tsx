@@ -1,39 +1,48 @@
 import type { User } from '@supabase/supabase-js';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 
+// First: the fixtures mock the icon font before the app's modules load it.
+import {
+  authUser,
+  fakeLessonPlayer,
+  flush,
+  lessonPlayerServices,
+  ScriptedBloc,
+  type FakeLessonPlayer,
+  type OpenedStream,
+} from '../../core/testing/fixtures';
 import type { AuthBloc } from '../../auth/AuthBloc';
 import { Unauthenticated, type AuthState } from '../../auth/AuthState';
 import { BiometricService } from '../../auth/BiometricService';
-import { UserProfile } from '../../auth/UserProfile';
 import type { CourseBloc } from '../../courses/CourseBloc';
-import { Bloc } from '../../lib/Bloc';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import { StreamController } from '../../lib/testing';
 import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
-import { FakeFileDownloader } from '../../platform/files/FakeFileDownloader';
-import { FakeFullscreen } from '../../platform/fullscreen/FakeFullscreen';
 import { FakeImagePicker } from '../../platform/imagePicker/FakeImagePicker';
 import { FakeNotificationPermission } from '../../platform/notificationPermission/FakeNotificationPermission';
 import { NotificationPreferences } from '../../notifications/NotificationPreferences';
 import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
-import { FakeKeepAwake } from '../../platform/keepAwake/FakeKeepAwake';
-import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';
 import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';
-import { FakeVideoPlayerFactory } from '../../platform/video/FakeVideoPlayer';
 import type { SupportBloc } from '../../support/SupportBloc';
-import { messenger } from '../../ui';
 import { AppFrame } from '../AppFrame';
-import type { AppDependencies } from '../appDependencies';
+import type { AppDependencies } from '../../core/appDependencies';
 import * as onDemandPages from '../pages';
-import type { TableFilter, TableStreamOptions } from '../tableStream';
+import type { TableFilter, TableStreamOptions } from '../../core/tableStream';
+import { profile } from '../../auth/testing/profile';
 
-// Icon fonts count as loaded, so no font state lands after a test; the calendar's package ships
-// untranspiled modules, so a stand-in replaces it.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: async () => undefined,
-}));
+// Whole-app tests take the screen fixtures from here too.
+export {
+  authUser,
+  fakeLessonPlayer,
+  flush,
+  lessonPlayerServices,
+  profile,
+  ScriptedBloc,
+  type FakeLessonPlayer,
+  type OpenedStream,
+};
+
+// The calendar's package ships untranspiled modules, so a stand-in replaces it.
 jest.mock('react-native-paper-dates', () => {
   const { Pressable } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -57,92 +66,6 @@ jest.mock('../../platform/video/onDemandVideoPlayer', () => ({
     throw new Error('Los reproductores reales no se usan en las pruebas');
   },
 }));
-
-class Push<S> {
-  constructor(readonly state: S) {}
-}
-
-/** Stands in for a state machine: records what screens add, emits what the test pushes. */
-export class ScriptedBloc<S> extends Bloc<object, S> {
-  readonly events: object[] = [];
-  /** The auth machine's messages without a state (`AuthBloc.notices`). */
-  readonly notices = new StreamController<string>();
-
-  constructor(initial: S) {
-    super(initial, 'plain');
-    this.on(Push<S>, (event, emit) => emit(event.state));
-  }
-
-  override add(event: object): void {
-    if (event instanceof Push) super.add(event);
-    else this.events.push(event);
-  }
-
-  /** Emits at once, as a handler's synchronous emission would. */
-  push(state: S): void {
-    act(() => super.add(new Push(state)));
-  }
-
-  eventsOf<T extends object>(type: abstract new (...args: never[]) => T): T[] {
-    return this.events.filter((event): event is T => event instanceof type);
-  }
-}
-
-export interface OpenedStream {
-  table: string;
-  primaryKey: readonly string[];
-  filter?: TableFilter;
-  /** `false` when the screen only asked to know when the table changes. */
-  rows?: boolean;
-  controller: StreamController<unknown[]>;
-}
-
-export function profile(fields: Partial<ConstructorParameters<typeof UserProfile>[0]> = {}) {
-  return new UserProfile({
-    id: 'u-1',
-    email: 'ana@velmora.test',
-    name: 'Ana',
-    lastName: '',
-    cedula: '0102030405',
-    role: 'student',
-    provider: 'email',
-    ...fields,
-  });
-}
-
-export function authUser(id = 'u-1', metadata: Record<string, unknown> = {}): User {
-  return {
-    id,
-    email: 'ana@velmora.test',
-    user_metadata: metadata,
-    app_metadata: {},
-    aud: 'authenticated',
-    created_at: '2026-01-01T00:00:00Z',
-  } as User;
-}
-
-/** The lesson player's device services, as fakes the tests drive and read. */
-export function fakeLessonPlayer() {
-  return {
-    players: new FakeVideoPlayerFactory(),
-    files: new FakeFileDownloader(),
-    preferences: new FakePreferenceStore(),
-    keepAwake: new FakeKeepAwake(),
-    fullscreen: new FakeFullscreen(),
-  };
-}
-
-export type FakeLessonPlayer = ReturnType<typeof fakeLessonPlayer>;
-
-export function lessonPlayerServices(fakes: FakeLessonPlayer = fakeLessonPlayer()) {
-  return {
-    createVideoPlayer: fakes.players.create,
-    fileDownloader: fakes.files,
-    preferences: fakes.preferences,
-    keepAwake: fakes.keepAwake,
-    fullscreen: fakes.fullscreen,
-  };
-}
 
 /** The push and group calls the notification settings page makes, recorded. */
 export interface NotificationSettingsFakes {
@@ -269,15 +192,3 @@ export async function renderApp(
   await flush();
   return app;
 }
-
-/** Lets pending promise callbacks (current-user reads, flag reads) run inside act. */
-export async function flush(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-    await Promise.resolve();
-  });
-}
-
-afterEach(() => {
-  act(() => messenger.clearAll());
-});

@@ -4,9 +4,9 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { closePage } from '../../account/closePage';
-import { useAppDependencies } from '../../app/appDependencies';
-import type { RootRoutes } from '../../app/routes';
+import { closePage } from '../../core/closePage';
+import { useAppDependencies } from '../../core/appDependencies';
+import type { RootRoutes } from '../../core/routes';
 import { AppColors, font, Icon, Icons, useConfirm, useMessenger, withOpacity } from '../../ui';
 import { formatMegabytes, type DownloadedLesson } from './LessonDownloads';
 import { percentOf, useDownloadList } from './useLessonDownload';

@@ -1,8 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BLUE_ACCENT } from '../../account/GlowButton';
-import { useAppDependencies } from '../../app/appDependencies';
-import { useCourseBloc } from '../../app/blocs';
+import { BLUE_ACCENT } from '../../ui/GlowButton';
+import { useAppDependencies } from '../../core/appDependencies';
+import { useCourseBloc } from '../CourseBlocBinding';
 import { useBlocState } from '../../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../../ui';
 import type { Lesson } from '../Course';

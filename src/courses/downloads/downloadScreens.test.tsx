@@ -7,9 +7,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppDependenciesProvider, type AppDependencies } from '../../app/appDependencies';
-import type { RootRoutes } from '../../app/routes';
-import { authUser, flush } from '../../app/testing/renderApp';
+import { AppDependenciesProvider, type AppDependencies } from '../../core/appDependencies';
+import type { RootRoutes } from '../../core/routes';
+import { authUser, flush } from '../../core/testing/fixtures';
 import { FakeChunkFetcher } from '../../platform/downloads/FakeChunkFetcher';
 import { FakeOfflineFileStore } from '../../platform/downloads/FakeOfflineFileStore';
 import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';

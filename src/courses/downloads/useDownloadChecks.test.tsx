@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { authUser, flush } from '../../app/testing/renderApp';
+import { authUser, flush } from '../../core/testing/fixtures';
 import { FakeChunkFetcher } from '../../platform/downloads/FakeChunkFetcher';
 import { FakeOfflineFileStore } from '../../platform/downloads/FakeOfflineFileStore';
 import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';

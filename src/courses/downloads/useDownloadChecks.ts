@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
 
-import { useAppDependencies } from '../../app/appDependencies';
-import { useCourseBloc } from '../../app/blocs';
+import { useAppDependencies } from '../../core/appDependencies';
+import { useCourseBloc } from '../CourseBlocBinding';
 import { useBlocListener } from '../../lib/BlocProvider';
 import { CoursesLoaded, LoadCourses } from '../CourseBloc';
 import { lessonId, lessonIsUnlocked, moduleLessons } from '../courseRows';

@@ -4,18 +4,20 @@ import { render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppDependenciesProvider, type AppDependencies } from '../../app/appDependencies';
-import { AuthBlocBinding, CourseBlocBinding, NotificationBlocBinding } from '../../app/blocs';
-import type { OpenCourse } from '../../app/MainShell';
-import { setShellTabHandler, type RootRoutes } from '../../app/routes';
+import { AppDependenciesProvider, type AppDependencies } from '../../core/appDependencies';
+import { AuthBlocBinding } from '../../auth/AuthBlocBinding';
+import { CourseBlocBinding } from '../CourseBlocBinding';
+import { NotificationBlocBinding } from '../../notifications/NotificationBlocBinding';
+import type { OpenCourse } from '../OpenCourse';
+import { setShellTabHandler, type RootRoutes } from '../../core/routes';
 import {
   authUser,
   flush,
   lessonPlayerServices,
-  profile,
   ScriptedBloc,
   type OpenedStream,
-} from '../../app/testing/renderApp';
+} from '../../core/testing/fixtures';
+import { profile } from '../../auth/testing/profile';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import type { AuthBloc } from '../../auth/AuthBloc';
 import { Authenticated, type AuthState } from '../../auth/AuthState';

@@ -19,3 +19,9 @@ export function newBindingKey(): string {
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/** Build settings the device information needs. */
+export interface DeviceInfoSetup {
+  /** The browser suite's build reports the browser as the Android client. */
+  browserAsAndroid: boolean;
+}

@@ -1,14 +1,14 @@
-import { settings } from '../../app/settings';
 import { BrowserDeviceInfo } from './BrowserDeviceInfo.web';
-import type { DeviceInfo } from './DeviceInfo';
+import type { DeviceInfo, DeviceInfoSetup } from './DeviceInfo';
 
 export type { DeviceInfo, DevicePlatform } from './DeviceInfo';
 
-export function createDeviceInfo(): DeviceInfo {
+/** `browserAsAndroid`: the browser suite's build registers its device row as the Android client. */
+export function createDeviceInfo(options: DeviceInfoSetup): DeviceInfo {
   return new BrowserDeviceInfo(
     window.localStorage,
     window.navigator.userAgent,
     () => crypto.randomUUID(),
-    settings.browserAsAndroid ? 'android' : 'web',
+    options.browserAsAndroid ? 'android' : 'web',
   );
 }

@@ -19,3 +19,8 @@ export interface GoogleSignIn {
   isSignedIn(): Promise<boolean>;
   signOut(): Promise<void>;
 }
+
+/** Build settings the sign-in needs; the browser's uses the development identity provider. */
+export interface GoogleSignInSetup {
+  devIdentityProviderUrl: string;
+}

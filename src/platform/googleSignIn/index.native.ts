@@ -1,8 +1,8 @@
-import type { GoogleSignIn } from './GoogleSignIn';
+import type { GoogleSignIn, GoogleSignInSetup } from './GoogleSignIn';
 import { NativeGoogleSignIn } from './NativeGoogleSignIn';
 
 export type { GoogleAccount, GoogleSignIn, GoogleSignInOptions } from './GoogleSignIn';
 
-export function createGoogleSignIn(): GoogleSignIn {
+export function createGoogleSignIn(_options: GoogleSignInSetup): GoogleSignIn {
   return new NativeGoogleSignIn();
 }

@@ -1,9 +1,9 @@
-import { settings } from '../../app/settings';
-import type { GoogleSignIn } from './GoogleSignIn';
+import type { GoogleSignIn, GoogleSignInSetup } from './GoogleSignIn';
 import { WebGoogleSignIn } from './WebGoogleSignIn.web';
 
 export type { GoogleAccount, GoogleSignIn, GoogleSignInOptions } from './GoogleSignIn';
 
-export function createGoogleSignIn(): GoogleSignIn {
-  return new WebGoogleSignIn(settings.devIdentityProviderUrl);
+/** In the browser, sign-in goes to the development identity provider at that address, if any. */
+export function createGoogleSignIn(options: GoogleSignInSetup): GoogleSignIn {
+  return new WebGoogleSignIn(options.devIdentityProviderUrl);
 }

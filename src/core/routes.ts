@@ -1,9 +1,11 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-import type { UserProfile } from '../auth/UserProfile';
-
-/** Route names and their parameters; pages pushed above the gate add themselves here. */
-export type RootRoutes = {
+/**
+ * Route names and their parameters; pages pushed above the gate add themselves here. A page whose
+ * parameters are a feature's records adds itself from that feature (`declare module`, see
+ * `account/accountRoutes.ts`), so this layer imports no feature.
+ */
+export interface RouteParams {
   Home: undefined;
   Register: undefined;
   ForgotPassword: undefined;
@@ -13,10 +15,6 @@ export type RootRoutes = {
    * so each opens from its address or a saved state and loads what it shows.
    */
   CourseDetail: CourseDetailParams;
-  /** The account pages, opened for the profile shown where they were opened. */
-  EditProfile: { profile: UserProfile };
-  PrivacySecurity: { profile: UserProfile };
-  ChangePassword: { profile: UserProfile };
   /** The course's modules and lessons, opened from the detail's call to action. */
   ModuleList: ModuleListParams;
   /** One lesson's video, text and material; opened from the module list or the continue card. */
@@ -25,7 +23,10 @@ export type RootRoutes = {
   NotificationSettings: undefined;
   /** The lessons kept on the device for watching offline, opened from the profile. */
   Downloads: undefined;
-};
+}
+
+/** The navigator's parameter list: a plain object type, as the navigator asks for. */
+export type RootRoutes = { [Name in keyof RouteParams]: RouteParams[Name] };
 
 export type CourseDetailParams = { courseId: string };
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppColors, AvatarView, Icon, Icons, withOpacity, type IconCodePoint } from '../ui';
+import { AppColors, AvatarView, Icon, Icons, withOpacity, type IconCodePoint } from '.';
 
 const TAB_ICONS: readonly IconCodePoint[] = [
   Icons.dashboardRounded,

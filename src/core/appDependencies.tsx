@@ -1,13 +1,9 @@
 import type { User } from '@supabase/supabase-js';
 import { createContext, useContext } from 'react';
 
-import type { BiometricService } from '../auth/BiometricService';
-import type { LessonDownloads } from '../courses/downloads/LessonDownloads';
 import type { Stream } from '../lib/Stream';
 import type { FileDownloader } from '../platform/files/FileDownloader';
 import type { Fullscreen } from '../platform/fullscreen/Fullscreen';
-import type { NotificationSettingsServices } from '../notifications/NotificationSettingsScreen';
-import type { EnrolledCourse } from '../notifications/syncChannel';
 import type { ImagePicker } from '../platform/imagePicker/ImagePicker';
 import type { AddressOpener } from '../platform/linking/AddressOpener';
 import type { KeepAwake } from '../platform/keepAwake/KeepAwake';
@@ -15,7 +11,11 @@ import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import type { CreateVideoPlayer } from '../platform/video/VideoPlayer';
 import type { TableFilter, TableStreamOptions } from './tableStream';
 
-/** What the gate, the shell and the account screens reach outside the state machines. */
+/**
+ * What the gate, the shell and the screens reach outside the state machines. A service typed by
+ * a feature is added by that feature (`declare module` in its `…Dependencies.ts`), so this layer
+ * never imports a feature; the start-up builds the whole object.
+ */
 export interface AppDependencies {
   /** The backend client's signed-in user, read from the session it holds (no request). */
   currentUser(): Promise<User | null>;
@@ -26,20 +26,12 @@ export interface AppDependencies {
     options?: TableStreamOptions,
   ): Stream<unknown[]>;
   registerPushToken(): Promise<void>;
-  /** Follows and unfollows push topics as the stored switches and these courses say. */
-  alignPushTopics(courses: readonly EnrolledCourse[]): Promise<void>;
   /** Shows the system's notification prompt the first time notifications are wanted. */
   askNotificationPermission(): Promise<void>;
-  /** A new set for each notification settings page: its own preferences and repository. */
-  createNotificationSettingsServices(): NotificationSettingsServices;
-  /** A new instance each time, over the same secure-store options as every other one. */
-  createBiometricService(): BiometricService;
   imagePicker: ImagePicker;
   /** WhatsApp, mail and web links, opened in another application. */
   addressOpener: AddressOpener;
   lessonPlayer: LessonPlayerServices;
-  /** Lessons kept on the device for watching offline; absent where downloads are not offered. */
-  lessonDownloads?: LessonDownloads;
 }
 
 /** The device services the lesson player works with. */

@@ -1,4 +1,4 @@
-import { navigationRef } from '../app/routes';
+import { navigationRef } from './routes';
 
 /** Leaves only the gate in the stack; it shows the screen the authentication state asks for. */
 export function resetToGate(): void {

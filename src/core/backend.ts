@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { PasswordRecovery } from '../auth/PasswordRecovery';
+import { PasswordRecovery } from './PasswordRecovery';
 import type { SessionStorage } from './encryptedSessionStorage';
 import { settings } from './settings';
 import { createSessionStorage, detectSessionInUrl } from './sessionStorage';

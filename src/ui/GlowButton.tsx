@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppColors, font, withOpacity, type FontWeightName } from '../ui';
+import { AppColors, font, withOpacity, type FontWeightName } from '.';
 
 export const BLUE_ACCENT = '#448AFF';
 

@@ -1,0 +1,121 @@
+import { join } from 'node:path';
+
+import { checkLayers, formatReport, importsOf, readSrc, specifiersOf } from './checkLayers';
+
+describe('specifiersOf', () => {
+  it.each<[string, string]>([
+    ['a value import', "import { a } from './a';"],
+    ['a type-only import', "import type { A } from './a';"],
+    ['a side-effect import', "import './a';"],
+    ['a re-export', "export { a } from './a';"],
+    ['a re-export of everything', "export * from './a';"],
+    ['a dynamic import', "const load = () => import('./a');"],
+    ['a require', "const a = require('./a');"],
+    ['an import type node', "let a: import('./a').A;"],
+    ['a module mock', "jest.mock('./a', () => ({}));"],
+    ['a real module inside a mock', "jest.requireActual<typeof import('x')>('./a');"],
+    ['a module augmentation', "declare module './a' { interface A { b: string } }"],
+    ['an import-equals', "import a = require('./a');"],
+  ])('finds %s', (_, source) => {
+    expect(specifiersOf('f.tsx', source).map(({ specifier }) => specifier)).toContain('./a');
+  });
+
+  it('skips strings that name no module, and gives the line', () => {
+    const source = "const path = './a';\nlog('../b');\n\nimport { c } from './c';";
+    expect(specifiersOf('f.ts', source)).toEqual([{ specifier: './c', line: 4 }]);
+  });
+});
+
+describe('importsOf', () => {
+  it('resolves relative paths inside src and leaves packages and outside paths aside', () => {
+    const source = [
+      "import { x } from '../../core/routes';",
+      "import { y } from '../Course';",
+      "import { z } from 'react-native';",
+      "import { w } from '../../../backend/src/db';",
+    ].join('\n');
+    expect(importsOf('courses/downloads/Screen.tsx', source).map(({ to }) => to)).toEqual([
+      'core/routes',
+      'courses/Course',
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+/** A small src/ whose imports break the layers in each of the ways the check must see. */
+const badGraph = [
+  // A feature reaching up into the app's shell, type-only.
+  { path: 'courses/Dashboard.tsx', source: "import type { OpenCourse } from '../app/MainShell';" },
+  // A lower layer importing a feature.
+  { path: 'platform/push/index.ts', source: "import { settings } from '../../auth/settings';" },
+  // Two features importing each other: one statically, one lazily.
+  { path: 'courses/Bell.tsx', source: "import { Bell } from '../notifications/Bell';" },
+  {
+    path: 'notifications/Settings.tsx',
+    source: "const page = () => import('../courses/CourseBloc');",
+  },
+  // A folder's index counts as the folder.
+  { path: 'lib/log.ts', source: "import { AppColors } from '../ui';" },
+  // A test mocking the app's own module.
+  { path: 'support/Screen.test.tsx', source: "jest.mock('../app/services');" },
+  // A folder the table does not know.
+  { path: 'widgets/Thing.tsx', source: "import { AppColors } from '../ui';" },
+];
+
+/** Imports the layers allow. */
+const goodGraph = [
+  { path: 'app/AppFrame.tsx', source: "import { AuthGate } from '../account/AuthGate';" },
+  { path: 'account/Login.tsx', source: "import { preloadPage } from '../core/pagePreloads';" },
+  { path: 'core/backend.ts', source: "import { createPreferenceStore } from '../platform/prefs';" },
+  { path: 'ui/Card.tsx', source: "import { log } from '../lib/log';" },
+  // Whole-app tests draw the frame through the app's harness.
+  {
+    path: 'courses/Detail.test.tsx',
+    source: "import { renderApp } from '../app/testing/renderApp';",
+  },
+  // Tests may need a folder their own code does not: no circle from tests.
+  { path: 'notifications/Inbox.test.tsx', source: "import { Course } from '../courses/Course';" },
+  { path: 'courses/Card.tsx', source: "import { Bell } from '../notifications/Bell';" },
+];
+
+describe('checkLayers', () => {
+  const report = checkLayers(badGraph);
+
+  it('names every import that points up or into the app, with file and line', () => {
+    expect(report.forbidden).toEqual([
+      "courses/Dashboard.tsx:1 courses no puede importar app ('../app/MainShell')",
+      "platform/push/index.ts:1 platform no puede importar auth ('../../auth/settings')",
+      "lib/log.ts:1 lib no puede importar ui ('../ui')",
+      "support/Screen.test.tsx:1 support no puede importar app ('../app/services')",
+    ]);
+  });
+
+  it('finds the circle between two features, lazy imports included, and shows its imports', () => {
+    expect(report.cycles).toHaveLength(1);
+    expect(report.cycles[0]).toContain('courses <-> notifications');
+    expect(report.cycles[0]).toContain('courses -> notifications (courses/Bell.tsx:1)');
+    expect(report.cycles[0]).toContain('notifications -> courses (notifications/Settings.tsx:1)');
+  });
+
+  it('names a folder the layers do not place', () => {
+    expect(report.unplaced).toEqual(['widgets']);
+  });
+
+  it('turns every problem into a line of its own', () => {
+    expect(formatReport(report)).toHaveLength(4 + 1 + 1);
+  });
+
+  it('passes imports that point down, and tests through the harness', () => {
+    expect(checkLayers(goodGraph)).toEqual({ forbidden: [], cycles: [], unplaced: [] });
+  });
+
+  it("passes the project's own src, after reading its imports", () => {
+    const files = readSrc(join(__dirname, '..'));
+    const intoCore = files.flatMap(({ path, source }) =>
+      importsOf(path, source).filter(({ to }) => to?.startsWith('core/')),
+    );
+    expect(intoCore.length).toBeGreaterThan(100);
+    expect(formatReport(checkLayers(files))).toEqual([]);
+  });
+});
