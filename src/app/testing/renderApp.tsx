@@ -1,6 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 import { act, render } from '@testing-library/react-native';
 
+import type { AccountDevicesBloc } from '../../auth/AccountDevicesBloc';
 import type { AuthBloc } from '../../auth/AuthBloc';
 import { Unauthenticated, type AuthState } from '../../auth/AuthState';
 import { BiometricService } from '../../auth/BiometricService';
@@ -65,7 +66,7 @@ class Push<S> {
 /** Stands in for a state machine: records what screens add, emits what the test pushes. */
 export class ScriptedBloc<S> extends Bloc<object, S> {
   readonly events: object[] = [];
-  /** The auth machine's messages without a state (`AuthBloc.notices`). */
+  /** The devices machine's messages without a state (`AccountDevicesBloc.notices`). */
   readonly notices = new StreamController<string>();
 
   constructor(initial: S) {
@@ -159,6 +160,7 @@ export interface NotificationSettingsFakes {
 
 export interface TestApp {
   auth: ScriptedBloc<AuthState>;
+  devices: ScriptedBloc<unknown>;
   courses: ScriptedBloc<unknown>;
   notifications: ScriptedBloc<unknown>;
   support: ScriptedBloc<unknown>;
@@ -232,6 +234,7 @@ export async function renderApp(
   };
   const app: TestApp = {
     auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
+    devices: new ScriptedBloc<unknown>(null),
     courses: new ScriptedBloc<unknown>(null),
     notifications: new ScriptedBloc<unknown>(null),
     support: new ScriptedBloc<unknown>(null),
@@ -259,6 +262,7 @@ export async function renderApp(
       dependencies={dependencies}
       blocs={{
         auth: () => app.auth as unknown as AuthBloc,
+        devices: () => app.devices as unknown as AccountDevicesBloc,
         course: () => app.courses as unknown as CourseBloc,
         support: () => app.support as unknown as SupportBloc,
         notification: () => app.notifications as unknown as NotificationBloc,
