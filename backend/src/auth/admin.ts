@@ -6,8 +6,6 @@ import { bearerToken, sendJson } from '../http/respond';
 import { authError, checkPasswordStrength, isObject, readJson, text, validEmail } from './requests';
 import { findUserByEmail, findUserById, hashPassword, insertUser, userJson } from './users';
 
-/** Service-role routes: `/admin/users` and the development mail outbox. */
-
 async function requireServiceRole(ctx: ServerContext, req: IncomingMessage): Promise<void> {
   const token = bearerToken(req);
   let role: string | undefined = ctx.keys.roleOfKey(token);
@@ -19,6 +17,7 @@ async function requireServiceRole(ctx: ServerContext, req: IncomingMessage): Pro
   if (role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 
+/** `/admin/users` (service role): list and create users; read, update and delete one. */
 export async function admin(
   ctx: ServerContext,
   req: IncomingMessage,

@@ -6,13 +6,12 @@ import { DEV_AUDIENCE, DEV_IDP_PATH, type DevIdentityProvider } from './idToken'
 import { authError, type Json, readJson, text, validEmail } from './requests';
 import { randomToken } from './users';
 
-/** The development identity provider (`/dev-idp`), which mints ID tokens for tests. */
-
 /** Issuer of development ID tokens: the server's own address, whatever host a request named. */
 export function devIssuer(ctx: ServerContext): string {
   return `${ctx.baseUrl()}${DEV_IDP_PATH}`;
 }
 
+/** The development identity provider (`/dev-idp`), which mints ID tokens for tests. */
 export async function devIdp(
   ctx: ServerContext,
   dev: DevIdentityProvider | undefined,

@@ -9,7 +9,6 @@ import { issueSession } from './tokens';
 import { findUserByEmail, insertUser, sha256Hex } from './users';
 
 /** The ID-token grant: signs in (or up) with a Google account's ID token. */
-
 export async function idTokenGrant(
   ctx: ServerContext,
   dev: DevIdentityProvider | undefined,

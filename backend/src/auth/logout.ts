@@ -7,7 +7,6 @@ import { currentUser } from './tokens';
 import { isUuid } from './users';
 
 /** `POST /logout`: ends this session, the others, or all of the user's. */
-
 export async function logout(
   ctx: ServerContext,
   req: IncomingMessage,

@@ -3,8 +3,6 @@ import type { PoolClient } from 'pg';
 import type { ServerContext } from '../context';
 import { type Json, text } from './requests';
 
-/** Where mailed links may lead, and the development outbox they are written to. */
-
 function globPattern(pattern: string): RegExp {
   const body = pattern
     .split('**')
@@ -46,6 +44,7 @@ export function redirectTarget(ctx: ServerContext, url: URL, body: Json = {}): s
     : siteUrl;
 }
 
+/** Keeps a mail in the development outbox and tells the server's mail listeners. */
 export async function sendMail(
   ctx: ServerContext,
   db: PoolClient,

@@ -9,8 +9,7 @@ import { authError, codeChallenge, type Json, readJson, text, validEmail } from 
 import { issueSession } from './tokens';
 import { findUserByEmail, randomToken, sha256Hex } from './users';
 
-/** `POST /recover` and the mailed links: `GET /verify` (a browser) and `POST /verify`. */
-
+/** `POST /recover`: mails a recovery link, with a PKCE code when the app sent a challenge. */
 export async function recover(
   ctx: ServerContext,
   req: IncomingMessage,

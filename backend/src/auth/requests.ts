@@ -3,8 +3,6 @@ import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../context';
 import { apiKey, HttpError, readBody } from '../http/respond';
 
-/** What every auth route reads from a request, and the error answers it gives. */
-
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function authError(

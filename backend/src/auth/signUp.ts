@@ -24,8 +24,7 @@ import {
   userJson,
 } from './users';
 
-/** `POST /signup`. */
-
+/** `POST /signup`: signs in at once, or, with e-mail confirmations on, mails a confirmation link. */
 export async function signup(
   ctx: ServerContext,
   req: IncomingMessage,

@@ -10,7 +10,6 @@ import { issueSession, tokenResponse } from './tokens';
 import { checkPassword, findUserByEmail, randomToken, sha256Base64Url } from './users';
 
 /** `POST /token`: the password, refresh-token, PKCE and ID-token grants. */
-
 export async function token(
   ctx: ServerContext,
   dev: DevIdentityProvider | undefined,

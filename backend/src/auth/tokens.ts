@@ -8,8 +8,6 @@ import { CredentialError } from './keys';
 import { authError, type Json } from './requests';
 import { findUserById, isUuid, randomToken, userJson, type UserRow } from './users';
 
-/** Issuing sessions and their tokens, and reading the signed-in user of a request. */
-
 /** Creates a session with a refresh token and answers the token response. */
 export async function issueSession(
   ctx: ServerContext,

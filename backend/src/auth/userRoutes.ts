@@ -7,8 +7,6 @@ import { authError, checkPasswordStrength, isObject, readJson, text, validEmail 
 import { currentUser } from './tokens';
 import { checkPassword, findUserByEmail, findUserById, hashPassword, userJson } from './users';
 
-/** `GET /user` and `PUT /user`: the signed-in user. */
-
 export async function getUser(
   ctx: ServerContext,
   req: IncomingMessage,
