@@ -4,10 +4,11 @@ import { navigationRef } from '../core/routes';
 import { settings } from '../core/settings';
 import { flush, profile, renderApp } from '../app/testing/renderApp';
 import {
+  AccountDeletionFailed,
   DeactivateDeviceSession,
   RequestAccountDeletion,
   WatchDeviceSessions,
-} from '../auth/AuthEvent';
+} from '../auth/AccountDevicesBloc';
 import { AuthError, Authenticated, Unauthenticated } from '../auth/AuthState';
 import { DeviceSession } from '../auth/DeviceSession';
 import { messenger } from '../ui';
@@ -29,7 +30,7 @@ async function openPrivacy(opener = ana, biometric?: string, biometricPrompt = t
 describe('PrivacySecurityScreen', () => {
   it('watches the devices; rows show this device with a check and others with sign-out', async () => {
     const app = await openPrivacy();
-    expect(app.auth.eventsOf(WatchDeviceSessions)).toEqual([new WatchDeviceSessions('u-1')]);
+    expect(app.devices.eventsOf(WatchDeviceSessions)).toEqual([new WatchDeviceSessions('u-1')]);
     // Before the first delivery the list is unknown, not empty.
     expect(screen.getByTestId('devices-busy')).toBeTruthy();
     expect(screen.queryByText('No hay otras sesiones')).toBeNull();
@@ -42,7 +43,9 @@ describe('PrivacySecurityScreen', () => {
     expect(screen.getByText('Este dispositivo')).toBeTruthy();
     expect(screen.queryByTestId('device-sign-out-7')).toBeNull();
     fireEvent.press(screen.getByTestId('device-sign-out-8'));
-    expect(app.auth.eventsOf(DeactivateDeviceSession)).toEqual([new DeactivateDeviceSession('8')]);
+    expect(app.devices.eventsOf(DeactivateDeviceSession)).toEqual([
+      new DeactivateDeviceSession('8'),
+    ]);
 
     app.auth.push(new AuthError('x'));
     expect(screen.getByTestId('devices-busy')).toBeTruthy();
@@ -129,7 +132,7 @@ describe('PrivacySecurityScreen', () => {
       fireEvent.press(screen.getByTestId('confirm-dialog-barrier'));
       await flush();
       expect(screen.queryByTestId('confirm-dialog')).toBeNull();
-      expect(app.auth.eventsOf(RequestAccountDeletion)).toEqual([]);
+      expect(app.devices.eventsOf(RequestAccountDeletion)).toEqual([]);
     });
 
     it('"Eliminar" asks for the deletion; a refusal is shown and the student stays', async () => {
@@ -137,8 +140,8 @@ describe('PrivacySecurityScreen', () => {
       fireEvent.press(screen.getByTestId('delete-account'));
       fireEvent.press(screen.getByText('Eliminar'));
       await flush();
-      expect(app.auth.eventsOf(RequestAccountDeletion)).toHaveLength(1);
-      app.auth.push(new AuthError('No se pudo eliminar la cuenta: sin conexión'));
+      expect(app.devices.eventsOf(RequestAccountDeletion)).toHaveLength(1);
+      app.devices.push(new AccountDeletionFailed('No se pudo eliminar la cuenta: sin conexión'));
       expect(messenger.current).toMatchObject({
         text: 'No se pudo eliminar la cuenta: sin conexión',
         color: '#FF5252',

@@ -6,15 +6,17 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Switch } from 'react-native-paper';
 
 import { useAppDependencies } from '../core/appDependencies';
+import { useAccountDevicesBloc } from '../auth/AccountDevicesBlocBinding';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import type { RootRoutes } from '../core/routes';
 import { settings } from '../core/settings';
 import {
+  AccountDeletionFailed,
   DeactivateDeviceSession,
   RequestAccountDeletion,
   WatchDeviceSessions,
-} from '../auth/AuthEvent';
-import { AuthError, Authenticated } from '../auth/AuthState';
+} from '../auth/AccountDevicesBloc';
+import { Authenticated } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import {
   AppColors,
@@ -85,6 +87,7 @@ function Entry({
 /** Biometric login, password, connected devices, legal texts and leaving the academy. */
 export function PrivacySecurityScreen() {
   const bloc = useAuthBloc();
+  const devicesBloc = useAccountDevicesBloc();
   const state = useBlocState(bloc);
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { params } = useRoute<RouteProp<RootRoutes, 'PrivacySecurity'>>();
@@ -94,7 +97,6 @@ export function PrivacySecurityScreen() {
   const confirm = useConfirm();
   const [biometricService] = useState(createBiometricService);
   const [biometricEnabled, setBiometricEnabled] = useState(false);
-  const deletionPending = useRef(false);
   const shown = useRef(true);
   const profile =
     params?.profile ?? (bloc.state instanceof Authenticated ? bloc.state.profile : undefined);
@@ -111,7 +113,7 @@ export function PrivacySecurityScreen() {
       },
       () => undefined,
     );
-    bloc.add(new WatchDeviceSessions(profile.id));
+    devicesBloc.add(new WatchDeviceSessions(profile.id));
     return () => {
       shown.current = false;
     };
@@ -120,11 +122,8 @@ export function PrivacySecurityScreen() {
   }, []);
 
   // Only the deletion request's failure is this page's to tell.
-  useBlocListener(bloc, (next) => {
-    if (next instanceof AuthError && deletionPending.current) {
-      deletionPending.current = false;
-      messenger.showError(next.message);
-    }
+  useBlocListener(devicesBloc, (next) => {
+    if (next instanceof AccountDeletionFailed) messenger.showError(next.message);
   });
 
   if (!profile) return <View style={styles.page} />;
@@ -175,9 +174,8 @@ export function PrivacySecurityScreen() {
       dismissable: true,
     });
     if (!confirmed) return;
-    deletionPending.current = true;
     // Signed out by the machine once the server has the request; a failure is shown above.
-    bloc.add(new RequestAccountDeletion());
+    devicesBloc.add(new RequestAccountDeletion());
   };
 
   let devices: ReactNode;
@@ -200,7 +198,7 @@ export function PrivacySecurityScreen() {
           <Icon icon={Icons.checkCircle} size={22} color={BLUE_ACCENT} />
         ) : (
           <Pressable
-            onPress={() => bloc.add(new DeactivateDeviceSession(row.sessionId))}
+            onPress={() => devicesBloc.add(new DeactivateDeviceSession(row.sessionId))}
             accessibilityRole="button"
             accessibilityLabel={`Cerrar sesión en ${row.title}`}
             style={styles.deviceSignOut}

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAppFonts } from '../ui';
 import { AppFrame, type BlocFactories } from './AppFrame';
 import {
+  AccountDevicesBlocToken,
   AppDependenciesToken,
   AuthBlocToken,
   CourseBlocToken,
@@ -18,6 +19,7 @@ export function AcademyApp() {
   const [{ dependencies, blocs }] = useState(() => {
     const blocs: BlocFactories = {
       auth: () => registry.get(AuthBlocToken),
+      devices: (auth) => registry.get(AccountDevicesBlocToken)(auth),
       course: () => registry.get(CourseBlocToken),
       support: () => registry.get(SupportBlocToken),
       notification: () => registry.get(NotificationBlocToken),

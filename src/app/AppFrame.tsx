@@ -1,8 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useContext, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import type { AccountDevicesBloc } from '../auth/AccountDevicesBloc';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
 import type { CourseBloc } from '../courses/CourseBloc';
@@ -17,6 +19,7 @@ import {
 } from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
 import { AuthGate } from './AuthGate';
+import { AccountDevicesBlocBinding } from '../auth/AccountDevicesBlocBinding';
 import { AuthBlocBinding } from '../auth/AuthBlocBinding';
 import { CourseBlocBinding } from '../courses/CourseBlocBinding';
 import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
@@ -38,9 +41,11 @@ import { linking, navigationRef, type RootRoutes } from '../core/routes';
 
 export const APP_TITLE = 'Velmora Vezeruze';
 
-/** How each of the four machines is built; the frame sends the first events itself. */
+/** How each machine is built; the frame sends the first events itself. */
 export interface BlocFactories {
   auth(): AuthBloc;
+  /** Follows the auth machine of the same tree. */
+  devices(auth: AuthBloc): AccountDevicesBloc;
   course(): CourseBloc;
   support(): SupportBloc;
   notification(): NotificationBloc;
@@ -48,7 +53,28 @@ export interface BlocFactories {
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
-/** Providers outermost, so every pushed page shares the same four machines; then the routes. */
+/** Under the auth provider: the devices machine is built over that same auth machine. */
+function AccountDevicesProvider({
+  create,
+  children,
+}: {
+  create: BlocFactories['devices'];
+  children: ReactNode;
+}) {
+  const auth = useContext(AuthBlocBinding.context);
+  return (
+    <AccountDevicesBlocBinding.Provider
+      create={() => {
+        if (!auth) throw new Error('AuthBloc no está disponible en este árbol');
+        return create(auth.get());
+      }}
+    >
+      {children}
+    </AccountDevicesBlocBinding.Provider>
+  );
+}
+
+/** Providers outermost, so every pushed page shares the same machines; then the routes. */
 export function AppFrame({
   dependencies,
   blocs,
@@ -65,56 +91,58 @@ export function AppFrame({
           return bloc;
         }}
       >
-        <CourseBlocBinding.Provider create={blocs.course}>
-          <SupportBlocBinding.Provider create={blocs.support}>
-            <NotificationBlocBinding.Provider
-              create={() => {
-                const bloc = blocs.notification();
-                bloc.add(new WatchNotifications());
-                return bloc;
-              }}
-            >
-              <PaperProvider theme={appTheme}>
-                <SnackbarProvider>
-                  <ConfirmDialogProvider>
-                    <NavigationContainer
-                      ref={navigationRef}
-                      theme={navigationTheme}
-                      linking={linking}
-                      documentTitle={{ formatter: () => APP_TITLE }}
-                      onStateChange={() => messenger.pageChanged()}
-                    >
-                      <Stack.Navigator
-                        initialRouteName="Home"
-                        screenOptions={{
-                          headerShown: false,
-                          title: APP_TITLE,
-                          contentStyle: styles.blank,
-                        }}
+        <AccountDevicesProvider create={blocs.devices}>
+          <CourseBlocBinding.Provider create={blocs.course}>
+            <SupportBlocBinding.Provider create={blocs.support}>
+              <NotificationBlocBinding.Provider
+                create={() => {
+                  const bloc = blocs.notification();
+                  bloc.add(new WatchNotifications());
+                  return bloc;
+                }}
+              >
+                <PaperProvider theme={appTheme}>
+                  <SnackbarProvider>
+                    <ConfirmDialogProvider>
+                      <NavigationContainer
+                        ref={navigationRef}
+                        theme={navigationTheme}
+                        linking={linking}
+                        documentTitle={{ formatter: () => APP_TITLE }}
+                        onStateChange={() => messenger.pageChanged()}
                       >
-                        <Stack.Screen name="Home" component={AuthGate} />
-                        <Stack.Screen name="Register" component={RegisterPage} />
-                        <Stack.Screen name="ForgotPassword" component={PasswordRecoveryPage} />
-                        <Stack.Screen name="CourseDetail" component={CourseDetailPage} />
-                        <Stack.Screen name="ModuleList" component={ModuleListPage} />
-                        <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
-                        <Stack.Screen
-                          name="NotificationSettings"
-                          component={NotificationSettingsPage}
-                        />
-                        <Stack.Screen name="NewPassword" component={NewPasswordPage} />
-                        <Stack.Screen name="EditProfile" component={EditProfilePage} />
-                        <Stack.Screen name="PrivacySecurity" component={PrivacySecurityPage} />
-                        <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
-                        <Stack.Screen name="Downloads" component={DownloadsPage} />
-                      </Stack.Navigator>
-                    </NavigationContainer>
-                  </ConfirmDialogProvider>
-                </SnackbarProvider>
-              </PaperProvider>
-            </NotificationBlocBinding.Provider>
-          </SupportBlocBinding.Provider>
-        </CourseBlocBinding.Provider>
+                        <Stack.Navigator
+                          initialRouteName="Home"
+                          screenOptions={{
+                            headerShown: false,
+                            title: APP_TITLE,
+                            contentStyle: styles.blank,
+                          }}
+                        >
+                          <Stack.Screen name="Home" component={AuthGate} />
+                          <Stack.Screen name="Register" component={RegisterPage} />
+                          <Stack.Screen name="ForgotPassword" component={PasswordRecoveryPage} />
+                          <Stack.Screen name="CourseDetail" component={CourseDetailPage} />
+                          <Stack.Screen name="ModuleList" component={ModuleListPage} />
+                          <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
+                          <Stack.Screen
+                            name="NotificationSettings"
+                            component={NotificationSettingsPage}
+                          />
+                          <Stack.Screen name="NewPassword" component={NewPasswordPage} />
+                          <Stack.Screen name="EditProfile" component={EditProfilePage} />
+                          <Stack.Screen name="PrivacySecurity" component={PrivacySecurityPage} />
+                          <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
+                          <Stack.Screen name="Downloads" component={DownloadsPage} />
+                        </Stack.Navigator>
+                      </NavigationContainer>
+                    </ConfirmDialogProvider>
+                  </SnackbarProvider>
+                </PaperProvider>
+              </NotificationBlocBinding.Provider>
+            </SupportBlocBinding.Provider>
+          </CourseBlocBinding.Provider>
+        </AccountDevicesProvider>
       </AuthBlocBinding.Provider>
     </AppDependenciesProvider>
   );

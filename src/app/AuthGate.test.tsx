@@ -126,11 +126,11 @@ describe('AcademyApp providers', () => {
 });
 
 describe('AuthGate notices', () => {
-  it('shows a notice of the auth machine on green, whatever screen is up', async () => {
+  it('shows a notice of the devices machine on green, whatever screen is up', async () => {
     const app = await renderApp();
     app.auth.push(authenticated());
     await flush();
-    act(() => app.auth.notices.add('Tu cuenta fue reactivada.'));
+    act(() => app.devices.notices.add('Tu cuenta fue reactivada.'));
     expect(messenger.current).toMatchObject({
       text: 'Tu cuenta fue reactivada.',
       color: '#4CAF50',

@@ -16,6 +16,7 @@ import {
 import { useBlocListener } from '../lib/BlocProvider';
 import { useMessenger } from '../ui';
 import { useAppDependencies } from '../core/appDependencies';
+import { useAccountDevicesBloc } from '../auth/AccountDevicesBlocBinding';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { LoginBackground } from '../ui/LoginBackground';
 import { MainShellPage, ProfileCompletionPage } from './pages';
@@ -78,6 +79,7 @@ function GateBody({ state, shellTab }: { state: AuthState; shellTab: ShellTabMem
 /** The home route: the first screen follows the authentication state. */
 export function AuthGate() {
   const bloc = useAuthBloc();
+  const devices = useAccountDevicesBloc();
   const { registerPushToken } = useAppDependencies();
   const messenger = useMessenger();
   const navigation = useNavigation();
@@ -105,9 +107,9 @@ export function AuthGate() {
 
   // Messages that belong to no screen, e.g. a deletion request withdrawn by signing in again.
   useEffect(() => {
-    const subscription = bloc.notices.listen((text) => messenger.showSuccess(text));
+    const subscription = devices.notices.listen((text) => messenger.showSuccess(text));
     return () => subscription.cancel();
-  }, [bloc, messenger]);
+  }, [devices, messenger]);
 
   // A failed attempt brings the form back empty; say why, or the button looks broken. Pages
   // above the gate and the completion screen show their own failures.

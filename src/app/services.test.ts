@@ -5,6 +5,7 @@ import { PasswordRecovery } from '../core/PasswordRecovery';
 import { ServiceRegistry } from '../lib/ServiceRegistry';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import {
+  AccountDevicesBlocToken,
   AppDependenciesToken,
   AuthBlocToken,
   AuthRepositoryToken,
@@ -72,6 +73,12 @@ describe('registerServices', () => {
     expect(registry.get(SupportRepositoryToken)).toBe(registry.get(SupportRepositoryToken));
     // The context the screens read is built once, here, like every other service.
     expect(registry.get(AppDependenciesToken)).toBe(registry.get(AppDependenciesToken));
+    // The devices machine is built anew over the auth machine it is given.
+    const devices = registry.get(AccountDevicesBlocToken)(first);
+    const again = registry.get(AccountDevicesBlocToken)(first);
+    expect(devices).not.toBe(again);
+    void devices.close();
+    void again.close();
     void first.close();
     void second.close();
   });

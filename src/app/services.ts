@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
+import { AccountDevicesBloc, type SignInMachine } from '../auth/AccountDevicesBloc';
 import { AuthBloc } from '../auth/AuthBloc';
 import type { AuthRepository } from '../auth/AuthRepository';
 import { AuthRepositoryImpl } from '../auth/AuthRepositoryImpl';
@@ -49,6 +50,10 @@ export const AuthRepositoryToken = new ServiceToken<AuthRepository>('AuthReposit
 export const CourseRepositoryToken = new ServiceToken<CourseRepository>('CourseRepository');
 export const BiometricServiceToken = new ServiceToken<BiometricService>('BiometricService');
 export const AuthBlocToken = new ServiceToken<AuthBloc>('AuthBloc');
+/** Builds the devices machine that follows a given auth machine. */
+export const AccountDevicesBlocToken = new ServiceToken<
+  (auth: SignInMachine) => AccountDevicesBloc
+>('AccountDevicesBloc');
 export const CourseBlocToken = new ServiceToken<CourseBloc>('CourseBloc');
 export const NotificationRepositoryToken = new ServiceToken<NotificationRepository>(
   'NotificationRepository',
@@ -100,6 +105,15 @@ export function registerServices(
         googleSignIn,
         deviceInfo,
         recovery,
+      ),
+  );
+  target.registerLazySingleton(
+    AccountDevicesBlocToken,
+    () => (auth) =>
+      new AccountDevicesBloc(
+        target.get(AuthRepositoryToken),
+        target.get(BiometricServiceToken),
+        auth,
       ),
   );
   // One queue for every course machine, so writes of a course go out in order whichever sent them.

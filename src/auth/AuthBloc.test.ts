@@ -1,22 +1,14 @@
-import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
 
-import { settle, StreamController } from '../lib/testing';
 import { NO_CONNECTION_TEXT } from '../lib/failureText';
-import { FakeBiometricAuthenticator } from '../platform/biometrics/FakeBiometricAuthenticator';
-import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
-import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
-import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
-import { accessTokenWith } from './testing/accessToken';
-import { ACCOUNT_REACTIVATED, AuthBloc, OFFLINE_RECHECK_MS } from './AuthBloc';
+import { settle } from '../lib/testing';
 import {
   AuthUserChanged,
   ChangePassword,
   CheckAuthStatus,
   CheckRecoveryLink,
   LeavePasswordRecovery,
-  DeactivateDeviceSession,
   DeviceSessionsUpdated,
-  RequestAccountDeletion,
   RequestPasswordReset,
   SignInWithBiometrics,
   SignInWithGoogle,
@@ -26,10 +18,8 @@ import {
   SignUpWithPassword,
   UpdateProfile,
   UploadAvatar,
-  WatchDeviceSessions,
 } from './AuthEvent';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
-import type { AuthRepository, ProfileChanges } from './AuthRepository';
 import {
   AuthError,
   AuthLoading,
@@ -39,242 +29,25 @@ import {
   Unauthenticated,
   type AuthState,
 } from './AuthState';
-import { BiometricService } from './BiometricService';
-import { PasswordRecovery } from '../core/PasswordRecovery';
-import { DeviceSession } from './DeviceSession';
-import { UserProfile } from './UserProfile';
+import { OFFLINE_RECHECK_MS } from './AuthBloc';
+import {
+  complete,
+  device,
+  FakeRepository,
+  incomplete,
+  profile,
+  recordTableStreams,
+  refused,
+  setup,
+  signedIn,
+  streams,
+} from './testing/authMachine';
 
 jest.mock('../core/tableStream', () => ({ tableStream: jest.fn() }));
 // eslint-disable-next-line import/first
 import { tableStream } from '../core/tableStream';
 
-/** Every own-device watch the machine opened, with the means to deliver rows to it. */
-interface OpenStream {
-  filter: unknown;
-  deliver(rows: unknown[]): void;
-  cancelled: boolean;
-}
-let streams: OpenStream[] = [];
-beforeEach(() => {
-  streams = [];
-  jest.mocked(tableStream).mockImplementation((_client, _table, _key, filter) => ({
-    listen(onData) {
-      const stream: OpenStream = {
-        filter,
-        deliver: (rows) => onData(rows as never),
-        cancelled: false,
-      };
-      streams.push(stream);
-      return { cancel: () => (stream.cancelled = true) };
-    },
-  }));
-});
-
-const profile = (fields: Partial<UserProfile> = {}) =>
-  new UserProfile({
-    id: 'u-1',
-    email: 'ana@velmora.test',
-    name: 'Ana',
-    lastName: 'Gómez',
-    cedula: '0102030405',
-    role: 'student',
-    provider: 'email',
-    ...fields,
-  });
-const complete = profile();
-const incomplete = profile({ cedula: '' });
-const device = (id: string) =>
-  new DeviceSession({
-    id,
-    deviceName: 'Pixel',
-    deviceId: `dev-${id}`,
-    platformType: 'android',
-    isActive: true,
-    updatedAt: new Date(0),
-  });
-
-const refused = new AuthFailure('Este dispositivo no está vinculado a tu cuenta.');
-
-type Method = keyof AuthRepository;
-
-/** Answers from fields the test sets; a failure set for a method makes it reject with it. */
-class FakeRepository implements AuthRepository {
-  calls: [Method, ...unknown[]][] = [];
-  failures: Partial<Record<Method, unknown>> = {};
-  current: UserProfile | null = null;
-  signedIn = complete;
-  saved = complete;
-  sessions = new StreamController<DeviceSession[]>();
-  /** Runs inside signInWithPassword, after the backend would announce the sign-in. */
-  duringSignIn: () => Promise<void> = async () => {};
-
-  private async call(method: Method, ...args: unknown[]) {
-    this.calls.push([method, ...args]);
-    if (method in this.failures) throw this.failures[method];
-  }
-  names() {
-    return this.calls.map(([method]) => method);
-  }
-  async signInWithPassword(email: string, password: string) {
-    await this.duringSignIn();
-    await this.call('signInWithPassword', email, password);
-    return this.signedIn;
-  }
-  async signInWithGoogle(silent: boolean) {
-    await this.call('signInWithGoogle', silent);
-    return this.signedIn;
-  }
-  async signUp(email: string, password: string) {
-    await this.call('signUp', email, password);
-  }
-  async sendPasswordReset(email: string) {
-    await this.call('sendPasswordReset', email);
-  }
-  async loadCurrentProfile() {
-    await this.call('loadCurrentProfile');
-    return this.current;
-  }
-  /** Per registration: true for a new sign-in, false for a held session. */
-  registrations: boolean[] = [];
-  async registerDevice(userId: string, signingIn = true) {
-    this.registrations.push(signingIn);
-    await this.call('registerDevice', userId);
-  }
-  async saveProfile(changes: ProfileChanges) {
-    await this.call('saveProfile', changes);
-    return this.saved;
-  }
-  async uploadAvatar(imagePath: string) {
-    await this.call('uploadAvatar', imagePath);
-    return this.saved;
-  }
-  async changePassword(currentPassword: string, newPassword: string) {
-    await this.call('changePassword', currentPassword, newPassword);
-  }
-  async setNewPassword(newPassword: string) {
-    await this.call('setNewPassword', newPassword);
-  }
-  watchDeviceSessions(userId: string) {
-    this.calls.push(['watchDeviceSessions', userId]);
-    return this.sessions;
-  }
-  async deactivateDeviceSession(sessionId: string) {
-    await this.call('deactivateDeviceSession', sessionId);
-  }
-  async requestAccountDeletion() {
-    await this.call('requestAccountDeletion');
-  }
-  /** Kept apart from `calls`: every sign-in asks, whatever the test is about. */
-  withdrawals = 0;
-  pendingDeletion = false;
-  async withdrawAccountDeletion() {
-    this.withdrawals++;
-    if ('withdrawAccountDeletion' in this.failures) throw this.failures.withdrawAccountDeletion;
-    const had = this.pendingDeletion;
-    this.pendingDeletion = false;
-    return had;
-  }
-}
-
-class FakeGoogle implements GoogleSignIn {
-  readonly isAvailable = true;
-  signedIn = false;
-  configure() {}
-  async signIn() {
-    return null;
-  }
-  async signInSilently() {
-    return null;
-  }
-  async isSignedIn() {
-    return this.signedIn;
-  }
-  async signOut() {
-    this.signedIn = false;
-  }
-}
-
-function setup(options: { enabled?: boolean; entries?: Record<string, string> } = {}) {
-  const repository = new FakeRepository();
-  const store = new FakeSecureStore({
-    ...(options.enabled === false ? {} : { biometric_enabled_pref: 'true' }),
-    ...options.entries,
-  });
-  const authenticator = new FakeBiometricAuthenticator(true);
-  const google = new FakeGoogle();
-  type Listener = (event: AuthChangeEvent, session: Session | null) => void;
-  const listeners: Listener[] = [];
-  const notify: Listener = (event, session) =>
-    listeners.forEach((listener) => listener(event, session));
-  const unsubscribe = jest.fn();
-  /** The session the client holds; a sign-out drops it. */
-  const held = { session: null as object | null };
-  const signOut = jest.fn(async (_options: unknown) => {
-    held.session = null;
-    return { error: null as unknown };
-  });
-  const client = {
-    auth: {
-      onAuthStateChange: (callback: Listener) => {
-        listeners.push(callback);
-        return { data: { subscription: { unsubscribe } } };
-      },
-      signOut,
-      getSession: async () => ({ data: { session: held.session }, error: null }),
-    },
-  } as unknown as SupabaseClient;
-  // Listens before the machine exists, as start-up creates it.
-  const recovery = new PasswordRecovery(client);
-  const bloc = new AuthBloc(
-    repository,
-    new BiometricService(store, authenticator),
-    client,
-    google,
-    new FakeDeviceInfo('dev-here'),
-    recovery,
-  );
-  const states: AuthState[] = [];
-  bloc.subscribe((state) => states.push(state));
-  /**
-   * Adds the events (or runs the actions) one after the other, lets every handler finish, and
-   * returns what was emitted meanwhile.
-   */
-  const run = async (...steps: (Parameters<AuthBloc['add']>[0] | (() => void))[]) => {
-    const from = states.length;
-    for (const step of steps) {
-      if (typeof step === 'function') step();
-      else bloc.add(step);
-    }
-    for (let i = 0; i < 5; i++) await settle();
-    return states.slice(from);
-  };
-  /** Brings the machine to `Authenticated` for the complete profile, then clears the records. */
-  const signIn = async () => {
-    repository.current = complete;
-    held.session = { access_token: accessTokenWith({ session_id: 'sesion-aqui' }) };
-    await run(new CheckAuthStatus());
-    repository.calls = [];
-    signOut.mockClear();
-  };
-  return {
-    repository,
-    recovery,
-    store,
-    authenticator,
-    google,
-    signOut,
-    held,
-    unsubscribe,
-    bloc,
-    states,
-    run,
-    signIn,
-    notify: (event: AuthChangeEvent, user?: Partial<User>) =>
-      notify(event, user ? ({ user } as Session) : null),
-  };
-}
-
-const signedIn = new Authenticated(complete, 'dev-here', []);
+recordTableStreams(jest.mocked(tableStream));
 
 describe('AuthBloc', () => {
   describe('CheckAuthStatus', () => {
@@ -594,10 +367,7 @@ describe('AuthBloc', () => {
     it('UploadAvatar from Authenticated keeps the device data with the new profile', async () => {
       const t = setup();
       await t.signIn();
-      t.repository.sessions = new StreamController();
-      await t.run(new WatchDeviceSessions('u-1'));
-      t.repository.sessions.add([device('1')]);
-      await t.run();
+      await t.run(new DeviceSessionsUpdated([device('1')]));
       t.repository.saved = renamed;
       expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([
         new AuthLoading(),
@@ -812,95 +582,7 @@ describe('AuthBloc', () => {
     });
   });
 
-  describe('devices', () => {
-    it('DeactivateDeviceSession emits nothing on success', async () => {
-      const t = setup();
-      await t.signIn();
-      expect(await t.run(new DeactivateDeviceSession('7'))).toEqual([]);
-      expect(t.repository.calls).toEqual([['deactivateDeviceSession', '7']]);
-    });
-
-    it('DeactivateDeviceSession failing shows the error and keeps the shell', async () => {
-      const t = setup();
-      await t.signIn();
-      t.repository.failures.deactivateDeviceSession = new AuthFailure(
-        'Error al desactivar la sesión: x',
-      );
-      expect(await t.run(new DeactivateDeviceSession('7'))).toEqual([
-        new AuthError('Error al desactivar la sesión: x'),
-        signedIn,
-      ]);
-    });
-
-    it('device lists replace the Authenticated list; a new watch replaces the old one', async () => {
-      const t = setup();
-      await t.signIn();
-      const first = t.repository.sessions;
-      await t.run(new WatchDeviceSessions('u-1'));
-      expect(await t.run(() => first.add([device('1')]))).toEqual([
-        new Authenticated(complete, 'dev-here', [device('1')], true),
-      ]);
-      // An equal list is not delivered again.
-      expect(await t.run(() => first.add([device('1')]))).toEqual([]);
-
-      t.repository.sessions = new StreamController();
-      await t.run(new WatchDeviceSessions('u-1'));
-      expect(first.listenerCount).toBe(0);
-      expect(await t.run(() => t.repository.sessions.add([device('1'), device('2')]))).toEqual([
-        new Authenticated(complete, 'dev-here', [device('1'), device('2')], true),
-      ]);
-    });
-
-    it('an empty first list is news: the page can tell "none" from "not yet"', async () => {
-      const t = setup();
-      await t.signIn();
-      await t.run(new WatchDeviceSessions('u-1'));
-      expect(await t.run(() => t.repository.sessions.add([]))).toEqual([
-        new Authenticated(complete, 'dev-here', [], true),
-      ]);
-    });
-
-    it('a profile save keeps the delivered list', async () => {
-      const t = setup();
-      await t.signIn();
-      await t.run(new WatchDeviceSessions('u-1'));
-      await t.run(() => t.repository.sessions.add([device('1')]));
-      t.repository.saved = profile({ lastName: 'Nueva' });
-      expect(await t.run(new UpdateProfile('Ana', 'Nueva', '0102030405'))).toEqual([
-        new Authenticated(profile({ lastName: 'Nueva' }), 'dev-here', [device('1')], true),
-      ]);
-    });
-
-    it.each([
-      { case: 'a sign-out', end: [new SignOut()] },
-      { case: 'a signed-out notification', end: [] },
-    ])('$case ends the device list; a late delivery reaches nobody', async ({ end }) => {
-      const t = setup();
-      await t.signIn();
-      const first = t.repository.sessions;
-      await t.run(new WatchDeviceSessions('u-1'));
-      if (end.length) await t.run(...end);
-      else await t.run(() => t.notify('SIGNED_OUT'));
-      expect(first.listenerCount).toBe(0);
-      // The next student signs in on this phone.
-      t.repository.current = profile({ id: 'u-2' });
-      t.held.session = { access_token: 'otra' };
-      await t.run(new CheckAuthStatus());
-      expect(await t.run(() => first.add([device('1')]))).toEqual([]);
-      expect(t.bloc.state).toEqual(new Authenticated(profile({ id: 'u-2' }), 'dev-here', []));
-    });
-
-    it('a new student settling stops the list another student asked for', async () => {
-      const t = setup();
-      await t.signIn();
-      const first = t.repository.sessions;
-      await t.run(new WatchDeviceSessions('u-1'));
-      // Another account signs in without a sign-out in between (a recovery link, say).
-      t.repository.signedIn = profile({ id: 'u-2' });
-      await t.run(new SignInWithPassword('b@velmora.test', 'clave-123'));
-      expect(first.listenerCount).toBe(0);
-    });
-
+  describe('device list', () => {
     it('DeviceSessionsUpdated while ProfileIncomplete changes nothing', async () => {
       const t = setup();
       t.repository.current = incomplete;
@@ -1002,81 +684,6 @@ describe('AuthBloc', () => {
       });
       expect(await t.run(new SignOut())).toEqual([new AuthLoading(), new Unauthenticated()]);
       expect(streams[0]!.cancelled).toBe(true);
-    });
-  });
-
-  describe('account deletion', () => {
-    it('signs out only once the server has recorded the request', async () => {
-      const t = setup();
-      await t.signIn();
-      expect(await t.run(new RequestAccountDeletion())).toEqual([
-        new AuthLoading(),
-        new Unauthenticated(),
-      ]);
-      expect(t.repository.names()).toEqual(['requestAccountDeletion']);
-      expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
-    });
-
-    it.each([
-      { case: 'recorded', failure: undefined, left: [] as string[] },
-      {
-        case: 'refused',
-        failure: new AuthFailure('sin conexión'),
-        left: ['biometric_email', 'biometric_enabled_pref', 'biometric_password'],
-      },
-    ])('a $case request leaves quick login as it must', async ({ failure, left }) => {
-      const t = setup({
-        entries: { biometric_email: 'ana@velmora.test', biometric_password: 'pw' },
-      });
-      await t.signIn();
-      if (failure) t.repository.failures.requestAccountDeletion = failure;
-      await t.run(new RequestAccountDeletion());
-      // Once recorded, no quick login may sign in again and withdraw the request unasked.
-      const kept = [...t.store.entries].filter(([, value]) => value !== 'false');
-      expect(kept.map(([key]) => key).sort()).toEqual(left);
-    });
-
-    it('a refused request keeps the student signed in and says why', async () => {
-      const t = setup();
-      await t.signIn();
-      t.repository.failures.requestAccountDeletion = new AuthFailure('sin conexión');
-      expect(await t.run(new RequestAccountDeletion())).toEqual([
-        new AuthError('sin conexión'),
-        signedIn,
-      ]);
-      expect(t.signOut).not.toHaveBeenCalled();
-    });
-
-    it('signing in again withdraws a pending request and announces it once', async () => {
-      const t = setup();
-      const notices: string[] = [];
-      t.bloc.notices.listen((text) => notices.push(text));
-      t.repository.pendingDeletion = true;
-      await t.signIn();
-      // A new device list or a profile save is no new sign-in.
-      await t.run(new DeviceSessionsUpdated([device('1')]), new UpdateProfile('Ana', '', '1'));
-      expect(t.repository.withdrawals).toBe(1);
-      expect(notices).toEqual([ACCOUNT_REACTIVATED]);
-
-      await t.run(new SignOut());
-      await t.signIn();
-      expect(t.repository.withdrawals).toBe(2);
-      expect(notices).toEqual([ACCOUNT_REACTIVATED]);
-    });
-
-    it('a failed withdrawal is tried again at the next sign-in, silently', async () => {
-      const t = setup();
-      const notices: string[] = [];
-      t.bloc.notices.listen((text) => notices.push(text));
-      const log = jest.spyOn(console, 'error').mockImplementation(() => {});
-      t.repository.failures.withdrawAccountDeletion = new AuthFailure('caído');
-      await t.signIn();
-      expect(log).toHaveBeenCalledWith('❌ [BLOC] Reactivación de cuenta: AuthFailure: caído');
-      delete t.repository.failures.withdrawAccountDeletion;
-      t.repository.pendingDeletion = true;
-      await t.run(new UploadAvatar('/a.jpg'));
-      expect(notices).toEqual([ACCOUNT_REACTIVATED]);
-      log.mockRestore();
     });
   });
 
@@ -1206,9 +813,9 @@ describe('AuthBloc', () => {
     it('two identical AuthErrors in a row are delivered once, with AuthLoading between twice', async () => {
       const t = setup();
       await t.run(new CheckAuthStatus());
-      t.repository.failures.deactivateDeviceSession = new AuthFailure('x');
+      t.repository.failures.saveProfile = new AuthFailure('x');
       expect(
-        await t.run(new DeactivateDeviceSession('1'), new DeactivateDeviceSession('1')),
+        await t.run(new UpdateProfile('Ana', '', '1'), new UpdateProfile('Ana', '', '1')),
       ).toEqual([new AuthError('x')]);
 
       t.repository.failures.sendPasswordReset = new AuthFailure('y');
@@ -1223,13 +830,11 @@ describe('AuthBloc', () => {
     });
   });
 
-  it('close cancels the notifications, the own-device watch and the device list', async () => {
+  it('close cancels the notifications and the own-device watch', async () => {
     const t = setup();
     await t.signIn();
-    await t.run(new WatchDeviceSessions('u-1'));
     await t.bloc.close();
     expect(t.unsubscribe).toHaveBeenCalled();
     expect(streams[0]!.cancelled).toBe(true);
-    expect(t.repository.sessions.listenerCount).toBe(0);
   });
 });

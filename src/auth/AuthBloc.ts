@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { tableStream } from '../core/tableStream';
 import { Bloc, type Emitter } from '../lib/Bloc';
 import { failureText } from '../lib/failureText';
-import type { Stream, Subscription } from '../lib/Stream';
+import type { Subscription } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
@@ -18,9 +18,7 @@ import {
   CheckAuthStatus,
   CheckRecoveryLink,
   LeavePasswordRecovery,
-  DeactivateDeviceSession,
   DeviceSessionsUpdated,
-  RequestAccountDeletion,
   PasswordRecoveryStarted,
   RequestPasswordReset,
   SetNewPassword,
@@ -31,7 +29,6 @@ import {
   SignUpWithPassword,
   UpdateProfile,
   UploadAvatar,
-  WatchDeviceSessions,
   type AuthEvent,
 } from './AuthEvent';
 import {
@@ -46,7 +43,6 @@ import {
 import type { UserProfile } from './UserProfile';
 import { log } from '../lib/log';
 
-export const ACCOUNT_REACTIVATED = 'Tu cuenta fue reactivada.';
 type SignedIn = Authenticated | ProfileIncomplete;
 
 const isSignedIn = (state: AuthState): state is SignedIn =>
@@ -57,16 +53,14 @@ export const OFFLINE_RECHECK_MS = 5_000;
 
 const RECOVERY_EXPIRED = 'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.';
 
-/** Owns the signed-in state: sign-in, sign-up, profile, password, devices and sign-out. */
+/**
+ * Owns the signed-in state: sign-in, sign-up, profile, password, recovery and sign-out, and ends
+ * the session when this device's row is deactivated. The device list and account deletion are
+ * `AccountDevicesBloc`'s, which hands the list over through `DeviceSessionsUpdated`.
+ */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private ownDeviceWatch: Subscription | undefined;
-  private deviceList: Subscription | undefined;
-  /** Whose devices `deviceList` follows. */
-  private deviceListUser: string | undefined;
   private readonly authNotifications: { unsubscribe(): void };
-  private readonly noticeListeners = new Set<(text: string) => void>();
-  /** The signed-in student whose pending deletion request was already looked at. */
-  private deletionCheckedFor: string | undefined;
   private readonly stopRecoveryListener: () => void;
   /** Handlers that sign in and settle themselves once their device check has passed. */
   private signInsRunning = 0;
@@ -140,7 +134,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(AuthUserChanged, async (event, emit) => {
       if (!event.user) {
         this.stopOwnDeviceWatch();
-        this.stopDeviceList();
         this.cancelOfflineRecheck();
         emit(new Unauthenticated());
         return;
@@ -237,30 +230,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       }
     });
 
-    this.on(DeactivateDeviceSession, async (event, emit) => {
-      const previous = this.state;
-      try {
-        await this.repository.deactivateDeviceSession(event.sessionId);
-      } catch (error) {
-        emit(new AuthError(failureText(error)));
-        // A failed deactivation must not drop the signed-in shell for the login form.
-        if (previous instanceof Authenticated) emit(previous);
-      }
-    });
-
-    this.on(WatchDeviceSessions, (event) => {
-      this.stopDeviceList();
-      const watch = this.repository.watchDeviceSessions(event.userId).listen((sessions) => {
-        // A delivery that was already under way when the watch ended belongs to nobody now.
-        if (this.deviceList === watch) this.add(new DeviceSessionsUpdated(sessions));
-      });
-      this.deviceList = watch;
-      this.deviceListUser = event.userId;
-    });
-
     this.on(DeviceSessionsUpdated, (event, emit) => {
       const current = this.state;
-      if (current instanceof Authenticated && current.profile.id === this.deviceListUser) {
+      if (current instanceof Authenticated) {
         emit(current.copyWith({ deviceSessions: event.sessions }));
       }
     });
@@ -277,7 +249,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           if (error && (await this.client.auth.getSession()).data.session) throw error;
         }
         this.stopOwnDeviceWatch();
-        this.stopDeviceList();
         this.cancelOfflineRecheck();
         emit(new Unauthenticated());
       } catch {
@@ -321,62 +292,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       // The link's session must not sign the student in on the next start without a password.
       if (this.recovery.pending) this.add(new SignOut());
     });
-
-    this.on(RequestAccountDeletion, async (_event, emit) => {
-      const previous = this.state;
-      try {
-        await this.repository.requestAccountDeletion();
-        // A quick login would sign in again and silently withdraw the request.
-        await this.forgetQuickLogin();
-        this.add(new SignOut());
-      } catch (error) {
-        emit(new AuthError(failureText(error)));
-        if (previous instanceof Authenticated) emit(previous);
-      }
-    });
-
-    // Signing in again within the 30 days withdraws a deletion request, once per sign-in.
-    this.subscribe((state) => this.withdrawDeletionOnSignIn(state));
-  }
-
-  /** Messages for the student that are no state of their own (a reactivated account). */
-  get notices(): Stream<string> {
-    return {
-      listen: (onData) => {
-        this.noticeListeners.add(onData);
-        return { cancel: () => this.noticeListeners.delete(onData) };
-      },
-    };
   }
 
   protected override onClose(): void {
-    this.noticeListeners.clear();
     this.authNotifications.unsubscribe();
     this.stopRecoveryListener();
     this.stopOwnDeviceWatch();
-    this.stopDeviceList();
     this.cancelOfflineRecheck();
-  }
-
-  private withdrawDeletionOnSignIn(state: AuthState): void {
-    if (state instanceof Unauthenticated) {
-      this.deletionCheckedFor = undefined;
-      return;
-    }
-    const profile = isSignedIn(state) ? state.profile : null;
-    if (!profile || this.deletionCheckedFor === profile.id) return;
-    this.deletionCheckedFor = profile.id;
-    this.repository.withdrawAccountDeletion().then(
-      (withdrawn) => {
-        if (!withdrawn || this.isClosed) return;
-        for (const listener of this.noticeListeners) listener(ACCOUNT_REACTIVATED);
-      },
-      (error: unknown) => {
-        // Looked at again on the next sign-in; the purge also spares accounts used since.
-        this.deletionCheckedFor = undefined;
-        log.error(`❌ [BLOC] Reactivación de cuenta: ${printable(error)}`);
-      },
-    );
   }
 
   private async signInWithBiometrics(emit: Emitter<AuthState>): Promise<void> {
@@ -424,15 +346,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       log.error(
         `❌ [BLOC] Guardando la nueva contraseña para el acceso biométrico: ${printable(error)}`,
       );
-    }
-  }
-
-  private async forgetQuickLogin(): Promise<void> {
-    try {
-      await this.biometrics.setBiometricEnabled(false);
-      await this.biometrics.clearAll();
-    } catch (error) {
-      log.error(`❌ [BLOC] Borrando el acceso biométrico: ${printable(error)}`);
     }
   }
 
@@ -501,8 +414,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       // A new profile of the same student keeps the device list already delivered.
       const same = current instanceof Authenticated && current.profile.id === profile.id;
       emit(same ? current.copyWith({ profile }) : new Authenticated(profile, deviceId, []));
-      // The list another student's page asked for is not this student's.
-      if (!same && this.deviceListUser !== profile.id) this.stopDeviceList();
     } else {
       emit(new ProfileIncomplete(profile));
     }
@@ -528,12 +439,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         }
       });
     });
-  }
-
-  private stopDeviceList(): void {
-    this.deviceList?.cancel();
-    this.deviceList = undefined;
-    this.deviceListUser = undefined;
   }
 
   private stopOwnDeviceWatch(): void {

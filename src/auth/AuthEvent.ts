@@ -69,18 +69,7 @@ export class RequestPasswordReset extends AuthEvent {
   }
 }
 
-export class DeactivateDeviceSession extends AuthEvent {
-  constructor(readonly sessionId: string) {
-    super();
-  }
-}
-
-export class WatchDeviceSessions extends AuthEvent {
-  constructor(readonly userId: string) {
-    super();
-  }
-}
-
+/** A new device list of the signed-in student, handed over by the devices machine. */
 export class DeviceSessionsUpdated extends AuthEvent {
   constructor(readonly sessions: readonly DeviceSession[]) {
     super();
@@ -89,8 +78,6 @@ export class DeviceSessionsUpdated extends AuthEvent {
 
 export class SignOut extends AuthEvent {}
 
-/** "Eliminar Cuenta": the deletion request, then sign-out once the server has recorded it. */
-export class RequestAccountDeletion extends AuthEvent {}
 /** The client traded a password-recovery link: the session waits for a new password. */
 export class PasswordRecoveryStarted extends AuthEvent {}
 

@@ -1,6 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 import { render } from '@testing-library/react-native';
 
+import type { AccountDevicesBloc } from '../../auth/AccountDevicesBloc';
 // First: the fixtures mock the icon font before the app's modules load it.
 import {
   authUser,
@@ -82,6 +83,7 @@ export interface NotificationSettingsFakes {
 
 export interface TestApp {
   auth: ScriptedBloc<AuthState>;
+  devices: ScriptedBloc<unknown>;
   courses: ScriptedBloc<unknown>;
   notifications: ScriptedBloc<unknown>;
   support: ScriptedBloc<unknown>;
@@ -155,6 +157,7 @@ export async function renderApp(
   };
   const app: TestApp = {
     auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
+    devices: new ScriptedBloc<unknown>(null),
     courses: new ScriptedBloc<unknown>(null),
     notifications: new ScriptedBloc<unknown>(null),
     support: new ScriptedBloc<unknown>(null),
@@ -182,6 +185,7 @@ export async function renderApp(
       dependencies={dependencies}
       blocs={{
         auth: () => app.auth as unknown as AuthBloc,
+        devices: () => app.devices as unknown as AccountDevicesBloc,
         course: () => app.courses as unknown as CourseBloc,
         support: () => app.support as unknown as SupportBloc,
         notification: () => app.notifications as unknown as NotificationBloc,

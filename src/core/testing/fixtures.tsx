@@ -28,7 +28,7 @@ class Push<S> {
 /** Stands in for a state machine: records what screens add, emits what the test pushes. */
 export class ScriptedBloc<S> extends Bloc<object, S> {
   readonly events: object[] = [];
-  /** The auth machine's messages without a state (`AuthBloc.notices`). */
+  /** The devices machine's messages without a state (`AccountDevicesBloc.notices`). */
   readonly notices = new StreamController<string>();
 
   constructor(initial: S) {
