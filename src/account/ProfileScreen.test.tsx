@@ -5,12 +5,14 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppDependenciesProvider, type AppDependencies } from '../app/appDependencies';
-import { AuthBlocBinding, CourseBlocBinding } from '../app/blocs';
+import { AuthBlocBinding } from '../app/blocs';
 import { flush, profile, ScriptedBloc } from '../app/testing/renderApp';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { SignOut, UploadAvatar } from '../auth/AuthEvent';
 import { AuthLoading, Authenticated, Unauthenticated, type AuthState } from '../auth/AuthState';
+import { AcademySettingsBloc } from '../courses/AcademySettingsBloc';
 import type { CourseBloc } from '../courses/CourseBloc';
+import { CourseProviders } from '../courses/useAcademySettings';
 import { FakeImagePicker } from '../platform/imagePicker/FakeImagePicker';
 import { appTheme, ConfirmDialogProvider, messenger, SnackbarProvider } from '../ui';
 import { AVATAR_CROP, ProfileScreen, SIGN_OUT_DELAY_MS } from './ProfileScreen';
@@ -33,7 +35,10 @@ async function renderProfile(state: AuthState = signedIn()) {
   render(
     <AppDependenciesProvider value={dependencies}>
       <AuthBlocBinding.Provider create={() => auth as unknown as AuthBloc}>
-        <CourseBlocBinding.Provider create={() => courses as unknown as CourseBloc}>
+        <CourseProviders
+          course={() => courses as unknown as CourseBloc}
+          academySettings={() => new AcademySettingsBloc()}
+        >
           <PaperProvider theme={appTheme}>
             <SnackbarProvider>
               <ConfirmDialogProvider>
@@ -48,7 +53,7 @@ async function renderProfile(state: AuthState = signedIn()) {
               </ConfirmDialogProvider>
             </SnackbarProvider>
           </PaperProvider>
-        </CourseBlocBinding.Provider>
+        </CourseProviders>
       </AuthBlocBinding.Provider>
     </AppDependenciesProvider>,
   );

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAppFonts } from '../ui';
 import { AppFrame, type BlocFactories } from './AppFrame';
 import {
+  AcademySettingsBlocToken,
   AppDependenciesToken,
   AuthBlocToken,
   CourseBlocToken,
@@ -19,6 +20,7 @@ export function AcademyApp() {
     const blocs: BlocFactories = {
       auth: () => registry.get(AuthBlocToken),
       course: () => registry.get(CourseBlocToken),
+      academySettings: () => registry.get(AcademySettingsBlocToken),
       support: () => registry.get(SupportBlocToken),
       notification: () => registry.get(NotificationBlocToken),
     };

@@ -5,7 +5,9 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
+import type { AcademySettingsBloc } from '../courses/AcademySettingsBloc';
 import type { CourseBloc } from '../courses/CourseBloc';
+import { CourseProviders } from '../courses/useAcademySettings';
 import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
 import type { SupportBloc } from '../support/SupportBloc';
 import {
@@ -17,12 +19,7 @@ import {
 } from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from './appDependencies';
 import { AuthGate } from './AuthGate';
-import {
-  AuthBlocBinding,
-  CourseBlocBinding,
-  NotificationBlocBinding,
-  SupportBlocBinding,
-} from './blocs';
+import { AuthBlocBinding, NotificationBlocBinding, SupportBlocBinding } from './blocs';
 import {
   ChangePasswordPage,
   DownloadsPage,
@@ -40,17 +37,19 @@ import { linking, navigationRef, type RootRoutes } from './routes';
 
 export const APP_TITLE = 'Velmora Vezeruze';
 
-/** How each of the four machines is built; the frame sends the first events itself. */
+/** How each machine is built; the frame sends the first events itself. */
 export interface BlocFactories {
   auth(): AuthBloc;
   course(): CourseBloc;
+  /** Follows the course machine, which reads the settings with the courses. */
+  academySettings(): AcademySettingsBloc;
   support(): SupportBloc;
   notification(): NotificationBloc;
 }
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
-/** Providers outermost, so every pushed page shares the same four machines; then the routes. */
+/** Providers outermost, so every pushed page shares the same machines; then the routes. */
 export function AppFrame({
   dependencies,
   blocs,
@@ -67,7 +66,7 @@ export function AppFrame({
           return bloc;
         }}
       >
-        <CourseBlocBinding.Provider create={blocs.course}>
+        <CourseProviders course={blocs.course} academySettings={blocs.academySettings}>
           <SupportBlocBinding.Provider create={blocs.support}>
             <NotificationBlocBinding.Provider
               create={() => {
@@ -116,7 +115,7 @@ export function AppFrame({
               </PaperProvider>
             </NotificationBlocBinding.Provider>
           </SupportBlocBinding.Provider>
-        </CourseBlocBinding.Provider>
+        </CourseProviders>
       </AuthBlocBinding.Provider>
     </AppDependenciesProvider>
   );

@@ -7,6 +7,7 @@ import { AuthRepositoryImpl } from '../auth/AuthRepositoryImpl';
 import { BiometricService } from '../auth/BiometricService';
 import type { PasswordRecovery } from '../auth/PasswordRecovery';
 import { HeroUrlCache } from '../courses/academySettings';
+import { AcademySettingsBloc } from '../courses/AcademySettingsBloc';
 import { CourseBloc } from '../courses/CourseBloc';
 import type { CourseRepository } from '../courses/CourseRepository';
 import { CourseRepositoryImpl } from '../courses/CourseRepositoryImpl';
@@ -50,6 +51,9 @@ export const CourseRepositoryToken = new ServiceToken<CourseRepository>('CourseR
 export const BiometricServiceToken = new ServiceToken<BiometricService>('BiometricService');
 export const AuthBlocToken = new ServiceToken<AuthBloc>('AuthBloc');
 export const CourseBlocToken = new ServiceToken<CourseBloc>('CourseBloc');
+export const AcademySettingsBlocToken = new ServiceToken<AcademySettingsBloc>(
+  'AcademySettingsBloc',
+);
 export const NotificationRepositoryToken = new ServiceToken<NotificationRepository>(
   'NotificationRepository',
 );
@@ -118,6 +122,8 @@ export function registerServices(
         progressWrites(),
       ),
   );
+  // Fed by the course machine's loads (the settings come in the same request as the courses).
+  target.registerFactory(AcademySettingsBlocToken, () => new AcademySettingsBloc());
   target.registerLazySingleton(
     NotificationRepositoryToken,
     () => new NotificationRepositoryImpl(client),

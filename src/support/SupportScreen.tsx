@@ -3,11 +3,11 @@ import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDependencies } from '../app/appDependencies';
-import { useAuthBloc, useCourseBloc, useSupportBloc } from '../app/blocs';
+import { useAuthBloc, useSupportBloc } from '../app/blocs';
 import { settings } from '../app/settings';
 import { Authenticated } from '../auth/AuthState';
 import { heroImageUrl, type AcademyConfig } from '../courses/academySettings';
-import { loadedAcademyConfig } from '../courses/CourseBloc';
+import { useAcademySettings } from '../courses/useAcademySettings';
 import { errorText } from '../lib/Bloc';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import type { AddressOpener } from '../platform/linking/AddressOpener';
@@ -131,12 +131,11 @@ const COMMUNITY: readonly {
 /** The shell's support page: direct channels, the problem report, community and questions. */
 export function SupportScreen() {
   const authBloc = useAuthBloc();
-  const courseBloc = useCourseBloc();
   const supportBloc = useSupportBloc();
   const messenger = useMessenger();
   const { addressOpener } = useAppDependencies();
   const authState = useBlocState(authBloc);
-  const config = useBlocState(courseBloc, loadedAcademyConfig);
+  const config = useAcademySettings();
   const supportState = useBlocState(supportBloc);
 
   const [selectedType, setSelectedType] = useState<string>();

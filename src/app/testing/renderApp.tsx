@@ -5,6 +5,7 @@ import type { AuthBloc } from '../../auth/AuthBloc';
 import { Unauthenticated, type AuthState } from '../../auth/AuthState';
 import { BiometricService } from '../../auth/BiometricService';
 import { UserProfile } from '../../auth/UserProfile';
+import { AcademySettingsBloc } from '../../courses/AcademySettingsBloc';
 import type { CourseBloc } from '../../courses/CourseBloc';
 import { Bloc } from '../../lib/Bloc';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
@@ -260,6 +261,7 @@ export async function renderApp(
       blocs={{
         auth: () => app.auth as unknown as AuthBloc,
         course: () => app.courses as unknown as CourseBloc,
+        academySettings: () => new AcademySettingsBloc(),
         support: () => app.support as unknown as SupportBloc,
         notification: () => app.notifications as unknown as NotificationBloc,
       }}
