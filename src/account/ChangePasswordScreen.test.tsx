@@ -1,9 +1,11 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../core/routes';
+import { settings } from '../core/settings';
 import { flush, profile, renderApp } from '../app/testing/renderApp';
 import { ChangePassword } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated } from '../auth/AuthState';
+import { CoursesLoaded, CoursesLoading } from '../courses/CourseBloc';
 import { AppColors, messenger } from '../ui';
 
 const ana = profile();
@@ -94,5 +96,30 @@ describe('ChangePasswordForm', () => {
     expect(messenger.current).toBeNull();
     expect(navigationRef.getCurrentRoute()?.name).toBe('ChangePassword');
     expect(screen.getByTestId('password-current')).toHaveDisplayValue('equivocada');
+  });
+});
+
+describe('ChangePasswordScreen header', () => {
+  /** The addresses the top page's header draws (the privacy page lies beneath it). */
+  const heroUris = () => [
+    ...new Set(
+      within(screen.getAllByTestId('profile-hero-image').at(-1)!)
+        .UNSAFE_queryAllByProps({ contentFit: 'cover' })
+        .map((image) => [image.props.source as { uri: string } | { uri: string }[]].flat()[0]!.uri),
+    ),
+  ];
+  // The default is the academy's own picture, asked for at the header's size.
+  const theDefault = expect.stringContaining(
+    new URL(settings.defaultHeroImageUrl).pathname.split('/public/')[1]!,
+  );
+
+  it('shows the academy’s "profile_hero" while courses are loaded, else the default', async () => {
+    const app = await openChangePassword();
+    expect(heroUris()).toEqual([theDefault]);
+    const academy = 'https://img.test/perfil.jpg';
+    app.courses.push(new CoursesLoaded([], [], { profile_hero: academy }, undefined, undefined));
+    expect(heroUris()).toEqual([academy]);
+    app.courses.push(new CoursesLoading());
+    expect(heroUris()).toEqual([theDefault]);
   });
 });

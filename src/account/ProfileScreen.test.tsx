@@ -6,13 +6,14 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
 import { AuthBlocBinding } from '../auth/AuthBlocBinding';
-import { CourseBlocBinding } from '../courses/CourseBlocBinding';
 import { flush, ScriptedBloc } from '../core/testing/fixtures';
 import { profile } from '../auth/testing/profile';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { SignOut, UploadAvatar } from '../auth/AuthEvent';
 import { AuthLoading, Authenticated, Unauthenticated, type AuthState } from '../auth/AuthState';
+import { AcademySettingsBloc } from '../courses/AcademySettingsBloc';
 import type { CourseBloc } from '../courses/CourseBloc';
+import { CourseProviders } from '../courses/useAcademySettings';
 import { FakeImagePicker } from '../platform/imagePicker/FakeImagePicker';
 import { appTheme, ConfirmDialogProvider, messenger, SnackbarProvider } from '../ui';
 import { AVATAR_CROP, ProfileScreen, SIGN_OUT_DELAY_MS } from './ProfileScreen';
@@ -35,7 +36,10 @@ async function renderProfile(state: AuthState = signedIn()) {
   render(
     <AppDependenciesProvider value={dependencies}>
       <AuthBlocBinding.Provider create={() => auth as unknown as AuthBloc}>
-        <CourseBlocBinding.Provider create={() => courses as unknown as CourseBloc}>
+        <CourseProviders
+          course={() => courses as unknown as CourseBloc}
+          academySettings={() => new AcademySettingsBloc()}
+        >
           <PaperProvider theme={appTheme}>
             <SnackbarProvider>
               <ConfirmDialogProvider>
@@ -50,7 +54,7 @@ async function renderProfile(state: AuthState = signedIn()) {
               </ConfirmDialogProvider>
             </SnackbarProvider>
           </PaperProvider>
-        </CourseBlocBinding.Provider>
+        </CourseProviders>
       </AuthBlocBinding.Provider>
     </AppDependenciesProvider>,
   );

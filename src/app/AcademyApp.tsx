@@ -5,6 +5,7 @@ import { useAppFonts } from '../ui';
 import { AppFrame, type BlocFactories } from './AppFrame';
 import {
   AccountDevicesBlocToken,
+  AcademySettingsBlocToken,
   AppDependenciesToken,
   AuthBlocToken,
   CourseBlocToken,
@@ -21,6 +22,7 @@ export function AcademyApp() {
       auth: () => registry.get(AuthBlocToken),
       devices: (auth) => registry.get(AccountDevicesBlocToken)(auth),
       course: () => registry.get(CourseBlocToken),
+      academySettings: () => registry.get(AcademySettingsBlocToken),
       support: () => registry.get(SupportBlocToken),
       notification: () => registry.get(NotificationBlocToken),
     };

@@ -7,7 +7,9 @@ import { PaperProvider } from 'react-native-paper';
 import type { AccountDevicesBloc } from '../auth/AccountDevicesBloc';
 import type { AuthBloc } from '../auth/AuthBloc';
 import { CheckAuthStatus } from '../auth/AuthEvent';
+import type { AcademySettingsBloc } from '../courses/AcademySettingsBloc';
 import type { CourseBloc } from '../courses/CourseBloc';
+import { CourseProviders } from '../courses/useAcademySettings';
 import { WatchNotifications, type NotificationBloc } from '../notifications/NotificationBloc';
 import type { SupportBloc } from '../support/SupportBloc';
 import {
@@ -21,7 +23,6 @@ import { AppDependenciesProvider, type AppDependencies } from '../core/appDepend
 import { AuthGate } from './AuthGate';
 import { AccountDevicesBlocBinding } from '../auth/AccountDevicesBlocBinding';
 import { AuthBlocBinding } from '../auth/AuthBlocBinding';
-import { CourseBlocBinding } from '../courses/CourseBlocBinding';
 import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
 import { SupportBlocBinding } from '../support/SupportBlocBinding';
 import {
@@ -47,6 +48,8 @@ export interface BlocFactories {
   /** Follows the auth machine of the same tree. */
   devices(auth: AuthBloc): AccountDevicesBloc;
   course(): CourseBloc;
+  /** Follows the course machine, which reads the settings with the courses. */
+  academySettings(): AcademySettingsBloc;
   support(): SupportBloc;
   notification(): NotificationBloc;
 }
@@ -92,7 +95,7 @@ export function AppFrame({
         }}
       >
         <AccountDevicesProvider create={blocs.devices}>
-          <CourseBlocBinding.Provider create={blocs.course}>
+          <CourseProviders course={blocs.course} academySettings={blocs.academySettings}>
             <SupportBlocBinding.Provider create={blocs.support}>
               <NotificationBlocBinding.Provider
                 create={() => {
@@ -141,7 +144,7 @@ export function AppFrame({
                 </PaperProvider>
               </NotificationBlocBinding.Provider>
             </SupportBlocBinding.Provider>
-          </CourseBlocBinding.Provider>
+          </CourseProviders>
         </AccountDevicesProvider>
       </AuthBlocBinding.Provider>
     </AppDependenciesProvider>

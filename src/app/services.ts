@@ -8,6 +8,7 @@ import { AuthRepositoryImpl } from '../auth/AuthRepositoryImpl';
 import { BiometricService } from '../auth/BiometricService';
 import type { PasswordRecovery } from '../core/PasswordRecovery';
 import { HeroUrlCache } from '../courses/academySettings';
+import { AcademySettingsBloc } from '../courses/AcademySettingsBloc';
 import { CourseBloc } from '../courses/CourseBloc';
 import type { CourseRepository } from '../courses/CourseRepository';
 import { CourseRepositoryImpl } from '../courses/CourseRepositoryImpl';
@@ -55,6 +56,9 @@ export const AccountDevicesBlocToken = new ServiceToken<
   (auth: SignInMachine) => AccountDevicesBloc
 >('AccountDevicesBloc');
 export const CourseBlocToken = new ServiceToken<CourseBloc>('CourseBloc');
+export const AcademySettingsBlocToken = new ServiceToken<AcademySettingsBloc>(
+  'AcademySettingsBloc',
+);
 export const NotificationRepositoryToken = new ServiceToken<NotificationRepository>(
   'NotificationRepository',
 );
@@ -132,6 +136,8 @@ export function registerServices(
         progressWrites(),
       ),
   );
+  // Fed by the course machine's loads (the settings come in the same request as the courses).
+  target.registerFactory(AcademySettingsBlocToken, () => new AcademySettingsBloc());
   target.registerLazySingleton(
     NotificationRepositoryToken,
     () => new NotificationRepositoryImpl(client),

@@ -18,7 +18,7 @@ import {
   PLAYER_OPTIONS,
   REFRESH_AFTER_END_MS,
   SEEK_CHECK_INTERVAL_MS,
-} from './LessonPlayerScreen';
+} from './LessonPlayback';
 import type { JsonValue, Row } from './rows';
 
 const VIDEO = 'https://cdn.test/clase.mp4';

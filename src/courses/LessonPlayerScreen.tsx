@@ -1,9 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  BackHandler,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,19 +17,10 @@ import { closePage } from '../core/closePage';
 import { useAppDependencies } from '../core/appDependencies';
 import { useCourseBloc } from './CourseBlocBinding';
 import type { LessonPlayerParams, RootRoutes } from '../core/routes';
-import { errorText } from '../lib/Bloc';
 import { useBlocState } from '../lib/BlocProvider';
 import { VideoPlayerView } from '../platform/video/VideoPlayerView';
-import type { VideoPlayerController, VideoPlayerOptions } from '../platform/video/VideoPlayer';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
-import {
-  CoursesError,
-  CoursesLoaded,
-  LoadCourseDetail,
-  RefreshLastSeenCourse,
-  SaveProgress,
-  type CourseState,
-} from './CourseBloc';
+import { CoursesError, CoursesLoaded, LoadCourseDetail, type CourseState } from './CourseBloc';
 import {
   LESSON_TITLE_IN_PLAYER,
   lessonDescription,
@@ -40,36 +30,18 @@ import {
   lessonTitle,
   lessonVideoUrl,
 } from './courseRows';
-import { findLessonAndNext } from './lessonSequence';
-import { materialFileName } from './materialFile';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
-import { playableVideo } from './downloads/playableVideo';
+import { PLAYBACK_RATES } from './LessonPlayback';
+import { findLessonAndNext } from './lessonSequence';
 import { useActiveModulesReload } from './useActiveModulesReload';
-import { log } from '../lib/log';
-
-export const AUTO_SAVE_INTERVAL_MS = 5000;
-export const SEEK_CHECK_INTERVAL_MS = 500;
-const SEEK_CHECK_MAX_TICKS = 10;
-export const REFRESH_AFTER_END_MS = 1500;
-
-export const PLAYER_OPTIONS: VideoPlayerOptions = {
-  autoPlay: true,
-  loop: false,
-  preferredQualities: [1080, 720, 360],
-};
-
-/** Speeds the student can pick; remembered on the device under this key. */
-export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 2] as const;
-export const PLAYBACK_RATE_KEY = 'lesson_playback_rate';
-const KEEP_AWAKE_TAG = 'lesson-player';
+import { useLessonPlayback, usePlayerFullscreen } from './useLessonPlayback';
+import { useMaterialDownload } from './useMaterialDownload';
 
 const GREY = '#9E9E9E';
 const RED = '#F44336';
 
 type Props = NativeStackScreenProps<RootRoutes, 'LessonPlayer'>;
 type Navigation = Props['navigation'];
-
-const wholeSeconds = (micros: number) => Math.trunc(micros / 1_000_000);
 
 /** "1,25×": the speed as the student reads it. */
 export function rateLabel(rate: number): string {
@@ -127,25 +99,6 @@ function LessonPlayer({
   const insets = useSafeAreaInsets();
   const viewport = useWindowDimensions();
 
-  // Timers and the listener read the refs; the view draws from the state mirrored beside them.
-  const [shownPlayer, setShownPlayer] = useState<VideoPlayerController | null>(null);
-  const [initialized, setInitialized] = useState(false);
-  const [ended, setEnded] = useState(false);
-  const shown = useRef(true);
-  const player = useRef<VideoPlayerController | null>(null);
-  const listener = useRef<(() => void) | null>(null);
-  const autoSaveTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const seekCheck = useRef<ReturnType<typeof setInterval> | null>(null);
-  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const videoEnded = useRef(false);
-  const endHandled = useRef(false);
-  const awake = useRef(false);
-  const downloading = useRef(false);
-  const [rate, setRate] = useState(1);
-  const rateRef = useRef(1);
-  const [speedMenuOpen, setSpeedMenuOpen] = useState(false);
-  const [fullscreen, setFullscreen] = useState(false);
-
   const selected = selectedCourseOf(state, courseId);
   useActiveModulesReload(courseId, selected?.groupId);
   const found = selected ? findLessonAndNext(selected, params.lessonId) : undefined;
@@ -158,198 +111,24 @@ function LessonPlayer({
         : undefined;
   const showsVideo = failure === undefined && found !== undefined;
 
-  const stopAutoSave = () => {
-    if (autoSaveTimer.current !== null) clearInterval(autoSaveTimer.current);
-    autoSaveTimer.current = null;
-  };
-
-  const keepAwakeWhile = (playing: boolean) => {
-    if (playing === awake.current) return;
-    awake.current = playing;
-    void (playing
-      ? services.keepAwake.activate(KEEP_AWAKE_TAG)
-      : services.keepAwake.deactivate(KEEP_AWAKE_TAG));
-  };
-
-  const releasePlayer = () => {
-    const current = player.current;
-    player.current = null;
-    if (!current) return;
-    if (listener.current) current.removeListener(listener.current);
-    listener.current = null;
-    void current.release();
-  };
-
-  // Opening: the module list has usually selected this course already.
-  useEffect(() => {
-    const now = courseBloc.state;
-    if (!(now instanceof CoursesLoaded && now.selectedCourse?.id === courseId)) {
-      courseBloc.add(new LoadCourseDetail(courseId));
-    }
-    void services.preferences
-      .getItem(PLAYBACK_RATE_KEY)
-      .then((stored) => {
-        const remembered = PLAYBACK_RATES.find((candidate) => String(candidate) === stored);
-        if (!shown.current || remembered === undefined) return;
-        rateRef.current = remembered;
-        setRate(remembered);
-        player.current?.setPlaybackRate(remembered);
-      })
-      .catch(() => undefined);
-    // Once per screen, for the course it was opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // Leaving: nothing is saved here; the last auto-save or the end save is what stays.
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      stopAutoSave();
-      if (seekCheck.current !== null) clearInterval(seekCheck.current);
-      if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
-      releasePlayer();
-      keepAwakeWhile(false);
-      void services.fullscreen.exit();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const saveAtEnd = (durationSeconds: number) => {
-    if (endHandled.current) return;
-    endHandled.current = true;
-    const now = courseBloc.state;
-    if (!(now instanceof CoursesLoaded)) return;
-    const sequence = findLessonAndNext(now.selectedCourse, params.lessonId);
-    const next = sequence?.next;
-    if (!next) {
-      log.info(' [VIDEO] Última clase del curso. Guardando posición final.');
-      // Saved at its end with its length: the course reads as complete.
-      courseBloc.add(
-        new SaveProgress(userId, courseId, params.lessonId, durationSeconds, durationSeconds),
-      );
-    } else {
-      const nextId = lessonId(next) ?? 'null';
-      log.info(`🥷 [VIDEO] Finta a la BD: Ignorando el final y guardando la Clase ${nextId} en 0s`);
-      courseBloc.add(new SaveProgress(userId, courseId, nextId, 0));
-    }
-    if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
-    refreshTimer.current = setTimeout(() => {
-      refreshTimer.current = null;
-      if (!shown.current) return;
-      log.info('🔄 [VIDEO] Actualizando el Dashboard al nuevo video...');
-      courseBloc.add(new RefreshLastSeenCourse(userId));
-    }, REFRESH_AFTER_END_MS);
-  };
-
-  const onPlayback = () => {
-    const current = player.current;
-    if (!shown.current || !current || !current.isInitialized) return;
-    keepAwakeWhile(current.isPlaying);
-    const p = wholeSeconds(current.positionMicros);
-    const d = wholeSeconds(current.durationMicros);
-    if (d >= 1 && p >= d - 2) {
-      if (videoEnded.current) return;
-      videoEnded.current = true;
-      setEnded(true);
-      saveAtEnd(d);
-    } else if (videoEnded.current && p < d - 3) {
-      // Sought back: the overlay goes and a later end saves again.
-      videoEnded.current = false;
-      endHandled.current = false;
-      setEnded(false);
-    }
-  };
-
-  const autoSaveTick = () => {
-    const current = player.current;
-    if (shown.current && current?.isInitialized && !videoEnded.current && current.isPlaying) {
-      const s = wholeSeconds(current.positionMicros);
-      if (s <= 0) return;
-      const d = wholeSeconds(current.durationMicros);
-      log.debug(`⏱️ [AUTO-SAVE] Video en marcha. Guardando segundo: ${s}`);
-      courseBloc.add(
-        new SaveProgress(userId, courseId, params.lessonId, s, d >= 1 ? d : undefined),
-      );
-    } else if (!current?.isPlaying && !videoEnded.current) {
-      log.debug('⏸️ [AUTO-SAVE] Guardado omitido: El video está pausado.');
-    }
-  };
-
-  const startSeekCheck = (target: VideoPlayerController) => {
-    let ticks = 0;
-    seekCheck.current = setInterval(() => {
-      ticks += 1;
-      if (shown.current && target.isInitialized) {
-        void target.seekTo(startPositionSeconds * 1_000_000);
-        if (seekCheck.current !== null) clearInterval(seekCheck.current);
-        seekCheck.current = null;
-        log.debug(`  [VIDEO] Salto exitoso al segundo: ${startPositionSeconds}`);
-      } else if (ticks > SEEK_CHECK_MAX_TICKS) {
-        if (seekCheck.current !== null) clearInterval(seekCheck.current);
-        seekCheck.current = null;
-      }
-    }, SEEK_CHECK_INTERVAL_MS);
-  };
-
-  const createPlayer = async (url: string) => {
-    if (player.current) return;
-    const source = isYoutubeAddress(url)
-      ? ({ kind: 'youtube', url } as const)
-      : ({ kind: 'network', url } as const);
-    const created = services.createVideoPlayer(source, PLAYER_OPTIONS);
-    created.setPlaybackRate(rateRef.current);
-    player.current = created;
-    setShownPlayer(created);
-    try {
-      await created.initialize();
-    } catch (error) {
-      log.error(`❌ [VIDEO] Error al iniciar el reproductor: ${errorText(error)}`);
-      return;
-    }
-    if (!shown.current || player.current !== created) return;
-    if (startPositionSeconds > 2) startSeekCheck(created);
-    listener.current = onPlayback;
-    created.addListener(onPlayback);
-    stopAutoSave();
-    autoSaveTimer.current = setInterval(autoSaveTick, AUTO_SAVE_INTERVAL_MS);
-    setInitialized(true);
-    onPlayback();
-  };
-
-  useEffect(() => {
-    if (!showsVideo || videoUrl === '' || player.current) return;
-    let current = true;
-    // A downloaded lesson plays from the device, online or not.
-    void playableVideo(downloads, userId, params.lessonId, videoUrl).then((url) => {
-      if (current && shown.current && !player.current) void createPlayer(url);
-    });
-    // A player is made once per showing of the video, for the first address the lesson shows.
-    return () => {
-      current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [videoUrl, showsVideo]);
-
-  // The video's view went away (the course failed or lost the lesson): nothing may keep playing
-  // or saving behind the page; a new player starts if the lesson comes back.
-  useEffect(() => {
-    if (showsVideo || !player.current) return;
-    stopAutoSave();
-    if (seekCheck.current !== null) clearInterval(seekCheck.current);
-    seekCheck.current = null;
-    releasePlayer();
-    keepAwakeWhile(false);
-    setShownPlayer(null);
-    setInitialized(false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [showsVideo]);
+  const playback = useLessonPlayback(
+    { userId, courseId, lessonId: params.lessonId, startPositionSeconds },
+    { url: videoUrl, shown: showsVideo },
+    { courseBloc, services, downloads },
+  );
+  const [fullscreen, toggleFullscreen] = usePlayerFullscreen(services.fullscreen);
+  const downloadMaterial = useMaterialDownload(
+    { userId, lessonId: params.lessonId },
+    { downloader: services.fileDownloader, downloads },
+    messenger,
+  );
+  const [speedMenuOpen, setSpeedMenuOpen] = useState(false);
+  const { player: shownPlayer, initialized, ended, rate } = playback;
 
   const playNext = () => {
     const next = found?.next && lessonId(found.next);
     if (!next) return;
-    releasePlayer();
-    stopAutoSave();
+    playback.release();
     navigation.replace('LessonPlayer', {
       courseId,
       lessonId: next,
@@ -359,54 +138,7 @@ function LessonPlayer({
 
   const chooseRate = (chosen: number) => {
     setSpeedMenuOpen(false);
-    rateRef.current = chosen;
-    setRate(chosen);
-    player.current?.setPlaybackRate(chosen);
-    void services.preferences.setItem(PLAYBACK_RATE_KEY, String(chosen)).catch(() => undefined);
-  };
-
-  const toggleFullscreen = useCallback(
-    (on: boolean) => {
-      setFullscreen(on);
-      void (on ? services.fullscreen.enter() : services.fullscreen.exit());
-    },
-    [services.fullscreen],
-  );
-
-  useEffect(() => services.fullscreen.onExit(() => setFullscreen(false)), [services.fullscreen]);
-  useEffect(() => {
-    if (!fullscreen) return;
-    // The phone's back button first leaves fullscreen.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      toggleFullscreen(false);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [fullscreen, toggleFullscreen]);
-
-  const downloadMaterial = async (title: string, url: string) => {
-    if (downloading.current) return;
-    downloading.current = true;
-    const downloader = services.fileDownloader;
-    try {
-      const folder = downloader.documentsDirectory();
-      if (!shown.current) return;
-      const local = downloads
-        ? await downloads.localPdf(userId, params.lessonId).catch(() => null)
-        : null;
-      if (!shown.current) return;
-      if (local) {
-        await downloader.open(local, 'application/pdf').catch(() => undefined);
-        return;
-      }
-      messenger.showProgress('Descargando material...');
-      const path = await downloader.download(url, `${folder}/${materialFileName(title)}`);
-      if (shown.current) await downloader.open(path, 'application/pdf').catch(() => undefined);
-    } catch (error) {
-      if (shown.current) messenger.showError(`Error al descargar: ${errorText(error)}`);
-    } finally {
-      downloading.current = false;
-    }
+    playback.chooseRate(chosen);
   };
 
   if (failure !== undefined) {

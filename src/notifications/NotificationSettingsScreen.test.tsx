@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../core/routes';
+import { settings } from '../core/settings';
 import { flush, renderApp, type TestApp } from '../app/testing/renderApp';
 import type { Course } from '../courses/Course';
-import { CoursesLoaded } from '../courses/CourseBloc';
+import { CoursesInitial, CoursesLoaded } from '../courses/CourseBloc';
 import { deferred } from '../lib/testing';
 import { messenger } from '../ui';
 import { SAVE_FAILED_MESSAGE } from './NotificationSettingsScreen';
@@ -154,5 +155,25 @@ describe('NotificationSettingsScreen', () => {
     await openSettings();
     expect(screen.getByTestId('notification-settings')).toBeTruthy();
     expect(screen.queryByTestId('notifications-blocked-banner')).toBeNull();
+  });
+});
+
+describe('NotificationSettingsScreen header', () => {
+  const heroUri = () =>
+    (screen.getByTestId('notification-settings-hero-image').props.source as { uri: string }[])[0]!
+      .uri;
+
+  it('shows the academy’s "notifications_hero" while courses are loaded, else the default', async () => {
+    const app = await openSettings();
+    const fallback = heroUri();
+    expect(fallback).toBe(settings.defaultHeroImageUrl);
+    const academy = 'https://img.test/avisos.jpg';
+    app.courses.push(
+      new CoursesLoaded([], [], { notifications_hero: academy }, undefined, undefined),
+    );
+    expect(heroUri()).toBe(academy);
+    // Signed out: the course machine is reset, and so are the settings the page shows.
+    app.courses.push(new CoursesInitial());
+    expect(heroUri()).toBe(fallback);
   });
 });

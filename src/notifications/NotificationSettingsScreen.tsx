@@ -17,8 +17,8 @@ import { useAppDependencies } from '../core/appDependencies';
 import { useCourseBloc } from '../courses/CourseBlocBinding';
 import { heroImageUrl } from '../courses/academySettings';
 import { CoursesLoaded } from '../courses/CourseBloc';
+import { useAcademySettings } from '../courses/useAcademySettings';
 import { errorText } from '../lib/Bloc';
-import { useBlocState } from '../lib/BlocProvider';
 import type { NotificationPermission } from '../platform/notificationPermission/NotificationPermission';
 import { AppColors, font, HeaderBackButton, HeaderImage, useMessenger, withOpacity } from '../ui';
 import {
@@ -63,9 +63,7 @@ type Phase = 'loading' | 'ready' | 'unreadable';
 export function NotificationSettingsScreen() {
   const navigation = useNavigation();
   const courseBloc = useCourseBloc();
-  const academyConfig = useBlocState(courseBloc, (state) =>
-    state instanceof CoursesLoaded ? state.academyConfig : undefined,
-  );
+  const academyConfig = useAcademySettings();
   const { createNotificationSettingsServices } = useAppDependencies();
   const [services] = useState(createNotificationSettingsServices);
   const messenger = useMessenger();

@@ -4,12 +4,11 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { useAppDependencies } from '../core/appDependencies';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
-import { useCourseBloc } from '../courses/CourseBlocBinding';
 import { useSupportBloc } from './SupportBlocBinding';
 import { settings } from '../core/settings';
 import { Authenticated } from '../auth/AuthState';
 import { heroImageUrl, type AcademyConfig } from '../courses/academySettings';
-import { loadedAcademyConfig } from '../courses/CourseBloc';
+import { useAcademySettings } from '../courses/useAcademySettings';
 import { errorText } from '../lib/Bloc';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import type { AddressOpener } from '../platform/linking/AddressOpener';
@@ -133,12 +132,11 @@ const COMMUNITY: readonly {
 /** The shell's support page: direct channels, the problem report, community and questions. */
 export function SupportScreen() {
   const authBloc = useAuthBloc();
-  const courseBloc = useCourseBloc();
   const supportBloc = useSupportBloc();
   const messenger = useMessenger();
   const { addressOpener } = useAppDependencies();
   const authState = useBlocState(authBloc);
-  const config = useBlocState(courseBloc, loadedAcademyConfig);
+  const config = useAcademySettings();
   const supportState = useBlocState(supportBloc);
 
   const [selectedType, setSelectedType] = useState<string>();

@@ -15,6 +15,7 @@ import {
 import type { AuthBloc } from '../../auth/AuthBloc';
 import { Unauthenticated, type AuthState } from '../../auth/AuthState';
 import { BiometricService } from '../../auth/BiometricService';
+import { AcademySettingsBloc } from '../../courses/AcademySettingsBloc';
 import type { CourseBloc } from '../../courses/CourseBloc';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import { StreamController } from '../../lib/testing';
@@ -187,6 +188,7 @@ export async function renderApp(
         auth: () => app.auth as unknown as AuthBloc,
         devices: () => app.devices as unknown as AccountDevicesBloc,
         course: () => app.courses as unknown as CourseBloc,
+        academySettings: () => new AcademySettingsBloc(),
         support: () => app.support as unknown as SupportBloc,
         notification: () => app.notifications as unknown as NotificationBloc,
       }}
