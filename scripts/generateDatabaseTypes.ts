@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
-import { format, resolveConfig } from 'prettier';
 
 import { bootstrapDatabase } from '../backend/src/db/bootstrap';
 import { Catalog, sameSet } from '../backend/src/db/catalog';
@@ -217,6 +216,8 @@ function columnFacts(row: TypeRow & ColumnRow): ColumnFacts {
 /** The file's text for the schema in this database, formatted as the project formats code. */
 export async function databaseTypesText(databaseUrl: string): Promise<string> {
   const text = renderDatabaseTypes(await readSchemaFacts(databaseUrl));
+  // Loaded only here: the catalogue reading is also used where no formatter can load.
+  const { format, resolveConfig } = await import('prettier');
   const config = (await resolveConfig(TYPES_FILE)) ?? {};
   return format(text, { ...config, filepath: TYPES_FILE });
 }
