@@ -14,7 +14,7 @@ import { DeviceSession } from '../auth/DeviceSession';
 import { messenger } from '../ui';
 
 const ana = profile({ id: 'u-1' });
-const session = (id: string, deviceId: string) =>
+const session = (id: number, deviceId: string) =>
   DeviceSession.fromRow({ id, device_id: deviceId, device_name: `Equipo ${id}`, is_active: true });
 
 async function openPrivacy(opener = ana, biometric?: string, biometricPrompt = true) {
@@ -38,7 +38,7 @@ describe('PrivacySecurityScreen', () => {
     expect(screen.getByText('No hay otras sesiones')).toBeTruthy();
 
     app.auth.push(
-      new Authenticated(ana, 'device-1', [session('7', 'device-1'), session('8', 'otro')], true),
+      new Authenticated(ana, 'device-1', [session(7, 'device-1'), session(8, 'otro')], true),
     );
     expect(screen.getByText('Este dispositivo')).toBeTruthy();
     expect(screen.queryByTestId('device-sign-out-7')).toBeNull();

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import { AccountDevicesBloc, type SignInMachine } from '../auth/AccountDevicesBloc';
@@ -18,6 +17,7 @@ import {
   NotificationRepositoryImpl,
   type NotificationRepository,
 } from '../notifications/NotificationRepository';
+import type { BackendClient } from '../lib/database';
 import { ServiceRegistry, ServiceToken } from '../lib/ServiceRegistry';
 import { createBiometricAuthenticator } from '../platform/biometrics';
 import { createDeviceInfo } from '../platform/deviceInfo';
@@ -78,7 +78,7 @@ export const hasBiometricPrompt = () => Platform.OS !== 'web';
 /** Every service of the app; builders resolve their dependencies from the registry. */
 export function registerServices(
   target: ServiceRegistry,
-  client: SupabaseClient,
+  client: BackendClient,
   recovery: PasswordRecovery,
 ): void {
   const googleSignIn = createGoogleSignIn(settings);
@@ -154,7 +154,7 @@ export function registerServices(
   target.registerLazySingleton(AppDependenciesToken, () => appDependencies(client));
 }
 
-function appDependencies(client: SupabaseClient): AppDependencies {
+function appDependencies(client: BackendClient): AppDependencies {
   const push = new PushNotificationService(client, pushMessaging);
   const preferences = new NotificationPreferences(createSecureStore());
   const permission = createNotificationPermission();

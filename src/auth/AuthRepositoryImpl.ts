@@ -2,12 +2,12 @@ import {
   AuthClient,
   isAuthError,
   isAuthRetryableFetchError,
-  type SupabaseClient,
   type User,
 } from '@supabase/supabase-js';
 
 import type { Settings } from '../core/settings';
 import { tableStream } from '../core/tableStream';
+import { idAsSent, type BackendClient, type TableInsert } from '../lib/database';
 import { failureText } from '../lib/failureText';
 import type { Stream } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
@@ -149,7 +149,7 @@ export class AuthRepositoryImpl implements AuthRepository {
   private readonly io: AuthRepositoryIo;
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly googleSignIn: GoogleSignIn,
     private readonly deviceInfo: DeviceInfo,
     private readonly settings: AuthRepositorySettings,
@@ -228,7 +228,7 @@ export class AuthRepositoryImpl implements AuthRepository {
             .from('perfiles')
             .insert({ id: user.id, email: user.email, role: 'student' })
             .select()
-            .single<PerfilRow>(),
+            .single(),
         );
       return UserProfile.fromAuthUser(user, row);
     } catch {
@@ -253,7 +253,7 @@ export class AuthRepositoryImpl implements AuthRepository {
           .eq('user_id', userId)
           .eq('platform_type', platform)
           .retry(false)
-          .maybeSingle<SesionActivaRow>(),
+          .maybeSingle(),
       );
       if (row && !signingIn && row.is_active === false) {
         // Signed out from the device list: a held session does not bring the row back.
@@ -294,7 +294,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       if (!user) throw new AuthFailure('No hay sesión activa');
       const email = changes.email ?? user.email;
       if (!email) throw new AuthFailure('El correo no puede ser nulo');
-      const columns: Record<string, string> = {
+      const columns: TableInsert<'perfiles'> = {
         id: user.id,
         email,
         updated_at: new Date().toISOString(),
@@ -305,9 +305,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       if (changes.gender !== undefined) columns.gender = changes.gender;
       if (changes.birthDate !== undefined) columns.birth_date = wallClockIso(changes.birthDate);
       if (changes.photoUrl !== undefined) columns.photo_url = changes.photoUrl;
-      const row = check(
-        await this.client.from('perfiles').upsert(columns).select().single<PerfilRow>(),
-      );
+      const row = check(await this.client.from('perfiles').upsert(columns).select().single());
       return UserProfile.fromAuthUser(user, row);
     });
   }
@@ -422,7 +420,10 @@ export class AuthRepositoryImpl implements AuthRepository {
   deactivateDeviceSession(sessionId: string): Promise<void> {
     return guarded(FAILURES.deactivateDeviceSession, async () => {
       check(
-        await this.client.from('sesiones_activas').update({ is_active: false }).eq('id', sessionId),
+        await this.client
+          .from('sesiones_activas')
+          .update({ is_active: false })
+          .eq('id', idAsSent(sessionId)),
       );
     });
   }
@@ -446,12 +447,7 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   private async readProfileRow(userId: string, retry = true): Promise<PerfilRow | null> {
     return check(
-      await this.client
-        .from('perfiles')
-        .select('*')
-        .eq('id', userId)
-        .retry(retry)
-        .maybeSingle<PerfilRow>(),
+      await this.client.from('perfiles').select('*').eq('id', userId).retry(retry).maybeSingle(),
     );
   }
 

@@ -1,17 +1,8 @@
 import { equalStates } from '../lib/Bloc';
+import type { LooseRow } from '../lib/database';
 
-/** A `sesiones_activas` row as the backend sends it. */
-export interface SesionActivaRow {
-  id: number | string;
-  user_id?: string | null;
-  device_id?: string | null;
-  device_name?: string | null;
-  platform_type?: string | null;
-  is_active?: boolean | null;
-  updated_at?: string | null;
-  /** The auth session the row is bound to. */
-  session_id?: string | null;
-}
+/** A `sesiones_activas` row as the backend sends it ("session_id": the auth session bound to it). */
+export type SesionActivaRow = LooseRow<'sesiones_activas', 'id'>;
 
 /** One device connected to the account. */
 export class DeviceSession {

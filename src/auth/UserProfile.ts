@@ -1,20 +1,10 @@
 import type { User } from '@supabase/supabase-js';
 
 import { equalStates } from '../lib/Bloc';
+import type { LooseRow } from '../lib/database';
 
 /** A `perfiles` row as the backend sends it. */
-export interface PerfilRow {
-  id: string;
-  email?: string | null;
-  name?: string | null;
-  last_name?: string | null;
-  cedula?: string | null;
-  gender?: string | null;
-  birth_date?: string | null;
-  photo_url?: string | null;
-  role?: string | null;
-  updated_at?: string | null;
-}
+export type PerfilRow = LooseRow<'perfiles', 'id'>;
 
 export interface UserProfileFields {
   id: string;

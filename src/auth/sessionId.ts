@@ -1,11 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../lib/database';
 
 /**
  * The auth session the client acts in: the claim "session_id" of its access token. Device rows
  * carry the session they are bound to, which is how a device tells its own row from the others
  * without reading their device ids.
  */
-export async function currentSessionId(client: SupabaseClient): Promise<string | undefined> {
+export async function currentSessionId(client: BackendClient): Promise<string | undefined> {
   const { data } = await client.auth.getSession();
   return sessionIdOf(data.session?.access_token);
 }

@@ -1,6 +1,8 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 
 import { PasswordRecovery } from './PasswordRecovery';
+import type { BackendClient } from '../lib/database';
+import type { Database } from '../lib/database.types';
 import type { SessionStorage } from './encryptedSessionStorage';
 import { settings } from './settings';
 import { createSessionStorage, detectSessionInUrl } from './sessionStorage';
@@ -43,10 +45,10 @@ export function withAuthTimeout(base: typeof fetch): typeof fetch {
   };
 }
 
-export function createBackendClient(options: BackendClientOptions): SupabaseClient {
+export function createBackendClient(options: BackendClientOptions): BackendClient {
   // PKCE needs secure random values and SHA-256 before the first sign-up or recovery request.
   installWebCrypto();
-  return createClient(options.url, options.publishableKey, {
+  return createClient<Database>(options.url, options.publishableKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -62,7 +64,7 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
 }
 
 export interface Backend {
-  client: SupabaseClient;
+  client: BackendClient;
   recovery: PasswordRecovery;
 }
 
@@ -72,7 +74,7 @@ export interface Backend {
  * state machines hear of the outcome through the client's sign-in notifications.
  */
 export async function startBackend(options: BackendClientOptions): Promise<Backend> {
-  let client: SupabaseClient | undefined;
+  let client: BackendClient | undefined;
   let markRead = () => {};
   const sessionRead = new Promise<void>((resolve) => (markRead = resolve));
   const sessionKey = () => (client?.auth as unknown as { storageKey?: string })?.storageKey;
@@ -109,7 +111,7 @@ export async function initBackend(): Promise<Backend> {
 }
 
 /** The shared client; start-up creates it before anything asks. */
-export function backendClient(): SupabaseClient {
+export function backendClient(): BackendClient {
   if (!shared) throw new Error('El cliente del backend aún no está inicializado');
   return shared.client;
 }

@@ -83,12 +83,8 @@ describe('Course.fromRow', () => {
     ['integer progress widens', { progress: 1 }, { progress: 1 }],
     ['real progress', { progress: 0.25 }, { progress: 0.25 }],
     ['stop position', { last_stop_position: 95 }, { lastStopPosition: 95 }],
-    ['"modules" when "modulos" is absent', { modules: [{ id: 1 }] }, { modules: [{ id: 1 }] }],
-    [
-      '"modulos" wins over "modules"',
-      { modulos: [{ id: 1 }], modules: [{ id: 2 }] },
-      { modules: [{ id: 1 }] },
-    ],
+    ['"modules" as given', { modules: [{ id: 1 }] }, { modules: [{ id: 1 }] }],
+    ['"modulos" is not read as the modules', { modulos: [{ id: 1 }] }, { modules: [] }],
     [
       'contact and per-user fields',
       {
@@ -130,7 +126,7 @@ describe('Course.fromRow', () => {
     ['real as stop position', { last_stop_position: 1.5 }],
     ['text as stop position', { last_stop_position: '10' }],
     ['text as progress', { progress: '0.5' }],
-    ['object as modules', { modulos: { id: 1 } }],
+    ['object as modules', { modules: { id: 1 } }],
     ['number inside modules', { modules: [1] }],
     ['number as WhatsApp number', { whatsapp_number: 593 }],
     ['number as last lesson title', { last_lesson_id: 1, last_lesson_title: 2 }],
@@ -187,35 +183,35 @@ describe('Course equality and copyWith', () => {
 
 describe('module and lesson readers', () => {
   it.each<[string, Row, string]>([
-    ['"nombre" first', { nombre: 'A', title: 'B' }, 'A'],
-    ['"title" next', { title: 'B' }, 'B'],
-    ['fallback', {}, 'Módulo'],
+    ['"title"', { nombre: 'A', title: 'B' }, 'B'],
+    ['fallback without "title"', { nombre: 'A' }, 'Módulo'],
+    ['fallback for a non-text title', { title: 5 }, 'Módulo'],
   ])('module title: %s', (_name, module, title) => {
     expect(moduleTitle(module)).toBe(title);
   });
 
   it.each<[string, Row, string, string]>([
-    ['"titulo" first', { titulo: 'A', title: 'B' }, 'A', 'A'],
-    ['"title" next', { title: 'B' }, 'B', 'B'],
-    ['neither', {}, 'Clase sin título', 'Clase'],
+    ['"title"', { titulo: 'A', title: 'B' }, 'B', 'B'],
+    ['no "title"', { titulo: 'A' }, 'Clase sin título', 'Clase'],
+    ['empty row', {}, 'Clase sin título', 'Clase'],
   ])('lesson title: %s', (_name, lesson, inList, inPlayer) => {
     expect(lessonTitle(lesson, LESSON_TITLE_IN_LIST)).toBe(inList);
     expect(lessonTitle(lesson, LESSON_TITLE_IN_PLAYER)).toBe(inPlayer);
   });
 
-  it('reads lessons, flags, addresses and descriptions with their fallbacks', () => {
+  it('reads lessons, flags, addresses and descriptions by their one key, with defaults', () => {
     const lesson = { id: 1 };
-    expect(moduleLessons({ lecciones: [lesson], lessons: [] })).toEqual([lesson]);
-    expect(moduleLessons({ lessons: [lesson] })).toEqual([lesson]);
+    expect(moduleLessons({ lecciones: [lesson, 5], lessons: [] })).toEqual([lesson]);
+    expect(moduleLessons({ lessons: [lesson] })).toEqual([]);
     expect(moduleLessons({})).toEqual([]);
     expect(moduleIsActive({})).toBe(false);
     expect(moduleIsActive({ is_active: true })).toBe(true);
     expect(lessonIsUnlocked({})).toBe(false);
     expect(lessonVideoUrl({ video_url: 'a', url_video: 'b' })).toBe('a');
-    expect(lessonVideoUrl({ url_video: 'b' })).toBe('b');
+    expect(lessonVideoUrl({ url_video: 'b' })).toBe('');
     expect(lessonVideoUrl({})).toBe('');
-    expect(lessonDescription({ descripcion: 'a', description: 'b' })).toBe('a');
-    expect(lessonDescription({ description: 'b' })).toBe('b');
+    expect(lessonDescription({ descripcion: 'a', description: 'b' })).toBe('b');
+    expect(lessonDescription({ descripcion: 'a' })).toBe('');
     expect(lessonDescription({})).toBe('');
   });
 });

@@ -1,6 +1,7 @@
 import { settings } from '../core/settings';
 import { equalStates } from '../lib/Bloc';
 import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
+import type { TableRow, ViewRow } from '../lib/database';
 import { log } from '../lib/log';
 
 export enum CourseType {
@@ -8,34 +9,63 @@ export enum CourseType {
   taller = 'taller',
 }
 
-/** Modules and lessons stay the backend's rows; read them through the accessors in `lessons.ts`. */
+/** Modules and lessons stay the backend's rows; read them through the accessors in `courseRows.ts`. */
 export type CourseModule = Row;
 export type Lesson = Row;
 
-export interface CourseFields {
-  readonly id: string;
-  readonly title: string;
-  readonly description: string;
-  readonly imageUrl: string;
-  readonly type: CourseType;
-  readonly isEnrolled: boolean;
-  readonly groupId: string | undefined;
-  readonly whatsappNumber: string;
-  readonly academyEmail: string;
-  readonly instagramUrl: string;
-  readonly facebookUrl: string;
-  readonly discordUrl: string;
-  readonly academyNews: string;
-  readonly lastLessonLabel: string;
-  readonly lastLessonId: string | undefined;
-  readonly lastLessonDescription: string | undefined;
-  readonly lastLessonTitle: string | undefined;
-  readonly lastStopPosition: number;
-  readonly lastLessonVideoUrl: string | undefined;
-  readonly progress: number;
-  readonly modules: readonly CourseModule[];
-  readonly isLastLessonUnlocked: boolean;
-}
+/**
+ * Keys a course row may hold: the course view's and the catalogue's columns, the contact values
+ * named as in the academy settings, and the modules the repository puts in. Checked against the
+ * generated schema types, so a renamed column fails the build here.
+ */
+type CourseKey =
+  | keyof ViewRow<'vista_cursos_usuario'>
+  | keyof TableRow<'cursos'>
+  | Extract<
+      keyof TableRow<'academia_config'>,
+      'correo_academia' | 'instagram_url' | 'facebook_url' | 'discord_url' | 'academy_news'
+    >
+  | 'modules';
+
+/**
+ * Every field of a course, in declaration order, with how it is read from a row: the one list
+ * of the fields. The view's rows carry "curso_id", the catalogue's "id".
+ */
+const fieldReaders = {
+  id: (row) => optionalTextForm(value(row, 'curso_id')) ?? optionalTextForm(value(row, 'id')) ?? '',
+  title: (row) => text(row, 'title', ''),
+  description: (row) => text(row, 'description', ''),
+  imageUrl: (row) => text(row, 'image_url', ''),
+  type: (row) => (value(row, 'tipo') === 'taller' ? CourseType.taller : CourseType.curso),
+  isEnrolled: (row) => bool(row, 'is_enrolled'),
+  groupId: (row) => optionalTextForm(value(row, 'grupo_id')),
+  whatsappNumber: (row) => text(row, 'whatsapp_number', settings.defaultWhatsappNumber),
+  academyEmail: (row) => text(row, 'correo_academia', ''),
+  instagramUrl: (row) => text(row, 'instagram_url', ''),
+  facebookUrl: (row) => text(row, 'facebook_url', ''),
+  discordUrl: (row) => text(row, 'discord_url', ''),
+  academyNews: (row) => text(row, 'academy_news', ''),
+  // Decided by the raw "last_lesson_id", not by the converted id.
+  lastLessonLabel: (row) =>
+    isAbsent(value(row, 'last_lesson_id'))
+      ? 'Introducción'
+      : (optionalText(row, 'last_lesson_title') ?? 'En curso'),
+  lastLessonId: (row) => optionalTextForm(value(row, 'last_lesson_id')),
+  lastLessonDescription: (row) => optionalText(row, 'last_lesson_description'),
+  lastLessonTitle: (row) => optionalText(row, 'last_lesson_title'),
+  lastStopPosition: (row) => integer(row, 'last_stop_position'),
+  lastLessonVideoUrl: (row) => optionalText(row, 'last_lesson_video_url'),
+  progress: (row) => real(row, 'progress'),
+  modules: (row) => moduleList(row, 'modules'),
+  isLastLessonUnlocked: (row) => bool(row, 'is_last_lesson_unlocked'),
+} satisfies Record<string, (row: Row) => unknown>;
+
+type FieldName = keyof typeof fieldReaders;
+const fieldNames = Object.keys(fieldReaders) as FieldName[];
+
+export type CourseFields = {
+  readonly [Field in FieldName]: ReturnType<(typeof fieldReaders)[Field]>;
+};
 
 export interface CourseChanges {
   groupId?: string;
@@ -43,55 +73,16 @@ export interface CourseChanges {
   isLastLessonUnlocked?: boolean;
 }
 
-/** A course as an immutable value; two courses are equal when all their fields are. */
-export class Course implements CourseFields {
-  readonly id: string;
-  readonly title: string;
-  readonly description: string;
-  readonly imageUrl: string;
-  readonly type: CourseType;
-  readonly isEnrolled: boolean;
-  readonly groupId: string | undefined;
-  readonly whatsappNumber: string;
-  readonly academyEmail: string;
-  readonly instagramUrl: string;
-  readonly facebookUrl: string;
-  readonly discordUrl: string;
-  readonly academyNews: string;
-  readonly lastLessonLabel: string;
-  readonly lastLessonId: string | undefined;
-  readonly lastLessonDescription: string | undefined;
-  readonly lastLessonTitle: string | undefined;
-  readonly lastStopPosition: number;
-  readonly lastLessonVideoUrl: string | undefined;
-  readonly progress: number;
-  readonly modules: readonly CourseModule[];
-  readonly isLastLessonUnlocked: boolean;
+// The class carries the fields of `CourseFields`; only the list above names them.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Course extends CourseFields {}
 
+/** A course as an immutable value; two courses are equal when all their fields are. */
+export class Course {
   // Every field is assigned, absent ones as undefined, so structural comparison sees the same keys.
   constructor(fields: CourseFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.description = fields.description;
-    this.imageUrl = fields.imageUrl;
-    this.type = fields.type;
-    this.isEnrolled = fields.isEnrolled;
-    this.groupId = fields.groupId;
-    this.whatsappNumber = fields.whatsappNumber;
-    this.academyEmail = fields.academyEmail;
-    this.instagramUrl = fields.instagramUrl;
-    this.facebookUrl = fields.facebookUrl;
-    this.discordUrl = fields.discordUrl;
-    this.academyNews = fields.academyNews;
-    this.lastLessonLabel = fields.lastLessonLabel;
-    this.lastLessonId = fields.lastLessonId;
-    this.lastLessonDescription = fields.lastLessonDescription;
-    this.lastLessonTitle = fields.lastLessonTitle;
-    this.lastStopPosition = fields.lastStopPosition;
-    this.lastLessonVideoUrl = fields.lastLessonVideoUrl;
-    this.progress = fields.progress;
-    this.modules = fields.modules;
-    this.isLastLessonUnlocked = fields.isLastLessonUnlocked;
+    const own = this as Record<FieldName, unknown>;
+    for (const field of fieldNames) own[field] = fields[field];
   }
 
   /** Builds a course from a row of any course query; a value of the wrong kind is a TypeError. */
@@ -99,34 +90,9 @@ export class Course implements CourseFields {
     log.debug(
       `🕵️♂️ RAW JSON para [${textForm(row['title'])}]: is_last_lesson_unlocked = ${textForm(row['is_last_lesson_unlocked'])}`,
     );
-    const lastLessonTitle = optionalText(row, 'last_lesson_title');
-    const modules = isAbsent(row['modulos']) ? 'modules' : 'modulos';
-    return new Course({
-      id: optionalTextForm(row['curso_id']) ?? optionalTextForm(row['id']) ?? '',
-      title: text(row, 'title', ''),
-      description: text(row, 'description', ''),
-      imageUrl: text(row, 'image_url', ''),
-      type: row['tipo'] === 'taller' ? CourseType.taller : CourseType.curso,
-      isEnrolled: bool(row, 'is_enrolled'),
-      groupId: optionalTextForm(row['grupo_id']),
-      whatsappNumber: text(row, 'whatsapp_number', settings.defaultWhatsappNumber),
-      academyEmail: text(row, 'correo_academia', ''),
-      instagramUrl: text(row, 'instagram_url', ''),
-      facebookUrl: text(row, 'facebook_url', ''),
-      discordUrl: text(row, 'discord_url', ''),
-      academyNews: text(row, 'academy_news', ''),
-      lastLessonLabel: isAbsent(row['last_lesson_id'])
-        ? 'Introducción'
-        : (lastLessonTitle ?? 'En curso'),
-      lastLessonId: optionalTextForm(row['last_lesson_id']),
-      lastLessonDescription: optionalText(row, 'last_lesson_description'),
-      lastLessonTitle,
-      lastStopPosition: integer(row, 'last_stop_position'),
-      lastLessonVideoUrl: optionalText(row, 'last_lesson_video_url'),
-      progress: real(row, 'progress'),
-      modules: moduleList(row, modules),
-      isLastLessonUnlocked: bool(row, 'is_last_lesson_unlocked'),
-    });
+    const fields = {} as Record<FieldName, unknown>;
+    for (const field of fieldNames) fields[field] = fieldReaders[field](row);
+    return new Course(fields as CourseFields);
   }
 
   /** The only fields ever replaced after conversion; an argument not given keeps its value. */
@@ -145,48 +111,52 @@ export class Course implements CourseFields {
   }
 }
 
+function value(row: Row, key: CourseKey): JsonValue | undefined {
+  return row[key];
+}
+
 function wrongKind(key: string, expected: string, value: JsonValue): TypeError {
   const kind = Array.isArray(value) ? 'list' : typeof value;
   return new TypeError(`"${key}" debe ser ${expected}, llegó ${kind}: ${textForm(value)}`);
 }
 
-function optionalText(row: Row, key: string): string | undefined {
-  const value = row[key];
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== 'string') throw wrongKind(key, 'texto', value);
-  return value;
+function optionalText(row: Row, key: CourseKey): string | undefined {
+  const found = value(row, key);
+  if (isAbsent(found)) return undefined;
+  if (typeof found !== 'string') throw wrongKind(key, 'texto', found);
+  return found;
 }
 
-function text(row: Row, key: string, fallback: string): string {
+function text(row: Row, key: CourseKey, fallback: string): string {
   return optionalText(row, key) ?? fallback;
 }
 
-function bool(row: Row, key: string): boolean {
-  const value = row[key];
-  if (isAbsent(value)) return false;
-  if (typeof value !== 'boolean') throw wrongKind(key, 'booleano', value);
-  return value;
+function bool(row: Row, key: CourseKey): boolean {
+  const found = value(row, key);
+  if (isAbsent(found)) return false;
+  if (typeof found !== 'boolean') throw wrongKind(key, 'booleano', found);
+  return found;
 }
 
-function integer(row: Row, key: string): number {
-  const value = row[key];
-  if (isAbsent(value)) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongKind(key, 'entero', value);
-  return value;
+function integer(row: Row, key: CourseKey): number {
+  const found = value(row, key);
+  if (isAbsent(found)) return 0;
+  if (typeof found !== 'number' || !Number.isInteger(found)) throw wrongKind(key, 'entero', found);
+  return found;
 }
 
-function real(row: Row, key: string): number {
-  const value = row[key];
-  if (isAbsent(value)) return 0;
-  if (typeof value !== 'number') throw wrongKind(key, 'número', value);
-  return value;
+function real(row: Row, key: CourseKey): number {
+  const found = value(row, key);
+  if (isAbsent(found)) return 0;
+  if (typeof found !== 'number') throw wrongKind(key, 'número', found);
+  return found;
 }
 
-function moduleList(row: Row, key: string): CourseModule[] {
-  const value = row[key];
-  if (isAbsent(value)) return [];
-  if (!Array.isArray(value)) throw wrongKind(key, 'lista', value);
-  return value.map((item) => {
+function moduleList(row: Row, key: CourseKey): readonly CourseModule[] {
+  const found = value(row, key);
+  if (isAbsent(found)) return [];
+  if (!Array.isArray(found)) throw wrongKind(key, 'lista', found);
+  return found.map((item) => {
     if (!isRow(item)) throw wrongKind(key, 'lista de filas', item);
     return item;
   });

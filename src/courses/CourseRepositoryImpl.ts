@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { errorText } from '../lib/Bloc';
+import { idAsSent, type BackendClient, type TableInsert } from '../lib/database';
 import { academyConfigFromRows, type AcademyConfig } from './academySettings';
 import { Course, type CourseModule, type Lesson } from './Course';
 import type { CourseRepository } from './CourseRepository';
@@ -14,6 +13,11 @@ interface Answer {
   error: unknown;
 }
 
+/** What a request's answer carries when it succeeds, as the schema types it. */
+type DataOf<Q> = Q extends PromiseLike<infer A> ? (A extends { data: infer D } ? D : never) : never;
+type RowOf<Q> = NonNullable<DataOf<Q>>;
+type ElementOf<Q> = RowOf<Q> extends readonly (infer R)[] ? R : never;
+
 /** Awaits a request and turns its error into a thrown one. */
 async function answer(request: PromiseLike<Answer>): Promise<unknown> {
   const { data, error } = await request;
@@ -21,24 +25,24 @@ async function answer(request: PromiseLike<Answer>): Promise<unknown> {
   return data;
 }
 
-async function rowList(request: PromiseLike<Answer>): Promise<Row[]> {
+async function rowList<Q extends PromiseLike<Answer>>(request: Q): Promise<ElementOf<Q>[]> {
   const data = await answer(request);
   if (!Array.isArray(data)) throw new TypeError('Se esperaba una lista de filas');
-  return data.filter(isRow);
+  return data.filter((row): row is ElementOf<Q> => isRow(row));
 }
 
 /** For at-most-one reads: null when no row came back. */
-async function optionalRow(request: PromiseLike<Answer>): Promise<Row | null> {
+async function optionalRow<Q extends PromiseLike<Answer>>(request: Q): Promise<RowOf<Q> | null> {
   const data = (await answer(request)) as JsonValue;
   if (isAbsent(data)) return null;
   if (!isRow(data)) throw new TypeError('Se esperaba una fila');
-  return data;
+  return data as RowOf<Q>;
 }
 
-async function requiredRow(request: PromiseLike<Answer>): Promise<Row> {
+async function requiredRow<Q extends PromiseLike<Answer>>(request: Q): Promise<RowOf<Q> & Row> {
   const row = await optionalRow(request);
   if (!row) throw new TypeError('Se esperaba una fila');
-  return row;
+  return row as RowOf<Q> & Row;
 }
 
 function failWith(prefix: string, error: unknown): never {
@@ -57,7 +61,7 @@ export class CourseRepositoryImpl implements CourseRepository {
   private batch?: DashboardBatch;
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -126,7 +130,9 @@ export class CourseRepositoryImpl implements CourseRepository {
 
       // The lesson and the enrolment both follow from the progress row alone: one round trip.
       const [lesson, enrolledGroup] = await Promise.all([
-        optionalRow(this.client.from('lecciones').select('*').eq('id', lastLessonId).maybeSingle()),
+        optionalRow(
+          this.client.from('lecciones').select('*').eq('id', idAsSent(lastLessonId)).maybeSingle(),
+        ),
         courseId !== undefined ? this.enrolmentGroup(courseId, userId) : undefined,
       ]);
       const moduleId = lesson ? lessonModuleId(lesson) : undefined;
@@ -138,8 +144,8 @@ export class CourseRepositoryImpl implements CourseRepository {
           this.client
             .from('modulos_activos')
             .select('id')
-            .eq('grupo_id', groupId)
-            .eq('modulo_id', moduleId)
+            .eq('grupo_id', idAsSent(groupId))
+            .eq('modulo_id', idAsSent(moduleId))
             .maybeSingle(),
         );
         unlocked = active !== null;
@@ -157,7 +163,7 @@ export class CourseRepositoryImpl implements CourseRepository {
         this.client
           .from('modulos')
           .select('*,lecciones(*)')
-          .eq('curso_id', courseId)
+          .eq('curso_id', idAsSent(courseId))
           .order('orden', { ascending: true, nullsFirst: false })
           .order('orden', { referencedTable: 'lecciones', ascending: true, nullsFirst: false }),
       );
@@ -172,7 +178,7 @@ export class CourseRepositoryImpl implements CourseRepository {
       const activeIds = new Set<string>();
       if (group !== undefined && group !== '') {
         const active = await rowList(
-          this.client.from('modulos_activos').select('modulo_id').eq('grupo_id', group),
+          this.client.from('modulos_activos').select('modulo_id').eq('grupo_id', idAsSent(group)),
         );
         for (const row of active) activeIds.add(textForm(row['modulo_id']));
       }
@@ -190,7 +196,7 @@ export class CourseRepositoryImpl implements CourseRepository {
       });
 
       const course = await requiredRow(
-        this.client.from('cursos').select('*').eq('id', courseId).single(),
+        this.client.from('cursos').select('*').eq('id', idAsSent(courseId)).single(),
       );
       return Course.fromRow({
         ...course,
@@ -262,7 +268,7 @@ export class CourseRepositoryImpl implements CourseRepository {
             updated_at: body.updated_at,
           })
           .eq('user_id', userId)
-          .eq('curso_id', courseId)
+          .eq('curso_id', idAsSent(courseId))
           .lt('updated_at', notAfter.toISOString())
           .select('updated_at'),
       );
@@ -296,11 +302,11 @@ export class CourseRepositoryImpl implements CourseRepository {
     positionSeconds: number,
     userId: string,
     lessonDurationSeconds: number | undefined,
-  ) {
+  ): TableInsert<'progreso_usuario'> & { last_lesson_id: number; updated_at: string } {
     return {
       user_id: userId,
-      curso_id: courseId,
-      last_lesson_id: lessonId,
+      curso_id: idAsSent(courseId),
+      last_lesson_id: idAsSent(lessonId),
       last_stop_position: positionSeconds,
       // Always sent, null when unknown: the length of the lesson saved before must not stay.
       lesson_duration_seconds: lessonDurationSeconds ?? null,
@@ -360,7 +366,7 @@ export class CourseRepositoryImpl implements CourseRepository {
       this.client
         .from('inscripciones')
         .select('grupo_id')
-        .eq('curso_id', courseId)
+        .eq('curso_id', idAsSent(courseId))
         .eq('user_id', userId)
         .maybeSingle(),
     );

@@ -26,8 +26,8 @@ const VIDEO = 'https://cdn.test/clase.mp4';
 function lesson(id: number, fields: Row = {}): Row {
   return {
     id,
-    titulo: `Clase ${id}`,
-    descripcion: `Qué veremos en la clase ${id}.`,
+    title: `Clase ${id}`,
+    description: `Qué veremos en la clase ${id}.`,
     video_url: VIDEO,
     is_unlocked: true,
     ...fields,
@@ -38,9 +38,9 @@ function course(modules: JsonValue[][], id = 7): Course {
   return Course.fromRow({
     id,
     title: 'Fotografía',
-    modulos: modules.map((lessons, index) => ({
+    modules: modules.map((lessons, index) => ({
       id: index + 1,
-      nombre: `M${index}`,
+      title: `M${index}`,
       lecciones: lessons,
     })),
   });
@@ -378,7 +378,7 @@ describe('the end of the video', () => {
   });
 
   it('names an untitled next lesson "Continuar"', async () => {
-    const app = await openLesson({ selected: course([[lesson(1), lesson(2, { titulo: null })]]) });
+    const app = await openLesson({ selected: course([[lesson(1), lesson(2, { title: null })]]) });
     act(() => player(app).end());
     await flush();
     expect(screen.getByTestId('lesson-next-title')).toHaveTextContent('Continuar');
@@ -407,7 +407,7 @@ describe('the end of the video', () => {
 
 describe('material', () => {
   const withPdf = (title: string, url = 'https://cdn.test/guia.pdf') =>
-    course([[lesson(1, { titulo: title, resource_url: url })]]);
+    course([[lesson(1, { title, resource_url: url })]]);
 
   it('downloads "Material_<title>.pdf" into the documents folder and opens it', async () => {
     const app = await openLesson({ selected: withPdf('Regla tercios') });

@@ -24,13 +24,13 @@ const withModules = Course.fromRow({
   title: 'Fotografía',
   is_enrolled: true,
   grupo_id: 2,
-  modulos: [
+  modules: [
     {
       id: 10,
-      nombre: 'Fundamentos',
+      title: 'Fundamentos',
       is_active: true,
       lecciones: [
-        { id: 100, titulo: 'Bienvenida', is_unlocked: true },
+        { id: 100, title: 'Bienvenida', is_unlocked: true },
         { id: 101, is_unlocked: true },
       ],
     },

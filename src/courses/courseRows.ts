@@ -1,39 +1,37 @@
+import type { TableRow, ViewRow } from '../lib/database';
 import type { CourseModule, Lesson } from './Course';
 import { isRow, optionalTextForm, type JsonValue, type Row } from './rows';
 
-// Module and lesson rows come from several backend shapes over time; every screen reads them
-// through these functions so the key fallbacks live in one place.
+// Module and lesson rows as the repository hands them on: the schema's columns plus the flags it
+// writes in. Every screen reads them through these functions; the key names are checked against
+// the generated schema types.
+type ModuleKey = keyof TableRow<'modulos'> | 'lecciones' | 'is_active';
+type LessonKey = keyof ViewRow<'lecciones'> | 'is_unlocked';
 
-function firstText(row: Row, keys: readonly string[]): string | undefined {
-  for (const key of keys) {
-    const value = row[key];
-    if (typeof value === 'string') return value;
-  }
-  return undefined;
+function value(row: Row, key: ModuleKey | LessonKey): JsonValue | undefined {
+  return row[key];
 }
 
-function firstList(row: Row, keys: readonly string[]): JsonValue[] | undefined {
-  for (const key of keys) {
-    const value = row[key];
-    if (Array.isArray(value)) return value;
-  }
-  return undefined;
+function text(row: Row, key: ModuleKey | LessonKey): string | undefined {
+  const found = value(row, key);
+  return typeof found === 'string' ? found : undefined;
 }
 
-function flag(row: Row, key: string): boolean {
-  return row[key] === true;
+function flag(row: Row, key: 'is_active' | 'is_unlocked'): boolean {
+  return value(row, key) === true;
 }
 
 export function moduleId(module: CourseModule): string | undefined {
-  return optionalTextForm(module['id']);
+  return optionalTextForm(value(module, 'id'));
 }
 
 export function moduleTitle(module: CourseModule): string {
-  return firstText(module, ['nombre', 'title']) ?? 'Módulo';
+  return text(module, 'title') ?? 'Módulo';
 }
 
 export function moduleLessons(module: CourseModule): Lesson[] {
-  return (firstList(module, ['lecciones', 'lessons']) ?? []).filter(isRow);
+  const lessons = value(module, 'lecciones');
+  return Array.isArray(lessons) ? lessons.filter(isRow) : [];
 }
 
 export function moduleIsActive(module: CourseModule): boolean {
@@ -41,7 +39,7 @@ export function moduleIsActive(module: CourseModule): boolean {
 }
 
 export function lessonId(lesson: Lesson): string | undefined {
-  return optionalTextForm(lesson['id']);
+  return optionalTextForm(value(lesson, 'id'));
 }
 
 /** Lesson titles fall back to a text that depends on where they are shown. */
@@ -50,7 +48,7 @@ export const LESSON_TITLE_IN_PLAYER = 'Clase';
 
 /** The lesson's own title, or undefined when it has none (the next-lesson overlay needs that). */
 export function lessonOwnTitle(lesson: Lesson): string | undefined {
-  return firstText(lesson, ['titulo', 'title']);
+  return text(lesson, 'title');
 }
 
 export function lessonTitle(lesson: Lesson, fallback: string): string {
@@ -62,17 +60,17 @@ export function lessonIsUnlocked(lesson: Lesson): boolean {
 }
 
 export function lessonVideoUrl(lesson: Lesson): string {
-  return firstText(lesson, ['video_url', 'url_video']) ?? '';
+  return text(lesson, 'video_url') ?? '';
 }
 
 export function lessonDescription(lesson: Lesson): string {
-  return firstText(lesson, ['descripcion', 'description']) ?? '';
+  return text(lesson, 'description') ?? '';
 }
 
 export function lessonResourceUrl(lesson: Lesson): string | undefined {
-  return firstText(lesson, ['resource_url']);
+  return text(lesson, 'resource_url');
 }
 
 export function lessonModuleId(lesson: Lesson): string | undefined {
-  return optionalTextForm(lesson['modulo_id']);
+  return optionalTextForm(value(lesson, 'modulo_id'));
 }

@@ -1,5 +1,5 @@
 import type { Course, Lesson } from './Course';
-import { lessonId, lessonIsUnlocked, moduleLessons } from './courseRows';
+import { lessonId, lessonIsUnlocked, lessonOwnTitle, moduleLessons } from './courseRows';
 import { log } from '../lib/log';
 
 export interface LessonAndNext {
@@ -26,9 +26,9 @@ export function findLessonAndNext(
     const following = modules[m + 1];
     const next = lessons[l + 1] ?? (following ? moduleLessons(following)[0] : undefined);
     const isNextUnlocked = next ? lessonIsUnlocked(next) : false;
-    const nextTitle = next?.['titulo'];
+    const nextTitle = next ? lessonOwnTitle(next) : undefined;
     log.debug(
-      `🕵️♂️ [CAZADOR] Siguiente Clase: ${typeof nextTitle === 'string' ? nextTitle : 'null'} | Desbloqueada: ${isNextUnlocked}`,
+      `🕵️♂️ [CAZADOR] Siguiente Clase: ${nextTitle ?? 'null'} | Desbloqueada: ${isNextUnlocked}`,
     );
     return { lesson: lessons[l]!, next, isNextUnlocked };
   }

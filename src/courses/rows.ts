@@ -1,11 +1,7 @@
+import type { Json } from '../lib/database.types';
+
 /** A JSON value as the backend delivers it. */
-export type JsonValue =
-  | string
-  | number
-  | boolean
-  | null
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+export type JsonValue = Json;
 
 /** One backend row; a key that is missing or null counts as absent. */
 export type Row = { [key: string]: JsonValue };

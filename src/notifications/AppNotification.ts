@@ -1,3 +1,5 @@
+import type { TableRow } from '../lib/database';
+
 /** One inbox entry: the academy's notification with the signed-in user's read flag. */
 export class AppNotification {
   constructor(
@@ -34,14 +36,14 @@ export class AppNotification {
     if (Number.isNaN(createdAt.getTime())) {
       throw new Error(`Fecha de notificación no válida: ${createdText}`);
     }
-    const recipients = row.user_notifications;
+    const recipients = row['user_notifications'];
     const first: unknown = Array.isArray(recipients) ? recipients[0] : undefined;
     const isRead =
       typeof first === 'object' &&
       first !== null &&
-      (first as { is_read?: unknown }).is_read === true;
-    const type = row.type;
-    const imageUrl = row.image_url;
+      (first as Partial<TableRow<'user_notifications'>>).is_read === true;
+    const type = column(row, 'type');
+    const imageUrl = column(row, 'image_url');
     return new AppNotification(
       requiredText(row, 'id'),
       requiredText(row, 'title'),
@@ -54,8 +56,13 @@ export class AppNotification {
   }
 }
 
-function requiredText(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
+/** A column of the row; the name is checked against the schema. */
+function column(row: Record<string, unknown>, key: keyof TableRow<'notifications'>): unknown {
+  return row[key];
+}
+
+function requiredText(row: Record<string, unknown>, key: keyof TableRow<'notifications'>): string {
+  const value = column(row, key);
   if (typeof value !== 'string') {
     throw new Error(`La notificación no trae el campo "${key}" como texto`);
   }

@@ -1,7 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { tableStream, type TableFilter, type TableStreamOptions } from '../core/tableStream';
 import { errorText } from '../lib/Bloc';
+import type { BackendClient } from '../lib/database';
 import type { Stream, Subscription } from '../lib/Stream';
 import { AppNotification } from './AppNotification';
 import { signedInUserId } from './session';
@@ -20,7 +19,7 @@ export interface NotificationRepository {
 
 /** Opens a live feed of a table's rows; the watch only uses its deliveries as a signal. */
 export type TableStreamSource = (
-  client: SupabaseClient,
+  client: BackendClient,
   table: string,
   primaryKey: readonly string[],
   filter?: TableFilter,
@@ -29,7 +28,7 @@ export type TableStreamSource = (
 
 export class NotificationRepositoryImpl implements NotificationRepository {
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly openTableStream: TableStreamSource = tableStream,
   ) {}
 
@@ -43,7 +42,7 @@ export class NotificationRepositoryImpl implements NotificationRepository {
       .eq('user_notifications.is_deleted', false)
       .order('created_at', { ascending: false, nullsFirst: false })
       .throwOnError();
-    return (data as Record<string, unknown>[]).map((row) => AppNotification.fromRow(row));
+    return data.map((row) => AppNotification.fromRow(row));
   }
 
   watchNotifications(): Stream<AppNotification[]> {
@@ -134,7 +133,7 @@ export class NotificationRepositoryImpl implements NotificationRepository {
         .eq('user_id', userId)
         .not('grupo_id', 'is', null)
         .throwOnError();
-      return (data as { grupo_id: string | number }[]).map((row) => String(row.grupo_id));
+      return data.map((row) => String(row.grupo_id));
     } catch (error) {
       log.error(`❌ Error buscando grupos para notificaciones: ${errorText(error)}`);
       return [];

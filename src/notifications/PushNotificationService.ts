@@ -1,12 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import type { BackendClient } from '../lib/database';
 import type { PushMessaging } from '../platform/push/PushMessaging';
 import { signedInUserId } from './session';
 
 /** This device's push token in the backend, and its topic subscriptions. */
 export class PushNotificationService {
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly messaging: PushMessaging,
   ) {}
 

@@ -1,9 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import type { BackendClient } from '../lib/database';
 import type { SupportTicket } from './SupportTicket';
 
 export class SupportRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /** Files the ticket; the other columns take the backend's defaults. */
   async submitTicket(ticket: SupportTicket): Promise<void> {

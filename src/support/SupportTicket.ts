@@ -1,3 +1,5 @@
+import type { TableInsert } from '../lib/database';
+
 /** A problem report as the student filed it. */
 export class SupportTicket {
   constructor(
@@ -7,7 +9,7 @@ export class SupportTicket {
     readonly details: string,
   ) {}
 
-  toJson(): { user_id: string; tipo: string; detalles: string } {
+  toJson(): Pick<TableInsert<'soporte_tickets'>, 'user_id' | 'tipo' | 'detalles'> {
     return { user_id: this.userId, tipo: this.type, detalles: this.details };
   }
 }

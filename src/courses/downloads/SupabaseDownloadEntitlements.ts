@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import { idAsSent, type BackendClient } from '../../lib/database';
 import type { DownloadEntitlements, GrantedLesson } from './LessonDownloads';
 
 /**
@@ -8,7 +7,7 @@ import type { DownloadEntitlements, GrantedLesson } from './LessonDownloads';
  * address comes back empty, or that does not come back, is not granted.
  */
 export class SupabaseDownloadEntitlements implements DownloadEntitlements {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   async granted(lessonIds: readonly string[]): Promise<Map<string, GrantedLesson>> {
     const granted = new Map<string, GrantedLesson>();
@@ -18,9 +17,9 @@ export class SupabaseDownloadEntitlements implements DownloadEntitlements {
     const { data, error } = await this.client
       .from('lecciones')
       .select('id, video_url, resource_url')
-      .in('id', [...lessonIds]);
+      .in('id', lessonIds.map(idAsSent));
     if (error) throw new Error(error.message);
-    for (const row of (data ?? []) as Record<string, unknown>[]) {
+    for (const row of data ?? []) {
       const videoUrl = row.video_url;
       if (typeof videoUrl !== 'string' || videoUrl === '') continue;
       const resourceUrl = typeof row.resource_url === 'string' ? row.resource_url : null;

@@ -51,7 +51,7 @@ const course = Course.fromRow({
   title: 'Fotografía',
   is_enrolled: true,
   grupo_id: 2,
-  modulos: [
+  modules: [
     {
       id: 10,
       title: 'Fundamentos',

@@ -51,7 +51,7 @@ const courseWith = (unlocked: boolean) =>
     {},
     Course.fromRow({
       id: 1,
-      modulos: [{ id: 10, lecciones: [{ id: 100, video_url: VIDEO, is_unlocked: unlocked }] }],
+      modules: [{ id: 10, lecciones: [{ id: 100, video_url: VIDEO, is_unlocked: unlocked }] }],
     }),
     undefined,
   );
