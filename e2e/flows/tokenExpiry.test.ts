@@ -55,16 +55,18 @@ test('a lesson played past the access token lifetime keeps saving, and the conti
   const tokens = realtimeTokens(page);
   const writes = progressWrites(page);
   const loginShown = { seen: false };
-  const watchLogin = setInterval(() => {
-    void byTestId(page, 'login-form')
-      .count()
-      .then((count) => (loginShown.seen ||= count > 0))
-      .catch(() => undefined);
-  }, 500);
+  let watchLogin: ReturnType<typeof setInterval> | undefined;
 
   try {
     await signIn(page, students.ana.email, DEMO_PASSWORD);
     await waitForTestId(page, 'continue-card');
+    // From here on the student must never be sent back to the form.
+    watchLogin = setInterval(() => {
+      void byTestId(page, 'login-form')
+        .count()
+        .then((count) => (loginShown.seen ||= count > 0))
+        .catch(() => undefined);
+    }, 500);
     const signedInAt = Date.now();
     await byTestId(page, 'continue-card').click();
     await waitForTestId(page, 'lesson-player');
