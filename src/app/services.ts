@@ -41,6 +41,7 @@ import { createOnDemandVideoPlayer } from '../platform/video/onDemandVideoPlayer
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
 import type { AppDependencies } from './appDependencies';
+import { preloadSignedInPages } from './pages';
 import { pushMessaging } from './pushMessaging';
 import { tableStream } from './tableStream';
 import { settings } from './settings';
@@ -62,7 +63,8 @@ export const AppDependenciesToken = new ServiceToken<AppDependencies>('AppDepend
 /** The process-wide registry, filled once by start-up. */
 export const registry = new ServiceRegistry();
 
-/** Browsers have no biometric prompt, and their secure store is plain local storage. */
+const noEarlyReads = { drop: () => undefined };
+
 /** Browsers have no biometric prompt: there quick login is not offered and no password is kept. */
 export const hasBiometricPrompt = () => Platform.OS !== 'web';
 
@@ -100,6 +102,11 @@ export function registerServices(
         googleSignIn,
         deviceInfo,
         recovery,
+        (userId) => {
+          // The shell's code and the dashboard's data, while the held session is checked.
+          preloadSignedInPages();
+          return target.get(CourseRepositoryToken).prefetchDashboard?.(userId) ?? noEarlyReads;
+        },
       ),
   );
   // One queue for every course machine, so writes of a course go out in order whichever sent them.
