@@ -3,9 +3,11 @@ import { test } from 'node:test';
 
 import {
   admin,
+  byTestId,
   countLines,
   DEMO_PASSWORD,
   eventually,
+  makeNewest,
   signIn,
   students,
   unbindDevice,
@@ -65,5 +67,50 @@ test('changes written to progress and enrolments reach the shell', async () => {
     .eq('user_id', students.ana.id)
     .eq('curso_id', courseId)
     .throwOnError();
+  assert.deepEqual(errors, []);
+});
+
+test('a change written while the shell’s channels are still joining reaches the continue card', async () => {
+  await unbindDevice(students.ana.id);
+  const { context, page, errors } = await browsers.open();
+  // The channels' joins wait until the test lets them go: the dashboard has loaded by then, and
+  // no delivery will ever carry a change written in between.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await context.routeWebSocket(/\/realtime\/v1\/websocket/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage(async (message) => {
+      if (String(message).includes('"phx_join"')) {
+        held += 1;
+        await released;
+      }
+      server.send(message);
+    });
+  });
+  // The page's socket opened before the route: a fresh load opens it through the route.
+  await page.reload();
+  await signIn(page, students.ana.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'continue-card');
+  const shownFirst = await byTestId(page, 'continue-title').textContent();
+
+  const db = admin();
+  const { data: rows } = await db
+    .from('progreso_usuario')
+    .select('curso_id, cursos(title)')
+    .eq('user_id', students.ana.id)
+    .throwOnError();
+  const other = (rows ?? []).find(
+    (row) => (row.cursos as unknown as { title: string }).title !== shownFirst,
+  );
+  assert.ok(other, 'the seed gives her progress in a second course');
+  await makeNewest(students.ana.id, Number(other.curso_id));
+  await eventually(async () => assert.ok(held >= 3));
+  release();
+
+  const title = (other.cursos as unknown as { title: string }).title;
+  await eventually(async () =>
+    assert.equal(await byTestId(page, 'continue-title').textContent(), title),
+  );
   assert.deepEqual(errors, []);
 });
