@@ -1,8 +1,6 @@
-import type { User } from '@supabase/supabase-js';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { BlurTargetView, BlurView } from 'expo-blur';
-import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import {
@@ -33,6 +31,7 @@ import { useAppDependencies } from './appDependencies';
 import { useAuthBloc, useCourseBloc, useNotificationBloc } from './blocs';
 import { BAR_HEIGHT, BottomNavBar } from './BottomNavBar';
 import { setShellTabHandler, type RootRoutes } from './routes';
+import { avatarOf, ShellBackground } from './shellParts';
 import { log } from '../lib/log';
 
 export const REFRESH_VEIL_MS = 1200;
@@ -54,26 +53,6 @@ export const shellPages: ShellPages = [
   SupportScreen,
   ProfileScreen,
 ];
-
-/** The picture the bottom bar shows for the signed-in user. */
-export function avatarOf(user: User): string | undefined {
-  const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
-  const address = metadata.avatar_url ?? metadata.picture;
-  return typeof address === 'string' ? address : undefined;
-}
-
-/** The dark diagonal gradient behind the shell's pages and the course pages. */
-export function ShellBackground() {
-  return (
-    <LinearGradient
-      style={StyleSheet.absoluteFill}
-      colors={['#1A1A1A', '#0D0D0D', '#000000']}
-      locations={[0, 0.5, 1]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-    />
-  );
-}
 
 /**
  * Live tables whose changes reload the machines. A stream's first delivery comes once its

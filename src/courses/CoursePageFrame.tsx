@@ -4,7 +4,7 @@ import { StatusBar as NativeStatusBar, Pressable, StyleSheet, Text, View } from 
 
 import { useAppDependencies } from '../app/appDependencies';
 import { BAR_HEIGHT, BottomNavBar } from '../app/BottomNavBar';
-import { avatarOf, ShellBackground } from '../app/MainShell';
+import { avatarOf, ShellBackground } from '../app/shellParts';
 import { AppColors, font, Icon, Icons, withOpacity } from '../ui';
 import type { Course } from './Course';
 import { HeroHeader, heroTextShadow } from './HeroHeader';
