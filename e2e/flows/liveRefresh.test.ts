@@ -7,6 +7,7 @@ import {
   countLines,
   DEMO_PASSWORD,
   eventually,
+  holdChannelJoins,
   makeNewest,
   signIn,
   students,
@@ -75,19 +76,7 @@ test('a change written while the shell’s channels are still joining reaches th
   const { context, page, errors } = await browsers.open();
   // The channels' joins wait until the test lets them go: the dashboard has loaded by then, and
   // no delivery will ever carry a change written in between.
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let held = 0;
-  await context.routeWebSocket(/\/realtime\/v1\/websocket/, (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage(async (message) => {
-      if (String(message).includes('"phx_join"')) {
-        held += 1;
-        await released;
-      }
-      server.send(message);
-    });
-  });
+  const joins = await holdChannelJoins(context);
   // The page's socket opened before the route: a fresh load opens it through the route.
   await page.reload();
   await signIn(page, students.ana.email, DEMO_PASSWORD);
@@ -105,8 +94,8 @@ test('a change written while the shell’s channels are still joining reaches th
   );
   assert.ok(other, 'the seed gives her progress in a second course');
   await makeNewest(students.ana.id, Number(other.curso_id));
-  await eventually(async () => assert.ok(held >= 3));
-  release();
+  await eventually(async () => assert.ok(joins.held() >= 3));
+  joins.release();
 
   const title = (other.cursos as unknown as { title: string }).title;
   await eventually(async () =>

@@ -9,6 +9,7 @@ import {
   DEMO_PASSWORD,
   deviceRow,
   eventually,
+  holdChannelJoins,
   signIn,
   snackbarText,
   students,
@@ -31,12 +32,17 @@ async function watchSignedInPages(context: BrowserContext): Promise<void> {
 const signedInDrawn = (page: Page) =>
   page.evaluate(() => (window as { __signedInDrawn?: boolean }).__signedInDrawn === true);
 
-/** A student signed in once in a fresh browser, so the next load starts from the saved session. */
+/**
+ * A student signed in once in a fresh browser, so the next load starts from the saved session.
+ * Channel joins are held from then on: only the start-up's own reads reach the backend (the
+ * shell reads the courses once more when its channels have joined).
+ */
 async function signedInOnce() {
   await unbindDevice(students.ana.id);
   const student = await browsers.open();
   await signIn(student.page, students.ana.email, DEMO_PASSWORD);
   await waitForTestId(student.page, 'continue-card');
+  await holdChannelJoins(student.context);
   return student;
 }
 
