@@ -365,8 +365,7 @@ export class CourseRepositoryImpl implements CourseRepository {
         if (this.batch === started) this.batch = undefined;
         if (started.parts.size < 2 || started.userId === undefined) return undefined;
         const userId = started.userId;
-        const read = () =>
-          requiredRow(this.client.rpc('panel_del_estudiante', { p_user_id: userId }));
+        const read = () => this.readPanel(userId);
         // A read started ahead that failed is no answer: this load asks again.
         return this.takeEarly(userId)?.catch(read) ?? read();
       });
@@ -383,7 +382,7 @@ export class CourseRepositoryImpl implements CourseRepository {
    * dashboard load, within `EARLY_DASHBOARD_MS`, takes the answer, once; `drop` discards it.
    */
   prefetchDashboard(userId: string): { drop(): void } {
-    const panel = requiredRow(this.client.rpc('panel_del_estudiante', { p_user_id: userId }));
+    const panel = this.readPanel(userId);
     // Looked at by the load that takes it, if any.
     panel.catch(() => undefined);
     const early: EarlyDashboard = { userId, panel, startedAt: this.now().getTime() };
@@ -393,6 +392,11 @@ export class CourseRepositoryImpl implements CourseRepository {
         if (this.early === early) this.early = undefined;
       },
     };
+  }
+
+  /** Everything the dashboard shows for a student, in one request. */
+  private readPanel(userId: string): Promise<Row> {
+    return requiredRow(this.client.rpc('panel_del_estudiante', { p_user_id: userId }));
   }
 
   /** The early answer for this student, taken once; a load for anyone else discards it. */
