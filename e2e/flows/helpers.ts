@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { DEVICE_ID_STORAGE_KEY } from '../../src/platform/deviceInfo/BrowserDeviceInfo.web';
@@ -66,6 +66,29 @@ export async function unbindDevice(userId: string): Promise<void> {
     .eq('user_id', userId)
     .eq('platform_type', CLIENT_PLATFORM);
   if (error) throw new Error(error.message);
+}
+
+/**
+ * Holds every realtime channel join of the context's pages until `release`: no stream delivers
+ * meanwhile. Pages whose socket opened before this need a reload to go through it.
+ */
+export async function holdChannelJoins(
+  context: BrowserContext,
+): Promise<{ held(): number; release(): void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await context.routeWebSocket(/\/realtime\/v1\/websocket/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage(async (message) => {
+      if (String(message).includes('"phx_join"')) {
+        held += 1;
+        await released;
+      }
+      server.send(message);
+    });
+  });
+  return { held: () => held, release };
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {

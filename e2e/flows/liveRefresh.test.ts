@@ -6,6 +6,8 @@ import {
   byTestId,
   DEMO_PASSWORD,
   eventually,
+  holdChannelJoins,
+  makeNewest,
   signIn,
   students,
   unbindDevice,
@@ -94,5 +96,38 @@ test('changes written to progress and enrolments reach the shell', async () => {
       .throwOnError();
   }
   await eventually(async () => assert.equal(await mark.count(), 0));
+  assert.deepEqual(errors, []);
+});
+
+test('a change written while the shell’s channels are still joining reaches the continue card', async () => {
+  await unbindDevice(students.ana.id);
+  const { context, page, errors } = await browsers.open();
+  // The channels' joins wait until the test lets them go: the dashboard has loaded by then, and
+  // no delivery will ever carry a change written in between.
+  const joins = await holdChannelJoins(context);
+  // The page's socket opened before the route: a fresh load opens it through the route.
+  await page.reload();
+  await signIn(page, students.ana.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'continue-card');
+  const shownFirst = await byTestId(page, 'continue-title').textContent();
+
+  const db = admin();
+  const { data: rows } = await db
+    .from('progreso_usuario')
+    .select('curso_id, cursos(title)')
+    .eq('user_id', students.ana.id)
+    .throwOnError();
+  const other = (rows ?? []).find(
+    (row) => (row.cursos as unknown as { title: string }).title !== shownFirst,
+  );
+  assert.ok(other, 'the seed gives her progress in a second course');
+  await makeNewest(students.ana.id, Number(other.curso_id));
+  await eventually(async () => assert.ok(joins.held() >= 3));
+  joins.release();
+
+  const title = (other.cursos as unknown as { title: string }).title;
+  await eventually(async () =>
+    assert.equal(await byTestId(page, 'continue-title').textContent(), title),
+  );
   assert.deepEqual(errors, []);
 });

@@ -162,6 +162,32 @@ describe('MainShell live tables', () => {
   });
 });
 
+describe('MainShell first joins', () => {
+  const courseTables = ['inscripciones', 'progreso_usuario', 'academia_config'];
+  it.each([
+    ['in order', courseTables],
+    ['in another order', ['academia_config', 'inscripciones', 'progreso_usuario']],
+  ])(
+    'once the course tables’ channels have all joined (%s), the courses are read once more',
+    async (_, order) => {
+      const app = await renderShell(authUser('u-7'));
+      jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      app.courses.events.length = 0;
+      const join = (table: string) =>
+        act(() => app.streams.find((stream) => stream.table === table)!.controller.add([]));
+      join('user_notifications');
+      for (const table of order.slice(0, -1)) join(table);
+      expect(app.courses.events).toEqual([]);
+      join(order[order.length - 1]!);
+      expect(app.courses.events).toEqual([new LoadCourses('u-7')]);
+      // A change after the joins reloads as usual; the catch-up read is not repeated.
+      join('academia_config');
+      expect(app.courses.events).toEqual([new LoadCourses('u-7'), new LoadCourses('u-7')]);
+      jest.mocked(console.log).mockRestore();
+    },
+  );
+});
+
 describe('MainShell pages', () => {
   it('tapping another item moves the bar; home sends RefreshLastSeenCourse and LoadNotifications', async () => {
     const app = await renderShell();

@@ -59,7 +59,7 @@ export const shellPages: ShellPages = [HomePage, MyCoursesScreen, SupportScreen,
 /**
  * Live tables whose changes reload the machines. A stream's first delivery comes once its
  * channel has joined; `refreshAll` has just loaded the same tables, so that delivery is logged
- * but not read again: only later ones (changes, and catching up after a re-join) reload.
+ * but not read again on its own: later ones (changes, and catching up after a re-join) reload.
  */
 function openLiveSubscriptions(
   open: ReturnType<typeof useAppDependencies>['openTableStream'],
@@ -67,13 +67,17 @@ function openLiveSubscriptions(
   shown: () => boolean,
   reload: { courses(): void; lastSeen(): void; notifications(): void },
 ): Subscription[] {
-  const onEach = (line: string | null, action: () => void) => {
+  // A change committed after that load but before a channel joined reaches no delivery: once
+  // every course table's channel has joined, the courses are read once more (one request).
+  const joining = new Set(['inscripciones', 'progreso_usuario', 'academia_config']);
+  const onEach = (line: string | null, action: () => void, table?: string) => {
     let first = true;
     return () => {
       if (!shown()) return;
       if (line) log.info(line);
-      if (first) first = false;
-      else action();
+      if (!first) action();
+      else if (table && joining.delete(table) && joining.size === 0) reload.courses();
+      first = false;
     };
   };
   const own = { column: 'user_id', value: userId };
@@ -81,13 +85,13 @@ function openLiveSubscriptions(
   const signals = { rows: false };
   return [
     open('inscripciones', ['id'], undefined, signals).listen(
-      onEach('🌍 [GLOBAL] Cambio en cursos detectado', reload.courses),
+      onEach('🌍 [GLOBAL] Cambio en cursos detectado', reload.courses, 'inscripciones'),
     ),
     open('progreso_usuario', ['id'], own, signals).listen(
-      onEach('🌍 [GLOBAL] Cambio en progreso detectado', reload.lastSeen),
+      onEach('🌍 [GLOBAL] Cambio en progreso detectado', reload.lastSeen, 'progreso_usuario'),
     ),
     open('academia_config', ['id'], undefined, signals).listen(
-      onEach('🌍 [GLOBAL] Cambio en configuraciones detectado', reload.courses),
+      onEach('🌍 [GLOBAL] Cambio en configuraciones detectado', reload.courses, 'academia_config'),
     ),
     open('user_notifications', ['id'], own, signals).listen(onEach(null, reload.notifications)),
   ];

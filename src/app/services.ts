@@ -43,6 +43,7 @@ import { createOnDemandVideoPlayer } from '../platform/video/onDemandVideoPlayer
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
 import type { AppDependencies } from '../core/appDependencies';
+import { preloadSignedInPages } from './pages';
 import { pushMessaging } from './pushMessaging';
 import { tableStream } from '../core/tableStream';
 import { settings } from '../core/settings';
@@ -71,7 +72,8 @@ export const AppDependenciesToken = new ServiceToken<AppDependencies>('AppDepend
 /** The process-wide registry, filled once by start-up. */
 export const registry = new ServiceRegistry();
 
-/** Browsers have no biometric prompt, and their secure store is plain local storage. */
+const noEarlyReads = { drop: () => undefined };
+
 /** Browsers have no biometric prompt: there quick login is not offered and no password is kept. */
 export const hasBiometricPrompt = () => Platform.OS !== 'web';
 
@@ -109,6 +111,11 @@ export function registerServices(
         googleSignIn,
         deviceInfo,
         recovery,
+        (userId) => {
+          // The shell's code and the dashboard's data, while the held session is checked.
+          preloadSignedInPages();
+          return target.get(CourseRepositoryToken).prefetchDashboard?.(userId) ?? noEarlyReads;
+        },
       ),
   );
   target.registerLazySingleton(

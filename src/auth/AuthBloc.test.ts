@@ -39,6 +39,7 @@ import {
   recordTableStreams,
   refused,
   setup,
+  type Setup,
   signedIn,
   streams,
 } from './testing/authMachine';
@@ -85,6 +86,93 @@ describe('AuthBloc', () => {
       expect(await t.run(new CheckAuthStatus())).toEqual([
         new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
       ]);
+    });
+  });
+
+  describe('CheckAuthStatus with a saved session', () => {
+    const holding = () => {
+      const t = setup();
+      t.held.session = { user: { id: 'u-1' }, access_token: 'held' };
+      return t;
+    };
+
+    it('asks for the device check without waiting for the profile, settles only after both', async () => {
+      const t = holding();
+      t.repository.current = complete;
+      let answerProfile = () => {};
+      const load = t.repository.loadCurrentProfile.bind(t.repository);
+      t.repository.loadCurrentProfile = () =>
+        new Promise((resolve) => (answerProfile = () => resolve(load())));
+      const states = await t.run(new CheckAuthStatus());
+      expect(t.repository.calls).toEqual([['registerDevice', 'u-1']]);
+      expect(t.repository.registrations).toEqual([false]);
+      expect(states).toEqual([]);
+      answerProfile();
+      expect(await t.run()).toEqual([signedIn]);
+      // One check for the start, not a second one once the profile came.
+      expect(t.repository.names().filter((name) => name === 'registerDevice')).toHaveLength(1);
+    });
+
+    it.each([
+      { case: 'the check passes', arrange: (_t: Setup) => {}, dropped: [] as string[] },
+      {
+        case: 'the device is refused',
+        arrange: (t: Setup) => (t.repository.failures.registerDevice = refused),
+        dropped: ['u-1'],
+      },
+      {
+        case: 'the profile still needs name and cedula',
+        arrange: (t: Setup) => (t.repository.current = incomplete),
+        dropped: ['u-1'],
+      },
+      {
+        case: 'a recovery link turned up meanwhile',
+        arrange: (t: Setup) => {
+          const load = t.repository.loadCurrentProfile.bind(t.repository);
+          t.repository.loadCurrentProfile = async () => {
+            t.notify('PASSWORD_RECOVERY', { id: 'u-1' });
+            return load();
+          };
+        },
+        dropped: ['u-1'],
+      },
+    ])(
+      'starts the first reads early; dropped unless signed in: $case',
+      async ({ arrange, dropped }) => {
+        const t = holding();
+        t.repository.current = complete;
+        arrange(t);
+        await t.run(new CheckAuthStatus());
+        expect(t.early.started).toEqual(['u-1']);
+        expect(t.early.dropped).toEqual(dropped);
+      },
+    );
+
+    it('a recovery link’s session starts nothing early', async () => {
+      const t = holding();
+      t.notify('PASSWORD_RECOVERY', { id: 'u-1' });
+      await t.run(new CheckAuthStatus());
+      expect(t.early.started).toEqual([]);
+      expect(t.repository.names()).not.toContain('registerDevice');
+    });
+  });
+
+  describe('early reads while the backend is unreachable', () => {
+    afterEach(() => jest.useRealTimers());
+
+    it('start with the first check only, not with each re-check of a shown session', async () => {
+      jest.useFakeTimers();
+      const t = setup();
+      t.held.session = { user: { id: 'u-1' }, access_token: 'held' };
+      t.repository.current = complete;
+      t.repository.failures.registerDevice = new BackendUnreachable();
+      const first = t.run(new CheckAuthStatus());
+      await jest.advanceTimersByTimeAsync(10);
+      expect(await first).toEqual([signedIn]);
+      await jest.advanceTimersByTimeAsync(2 * OFFLINE_RECHECK_MS + 10);
+      expect(t.repository.names().filter((name) => name === 'registerDevice')).toHaveLength(3);
+      expect(t.early).toEqual({ started: ['u-1'], dropped: [] });
+      t.bloc.close();
     });
   });
 

@@ -43,6 +43,17 @@ import {
 import type { UserProfile } from './UserProfile';
 import { log } from '../lib/log';
 
+/**
+ * Starts, for a student held by a saved session, what the signed-in app reads first; `drop`
+ * discards it when the device check does not let the student in.
+ */
+export type EarlyReads = (userId: string) => { drop(): void };
+
+interface HeldStart {
+  userId: string;
+  check: Promise<void>;
+  drop(): void;
+}
 type SignedIn = Authenticated | ProfileIncomplete;
 
 const isSignedIn = (state: AuthState): state is SignedIn =>
@@ -74,6 +85,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     private readonly googleSignIn: GoogleSignIn,
     private readonly deviceInfo: DeviceInfo,
     private readonly recovery: PasswordRecovery,
+    private readonly earlyReads: EarlyReads = () => ({ drop: () => undefined }),
   ) {
     super(new Unauthenticated(), 'value');
 
@@ -94,10 +106,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           emit(new Unauthenticated());
           return;
         }
+        // --- A held session's device check goes out with the profile read (see heldStart).
+        const early = await this.heldStart();
         const profile = await this.repository.loadCurrentProfile();
         // The browser announces a traded recovery link only once the client has started.
         if (!profile || this.recovery.pending) emit(new Unauthenticated());
-        else await this.checkDeviceAndSettle(profile, emit);
+        else await this.checkDeviceAndSettle(profile, emit, early);
+        if (!(this.state instanceof Authenticated)) early?.drop();
+        // ---
       }),
     );
 
@@ -374,10 +390,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
    * backend cannot be reached nothing was refused: the student stays signed in with what the
    * session knows, and the check runs again until the backend answers.
    */
-  private async checkDeviceAndSettle(profile: UserProfile, emit: Emitter<AuthState>) {
+  private async checkDeviceAndSettle(
+    profile: UserProfile,
+    emit: Emitter<AuthState>,
+    early?: HeldStart,
+  ) {
     this.cancelOfflineRecheck();
     try {
-      await this.repository.registerDevice(profile.id, false);
+      await (early?.userId === profile.id
+        ? early.check
+        : this.repository.registerDevice(profile.id, false));
       await this.settleProfile(profile, emit);
     } catch (error) {
       if (!(error instanceof BackendUnreachable)) {
@@ -397,6 +419,23 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         if (this.state instanceof Authenticated) this.add(new CheckAuthStatus());
       }, OFFLINE_RECHECK_MS);
     }
+  }
+
+  /**
+   * With a saved session the student is known before the profile arrives: the device check
+   * starts at once, and so do the first signed-in screen's reads (only at start-up, not on a
+   * re-check of a session already shown). Nothing settles before the check has passed; what
+   * was read for a check that then fails is dropped unused.
+   */
+  private async heldStart(): Promise<HeldStart | undefined> {
+    const userId = (await this.client.auth.getSession()).data.session?.user?.id;
+    // A recovery link's session is no sign-in: it is not checked until its new password is set.
+    if (!userId || this.recovery.pending) return undefined;
+    const check = this.repository.registerDevice(userId, false);
+    // Awaited by the settle step; a start that ends earlier must not leave it unobserved.
+    check.catch(() => undefined);
+    const reads = this.state instanceof Authenticated ? undefined : this.earlyReads(userId);
+    return { userId, check, drop: () => reads?.drop() };
   }
 
   private cancelOfflineRecheck(): void {

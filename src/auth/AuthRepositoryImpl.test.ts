@@ -551,7 +551,14 @@ describe('AuthRepositoryImpl requests', () => {
         new AuthFailure(DEVICE_SIGNED_OUT),
       );
       expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
-      expect(updates(s)).toEqual([]);
+      // The only write tried touches an active row alone, so it cannot bring this one back.
+      expect(updates(s).map((r) => r.calls.filter(([name]) => name === 'eq'))).toEqual([
+        [
+          ['eq', 'user_id', 'u-1'],
+          ['eq', 'platform_type', deviceInfo.platformType],
+          ['eq', 'is_active', true],
+        ],
+      ]);
     });
 
     it('is active again after a new sign-in', async () => {
@@ -562,6 +569,78 @@ describe('AuthRepositoryImpl requests', () => {
         ['update', expect.objectContaining({ is_active: true })],
         ['eq', 'id', 5],
       ]);
+    });
+  });
+
+  describe('a held session at start-up', () => {
+    const activeRow = [{ id: 5 }];
+    const refusedBinding = new PostgrestError({
+      message: 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
+      details: '',
+      hint: '',
+      code: '42501',
+    });
+    it.each<{
+      case: string;
+      answer: Answer & { status?: number };
+      requests: string[];
+      outcome: AuthFailure | BackendUnreachable | undefined;
+    }>([
+      {
+        case: 'its row still active: re-registered in one request',
+        answer: ok(activeRow),
+        requests: ['update'],
+        outcome: undefined,
+      },
+      {
+        case: 'no active row: the full check follows (here: the row is signed out)',
+        answer: ok([]),
+        requests: ['update', 'maybeSingle'],
+        outcome: new AuthFailure(DEVICE_SIGNED_OUT),
+      },
+      {
+        case: 'the backend refuses the binding: signed out with its reason',
+        answer: failed(refusedBinding),
+        requests: ['update'],
+        outcome: new AuthFailure(refusedBinding.message),
+      },
+      {
+        case: 'no answer: unreachable, so the session is kept on trust',
+        answer: { ...failed(network), status: 0 },
+        requests: ['update'],
+        outcome: new BackendUnreachable(),
+      },
+    ])('$case', async ({ answer, requests, outcome }) => {
+      const s = setup();
+      s.fake.respond = (r) =>
+        r.calls.some(([name]) => name === 'maybeSingle')
+          ? ok({ id: 5, user_id: 'u-1', device_id: 'fake-device-1', is_active: false })
+          : answer;
+      const result = await s.repository.registerDevice('u-1', false).catch((e: unknown) => e);
+      expect(result).toEqual(outcome);
+      expect(
+        s.requests.map((r) =>
+          r.calls.some(([n]) => n === 'maybeSingle') ? 'maybeSingle' : 'update',
+        ),
+      ).toEqual(requests);
+      expect(s.requests[0]?.calls).toEqual([
+        [
+          'update',
+          {
+            device_id: 'fake-device-1',
+            device_name: 'Pixel Test',
+            is_active: true,
+            device_key: 'clave-del-dispositivo-falso-0000000001',
+          },
+        ],
+        ['eq', 'user_id', 'u-1'],
+        ['eq', 'platform_type', 'android'],
+        ['eq', 'is_active', true],
+        ['select', 'id'],
+      ]);
+      const refusedHere =
+        outcome instanceof AuthFailure && !(outcome instanceof BackendUnreachable);
+      expect(s.fake.auth.signOut).toHaveBeenCalledTimes(refusedHere ? 1 : 0);
     });
   });
 

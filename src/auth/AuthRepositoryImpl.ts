@@ -245,6 +245,10 @@ export class AuthRepositoryImpl implements AuthRepository {
       // The phone's own secret: the backend moves the Android binding only to who holds it.
       const key =
         platform === 'android' ? { device_key: await this.deviceInfo.getBindingKey() } : {};
+      const columns = { device_id: deviceId, device_name: deviceName, is_active: true, ...key };
+      // A held session whose row is still active re-registers in one request; anything else
+      // (no row, a row signed out, no answer) takes the full check below.
+      if (!signingIn && (await this.reactivateOwnRow(userId, platform, columns))) return;
       // No retries: offline, a held session is settled on trust and checked again later.
       const row = checkAnswered(
         await this.client
@@ -263,29 +267,49 @@ export class AuthRepositoryImpl implements AuthRepository {
       // Rows keep only a fingerprint of the device id: the backend compares it, and the key,
       // itself. Browsers are not bound, so the web row moves to the browser used now.
       const answer = row
-        ? await this.client
+        ? await this.client.from('sesiones_activas').update(columns).eq('id', row.id)
+        : await this.client
             .from('sesiones_activas')
-            .update({ device_id: deviceId, device_name: deviceName, is_active: true, ...key })
-            .eq('id', row.id)
-        : await this.client.from('sesiones_activas').upsert(
-            {
-              user_id: userId,
-              device_id: deviceId,
-              platform_type: platform,
-              device_name: deviceName,
-              is_active: true,
-              ...key,
-            },
-            { onConflict: 'user_id, platform_type' },
-          );
-      if (platform === 'android' && answer.error?.code === '42501') {
-        // The refusal is what matters here; a failed server-side logout changes nothing about it.
-        await this.client.auth.signOut({ scope: 'local' });
-        const said = answer.error.message;
-        throw new AuthFailure(DEVICE_REFUSALS.has(said) ? said : NOT_BOUND);
-      }
+            .upsert(
+              { user_id: userId, platform_type: platform, ...columns },
+              { onConflict: 'user_id, platform_type' },
+            );
+      await this.refuseWhenUnbound(platform, answer);
       check(answer);
     });
+  }
+
+  /**
+   * Re-registers the account's row of this platform only while it is active; true when a row
+   * came back so. The backend's device checks run on this write as on any other.
+   */
+  private async reactivateOwnRow(
+    userId: string,
+    platform: string,
+    columns: Partial<TableInsert<'sesiones_activas'>>,
+  ): Promise<boolean> {
+    const answer = await this.client
+      .from('sesiones_activas')
+      .update(columns)
+      .eq('user_id', userId)
+      .eq('platform_type', platform)
+      .eq('is_active', true)
+      .select('id');
+    await this.refuseWhenUnbound(platform, answer);
+    const rows = checkAnswered(answer);
+    return Array.isArray(rows) && rows.length > 0;
+  }
+
+  /** A phone the backend will not (re)bind is signed out here, with the backend's reason. */
+  private async refuseWhenUnbound(
+    platform: string,
+    answer: { error: { code?: string; message: string } | null },
+  ): Promise<void> {
+    if (platform !== 'android' || answer.error?.code !== '42501') return;
+    // The refusal is what matters here; a failed server-side logout changes nothing about it.
+    await this.client.auth.signOut({ scope: 'local' });
+    const said = answer.error.message;
+    throw new AuthFailure(DEVICE_REFUSALS.has(said) ? said : NOT_BOUND);
   }
 
   saveProfile(changes: ProfileChanges): Promise<UserProfile> {

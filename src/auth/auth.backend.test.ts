@@ -20,7 +20,7 @@ import { AuthBloc } from './AuthBloc';
 import { SignInWithPassword, SignUpWithPassword } from './AuthEvent';
 import { PasswordRecovery } from '../core/PasswordRecovery';
 import { AuthFailure } from './AuthFailure';
-import { AuthRepositoryImpl } from './AuthRepositoryImpl';
+import { AuthRepositoryImpl, DEVICE_SIGNED_OUT } from './AuthRepositoryImpl';
 import { AuthLoading, Authenticated, type AuthState, Unauthenticated } from './AuthState';
 import { BiometricService } from './BiometricService';
 import type { DeviceSession } from './DeviceSession';
@@ -145,6 +145,37 @@ describe('device binding', () => {
     // The owner signing in again (a new session, the same key) makes its row active again.
     await owner.repository.signInWithPassword(student.email, PASSWORD);
     expect(await deviceRows(student.id)).toEqual(bound(student.id));
+  });
+});
+
+describe('device check of a held session', () => {
+  it('re-registers an active row in one write and keeps a signed-out one signed out', async () => {
+    const student = await newStudent();
+    const owner = phone('android-owner');
+    await owner.repository.signInWithPassword(student.email, PASSWORD);
+    const tables = jest.spyOn(owner.client, 'from');
+
+    await owner.repository.registerDevice(student.id, false);
+    expect(tables.mock.calls).toEqual([['sesiones_activas']]);
+    expect(await deviceRows(student.id)).toEqual([
+      {
+        device_id: deviceFingerprint(student.id, 'android-owner'),
+        platform_type: 'android',
+        is_active: true,
+      },
+    ]);
+
+    tables.mockClear();
+    await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
+      student.id,
+    ]);
+    await expect(owner.repository.registerDevice(student.id, false)).rejects.toThrow(
+      DEVICE_SIGNED_OUT,
+    );
+    // The write that only touches an active row, then the full check that refuses.
+    expect(tables.mock.calls).toEqual([['sesiones_activas'], ['sesiones_activas']]);
+    expect((await deviceRows(student.id))[0]?.is_active).toBe(false);
+    expect(await signedInUserId(owner.client)).toBeUndefined();
   });
 });
 

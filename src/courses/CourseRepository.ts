@@ -36,4 +36,9 @@ export interface CourseRepository {
   ): Promise<string | undefined | 'stale'>;
   /** Hero addresses and contact values; never fails (an empty map instead). */
   getAcademyConfig(): Promise<AcademyConfig>;
+  /**
+   * Starts the dashboard's data for a student ahead of the first load, which then takes it
+   * instead of asking again; `drop` discards it unused. Without it the first load reads.
+   */
+  prefetchDashboard?(userId: string): { drop(): void };
 }

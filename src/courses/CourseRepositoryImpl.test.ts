@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { Course } from './Course';
-import { CourseRepositoryImpl } from './CourseRepositoryImpl';
+import { CourseRepositoryImpl, EARLY_DASHBOARD_MS } from './CourseRepositoryImpl';
 
 interface Sent {
   method: string;
@@ -290,6 +290,101 @@ describe('the dashboard reads asked together', () => {
       'GET /rest/v1/vista_cursos_usuario?select=*&user_id=eq.u1',
       'GET /rest/v1/vista_cursos_usuario?select=*&user_id=eq.u2',
     ]);
+  });
+});
+
+describe('the dashboard read started ahead', () => {
+  const panelOf = (title: string) => ({
+    academia_assets: [],
+    academia_config: null,
+    cursos: [{ id: 1, title }],
+    vista_cursos_usuario: [],
+    ultimo_progreso: null,
+  });
+  const firstLoad = async (repository: CourseRepositoryImpl, userId: string) => {
+    const [, catalogue] = await Promise.all([
+      repository.getAcademyConfig(),
+      repository.getCatalogue(),
+      repository.getUserCourses(userId),
+      repository.getLastSeenCourse(userId),
+    ]);
+    return catalogue.map((course) => course.title);
+  };
+  const rpcBodies = (sent: Sent[]) => sent.map((s) => `${s.path} ${s.body}`);
+  const PANEL = '/rest/v1/rpc/panel_del_estudiante';
+
+  it.each<{
+    case: string;
+    replies: Reply[];
+    arrange: (repository: CourseRepositoryImpl, clock: { ms: number }) => void;
+    loadFor: string;
+    shown: string[];
+    requests: string[];
+  }>([
+    {
+      case: 'is taken by that student’s first load, which asks nothing more',
+      replies: [{ body: panelOf('temprano') }],
+      arrange: (r) => r.prefetchDashboard('u1'),
+      loadFor: 'u1',
+      shown: ['temprano'],
+      requests: [`${PANEL} {"p_user_id":"u1"}`],
+    },
+    {
+      case: 'failed: the load asks again',
+      replies: [{ status: 500, body: { message: 'caído' } }, { body: panelOf('propio') }],
+      arrange: (r) => r.prefetchDashboard('u1'),
+      loadFor: 'u1',
+      shown: ['propio'],
+      requests: [`${PANEL} {"p_user_id":"u1"}`, `${PANEL} {"p_user_id":"u1"}`],
+    },
+    {
+      case: 'dropped (the device check failed): never shown',
+      replies: [{ body: panelOf('temprano') }, { body: panelOf('propio') }],
+      arrange: (r) => r.prefetchDashboard('u1').drop(),
+      loadFor: 'u1',
+      shown: ['propio'],
+      requests: [`${PANEL} {"p_user_id":"u1"}`, `${PANEL} {"p_user_id":"u1"}`],
+    },
+    {
+      case: 'another student’s load never gets it',
+      replies: [{ body: panelOf('de u1') }, { body: panelOf('de u2') }],
+      arrange: (r) => r.prefetchDashboard('u1'),
+      loadFor: 'u2',
+      shown: ['de u2'],
+      requests: [`${PANEL} {"p_user_id":"u1"}`, `${PANEL} {"p_user_id":"u2"}`],
+    },
+    {
+      case: 'too old by the time the load comes: read afresh',
+      replies: [{ body: panelOf('viejo') }, { body: panelOf('nuevo') }],
+      arrange: (r, clock) => {
+        r.prefetchDashboard('u1');
+        clock.ms += EARLY_DASHBOARD_MS + 1;
+      },
+      loadFor: 'u1',
+      shown: ['nuevo'],
+      requests: [`${PANEL} {"p_user_id":"u1"}`, `${PANEL} {"p_user_id":"u1"}`],
+    },
+  ])('$case', async ({ replies, arrange, loadFor, shown, requests }) => {
+    const { client, sent } = scriptedClient(replies);
+    const clock = { ms: 0 };
+    const repository = new CourseRepositoryImpl(client, () => new Date(clock.ms));
+    arrange(repository, clock);
+    expect(await firstLoad(repository, loadFor)).toEqual(shown);
+    expect(rpcBodies(sent)).toEqual(requests);
+  });
+
+  it('serves one load only, and a read asked alone leaves it for the load', async () => {
+    const { client, sent } = scriptedClient([
+      { body: panelOf('temprano') },
+      { body: [] },
+      { body: panelOf('después') },
+    ]);
+    const repository = new CourseRepositoryImpl(client);
+    repository.prefetchDashboard('u1');
+    await repository.getUserCourses('u1');
+    expect(await firstLoad(repository, 'u1')).toEqual(['temprano']);
+    expect(await firstLoad(repository, 'u1')).toEqual(['después']);
+    expect(sent.map((s) => s.path)).toEqual([PANEL, '/rest/v1/vista_cursos_usuario', PANEL]);
   });
 });
 

@@ -57,8 +57,18 @@ interface DashboardBatch {
   panel: Promise<Row | undefined>;
 }
 
+/** How long a dashboard read started ahead may stand in for the first load's own. */
+export const EARLY_DASHBOARD_MS = 10_000;
+
+interface EarlyDashboard {
+  userId: string;
+  panel: Promise<Row>;
+  startedAt: number;
+}
+
 export class CourseRepositoryImpl implements CourseRepository {
   private batch?: DashboardBatch;
+  private early?: EarlyDashboard;
 
   constructor(
     private readonly client: BackendClient,
@@ -351,13 +361,48 @@ export class CourseRepositoryImpl implements CourseRepository {
       started.panel = Promise.resolve().then(() => {
         if (this.batch === started) this.batch = undefined;
         if (started.parts.size < 2 || started.userId === undefined) return undefined;
-        return requiredRow(this.client.rpc('panel_del_estudiante', { p_user_id: started.userId }));
+        const userId = started.userId;
+        const read = () => this.readPanel(userId);
+        // A read started ahead that failed is no answer: this load asks again.
+        return this.takeEarly(userId)?.catch(read) ?? read();
       });
       this.batch = batch = started;
     }
     batch.parts.add(part);
     batch.userId ??= userId;
     return batch.panel;
+  }
+
+  /**
+   * Starts the dashboard's request for a student before the first load asks for it (start-up
+   * with a saved session, while the device is still being checked). Only that student's next
+   * dashboard load, within `EARLY_DASHBOARD_MS`, takes the answer, once; `drop` discards it.
+   */
+  prefetchDashboard(userId: string): { drop(): void } {
+    const panel = this.readPanel(userId);
+    // Looked at by the load that takes it, if any.
+    panel.catch(() => undefined);
+    const early: EarlyDashboard = { userId, panel, startedAt: this.now().getTime() };
+    this.early = early;
+    return {
+      drop: () => {
+        if (this.early === early) this.early = undefined;
+      },
+    };
+  }
+
+  /** Everything the dashboard shows for a student, in one request. */
+  private readPanel(userId: string): Promise<Row> {
+    return requiredRow(this.client.rpc('panel_del_estudiante', { p_user_id: userId }));
+  }
+
+  /** The early answer for this student, taken once; a load for anyone else discards it. */
+  private takeEarly(userId: string): Promise<Row> | undefined {
+    const early = this.early;
+    this.early = undefined;
+    if (!early || early.userId !== userId) return undefined;
+    if (this.now().getTime() - early.startedAt > EARLY_DASHBOARD_MS) return undefined;
+    return early.panel;
   }
 
   /** The group of the student's enrolment in the course, when the enrolment names one. */

@@ -1,7 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
+
+import { LoginGlow } from './LoginGlow';
 
 /** Top-left to bottom-right; shared by the login form and the account pages. */
 export const loginGradient = {
@@ -23,23 +24,7 @@ export function LoginBackground({ children, testID }: { children: ReactNode; tes
       onLayout={(event) => setSize(event.nativeEvent.layout)}
     >
       <LinearGradient style={StyleSheet.absoluteFill} {...loginGradient} />
-      {radius > 0 ? (
-        <Svg style={StyleSheet.absoluteFill} width={size.width} height={size.height}>
-          <Defs>
-            <RadialGradient
-              id="glow"
-              cx={size.width / 2}
-              cy={size.height / 2}
-              r={radius}
-              gradientUnits="userSpaceOnUse"
-            >
-              <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0.03} />
-              <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
-            </RadialGradient>
-          </Defs>
-          <Rect x={0} y={0} width={size.width} height={size.height} fill="url(#glow)" />
-        </Svg>
-      ) : null}
+      {radius > 0 ? <LoginGlow width={size.width} height={size.height} radius={radius} /> : null}
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.column}

@@ -212,6 +212,8 @@ export function setup(
   // Listens before the machine exists, as start-up creates it.
   const recovery = new PasswordRecovery(client);
   const biometrics = new BiometricService(store, authenticator);
+  /** Students whose first reads started early, and those whose early reads were dropped. */
+  const early = { started: [] as string[], dropped: [] as string[] };
   const bloc = new AuthBloc(
     repository,
     biometrics,
@@ -219,6 +221,10 @@ export function setup(
     google,
     new FakeDeviceInfo('dev-here'),
     recovery,
+    (userId) => {
+      early.started.push(userId);
+      return { drop: () => early.dropped.push(userId) };
+    },
   );
   const states: AuthState[] = [];
   bloc.subscribe((state) => states.push(state));
@@ -255,6 +261,7 @@ export function setup(
   };
   return {
     repository,
+    early,
     recovery,
     store,
     authenticator,
@@ -276,5 +283,7 @@ export function setup(
       notify(event, user ? ({ user } as Session) : null),
   };
 }
+
+export type Setup = ReturnType<typeof setup>;
 
 export const signedIn = new Authenticated(complete, 'dev-here', []);
