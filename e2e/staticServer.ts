@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const gzipped = promisify(gzip);
+const brotlied = promisify(brotliCompress);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,19 +42,41 @@ const HASHED = /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
 
 interface Entry {
   body: Buffer;
-  gzip?: Buffer;
+  compressed?: { br: Buffer; gzip: Buffer };
   etag: string;
   mtimeMs: number;
 }
 
-function acceptsGzip(request: IncomingMessage): boolean {
-  return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+/** The encoding a host would answer with: brotli when the browser takes it, else gzip. */
+function encodingFor(request: IncomingMessage): 'br' | 'gzip' | undefined {
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return undefined;
+}
+
+async function compress(body: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
+  const [br, gzip] = await Promise.all([
+    brotlied(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzipped(body, { level: 9 }),
+  ]);
+  return { br, gzip };
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const found = await readdir(folder, { withFileTypes: true, recursive: true });
+  return found.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
 /**
- * Serves an exported web build as a host would: text compressed with gzip when the browser
- * takes it, hashed files cached for a year, everything else (index.html first) revalidated by
- * its ETag. Unknown paths get index.html so deep links load the app.
+ * Serves an exported web build as a host would: text compressed ahead of time (brotli, or gzip
+ * for a browser without it), hashed files cached for a year, everything else (index.html first)
+ * revalidated by its ETag. Unknown paths get index.html so deep links load the app.
  */
 export async function serveStatic(root: string, port: number): Promise<Server> {
   const base = resolve(root);
@@ -62,13 +88,18 @@ export async function serveStatic(root: string, port: number): Promise<Server> {
     const body = await readFile(file);
     const entry: Entry = {
       body,
-      gzip: COMPRESSIBLE.has(extname(file)) ? gzipSync(body, { level: 9 }) : undefined,
+      compressed: COMPRESSIBLE.has(extname(file)) ? await compress(body) : undefined,
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
       mtimeMs,
     };
     entries.set(file, entry);
     return entry;
   };
+
+  // A host compresses at deploy time: the first request must not wait for it.
+  await Promise.all(
+    (await filesUnder(base)).map(async (file) => load(file, (await stat(file)).mtimeMs)),
+  );
 
   const server = createServer((request, response) => {
     void (async () => {
@@ -81,7 +112,7 @@ export async function serveStatic(root: string, port: number): Promise<Server> {
         info = await stat(file);
       }
       const entry = await load(file, info.mtimeMs);
-      const gzip = entry.gzip && acceptsGzip(request) ? entry.gzip : undefined;
+      const encoding = entry.compressed && encodingFor(request);
       const headers: Record<string, string> = {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': HASHED.test(file)
@@ -94,8 +125,8 @@ export async function serveStatic(root: string, port: number): Promise<Server> {
         response.writeHead(304, headers).end();
         return;
       }
-      const body = gzip ?? entry.body;
-      if (gzip) headers['content-encoding'] = 'gzip';
+      const body = encoding ? entry.compressed![encoding] : entry.body;
+      if (encoding) headers['content-encoding'] = encoding;
       headers['content-length'] = String(body.length);
       response.writeHead(200, headers);
       response.end(request.method === 'HEAD' ? undefined : body);
