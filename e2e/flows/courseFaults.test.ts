@@ -10,6 +10,7 @@ import {
   admin,
   appUrl,
   byTestId,
+  clockText,
   courses,
   DEMO_PASSWORD,
   eventually,
@@ -319,9 +320,11 @@ test('a lesson watched without network is saved once the app opens again', async
     await eventually(async () =>
       assert.deepEqual(place(await photographyRow()), [FIRST_LESSON, lastSecond]),
     );
-    const minutes = `${Math.floor(lastSecond / 60)}:${String(lastSecond % 60).padStart(2, '0')}`;
     await eventually(async () =>
-      assert.equal(await text(reopened, 'continue-subtitle'), `Bienvenida al curso • ${minutes}`),
+      assert.equal(
+        await text(reopened, 'continue-subtitle'),
+        `Bienvenida al curso • ${clockText(lastSecond)}`,
+      ),
     );
     assert.deepEqual(errors, []);
     assert.deepEqual(reopenErrors, []);

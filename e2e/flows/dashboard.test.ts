@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   admin,
   byTestId,
+  clockText,
   DEMO_PASSWORD,
   eventually,
   signIn,
@@ -22,8 +23,7 @@ const ana = students.ana.id;
 const text = async (page: Page, id: string) => (await byTestId(page, id).innerText()).trim();
 
 /** The continue card's subtitle for a lesson title and a stored second. */
-const subtitle = (title: string, seconds: number) =>
-  `${title} • ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+const subtitle = (title: string, seconds: number) => `${title} • ${clockText(seconds)}`;
 
 async function newestProgress() {
   const { data } = await admin()

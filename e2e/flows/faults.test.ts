@@ -7,7 +7,6 @@ import {
   byTestId,
   courses,
   DEMO_PASSWORD,
-  eventually,
   keepLessonPlaying,
   makeNewest,
   progressRows,
@@ -19,6 +18,7 @@ import {
   students,
   studentBrowsers,
   unbindDevice,
+  untilShown,
   waitForSavedProgress,
   videoTime,
   waitForTestId,
@@ -45,11 +45,12 @@ async function continueTitle(page: Page): Promise<string> {
  * Makes marketing Ana's newest course until the continue card follows: after an outage the
  * shell's streams rejoin at their own pace, and only a change after that reaches the screen.
  */
-async function untilMarketingShown(page: Page): Promise<void> {
-  await eventually(async () => {
-    await makeNewest(students.ana.id, courses.marketing);
-    await eventually(async () => assert.equal(await continueTitle(page), MARKETING), 3_000);
-  }, 40_000);
+function untilMarketingShown(page: Page): Promise<void> {
+  return untilShown(
+    () => makeNewest(students.ana.id, courses.marketing),
+    async () => assert.equal(await continueTitle(page), MARKETING),
+    40_000,
+  );
 }
 
 test('signing in while the backend is unreachable fails within seconds and leaves the form usable', async () => {

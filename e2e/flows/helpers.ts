@@ -222,6 +222,25 @@ export function tableReads(page: Page, table: string) {
   return reads;
 }
 
+/** The continue card's time for a stored second ("m:ss"). */
+export const clockText = (seconds: number) =>
+  `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+
+/**
+ * Repeats a write until the screen shows it: live channels join (or rejoin after an outage) at
+ * their own pace, and only a change written after the join can reach the screen.
+ */
+export async function untilShown(
+  write: () => Promise<void>,
+  shown: () => Promise<void>,
+  timeoutMs = 20_000,
+): Promise<void> {
+  await eventually(async () => {
+    await write();
+    await eventually(shown, 3_000);
+  }, timeoutMs);
+}
+
 /** Moves the student's stored second in a course by one, as the academy's staff could. */
 export async function moveProgress(userId: string, courseId: number): Promise<void> {
   const db = admin();

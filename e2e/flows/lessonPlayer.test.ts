@@ -7,6 +7,7 @@ import { courseBack, openModuleList, pauseVideo, playVideo, videoElements } from
 import {
   admin,
   byTestId,
+  clockText,
   courses,
   DEMO_PASSWORD,
   eventually,
@@ -181,11 +182,10 @@ test('a lesson plays, saves while it plays, not while paused, and moves on at it
     await waitForTestId(page, 'course-detail');
     await courseBack(page, 'course-detail').click();
     await eventually(async () => assert.equal(await byTestId(page, 'course-detail').count(), 0));
-    const minutes = `${Math.floor(secondSave / 60)}:${String(secondSave % 60).padStart(2, '0')}`;
     await eventually(async () =>
       assert.equal(
         (await byTestId(page, 'continue-subtitle').innerText()).trim(),
-        `${second.title} • ${minutes}`,
+        `${second.title} • ${clockText(secondSave)}`,
       ),
     );
     const seeks = await watchSeeks(page);

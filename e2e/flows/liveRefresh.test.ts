@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import {
   admin,
   byTestId,
+  clockText,
   DEMO_PASSWORD,
   eventually,
   holdChannelJoins,
@@ -11,26 +12,12 @@ import {
   signIn,
   students,
   unbindDevice,
+  untilShown,
   studentBrowsers,
   waitForTestId,
 } from './helpers';
 
 const browsers = studentBrowsers();
-
-/** The continue card's time, as the dashboard writes a stored second. */
-const clock = (second: number) =>
-  `${Math.floor(second / 60)}:${String(second % 60).padStart(2, '0')}`;
-
-/**
- * Repeats a write until the screen shows it: the streams join a moment after the shell draws,
- * and only a change after the join can reach the screen.
- */
-async function untilShown(write: () => Promise<void>, shown: () => Promise<void>): Promise<void> {
-  await eventually(async () => {
-    await write();
-    await eventually(shown, 3_000);
-  }, 20_000);
-}
 
 test('changes written to progress and enrolments reach the shell', async () => {
   await unbindDevice(students.ana.id);
@@ -61,7 +48,7 @@ test('changes written to progress and enrolments reach the shell', async () => {
     async () =>
       assert.match(
         await byTestId(page, 'continue-subtitle').innerText(),
-        new RegExp(` • ${clock(second)}$`),
+        new RegExp(` • ${clockText(second)}$`),
       ),
   );
 
