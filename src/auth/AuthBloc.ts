@@ -11,6 +11,7 @@ import type { AuthRepository } from './AuthRepository';
 import type { BiometricService } from './BiometricService';
 import type { SesionActivaRow } from './DeviceSession';
 import type { PasswordRecovery } from '../core/PasswordRecovery';
+import { sessionOfClient, type HeldSession } from '../core/heldSession';
 import { currentSessionId } from './sessionId';
 import {
   AuthUserChanged,
@@ -86,6 +87,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     private readonly deviceInfo: DeviceInfo,
     private readonly recovery: PasswordRecovery,
     private readonly earlyReads: EarlyReads = () => ({ drop: () => undefined }),
+    private readonly held: HeldSession = sessionOfClient(client),
   ) {
     super(new Unauthenticated(), 'value');
 
@@ -105,6 +107,20 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         if (this.recovery.pending) {
           emit(new Unauthenticated());
           return;
+        }
+        // An expired token is renewed first; without a backend the saved session is trusted.
+        const stored = await this.held.stored();
+        if (stored?.expired) {
+          const renewal = await this.held.refresh();
+          if (renewal === 'refused') {
+            this.stopOwnDeviceWatch();
+            emit(new Unauthenticated());
+            return;
+          }
+          if (renewal === 'unreachable') {
+            await this.settleOffline(await this.repository.profileOnDevice(stored.user), emit);
+            return;
+          }
         }
         // --- A held session's device check goes out with the profile read (see heldStart).
         const early = await this.heldStart();
@@ -406,19 +422,27 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         emit(new AuthError(failureText(error)));
         return;
       }
-      const deviceId = await this.deviceInfo.getDeviceId();
-      if (emit.isDone) return;
-      const current = this.state;
-      // A shell already shown keeps its profile; the held profile may lack the unread row.
-      if (!(current instanceof Authenticated)) {
-        this.watchOwnDevice(profile.id);
-        emit(new Authenticated(profile, deviceId, []));
-      }
-      this.offlineRecheck = setTimeout(() => {
-        this.offlineRecheck = undefined;
-        if (this.state instanceof Authenticated) this.add(new CheckAuthStatus());
-      }, OFFLINE_RECHECK_MS);
+      await this.settleOffline(profile, emit);
     }
+  }
+
+  /**
+   * Nothing was refused: the student stays signed in with what is known on the device, and the
+   * session is checked again until the backend answers.
+   */
+  private async settleOffline(profile: UserProfile, emit: Emitter<AuthState>): Promise<void> {
+    const deviceId = await this.deviceInfo.getDeviceId();
+    if (emit.isDone) return;
+    // A shell already shown keeps its profile; the held profile may lack the unread row.
+    if (!(this.state instanceof Authenticated)) {
+      this.watchOwnDevice(profile.id);
+      emit(new Authenticated(profile, deviceId, []));
+    }
+    this.cancelOfflineRecheck();
+    this.offlineRecheck = setTimeout(() => {
+      this.offlineRecheck = undefined;
+      if (this.state instanceof Authenticated) this.add(new CheckAuthStatus());
+    }, OFFLINE_RECHECK_MS);
   }
 
   /**

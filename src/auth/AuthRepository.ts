@@ -1,3 +1,5 @@
+import type { User } from '@supabase/supabase-js';
+
 import type { Stream } from '../lib/Stream';
 import type { DeviceSession } from './DeviceSession';
 import type { UserProfile } from './UserProfile';
@@ -21,8 +23,13 @@ export interface AuthRepository {
   signInWithGoogle(silent: boolean): Promise<UserProfile>;
   signUp(email: string, password: string): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
-  /** Null when nobody is signed in; creates a missing profile row; never fails otherwise. */
+  /**
+   * Null when nobody is signed in; creates a missing profile row; never fails otherwise (without
+   * the backend: the profile last read on this device).
+   */
   loadCurrentProfile(): Promise<UserProfile | null>;
+  /** The student of a held session as last known on this device, for a start without backend. */
+  profileOnDevice(user: User): Promise<UserProfile>;
   /**
    * Binds the account to this Android device, or signs out and refuses another one; a browser row
    * follows whichever browser signed in last. `signingIn` false (a held session, at start-up):

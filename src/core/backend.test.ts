@@ -177,3 +177,92 @@ describe('withAuthTimeout', () => {
     await expect(request).rejects.toThrow('aborted');
   });
 });
+
+describe('a saved session whose access token expired, while the network comes and goes', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const expired = {
+    access_token: 'old-access',
+    refresh_token: 'refresh-1',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) - 7200,
+    user: { id: 'u-1', email: 'ana@velmora.test', aud: 'authenticated' },
+  };
+  const renewed = () =>
+    json({
+      ...expired,
+      access_token: 'new-access',
+      refresh_token: 'refresh-2',
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+    });
+
+  /** Awaits `work` while the fake clock runs (the client waits between its retries). */
+  async function awaitRunning<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    void work.finally(() => (done = true)).catch(() => undefined);
+    while (!done) await jest.advanceTimersByTimeAsync(500);
+    return work;
+  }
+
+  /** Starts offline; `network.answer` decides what the backend says once it is back. */
+  async function startOffline(answer: (url: string) => Response) {
+    jest.useFakeTimers();
+    const network = { online: false };
+    const { config, storage, sent } = options(
+      async (input) => {
+        if (!network.online) throw new TypeError('Failed to fetch');
+        return answer(String(input));
+      },
+      { [SESSION_KEY]: JSON.stringify(expired) },
+    );
+    const backend = await startBackend(config);
+    // The client's own renewal at start tries for half a minute and then gives up.
+    await jest.advanceTimersByTimeAsync(35_000);
+    return { backend, network, storage, sent };
+  }
+
+  it('keeps the student, sends nothing anonymous, renews as soon as the backend answers', async () => {
+    const { backend, network, sent } = await startOffline((url) =>
+      url.includes('/token') ? renewed() : json([]),
+    );
+    const { client, held } = backend;
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    expect(await held.stored()).toEqual({
+      user: expect.objectContaining({ id: 'u-1' }),
+      expired: true,
+    });
+    expect(await awaitRunning(held.refresh())).toBe('unreachable');
+
+    // Back online within the client's minute of keeping its failed renewal.
+    network.online = true;
+    const read = await awaitRunning(Promise.resolve(client.from('perfiles').select('*')));
+    // Without a renewed token the read does not go out as nobody's.
+    expect(read.status).toBe(0);
+    expect(sent.filter((request) => request.url.includes('/rest/v1/'))).toEqual([]);
+
+    expect(await awaitRunning(held.refresh())).toBe('refreshed');
+    expect((await client.auth.getSession()).data.session?.access_token).toBe('new-access');
+    expect(await held.stored()).toEqual(expect.objectContaining({ expired: false }));
+    client.auth.stopAutoRefresh();
+  });
+
+  it('the backend refuses the session: refused, and nothing is kept', async () => {
+    const { backend, network, storage } = await startOffline(
+      (url) =>
+        new Response(
+          JSON.stringify(
+            url.includes('/token')
+              ? { code: 'refresh_token_not_found', message: 'Invalid Refresh Token' }
+              : {},
+          ),
+          { status: url.includes('/token') ? 400 : 200 },
+        ),
+    );
+    network.online = true;
+    expect(await awaitRunning(backend.held.refresh())).toBe('refused');
+    expect(await backend.held.stored()).toBeNull();
+    expect(storage.values.has(SESSION_KEY)).toBe(false);
+    backend.client.auth.stopAutoRefresh();
+  });
+});

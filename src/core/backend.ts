@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 
+import { createHeldSession, type HeldSession } from './heldSession';
 import { PasswordRecovery } from './PasswordRecovery';
 import type { BackendClient } from '../lib/database';
 import type { Database } from '../lib/database.types';
@@ -45,10 +46,40 @@ export function withAuthTimeout(base: typeof fetch): typeof fetch {
   };
 }
 
+/**
+ * A data request sent with the bare key while a session is saved would read as nobody's (empty
+ * lists, refused writes): the saved session's token has expired and could not be renewed yet. It
+ * fails as a request without an answer instead, as it would have offline.
+ */
+export function withHeldSessionGuard(
+  base: typeof fetch,
+  publishableKey: string,
+  sessionSaved: () => Promise<boolean>,
+): typeof fetch {
+  return async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const bare = new Headers(init?.headers).get('Authorization') === `Bearer ${publishableKey}`;
+    if (bare && !url.includes('/auth/v1/') && (await sessionSaved())) {
+      throw new TypeError('Network request failed: la sesión guardada aún no se renovó');
+    }
+    return base(input, init);
+  };
+}
+
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   // PKCE needs secure random values and SHA-256 before the first sign-up or recovery request.
   installWebCrypto();
-  return createClient<Database>(options.url, options.publishableKey, {
+  let client: BackendClient | undefined;
+  const sessionSaved = async () => {
+    const key = (client?.auth as unknown as { storageKey?: string } | undefined)?.storageKey;
+    return key !== undefined && (await options.storage.getItem(key)) !== null;
+  };
+  const send = withHeldSessionGuard(
+    withAuthTimeout(options.fetch ?? ((input, init) => fetch(input, init))),
+    options.publishableKey,
+    sessionSaved,
+  );
+  client = createClient<Database>(options.url, options.publishableKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -59,13 +90,15 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     ...(options.realtimeTransport
       ? { realtime: { transport: options.realtimeTransport as never } }
       : {}),
-    global: { fetch: withAuthTimeout(options.fetch ?? ((input, init) => fetch(input, init))) },
+    global: { fetch: send },
   });
+  return client;
 }
 
 export interface Backend {
   client: BackendClient;
   recovery: PasswordRecovery;
+  held: HeldSession;
 }
 
 /**
@@ -94,7 +127,14 @@ export async function startBackend(options: BackendClientOptions): Promise<Backe
     if (error) log.warn(`❌ [GLOBAL] No se pudo cargar la sesión guardada: ${error.message}`);
   });
   await Promise.race([loaded, sessionRead]);
-  return { client, recovery };
+  const held = createHeldSession({
+    client,
+    storage: options.storage,
+    url: options.url,
+    publishableKey: options.publishableKey,
+    fetch: options.fetch,
+  });
+  return { client, recovery, held };
 }
 
 let shared: Backend | undefined;

@@ -1,0 +1,123 @@
+import {
+  isAuthRefreshDiscardedError,
+  isAuthRetryableFetchError,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
+
+import type { SessionStorage } from './encryptedSessionStorage';
+
+type AuthHolder = Pick<SupabaseClient, 'auth'>;
+
+/** The client renews a token this close to its expiry before using it (its own margin). */
+export const RENEW_MARGIN_MS = 90_000;
+/** A reachability probe that gets no answer by then counts as no network. */
+export const PROBE_TIMEOUT_MS = 3_000;
+
+export type RefreshOutcome = 'refreshed' | 'unreachable' | 'refused';
+
+export interface StoredSession {
+  user: User;
+  /** The access token has expired (or is about to): the backend accepts it only renewed. */
+  expired: boolean;
+}
+
+/**
+ * The session saved on this device, read as it is stored. An expired access token whose
+ * renewal cannot reach the backend leaves the client without a current session, yet the saved
+ * one is still the student's until the backend refuses it.
+ */
+export interface HeldSession {
+  stored(): Promise<StoredSession | null>;
+  /**
+   * Renews the tokens now when the backend answers; without an answer nothing is tried (the
+   * client would otherwise keep retrying for half a minute). `refused` means the backend ended
+   * the session, and the client has signed out.
+   */
+  refresh(): Promise<RefreshOutcome>;
+}
+
+export interface HeldSessionOptions {
+  client: AuthHolder;
+  storage: SessionStorage;
+  url: string;
+  publishableKey: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+function parse(raw: string | null): { user?: User; expires_at?: number } | null {
+  if (!raw) return null;
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (typeof value !== 'object' || value === null) return null;
+    const session = value as Record<string, unknown>;
+    const complete = 'access_token' in session && 'refresh_token' in session;
+    return complete ? (session as { user?: User; expires_at?: number }) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createHeldSession(options: HeldSessionOptions): HeldSession {
+  const { client, storage } = options;
+  const now = options.now ?? Date.now;
+  const send = options.fetch ?? ((input, init) => fetch(input, init));
+  const storageKey = () => (client.auth as unknown as { storageKey: string }).storageKey;
+
+  /** Any answer of the auth service, even an error status, means the backend is reachable. */
+  async function reachable(): Promise<boolean> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+    try {
+      await send(`${options.url}/auth/v1/health`, {
+        headers: { apikey: options.publishableKey },
+        signal: controller.signal,
+      });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    async stored() {
+      const session = parse(await storage.getItem(storageKey()));
+      if (!session?.user?.id) return null;
+      const expiresAt = (session.expires_at ?? Infinity) * 1000;
+      return { user: session.user, expired: expiresAt - now() < RENEW_MARGIN_MS };
+    },
+
+    async refresh() {
+      if (!(await reachable())) return 'unreachable';
+      // The client keeps a failed renewal for a minute and answers with it meanwhile; the
+      // backend answers now, so that failure is stale.
+      const auth = client.auth as unknown as { lastRefreshFailure?: unknown };
+      if ('lastRefreshFailure' in auth) auth.lastRefreshFailure = null;
+      const { error } = await client.auth.refreshSession();
+      // A renewal another tab committed first leaves a fresh session all the same.
+      if (!error || isAuthRefreshDiscardedError(error)) return 'refreshed';
+      if (isAuthRetryableFetchError(error)) return 'unreachable';
+      return (await this.stored()) ? 'unreachable' : 'refused';
+    },
+  };
+}
+
+/**
+ * The client's current session alone, for a client whose saved session is out of reach: an
+ * expired token that cannot be renewed reads as no session.
+ */
+export function sessionOfClient(client: AuthHolder): HeldSession {
+  return {
+    async stored() {
+      const user = (await client.auth.getSession()).data.session?.user;
+      return user ? { user, expired: false } : null;
+    },
+    async refresh() {
+      const { error } = await client.auth.refreshSession();
+      return error ? 'unreachable' : 'refreshed';
+    },
+  };
+}
