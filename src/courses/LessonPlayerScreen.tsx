@@ -31,6 +31,8 @@ import {
   lessonVideoUrl,
 } from './courseRows';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
+import { lessonAndNextOf } from './downloads/lessonPlace';
+import { useLessonDownload, useLoadedDownloads } from './downloads/useLessonDownload';
 import { PLAYBACK_RATES } from './LessonPlayback';
 import { findLessonAndNext } from './lessonSequence';
 import { useActiveModulesReload } from './useActiveModulesReload';
@@ -101,14 +103,25 @@ function LessonPlayer({
 
   const selected = selectedCourseOf(state, courseId);
   useActiveModulesReload(courseId, selected?.groupId);
-  const found = selected ? findLessonAndNext(selected, params.lessonId) : undefined;
-  const videoUrl = found ? lessonVideoUrl(found.lesson) : '';
-  const failure =
+  const courseFailure =
     state instanceof CoursesError
       ? state.message
       : state instanceof CoursesLoaded && state.detailFailure?.courseId === courseId && !selected
         ? state.detailFailure.message
         : undefined;
+  // A downloaded lesson plays from what was kept with it when its course cannot load.
+  const download = useLessonDownload(useLoadedDownloads(), params.lessonId);
+  const kept =
+    courseFailure !== undefined && download?.status === 'done' && download.courseId === courseId
+      ? download.place
+      : undefined;
+  const failure = kept ? undefined : courseFailure;
+  const found = selected
+    ? findLessonAndNext(selected, params.lessonId)
+    : kept
+      ? lessonAndNextOf(kept)
+      : undefined;
+  const videoUrl = found ? lessonVideoUrl(found.lesson) : '';
   const showsVideo = failure === undefined && found !== undefined;
 
   const playback = useLessonPlayback(
@@ -156,7 +169,7 @@ function LessonPlayer({
       </PlayerNotice>
     );
   }
-  if (!selected) {
+  if (!selected && !kept) {
     return (
       <PlayerNotice navigation={navigation} testID="lesson-loading">
         <ActivityIndicator color={AppColors.white} />

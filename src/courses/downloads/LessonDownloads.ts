@@ -6,6 +6,7 @@ import type {
 } from '../../platform/downloads/OfflineFileStore';
 import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
 import { log } from '../../lib/log';
+import type { LessonPlace } from './lessonPlace';
 
 /** Where the list of downloaded lessons is kept on the device. */
 export const DOWNLOADS_KEY = 'lesson_downloads';
@@ -55,6 +56,8 @@ export interface DownloadedLesson {
   receivedBytes: number;
   /** Known once the server has said each file's size. */
   totalBytes: number | null;
+  /** Where the lesson sat in its course, to play it when the course cannot load. */
+  place?: LessonPlace;
 }
 
 export interface LessonToDownload {
@@ -63,6 +66,7 @@ export interface LessonToDownload {
   courseTitle: string;
   lessonId: string;
   lessonTitle: string;
+  place?: LessonPlace;
 }
 
 /** What the server grants this session now, by lesson id. */
