@@ -98,19 +98,22 @@ export function EditProfileScreen() {
   }, []);
 
   // A form opened on a profile whose row was not read yet takes the row once it arrives: every
-  // field the student has not changed shows the stored value.
+  // field the student has not changed shows the stored value (set while drawing, once).
   const arrived = profileOfState(state);
-  useEffect(() => {
-    if (!workingProfile?.rowUnread || !arrived || arrived.rowUnread) return;
-    if (arrived.id !== workingProfile.id) return;
+  if (
+    workingProfile?.rowUnread &&
+    arrived &&
+    !arrived.rowUnread &&
+    arrived.id === workingProfile.id
+  ) {
     const untouched = <T,>(value: T, before: T, stored: T) => (value === before ? stored : value);
-    setName((value) => untouched(value, workingProfile.name, arrived.name));
-    setLastName((value) => untouched(value, workingProfile.lastName, arrived.lastName));
-    setCedula((value) => untouched(value, workingProfile.cedula, arrived.cedula));
-    setSelectedGender((value) => untouched(value, workingProfile.gender, arrived.gender));
-    setSelectedBirthDate((value) => untouched(value, workingProfile.birthDate, arrived.birthDate));
+    setName(untouched(name, workingProfile.name, arrived.name));
+    setLastName(untouched(lastName, workingProfile.lastName, arrived.lastName));
+    setCedula(untouched(cedula, workingProfile.cedula, arrived.cedula));
+    setSelectedGender(untouched(selectedGender, workingProfile.gender, arrived.gender));
+    setSelectedBirthDate(untouched(selectedBirthDate, workingProfile.birthDate, arrived.birthDate));
     setWorkingProfile(arrived);
-  }, [arrived, workingProfile]);
+  }
 
   useBlocListener(bloc, (next) => {
     const sent = awaitingSave.current;
