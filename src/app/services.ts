@@ -10,6 +10,7 @@ import { sessionOfClient, type HeldSession } from '../core/heldSession';
 import { HeroUrlCache } from '../courses/academySettings';
 import { AcademySettingsBloc } from '../courses/AcademySettingsBloc';
 import { CourseBloc } from '../courses/CourseBloc';
+import { KeptCourses } from '../courses/KeptCourses';
 import type { CourseRepository } from '../courses/CourseRepository';
 import { CourseRepositoryImpl } from '../courses/CourseRepositoryImpl';
 import { ProgressWriteQueue, repositoryProgressSender } from '../courses/ProgressWriteQueue';
@@ -147,6 +148,7 @@ export function registerServices(
         target.get(CourseRepositoryToken),
         new HeroUrlCache(createPreferenceStore()),
         progressWrites(),
+        new KeptCourses(createPreferenceStore()),
       ),
   );
   // Fed by the course machine's loads (the settings come in the same request as the courses).

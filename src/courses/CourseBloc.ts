@@ -2,6 +2,7 @@ import { Bloc, errorText } from '../lib/Bloc';
 import type { AcademyConfig, HeroUrlCache } from './academySettings';
 import type { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
+import type { KeptCourses } from './KeptCourses';
 import { lessonId, moduleLessons } from './courseRows';
 import type { ProgressWriteQueue } from './ProgressWriteQueue';
 import { log } from '../lib/log';
@@ -65,6 +66,7 @@ export interface CoursesLoadedChanges {
   /** `null` clears it. */
   detailFailure?: DetailFailure | null;
   lists?: ListsStatus;
+  keptAt?: number;
 }
 
 /**
@@ -84,6 +86,11 @@ export class CoursesLoaded extends CourseState {
     /** The last detail load failed; only the module list of that course shows it. */
     readonly detailFailure?: DetailFailure,
     readonly lists: ListsStatus = 'loaded',
+    /**
+     * Set while what is shown is the copy kept on the device (the backend did not answer): the
+     * device time of the load it comes from, epoch milliseconds.
+     */
+    readonly keptAt?: number,
   ) {
     super();
   }
@@ -102,6 +109,7 @@ export class CoursesLoaded extends CourseState {
       changes.lastSeenCourse ?? this.lastSeenCourse,
       changes.detailFailure === null ? undefined : (changes.detailFailure ?? this.detailFailure),
       changes.lists ?? this.lists,
+      changes.keptAt ?? this.keptAt,
     );
   }
 }
@@ -119,6 +127,8 @@ export function loadedAcademyConfig(state: CourseState): AcademyConfig | undefin
 
 export const LOAD_FAILED = 'No pudimos cargar tus cursos. Revisa tu conexión.';
 export const DETAIL_FAILED = 'No pudimos conectar con el salón de clases.';
+/** While the kept copy is shown, the courses are asked for again this often. */
+export const KEPT_RETRY_MS = 15_000;
 
 export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   // Bumped by ResetCourses: loads still running for the previous student must not land in the
@@ -126,12 +136,15 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   private session = 0;
   private detailRequest = 0;
   private progressUser: string | undefined;
+  private keptRetry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly repository: CourseRepository,
     private readonly heroes: HeroUrlCache,
     /** Shared by every machine of the app, so writes of one course never race each other. */
     private readonly progress: ProgressWriteQueue,
+    /** The last courses loaded, for a start without a network; none keeps nothing. */
+    private readonly kept?: KeptCourses,
   ) {
     super(new CoursesInitial(), 'value');
 
@@ -191,10 +204,38 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
             state instanceof CoursesLoaded ? state.detailFailure : undefined,
           ),
         );
+        this.cancelKeptRetry();
+        void this.kept?.saveLists(
+          event.userId,
+          { catalogue: marked, userCourses, academyConfig: config, lastSeenCourse },
+          Date.now(),
+        );
         this.flushProgress();
       } catch {
         // Whatever is on screen (earlier or cached content) stays; only an empty screen shows the error.
         if (!current()) return;
+        const kept = await this.kept?.read(event.userId);
+        if (!current()) return;
+        const shown = this.state;
+        const fresh = shown instanceof CoursesLoaded && shown.lists === 'loaded' && !shown.keptAt;
+        if (kept && kept.savedAt > 0 && !fresh) {
+          // Without the backend: what this student last loaded, marked as such.
+          const open = shown instanceof CoursesLoaded ? shown : undefined;
+          emit(
+            new CoursesLoaded(
+              kept.catalogue,
+              kept.userCourses,
+              { ...kept.academyConfig },
+              open?.selectedCourse,
+              kept.lastSeenCourse,
+              open?.detailFailure,
+              'loaded',
+              kept.savedAt,
+            ),
+          );
+          this.retryKept(event.userId);
+          return;
+        }
         const now = this.state;
         if (!(now instanceof CoursesLoaded)) emit(new CoursesError(LOAD_FAILED));
         // Cached heroes stay, but the lists must not pass for an empty answer.
@@ -234,10 +275,43 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
             ? now.copyWith({ selectedCourse, detailFailure: null })
             : new CoursesLoaded([], [], {}, selectedCourse, undefined, undefined, 'pending'),
         );
+        if (this.progressUser !== undefined) {
+          void this.kept?.saveDetail(this.progressUser, selectedCourse);
+        }
         this.flushProgress();
       } catch (error) {
         if (!latest()) return;
+        const kept =
+          this.progressUser !== undefined ? await this.kept?.read(this.progressUser) : undefined;
+        if (!latest()) return;
+        const keptDetail = kept?.details[event.courseId];
         const now = this.state;
+        if (
+          keptDetail &&
+          kept &&
+          !(now instanceof CoursesLoaded && now.selectedCourse?.id === event.courseId)
+        ) {
+          // Without the backend: the modules as this student last saw them.
+          emit(
+            now instanceof CoursesLoaded
+              ? now.copyWith({
+                  selectedCourse: keptDetail,
+                  detailFailure: null,
+                  keptAt: now.keptAt ?? kept.savedAt,
+                })
+              : new CoursesLoaded(
+                  [],
+                  [],
+                  {},
+                  keptDetail,
+                  undefined,
+                  undefined,
+                  'pending',
+                  kept.savedAt,
+                ),
+          );
+          return;
+        }
         if (now instanceof CoursesLoaded && now.selectedCourse?.id === event.courseId) {
           // A reload of the open course (a live unlock, a second visit): what is shown stays.
           log.error(`❌ [BLOC] Error al recargar el curso: ${errorText(error)}`);
@@ -319,9 +393,31 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     this.on(ResetCourses, (_event, emit) => {
       this.session += 1;
       this.progressUser = undefined;
+      this.cancelKeptRetry();
+      // What one student loaded never reaches the next one on this device.
+      void this.kept?.forget();
       this.progress.signedOut();
       emit(new CoursesInitial());
     });
+  }
+
+  protected override onClose(): void {
+    this.cancelKeptRetry();
+  }
+
+  /** Asks again later while the kept copy is shown; a return of the network also asks at once. */
+  private retryKept(userId: string): void {
+    if (this.keptRetry !== undefined) return;
+    const session = this.session;
+    this.keptRetry = setTimeout(() => {
+      this.keptRetry = undefined;
+      if (session === this.session) this.add(new LoadCourses(userId));
+    }, KEPT_RETRY_MS);
+  }
+
+  private cancelKeptRetry(): void {
+    if (this.keptRetry !== undefined) clearTimeout(this.keptRetry);
+    this.keptRetry = undefined;
   }
 
   /** The backend answered: places kept on the device while it did not go out now. */

@@ -14,6 +14,7 @@ import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, useMessenger, withOpacity } from '../ui';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
 import { courseById, whatsappAddress } from './courseScreenRules';
+import { KeptCoursesNotice } from './KeptCoursesNotice';
 import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
 
 /** One course: its image, title and description, and the way in (or the way to ask). */
@@ -55,6 +56,7 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
       <StatusBar style="light" />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <CourseTitleHeader course={course} height={360} />
+        <KeptCoursesNotice style={styles.keptNotice} />
         <View style={styles.card}>
           <Text style={styles.cardTitle}>Descripción del curso</Text>
           <Text style={styles.description} testID="course-description">
@@ -87,6 +89,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   loading: { marginTop: 160 },
   content: { paddingBottom: 180 },
+  keptNotice: { marginHorizontal: 24, marginTop: 16 },
   card: {
     margin: 24,
     padding: 24,

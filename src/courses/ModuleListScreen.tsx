@@ -29,6 +29,7 @@ import {
 } from './courseRows';
 import { LessonDownloadControl } from './downloads/LessonDownloadControl';
 import { useActiveModulesReload } from './useActiveModulesReload';
+import { KeptCoursesNotice } from './KeptCoursesNotice';
 import { useDownloadedCourse } from './downloads/useLessonDownload';
 
 const LOCKED_NOTICE = '🔒 Esta clase se desbloqueará pronto para tu grupo.';
@@ -99,7 +100,10 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
           <ShimmerBox width="100%" height={300} testID="course-header-loading" />
         )}
         {selected ? (
-          <ModuleArea selected={selected} onLesson={openLesson} />
+          <>
+            <KeptCoursesNotice style={styles.keptNotice} />
+            <ModuleArea selected={selected} onLesson={openLesson} />
+          </>
         ) : offline ? (
           <>
             <Text style={styles.offlineNotice} testID="modules-offline">
@@ -218,6 +222,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: 40 },
   none: { margin: 24, color: '#9E9E9E', fontSize: 14, ...font('regular') },
+  keptNotice: { marginHorizontal: 24, marginTop: 20 },
   offlineNotice: {
     marginHorizontal: 24,
     marginTop: 20,
