@@ -1,11 +1,12 @@
 // `npm run e2e`: export the web build, serve it, and run every browser flow file against a fresh
 // local backend of its own (a new copy of the seed), one file after the other.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from '../backend/src/db/cluster';
+import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from './staticServer';
 import { BackendControl, backendSettingsOf, serveControl } from './backendControl';
 
@@ -17,25 +18,16 @@ async function portFrom(variable: string | undefined): Promise<number> {
   return variable ? Number(variable) : freePort();
 }
 
-function exportWeb(backendUrl: string) {
-  // Without --clear, cached transforms keep the EXPO_PUBLIC_* values of an earlier build.
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', buildDir],
-    {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_BACKEND_URL: backendUrl,
-        EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
-        // The whole suite signs in as the Android client, so the one-phone binding is exercised.
-        EXPO_PUBLIC_BROWSER_AS_ANDROID: '1',
-        // Tests build with every line, so a browser console tells what the app did.
-        EXPO_PUBLIC_LOG_LEVEL: 'debug',
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error('La exportación web falló');
+function exportE2eBuild(backendUrl: string): Promise<void> {
+  return exportWeb(buildDir, {
+    ...process.env,
+    EXPO_PUBLIC_BACKEND_URL: backendUrl,
+    EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
+    // The whole suite signs in as the Android client, so the one-phone binding is exercised.
+    EXPO_PUBLIC_BROWSER_AS_ANDROID: '1',
+    // Tests build with every line, so a browser console tells what the app did.
+    EXPO_PUBLIC_LOG_LEVEL: 'debug',
+  });
 }
 
 function runFlow(file: string, env: NodeJS.ProcessEnv): Promise<number> {
@@ -61,7 +53,7 @@ async function main(): Promise<number> {
     .sort();
   const unknown = only.filter((name) => !flows.includes(name));
   if (unknown.length > 0) throw new Error(`Flujos desconocidos: ${unknown.join(', ')}`);
-  exportWeb(backendUrl);
+  await exportE2eBuild(backendUrl);
   const site = await serveStatic(buildDir, appPort);
   const failed: string[] = [];
   try {

@@ -6,7 +6,13 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { DEVICE_ID_STORAGE_KEY } from '../../src/platform/deviceInfo/BrowserDeviceInfo.web';
-import { launchBrowser, openProfile, type Screen, type StudentBrowser } from '../browser';
+import {
+  launchBrowser,
+  openProfile,
+  type Screen,
+  type ServiceWorkers,
+  type StudentBrowser,
+} from '../browser';
 
 import { DEMO_PASSWORD } from '../../backend/tests/seedFixtures';
 
@@ -15,6 +21,9 @@ export { courses, DEMO_PASSWORD, students } from '../../backend/tests/seedFixtur
 export const appUrl = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8089';
 export const backendUrl = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54331';
 /** The local backend's documented development secret; a setting for any other backend. */
+/** The local backend's documented development key; a setting for any other backend. */
+export const publishableKey =
+  process.env.E2E_PUBLISHABLE_KEY ?? 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 export const secretKey = process.env.E2E_SECRET_KEY ?? 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz';
 
 /** Reads and writes past row-level security, as the academy's staff would. */
@@ -28,7 +37,7 @@ export function admin(): SupabaseClient {
 /** One browser for the file; every student gets a fresh profile (its own device id). */
 export function studentBrowsers(): {
   browser(): Browser;
-  open(screen?: Screen): Promise<StudentBrowser>;
+  open(screen?: Screen, serviceWorkers?: ServiceWorkers): Promise<StudentBrowser>;
 } {
   let browser: Browser | undefined;
   const opened: StudentBrowser[] = [];
@@ -41,8 +50,8 @@ export function studentBrowsers(): {
   });
   return {
     browser: () => browser!,
-    open: async (screen?: Screen) => {
-      const profile = await openProfile(browser!, appUrl, screen);
+    open: async (screen?: Screen, serviceWorkers?: ServiceWorkers) => {
+      const profile = await openProfile(browser!, appUrl, screen, serviceWorkers);
       opened.push(profile);
       return profile;
     },

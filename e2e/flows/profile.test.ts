@@ -15,6 +15,7 @@ import {
   deviceRow,
   eventually,
   newStudent,
+  publishableKey,
   signIn,
   snackbarText,
   studentBrowsers,
@@ -32,9 +33,6 @@ const AVATAR_FILE = join(
   'hero',
   'perfil.jpg',
 );
-/** The local backend's documented development key; a setting for any other backend. */
-const publishableKey =
-  process.env.E2E_PUBLISHABLE_KEY ?? 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 
 /** A new student with a complete profile, so each test starts from its own account. */
 const newProfileStudent = () =>
