@@ -9,7 +9,8 @@ const HASHED = /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
 
 /**
  * Writes `sw.js` into an exported web build. Every file the app may need offline is precached
- * (the shell, the first screen's chunks and the pages opened later, fonts and images); they are
+ * (the shell, the first screen's chunks and the pages opened later, fonts, icon fonts and
+ * images); they are
  * served from the cache at once and replaced when a new build's worker installs. Requests to the
  * backend (another origin: auth, tables, storage, lesson videos) are never handled, so nothing
  * of theirs is cached; downloaded lessons keep their own store.
@@ -19,7 +20,7 @@ export async function writeServiceWorker(
 ): Promise<{ files: number; bytes: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: buildDir,
-    globPatterns: ['**/*.{html,js,css,woff2,png,jpg,ico,svg}'],
+    globPatterns: ['**/*.{html,js,css,woff2,ttf,png,jpg,ico,svg}'],
     globIgnores: ['sw.js', 'workbox-*.js', '**/*.map'],
     swDest: join(buildDir, 'sw.js'),
     // Hashed files are their own version; only index.html and the like carry a revision.
@@ -32,14 +33,6 @@ export async function writeServiceWorker(
     skipWaiting: false,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
-    runtimeCaching: [
-      {
-        // The full icon fonts the build still carries: kept once fetched, never precached.
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.ttf'),
-        handler: 'CacheFirst',
-        options: { cacheName: 'fuentes' },
-      },
-    ],
     inlineWorkboxRuntime: true,
     sourcemap: false,
     mode: 'production',

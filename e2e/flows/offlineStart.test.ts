@@ -107,6 +107,8 @@ test('a downloaded lesson opens offline from Descargas and the module list; its 
   // A start without a network: the courses last loaded, marked as such.
   await startOffline(context, page);
   await waitForTestId(page, 'kept-courses-notice');
+  // The shell's refresh veil lifts after 1.2 s.
+  await page.waitForTimeout(1_500);
   assert.match(
     await byTestId(page, 'kept-courses-notice').first().innerText(),
     /^Sin conexión · datos de hoy a las \d+:\d\d$/,
@@ -175,24 +177,23 @@ test('an expired saved token still opens the shell offline, and is renewed once 
     localStorage.setItem(key, JSON.stringify(session));
     return session.refresh_token;
   }, SESSION_KEY);
-  const rowBefore = await admin()
-    .from('sesiones_activas')
-    .select('updated_at')
-    .eq('user_id', pedro.id)
-    .single()
-    .throwOnError();
+  const androidRow = async () =>
+    (
+      await admin()
+        .from('sesiones_activas')
+        .select('updated_at, is_active')
+        .eq('user_id', pedro.id)
+        .eq('platform_type', 'android')
+        .single()
+        .throwOnError()
+    ).data!;
+  const rowBefore = await androidRow();
 
   await startOffline(context, page);
   await waitForTestId(page, 'kept-courses-notice');
   assert.equal(await byTestId(page, 'login-form').count(), 0);
   // Nothing was asked of the backend in the student's name meanwhile.
-  const rowOffline = await admin()
-    .from('sesiones_activas')
-    .select('updated_at')
-    .eq('user_id', pedro.id)
-    .single()
-    .throwOnError();
-  assert.equal(rowOffline.data!.updated_at, rowBefore.data!.updated_at);
+  assert.equal((await androidRow()).updated_at, rowBefore.updated_at);
 
   const onlineAt = Date.now();
   await context.setOffline(false);
@@ -206,14 +207,9 @@ test('an expired saved token still opens the shell offline, and is renewed once 
     assert.ok(stored.expires_at * 1000 > Date.now());
   }, 20_000);
   await eventually(async () => {
-    const { data } = await admin()
-      .from('sesiones_activas')
-      .select('updated_at, is_active')
-      .eq('user_id', pedro.id)
-      .single()
-      .throwOnError();
-    assert.equal(data!.is_active, true);
-    assert.ok(new Date(data!.updated_at as string).getTime() > onlineAt - 1000);
+    const row = await androidRow();
+    assert.equal(row.is_active, true);
+    assert.ok(new Date(row.updated_at as string).getTime() > onlineAt - 1000);
   }, 20_000);
   assert.ok(Date.now() - onlineAt < 25_000, 'the renewal took too long');
   // The courses come back fresh: the notice goes.
@@ -229,6 +225,23 @@ test('an edit saved after an offline start keeps the last name', async () => {
   const ana = students.ana;
   await unbindDevice(ana.id);
   const { page, context, errors } = await signedInWithWorker(ana.email);
+  page.on('pageerror', (error) => console.log('PAGEERROR', error.name, error.message, error.stack));
+  await page.addInitScript(() => {
+    window.addEventListener('unhandledrejection', (event) => {
+      const reason = event.reason as { name?: string; message?: string; stack?: string };
+      console.error(
+        'REJECTION',
+        reason?.name,
+        reason?.message,
+        reason?.stack,
+        String(event.reason),
+      );
+    });
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning')
+      console.log('CONSOLE', message.text());
+  });
   await startOffline(context, page);
   await byTestId(page, 'nav-item-3').click();
   await byTestId(page, 'profile-edit').click();

@@ -274,11 +274,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       try {
         // Without a session there is nothing to end; the client's sign-out would also drop a
         // pending recovery's code verifier, and the e-mailed link could no longer be traded.
-        if ((await this.client.auth.getSession()).data.session) {
+        // The saved session counts, also one whose expired token waits for the backend.
+        if (await this.held.stored()) {
           const { error } = await this.client.auth.signOut({ scope: 'local' });
           // The local session goes first; a failed server call after it only leaves the refresh
           // token unrevoked, and this device is signed out all the same.
-          if (error && (await this.client.auth.getSession()).data.session) throw error;
+          if (error && (await this.held.stored())) throw error;
         }
         this.stopOwnDeviceWatch();
         this.cancelOfflineRecheck();

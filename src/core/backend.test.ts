@@ -102,16 +102,18 @@ describe('start-up with a saved session', () => {
     user: { id: 'u-1', email: 'ana@velmora.test', aud: 'authenticated' },
   };
 
-  it('goes on without waiting for the refresh of an expired access token', async () => {
+  it('goes on without waiting for the network; the token is renewed once the backend answers', async () => {
     let answerRefresh: (response: Response) => void = () => {};
     let refreshAsked = () => {};
     const asked = new Promise<void>((resolve) => (refreshAsked = resolve));
     const { config } = options(
-      () =>
-        new Promise<Response>((resolve) => {
-          answerRefresh = resolve;
-          refreshAsked();
-        }),
+      (input) =>
+        String(input).includes('/health')
+          ? Promise.resolve(json({}))
+          : new Promise<Response>((resolve) => {
+              answerRefresh = resolve;
+              refreshAsked();
+            }),
       { [SESSION_KEY]: JSON.stringify(expired) },
     );
     const started = await Promise.race([
@@ -121,12 +123,13 @@ describe('start-up with a saved session', () => {
     expect(started).not.toBe('waiting');
     if (started === 'waiting') return;
 
-    // The refresh goes on in the background and is announced when it lands.
+    // The renewal goes on in the background and is announced when it lands.
     const refreshed = new Promise<string>((resolve) =>
       started.client.auth.onAuthStateChange((event, session) => {
         if (event === 'TOKEN_REFRESHED') resolve(session?.access_token ?? '');
       }),
     );
+    const renewal = started.held.refresh();
     await asked;
     answerRefresh(
       json({
@@ -137,6 +140,7 @@ describe('start-up with a saved session', () => {
       }),
     );
     await expect(refreshed).resolves.toBe('new-access');
+    await expect(renewal).resolves.toBe('refreshed');
     started.client.auth.stopAutoRefresh();
   });
 });
@@ -217,8 +221,6 @@ describe('a saved session whose access token expired, while the network comes an
       { [SESSION_KEY]: JSON.stringify(expired) },
     );
     const backend = await startBackend(config);
-    // The client's own renewal at start tries for half a minute and then gives up.
-    await jest.advanceTimersByTimeAsync(35_000);
     return { backend, network, storage, sent };
   }
 

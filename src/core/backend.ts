@@ -19,6 +19,13 @@ export interface BackendClientOptions {
   realtimeTransport?: unknown;
   /** HTTP for the client's requests; the runtime's own by default. */
   fetch?: typeof fetch;
+  /** The device's own session storage, when the client reads it through another view. */
+  savedSessionStorage?: SessionStorage;
+}
+
+/** The key the client keeps its session under: its own default, named so the app can read it. */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
 /** Auth calls (sign-in, refresh, sign-up) the backend has not answered by then count as failed. */
@@ -69,18 +76,17 @@ export function withHeldSessionGuard(
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   // PKCE needs secure random values and SHA-256 before the first sign-up or recovery request.
   installWebCrypto();
-  let client: BackendClient | undefined;
-  const sessionSaved = async () => {
-    const key = (client?.auth as unknown as { storageKey?: string } | undefined)?.storageKey;
-    return key !== undefined && (await options.storage.getItem(key)) !== null;
-  };
+  const storageKey = sessionStorageKey(options.url);
+  const saved = options.savedSessionStorage ?? options.storage;
+  const sessionSaved = async () => (await saved.getItem(storageKey)) !== null;
   const send = withHeldSessionGuard(
     withAuthTimeout(options.fetch ?? ((input, init) => fetch(input, init))),
     options.publishableKey,
     sessionSaved,
   );
-  client = createClient<Database>(options.url, options.publishableKey, {
+  return createClient<Database>(options.url, options.publishableKey, {
     auth: {
+      storageKey,
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
@@ -92,7 +98,6 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       : {}),
     global: { fetch: send },
   });
-  return client;
 }
 
 export interface Backend {
@@ -110,30 +115,33 @@ export async function startBackend(options: BackendClientOptions): Promise<Backe
   let client: BackendClient | undefined;
   let markRead = () => {};
   const sessionRead = new Promise<void>((resolve) => (markRead = resolve));
-  const sessionKey = () => (client?.auth as unknown as { storageKey?: string })?.storageKey;
+  const storageKey = sessionStorageKey(options.url);
+  const held = createHeldSession({
+    storage: options.storage,
+    storageKey,
+    client: () => client!,
+    url: options.url,
+    publishableKey: options.publishableKey,
+    fetch: options.fetch,
+  });
+  // Offline with an expired token, the client starts as if signed out (the session stays saved).
+  await held.checkAtStart();
   const storage: SessionStorage = {
     getItem: async (key) => {
-      const value = await options.storage.getItem(key);
-      if (key === sessionKey()) markRead();
+      const value = await held.clientStorage.getItem(key);
+      if (key === storageKey) markRead();
       return value;
     },
-    setItem: (key, value) => options.storage.setItem(key, value),
-    removeItem: (key) => options.storage.removeItem(key),
+    setItem: (key, value) => held.clientStorage.setItem(key, value),
+    removeItem: (key) => held.clientStorage.removeItem(key),
   };
-  client = createBackendClient({ ...options, storage });
+  client = createBackendClient({ ...options, storage, savedSessionStorage: options.storage });
   // Listens from the start: in the browser a recovery link is traded while the client starts.
   const recovery = new PasswordRecovery(client);
   const loaded = client.auth.getSession().then(({ error }) => {
     if (error) log.warn(`❌ [GLOBAL] No se pudo cargar la sesión guardada: ${error.message}`);
   });
   await Promise.race([loaded, sessionRead]);
-  const held = createHeldSession({
-    client,
-    storage: options.storage,
-    url: options.url,
-    publishableKey: options.publishableKey,
-    fetch: options.fetch,
-  });
   return { client, recovery, held };
 }
 

@@ -1,9 +1,4 @@
-import {
-  isAuthRefreshDiscardedError,
-  isAuthRetryableFetchError,
-  type SupabaseClient,
-  type User,
-} from '@supabase/supabase-js';
+import { isAuthRefreshDiscardedError, type SupabaseClient, type User } from '@supabase/supabase-js';
 
 import type { SessionStorage } from './encryptedSessionStorage';
 
@@ -38,12 +33,32 @@ export interface HeldSession {
 }
 
 export interface HeldSessionOptions {
-  client: AuthHolder;
+  /** The device's session storage. */
   storage: SessionStorage;
+  /** The key the client keeps its session under. */
+  storageKey: string;
+  /** The client, once it exists. */
+  client: () => AuthHolder;
   url: string;
   publishableKey: string;
   fetch?: typeof fetch;
   now?: () => number;
+}
+
+/** The held session, and the storage the client reads it through. */
+export interface HeldSessionControl extends HeldSession {
+  /**
+   * What the client reads: while the saved access token has expired and the backend does not
+   * answer, no session. The client then neither waits on a renewal that cannot succeed (it
+   * retries for half a minute, and every request waits with it) nor sends anything in the
+   * student's name; the saved session stays as it is.
+   */
+  clientStorage: SessionStorage;
+  /**
+   * Before the client starts: an expired saved token is hidden until `refresh` finds the backend
+   * answering, so the start never waits on the network.
+   */
+  checkAtStart(): Promise<void>;
 }
 
 function parse(raw: string | null): { user?: User; expires_at?: number } | null {
@@ -59,11 +74,15 @@ function parse(raw: string | null): { user?: User; expires_at?: number } | null 
   }
 }
 
-export function createHeldSession(options: HeldSessionOptions): HeldSession {
-  const { client, storage } = options;
+export function createHeldSession(options: HeldSessionOptions): HeldSessionControl {
+  const { storage, storageKey } = options;
   const now = options.now ?? Date.now;
   const send = options.fetch ?? ((input, init) => fetch(input, init));
-  const storageKey = () => (client.auth as unknown as { storageKey: string }).storageKey;
+  /** Set while an expired saved session waits for the backend to answer. */
+  let hidden = false;
+
+  const expired = (session: { expires_at?: number }) =>
+    (session.expires_at ?? Infinity) * 1000 - now() < RENEW_MARGIN_MS;
 
   /** Any answer of the auth service, even an error status, means the backend is reachable. */
   async function reachable(): Promise<boolean> {
@@ -82,25 +101,49 @@ export function createHeldSession(options: HeldSessionOptions): HeldSession {
     }
   }
 
+  async function stored(): Promise<StoredSession | null> {
+    const session = parse(await storage.getItem(storageKey));
+    if (!session?.user?.id) return null;
+    return { user: session.user, expired: expired(session) };
+  }
+
   return {
-    async stored() {
-      const session = parse(await storage.getItem(storageKey()));
-      if (!session?.user?.id) return null;
-      const expiresAt = (session.expires_at ?? Infinity) * 1000;
-      return { user: session.user, expired: expiresAt - now() < RENEW_MARGIN_MS };
+    stored,
+
+    clientStorage: {
+      async getItem(key) {
+        const value = await storage.getItem(key);
+        if (key !== storageKey || !hidden) return value;
+        const session = parse(value);
+        return session && expired(session) ? null : value;
+      },
+      setItem: (key, value) => storage.setItem(key, value),
+      removeItem: (key) => storage.removeItem(key),
+    },
+
+    async checkAtStart() {
+      hidden = (await stored())?.expired ?? false;
     },
 
     async refresh() {
-      if (!(await reachable())) return 'unreachable';
+      if (!(await reachable())) {
+        hidden = true;
+        return 'unreachable';
+      }
+      hidden = false;
+      const auth = options.client().auth;
       // The client keeps a failed renewal for a minute and answers with it meanwhile; the
       // backend answers now, so that failure is stale.
-      const auth = client.auth as unknown as { lastRefreshFailure?: unknown };
-      if ('lastRefreshFailure' in auth) auth.lastRefreshFailure = null;
-      const { error } = await client.auth.refreshSession();
+      const kept = auth as unknown as { lastRefreshFailure?: unknown };
+      if ('lastRefreshFailure' in kept) kept.lastRefreshFailure = null;
+      // Reading the session renews an expired one, once.
+      const { data, error } = await auth.getSession();
       // A renewal another tab committed first leaves a fresh session all the same.
-      if (!error || isAuthRefreshDiscardedError(error)) return 'refreshed';
-      if (isAuthRetryableFetchError(error)) return 'unreachable';
-      return (await this.stored()) ? 'unreachable' : 'refused';
+      if (data.session || isAuthRefreshDiscardedError(error)) return 'refreshed';
+      // A refusal ends the saved session (the client removes it); anything else waits again.
+      if (!(await stored())) return 'refused';
+      hidden = true;
+      return 'unreachable';
     },
   };
 }

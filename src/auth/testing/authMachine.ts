@@ -228,8 +228,8 @@ export function setup(
   const heldSession: HeldSession = {
     stored: async () => {
       if (saved.expiredUser) return { user: saved.expiredUser as User, expired: true };
-      const user = (held.session as { user?: User } | null)?.user;
-      return user ? { user, expired: false } : null;
+      if (!held.session) return null;
+      return { user: ((held.session as { user?: User }).user ?? {}) as User, expired: false };
     },
     refresh: async () => {
       saved.refreshes += 1;
