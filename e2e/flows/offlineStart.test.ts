@@ -225,23 +225,6 @@ test('an edit saved after an offline start keeps the last name', async () => {
   const ana = students.ana;
   await unbindDevice(ana.id);
   const { page, context, errors } = await signedInWithWorker(ana.email);
-  page.on('pageerror', (error) => console.log('PAGEERROR', error.name, error.message, error.stack));
-  await page.addInitScript(() => {
-    window.addEventListener('unhandledrejection', (event) => {
-      const reason = event.reason as { name?: string; message?: string; stack?: string };
-      console.error(
-        'REJECTION',
-        reason?.name,
-        reason?.message,
-        reason?.stack,
-        String(event.reason),
-      );
-    });
-  });
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning')
-      console.log('CONSOLE', message.text());
-  });
   await startOffline(context, page);
   await byTestId(page, 'nav-item-3').click();
   await byTestId(page, 'profile-edit').click();
