@@ -373,3 +373,26 @@ export async function newStudent(fields: {
     .throwOnError();
   return { id, email };
 }
+
+/** What the page keeps in its own storage for downloaded lessons: file name → bytes. */
+export function storedFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const request = indexedDB.open('lecciones_offline');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('archivos')) return resolve({});
+          const all = db.transaction('archivos').objectStore('archivos').getAll();
+          all.onsuccess = () =>
+            resolve(
+              Object.fromEntries(
+                (all.result as { key: string; size: number }[]).map((row) => [row.key, row.size]),
+              ),
+            );
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}

@@ -19,6 +19,7 @@ import {
   progressRows,
   publishableKey,
   signIn,
+  storedFiles,
   snackbarText,
   students,
   studentBrowsers,
@@ -39,29 +40,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** What the page keeps in its own storage: file name → bytes. */
-function storedFiles(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, number>>((resolve, reject) => {
-        const request = indexedDB.open('lecciones_offline');
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          if (!db.objectStoreNames.contains('archivos')) return resolve({});
-          const all = db.transaction('archivos').objectStore('archivos').getAll();
-          all.onsuccess = () =>
-            resolve(
-              Object.fromEntries(
-                (all.result as { key: string; size: number }[]).map((row) => [row.key, row.size]),
-              ),
-            );
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
 }
 
 /** Signed in with the build's worker in control, so the next start needs no network. */

@@ -92,16 +92,17 @@ describe('PKCE on a runtime without Web Crypto (the phone)', () => {
   });
 });
 
-describe('start-up with a saved session', () => {
-  const expired = {
-    access_token: 'old-access',
-    refresh_token: 'refresh-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) - 7200,
-    user: { id: 'u-1', email: 'ana@velmora.test', aud: 'authenticated' },
-  };
+/** A saved session whose access token expired two hours ago. */
+const expired = {
+  access_token: 'old-access',
+  refresh_token: 'refresh-1',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: Math.floor(Date.now() / 1000) - 7200,
+  user: { id: 'u-1', email: 'ana@velmora.test', aud: 'authenticated' },
+};
 
+describe('start-up with a saved session', () => {
   it('goes on without waiting for the network; the token is renewed once the backend answers', async () => {
     let answerRefresh: (response: Response) => void = () => {};
     let refreshAsked = () => {};
@@ -185,14 +186,6 @@ describe('withAuthTimeout', () => {
 describe('a saved session whose access token expired, while the network comes and goes', () => {
   afterEach(() => jest.useRealTimers());
 
-  const expired = {
-    access_token: 'old-access',
-    refresh_token: 'refresh-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) - 7200,
-    user: { id: 'u-1', email: 'ana@velmora.test', aud: 'authenticated' },
-  };
   const renewed = () =>
     json({
       ...expired,
