@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -293,4 +293,41 @@ test('two tabs download a lesson each: both are listed, and sign-out leaves no f
   assert.notEqual(renewal.status, 200);
   assert.ok(await deviceRow(ana.id));
   assert.deepEqual([...first.errors, ...errors], []);
+});
+
+test('a new build is fetched in the background and offered with a reload', async () => {
+  const ana = students.ana;
+  await unbindDevice(ana.id);
+  const { page, errors } = await signedInWithWorker(ana.email);
+  const worker = join(__dirname, '..', '..', 'dist-e2e', 'sw.js');
+  const published = readFileSync(worker, 'utf8');
+  const workerAt = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
+  try {
+    // The next build is published while the app is open; its next check finds it.
+    writeFileSync(worker, `${published}\n// siguiente versión\n`);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await waitForTestId(page, 'new-build-prompt');
+    assert.equal(
+      (await byTestId(page, 'new-build-prompt').innerText()).replace(/\s+/g, ' ').trim(),
+      'Hay una versión nueva de la app. Recargar',
+    );
+    await shot(page, 'new-build-prompt');
+    // The new build takes over on the student's reload, and the app comes back signed in.
+    const reloaded = page.waitForEvent('load');
+    await byTestId(page, 'new-build-reload').click();
+    await reloaded;
+    await waitForTestId(page, 'continue-card');
+    assert.ok(await workerAt());
+    assert.equal(await byTestId(page, 'new-build-prompt').count(), 0);
+    const waiting = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null,
+    );
+    assert.equal(waiting, null);
+    // The session was not touched by the switch.
+    assert.equal((await deviceRow(ana.id))?.is_active, true);
+  } finally {
+    writeFileSync(worker, published);
+  }
+  assert.deepEqual(errors, []);
 });
