@@ -5,6 +5,7 @@ import type { VideoPlayerController, VideoPlayerOptions } from '../platform/vide
 import { CoursesLoaded, RefreshLastSeenCourse, SaveProgress, type CourseBloc } from './CourseBloc';
 import { lessonId } from './courseRows';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
+import { lessonAndNextOf, type LessonPlace } from './downloads/lessonPlace';
 import { findLessonAndNext } from './lessonSequence';
 
 export const AUTO_SAVE_INTERVAL_MS = 5000;
@@ -66,6 +67,8 @@ export class LessonPlayback {
     private readonly lesson: PlaybackLesson,
     private readonly courseBloc: CourseMachine,
     private readonly services: LessonPlayerServices,
+    /** Where a downloaded lesson sat, for when its course is not loaded (offline). */
+    private readonly keptPlace?: () => LessonPlace | undefined,
   ) {}
 
   /** Unchanged between changes, so a view can compare it by identity. */
@@ -196,9 +199,15 @@ export class LessonPlayback {
     if (this.endHandled) return;
     this.endHandled = true;
     const now = this.courseBloc.state;
-    if (!(now instanceof CoursesLoaded)) return;
     const { userId, courseId, lessonId: id } = this.lesson;
-    const next = findLessonAndNext(now.selectedCourse, id)?.next;
+    const loaded = now instanceof CoursesLoaded && now.selectedCourse?.id === courseId;
+    const kept = loaded ? undefined : this.keptPlace?.();
+    // Without the course nor a kept place the next lesson is unknown: nothing is saved, rather
+    // than a last lesson that is not.
+    if (!loaded && !kept) return;
+    const next = loaded
+      ? findLessonAndNext(now.selectedCourse, id)?.next
+      : lessonAndNextOf(kept!).next;
     if (!next) {
       log.info(' [VIDEO] Última clase del curso. Guardando posición final.');
       // Saved at its end with its length: the course reads as complete.

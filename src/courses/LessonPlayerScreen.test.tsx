@@ -234,6 +234,10 @@ describe('a downloaded lesson whose course cannot load (offline)', () => {
     await act(() => player(app).seekTo(58 * 1_000_000));
     await flush();
     expect(screen.getByTestId('lesson-next-title')).toHaveTextContent('Clase 3');
+    // The end save points at that lesson, as with the course loaded.
+    expect(saves(app).filter((save) => save.positionSeconds === 0)).toEqual([
+      new SaveProgress(authUser().id, '7', '3', 0),
+    ]);
   });
 
   it('a lesson that was not downloaded still shows the failure', async () => {
