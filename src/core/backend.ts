@@ -124,8 +124,9 @@ export async function startBackend(options: BackendClientOptions): Promise<Backe
     publishableKey: options.publishableKey,
     fetch: options.fetch,
   });
-  // Offline with an expired token, the client starts as if signed out (the session stays saved).
-  await held.checkAtStart();
+  // With an expired token the client starts as if signed out (the session stays saved) and the
+  // renewal goes out at once, beside the rest of the start.
+  const renewNow = await held.checkAtStart();
   const storage: SessionStorage = {
     getItem: async (key) => {
       const value = await held.clientStorage.getItem(key);
@@ -136,6 +137,7 @@ export async function startBackend(options: BackendClientOptions): Promise<Backe
     removeItem: (key) => held.clientStorage.removeItem(key),
   };
   client = createBackendClient({ ...options, storage, savedSessionStorage: options.storage });
+  if (renewNow) void held.refresh();
   // Listens from the start: in the browser a recovery link is traded while the client starts.
   const recovery = new PasswordRecovery(client);
   const loaded = client.auth.getSession().then(({ error }) => {

@@ -56,9 +56,9 @@ export interface HeldSessionControl extends HeldSession {
   clientStorage: SessionStorage;
   /**
    * Before the client starts: an expired saved token is hidden until `refresh` finds the backend
-   * answering, so the start never waits on the network.
+   * answering, so the start never waits on the network. True when it was hidden.
    */
-  checkAtStart(): Promise<void>;
+  checkAtStart(): Promise<boolean>;
 }
 
 function parse(raw: string | null): { user?: User; expires_at?: number } | null {
@@ -80,6 +80,8 @@ export function createHeldSession(options: HeldSessionOptions): HeldSessionContr
   const send = options.fetch ?? ((input, init) => fetch(input, init));
   /** Set while an expired saved session waits for the backend to answer. */
   let hidden = false;
+  /** The renewal under way: callers meanwhile share it. */
+  let renewing: Promise<RefreshOutcome> | undefined;
 
   const expired = (session: { expires_at?: number }) =>
     (session.expires_at ?? Infinity) * 1000 - now() < RENEW_MARGIN_MS;
@@ -99,6 +101,27 @@ export function createHeldSession(options: HeldSessionOptions): HeldSessionContr
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  async function renew(): Promise<RefreshOutcome> {
+    if (!(await reachable())) {
+      hidden = true;
+      return 'unreachable';
+    }
+    hidden = false;
+    const auth = options.client().auth;
+    // The client keeps a failed renewal for a minute and answers with it meanwhile; the backend
+    // answers now, so that failure is stale.
+    const kept = auth as unknown as { lastRefreshFailure?: unknown };
+    if ('lastRefreshFailure' in kept) kept.lastRefreshFailure = null;
+    // Reading the session renews an expired one, once.
+    const { data, error } = await auth.getSession();
+    // A renewal another tab committed first leaves a fresh session all the same.
+    if (data.session || isAuthRefreshDiscardedError(error)) return 'refreshed';
+    // A refusal ends the saved session (the client removes it); anything else waits again.
+    if (!(await stored())) return 'refused';
+    hidden = true;
+    return 'unreachable';
   }
 
   async function stored(): Promise<StoredSession | null> {
@@ -123,27 +146,12 @@ export function createHeldSession(options: HeldSessionOptions): HeldSessionContr
 
     async checkAtStart() {
       hidden = (await stored())?.expired ?? false;
+      return hidden;
     },
 
-    async refresh() {
-      if (!(await reachable())) {
-        hidden = true;
-        return 'unreachable';
-      }
-      hidden = false;
-      const auth = options.client().auth;
-      // The client keeps a failed renewal for a minute and answers with it meanwhile; the
-      // backend answers now, so that failure is stale.
-      const kept = auth as unknown as { lastRefreshFailure?: unknown };
-      if ('lastRefreshFailure' in kept) kept.lastRefreshFailure = null;
-      // Reading the session renews an expired one, once.
-      const { data, error } = await auth.getSession();
-      // A renewal another tab committed first leaves a fresh session all the same.
-      if (data.session || isAuthRefreshDiscardedError(error)) return 'refreshed';
-      // A refusal ends the saved session (the client removes it); anything else waits again.
-      if (!(await stored())) return 'refused';
-      hidden = true;
-      return 'unreachable';
+    refresh() {
+      renewing ??= renew().finally(() => (renewing = undefined));
+      return renewing;
     },
   };
 }
