@@ -108,8 +108,8 @@ export interface Backend {
 
 /**
  * Creates a client and waits until it has read any session saved on the device. An expired
- * access token is refreshed in the background (offline that takes half a minute or more); the
- * state machines hear of the outcome through the client's sign-in notifications.
+ * access token is renewed in the background once the backend answers (`held`); until then the
+ * client holds no session and the saved one waits untouched.
  */
 export async function startBackend(options: BackendClientOptions): Promise<Backend> {
   let client: BackendClient | undefined;
