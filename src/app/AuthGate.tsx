@@ -32,6 +32,10 @@ function useStateByKind(bloc: AuthBloc): Shown {
   const shown = useRef<Shown>({ state: bloc.state, generation: 0 });
   const take = (state: AuthState) => {
     if (state.constructor === shown.current.state.constructor) return false;
+    // A failure while completing the profile is the form's to show; the form and what was
+    // typed in it stay.
+    if (state instanceof AuthError && shown.current.state instanceof ProfileIncomplete)
+      return false;
     shown.current = { state, generation: shown.current.generation + 1 };
     return true;
   };

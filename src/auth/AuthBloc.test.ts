@@ -302,6 +302,60 @@ describe('AuthBloc', () => {
     });
   });
 
+  describe('a sign-in reported as failed', () => {
+    const unreachable = new BackendUnreachable();
+    it.each<{
+      case: string;
+      event: SignInWithPassword | SignInWithGoogle | SignInWithBiometrics;
+      method: 'signInWithPassword' | 'registerDevice';
+      entries: Record<string, string>;
+    }>([
+      {
+        case: 'password, device check unanswered',
+        event: new SignInWithPassword('ana@velmora.test', 'x'),
+        method: 'signInWithPassword',
+        entries: {},
+      },
+      {
+        case: 'Google, device check unanswered',
+        event: new SignInWithGoogle(),
+        method: 'registerDevice',
+        entries: {},
+      },
+      {
+        case: 'quick login replaying the stored password',
+        event: new SignInWithBiometrics(),
+        method: 'signInWithPassword',
+        entries: { biometric_email: 'ana@velmora.test', biometric_password: 'x' },
+      },
+    ])('$case: ends the session the backend already gave', async (c) => {
+      const t = setup({ entries: c.entries });
+      // The backend signed the student in before the step that failed.
+      t.repository.signInWithGoogle = async (silent) => {
+        t.repository.calls.push(['signInWithGoogle', silent]);
+        t.held.session = { access_token: 'nueva' };
+        return complete;
+      };
+      t.repository.duringSignIn = async () => {
+        t.held.session = { access_token: 'nueva' };
+      };
+      t.repository.failures[c.method] = unreachable;
+      const states = await t.run(c.event);
+      expect(states.at(-1)).toBeInstanceOf(AuthError);
+      expect(t.signOut.mock.calls).toEqual([[{ scope: 'local' }]]);
+      expect(t.held.session).toBeNull();
+    });
+
+    it('a refused password leaves no session, so nothing is signed out', async () => {
+      const t = setup();
+      t.repository.failures.signInWithPassword = new AuthFailure(
+        'Correo o contraseña incorrectos.',
+      );
+      await t.run(new SignInWithPassword('a', 'b'));
+      expect(t.signOut).not.toHaveBeenCalled();
+    });
+  });
+
   describe('SignUpWithPassword', () => {
     it.each([
       { case: 'e-mail still to confirm', current: null, expected: new Unauthenticated() },
@@ -463,11 +517,11 @@ describe('AuthBloc', () => {
       ]);
     });
 
-    it('UploadAvatar outside Authenticated stays in AuthLoading', async () => {
+    it('UploadAvatar from the completion form shows no spinner, so the form stays', async () => {
       const t = setup();
       t.repository.current = incomplete;
       await t.run(new CheckAuthStatus());
-      expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([new AuthLoading()]);
+      expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([]);
     });
 
     it.each([
@@ -479,29 +533,42 @@ describe('AuthBloc', () => {
       await t.run(new CheckAuthStatus());
       t.repository.failures[c.method] = new AuthFailure('x');
       const states = await t.run(c.event);
-      expect(states.slice(-2)).toEqual([new AuthError('x'), new ProfileIncomplete(incomplete)]);
+      expect(states).toEqual([new AuthError('x'), new ProfileIncomplete(incomplete)]);
     });
 
-    it('an upload failing after the profile save settled returns to that Authenticated', async () => {
+    it('the form saves its row after its picture, so the shell opens with the new photo', async () => {
       const t = setup();
       t.repository.current = incomplete;
       await t.run(new CheckAuthStatus());
-      t.repository.saved = complete;
-      let failUpload = () => {};
-      t.repository.uploadAvatar = async () => {
-        await new Promise<void>((resolve) => (failUpload = resolve));
-        throw new AuthFailure('Error subiendo la foto a la nube: x');
+      const withPhoto = profile({ photoUrl: 'https://cdn.test/perfiles/u-1_1.jpg' });
+      let finishUpload = () => {};
+      t.repository.uploadAvatar = async (path) => {
+        t.repository.calls.push(['uploadAvatar', path]);
+        await new Promise<void>((resolve) => (finishUpload = resolve));
+        t.repository.saved = withPhoto;
+        return withPhoto;
       };
-      // The profile form sends both together; the save lands first.
+      // The profile form sends both together.
       const pending = t.run(new UploadAvatar('/tmp/a.jpg'), new UpdateProfile('Ana', 'Gómez', '1'));
       await settle();
-      failUpload();
-      expect(await pending).toEqual([
-        new AuthLoading(),
-        signedIn,
+      expect(t.repository.names()).not.toContain('saveProfile');
+      finishUpload();
+      expect(await pending).toEqual([new Authenticated(withPhoto, 'dev-here', [])]);
+      expect(t.repository.names().slice(-2)).toEqual(['uploadAvatar', 'saveProfile']);
+    });
+
+    it('a failed picture keeps the form: the profile is not saved without it', async () => {
+      const t = setup();
+      t.repository.current = incomplete;
+      await t.run(new CheckAuthStatus());
+      t.repository.failures.uploadAvatar = new AuthFailure('Error subiendo la foto a la nube: x');
+      expect(
+        await t.run(new UploadAvatar('/tmp/a.jpg'), new UpdateProfile('Ana', 'Gómez', '1')),
+      ).toEqual([
         new AuthError('Error subiendo la foto a la nube: x'),
-        signedIn,
+        new ProfileIncomplete(incomplete),
       ]);
+      expect(t.repository.names()).not.toContain('saveProfile');
     });
 
     it('ChangePassword succeeding returns to the previous Authenticated', async () => {

@@ -75,6 +75,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly stopRecoveryListener: () => void;
   /** Handlers that sign in and settle themselves once their device check has passed. */
   private signInsRunning = 0;
+  /** The completion form's picture on its way; true once stored. */
+  private formUpload: Promise<boolean> | undefined;
   /** Pending check of a session that was settled while the backend was unreachable. */
   private offlineRecheck: ReturnType<typeof setTimeout> | undefined;
 
@@ -127,7 +129,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           await this.biometrics.saveCredentials(event.email, event.password);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
@@ -142,7 +144,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           if (!profile) emit(new Unauthenticated());
           else await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
@@ -168,6 +170,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
     this.on(UpdateProfile, async (event, emit) => {
       const previous = this.state;
+      // The form's picture goes first, so the saved row comes back with it; a failed upload
+      // has already been reported and leaves the form to be sent again.
+      if (this.formUpload && !(await this.formUpload)) return;
       try {
         const profile = await this.repository.saveProfile({
           email: event.email,
@@ -187,14 +192,24 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
     this.on(UploadAvatar, async (event, emit) => {
       const previous = this.state;
-      emit(new AuthLoading());
+      // The completion form shows its own progress: the gate's spinner would drop what was typed.
+      const fromForm = previous instanceof ProfileIncomplete;
+      if (!fromForm) emit(new AuthLoading());
+      const upload = this.repository.uploadAvatar(event.imagePath);
+      const uploaded = upload.then(
+        () => true,
+        () => false,
+      );
+      if (fromForm) this.formUpload = uploaded;
       try {
-        const profile = await this.repository.uploadAvatar(event.imagePath);
+        const profile = await upload;
         if (previous instanceof Authenticated) emit(previous.copyWith({ profile }));
       } catch (error) {
         const signedIn = this.signedInAfterFailure(previous);
         emit(new AuthError(failureText(error)));
         if (signedIn) emit(signedIn);
+      } finally {
+        if (this.formUpload === uploaded) this.formUpload = undefined;
       }
     });
 
@@ -220,7 +235,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           await this.biometrics.saveGoogleMarker(profile.email);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
@@ -231,7 +246,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         try {
           await this.signInWithBiometrics(emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
@@ -293,7 +308,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           await this.biometrics.saveCredentials(profile.email, event.password);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
@@ -363,6 +378,23 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         `❌ [BLOC] Guardando la nueva contraseña para el acceso biométrico: ${printable(error)}`,
       );
     }
+  }
+
+  /**
+   * A sign-in reported as failed leaves nobody signed in: a session the backend already gave
+   * (the device check could not be made) would otherwise open the shell at the next start. A
+   * recovery link's session stays, so its new password can still be set.
+   */
+  private async failSignIn(error: unknown, emit: Emitter<AuthState>): Promise<void> {
+    try {
+      if (!this.recovery.pending && (await this.client.auth.getSession()).data.session) {
+        await this.client.auth.signOut({ scope: 'local' });
+      }
+    } catch (signOutError) {
+      log.error(`❌ [BLOC] Cerrando la sesión de un acceso fallido: ${printable(signOutError)}`);
+    }
+    this.stopOwnDeviceWatch();
+    emit(new AuthError(failureText(error)));
   }
 
   /** Runs a handler that signs in by itself, so sign-in notifications meanwhile wait for it. */

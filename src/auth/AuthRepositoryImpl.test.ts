@@ -739,8 +739,44 @@ describe('AuthRepositoryImpl requests', () => {
     expect(s.fake.auth.updateUser).toHaveBeenCalledWith({
       data: { avatar_url: `https://cdn.test/${path}` },
     });
-    const [[, columns]] = s.requests[0]!.calls as [[string, Record<string, unknown>]];
+    const save = s.requests.find((r) => r.calls.some(([name]) => name === 'upsert'))!;
+    const [[, columns]] = save.calls as [[string, Record<string, unknown>]];
     expect(Object.keys(columns).sort()).toEqual(['email', 'id', 'photo_url', 'updated_at']);
+  });
+
+  it.each([
+    {
+      case: 'the row cannot be written: the metadata is never touched',
+      failAt: 'upsert',
+      metadata: false,
+      restored: undefined,
+    },
+    {
+      case: 'the metadata cannot be written: the row gets its old picture back',
+      failAt: 'updateUser',
+      metadata: true,
+      restored: 'https://cdn.test/perfiles/u-1_1.jpg',
+    },
+  ])('a failed avatar upload leaves bar and profile alike: $case', async (c) => {
+    const s = setup();
+    const respond = s.fake.respond;
+    s.fake.respond = (request) => {
+      const names = request.calls.map(([name]) => name);
+      if (c.failAt === 'upsert' && names.includes('upsert')) return failed(new Error('abortado'));
+      if (request.table === 'perfiles' && names.includes('maybeSingle')) {
+        return ok({ id: 'u-1', name: 'Ana', photo_url: 'https://cdn.test/perfiles/u-1_1.jpg' });
+      }
+      return respond(request);
+    };
+    if (c.failAt === 'updateUser') {
+      s.fake.auth.updateUser.mockResolvedValue(failed(new Error('abortado')));
+    }
+    await expect(s.repository.uploadAvatar('/tmp/a.jpg')).rejects.toBeInstanceOf(AuthFailure);
+    expect(s.fake.auth.updateUser).toHaveBeenCalledTimes(c.metadata ? 1 : 0);
+    const restore = s.requests.find((r) => r.calls.some(([name]) => name === 'update'));
+    expect(restore?.calls[0]).toEqual(
+      c.restored === undefined ? undefined : ['update', { photo_url: c.restored }],
+    );
   });
 
   it.each([

@@ -12,7 +12,8 @@ import { failureText } from '../lib/failureText';
 import type { Stream } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
-import { AuthFailure, BackendUnreachable } from './AuthFailure';
+import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
+import { log } from '../lib/log';
 import type { AuthRepository, ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
 import { currentSessionId } from './sessionId';
@@ -350,12 +351,29 @@ export class AuthRepositoryImpl implements AuthRepository {
         }),
       );
       const address = bucket.getPublicUrl(objectPath).data.publicUrl;
-      const updated = check(await this.client.auth.updateUser({ data: { avatar_url: address } }));
-      if (!updated.user) throw new AuthFailure('Error al actualizar Auth');
+      // The row first: the bar shows the metadata's picture, the profile the row's, and a
+      // failure must leave both on the old one.
+      const before = await this.readProfileRow(user.id);
       const profile = await this.saveProfile({ photoUrl: address });
+      try {
+        const updated = check(await this.client.auth.updateUser({ data: { avatar_url: address } }));
+        if (!updated.user) throw new AuthFailure('Error al actualizar Auth');
+      } catch (error) {
+        await this.restorePhoto(user.id, before?.photo_url ?? null);
+        throw error;
+      }
       await this.removeOlderAvatars(user.id, objectPath);
       return profile;
     });
+  }
+
+  /** Puts the row's picture back after the rest of an upload failed; a failure is only logged. */
+  private async restorePhoto(userId: string, photoUrl: string | null): Promise<void> {
+    const { error } = await this.client
+      .from('perfiles')
+      .update({ photo_url: photoUrl })
+      .eq('id', userId);
+    if (error) log.error(`❌ [REPO] Restaurando la foto de perfil: ${printable(error)}`);
   }
 
   /**
