@@ -6,6 +6,7 @@ import { flush, profile, renderApp } from '../app/testing/renderApp';
 import {
   AccountDeletionFailed,
   DeactivateDeviceSession,
+  DeviceSignOutFailed,
   RequestAccountDeletion,
   WatchDeviceSessions,
 } from '../auth/AccountDevicesBloc';
@@ -49,6 +50,23 @@ describe('PrivacySecurityScreen', () => {
 
     app.auth.push(new AuthError('x'));
     expect(screen.getByTestId('devices-busy')).toBeTruthy();
+  });
+
+  it('a device that could not be signed out keeps its row, and the page says why', async () => {
+    const app = await openPrivacy();
+    const sessions = [session(7, 'device-1'), session(8, 'otro')];
+    app.auth.push(new Authenticated(ana, 'device-1', sessions, true));
+    fireEvent.press(screen.getByTestId('device-sign-out-8'));
+    app.devices.push(
+      new DeviceSignOutFailed(
+        'Error al desactivar la sesión: Sin conexión. Revisa tu internet e inténtalo de nuevo.',
+      ),
+    );
+    expect(messenger.current).toMatchObject({
+      text: 'Error al desactivar la sesión: Sin conexión. Revisa tu internet e inténtalo de nuevo.',
+      color: '#FF5252',
+    });
+    expect(screen.getByTestId('device-8')).toBeTruthy();
   });
 
   it('a confirmed prompt turns the switch on; a Google account also keeps its marker', async () => {

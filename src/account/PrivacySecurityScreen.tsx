@@ -13,6 +13,7 @@ import { settings } from '../core/settings';
 import {
   AccountDeletionFailed,
   DeactivateDeviceSession,
+  DeviceSignOutFailed,
   RequestAccountDeletion,
   WatchDeviceSessions,
 } from '../auth/AccountDevicesBloc';
@@ -121,9 +122,12 @@ export function PrivacySecurityScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Only the deletion request's failure is this page's to tell.
+  // The devices machine's failures are told here; a device that could not be signed out keeps
+  // its row, since the list follows the backend.
   useBlocListener(devicesBloc, (next) => {
-    if (next instanceof AccountDeletionFailed) messenger.showError(next.message);
+    if (next instanceof AccountDeletionFailed || next instanceof DeviceSignOutFailed) {
+      messenger.showError(next.message);
+    }
   });
 
   if (!profile) return <View style={styles.page} />;
