@@ -100,6 +100,25 @@ describe('AuthGate body', () => {
   });
 });
 
+describe('AuthGate after a sign-out from elsewhere', () => {
+  it('drops the pages on top and says why on the login form', async () => {
+    const app = await renderApp();
+    app.auth.push(authenticated());
+    await flush();
+    act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
+    await flush();
+    const reason =
+      'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.';
+    app.auth.push(new AuthLoading());
+    app.auth.push(new Unauthenticated());
+    app.auth.push(new AuthError(reason));
+    await flush();
+    expect(screen.getByTestId('login-form')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+    expect(messenger.current).toMatchObject({ text: reason, color: '#FF5252' });
+  });
+});
+
 describe('AcademyApp providers', () => {
   it('sends CheckAuthStatus when the auth machine is created and WatchNotifications only when a screen first reads notifications', async () => {
     const app = await renderApp();

@@ -785,7 +785,14 @@ describe('AuthBloc', () => {
       await t.signIn();
       const states = await t.run(...deliveries.map((rows) => () => streams[0]!.deliver(rows)));
       if (signsOut) {
-        expect(states).toEqual([new AuthLoading(), new Unauthenticated()]);
+        // The login form then says why, as it does at a start with this row inactive.
+        expect(states).toEqual([
+          new AuthLoading(),
+          new Unauthenticated(),
+          new AuthError(
+            'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.',
+          ),
+        ]);
         expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
         expect(streams[0]!.cancelled).toBe(true);
       } else {

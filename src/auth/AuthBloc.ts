@@ -8,6 +8,7 @@ import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import type { AuthRepository } from './AuthRepository';
+import { DEVICE_SIGNED_OUT } from './AuthRepositoryImpl';
 import type { BiometricService } from './BiometricService';
 import type { SesionActivaRow } from './DeviceSession';
 import type { PasswordRecovery } from '../core/PasswordRecovery';
@@ -268,7 +269,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       }
     });
 
-    this.on(SignOut, async (_event, emit) => {
+    this.on(SignOut, async (event, emit) => {
       emit(new AuthLoading());
       try {
         // Without a session there is nothing to end; the client's sign-out would also drop a
@@ -282,6 +283,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         this.stopOwnDeviceWatch();
         this.cancelOfflineRecheck();
         emit(new Unauthenticated());
+        if (event.reason) emit(new AuthError(event.reason));
       } catch {
         emit(new AuthError('Error al cerrar sesión'));
       }
@@ -506,7 +508,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         const own = rows.find((row) => row.user_id === userId && row.session_id === sessionId);
         if (sessionId && own?.is_active === false && !signingOut) {
           signingOut = true;
-          this.add(new SignOut());
+          this.add(new SignOut(DEVICE_SIGNED_OUT));
         }
       });
     });
