@@ -1,12 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { CheckAuthStatus } from '../auth/AuthEvent';
+import { CheckAuthStatus, SignOut } from '../auth/AuthEvent';
 import {
   AuthError,
   AuthLoading,
   Authenticated,
   PasswordResetSent,
   ProfileIncomplete,
+  ProfileLoadFailed,
   Unauthenticated,
   type AuthState,
 } from '../auth/AuthState';
@@ -26,13 +27,20 @@ describe('AuthGate body', () => {
     ['Unauthenticated', 'login-form', new Unauthenticated()],
     ['AuthError', 'login-form', new AuthError('AuthFailure: x')],
     ['PasswordResetSent', 'login-form', new PasswordResetSent()],
+    ['ProfileLoadFailed', 'profile-load-failed', new ProfileLoadFailed('No se pudo cargar')],
   ])('%s shows %s', async (_kind, testID, state) => {
     const app = await renderApp();
     app.auth.push(new AuthLoading());
     app.auth.push(state);
     await flush();
     expect(screen.getByTestId(testID)).toBeTruthy();
-    for (const other of ['main-shell', 'profile-completion', 'auth-loading', 'login-form']) {
+    for (const other of [
+      'main-shell',
+      'profile-completion',
+      'auth-loading',
+      'login-form',
+      'profile-load-failed',
+    ]) {
       if (other !== testID) expect(screen.queryByTestId(other)).toBeNull();
     }
   });
@@ -97,6 +105,22 @@ describe('AuthGate body', () => {
     expect(messenger.current?.text).toBe('AuthFailure: No se pudo guardar');
     act(() => messenger.dismissCurrent());
     expect(messenger.current).toBeNull();
+  });
+});
+
+describe('AuthGate when the profile could not be read', () => {
+  it('shows the failure with "Reintentar", which asks again; "Cerrar sesión" signs out', async () => {
+    const app = await renderApp();
+    await flush();
+    app.auth.events.length = 0;
+    const message = 'No se pudo cargar tu perfil. Revisa tu conexión e inténtalo de nuevo.';
+    app.auth.push(new ProfileLoadFailed(message));
+    await flush();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('profile-completion')).toBeNull();
+    fireEvent.press(screen.getByText('Reintentar'));
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    expect(app.auth.events).toEqual([new CheckAuthStatus(), new SignOut()]);
   });
 });
 

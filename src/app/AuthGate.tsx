@@ -4,12 +4,14 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LoginScreen } from '../account/LoginScreen';
+import { ProfileLoadFailedScreen } from '../account/ProfileLoadFailedScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
 import {
   AuthError,
   AuthLoading,
   Authenticated,
   ProfileIncomplete,
+  ProfileLoadFailed,
   Unauthenticated,
   type AuthState,
 } from '../auth/AuthState';
@@ -66,6 +68,8 @@ function GateBody({ state, shellTab }: { state: AuthState; shellTab: ShellTabMem
     return <MainShellPage initialTab={shellTab.index} onTabChange={shellTab.remember} />;
   }
   if (state instanceof ProfileIncomplete) return <ProfileCompletionPage profile={state.profile} />;
+  if (state instanceof ProfileLoadFailed)
+    return <ProfileLoadFailedScreen message={state.message} />;
   if (state instanceof AuthLoading) {
     return (
       <View style={styles.centre} testID="auth-loading">

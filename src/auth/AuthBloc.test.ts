@@ -20,12 +20,14 @@ import {
   UploadAvatar,
 } from './AuthEvent';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
+import { ProfileUnavailable } from './AuthRepository';
 import {
   AuthError,
   AuthLoading,
   Authenticated,
   PasswordResetSent,
   ProfileIncomplete,
+  ProfileLoadFailed,
   Unauthenticated,
   type AuthState,
 } from './AuthState';
@@ -245,6 +247,52 @@ describe('AuthBloc', () => {
       await jest.advanceTimersByTimeAsync(3 * OFFLINE_RECHECK_MS);
       expect(t.bloc.state).toEqual(new Unauthenticated());
       expect(t.repository.names().filter((name) => name === 'registerDevice')).toHaveLength(1);
+    });
+  });
+
+  describe('a profile read that gets no answer', () => {
+    const lost = new ProfileUnavailable(incomplete);
+    const message = 'No se pudo cargar tu perfil. Revisa tu conexión e inténtalo de nuevo.';
+    /** A held session whose first `lostReads` profile reads fail. */
+    const holding = (lostReads: number) => {
+      const t = setup();
+      t.held.session = { user: { id: 'u-1' }, access_token: 'held' };
+      t.repository.current = complete;
+      const load = t.repository.loadCurrentProfile.bind(t.repository);
+      let left = lostReads;
+      t.repository.loadCurrentProfile = async () => {
+        if (left-- > 0) throw lost;
+        return load();
+      };
+      return t;
+    };
+
+    it.each([
+      { case: 'once: asked again, the student is signed in', lostReads: 1, expected: [signedIn] },
+      {
+        case: 'twice: the failure, never the completion form',
+        lostReads: 2,
+        expected: [new ProfileLoadFailed(message)],
+      },
+    ])('$case', async ({ lostReads, expected }) => {
+      const t = holding(lostReads);
+      expect(await t.run(new CheckAuthStatus())).toEqual(expected);
+      expect(t.early.dropped).toEqual(lostReads > 1 ? ['u-1'] : []);
+    });
+
+    it('"Reintentar" shows the spinner, then the answer', async () => {
+      const t = holding(2);
+      await t.run(new CheckAuthStatus());
+      expect(await t.run(new CheckAuthStatus())).toEqual([new AuthLoading(), signedIn]);
+    });
+
+    it('offline (the device check unanswered too), the session is trusted as before', async () => {
+      const t = holding(2);
+      t.repository.failures.registerDevice = new BackendUnreachable();
+      expect(await t.run(new CheckAuthStatus())).toEqual([
+        new Authenticated(incomplete, 'dev-here', []),
+      ]);
+      t.bloc.close();
     });
   });
 

@@ -7,7 +7,7 @@ import type { Subscription } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
-import type { AuthRepository } from './AuthRepository';
+import { ProfileUnavailable, type AuthRepository } from './AuthRepository';
 import { DEVICE_SIGNED_OUT } from './AuthRepositoryImpl';
 import type { BiometricService } from './BiometricService';
 import type { SesionActivaRow } from './DeviceSession';
@@ -38,6 +38,7 @@ import {
   Authenticated,
   PasswordResetSent,
   ProfileIncomplete,
+  ProfileLoadFailed,
   Unauthenticated,
   type AuthState,
 } from './AuthState';
@@ -109,9 +110,20 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           emit(new Unauthenticated());
           return;
         }
+        // Trying again after a failed profile read: the gate's spinner until it is answered.
+        if (this.state instanceof ProfileLoadFailed) emit(new AuthLoading());
         // --- A held session's device check goes out with the profile read (see heldStart).
         const early = await this.heldStart();
-        const profile = await this.repository.loadCurrentProfile();
+        let profile: UserProfile | null;
+        try {
+          profile = await this.loadProfile(early?.check);
+        } catch (error) {
+          early?.drop();
+          // A shell already shown keeps its profile; it is checked again later.
+          if (!(this.state instanceof Authenticated))
+            emit(new ProfileLoadFailed(failureText(error)));
+          return;
+        }
         // The browser announces a traded recovery link only once the client has started.
         if (!profile || this.recovery.pending) emit(new Unauthenticated());
         else await this.checkDeviceAndSettle(profile, emit, early);
@@ -162,7 +174,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       if (this.state instanceof Authenticated || this.signInsRunning > 0) return;
       if (this.recovery.pending) return;
       await this.signingIn(async () => {
-        const profile = await this.repository.loadCurrentProfile();
+        let profile: UserProfile | null;
+        try {
+          profile = await this.loadProfile();
+        } catch (error) {
+          if (!(this.state instanceof Authenticated))
+            emit(new ProfileLoadFailed(failureText(error)));
+          return;
+        }
         if (profile && !(this.state instanceof Authenticated)) {
           await this.checkDeviceAndSettle(profile, emit);
         }
@@ -397,6 +416,25 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
     this.stopOwnDeviceWatch();
     emit(new AuthError(failureText(error)));
+  }
+
+  /**
+   * The signed-in student's profile; a row that could not be read is asked for once more.
+   * When the held session's device check got no answer either, the backend is out of reach:
+   * the session is trusted with what it knows, as the device check does.
+   */
+  private async loadProfile(deviceCheck?: Promise<void>): Promise<UserProfile | null> {
+    try {
+      return await this.repository.loadCurrentProfile();
+    } catch (error) {
+      if (!(error instanceof ProfileUnavailable)) throw error;
+      const offline = await deviceCheck?.then(
+        () => false,
+        (checkError: unknown) => checkError instanceof BackendUnreachable,
+      );
+      if (offline) return error.fromSession;
+      return this.repository.loadCurrentProfile();
+    }
   }
 
   /** Runs a handler that signs in by itself, so sign-in notifications meanwhile wait for it. */

@@ -10,6 +10,7 @@ import { accessTokenWith } from './testing/accessToken';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
+import { ProfileUnavailable } from './AuthRepository';
 import {
   AuthRepositoryImpl,
   DEVICE_SIGNED_OUT,
@@ -397,9 +398,23 @@ describe('AuthRepositoryImpl failure texts', () => {
     );
   });
 
-  it('loadCurrentProfile never fails once signed in: a failed read gives the metadata profile', async () => {
+  it('loadCurrentProfile: a row that cannot be read is no empty profile', async () => {
     const s = setup();
     failTable('perfiles', tableError)(s);
+    const failure = await s.repository.loadCurrentProfile().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ProfileUnavailable);
+    // What the session alone knows, for a start that trusts it offline.
+    expect((failure as ProfileUnavailable).fromSession).toMatchObject({
+      id: 'u-1',
+      name: 'Ana Meta',
+      cedula: '',
+    });
+  });
+
+  it('loadCurrentProfile: a missing row that cannot be created gives the metadata profile', async () => {
+    const s = setup();
+    s.fake.respond = (request) =>
+      request.calls.some(([name]) => name === 'insert') ? failed(tableError) : ok(null);
     const profile = await s.repository.loadCurrentProfile();
     expect(profile).toMatchObject({ id: 'u-1', name: 'Ana Meta', cedula: '', role: 'student' });
   });

@@ -14,7 +14,7 @@ import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import { log } from '../lib/log';
-import type { AuthRepository, ProfileChanges } from './AuthRepository';
+import { ProfileUnavailable, type AuthRepository, type ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
 import { currentSessionId } from './sessionId';
 import { UserProfile, type PerfilRow } from './UserProfile';
@@ -220,10 +220,16 @@ export class AuthRepositoryImpl implements AuthRepository {
   async loadCurrentProfile(): Promise<UserProfile | null> {
     const user = await this.currentUser();
     if (!user) return null;
+    let stored: PerfilRow | null;
+    try {
+      // A held session is checked at start-up; offline it must not wait for retries.
+      stored = await this.readProfileRow(user.id, false);
+    } catch {
+      throw new ProfileUnavailable(UserProfile.fromAuthUser(user));
+    }
     try {
       const row =
-        // A held session is checked at start-up; offline it must not wait for retries.
-        (await this.readProfileRow(user.id, false)) ??
+        stored ??
         check(
           await this.client
             .from('perfiles')
@@ -233,7 +239,7 @@ export class AuthRepositoryImpl implements AuthRepository {
         );
       return UserProfile.fromAuthUser(user, row);
     } catch {
-      // The profile screens can still complete a profile the backend could not give us.
+      // No row yet and none could be made: the completion screen's save creates it.
       return UserProfile.fromAuthUser(user);
     }
   }
