@@ -278,6 +278,41 @@ describe('alignTopics', () => {
     expect(await device.getItem('followed_topics')).toBe('["curso_7","general"]');
   });
 
+  it.each([
+    {
+      case: 'a course followed from the switch is unfollowed once it is no longer the student’s',
+      flips: [['cursos', true]] as const,
+      recorded: ['curso_7'],
+      later: ['subscribe general', 'unsubscribe curso_7'],
+    },
+    {
+      case: 'a switch turned off again leaves the record',
+      flips: [
+        ['general', true],
+        ['cursos', true],
+        ['general', false],
+      ] as const,
+      recorded: ['curso_7'],
+      later: ['subscribe general', 'unsubscribe curso_7'],
+    },
+  ])('every switch goes through the record: $case', async (c) => {
+    const device = store({});
+    const first = fakeServices({ store: device });
+    for (const [key, on] of c.flips) await syncChannel(first.services, key, on, [{ id: 7 }]);
+    expect(JSON.parse((await device.getItem('followed_topics')) ?? '[]')).toEqual(c.recorded);
+    // The next student on the phone has no course 7.
+    const next = fakeServices({ store: device });
+    await alignTopics(next.services, []);
+    expect(next.calls).toStrictEqual(c.later);
+  });
+
+  it('a failing topic call is not recorded as followed', async () => {
+    const device = store({});
+    const { services } = fakeServices({ store: device, failOn: 'subscribe curso_12' });
+    await syncChannel(services, 'cursos', true, [{ id: 7 }, { id: 12 }]);
+    expect(await device.getItem('followed_topics')).toBe('["curso_7"]');
+  });
+
   it('one failing topic is logged and the others still follow', async () => {
     const { services, calls } = fakeServices({ failOn: 'subscribe curso_7' });
     await alignTopics(services, [{ id: 7 }, { id: 12 }]);
