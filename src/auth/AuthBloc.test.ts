@@ -306,7 +306,8 @@ describe('AuthBloc', () => {
       ]);
       expect(t.google.signedIn).toBe(false);
       expect(Object.fromEntries(t.store.entries)).toEqual({
-        biometric_enabled_pref: 'true',
+        'biometric_enabled_pref_u-1': 'true',
+        biometric_owner: 'u-1',
         biometric_email: 'ana@velmora.test',
         biometric_password: 'Velmora2026!',
       });
@@ -677,7 +678,8 @@ describe('AuthBloc', () => {
         ['registerDevice', 'u-1'],
       ]);
       expect(Object.fromEntries(t.store.entries)).toEqual({
-        biometric_enabled_pref: 'true',
+        'biometric_enabled_pref_u-1': 'true',
+        biometric_owner: 'u-1',
         biometric_google_token: 'ana@gmail.test',
       });
     });

@@ -139,7 +139,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           const profile = await this.repository.signInWithPassword(event.email, event.password);
           if (await this.googleSignIn.isSignedIn()) await this.googleSignIn.signOut();
           await this.biometrics.clearGoogleMarker();
-          await this.biometrics.saveCredentials(event.email, event.password);
+          await this.biometrics.saveCredentials(event.email, event.password, profile.id);
           await this.settleProfile(profile, emit);
         } catch (error) {
           await this.failSignIn(error, emit);
@@ -252,7 +252,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           const profile = await this.repository.signInWithGoogle(false);
           await this.repository.registerDevice(profile.id);
           await this.biometrics.clearCredentials();
-          await this.biometrics.saveGoogleMarker(profile.email);
+          await this.biometrics.saveGoogleMarker(profile.email, profile.id);
           await this.settleProfile(profile, emit);
         } catch (error) {
           await this.failSignIn(error, emit);
@@ -326,7 +326,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           // From here on, as a password sign-in: device check, quick-login credentials, profile.
           await this.repository.registerDevice(profile.id);
           await this.biometrics.clearGoogleMarker();
-          await this.biometrics.saveCredentials(profile.email, event.password);
+          await this.biometrics.saveCredentials(profile.email, event.password, profile.id);
           await this.settleProfile(profile, emit);
         } catch (error) {
           await this.failSignIn(error, emit);
@@ -393,7 +393,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async keepNewPassword(profile: UserProfile, password: string): Promise<void> {
     try {
       await this.biometrics.clearGoogleMarker();
-      await this.biometrics.saveCredentials(profile.email, password);
+      await this.biometrics.saveCredentials(profile.email, password, profile.id);
     } catch (error) {
       log.error(
         `❌ [BLOC] Guardando la nueva contraseña para el acceso biométrico: ${printable(error)}`,

@@ -45,6 +45,8 @@ export interface AuthRepository {
   registerDevice(userId: string, signingIn?: boolean): Promise<void>;
   saveProfile(changes: ProfileChanges): Promise<UserProfile>;
   uploadAvatar(imagePath: string): Promise<UserProfile>;
+  /** Fails with the service's message unless the password is the signed-in student's. */
+  confirmPassword(password: string): Promise<void>;
   /** A wrong current password fails with the service's message and changes nothing. */
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** Sets the password of the session a recovery link opened; no current password needed. */

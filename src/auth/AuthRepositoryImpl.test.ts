@@ -856,6 +856,24 @@ describe('AuthRepositoryImpl requests', () => {
     expect(wrong.fake.auth.updateUser).not.toHaveBeenCalled();
   });
 
+  it('confirms a password for quick login on the separate client, changing nothing', async () => {
+    const s = setup();
+    await s.repository.confirmPassword('clave-123');
+    expect(s.checker.signInWithPassword).toHaveBeenCalledWith({
+      email: 'ana@velmora.test',
+      password: 'clave-123',
+    });
+    expect(s.fake.auth.signInWithPassword).not.toHaveBeenCalled();
+    expect(s.fake.auth.updateUser).not.toHaveBeenCalled();
+
+    const wrong = setup();
+    wrong.checker.signInWithPassword.mockResolvedValue(
+      failed(new AuthApiError('Invalid login credentials', 400, 'invalid_credentials')),
+    );
+    // Worded as a wrong current password on the change-password page.
+    await expect(wrong.repository.confirmPassword('mala')).rejects.toBeInstanceOf(AuthFailure);
+  });
+
   it('lists only the user’s active devices, leaving out inactive and null rows', async () => {
     const s = setup();
     let deliver: (rows: unknown[]) => void = () => {};

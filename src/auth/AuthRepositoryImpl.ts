@@ -401,15 +401,23 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
     return guarded(FAILURES.changePassword, async () => {
-      const user = await this.currentUser();
-      if (!user?.email) throw new AuthFailure('No hay sesión activa');
-      // Confirm on a separate client: a password grant on the app's client would replace its
-      // session and announce a new sign-in in the middle of the change.
-      const checker = this.io.createPasswordCheckClient();
-      check(await checker.signInWithPassword({ email: user.email, password: currentPassword }));
-      await checker.signOut({ scope: 'local' });
+      await this.checkPassword(currentPassword);
       check(await this.client.auth.updateUser({ password: newPassword }));
     });
+  }
+
+  confirmPassword(password: string): Promise<void> {
+    return guarded(FAILURES.changePassword, () => this.checkPassword(password));
+  }
+
+  private async checkPassword(password: string): Promise<void> {
+    const user = await this.currentUser();
+    if (!user?.email) throw new AuthFailure('No hay sesión activa');
+    // Confirm on a separate client: a password grant on the app's client would replace its
+    // session and announce a new sign-in in the middle of the change.
+    const checker = this.io.createPasswordCheckClient();
+    check(await checker.signInWithPassword({ email: user.email, password }));
+    await checker.signOut({ scope: 'local' });
   }
 
   setNewPassword(newPassword: string): Promise<void> {
