@@ -69,6 +69,23 @@ describe('AuthGate body', () => {
     expect(screen.getByTestId('nav-item-0')).toBeSelected();
   });
 
+  it.each([
+    ['the shell', () => authenticated(), 'main-shell'],
+    [
+      'the completion form',
+      () => new ProfileIncomplete(profile({ cedula: '' })),
+      'profile-completion',
+    ],
+  ])('a failure while signed in keeps %s, never the login form', async (_screen, state, testID) => {
+    const app = await renderApp();
+    app.auth.push(state());
+    await flush();
+    app.auth.push(new AuthError('El enlace de recuperación no es válido o ya expiró.'));
+    await flush();
+    expect(screen.getByTestId(testID)).toBeTruthy();
+    expect(screen.queryByTestId('login-form')).toBeNull();
+  });
+
   it('keeps the completion screen with the profile it was built with', async () => {
     const app = await renderApp();
     app.auth.push(new ProfileIncomplete(profile({ name: 'Ana María', cedula: '' })));

@@ -34,10 +34,16 @@ function useStateByKind(bloc: AuthBloc): Shown {
   const shown = useRef<Shown>({ state: bloc.state, generation: 0 });
   const take = (state: AuthState) => {
     if (state.constructor === shown.current.state.constructor) return false;
-    // A failure while completing the profile is the form's to show; the form and what was
-    // typed in it stay.
-    if (state instanceof AuthError && shown.current.state instanceof ProfileIncomplete)
+    // A failure while signed in is for the screen that asked (a session that ends passes
+    // through Unauthenticated): the login form never covers a live session, and the completion
+    // form keeps what was typed in it.
+    const signedIn = shown.current.state;
+    if (
+      state instanceof AuthError &&
+      (signedIn instanceof ProfileIncomplete || signedIn instanceof Authenticated)
+    ) {
       return false;
+    }
     shown.current = { state, generation: shown.current.generation + 1 };
     return true;
   };

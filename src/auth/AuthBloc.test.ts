@@ -881,9 +881,11 @@ describe('AuthBloc', () => {
       await t.signIn();
       t.signOut.mockResolvedValue({ error: new Error('storage failed') });
       t.held.session = { access_token: 'still-here' };
+      // Still signed in: the shell comes back, never the login form over the session.
       expect(await t.run(new SignOut())).toEqual([
         new AuthLoading(),
         new AuthError('Error al cerrar sesión'),
+        signedIn,
       ]);
     });
 
@@ -1002,13 +1004,30 @@ describe('AuthBloc', () => {
       ]);
     });
 
-    it('without a recovery link the page cannot set a password', async () => {
+    it.each([
+      { case: 'signed out', signedInBefore: false },
+      { case: 'signed in: that session stays, and so does its screen', signedInBefore: true },
+    ])('without a recovery link the page cannot set a password ($case)', async (c) => {
       const t = setup();
-      expect(await t.run(new SetNewPassword('nueva-clave-1'))).toEqual([
-        new AuthLoading(),
-        new AuthError('El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.'),
-      ]);
+      if (c.signedInBefore) await t.signIn();
+      const expired = new AuthError(
+        'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.',
+      );
+      expect(await t.run(new SetNewPassword('nueva-clave-1'))).toEqual(
+        c.signedInBefore ? [expired, signedIn] : [expired],
+      );
       expect(t.repository.calls).toEqual([]);
+      expect(t.signOut).not.toHaveBeenCalled();
+    });
+
+    it('an old link opened while signed in is refused at once; the student stays signed in', async () => {
+      const t = setup();
+      await t.signIn();
+      expect(await t.run(new CheckRecoveryLink())).toEqual([
+        new AuthError('El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.'),
+        signedIn,
+      ]);
+      expect(t.signOut).not.toHaveBeenCalled();
     });
 
     it('a recovery link opened while signed in leaves the signed-in state', async () => {

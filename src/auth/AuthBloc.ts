@@ -289,6 +289,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     });
 
     this.on(SignOut, async (event, emit) => {
+      const previous = this.state;
       emit(new AuthLoading());
       try {
         // Without a session there is nothing to end; the client's sign-out would also drop a
@@ -305,6 +306,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         if (event.reason) emit(new AuthError(event.reason));
       } catch {
         emit(new AuthError('Error al cerrar sesión'));
+        // Still signed in: back to that session's screen, not the login form over it.
+        if (isSignedIn(previous)) emit(previous);
       }
     });
 
@@ -316,9 +319,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
     this.on(SetNewPassword, (event, emit) =>
       this.signingIn(async () => {
+        if (!this.recovery.pending) {
+          this.refuseRecoveryLink(emit);
+          return;
+        }
         emit(new AuthLoading());
         try {
-          if (!this.recovery.pending) throw new AuthFailure(RECOVERY_EXPIRED);
           await this.repository.setNewPassword(event.password);
           this.recovery.finish();
           const profile = await this.repository.loadCurrentProfile();
@@ -335,15 +341,26 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     );
     this.on(CheckRecoveryLink, async (_event, emit) => {
       await this.recovery.linkSettled();
-      // A link traded on another device (or already used) leaves no session here.
-      const { session } = (await this.client.auth.getSession()).data;
-      if (!session && !this.recovery.pending) emit(new AuthError(RECOVERY_EXPIRED));
+      // The client has started, so a link it traded has announced itself by now.
+      await this.client.auth.getSession();
+      // A link traded on another device, or already used, opened no recovery session here.
+      if (!this.recovery.pending) this.refuseRecoveryLink(emit);
     });
 
     this.on(LeavePasswordRecovery, (_event) => {
       // The link's session must not sign the student in on the next start without a password.
       if (this.recovery.pending) this.add(new SignOut());
     });
+  }
+
+  /**
+   * Says the link was used or expired; a student signed in meanwhile stays signed in, so the
+   * gate keeps the screen of that session, never the login form over it.
+   */
+  private refuseRecoveryLink(emit: Emitter<AuthState>): void {
+    const signedIn = isSignedIn(this.state) ? this.state : undefined;
+    emit(new AuthError(RECOVERY_EXPIRED));
+    if (signedIn) emit(signedIn);
   }
 
   protected override onClose(): void {
