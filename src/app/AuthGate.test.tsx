@@ -125,6 +125,33 @@ describe('AuthGate body', () => {
   });
 });
 
+describe('signed-in pages after a sign-out', () => {
+  it('are never drawn again from the history (the browser’s Back); only the gate is left', async () => {
+    const app = await renderApp();
+    app.auth.push(authenticated());
+    await flush();
+    act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
+    await flush();
+    const withPrivacy = navigationRef.getRootState();
+    app.auth.push(new AuthLoading());
+    app.auth.push(new Unauthenticated());
+    await flush();
+    // What the browser's Back restores: the recorded state with the page on top.
+    act(() => navigationRef.resetRoot(withPrivacy));
+    await flush();
+    expect(screen.queryByTestId('privacy-screen')).toBeNull();
+    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Home']);
+    expect(screen.getByTestId('login-form')).toBeTruthy();
+
+    // Signed in again, the pages open as before.
+    app.auth.push(authenticated());
+    await flush();
+    act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
+    await flush();
+    expect(screen.getByTestId('privacy-screen')).toBeTruthy();
+  });
+});
+
 describe('AuthGate when the profile could not be read', () => {
   it('shows the failure with "Reintentar", which asks again; "Cerrar sesión" signs out', async () => {
     const app = await renderApp();
