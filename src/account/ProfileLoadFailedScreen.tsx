@@ -15,9 +15,12 @@ export function ProfileLoadFailedScreen({ message }: { message: string }) {
   return (
     <SafeAreaView style={styles.page} testID="profile-load-failed">
       <View style={styles.column}>
-        <Icon icon={Icons.personOutline} size={48} color={withOpacity(AppColors.white, 0.38)} />
-        <Text style={styles.title}>No pudimos cargar tu perfil</Text>
-        <Text style={styles.message}>{message}</Text>
+        <View style={styles.icon}>
+          <Icon icon={Icons.personOutline} size={48} color={withOpacity(AppColors.white, 0.38)} />
+        </View>
+        <Text style={styles.message} role="alert">
+          {message}
+        </Text>
         <LightButton
           label="Reintentar"
           onPress={() => bloc.add(new CheckAuthStatus())}
@@ -41,19 +44,14 @@ export function ProfileLoadFailedScreen({ message }: { message: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   column: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, alignItems: 'stretch' },
-  title: {
+  icon: { alignSelf: 'center' },
+  message: {
     color: AppColors.white,
-    fontSize: 24,
+    fontSize: 18,
+    lineHeight: 26,
     textAlign: 'center',
     marginTop: 16,
-    ...font('bold'),
-  },
-  message: {
-    color: withOpacity(AppColors.white, 0.7),
-    fontSize: 14,
-    textAlign: 'center',
-    marginTop: 8,
-    ...font('regular'),
+    ...font('semibold'),
   },
   signOut: { alignSelf: 'center', marginTop: 16, padding: 12 },
   signOutLabel: { color: withOpacity(AppColors.white, 0.7), fontSize: 14, ...font('medium') },
