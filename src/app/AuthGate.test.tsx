@@ -140,7 +140,7 @@ describe('signed-in pages after a sign-out', () => {
     act(() => navigationRef.resetRoot(withPrivacy));
     await flush();
     expect(screen.queryByTestId('privacy-screen')).toBeNull();
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Home']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
     expect(screen.getByTestId('login-form')).toBeTruthy();
 
     // Signed in again, the pages open as before.
