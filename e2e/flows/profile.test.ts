@@ -395,7 +395,7 @@ test('an avatar upload whose profile write fails changes no picture: bar, profil
   assert.deepEqual(errors, []);
 });
 
-test('after a sign-out the browser’s Back reopens no signed-in page', async () => {
+test('after a sign-out the browser’s Back and Forward reopen no signed-in page', async () => {
   const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
@@ -416,12 +416,15 @@ test('after a sign-out the browser’s Back reopens no signed-in page', async ()
   );
   await eventually(async () => assert.equal(new URL(page.url()).pathname, '/'));
 
-  await page.goBack();
-  await page.waitForTimeout(1_000);
-  assert.equal(await byTestId(page, 'privacy-screen').count(), 0);
-  assert.equal(await byTestId(page, 'main-shell').count(), 0);
-  await waitForTestId(page, 'login-form');
-  await eventually(async () => assert.notEqual(new URL(page.url()).pathname, '/privacidad'));
+  // The page is still in the browser's history, whichever way it lies now.
+  for (const move of [() => page.goBack(), () => page.goForward()]) {
+    await move();
+    await page.waitForTimeout(1_000);
+    assert.equal(await byTestId(page, 'privacy-screen').count(), 0);
+    assert.equal(await byTestId(page, 'main-shell').count(), 0);
+    await waitForTestId(page, 'login-form');
+    await eventually(async () => assert.notEqual(new URL(page.url()).pathname, '/privacidad'));
+  }
   await shot(page, 'back-after-sign-out');
   // Nothing of the account was read for the page: the device row stays signed out.
   assert.equal((await deviceRow(student.id))?.is_active, false);

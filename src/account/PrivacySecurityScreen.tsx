@@ -251,103 +251,101 @@ export function PrivacySecurityScreen() {
     ));
   }
 
+  const content = (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="privacy-screen">
+      <StatusBar style="light" />
+      <AccountHeader heroUrl={heroUrl} onBack={() => closePage(navigation)}>
+        <View testID="profile-avatar-tag">
+          <AvatarRing photoUrl={profile.photoUrl} />
+        </View>
+      </AccountHeader>
+      <View style={styles.body}>
+        <Section title="Seguridad">
+          <View style={styles.card}>
+            {biometricService.isAvailable ? (
+              <>
+                <Entry
+                  icon={Icons.fingerprintRounded}
+                  label="Acceso Biométrico"
+                  trailing={
+                    <Switch
+                      value={biometricEnabled}
+                      onValueChange={(on) => void toggleBiometric(on)}
+                      color={BLUE_ACCENT}
+                      accessibilityLabel="Acceso Biométrico"
+                      testID="biometric-switch"
+                    />
+                  }
+                />
+                <View style={styles.divider} />
+              </>
+            ) : null}
+            <Entry
+              icon={Icons.lockOutlineRounded}
+              label="Contraseña"
+              subtitle={isGoogle ? 'Gestionada por Google' : undefined}
+              trailing={
+                isGoogle ? <Icon icon={Icons.openInNewRounded} size={18} color={dim} /> : undefined
+              }
+              onPress={openPassword}
+              testID="privacy-password"
+            />
+          </View>
+        </Section>
+        <Section title="Privacidad">
+          <View style={[styles.card, styles.staticCard]}>
+            <View style={styles.shield}>
+              <Icon icon={Icons.securityRounded} size={24} color={AppColors.white} />
+            </View>
+            <View style={styles.entryText}>
+              <Text style={styles.entryLabel}>Cifrado Militar</Text>
+              <Text style={styles.entrySubtitle}>
+                Tus datos están protegidos con cifrado de extremo a extremo AES-256.
+              </Text>
+            </View>
+          </View>
+        </Section>
+        <Section title="Dispositivos conectados">
+          <View style={styles.card} testID="device-list">
+            {devices}
+          </View>
+        </Section>
+        <Section title="Legal">
+          <View style={styles.card}>
+            <Entry
+              icon={Icons.descriptionOutlined}
+              label="Política de Privacidad"
+              onPress={() => void openExternal(settings.privacyPolicyUrl)}
+              testID="legal-privacy"
+            />
+            <View style={styles.divider} />
+            <Entry
+              icon={Icons.gavelRounded}
+              label="Términos de Servicio"
+              onPress={() => void openExternal(settings.termsOfServiceUrl)}
+              testID="legal-terms"
+            />
+          </View>
+        </Section>
+        <Section title="Zona de Peligro">
+          <View style={styles.card}>
+            <Entry
+              icon={Icons.deleteForeverRounded}
+              label="Eliminar Cuenta"
+              dimmed
+              trailing={null}
+              onPress={() => void deleteAccount()}
+              testID="delete-account"
+            />
+          </View>
+        </Section>
+      </View>
+    </ScrollView>
+  );
+
   return (
     <View style={styles.page}>
-      <ScrollView
-        style={styles.page}
-        contentContainerStyle={styles.content}
-        testID="privacy-screen"
-      >
-        <StatusBar style="light" />
-        <AccountHeader heroUrl={heroUrl} onBack={() => closePage(navigation)}>
-          <View testID="profile-avatar-tag">
-            <AvatarRing photoUrl={profile.photoUrl} />
-          </View>
-        </AccountHeader>
-        <View style={styles.body}>
-          <Section title="Seguridad">
-            <View style={styles.card}>
-              {biometricService.isAvailable ? (
-                <>
-                  <Entry
-                    icon={Icons.fingerprintRounded}
-                    label="Acceso Biométrico"
-                    trailing={
-                      <Switch
-                        value={biometricEnabled}
-                        onValueChange={(on) => void toggleBiometric(on)}
-                        color={BLUE_ACCENT}
-                        accessibilityLabel="Acceso Biométrico"
-                        testID="biometric-switch"
-                      />
-                    }
-                  />
-                  <View style={styles.divider} />
-                </>
-              ) : null}
-              <Entry
-                icon={Icons.lockOutlineRounded}
-                label="Contraseña"
-                subtitle={isGoogle ? 'Gestionada por Google' : undefined}
-                trailing={
-                  isGoogle ? (
-                    <Icon icon={Icons.openInNewRounded} size={18} color={dim} />
-                  ) : undefined
-                }
-                onPress={openPassword}
-                testID="privacy-password"
-              />
-            </View>
-          </Section>
-          <Section title="Privacidad">
-            <View style={[styles.card, styles.staticCard]}>
-              <View style={styles.shield}>
-                <Icon icon={Icons.securityRounded} size={24} color={AppColors.white} />
-              </View>
-              <View style={styles.entryText}>
-                <Text style={styles.entryLabel}>Cifrado Militar</Text>
-                <Text style={styles.entrySubtitle}>
-                  Tus datos están protegidos con cifrado de extremo a extremo AES-256.
-                </Text>
-              </View>
-            </View>
-          </Section>
-          <Section title="Dispositivos conectados">
-            <View style={styles.card} testID="device-list">
-              {devices}
-            </View>
-          </Section>
-          <Section title="Legal">
-            <View style={styles.card}>
-              <Entry
-                icon={Icons.descriptionOutlined}
-                label="Política de Privacidad"
-                onPress={() => void openExternal(settings.privacyPolicyUrl)}
-                testID="legal-privacy"
-              />
-              <View style={styles.divider} />
-              <Entry
-                icon={Icons.gavelRounded}
-                label="Términos de Servicio"
-                onPress={() => void openExternal(settings.termsOfServiceUrl)}
-                testID="legal-terms"
-              />
-            </View>
-          </Section>
-          <Section title="Zona de Peligro">
-            <View style={styles.card}>
-              <Entry
-                icon={Icons.deleteForeverRounded}
-                label="Eliminar Cuenta"
-                dimmed
-                trailing={null}
-                onPress={() => void deleteAccount()}
-                testID="delete-account"
-              />
-            </View>
-          </Section>
-        </View>
-      </ScrollView>
+      {content}
       <ConfirmDialog
         visible={passwordAsked !== null}
         title="Acceso Biométrico"
