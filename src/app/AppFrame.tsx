@@ -21,7 +21,7 @@ import {
 } from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
 import { AuthGate } from './AuthGate';
-import { SignedInPageGuard, SignedOutMemory } from './SignedOutGuard';
+import { rememberSignOuts, SignedInPageGuard } from './SignedOutGuard';
 import { AccountDevicesBlocBinding } from '../auth/AccountDevicesBlocBinding';
 import { AuthBlocBinding } from '../auth/AuthBlocBinding';
 import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
@@ -91,6 +91,7 @@ export function AppFrame({
       <AuthBlocBinding.Provider
         create={() => {
           const bloc = blocs.auth();
+          rememberSignOuts(bloc);
           bloc.add(new CheckAuthStatus());
           return bloc;
         }}
@@ -105,49 +106,47 @@ export function AppFrame({
                   return bloc;
                 }}
               >
-                <SignedOutMemory>
-                  <PaperProvider theme={appTheme}>
-                    <SnackbarProvider>
-                      <ConfirmDialogProvider>
-                        <NavigationContainer
-                          ref={navigationRef}
-                          theme={navigationTheme}
-                          linking={linking}
-                          documentTitle={{ formatter: () => APP_TITLE }}
-                          onStateChange={() => messenger.pageChanged()}
+                <PaperProvider theme={appTheme}>
+                  <SnackbarProvider>
+                    <ConfirmDialogProvider>
+                      <NavigationContainer
+                        ref={navigationRef}
+                        theme={navigationTheme}
+                        linking={linking}
+                        documentTitle={{ formatter: () => APP_TITLE }}
+                        onStateChange={() => messenger.pageChanged()}
+                      >
+                        <Stack.Navigator
+                          initialRouteName="Home"
+                          screenOptions={{
+                            headerShown: false,
+                            title: APP_TITLE,
+                            contentStyle: styles.blank,
+                          }}
+                          screenLayout={({ route, children }) => (
+                            <SignedInPageGuard route={route}>{children}</SignedInPageGuard>
+                          )}
                         >
-                          <Stack.Navigator
-                            initialRouteName="Home"
-                            screenOptions={{
-                              headerShown: false,
-                              title: APP_TITLE,
-                              contentStyle: styles.blank,
-                            }}
-                            screenLayout={({ route, children }) => (
-                              <SignedInPageGuard route={route}>{children}</SignedInPageGuard>
-                            )}
-                          >
-                            <Stack.Screen name="Home" component={AuthGate} />
-                            <Stack.Screen name="Register" component={RegisterPage} />
-                            <Stack.Screen name="ForgotPassword" component={PasswordRecoveryPage} />
-                            <Stack.Screen name="CourseDetail" component={CourseDetailPage} />
-                            <Stack.Screen name="ModuleList" component={ModuleListPage} />
-                            <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
-                            <Stack.Screen
-                              name="NotificationSettings"
-                              component={NotificationSettingsPage}
-                            />
-                            <Stack.Screen name="NewPassword" component={NewPasswordPage} />
-                            <Stack.Screen name="EditProfile" component={EditProfilePage} />
-                            <Stack.Screen name="PrivacySecurity" component={PrivacySecurityPage} />
-                            <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
-                            <Stack.Screen name="Downloads" component={DownloadsPage} />
-                          </Stack.Navigator>
-                        </NavigationContainer>
-                      </ConfirmDialogProvider>
-                    </SnackbarProvider>
-                  </PaperProvider>
-                </SignedOutMemory>
+                          <Stack.Screen name="Home" component={AuthGate} />
+                          <Stack.Screen name="Register" component={RegisterPage} />
+                          <Stack.Screen name="ForgotPassword" component={PasswordRecoveryPage} />
+                          <Stack.Screen name="CourseDetail" component={CourseDetailPage} />
+                          <Stack.Screen name="ModuleList" component={ModuleListPage} />
+                          <Stack.Screen name="LessonPlayer" component={LessonPlayerPage} />
+                          <Stack.Screen
+                            name="NotificationSettings"
+                            component={NotificationSettingsPage}
+                          />
+                          <Stack.Screen name="NewPassword" component={NewPasswordPage} />
+                          <Stack.Screen name="EditProfile" component={EditProfilePage} />
+                          <Stack.Screen name="PrivacySecurity" component={PrivacySecurityPage} />
+                          <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
+                          <Stack.Screen name="Downloads" component={DownloadsPage} />
+                        </Stack.Navigator>
+                      </NavigationContainer>
+                    </ConfirmDialogProvider>
+                  </SnackbarProvider>
+                </PaperProvider>
               </NotificationBlocBinding.Provider>
             </SupportBlocBinding.Provider>
           </CourseProviders>

@@ -1,8 +1,8 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { AuthBloc } from '../auth/AuthBloc';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { Authenticated, ProfileIncomplete, Unauthenticated } from '../auth/AuthState';
-import { useBlocListener } from '../lib/BlocProvider';
 import { navigationRef, type RootRoutes } from '../core/routes';
 
 /** The pages anybody may see; every other one belongs to a signed-in student. */
@@ -13,27 +13,46 @@ const OPEN_TO_ALL: ReadonlySet<keyof RootRoutes> = new Set([
   'NewPassword',
 ]);
 
-const SignedOutContext = createContext(false);
-
 /**
- * Remembers that the student was signed out (or nobody was signed in at start), until the next
+ * Whether the student was signed out (or nobody was signed in at start), until the next
  * sign-in. A failure while signed in (a refused password change) is no sign-out.
  */
-export function SignedOutMemory({ children }: { children: ReactNode }) {
-  const bloc = useAuthBloc();
-  const [signedOut, setSignedOut] = useState(false);
-  useBlocListener(bloc, (state) => {
-    if (state instanceof Unauthenticated) setSignedOut(true);
-    else if (state instanceof Authenticated || state instanceof ProfileIncomplete) {
-      setSignedOut(false);
-    }
-  });
-  return <SignedOutContext.Provider value={signedOut}>{children}</SignedOutContext.Provider>;
+class SignOutMemory {
+  signedOut = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(bloc: Pick<AuthBloc, 'subscribe'>) {
+    bloc.subscribe((state) => {
+      const signedOut =
+        state instanceof Unauthenticated ||
+        (this.signedOut && !(state instanceof Authenticated || state instanceof ProfileIncomplete));
+      if (signedOut === this.signedOut) return;
+      this.signedOut = signedOut;
+      for (const listener of this.listeners) listener();
+    });
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
 }
+
+const memories = new WeakMap<object, SignOutMemory>();
+
+/** Starts following the machine's sign-outs; called where the machine is created. */
+export function rememberSignOuts(bloc: Pick<AuthBloc, 'subscribe'>): void {
+  memories.set(bloc, new SignOutMemory(bloc));
+}
+
+const neverSignedOut = () => false;
+const noChanges = () => () => undefined;
 
 /**
  * Wraps every page: once signed out, a signed-in page brought back from the history (the
- * browser's Back, a stale address) is never drawn, and only the gate is left.
+ * browser's Back or Forward, a stale address) is never drawn, and only the gate is left.
  */
 export function SignedInPageGuard({
   route,
@@ -42,7 +61,11 @@ export function SignedInPageGuard({
   route: { name: string };
   children: ReactNode;
 }) {
-  const signedOut = useContext(SignedOutContext);
+  const memory = memories.get(useAuthBloc());
+  const signedOut = useSyncExternalStore(
+    memory?.subscribe ?? noChanges,
+    memory ? () => memory.signedOut : neverSignedOut,
+  );
   const refused = signedOut && !OPEN_TO_ALL.has(route.name as keyof RootRoutes);
   useEffect(() => {
     if (refused && navigationRef.isReady()) {
