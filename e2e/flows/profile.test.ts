@@ -19,7 +19,6 @@ import {
   signIn,
   snackbarText,
   studentBrowsers,
-  untilShown,
   waitForTestId,
 } from './helpers';
 
@@ -399,25 +398,18 @@ test('after a sign-out the browser’s Back and Forward reopen no signed-in page
   const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
   await openProfilePage(page, student.email);
+  // The privacy page, then back to the profile: the page stays in the browser's history.
   await byTestId(page, 'profile-privacy').click();
   await waitForTestId(page, 'privacy-screen');
   assert.equal(new URL(page.url()).pathname, '/privacidad');
+  await byTestId(page, 'account-back').click();
+  await waitForTestId(page, 'profile-screen');
 
-  // Signed out while on the page (here from the account's other session).
-  await untilShown(
-    async () => {
-      await admin()
-        .from('sesiones_activas')
-        .update({ is_active: false })
-        .eq('user_id', student.id)
-        .throwOnError();
-    },
-    () => waitForTestId(page, 'login-form', 2_500),
-  );
-  await eventually(async () => assert.equal(new URL(page.url()).pathname, '/'));
+  await byTestId(page, 'profile-sign-out').click();
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await waitForTestId(page, 'login-form');
 
-  // The page is still in the browser's history, whichever way it lies now.
-  for (const move of [() => page.goBack(), () => page.goForward()]) {
+  for (const move of [() => page.goForward(), () => page.goBack(), () => page.goForward()]) {
     await move();
     await page.waitForTimeout(1_000);
     assert.equal(await byTestId(page, 'privacy-screen').count(), 0);
@@ -426,7 +418,7 @@ test('after a sign-out the browser’s Back and Forward reopen no signed-in page
     await eventually(async () => assert.notEqual(new URL(page.url()).pathname, '/privacidad'));
   }
   await shot(page, 'back-after-sign-out');
-  // Nothing of the account was read for the page: the device row stays signed out.
-  assert.equal((await deviceRow(student.id))?.is_active, false);
+  // Signing out ends only this browser's session: the account's device row is left as it was.
+  assert.equal((await deviceRow(student.id))?.is_active, true);
   assert.deepEqual(errors, []);
 });
