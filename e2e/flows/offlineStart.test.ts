@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -33,15 +33,6 @@ const PHOTOGRAPHY = courses.fotografia;
 const WELCOME = 1;
 const CAMERA = 2;
 const SESSION_KEY = 'sb-127-auth-token';
-const SHOTS = process.env.E2E_SCREENSHOTS;
-
-/** Screenshots of the new states, when a folder is named (E2E_SCREENSHOTS). */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
 /** Signed in with the build's worker in control, so the next start needs no network. */
 async function signedInWithWorker(email: string) {
   const opened = await browsers.open(undefined, 'allow');

@@ -33,6 +33,7 @@ import { PushNotificationService } from '../notifications/PushNotificationServic
 import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { alignTopics } from '../notifications/syncChannel';
+import { signedInUserId } from '../notifications/session';
 import { createOfflineFileStore } from '../platform/downloads';
 import { httpFetchChunk } from '../platform/downloads/fetchChunk';
 import { createFileDownloader } from '../platform/files';
@@ -171,7 +172,8 @@ export function registerServices(
 
 function appDependencies(client: BackendClient, held: HeldSession): AppDependencies {
   const push = new PushNotificationService(client, pushMessaging);
-  const preferences = new NotificationPreferences(createSecureStore());
+  const student = () => signedInUserId(client);
+  const preferences = new NotificationPreferences(createSecureStore(), student);
   const permission = createNotificationPermission();
   const preferenceStore = createPreferenceStore();
   const askPermission = (switches: NotificationPreferences) =>
@@ -187,7 +189,7 @@ function appDependencies(client: BackendClient, held: HeldSession): AppDependenc
     askNotificationPermission: () => askPermission(preferences),
     createNotificationSettingsServices: () => {
       // The page's own preferences and repository, over the same store and shared client.
-      const pagePreferences = new NotificationPreferences(createSecureStore());
+      const pagePreferences = new NotificationPreferences(createSecureStore(), student);
       return {
         preferences: pagePreferences,
         channels: {

@@ -1,6 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 
 import type { Stream } from '../lib/Stream';
+import { AuthFailure } from './AuthFailure';
 import type { DeviceSession } from './DeviceSession';
 import type { UserProfile } from './UserProfile';
 
@@ -15,6 +16,17 @@ export interface ProfileChanges {
   photoUrl?: string;
 }
 
+/**
+ * The profile row could not be read (no answer, or a refusal): that is no empty profile. It
+ * carries what this device knows (the row last read, else the session alone), for a start that
+ * trusts the session offline.
+ */
+export class ProfileUnavailable extends AuthFailure {
+  constructor(readonly fromSession: UserProfile) {
+    super('No se pudo cargar tu perfil. Revisa tu conexión e inténtalo de nuevo.');
+  }
+}
+
 /** The account area's access to the backend. Failures are `AuthFailure`s unless noted. */
 export interface AuthRepository {
   /** Other errors than the auth service's pass through unchanged (device refusals included). */
@@ -24,8 +36,9 @@ export interface AuthRepository {
   signUp(email: string, password: string): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
   /**
-   * Null when nobody is signed in; creates a missing profile row; never fails otherwise (without
-   * the backend: the profile last read on this device).
+   * Null when nobody is signed in; creates a missing profile row. A row that cannot be read
+   * fails with `ProfileUnavailable`, carrying the profile last read on this device; nothing else
+   * fails.
    */
   loadCurrentProfile(): Promise<UserProfile | null>;
   /** The student of a held session as last known on this device, for a start without backend. */
@@ -38,6 +51,8 @@ export interface AuthRepository {
   registerDevice(userId: string, signingIn?: boolean): Promise<void>;
   saveProfile(changes: ProfileChanges): Promise<UserProfile>;
   uploadAvatar(imagePath: string): Promise<UserProfile>;
+  /** Fails with the service's message unless the password is the signed-in student's. */
+  confirmPassword(password: string): Promise<void>;
   /** A wrong current password fails with the service's message and changes nothing. */
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** Sets the password of the session a recovery link opened; no current password needed. */
