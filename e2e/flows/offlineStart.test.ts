@@ -18,6 +18,7 @@ import {
   keepLessonPlaying,
   progressRows,
   publishableKey,
+  shot,
   signIn,
   storedFiles,
   snackbarText,
