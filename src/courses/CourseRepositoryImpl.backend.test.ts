@@ -272,26 +272,27 @@ describe('progress', () => {
     expect(await place()).toEqual([ids.lessonB, 30]);
   });
 
-  it('a course whose last lesson was saved at its end reads as complete, until a later save', async () => {
+  it('a lesson saved at its end stays completed; the share counts completed lessons', async () => {
     const repository = new CourseRepositoryImpl(student.client);
     const share = async () =>
       (await repository.getUserCourses(student.id)).find((c) => c.id === ids.course)?.progress;
-    await repository.updateProgress(ids.course!, ids.lessonC!, 600, student.id, 600);
-    expect(await share()).toBe(1);
-    // A waiting write sends the length too; 3 s short of the end is not done.
+    await repository.updateProgress(ids.course!, ids.lessonA!, 600, student.id, 600);
+    expect(await share()).toBeCloseTo(1 / 3);
+    // A waiting write 3 s short of the end, and a review without a length, leave it completed.
     await repository.updateProgressIfOlder(
       ids.course!,
-      ids.lessonC!,
+      ids.lessonA!,
       597,
       student.id,
       new Date(Date.now() + 60_000),
       600,
     );
+    await repository.updateProgress(ids.course!, ids.lessonA!, 12, student.id);
+    expect(await share()).toBeCloseTo(1 / 3);
+    await repository.updateProgress(ids.course!, ids.lessonB!, 60, student.id, 60);
     expect(await share()).toBeCloseTo(2 / 3);
+    // Lesson C's module is closed for the student's group: watched to its end, it counts nothing.
     await repository.updateProgress(ids.course!, ids.lessonC!, 600, student.id, 600);
-    expect(await share()).toBe(1);
-    // A save without a known length does not keep the one sent before.
-    await repository.updateProgress(ids.course!, ids.lessonC!, 600, student.id);
     expect(await share()).toBeCloseTo(2 / 3);
   });
 
