@@ -78,7 +78,7 @@ class FakeRepository implements CourseRepository {
     lessonId: string,
     position: number,
     userId: string,
-    notAfter: Date,
+    ageMs: number,
     length?: number,
   ) =>
     this.call<string | undefined | 'stale'>('updateProgressIfOlder', [
@@ -86,7 +86,7 @@ class FakeRepository implements CourseRepository {
       lessonId,
       position,
       userId,
-      notAfter.toISOString(),
+      ageMs,
       length,
     ]);
   getAcademyConfig = () => this.call<AcademyConfig>('getAcademyConfig', []);

@@ -4,7 +4,16 @@ import type { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
 import { lessonId, moduleLessons } from './courseRows';
 import type { ProgressWriteQueue } from './ProgressWriteQueue';
+
 import { log } from '../lib/log';
+
+/** Where the student stands in a course: the lesson and the second saved last. */
+export interface StoredPlace {
+  lessonId: string;
+  positionSeconds: number;
+  /** The lesson's length, when the save carried it. */
+  durationSeconds?: number;
+}
 
 export abstract class CourseEvent {}
 
@@ -126,6 +135,8 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   private session = 0;
   private detailRequest = 0;
   private progressUser: string | undefined;
+  /** The newest place saved in each course since the start, by student and course. */
+  private readonly reached = new Map<string, StoredPlace>();
 
   constructor(
     private readonly repository: CourseRepository,
@@ -255,6 +266,11 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         `🧠 [BLOC] Recibiendo progreso -> Clase: ${event.lessonId} | Pos: ${event.positionSeconds}s`,
       );
       this.progressUser = event.userId;
+      this.reached.set(`${event.userId}|${event.courseId}`, {
+        lessonId: event.lessonId,
+        positionSeconds: event.positionSeconds,
+        durationSeconds: event.lessonDurationSeconds,
+      });
       const outcome = await this.progress.enqueue({
         userId: event.userId,
         courseId: event.courseId,
@@ -319,9 +335,18 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     this.on(ResetCourses, (_event, emit) => {
       this.session += 1;
       this.progressUser = undefined;
+      this.reached.clear();
       this.progress.signedOut();
       emit(new CoursesInitial());
     });
+  }
+
+  /**
+   * The newest place this app saved in the course for the student since it started: newer than
+   * any list read before it, and known while the lists that would carry it are not shown.
+   */
+  placeReached(userId: string, courseId: string): StoredPlace | undefined {
+    return this.reached.get(`${userId}|${courseId}`);
   }
 
   /** The backend answered: places kept on the device while it did not go out now. */

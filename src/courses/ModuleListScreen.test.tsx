@@ -102,29 +102,20 @@ describe('ModuleListScreen', () => {
     ]);
   });
 
-  it.each<[string, string, number]>([
-    ['the lesson the progress points at resumes at its second', '101', 42],
-    ['another lesson starts over', '100', 0],
-  ])('%s', async (_name, tapped, start) => {
+  it('opens the player by the ids alone: the player resumes from the stored place', async () => {
     const lastSeen = Course.fromRow({
       id: 1,
       title: 'Fotografía',
       last_lesson_id: 101,
       last_stop_position: 42,
     });
-    // The course list's entry is older than the continue card's.
-    const mine = Course.fromRow({ curso_id: 1, last_lesson_id: 100, last_stop_position: 7 });
-    await openList(new CoursesLoaded([], [mine], {}, withModules, lastSeen));
-    fireEvent.press(screen.getByTestId(`lesson-${tapped}`));
+    await openList(new CoursesLoaded([], [], {}, withModules, lastSeen));
+    fireEvent.press(screen.getByTestId('lesson-101'));
     await flush();
-    expect(playerParams()).toEqual({
-      courseId: '1',
-      lessonId: tapped,
-      startPositionSeconds: start,
-    });
+    expect(playerParams()).toEqual({ courseId: '1', lessonId: '101' });
   });
 
-  it('a locked tap shows the notice; an unlocked one opens the player at second 0', async () => {
+  it('a locked tap shows the notice; an unlocked one opens the player', async () => {
     await openList(loaded(withModules));
     fireEvent.press(screen.getByTestId('lesson-110'));
     expect(screen.getByTestId('snackbar')).toHaveTextContent(
@@ -133,7 +124,7 @@ describe('ModuleListScreen', () => {
     expect(screen.queryByTestId('player')).toBeNull();
     fireEvent.press(screen.getByTestId('lesson-100'));
     await flush();
-    expect(playerParams()).toEqual({ courseId: '1', lessonId: '100', startPositionSeconds: 0 });
+    expect(playerParams()).toEqual({ courseId: '1', lessonId: '100' });
   });
 
   it('a bar item leaves for that tab; the back button closes only this page', async () => {

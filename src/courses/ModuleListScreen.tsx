@@ -15,7 +15,7 @@ import { AppColors, font, Icon, Icons, ShimmerBox, useMessenger, withOpacity } f
 import type { Course, CourseModule, Lesson } from './Course';
 import { CoursesLoaded, LoadCourseDetail } from './CourseBloc';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
-import { courseById, storedPlace } from './courseScreenRules';
+import { courseById, LOCKED_LESSON_NOTICE } from './courseScreenRules';
 import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
 import {
   LESSON_TITLE_IN_LIST,
@@ -30,7 +30,6 @@ import {
 import { LessonDownloadControl } from './downloads/LessonDownloadControl';
 import { useActiveModulesReload } from './useActiveModulesReload';
 
-const LOCKED_NOTICE = '🔒 Esta clase se desbloqueará pronto para tu grupo.';
 const NOTICE_BLUE_GREY = '#37474F';
 
 /** The course's modules with their lessons, locked or open for the student's group. */
@@ -63,7 +62,7 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
     const id = lessonId(lesson);
     if (!lessonIsUnlocked(lesson)) {
       messenger.showMessage({
-        text: LOCKED_NOTICE,
+        text: LOCKED_LESSON_NOTICE,
         color: NOTICE_BLUE_GREY,
         textColor: AppColors.white,
         fontWeight: 'semibold',
@@ -74,14 +73,8 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
     }
     if (id === undefined) return;
     void currentUser().then((user) => {
-      if (!user) return;
-      // The lesson the stored progress points at resumes there; another one starts over.
-      const place = storedPlace(courseBloc.state, courseId);
-      navigation.navigate('LessonPlayer', {
-        courseId,
-        lessonId: id,
-        startPositionSeconds: place?.lessonId === id ? place.positionSeconds : 0,
-      });
+      // The player resumes the lesson from the stored place itself.
+      if (user) navigation.navigate('LessonPlayer', { courseId, lessonId: id });
     });
   };
 

@@ -622,6 +622,16 @@ export type Database = {
         Args: never;
         Returns: string[];
       };
+      guardar_progreso_pendiente: {
+        Args: {
+          p_antiguedad_ms: number;
+          p_curso_id: number;
+          p_duracion?: number;
+          p_leccion_id: number;
+          p_posicion: number;
+        };
+        Returns: string;
+      };
       panel_del_estudiante: {
         Args: {
           p_user_id: string;
