@@ -366,14 +366,12 @@ describe('progreso_lecciones', () => {
       .select('*')
       .eq('user_id', students.ana.id);
     expect(theirs.data).toEqual([]);
-    const forged = await student.client
-      .from('progreso_lecciones')
-      .insert({
-        user_id: student.id,
-        curso_id: 1,
-        leccion_id: 2,
-        completed_at: new Date().toISOString(),
-      });
+    const forged = await student.client.from('progreso_lecciones').insert({
+      user_id: student.id,
+      curso_id: 1,
+      leccion_id: 2,
+      completed_at: new Date().toISOString(),
+    });
     expect(forged.error).not.toBeNull();
     expect(await lessonRows(student.id)).toEqual([done(1, 10)]);
   });

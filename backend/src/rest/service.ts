@@ -244,8 +244,7 @@ export class RestService {
       const names = (row.args ?? []).filter(Boolean);
       const required = names.slice(0, names.length - row.defaults);
       return (
-        given.every((key) => names.includes(key)) &&
-        required.every((key) => given.includes(key))
+        given.every((key) => names.includes(key)) && required.every((key) => given.includes(key))
       );
     });
     if (!match) {
