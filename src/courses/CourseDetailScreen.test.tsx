@@ -48,6 +48,24 @@ describe('CourseDetailScreen', () => {
     expect(screen.getByTestId('course-title-3')).toHaveTextContent('📓 Nuevo');
   });
 
+  it("shows the student's own progress beside the bar, not the catalogue's", async () => {
+    const mine = course({
+      title: 'Viejo',
+      is_enrolled: true,
+      progress: 1,
+      completed_lessons: 7,
+      total_lessons: 7,
+    });
+    await openDetail(mine, [course({ title: 'Nuevo' })]);
+    expect(screen.getByTestId('course-lessons-done')).toHaveTextContent('7 de 7 clases');
+    expect(screen.getByTestId('course-progress').props['aria-valuenow']).toBe(100);
+  });
+
+  it('a course the student is not enrolled in shows no progress', async () => {
+    await openWith(new CoursesLoaded([course({})], [], {}, undefined, undefined));
+    expect(screen.queryByTestId('course-detail-progress')).toBeNull();
+  });
+
   it('an enrolled student goes on to the modules, which load the course once', async () => {
     const app = await openDetail(course({ is_enrolled: true, grupo_id: 4 }));
     expect(screen.getByTestId('course-action')).toHaveTextContent('Comenzar ahora');

@@ -12,7 +12,9 @@ import { settings } from '../core/settings';
 import { closePage } from '../core/closePage';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, useMessenger, withOpacity } from '../ui';
+import { CoursesLoaded } from './CourseBloc';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
+import { CourseProgress } from './CourseProgress';
 import { courseById, whatsappAddress } from './courseScreenRules';
 import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
 
@@ -24,6 +26,11 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
   const { addressOpener } = useAppDependencies();
   const messenger = useMessenger();
   const { course, failure, retry } = useCourseOfPage(courseId, state, courseById);
+  // The catalogue's entry carries no progress: the student's own entry does.
+  const mine =
+    state instanceof CoursesLoaded
+      ? state.userCourses.find((entry) => entry.id === courseId)
+      : undefined;
   const onBack = () => closePage(navigation);
 
   if (!course) {
@@ -56,6 +63,9 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <CourseTitleHeader course={course} height={360} />
         <View style={styles.card}>
+          {mine && mine.totalLessons > 0 ? (
+            <CourseProgress course={mine} testID="course-detail-progress" />
+          ) : null}
           <Text style={styles.cardTitle}>Descripción del curso</Text>
           <Text style={styles.description} testID="course-description">
             {course.description}

@@ -127,6 +127,64 @@ describe('ModuleListScreen', () => {
     expect(playerParams()).toEqual({ courseId: '1', lessonId: '100' });
   });
 
+  it('each tile shows, seen and heard, whether its lesson is completed, started or not', async () => {
+    const record = (furthest: number, length: number | null, completed: boolean) => ({
+      furthest_position: furthest,
+      lesson_duration_seconds: length,
+      completed_at: completed ? '2027-01-03T10:00:00Z' : null,
+    });
+    const marked = Course.fromRow({
+      id: 1,
+      title: 'Fotografía',
+      modules: [
+        {
+          id: 10,
+          title: 'Fundamentos',
+          is_active: true,
+          lecciones: [
+            { id: 100, title: 'Bienvenida', is_unlocked: true, progreso: record(10, 10, true) },
+            { id: 101, title: 'Cámara', is_unlocked: true, progreso: record(4, 10, false) },
+            { id: 102, title: 'Enfoque', is_unlocked: true, progreso: record(65, null, false) },
+            { id: 103, title: 'Luz', is_unlocked: true },
+          ],
+        },
+        {
+          id: 11,
+          title: 'Edición',
+          lecciones: [
+            { id: 110, title: 'Publica', is_unlocked: false, progreso: record(9, 9, true) },
+          ],
+        },
+      ],
+    });
+    await openList(loaded(marked));
+    const tiles: [string, string, string | null, boolean][] = [
+      ['100', 'Bienvenida, completada', 'Completada', true],
+      ['101', 'Cámara, empezada, vista al 40 %', 'Vista al 40 %', false],
+      ['102', 'Enfoque, empezada, vista hasta 1:05', 'Vista hasta 1:05', false],
+      ['103', 'Luz, sin empezar', null, false],
+      ['110', 'Publica, bloqueada, completada', 'Completada', true],
+    ];
+    for (const [id, label, shown, check] of tiles) {
+      expect(screen.getByTestId(`lesson-${id}`).props.accessibilityLabel).toBe(label);
+      if (shown) expect(screen.getByTestId(`lesson-${id}-mark`)).toHaveTextContent(shown);
+      else expect(screen.queryByTestId(`lesson-${id}-mark`)).toBeNull();
+      expect(screen.queryByTestId(`lesson-${id}-completed`) !== null).toBe(check);
+    }
+  });
+
+  it('reloads the course when shown again after a lesson, for the marks', async () => {
+    const app = await openList(loaded(withModules));
+    const loads = () => app.courses.eventsOf(LoadCourseDetail).length;
+    expect(loads()).toBe(1);
+    fireEvent.press(screen.getByTestId('lesson-100'));
+    await flush();
+    expect(loads()).toBe(1);
+    fireEvent.press(screen.getByTestId('player-close'));
+    await flush();
+    expect(loads()).toBe(2);
+  });
+
   it('a bar item leaves for that tab; the back button closes only this page', async () => {
     const app = await openList(loaded(withModules));
     fireEvent.press(screen.getByTestId('nav-item-2'));

@@ -1,7 +1,7 @@
 import { pad } from '../lib/dateText';
 import { CourseType, type Course } from './Course';
 import { CoursesLoaded, type CourseState, type StoredPlace } from './CourseBloc';
-import { lessonId, lessonWatch, moduleLessons } from './courseRows';
+import { lessonId, lessonWatch, moduleLessons, type LessonWatch } from './courseRows';
 
 /** The greeting's name: the profile's, or "Estudiante" when it is missing or only spaces. */
 export function greetingName(name: string | null | undefined): string {
@@ -9,7 +9,7 @@ export function greetingName(name: string | null | undefined): string {
 }
 
 /** "m:ss" with whole minutes (no hour roll-over) and two-digit seconds. */
-function minutesAndSeconds(seconds: number): string {
+export function minutesAndSeconds(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds - minutes * 60;
   return `${minutes}:${pad(rest)}`;
@@ -125,6 +125,22 @@ function recordedLength(state: CourseState, courseId: string, id: string): numbe
     if (lesson) return lessonWatch(lesson)?.durationSeconds;
   }
   return undefined;
+}
+
+/** What a lesson tile says of the student's record of it, seen and heard. */
+export function lessonMark(watch: LessonWatch | undefined): {
+  shown: string | undefined;
+  spoken: string;
+} {
+  if (!watch) return { shown: undefined, spoken: 'sin empezar' };
+  if (watch.completed) return { shown: 'Completada', spoken: 'completada' };
+  const length = watch.durationSeconds;
+  if (length === undefined) {
+    const at = minutesAndSeconds(watch.furthestSeconds);
+    return { shown: `Vista hasta ${at}`, spoken: `empezada, vista hasta ${at}` };
+  }
+  const percent = Math.min(99, Math.floor((watch.furthestSeconds / length) * 100));
+  return { shown: `Vista al ${percent} %`, spoken: `empezada, vista al ${percent} %` };
 }
 
 /**
