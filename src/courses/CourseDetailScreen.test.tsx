@@ -131,6 +131,33 @@ describe('CourseDetailScreen', () => {
     expect(screen.getByTestId('course-title-3')).toHaveTextContent('📓 Suelto');
   });
 
+  it('with the lists failed and only cached pictures shown, loads the course by itself', async () => {
+    const app = await openWith(
+      new CoursesLoaded([], [], { dashboard_hero: 'h' }, undefined, undefined, undefined, 'failed'),
+    );
+    expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([new LoadCourseDetail('3')]);
+    // That load failing too shows the failure with its retry, not a spinner.
+    app.courses.push(
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'h' },
+        undefined,
+        undefined,
+        {
+          courseId: '3',
+          message: 'No pudimos conectar con el salón de clases.',
+        },
+        'failed',
+      ),
+    );
+    await flush();
+    expect(screen.getByTestId('course-retry')).toBeTruthy();
+    expect(screen.getByTestId('modules-error')).toHaveTextContent(
+      'Error: No pudimos conectar con el salón de clases.',
+    );
+  });
+
   it('a failed load says so, with a retry and the back button', async () => {
     const app = await openWith(
       new CoursesError('No pudimos cargar tus cursos. Revisa tu conexión.'),

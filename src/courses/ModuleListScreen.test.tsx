@@ -195,7 +195,7 @@ describe('ModuleListScreen', () => {
     expect(screen.getByTestId('open')).toBeOnTheScreen();
   });
 
-  it("reloads the course when the group's open modules change, not on the first delivery", async () => {
+  it("reloads the course once its group's channel has joined, and on every change after", async () => {
     const app = await openList(new CoursesLoading());
     expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([new LoadCourseDetail('1', undefined)]);
     // The group is known once the course has loaded.
@@ -206,12 +206,13 @@ describe('ModuleListScreen', () => {
       table: 'modulos_activos',
       filter: { column: 'grupo_id', value: '2' },
     });
+    // The join's delivery: a module opened since the page's load shows.
     act(() => stream!.controller.add([{ id: 1, grupo_id: 2, modulo_id: 10 }]));
-    expect(app.courses.eventsOf(LoadCourseDetail)).toHaveLength(1);
-    act(() => stream!.controller.add([{ id: 1 }, { id: 2, grupo_id: 2, modulo_id: 11 }]));
     expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([
       new LoadCourseDetail('1', undefined),
       new LoadCourseDetail('1', '2'),
     ]);
+    act(() => stream!.controller.add([{ id: 1 }, { id: 2, grupo_id: 2, modulo_id: 11 }]));
+    expect(app.courses.eventsOf(LoadCourseDetail)).toHaveLength(3);
   });
 });
