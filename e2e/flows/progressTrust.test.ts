@@ -476,20 +476,20 @@ test('a device clock five minutes behind: the place kept offline arrives after a
   const profile = await browsers.open();
   const { context, page, errors } = profile;
   // Every page of this profile runs five minutes behind the server.
-  await context.addInitScript(() => {
-    const skew = -5 * 60_000;
+  // (A script's text: the page gets it as written, without the test runner's helpers.)
+  await context.addInitScript(`(() => {
+    const skew = -5 * 60000;
     const RealDate = Date;
-    class SkewedDate extends RealDate {
-      constructor(...args: unknown[]) {
-        if (args.length === 0) super(RealDate.now() + skew);
-        else super(...(args as [string]));
-      }
-      static override now() {
-        return RealDate.now() + skew;
-      }
+    function SkewedDate(...args) {
+      if (!new.target) return new RealDate(RealDate.now() + skew).toString();
+      return args.length === 0 ? new RealDate(RealDate.now() + skew) : new RealDate(...args);
     }
-    globalThis.Date = SkewedDate as DateConstructor;
-  });
+    SkewedDate.prototype = RealDate.prototype;
+    SkewedDate.now = () => RealDate.now() + skew;
+    SkewedDate.parse = RealDate.parse;
+    SkewedDate.UTC = RealDate.UTC;
+    globalThis.Date = SkewedDate;
+  })()`);
   await page.reload();
   try {
     assert.ok((await page.evaluate(() => Date.now())) < Date.now() - 4 * 60_000);

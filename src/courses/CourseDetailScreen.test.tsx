@@ -12,6 +12,7 @@ import {
   CoursesLoaded,
   LoadCourseDetail,
   LoadCourses,
+  RefreshLastSeenCourse,
   type CourseState,
 } from './CourseBloc';
 import { renderCourseScreens } from './testing/renderCourseScreens';
@@ -74,6 +75,17 @@ describe('CourseDetailScreen', () => {
     expect(screen.getByTestId('module-list')).toBeOnTheScreen();
     expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([new LoadCourseDetail('3', '4')]);
     expect(app.addressOpener.opened).toEqual([]);
+  });
+
+  it("back from the course's lessons, reads the place and the bars again, once", async () => {
+    const app = await openDetail(course({ is_enrolled: true, grupo_id: 4 }));
+    expect(app.courses.eventsOf(RefreshLastSeenCourse)).toEqual([]);
+    fireEvent.press(screen.getByTestId('course-action'));
+    await flush();
+    fireEvent.press(screen.getByTestId('module-list').findByProps({ testID: 'course-back' }));
+    await flush();
+    expect(screen.getByTestId('course-detail')).toBeOnTheScreen();
+    expect(app.courses.eventsOf(RefreshLastSeenCourse)).toHaveLength(1);
   });
 
   it('anyone else is sent to WhatsApp with the course title', async () => {

@@ -2,6 +2,7 @@ import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BLUE_ACCENT, GlowButton } from '../ui/GlowButton';
@@ -12,7 +13,9 @@ import { settings } from '../core/settings';
 import { closePage } from '../core/closePage';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, useMessenger, withOpacity } from '../ui';
-import { CoursesLoaded } from './CourseBloc';
+import { CoursesLoaded, RefreshLastSeenCourse } from './CourseBloc';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { Authenticated } from '../auth/AuthState';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
 import { CourseProgress } from './CourseProgress';
 import { courseById, whatsappAddress } from './courseScreenRules';
@@ -32,6 +35,7 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
       ? state.userCourses.find((entry) => entry.id === courseId)
       : undefined;
   const onBack = () => closePage(navigation);
+  useRefreshWhenShownAgain(navigation);
 
   if (!course) {
     return (
@@ -91,6 +95,31 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
       </View>
     </CoursePageFrame>
   );
+}
+
+/**
+ * Back from the course's lessons: the student's place and progress are read again, since the
+ * shell under this page does not reload while it is covered.
+ */
+function useRefreshWhenShownAgain(navigation: NativeStackNavigationProp<RootRoutes>) {
+  const courseBloc = useCourseBloc();
+  const auth = useBlocState(useAuthBloc());
+  const userId = auth instanceof Authenticated ? auth.profile.id : undefined;
+  useEffect(() => {
+    if (userId === undefined) return;
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (covered) courseBloc.add(new RefreshLastSeenCourse(userId));
+      covered = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [courseBloc, navigation, userId]);
 }
 
 const styles = StyleSheet.create({
