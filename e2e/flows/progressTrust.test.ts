@@ -500,6 +500,10 @@ test('a device clock five minutes behind: the place kept offline arrives after a
     await playing(page);
     // A first save reaches the backend.
     await eventually(async () => assert.ok((await placeOf(valeria.id, PHOTOGRAPHY))?.second));
+    // Slower, so the next save comes well before the short clip's end.
+    await page.evaluate(() => {
+      document.querySelector('video')!.playbackRate = 0.5;
+    });
     await context.setOffline(true);
     const before = (await placeOf(valeria.id, PHOTOGRAPHY))!;
     await eventually(async () => {

@@ -74,11 +74,12 @@ export function LessonPlayerScreen({ route, navigation }: Props) {
   }, [currentUser]);
   // An address without the lesson has nothing to play; without a student the gate asks for one.
   // An address saved before kept a start second: the page writes its address without it.
-  const olderAddress = params !== undefined && 'startPositionSeconds' in params;
-  useEffect(() => {
-    if (olderAddress) navigation.setParams({ startPositionSeconds: undefined } as never);
-  }, [olderAddress, navigation]);
   const complete = isComplete(params);
+  const olderAddress = complete && 'startPositionSeconds' in params;
+  useEffect(() => {
+    if (olderAddress)
+      navigation.replace('LessonPlayer', { courseId: params.courseId, lessonId: params.lessonId });
+  }, [olderAddress, navigation, params]);
   const playable = complete && userId !== null;
   useEffect(() => {
     if (!playable) closePage(navigation);
