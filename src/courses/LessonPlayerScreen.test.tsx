@@ -275,6 +275,27 @@ describe('where it resumes', () => {
     expect(player(app).seeks).toEqual([9_000_000]);
   });
 
+  it('an older address with a start second opens the lesson without it, at the stored place', async () => {
+    const app = await renderApp();
+    app.lessonPlayer.players.durationSeconds = 60;
+    app.courses.push(new CoursesLoaded([], [], {}, usual(), placeIn('1', 9)));
+    // What an address saved before gives: the second read as nothing.
+    act(() =>
+      navigationRef.navigate('LessonPlayer', {
+        courseId: '7',
+        lessonId: '1',
+        startPositionSeconds: undefined,
+      } as LessonPlayerParams),
+    );
+    await flush();
+    await flush();
+    const routes = navigationRef.getRootState()?.routes ?? [];
+    expect(routes.map((route) => route.name)).toEqual(['Home', 'LessonPlayer']);
+    expect(routes[1]!.params).toEqual({ courseId: '7', lessonId: '1' });
+    await advance(SEEK_CHECK_INTERVAL_MS * 2);
+    expect(player(app).seeks).toEqual([9_000_000]);
+  });
+
   it('a locked lesson opened by its address says so, with the way back', async () => {
     const app = await openLesson({
       selected: course([[lesson(1, { is_unlocked: false, video_url: null })]]),
