@@ -73,8 +73,8 @@ export function LessonPlayerScreen({ route, navigation }: Props) {
     };
   }, [currentUser]);
   // An address without the lesson has nothing to play; without a student the gate asks for one.
-  // An address saved before kept a start second: the page writes its address without it.
   const complete = isComplete(params);
+  // An address saved before kept a start second: the page stands under the address without it.
   const olderAddress = complete && 'startPositionSeconds' in params;
   useEffect(() => {
     if (olderAddress)
