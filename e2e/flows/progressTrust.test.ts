@@ -245,7 +245,7 @@ test('a finished course stays at 100 % and shows its checks after its first less
         );
         assert.match(
           (await byTestId(page, `lesson-${lesson}`).getAttribute('aria-label')) ?? '',
-          /, completada$/,
+          / Completada$/,
         );
       }
     });

@@ -159,11 +159,11 @@ describe('ModuleListScreen', () => {
     });
     await openList(loaded(marked));
     const tiles: [string, string, string | null, boolean][] = [
-      ['100', 'Bienvenida, completada', 'Completada', true],
-      ['101', 'Cámara, empezada, vista al 40 %', 'Vista al 40 %', false],
-      ['102', 'Enfoque, empezada, vista hasta 1:05', 'Vista hasta 1:05', false],
+      ['100', 'Bienvenida Completada', 'Completada', true],
+      ['101', 'Cámara Vista al 40 %', 'Vista al 40 %', false],
+      ['102', 'Enfoque Vista hasta 1:05', 'Vista hasta 1:05', false],
       ['103', 'Luz, sin empezar', null, false],
-      ['110', 'Publica, bloqueada, completada', 'Completada', true],
+      ['110', 'Publica Completada, bloqueada', 'Completada', true],
     ];
     for (const [id, label, shown, check] of tiles) {
       expect(screen.getByTestId(`lesson-${id}`).props.accessibilityLabel).toBe(label);

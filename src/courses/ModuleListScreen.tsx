@@ -15,7 +15,7 @@ import { AppColors, font, Icon, Icons, ShimmerBox, useMessenger, withOpacity } f
 import type { Course, CourseModule, Lesson } from './Course';
 import { CoursesLoaded, LoadCourseDetail } from './CourseBloc';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
-import { courseById, lessonMark, LOCKED_LESSON_NOTICE } from './courseScreenRules';
+import { courseById, lessonMark, lessonTileLabel, LOCKED_LESSON_NOTICE } from './courseScreenRules';
 import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
 import {
   LESSON_TITLE_IN_LIST,
@@ -190,7 +190,7 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
         onPress={() => onPress(lesson)}
         style={styles.tileButton}
         accessibilityRole="button"
-        accessibilityLabel={`${title}${unlocked ? '' : ', bloqueada'}, ${mark.spoken}`}
+        accessibilityLabel={lessonTileLabel(title, mark, unlocked)}
         accessibilityState={{ disabled: !unlocked }}
         testID={`lesson-${id}`}
       >
@@ -206,12 +206,12 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
           >
             {title}
           </Text>
-          {mark.shown !== undefined ? (
+          {mark !== undefined ? (
             <Text
               style={[styles.mark, watch?.completed ? styles.markDone : null]}
               testID={`lesson-${id}-mark`}
             >
-              {mark.shown}
+              {mark}
             </Text>
           ) : null}
         </View>

@@ -127,20 +127,26 @@ function recordedLength(state: CourseState, courseId: string, id: string): numbe
   return undefined;
 }
 
-/** What a lesson tile says of the student's record of it, seen and heard. */
-export function lessonMark(watch: LessonWatch | undefined): {
-  shown: string | undefined;
-  spoken: string;
-} {
-  if (!watch) return { shown: undefined, spoken: 'sin empezar' };
-  if (watch.completed) return { shown: 'Completada', spoken: 'completada' };
+/** What a lesson tile shows of the student's record of it; nothing for a lesson not started. */
+export function lessonMark(watch: LessonWatch | undefined): string | undefined {
+  if (!watch) return undefined;
+  if (watch.completed) return 'Completada';
   const length = watch.durationSeconds;
-  if (length === undefined) {
-    const at = minutesAndSeconds(watch.furthestSeconds);
-    return { shown: `Vista hasta ${at}`, spoken: `empezada, vista hasta ${at}` };
-  }
-  const percent = Math.min(99, Math.floor((watch.furthestSeconds / length) * 100));
-  return { shown: `Vista al ${percent} %`, spoken: `empezada, vista al ${percent} %` };
+  if (length === undefined) return `Vista hasta ${minutesAndSeconds(watch.furthestSeconds)}`;
+  return `Vista al ${Math.min(99, Math.floor((watch.furthestSeconds / length) * 100))} %`;
+}
+
+/**
+ * A lesson tile as a screen reader says it: the shown texts in the order they are seen (so
+ * what a sighted user reads is what they can ask for), and what the eye gets from the tile's
+ * look: not started, locked.
+ */
+export function lessonTileLabel(
+  title: string,
+  mark: string | undefined,
+  unlocked: boolean,
+): string {
+  return `${title}${mark === undefined ? ', sin empezar' : ` ${mark}`}${unlocked ? '' : ', bloqueada'}`;
 }
 
 /**
