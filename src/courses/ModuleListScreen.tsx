@@ -204,7 +204,9 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
             style={[styles.lessonTitle, unlocked ? null : styles.lessonLocked]}
             numberOfLines={2}
           >
-            {title}
+            {/* A space before the mark, unseen at the line's end: read as one text, the tile's
+                words stay apart, as the screen reader's name has them. */}
+            {mark === undefined ? title : `${title} `}
           </Text>
           {mark !== undefined ? (
             <Text
