@@ -464,6 +464,7 @@ test('two tabs offline: both places arrive, also the one of the tab closed meanw
         /^Vista/,
       ),
     );
+    await shot(first.page, 'module-list-started');
     assert.deepEqual(first.errors, []);
     assert.deepEqual(second.errors, []);
   } finally {
