@@ -464,6 +464,7 @@ export type Database = {
       };
       soporte_tickets: {
         Row: {
+          client_id: string | null;
           created_at: string;
           detalles: string;
           estado: string;
@@ -472,6 +473,7 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          client_id?: string | null;
           created_at?: string;
           detalles: string;
           estado?: string;
@@ -480,6 +482,7 @@ export type Database = {
           user_id: string;
         };
         Update: {
+          client_id?: string | null;
           created_at?: string;
           detalles?: string;
           estado?: string;
