@@ -5,7 +5,16 @@ import type { CourseRepository } from './CourseRepository';
 import type { KeptCourses } from './KeptCourses';
 import { lessonId, moduleLessons } from './courseRows';
 import type { ProgressWriteQueue } from './ProgressWriteQueue';
+
 import { log } from '../lib/log';
+
+/** Where the student stands in a course: the lesson and the second saved last. */
+export interface StoredPlace {
+  lessonId: string;
+  positionSeconds: number;
+  /** The lesson's length, when the save carried it. */
+  durationSeconds?: number;
+}
 
 export abstract class CourseEvent {}
 
@@ -125,6 +134,28 @@ export function loadedAcademyConfig(state: CourseState): AcademyConfig | undefin
   return state instanceof CoursesLoaded ? state.academyConfig : undefined;
 }
 
+/**
+ * The order of the reads of one part of the state: an answer lands only when no read started
+ * after it has landed first, so a late answer never puts an older place back on screen.
+ */
+export class ReadOrder {
+  private started = 0;
+  private landed = 0;
+
+  /** A new read begins; its ticket goes with its answer. */
+  start(): number {
+    this.started += 1;
+    return this.started;
+  }
+
+  /** Whether the answer of that read may be shown; it is then the newest shown. */
+  land(ticket: number): boolean {
+    if (ticket < this.landed) return false;
+    this.landed = ticket;
+    return true;
+  }
+}
+
 export const LOAD_FAILED = 'No pudimos cargar tus cursos. Revisa tu conexión.';
 export const DETAIL_FAILED = 'No pudimos conectar con el salón de clases.';
 /** While the kept copy is shown, the courses are asked for again this often. */
@@ -137,6 +168,10 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   private detailRequest = 0;
   private progressUser: string | undefined;
   private keptRetry: ReturnType<typeof setTimeout> | undefined;
+  private readonly lastSeenReads = new ReadOrder();
+  private readonly userCoursesReads = new ReadOrder();
+  /** The newest place saved in each course since the start, by student and course. */
+  private readonly reached = new Map<string, StoredPlace>();
 
   constructor(
     private readonly repository: CourseRepository,
@@ -169,6 +204,8 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
           );
         }
 
+        const lastSeenRead = this.lastSeenReads.start();
+        const userCoursesRead = this.userCoursesReads.start();
         const results = await Promise.allSettled([
           this.repository.getAcademyConfig(),
           this.repository.getCatalogue(),
@@ -194,22 +231,35 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
           course.copyWith({ isEnrolled: enrolledIds.has(course.id) }),
         );
         const state = this.state;
+        const loadedNow = state instanceof CoursesLoaded ? state : undefined;
+        // A refresh that started after this load and already answered is newer: it stays.
         emit(
           new CoursesLoaded(
             marked,
-            userCourses,
+            this.userCoursesReads.land(userCoursesRead)
+              ? userCourses
+              : (loadedNow?.userCourses ?? []),
             config,
-            state instanceof CoursesLoaded ? state.selectedCourse : undefined,
-            lastSeenCourse,
-            state instanceof CoursesLoaded ? state.detailFailure : undefined,
+            loadedNow?.selectedCourse,
+            this.lastSeenReads.land(lastSeenRead) ? lastSeenCourse : loadedNow?.lastSeenCourse,
+            loadedNow?.detailFailure,
           ),
         );
         this.cancelKeptRetry();
-        void this.kept?.saveLists(
-          event.userId,
-          { catalogue: marked, userCourses, academyConfig: config, lastSeenCourse },
-          Date.now(),
-        );
+        // Kept as shown, for a start without the backend.
+        const shownNow = this.state;
+        if (shownNow instanceof CoursesLoaded) {
+          void this.kept?.saveLists(
+            event.userId,
+            {
+              catalogue: shownNow.catalogue,
+              userCourses: shownNow.userCourses,
+              academyConfig: shownNow.academyConfig,
+              lastSeenCourse: shownNow.lastSeenCourse,
+            },
+            Date.now(),
+          );
+        }
         this.flushProgress();
       } catch {
         // Whatever is on screen (earlier or cached content) stays; only an empty screen shows the error.
@@ -329,6 +379,11 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         `🧠 [BLOC] Recibiendo progreso -> Clase: ${event.lessonId} | Pos: ${event.positionSeconds}s`,
       );
       this.progressUser = event.userId;
+      this.reached.set(`${event.userId}|${event.courseId}`, {
+        lessonId: event.lessonId,
+        positionSeconds: event.positionSeconds,
+        durationSeconds: event.lessonDurationSeconds,
+      });
       const outcome = await this.progress.enqueue({
         userId: event.userId,
         courseId: event.courseId,
@@ -356,34 +411,42 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     this.on(RefreshLastSeenCourse, async (event, emit) => {
       const session = this.session;
       try {
+        const read = this.lastSeenReads.start();
         const course = await this.repository.getLastSeenCourse(event.userId);
         const state = this.state;
         if (session !== this.session || !(state instanceof CoursesLoaded) || !course) return;
-        let unlocked = course.isLastLessonUnlocked;
-        // The open course's lesson rows come from the same unlocking rule and are trusted over
-        // the separately computed flag.
-        if (state.selectedCourse?.id === course.id && course.lastLessonId !== undefined) {
-          for (const module of state.selectedCourse.modules) {
-            for (const lesson of moduleLessons(module)) {
-              if (lessonId(lesson) !== course.lastLessonId) continue;
-              const flag = lesson['is_unlocked'];
-              if (typeof flag === 'boolean') unlocked = flag;
-              log.debug(`🛡️ [BLOC] Verdad extraída del Súper Fix: ${unlocked}`);
+        // An answer older than one already shown is dropped; the bars below still refresh.
+        if (this.lastSeenReads.land(read)) {
+          let unlocked = course.isLastLessonUnlocked;
+          // The open course's lesson rows come from the same unlocking rule and are trusted over
+          // the separately computed flag.
+          if (state.selectedCourse?.id === course.id && course.lastLessonId !== undefined) {
+            for (const module of state.selectedCourse.modules) {
+              for (const lesson of moduleLessons(module)) {
+                if (lessonId(lesson) !== course.lastLessonId) continue;
+                const flag = lesson['is_unlocked'];
+                if (typeof flag === 'boolean') unlocked = flag;
+                log.debug(`🛡️ [BLOC] Verdad extraída del Súper Fix: ${unlocked}`);
+              }
             }
           }
+          emit(
+            state.copyWith({
+              lastSeenCourse: course.copyWith({ isLastLessonUnlocked: unlocked }),
+            }),
+          );
         }
-        emit(
-          state.copyWith({ lastSeenCourse: course.copyWith({ isLastLessonUnlocked: unlocked }) }),
-        );
       } catch (error) {
         log.error(`❌ Error en Refresh: ${errorText(error)}`);
       }
       // My courses' bars follow the same place (a lesson watched to its end completes a course);
       // when this read fails the bars shown stay.
       try {
+        const read = this.userCoursesReads.start();
         const enrolled = await this.repository.getUserCourses(event.userId);
         const state = this.state;
         if (session !== this.session || !(state instanceof CoursesLoaded)) return;
+        if (!this.userCoursesReads.land(read)) return;
         emit(state.copyWith({ userCourses: enrolled }));
       } catch (error) {
         log.error(`❌ Error en Refresh: ${errorText(error)}`);
@@ -396,6 +459,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
       this.cancelKeptRetry();
       // What one student loaded never reaches the next one on this device.
       void this.kept?.forget();
+      this.reached.clear();
       this.progress.signedOut();
       emit(new CoursesInitial());
     });
@@ -418,6 +482,14 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   private cancelKeptRetry(): void {
     if (this.keptRetry !== undefined) clearTimeout(this.keptRetry);
     this.keptRetry = undefined;
+  }
+
+  /**
+   * The newest place this app saved in the course for the student since it started: newer than
+   * any list read before it, and known while the lists that would carry it are not shown.
+   */
+  placeReached(userId: string, courseId: string): StoredPlace | undefined {
+    return this.reached.get(`${userId}|${courseId}`);
   }
 
   /** The backend answered: places kept on the device while it did not go out now. */
