@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { AppColors } from '../ui';
+import { AppColors, ErrorBoundary } from '../ui';
 
 /** A screen whose code is fetched and run on first use; `preload` starts that ahead. */
 export interface LazyScreen<P> {
@@ -21,6 +21,7 @@ export interface LazyScreen<P> {
  * Wraps `import('./SomeScreen')` and the export to show. On the web the imported module and what
  * only it needs become a chunk of their own; on the phone the module runs when first shown.
  * Until it is there the page shows the same spinner as the gate; once preloaded it draws at once.
+ * A page that throws, or whose code cannot be fetched, shows its own error page with a retry.
  */
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 
@@ -45,14 +46,22 @@ export function lazyScreen<M, K extends keyof M & string>(
     return loading;
   };
   let Loaded = lazyLoaded();
+  // Reads `Loaded` when it draws: a retry after a failed fetch draws the new one.
+  const Fetched = (props: object) => <Loaded {...props} />;
   const Screen = (props: object) => {
     // Fixed for the life of this element: switching would mount the page a second time.
     const [direct] = useState(() => ready);
-    if (direct) return createElement(direct, props);
+    // The page's own error page: a page that breaks or cannot load leaves the app usable.
     return (
-      <Suspense fallback={<ScreenLoading />}>
-        <Loaded {...props} />
-      </Suspense>
+      <ErrorBoundary>
+        {direct ? (
+          createElement(direct, props)
+        ) : (
+          <Suspense fallback={<ScreenLoading />}>
+            <Fetched {...props} />
+          </Suspense>
+        )}
+      </ErrorBoundary>
     );
   };
   Screen.displayName = `Lazy(${name})`;
