@@ -31,29 +31,35 @@ export function lazyScreen<M, K extends keyof M & string>(
 ): LazyScreen<PropsOf<M[K]>> {
   let loading: Promise<ComponentType<object>> | undefined;
   let ready: ComponentType<object> | undefined;
+  let failed = false;
   const lazyLoaded = () => lazy(async () => ({ default: await fetchScreen() }));
   const fetchScreen = () => {
-    // A failed fetch (the web build, offline) is tried again on the next use; React keeps a
-    // failed lazy component failed, so that use gets a new one.
+    // A failed fetch (the web build, offline) is tried again on the next use.
     loading ??= load().then(
       (module) => (ready = module[name] as ComponentType<object>),
       (error: unknown) => {
         loading = undefined;
-        Loaded = lazyLoaded();
+        failed = true;
         throw error;
       },
     );
     return loading;
   };
   let Loaded = lazyLoaded();
-  // Reads `Loaded` when it draws: a retry after a failed fetch draws the new one.
+  // React keeps a failed lazy component failed: the page's Reintentar gets a new one. Only
+  // then, or React's own second try at a failed render would fetch again and again.
+  const retry = () => {
+    if (!failed) return;
+    failed = false;
+    Loaded = lazyLoaded();
+  };
   const Fetched = (props: object) => <Loaded {...props} />;
   const Screen = (props: object) => {
     // Fixed for the life of this element: switching would mount the page a second time.
     const [direct] = useState(() => ready);
     // The page's own error page: a page that breaks or cannot load leaves the app usable.
     return (
-      <ErrorBoundary>
+      <ErrorBoundary onRetry={retry}>
         {direct ? (
           createElement(direct, props)
         ) : (

@@ -18,7 +18,14 @@ interface ErrorBoundaryState {
  * back, the developer the error and where it came from in the log and the crash reports. The root
  * has one; each page has its own, so one broken page leaves the others and the bar usable.
  */
-export class ErrorBoundary extends Component<{ children: ReactNode }, ErrorBoundaryState> {
+export class ErrorBoundary extends Component<
+  {
+    children: ReactNode;
+    /** Runs when the student asks to try again, before the tree mounts afresh. */
+    onRetry?: () => void;
+  },
+  ErrorBoundaryState
+> {
   override state: ErrorBoundaryState = { failed: false, attempt: 0 };
 
   static getDerivedStateFromError(): Partial<ErrorBoundaryState> {
@@ -33,7 +40,10 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, ErrorBound
     );
   }
 
-  private retry = () => this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  private retry = () => {
+    this.props.onRetry?.();
+    this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  };
 
   override render() {
     if (this.state.failed) return <ErrorPage onRetry={this.retry} />;
