@@ -60,6 +60,8 @@ const config: ExpoConfig = {
   scheme: 'velmora',
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
+  // The web build has no installed version code: its crash reports name the build by this one.
+  extra: { buildNumber: String(versionCode) },
   android: {
     package: 'com.velmora.vezeruze',
     versionCode,

@@ -109,8 +109,11 @@ test('a page that throws shows its own error page while the bar works, and one r
     // Nothing else comes after it.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     assert.equal(ingest.events().length, 1);
-    assert.match(String(event!.release), /^com\.velmora\.vezeruze@1\.0\.0\+\d+$/);
-    assert.equal(event!.dist, String(event!.release).split('+')[1]);
+    // The build's version and number (app.config.ts), as the phone's upload names them.
+    const build = process.env.APP_VERSION_CODE || '1';
+    const version = process.env.APP_VERSION_NAME || '1.0.0';
+    assert.equal(event!.release, `com.velmora.vezeruze@${version}+${build}`);
+    assert.equal(event!.dist, build);
     assert.deepEqual(event!.user, { id: students.ana.id });
     const exception = (event!.exception as { values: { type: string; value: string }[] }).values;
     assert.equal(exception.at(-1)!.type, 'TypeError');
