@@ -71,6 +71,7 @@ describe('crash reports', () => {
 
   it('catch uncaught errors until the reporter is there, whose own handler then takes over', async () => {
     const errorUtils = (globalThis as unknown as { ErrorUtils: ErrorUtilsShape }).ErrorUtils;
+    const original = errorUtils.getGlobalHandler();
     const platformHandler = jest.fn();
     errorUtils.setGlobalHandler(platformHandler);
     const { reports } = freshStart();
@@ -81,6 +82,7 @@ describe('crash reports', () => {
     await reports.loadCrashReporter('https://clave@reportes.example/3');
     expect(started[0]!.reporter.errors).toEqual([{ error: early, details: { uncaught: true } }]);
     expect(errorUtils.getGlobalHandler()).toBe(platformHandler);
+    errorUtils.setGlobalHandler(original);
   });
 });
 
