@@ -1,11 +1,11 @@
 // Storage as the app uses it: an avatar upload (bytes, overwrite, cache lifetime, content type)
 // that row-level security allows only under the student's own name, its public address, and the
-// seeded media served with ranges for the video player.
+// lesson videos served with ranges through signed addresses for the video player.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { picture } from '../testing/pictures';
-import { DEMO_PASSWORD, STORAGE_BUCKET, students } from './seedFixtures';
+import { DEMO_PASSWORD, LESSON_BUCKET, STORAGE_BUCKET, students } from './seedFixtures';
 
 let backend: TestBackend;
 let ana: SupabaseClient;
@@ -200,13 +200,18 @@ describe('a student’s avatars', () => {
 });
 
 describe('seeded media', () => {
-  it('serves the seed files with their content type and byte ranges', async () => {
+  it('serves the seed videos through a signed address with their content type and byte ranges', async () => {
     const [video] = await backend.sql<{ name: string; size: string }>(
       "select name, size::text from storage_local.blobs where bucket_id = $1 and content_type = 'video/mp4' order by name limit 1",
-      [STORAGE_BUCKET],
+      [LESSON_BUCKET],
     );
     expect(video).toBeDefined();
-    const url = `${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/${encodeURI(video!.name)}`;
+    const { data, error } = await backend
+      .client(backend.serviceRoleKey)
+      .storage.from(LESSON_BUCKET)
+      .createSignedUrl(video!.name, 60);
+    expect(error).toBeNull();
+    const url = data!.signedUrl;
     const head = await fetch(url, { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-type')).toBe('video/mp4');
@@ -293,11 +298,11 @@ describe('what callers may see of the bucket', () => {
   });
 
   it('still serves every known address publicly, never sniffed', async () => {
-    const [video] = await backend.sql<{ name: string }>(
-      "select name from storage.objects where bucket_id = $1 and name like 'videos/%' limit 1",
+    const [picture] = await backend.sql<{ name: string }>(
+      "select name from storage.objects where bucket_id = $1 and name like 'cursos/%' limit 1",
       [STORAGE_BUCKET],
     );
-    const url = backend.client().storage.from(STORAGE_BUCKET).getPublicUrl(video!.name)
+    const url = backend.client().storage.from(STORAGE_BUCKET).getPublicUrl(picture!.name)
       .data.publicUrl;
     const answer = await fetch(url, { method: 'HEAD' });
     expect(answer.status).toBe(200);
