@@ -3,7 +3,12 @@
 // device rows' binding to that session and what deactivating one does to it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { deviceFingerprint, startTestBackend, type TestBackend } from '../testing/harness';
+import {
+  bindingKeyFor,
+  deviceFingerprint,
+  startTestBackend,
+  type TestBackend,
+} from '../testing/harness';
 import { courses, DEMO_PASSWORD, groups, students } from './seedFixtures';
 
 let backend: TestBackend;
@@ -230,13 +235,26 @@ describe('device rows bound to the session', () => {
     const refreshed = await phone.client.auth.refreshSession();
     expect(refreshed.error).toMatchObject({ status: 400 });
     expect(refreshed.data.session).toBeNull();
-    // Its access token is still unexpired; with it the phone may not switch itself back on.
-    const revived = await backend
-      .client(stale.session!.access_token)
+    // Its access token is still unexpired; with it the phone may not switch itself back on: it
+    // finds no row of its own, and binding one anew is refused in Spanish.
+    const stalePhone = backend.client(stale.session!.access_token);
+    const revived = await stalePhone
       .from('sesiones_activas')
       .update({ is_active: true })
-      .eq('id', row!.id);
-    expect(revived.error).toMatchObject({
+      .eq('id', row!.id)
+      .select();
+    expect(revived).toMatchObject({ error: null, data: [] });
+    const rebound = await stalePhone.from('sesiones_activas').upsert(
+      {
+        user_id: phone.id,
+        device_id: 'telefono-1',
+        device_key: bindingKeyFor('telefono-1'),
+        platform_type: 'android',
+        is_active: true,
+      },
+      { onConflict: 'user_id, platform_type' },
+    );
+    expect(rebound.error).toMatchObject({
       code: '42501',
       message: 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
     });

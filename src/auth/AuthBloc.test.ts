@@ -689,7 +689,23 @@ describe('AuthBloc', () => {
       ...fields,
     });
 
-    it.each<{ case: string; deliveries: unknown[][]; signsOut: boolean }>([
+    it.each<{
+      case: string;
+      deliveries: unknown[][];
+      signsOut: boolean;
+      userError?: { code: string };
+    }>([
+      {
+        case: 'active, then no row: the auth server no longer has the session',
+        deliveries: [[row({ is_active: true })], []],
+        userError: { code: 'session_not_found' },
+        signsOut: true,
+      },
+      {
+        case: 'active, then no row, but the session is still there (or unreachable)',
+        deliveries: [[row({ is_active: true })], []],
+        signsOut: false,
+      },
       {
         case: 'active, then inactive',
         deliveries: [[row({ is_active: true })], [row({ is_active: false })]],
@@ -713,9 +729,10 @@ describe('AuthBloc', () => {
         ],
         signsOut: false,
       },
-    ])('$case', async ({ deliveries, signsOut }) => {
+    ])('$case', async ({ deliveries, signsOut, userError }) => {
       const t = setup();
       await t.signIn();
+      t.held.userError = userError ?? null;
       const states = await t.run(...deliveries.map((rows) => () => streams[0]!.deliver(rows)));
       if (signsOut) {
         expect(states).toEqual([new AuthLoading(), new Unauthenticated()]);

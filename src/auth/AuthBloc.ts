@@ -460,7 +460,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   /**
    * Signs this device out when its row is inactive (deactivated from the device list or by the
-   * academy). Every settle follows a passed device check, so the row is active by then.
+   * academy). Every settle follows a passed device check, so the row is active by then. A
+   * session that has ended reads no rows at all: when this device's row is missing, the auth
+   * server says whether the session is still there.
    */
   private watchOwnDevice(userId: string): void {
     this.stopOwnDeviceWatch();
@@ -470,14 +472,21 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       value: userId,
     }).listen((rows) => {
       // This device's row is the one bound to this session (stored device ids are fingerprints).
-      void currentSessionId(this.client).then((sessionId) => {
+      void currentSessionId(this.client).then(async (sessionId) => {
         const own = rows.find((row) => row.user_id === userId && row.session_id === sessionId);
-        if (sessionId && own?.is_active === false && !signingOut) {
-          signingOut = true;
-          this.add(new SignOut());
-        }
+        if (!sessionId || signingOut) return;
+        if (own ? own.is_active !== false : !(await this.sessionEnded())) return;
+        if (signingOut) return;
+        signingOut = true;
+        this.add(new SignOut());
       });
     });
+  }
+
+  /** Only the auth server's word that the session is gone counts (offline is not an answer). */
+  private async sessionEnded(): Promise<boolean> {
+    const { error } = await this.client.auth.getUser();
+    return error?.code === 'session_not_found';
   }
 
   private stopOwnDeviceWatch(): void {

@@ -193,8 +193,11 @@ export function setup(
   const notify: Listener = (event, session) =>
     listeners.forEach((listener) => listener(event, session));
   const unsubscribe = jest.fn();
-  /** The session the client holds; a sign-out drops it. */
-  const held = { session: null as object | null };
+  /**
+   * The session the client holds; a sign-out drops it. `userError` is what the auth server
+   * answers when asked for the user (a session it no longer has: code "session_not_found").
+   */
+  const held = { session: null as object | null, userError: null as { code: string } | null };
   const signOut = jest.fn(async (_options: unknown) => {
     held.session = null;
     return { error: null as unknown };
@@ -207,6 +210,7 @@ export function setup(
       },
       signOut,
       getSession: async () => ({ data: { session: held.session }, error: null }),
+      getUser: async () => ({ data: { user: null }, error: held.userError }),
     },
   } as unknown as SupabaseClient;
   // Listens before the machine exists, as start-up creates it.
