@@ -277,6 +277,46 @@ describe('device rows bound to the session', () => {
     expect(withAddress(await lessonsById(backend.client(token)))).toEqual([]);
   });
 
+  it('the Android slot moving to another session ends the one it moved from', async () => {
+    // Two phones with the same copied key: each sign-in takes the slot, and the other phone's
+    // session ends with it, so neither gets it back without the password.
+    const first = await newStudent('llave.copiada@velmora.test', courses.fotografia, 1);
+    await backend.bindDevice(first.client, 'telefono-copiado');
+    const firstToken = (await first.client.auth.getSession()).data.session!.access_token;
+    const second = await backend.signIn('llave.copiada@velmora.test', DEMO_PASSWORD);
+    await backend.bindDevice(second, 'telefono-copiado');
+
+    expect(withAddress(await lessonsById(second))).toEqual([1, 2, 3, 4, 5]);
+    expect(withAddress(await lessonsById(backend.client(firstToken)))).toEqual([]);
+    const refreshed = await first.client.auth.refreshSession();
+    expect(refreshed.error).toMatchObject({ status: 400 });
+    // Its next start cannot take the slot back with the held token.
+    const retake = await backend
+      .client(firstToken)
+      .from('sesiones_activas')
+      .upsert(
+        {
+          user_id: first.id,
+          device_id: 'telefono-copiado',
+          device_key: bindingKeyFor('telefono-copiado'),
+          platform_type: 'android',
+          is_active: true,
+        },
+        { onConflict: 'user_id, platform_type' },
+      );
+    expect(retake.error).toMatchObject({ code: '42501' });
+    const sessions = await backend.sql<{ count: number }>(
+      'select count(*)::int as count from auth.sessions where user_id = $1',
+      [first.id],
+    );
+    expect(sessions).toEqual([{ count: 1 }]);
+    expect(withAddress(await lessonsById(second))).toEqual([1, 2, 3, 4, 5]);
+
+    // The same session re-registering keeps its slot and its session.
+    await backend.bindDevice(second, 'telefono-copiado');
+    expect((await second.auth.refreshSession()).error).toBeNull();
+  });
+
   it('moves the one web row to the browser that signed in last', async () => {
     const first = await newStudent('dos.navegadores@velmora.test', courses.fotografia, 1);
     const second = await backend.signIn('dos.navegadores@velmora.test', DEMO_PASSWORD);
