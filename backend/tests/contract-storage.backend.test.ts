@@ -2,6 +2,7 @@
 // that row-level security allows only under the student's own name, its public address, and the
 // lesson videos served with ranges through signed addresses for the video player.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { Client, type ClientConfig } from 'pg';
 
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { picture } from '../testing/pictures';
@@ -196,6 +197,97 @@ describe('a student’s avatars', () => {
       [`perfiles/${id}_%`],
     );
     expect(kept.map((r) => r.name)).toEqual([names[1], names[2], `perfiles/${id}_4.jpg`]);
+  });
+});
+
+describe('avatar rules on every write path', () => {
+  const academy = () => backend.client(backend.secretKey).storage.from(STORAGE_BUCKET);
+
+  it.each([
+    [
+      'an HTML page named like a picture',
+      'page.jpg',
+      'text/html',
+      Buffer.from('<html>hola</html>'),
+    ],
+    ['a picture over 5 MB', 'grande.jpg', 'image/jpeg', bytes(5 * 1024 * 1024 + 1)],
+    ['a picture with another extension', 'foto.html', 'image/jpeg', bytes(100)],
+  ])('the service role’s write of %s under perfiles/ is refused', async (_, file, type, body) => {
+    // What a signed upload address ends in: the final row written as the service role.
+    const path = `perfiles/${students.ana.id}_${file}`;
+    const { error } = await academy().upload(path, body, { contentType: type, upsert: true });
+    expect(error).toMatchObject({
+      statusCode: '403',
+      message: 'La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.',
+    });
+    expect(await objectRow(path)).toEqual([]);
+  });
+
+  it('the service role’s final row of 40 MiB of HTML is refused in the database itself', async () => {
+    await expect(
+      backend.sql(`do $$ begin
+        set local role service_role;
+        insert into storage.objects (bucket_id, name, metadata)
+        values ('${STORAGE_BUCKET}', 'perfiles/${students.ana.id}_page.jpg',
+                '{"mimetype": "text/html", "size": 41943040}');
+      end $$`),
+    ).rejects.toThrow('La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.');
+  });
+
+  it('an avatar whose size nobody stated is refused', async () => {
+    // A plain upload without Content-Length: the check as the student sees no length.
+    await expect(
+      backend.sql(`do $$ begin
+        perform set_config('request.jwt.claims', '{"sub": "${students.ana.id}", "role": "authenticated"}', true);
+        set local role authenticated;
+        insert into storage.objects (bucket_id, name, metadata)
+        values ('${STORAGE_BUCKET}', 'perfiles/${students.ana.id}_sin-largo.jpg', '{"mimetype": "image/jpeg"}');
+      end $$`),
+    ).rejects.toThrow('La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.');
+  });
+
+  it('the storage server’s own role inserts, though it may not use schema auth', async () => {
+    // A fresh connection: one that ran the triggers as an API role before keeps their plans.
+    const client = new Client(
+      (backend.server.pools.storage as unknown as { options: ClientConfig }).options,
+    );
+    await client.connect();
+    try {
+      await client.query('begin');
+      await client.query(
+        `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, '{"size": 1}')`,
+        [STORAGE_BUCKET, 'cursos/del-servidor.jpg'],
+      );
+      expect((await client.query('select current_user as role')).rows).toEqual([
+        { role: 'supabase_storage_admin' },
+      ]);
+    } finally {
+      await client.query('rollback').catch(() => undefined);
+      await client.end();
+    }
+  });
+
+  it('20 avatars uploaded at once leave 3 stored', async () => {
+    const { id } = await backend.createUser('avatares.paralelo@velmora.test', DEMO_PASSWORD);
+    const student = await backend.signIn('avatares.paralelo@velmora.test', DEMO_PASSWORD);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        student.storage
+          .from(STORAGE_BUCKET)
+          .upload(`perfiles/${id}_${n}.jpg`, bytes(64, n), { contentType: 'image/jpeg' }),
+      ),
+    );
+    const kept = await backend.sql<{ name: string }>(
+      `select name from storage.objects where bucket_id = $1 and name like $2`,
+      [STORAGE_BUCKET, `perfiles/${id}_%`],
+    );
+    expect(kept).toHaveLength(3);
+    expect(answers.filter((answer) => answer.error === null)).toHaveLength(3);
+    for (const { error } of answers.filter((answer) => answer.error !== null)) {
+      expect(error).toMatchObject({
+        message: 'Ya tienes 3 fotos de perfil guardadas: borra alguna antes de subir otra.',
+      });
+    }
   });
 });
 

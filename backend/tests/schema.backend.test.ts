@@ -627,3 +627,21 @@ describe('seed', () => {
     expect(lessonFiles.filter((file) => !seed.includes(`'${file}'`))).toEqual([]);
   });
 });
+
+describe('functions', () => {
+  it('every function of the schema runs with a fixed search_path', async () => {
+    // A function that resolves names through the caller's search_path can be led to another
+    // schema's object of the same name (the hosted database advisor flags each one).
+    const loose = await backend.sql<{ name: string }>(
+      `select n.nspname || '.' || p.proname as name
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'academia_privado')
+         and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+         and not exists (
+           select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%'
+         )
+       order by 1`,
+    );
+    expect(loose).toEqual([]);
+  });
+});
