@@ -20,7 +20,7 @@ import { AuthBloc } from './AuthBloc';
 import { SignInWithPassword, SignUpWithPassword } from './AuthEvent';
 import { PasswordRecovery } from '../core/PasswordRecovery';
 import { AuthFailure } from './AuthFailure';
-import { AuthRepositoryImpl } from './AuthRepositoryImpl';
+import { AuthRepositoryImpl, DEVICE_SIGNED_OUT } from './AuthRepositoryImpl';
 import { AuthLoading, Authenticated, type AuthState, Unauthenticated } from './AuthState';
 import { BiometricService } from './BiometricService';
 import type { DeviceSession } from './DeviceSession';
@@ -172,7 +172,7 @@ describe('device check of a held session', () => {
     // Deactivating ended the session: it reads no row of its own any more, and the backend
     // refuses to bind one to it.
     await expect(owner.repository.registerDevice(student.id, false)).rejects.toThrow(
-      'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
+      DEVICE_SIGNED_OUT,
     );
     // The write that only touches an active row, the read, then the write the backend refuses.
     expect(tables.mock.calls).toEqual([
