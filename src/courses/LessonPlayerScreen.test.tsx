@@ -490,7 +490,7 @@ describe('stored lesson files', () => {
     expect(app.lessonPlayer.players.players).toHaveLength(0);
     expect(screen.getByTestId('lesson-video-spinner')).toBeTruthy();
     expect(messenger.current).toMatchObject({
-      text: 'No se pudo cargar el video: Network request failed',
+      text: 'No se pudo cargar el video: Sin conexión. Revisa tu internet e inténtalo de nuevo.',
       color: '#FF5252',
     });
     app.lessonFiles.unreachable = false;

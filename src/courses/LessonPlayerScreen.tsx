@@ -17,7 +17,7 @@ import { closePage } from '../core/closePage';
 import { useAppDependencies } from '../core/appDependencies';
 import { useCourseBloc } from './CourseBlocBinding';
 import type { LessonPlayerParams, RootRoutes } from '../core/routes';
-import { errorText } from '../lib/Bloc';
+import { failureText } from '../lib/failureText';
 import { useBlocState } from '../lib/BlocProvider';
 import { VideoPlayerView } from '../platform/video/VideoPlayerView';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
@@ -119,7 +119,7 @@ function LessonPlayer({
   const resourceUrl = found ? lessonResourceUrl(found.lesson) : undefined;
   const addressOf = useLessonAddresses(files, videoUrl, resourceUrl);
   const onVideoUnavailable = useCallback(
-    (error: unknown) => messenger.showError(`No se pudo cargar el video: ${errorText(error)}`),
+    (error: unknown) => messenger.showError(`No se pudo cargar el video: ${failureText(error)}`),
     [messenger],
   );
 
