@@ -73,6 +73,18 @@ describe('the live-session test in the catalogue', () => {
     );
     expect(others).toEqual([]);
   });
+
+  it('is part of every function a student calls that runs with its owner’s rights', async () => {
+    const functions = await backend.sql<{ name: string; tested: boolean }>(
+      `select p.proname as name, strpos(p.prosrc, 'sesion_viva()') > 0 as tested
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.prosecdef
+         and has_function_privilege('authenticated', p.oid, 'execute')
+       order by 1`,
+    );
+    expect(functions.length).toBeGreaterThan(0);
+    expect(functions.filter((f) => !f.tested)).toEqual([]);
+  });
 });
 
 describe('an ended session', () => {
@@ -103,6 +115,25 @@ describe('an ended session', () => {
     expect(ended.error).toBeNull();
     expect(ended.data).toEqual([]);
   });
+
+  it.each(['solicitar_eliminacion_cuenta', 'retirar_eliminacion_cuenta'])(
+    'may not call %s',
+    async (name) => {
+      const { token } = await anaOnHerPhone();
+      await endSession(token);
+      const before = await backend.sql(
+        'select deletion_requested_at from public.perfiles where id = $1',
+        [students.ana.id],
+      );
+      const { error } = await backend.client(token).rpc(name);
+      expect(error).toMatchObject({ code: '42501', message: 'No hay sesión activa' });
+      expect(
+        await backend.sql('select deletion_requested_at from public.perfiles where id = $1', [
+          students.ana.id,
+        ]),
+      ).toEqual(before);
+    },
+  );
 
   it('gets an empty dashboard from the invoker function', async () => {
     const { token } = await anaOnHerPhone();
