@@ -128,6 +128,9 @@ export class FakeRepository implements AuthRepository {
     await this.call('uploadAvatar', imagePath);
     return this.saved;
   }
+  async confirmPassword(password: string) {
+    await this.call('confirmPassword', password);
+  }
   async changePassword(currentPassword: string, newPassword: string) {
     await this.call('changePassword', currentPassword, newPassword);
   }
@@ -183,7 +186,10 @@ export function setup(
 ) {
   const repository = new FakeRepository();
   const store = new FakeSecureStore({
-    ...(options.enabled === false ? {} : { biometric_enabled_pref: 'true' }),
+    // Quick login switched on by Ana, whose sign-in the phone keeps.
+    ...(options.enabled === false
+      ? {}
+      : { 'biometric_enabled_pref_u-1': 'true', biometric_owner: 'u-1' }),
     ...options.entries,
   });
   const authenticator = new FakeBiometricAuthenticator(true);
@@ -194,10 +200,13 @@ export function setup(
     listeners.forEach((listener) => listener(event, session));
   const unsubscribe = jest.fn();
   /**
-   * The session the client holds; a sign-out drops it. `userError` is what the auth server
-   * answers when asked for the user (a session it no longer has: code "session_not_found").
+   * The session the client holds; a sign-out drops it. `profileRead` is what a read of the
+   * student's own profile row answers (an ended session reads none: `{ data: null }`).
    */
-  const held = { session: null as object | null, userError: null as { code: string } | null };
+  const held = {
+    session: null as object | null,
+    profileRead: { data: { id: 'u-1' }, error: null } as { data: object | null; error: unknown },
+  };
   const signOut = jest.fn(async (_options: unknown) => {
     held.session = null;
     return { error: null as unknown };
@@ -210,7 +219,14 @@ export function setup(
       },
       signOut,
       getSession: async () => ({ data: { session: held.session }, error: null }),
-      getUser: async () => ({ data: { user: null }, error: held.userError }),
+    },
+    from: () => {
+      const query = {
+        select: () => query,
+        eq: () => query,
+        maybeSingle: async () => held.profileRead,
+      };
+      return query;
     },
   } as unknown as SupabaseClient;
   // Listens before the machine exists, as start-up creates it.
