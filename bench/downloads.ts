@@ -28,6 +28,9 @@ class PieceStore implements OfflineFileStore {
   async localUri(key: string) {
     return this.pieces.has(key) ? key : null;
   }
+  async keys() {
+    return [...this.pieces.keys()];
+  }
   async remove(key: string) {
     this.pieces.delete(key);
   }

@@ -3,7 +3,8 @@
 // - cold load (empty cache) to an interactive login form;
 // - sign-in tap to the dashboard's continue card (the build already cached);
 // - a returning student (saved session, cached build) opening the app to the continue card,
-//   under the profile and on loopback.
+//   under the profile and on loopback;
+// - the same returning start with the build's service worker serving the app from its cache.
 // Each with the requests made to the backend and the bytes the browser received.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,15 +16,14 @@ import { freePort } from '../backend/src/db/cluster';
 import { moveMediaAddresses } from '../backend/src/db/mediaBase';
 import { startTestBackend, type TestBackend } from '../backend/testing/harness';
 import { DEMO_PASSWORD, students } from '../backend/tests/seedFixtures';
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser, type ServiceWorkers } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticServer';
-import { exportFor } from './exportBuild';
+import { exportWeb } from '../scripts/exportWeb';
 import { median, report, round, runBench } from './stats';
 
 const RUNS = 3;
 /** Quiet time after a road's end whose requests still count to it. */
 const SETTLE_MS = 3_000;
-const root = join(__dirname, '..');
 
 /** A mid-range phone on mobile data. */
 const MOBILE = {
@@ -37,6 +37,10 @@ const TARGETS = {
   cold_start_to_login_form_mobile_ms: { target_ms: 3_500, target_bytes: 700 * 1024 },
   sign_in_to_dashboard_mobile_ms: { target_ms: 2_000, target_backend_requests: 20 },
   returning_student_to_dashboard_mobile_ms: { target_ms: 2_000, target_backend_requests: 20 },
+  returning_student_to_dashboard_worker_mobile_ms: {
+    target_ms: 2_000,
+    target_backend_requests: 20,
+  },
 } as const;
 
 interface Traffic {
@@ -126,14 +130,20 @@ interface Device {
 /**
  * A fresh browser profile with its HTTP cache on (request interception would turn it off), so
  * a second start finds the build as a phone would; optionally throttled to the mobile profile.
+ * With the service worker blocked the build comes from the HTTP cache (revalidating index.html);
+ * allowed, from the worker's cache.
  */
 async function openDevice(
   browser: Browser,
   backendOrigin: string,
   appOrigin: string,
   throttled: boolean,
+  serviceWorkers: ServiceWorkers,
 ): Promise<Device> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers,
+  });
   // Every page load records when the login form and the dashboard first appear (page time).
   await context.addInitScript(`(() => {
     const watch = (name, id, waiting) => {
@@ -181,10 +191,17 @@ async function threeRoads(
   backend: TestBackend,
   appUrl: string,
   throttled: boolean,
+  serviceWorkers: ServiceWorkers = 'block',
 ): Promise<{ cold: RoadRun; signIn: RoadRun; returning: RoadRun }> {
   await backend.sql('delete from public.sesiones_activas where user_id = $1', [students.ana.id]);
   const appOrigin = new URL(appUrl).origin;
-  const device = await openDevice(browser, new URL(backend.url).origin, appOrigin, throttled);
+  const device = await openDevice(
+    browser,
+    new URL(backend.url).origin,
+    appOrigin,
+    throttled,
+    serviceWorkers,
+  );
   try {
     const { page, meter } = device;
     meter.start();
@@ -203,6 +220,13 @@ async function threeRoads(
     // What the dashboard still reads once its card shows belongs to the road too.
     await page.waitForTimeout(SETTLE_MS);
     const signIn = { ms: dashboardAt - tapAt, traffic: meter.stop() };
+    if (serviceWorkers === 'allow') {
+      // The worker has the whole build in its cache before the student comes back.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    }
 
     meter.start();
     await page.goto(appUrl);
@@ -241,7 +265,7 @@ async function main(): Promise<void> {
   let server: { close(): void } | undefined;
   try {
     const appBuild = join(work, 'app');
-    exportFor('web', root, appBuild, { EXPO_PUBLIC_BACKEND_URL: backend.url });
+    await exportWeb(appBuild, { ...process.env, EXPO_PUBLIC_BACKEND_URL: backend.url }, 'ignore');
     await moveMediaAddresses(backend.databaseUrl, backend.url);
     const appPort = await freePort();
     server = await serveStatic(appBuild, appPort);
@@ -252,9 +276,11 @@ async function main(): Promise<void> {
     await threeRoads(browser, backend, appUrl, false);
     const mobile: Awaited<ReturnType<typeof threeRoads>>[] = [];
     const loopback: Awaited<ReturnType<typeof threeRoads>>[] = [];
+    const withWorker: Awaited<ReturnType<typeof threeRoads>>[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       mobile.push(await threeRoads(browser, backend, appUrl, true));
       loopback.push(await threeRoads(browser, backend, appUrl, false));
+      withWorker.push(await threeRoads(browser, backend, appUrl, true, 'allow'));
     }
     const profile = {
       rtt_ms: MOBILE.latency,
@@ -276,6 +302,13 @@ async function main(): Promise<void> {
         profile,
       });
     }
+    report({
+      bench: 'mobile',
+      figure: 'returning_student_to_dashboard_worker_mobile_ms',
+      ...summary(withWorker.map((run) => run.returning)),
+      ...TARGETS.returning_student_to_dashboard_worker_mobile_ms,
+      profile,
+    });
     report({
       bench: 'mobile',
       figure: 'returning_student_to_dashboard_ms',

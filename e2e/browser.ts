@@ -40,6 +40,13 @@ export interface StudentBrowser {
 }
 
 /**
+ * Whether the build's service worker may serve the profile's pages. Flows hold, delay and count
+ * the app's own requests, which a worker would answer unseen from its cache: only the flows about
+ * the worker let it run.
+ */
+export type ServiceWorkers = 'allow' | 'block';
+
+/**
  * A fresh browser profile (its own storage, hence its own device id) that only reaches this
  * machine: every other request is refused before it leaves.
  */
@@ -47,10 +54,12 @@ export async function openProfile(
   browser: Browser,
   appUrl: string,
   screen: Screen = PHONE,
+  serviceWorkers: ServiceWorkers = 'block',
 ): Promise<StudentBrowser> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.scale ?? 1,
+    serviceWorkers,
   });
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;

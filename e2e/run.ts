@@ -1,11 +1,12 @@
 // `npm run e2e`: export the web build, serve it, and run every browser flow file against a fresh
 // local backend of its own (a new copy of the seed), one file after the other.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from '../backend/src/db/cluster';
+import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from './staticServer';
 import { BackendControl, backendSettingsOf, serveControl } from './backendControl';
 
@@ -26,28 +27,23 @@ async function portFrom(variable: string | undefined): Promise<number> {
   return variable ? Number(variable) : freePort();
 }
 
-function exportWeb(backendUrl: string, outputDir: string, extra: Record<string, string> = {}) {
-  // Without --clear, cached transforms keep the EXPO_PUBLIC_* values of an earlier build.
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-    {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        // Only the build a flow asks for reports crashes.
-        EXPO_PUBLIC_SENTRY_DSN: '',
-        ...extra,
-        EXPO_PUBLIC_BACKEND_URL: backendUrl,
-        EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
-        // The whole suite signs in as the Android client, so the one-phone binding is exercised.
-        EXPO_PUBLIC_BROWSER_AS_ANDROID: '1',
-        // Tests build with every line, so a browser console tells what the app did.
-        EXPO_PUBLIC_LOG_LEVEL: 'debug',
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error('La exportación web falló');
+function exportE2eBuild(
+  backendUrl: string,
+  outputDir: string,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  return exportWeb(outputDir, {
+    ...process.env,
+    // Only the build a flow asks for reports crashes.
+    EXPO_PUBLIC_SENTRY_DSN: '',
+    ...extra,
+    EXPO_PUBLIC_BACKEND_URL: backendUrl,
+    EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
+    // The whole suite signs in as the Android client, so the one-phone binding is exercised.
+    EXPO_PUBLIC_BROWSER_AS_ANDROID: '1',
+    // Tests build with every line, so a browser console tells what the app did.
+    EXPO_PUBLIC_LOG_LEVEL: 'debug',
+  });
 }
 
 function runFlow(file: string, env: NodeJS.ProcessEnv): Promise<number> {
@@ -76,14 +72,14 @@ async function main(): Promise<number> {
   const sources = new Map(
     flows.map((flow) => [flow, readFileSync(join(flowsDir, `${flow}.test.ts`), 'utf8')]),
   );
-  exportWeb(backendUrl, buildDir);
+  await exportE2eBuild(backendUrl, buildDir);
   const site = await serveStatic(buildDir, appPort);
   const reporting: Record<string, string> = {};
   const servers = [site];
   if ([...sources.values()].some(wantsCrashReports)) {
     const ingestPort = await portFrom(process.env.E2E_INGEST_PORT);
     const reportingPort = await freePort();
-    exportWeb(backendUrl, reportingBuildDir, {
+    await exportE2eBuild(backendUrl, reportingBuildDir, {
       EXPO_PUBLIC_SENTRY_DSN: `http://e2epublickey@127.0.0.1:${ingestPort}/1`,
     });
     servers.push(await serveStatic(reportingBuildDir, reportingPort));

@@ -7,7 +7,13 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { DEVICE_ID_STORAGE_KEY } from '../../src/platform/deviceInfo/BrowserDeviceInfo.web';
-import { launchBrowser, openProfile, type Screen, type StudentBrowser } from '../browser';
+import {
+  launchBrowser,
+  openProfile,
+  type Screen,
+  type ServiceWorkers,
+  type StudentBrowser,
+} from '../browser';
 
 import { DEMO_PASSWORD } from '../../backend/tests/seedFixtures';
 
@@ -16,6 +22,9 @@ export { courses, DEMO_PASSWORD, students } from '../../backend/tests/seedFixtur
 export const appUrl = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8089';
 export const backendUrl = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54331';
 /** The local backend's documented development secret; a setting for any other backend. */
+/** The local backend's documented development key; a setting for any other backend. */
+export const publishableKey =
+  process.env.E2E_PUBLISHABLE_KEY ?? 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 export const secretKey = process.env.E2E_SECRET_KEY ?? 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz';
 
 /** Reads and writes past row-level security, as the academy's staff would. */
@@ -29,7 +38,7 @@ export function admin(): SupabaseClient {
 /** One browser for the file; every student gets a fresh profile (its own device id). */
 export function studentBrowsers(): {
   browser(): Browser;
-  open(screen?: Screen): Promise<StudentBrowser>;
+  open(screen?: Screen, serviceWorkers?: ServiceWorkers): Promise<StudentBrowser>;
 } {
   let browser: Browser | undefined;
   const opened: StudentBrowser[] = [];
@@ -42,8 +51,8 @@ export function studentBrowsers(): {
   });
   return {
     browser: () => browser!,
-    open: async (screen?: Screen) => {
-      const profile = await openProfile(browser!, appUrl, screen);
+    open: async (screen?: Screen, serviceWorkers?: ServiceWorkers) => {
+      const profile = await openProfile(browser!, appUrl, screen, serviceWorkers);
       opened.push(profile);
       return profile;
     },
@@ -364,6 +373,29 @@ export async function newStudent(fields: {
     })
     .throwOnError();
   return { id, email };
+}
+
+/** What the page keeps in its own storage for downloaded lessons: file name → bytes. */
+export function storedFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const request = indexedDB.open('lecciones_offline');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('archivos')) return resolve({});
+          const all = db.transaction('archivos').objectStore('archivos').getAll();
+          all.onsuccess = () =>
+            resolve(
+              Object.fromEntries(
+                (all.result as { key: string; size: number }[]).map((row) => [row.key, row.size]),
+              ),
+            );
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
 }
 
 /** A picture of the demo academy, picked as an avatar. */

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { courseBack, openModuleList, pauseVideo } from '../lessonPages';
 import {
   admin,
@@ -15,6 +13,7 @@ import {
   progressWrites,
   type ProgressRow,
   signIn,
+  storedFiles,
   students,
   studentBrowsers,
   unbindDevice,
@@ -40,29 +39,6 @@ async function progress(): Promise<ProgressRow> {
 }
 
 const place = (row: ProgressRow) => [Number(row.last_lesson_id), Number(row.last_stop_position)];
-
-/** What the page keeps in its own storage: file name → bytes. */
-function storedFiles(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, number>>((resolve, reject) => {
-        const request = indexedDB.open('lecciones_offline');
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          if (!db.objectStoreNames.contains('archivos')) return resolve({});
-          const all = db.transaction('archivos').objectStore('archivos').getAll();
-          all.onsuccess = () =>
-            resolve(
-              Object.fromEntries(
-                (all.result as { key: string; size: number }[]).map((row) => [row.key, row.size]),
-              ),
-            );
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
 
 let seeded: ProgressRow;
 before(async () => {

@@ -15,6 +15,7 @@ import {
   deviceRow,
   eventually,
   newStudent,
+  publishableKey,
   shot,
   signIn,
   snackbarText,
@@ -23,9 +24,6 @@ import {
 } from './helpers';
 
 const browsers = studentBrowsers();
-/** The local backend's documented development key; a setting for any other backend. */
-const publishableKey =
-  process.env.E2E_PUBLISHABLE_KEY ?? 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 
 /** A new student with a complete profile, so each test starts from its own account. */
 const newProfileStudent = () =>

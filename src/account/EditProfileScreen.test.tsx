@@ -5,7 +5,7 @@ import { flush, profile, renderApp } from '../app/testing/renderApp';
 import { UpdateProfile } from '../auth/AuthEvent';
 import { AuthError, Authenticated, ProfileIncomplete } from '../auth/AuthState';
 import { AppColors, messenger } from '../ui';
-import { NOTHING_TO_SAVE } from './EditProfileScreen';
+import { NOTHING_TO_SAVE, PROFILE_NOT_LOADED } from './EditProfileScreen';
 
 const stored = profile({
   name: 'Ana',
@@ -49,6 +49,59 @@ const shownTexts = () => {
   }
   return texts;
 };
+
+describe('EditProfileScreen on a profile whose row was not read (a start without a backend)', () => {
+  /** What the shell knows from the login record alone: the name of the metadata, no row. */
+  const unread = profile({
+    name: 'Ana Torres',
+    lastName: '',
+    cedula: '',
+    gender: undefined,
+    birthDate: undefined,
+    rowUnread: true,
+  });
+  async function openUnread() {
+    const app = await renderApp();
+    app.auth.push(signedIn(unread));
+    await flush();
+    navigationRef.navigate('EditProfile', { profile: unread });
+    await flush();
+    app.auth.events.length = 0;
+    return app;
+  }
+
+  it('cannot be saved until the row arrives: nothing is sent over the stored last name', async () => {
+    const app = await openUnread();
+    expect(screen.getByTestId('edit-not-loaded')).toHaveTextContent(PROFILE_NOT_LOADED);
+    typeInto('edit-cedula', '0102030405');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    expect(shownTexts().map((shown) => shown.split('|')[0])).toEqual([PROFILE_NOT_LOADED]);
+    expect(app.auth.events).toEqual([]);
+  });
+
+  it('takes the row once it arrives, keeping what the student changed, and saves it whole', async () => {
+    const app = await openUnread();
+    typeInto('edit-name', 'Ana María');
+    app.auth.push(signedIn());
+    await flush();
+    expect(screen.queryByTestId('edit-not-loaded')).toBeNull();
+    expect(screen.getByTestId('edit-name')).toHaveDisplayValue('Ana María');
+    expect(screen.getByTestId('edit-last-name')).toHaveDisplayValue('Torres');
+    expect(screen.getByTestId('edit-cedula')).toHaveDisplayValue('0102030405');
+    expect(screen.getByTestId('edit-birth-date-value')).toHaveTextContent('5/3/1990');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    expect(app.auth.events).toEqual([
+      new UpdateProfile(
+        'Ana María',
+        'Torres',
+        '0102030405',
+        stored.email,
+        'masculino',
+        new Date(1990, 2, 5),
+      ),
+    ]);
+  });
+});
 
 describe('EditProfileScreen', () => {
   it('starts from the signed-in profile; the e-mail is disabled', async () => {

@@ -51,6 +51,8 @@ const PAGE_BACKGROUND = '#0A0A0A';
 /** The second, plain telling of a failed save: white on a dark surface. */
 const PLAIN_MESSAGE_BACKGROUND = '#323232';
 export const NOTHING_TO_SAVE = 'No hay cambios que guardar.';
+export const PROFILE_NOT_LOADED =
+  'Aún no pudimos cargar tu perfil. Podrás guardar cuando vuelva la conexión.';
 
 /** The profile a page opened without one (a reloaded address) can still work on. */
 function profileOfState(state: unknown): UserProfile | undefined {
@@ -67,7 +69,7 @@ export function EditProfileScreen() {
   const messenger = useMessenger();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { params } = useRoute<RouteProp<RootRoutes, 'EditProfile'>>();
-  const [workingProfile] = useState<UserProfile | undefined>(() =>
+  const [workingProfile, setWorkingProfile] = useState<UserProfile | undefined>(() =>
     bloc.state instanceof Authenticated
       ? bloc.state.profile
       : (params?.profile ?? profileOfState(bloc.state)),
@@ -94,6 +96,24 @@ export function EditProfileScreen() {
     // Decided once, when the page opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A form opened on a profile whose row was not read yet takes the row once it arrives: every
+  // field the student has not changed shows the stored value (set while drawing, once).
+  const arrived = profileOfState(state);
+  if (
+    workingProfile?.rowUnread &&
+    arrived &&
+    !arrived.rowUnread &&
+    arrived.id === workingProfile.id
+  ) {
+    const untouched = <T,>(value: T, before: T, stored: T) => (value === before ? stored : value);
+    setName(untouched(name, workingProfile.name, arrived.name));
+    setLastName(untouched(lastName, workingProfile.lastName, arrived.lastName));
+    setCedula(untouched(cedula, workingProfile.cedula, arrived.cedula));
+    setSelectedGender(untouched(selectedGender, workingProfile.gender, arrived.gender));
+    setSelectedBirthDate(untouched(selectedBirthDate, workingProfile.birthDate, arrived.birthDate));
+    setWorkingProfile(arrived);
+  }
 
   useBlocListener(bloc, (next) => {
     const sent = awaitingSave.current;
@@ -124,6 +144,11 @@ export function EditProfileScreen() {
   if (!workingProfile) return <View style={styles.page} />;
 
   const save = () => {
+    // Saving over a profile never read would store its empty fields over the real ones.
+    if (workingProfile.rowUnread) {
+      messenger.showMessage({ text: PROFILE_NOT_LOADED });
+      return;
+    }
     if (name.trim() === '' || cedula.trim() === '') {
       messenger.showMessage({ text: 'Por favor, ingresa tu nombre y cédula.' });
       return;
@@ -317,6 +342,11 @@ export function EditProfileScreen() {
             </Text>
           </View>
         </Pressable>
+        {workingProfile.rowUnread ? (
+          <Text style={styles.notLoaded} testID="edit-not-loaded">
+            {PROFILE_NOT_LOADED}
+          </Text>
+        ) : null}
         <LightButton
           label="GUARDAR CAMBIOS"
           onPress={save}
@@ -389,6 +419,12 @@ const styles = StyleSheet.create({
   },
   tileText: { flex: 1 },
   caption: { color: withOpacity(AppColors.white, 0.54), fontSize: 12, ...font('medium') },
+  notLoaded: {
+    marginBottom: 12,
+    color: withOpacity(AppColors.white, 0.7),
+    fontSize: 13,
+    ...font('medium'),
+  },
   value: { color: AppColors.white, fontSize: 16, marginTop: 2, ...font('regular') },
   hint: {
     color: withOpacity(AppColors.white, 0.38),

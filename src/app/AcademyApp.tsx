@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppFonts } from '../ui';
+import { createAppUpdates } from '../platform/appUpdates';
 import { AppFrame, type BlocFactories } from './AppFrame';
+import { NewBuildPrompt } from './NewBuildPrompt';
 import {
   AccountDevicesBlocToken,
   AcademySettingsBlocToken,
@@ -31,8 +33,15 @@ export function AcademyApp() {
   // Text would first draw in the fallback face and jump once Montserrat arrives; a short wait
   // avoids that, a longer one would leave the screen blank (see useAppFonts).
   if (!fontsLoaded) return <View style={styles.blank} />;
-  return <AppFrame dependencies={dependencies} blocs={blocs} />;
+  return (
+    <>
+      <AppFrame dependencies={dependencies} blocs={blocs} />
+      <NewBuildPrompt updates={appUpdates} />
+    </>
+  );
 }
+
+const appUpdates = createAppUpdates();
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: '#000000' },

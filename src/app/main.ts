@@ -14,11 +14,11 @@ import { settings } from '../core/settings';
 let listening = false;
 
 export async function main(): Promise<ComponentType> {
-  const { client, recovery } = await initBackend();
+  const { client, recovery, held } = await initBackend();
   // A start-up tried again after a failure listens once.
   if (!listening) listenForLoginCallback(client, recovery);
   listening = true;
   await pushMessaging.initialize(settings.push);
-  registerServices(registry, client, recovery);
+  registerServices(registry, client, recovery, held);
   return AcademyApp;
 }

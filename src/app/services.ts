@@ -6,9 +6,11 @@ import type { AuthRepository } from '../auth/AuthRepository';
 import { AuthRepositoryImpl } from '../auth/AuthRepositoryImpl';
 import { BiometricService } from '../auth/BiometricService';
 import type { PasswordRecovery } from '../core/PasswordRecovery';
+import { sessionOfClient, type HeldSession } from '../core/heldSession';
 import { HeroUrlCache } from '../courses/academySettings';
 import { AcademySettingsBloc } from '../courses/AcademySettingsBloc';
 import { CourseBloc } from '../courses/CourseBloc';
+import { KeptCourses } from '../courses/KeptCourses';
 import type { CourseRepository } from '../courses/CourseRepository';
 import { CourseRepositoryImpl } from '../courses/CourseRepositoryImpl';
 import { ProgressWriteQueue, repositoryProgressSender } from '../courses/ProgressWriteQueue';
@@ -84,12 +86,16 @@ export function registerServices(
   target: ServiceRegistry,
   client: BackendClient,
   recovery: PasswordRecovery,
+  held: HeldSession = sessionOfClient(client),
 ): void {
   const googleSignIn = createGoogleSignIn(settings);
   const deviceInfo = createDeviceInfo(settings);
   target.registerLazySingleton(
     AuthRepositoryToken,
-    () => new AuthRepositoryImpl(client, googleSignIn, deviceInfo, settings),
+    () =>
+      new AuthRepositoryImpl(client, googleSignIn, deviceInfo, settings, {
+        profileStore: createPreferenceStore(),
+      }),
   );
   target.registerLazySingleton(CourseRepositoryToken, () => new CourseRepositoryImpl(client));
   target.registerLazySingleton(BiometricServiceToken, () => {
@@ -118,6 +124,7 @@ export function registerServices(
           preloadSignedInPages();
           return target.get(CourseRepositoryToken).prefetchDashboard?.(userId) ?? noEarlyReads;
         },
+        held,
       ),
   );
   target.registerLazySingleton(
@@ -143,6 +150,7 @@ export function registerServices(
         target.get(CourseRepositoryToken),
         new HeroUrlCache(createPreferenceStore()),
         progressWrites(),
+        new KeptCourses(createPreferenceStore()),
       ),
   );
   // Fed by the course machine's loads (the settings come in the same request as the courses).
@@ -160,10 +168,10 @@ export function registerServices(
     SupportBlocToken,
     () => new SupportBloc(target.get(SupportRepositoryToken)),
   );
-  target.registerLazySingleton(AppDependenciesToken, () => appDependencies(client));
+  target.registerLazySingleton(AppDependenciesToken, () => appDependencies(client, held));
 }
 
-function appDependencies(client: BackendClient): AppDependencies {
+function appDependencies(client: BackendClient, held: HeldSession): AppDependencies {
   const push = new PushNotificationService(client, pushMessaging);
   const student = () => signedInUserId(client);
   const preferences = new NotificationPreferences(createSecureStore(), student);
@@ -173,7 +181,8 @@ function appDependencies(client: BackendClient): AppDependencies {
   const askPermission = (switches: NotificationPreferences) =>
     askNotificationPermissionOnce({ permission, store: preferenceStore, preferences: switches });
   return {
-    currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
+    // The saved session's student, also while its expired token waits for the backend.
+    currentUser: async () => (await held.stored())?.user ?? null,
     openTableStream: (table, primaryKey, filter, options) =>
       tableStream(client, table, primaryKey, filter, options),
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),

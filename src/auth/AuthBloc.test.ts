@@ -178,6 +178,74 @@ describe('AuthBloc', () => {
     });
   });
 
+  describe('a saved session whose access token expired', () => {
+    afterEach(() => jest.useRealTimers());
+
+    const kept = profile({ lastName: 'Gómez Ruiz' });
+    /** Starts with the expired session of u-1 while its renewal gets no answer. */
+    const startExpired = async () => {
+      jest.useFakeTimers();
+      const t = setup();
+      t.saved.expiredUser = { id: 'u-1', email: 'ana@velmora.test' };
+      t.saved.renewals = ['unreachable'];
+      t.repository.onDevice = kept;
+      t.repository.current = complete;
+      const states = t.run(new CheckAuthStatus());
+      await jest.advanceTimersByTimeAsync(10);
+      return { t, first: await states };
+    };
+
+    it('without an answer settles at once on the student kept on the device', async () => {
+      const { t, first } = await startExpired();
+      expect(first).toEqual([new Authenticated(kept, 'dev-here', [])]);
+      // Nothing that needs the backend ran, nothing waited for it.
+      expect(t.repository.calls).toEqual([['profileOnDevice', 'u-1']]);
+      expect(t.early.started).toEqual([]);
+      t.bloc.close();
+    });
+
+    it.each([
+      {
+        case: 'the backend answers: renewed, then checked as a fresh session',
+        renewals: ['unreachable', 'refreshed'] as const,
+        expected: [signedIn],
+        checks: 1,
+      },
+      {
+        case: 'the backend refuses the session: signed out',
+        renewals: ['unreachable', 'refused'] as const,
+        expected: [new Unauthenticated()],
+        checks: 0,
+      },
+    ])('tries again every few seconds; $case', async ({ renewals, expected, checks }) => {
+      const { t } = await startExpired();
+      t.saved.renewals = [...renewals];
+      const from = t.states.length;
+      await jest.advanceTimersByTimeAsync(OFFLINE_RECHECK_MS + 10);
+      // Still no answer: the shell stays as it is.
+      expect(t.states.slice(from)).toEqual([]);
+      await jest.advanceTimersByTimeAsync(OFFLINE_RECHECK_MS + 10);
+      expect(t.states.slice(from)).toEqual(expected);
+      expect(t.repository.names().filter((name) => name === 'registerDevice')).toHaveLength(checks);
+      // Settled either way: no further renewals.
+      const refreshes = t.saved.refreshes;
+      await jest.advanceTimersByTimeAsync(3 * OFFLINE_RECHECK_MS);
+      expect(t.saved.refreshes).toBe(refreshes);
+      t.bloc.close();
+    });
+
+    it('renewed at once when the backend answers at start: no trusted shell first', async () => {
+      const t = setup();
+      t.saved.expiredUser = { id: 'u-1', email: 'ana@velmora.test' };
+      t.repository.current = complete;
+      t.repository.failures.registerDevice = refused;
+      expect(await t.run(new CheckAuthStatus())).toEqual([
+        new AuthError('Este dispositivo no está vinculado a tu cuenta.'),
+      ]);
+      expect(t.repository.names()).not.toContain('profileOnDevice');
+    });
+  });
+
   it.each([
     { case: 'a held session at start', held: true, act: [new CheckAuthStatus()] },
     { case: 'a Google sign-in', held: false, act: [new SignInWithGoogle()] },

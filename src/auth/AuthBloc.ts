@@ -12,6 +12,7 @@ import { DEVICE_SIGNED_OUT } from './AuthRepositoryImpl';
 import type { BiometricService } from './BiometricService';
 import type { SesionActivaRow } from './DeviceSession';
 import type { PasswordRecovery } from '../core/PasswordRecovery';
+import { sessionOfClient, type HeldSession } from '../core/heldSession';
 import { currentSessionId } from './sessionId';
 import {
   AuthUserChanged,
@@ -90,6 +91,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     private readonly deviceInfo: DeviceInfo,
     private readonly recovery: PasswordRecovery,
     private readonly earlyReads: EarlyReads = () => ({ drop: () => undefined }),
+    private readonly held: HeldSession = sessionOfClient(client),
   ) {
     super(new Unauthenticated(), 'value');
 
@@ -112,6 +114,20 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         }
         // Trying again after a failed profile read: the gate's spinner until it is answered.
         if (this.state instanceof ProfileLoadFailed) emit(new AuthLoading());
+        // An expired token is renewed first; without a backend the saved session is trusted.
+        const stored = await this.held.stored();
+        if (stored?.expired) {
+          const renewal = await this.held.refresh();
+          if (renewal === 'refused') {
+            this.stopOwnDeviceWatch();
+            emit(new Unauthenticated());
+            return;
+          }
+          if (renewal === 'unreachable') {
+            await this.settleOffline(await this.repository.profileOnDevice(stored.user), emit);
+            return;
+          }
+        }
         // --- A held session's device check goes out with the profile read (see heldStart).
         const early = await this.heldStart();
         let profile: UserProfile | null;
@@ -294,11 +310,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       try {
         // Without a session there is nothing to end; the client's sign-out would also drop a
         // pending recovery's code verifier, and the e-mailed link could no longer be traded.
-        if ((await this.client.auth.getSession()).data.session) {
+        // The saved session counts, also one whose expired token waits for the backend.
+        if (await this.held.stored()) {
           const { error } = await this.client.auth.signOut({ scope: 'local' });
           // The local session goes first; a failed server call after it only leaves the refresh
           // token unrevoked, and this device is signed out all the same.
-          if (error && (await this.client.auth.getSession()).data.session) throw error;
+          if (error && (await this.held.stored())) throw error;
         }
         this.stopOwnDeviceWatch();
         this.cancelOfflineRecheck();
@@ -495,19 +512,27 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         emit(new AuthError(failureText(error)));
         return;
       }
-      const deviceId = await this.deviceInfo.getDeviceId();
-      if (emit.isDone) return;
-      const current = this.state;
-      // A shell already shown keeps its profile; the held profile may lack the unread row.
-      if (!(current instanceof Authenticated)) {
-        this.watchOwnDevice(profile.id);
-        emit(new Authenticated(profile, deviceId, []));
-      }
-      this.offlineRecheck = setTimeout(() => {
-        this.offlineRecheck = undefined;
-        if (this.state instanceof Authenticated) this.add(new CheckAuthStatus());
-      }, OFFLINE_RECHECK_MS);
+      await this.settleOffline(profile, emit);
     }
+  }
+
+  /**
+   * Nothing was refused: the student stays signed in with what is known on the device, and the
+   * session is checked again until the backend answers.
+   */
+  private async settleOffline(profile: UserProfile, emit: Emitter<AuthState>): Promise<void> {
+    const deviceId = await this.deviceInfo.getDeviceId();
+    if (emit.isDone) return;
+    // A shell already shown keeps its profile; the held profile may lack the unread row.
+    if (!(this.state instanceof Authenticated)) {
+      this.watchOwnDevice(profile.id);
+      emit(new Authenticated(profile, deviceId, []));
+    }
+    this.cancelOfflineRecheck();
+    this.offlineRecheck = setTimeout(() => {
+      this.offlineRecheck = undefined;
+      if (this.state instanceof Authenticated) this.add(new CheckAuthStatus());
+    }, OFFLINE_RECHECK_MS);
   }
 
   /**

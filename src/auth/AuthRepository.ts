@@ -1,3 +1,5 @@
+import type { User } from '@supabase/supabase-js';
+
 import type { Stream } from '../lib/Stream';
 import { AuthFailure } from './AuthFailure';
 import type { DeviceSession } from './DeviceSession';
@@ -16,7 +18,8 @@ export interface ProfileChanges {
 
 /**
  * The profile row could not be read (no answer, or a refusal): that is no empty profile. It
- * carries what the session alone knows, for a start that trusts the session offline.
+ * carries what this device knows (the row last read, else the session alone), for a start that
+ * trusts the session offline.
  */
 export class ProfileUnavailable extends AuthFailure {
   constructor(readonly fromSession: UserProfile) {
@@ -34,9 +37,12 @@ export interface AuthRepository {
   sendPasswordReset(email: string): Promise<void>;
   /**
    * Null when nobody is signed in; creates a missing profile row. A row that cannot be read
-   * fails with `ProfileUnavailable`; nothing else fails.
+   * fails with `ProfileUnavailable`, carrying the profile last read on this device; nothing else
+   * fails.
    */
   loadCurrentProfile(): Promise<UserProfile | null>;
+  /** The student of a held session as last known on this device, for a start without backend. */
+  profileOnDevice(user: User): Promise<UserProfile>;
   /**
    * Binds the account to this Android device, or signs out and refuses another one; a browser row
    * follows whichever browser signed in last. `signingIn` false (a held session, at start-up):

@@ -8,6 +8,8 @@ import {
 
 import { accessTokenWith } from './testing/accessToken';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
+import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
+import { settle } from '../lib/testing';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
 import { ProfileUnavailable } from './AuthRepository';
@@ -82,8 +84,9 @@ class FakeGoogle implements GoogleSignIn {
   signOut = async () => {};
 }
 
-function setup(deviceInfo = new FakeDeviceInfo()) {
+function setup(deviceInfo = new FakeDeviceInfo(), profileStore?: FakePreferenceStore) {
   const requests: Request[] = [];
+  const authListeners: ((event: string) => void)[] = [];
   const fake = {
     session: { user } as { user: User } | null,
     /** Answers table requests; by default every read finds one row and every write succeeds. */
@@ -104,6 +107,10 @@ function setup(deviceInfo = new FakeDeviceInfo()) {
       updateUser: jest.fn(async (_a: unknown): Promise<Answer> => ok({ user })),
       signOut: jest.fn(async (_o: unknown): Promise<Answer> => ok(null)),
       getSession: async () => ok({ session: fake.session }),
+      onAuthStateChange: (listener: (event: string) => void) => {
+        authListeners.push(listener);
+        return { data: { subscription: { unsubscribe: () => undefined } } };
+      },
     },
     upload: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok({ path: 'p' })),
     list: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok([])),
@@ -143,9 +150,14 @@ function setup(deviceInfo = new FakeDeviceInfo()) {
       loginCallbackUrl: 'velmora://login-callback',
       googleServerClientId: 'server-client-id',
     },
-    { readFile, createPasswordCheckClient: () => checker as unknown as PasswordCheckClient },
+    {
+      readFile,
+      createPasswordCheckClient: () => checker as unknown as PasswordCheckClient,
+      profileStore,
+    },
   );
-  return { fake, requests, checker, google, readFile, repository };
+  const announce = (event: string) => authListeners.forEach((listener) => listener(event));
+  return { fake, requests, checker, google, readFile, repository, announce };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -417,6 +429,64 @@ describe('AuthRepositoryImpl failure texts', () => {
       request.calls.some(([name]) => name === 'insert') ? failed(tableError) : ok(null);
     const profile = await s.repository.loadCurrentProfile();
     expect(profile).toMatchObject({ id: 'u-1', name: 'Ana Meta', cedula: '', role: 'student' });
+  });
+});
+
+describe('the profile kept on the device', () => {
+  const fullRow = {
+    id: 'u-1',
+    name: 'Ana',
+    last_name: 'Gómez Ruiz',
+    cedula: '0102',
+    gender: 'Femenino',
+    birth_date: '1990-03-05',
+  };
+  /** Online once (the row is read and kept), then without a backend. */
+  async function readThenOffline(store = new FakePreferenceStore()) {
+    const s = setup(new FakeDeviceInfo(), store);
+    s.fake.respond = () => ok(fullRow);
+    await s.repository.loadCurrentProfile();
+    await settle();
+    s.fake.respond = () => failed(tableError);
+    return { ...s, store };
+  }
+
+  /** What a profile read without a backend says the device knows. */
+  const knownOffline = async (s: Setup) => {
+    const failure: unknown = await s.repository.loadCurrentProfile().catch((error) => error);
+    expect(failure).toBeInstanceOf(ProfileUnavailable);
+    return (failure as ProfileUnavailable).fromSession;
+  };
+
+  it('without a backend, the last row read on this device stands for the profile', async () => {
+    const s = await readThenOffline();
+    const offline = await knownOffline(s);
+    expect(offline).toMatchObject({ name: 'Ana', lastName: 'Gómez Ruiz', cedula: '0102' });
+    expect(offline.rowUnread).toBe(false);
+    expect(await s.repository.profileOnDevice(user)).toEqual(offline);
+  });
+
+  it('is the signed-in student’s only, and goes at sign-out', async () => {
+    const s = await readThenOffline();
+    const other = { ...user, id: 'u-2' } as User;
+    expect(await s.repository.profileOnDevice(other)).toMatchObject({
+      id: 'u-2',
+      lastName: '',
+      rowUnread: true,
+    });
+    s.announce('SIGNED_OUT');
+    await settle();
+    expect(s.store.entries.size).toBe(0);
+    expect((await knownOffline(s)).rowUnread).toBe(true);
+  });
+
+  it('a save keeps the stored row it answered with', async () => {
+    const s = await readThenOffline();
+    s.fake.respond = () => ok({ ...fullRow, last_name: 'Nuevo' });
+    await s.repository.saveProfile({ lastName: 'Nuevo' });
+    await settle();
+    s.fake.respond = () => failed(tableError);
+    expect(await knownOffline(s)).toMatchObject({ lastName: 'Nuevo' });
   });
 });
 

@@ -19,6 +19,7 @@ import { DeviceSession, type SesionActivaRow } from './DeviceSession';
 import { currentSessionId } from './sessionId';
 import { UserProfile, type PerfilRow } from './UserProfile';
 import { wallClockIso } from '../lib/dateText';
+import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 
 export type AuthRepositorySettings = Pick<
   Settings,
@@ -37,7 +38,12 @@ export interface AuthRepositoryIo {
   readFile(path: string): Promise<ArrayBuffer | Uint8Array>;
   /** A short-lived auth client, separate from the app's session. */
   createPasswordCheckClient(): PasswordCheckClient;
+  /** Where the student's last profile row is kept for a start without the backend; none keeps none. */
+  profileStore?: PreferenceStore;
 }
+
+/** The signed-in student's profile row as last read, with whose it is. */
+export const DEVICE_PROFILE_KEY = 'perfil_en_el_equipo';
 
 const AVATAR_BUCKET = 'academia_assets';
 
@@ -159,7 +165,42 @@ export class AuthRepositoryImpl implements AuthRepository {
       readFile: io.readFile ?? readWithFetch,
       createPasswordCheckClient:
         io.createPasswordCheckClient ?? (() => this.createPasswordCheckClient()),
+      profileStore: io.profileStore,
     };
+    // Whoever signs in next on this device must not see this student's data.
+    if (this.io.profileStore) {
+      client.auth.onAuthStateChange((event) => {
+        if (event === 'SIGNED_OUT') void this.io.profileStore?.removeItem(DEVICE_PROFILE_KEY);
+      });
+    }
+  }
+
+  async profileOnDevice(user: User): Promise<UserProfile> {
+    return UserProfile.fromAuthUser(user, await this.rowOnDevice(user.id));
+  }
+
+  private async rowOnDevice(userId: string): Promise<PerfilRow | null> {
+    try {
+      const kept = JSON.parse(
+        (await this.io.profileStore?.getItem(DEVICE_PROFILE_KEY)) ?? 'null',
+      ) as {
+        userId?: string;
+        row?: PerfilRow;
+      } | null;
+      return kept?.userId === userId && kept.row ? kept.row : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps the row as the backend gave it; a store that fails only costs the offline start. */
+  private keepRow(userId: string, row: PerfilRow | null): PerfilRow | null {
+    if (row && this.io.profileStore) {
+      void this.io.profileStore
+        .setItem(DEVICE_PROFILE_KEY, JSON.stringify({ userId, row }))
+        .catch(() => undefined);
+    }
+    return row;
   }
 
   signInWithPassword(email: string, password: string): Promise<UserProfile> {
@@ -224,17 +265,21 @@ export class AuthRepositoryImpl implements AuthRepository {
       // A held session is checked at start-up; offline it must not wait for retries.
       stored = await this.readProfileRow(user.id, false);
     } catch {
-      throw new ProfileUnavailable(UserProfile.fromAuthUser(user));
+      // What this device knows of the student: the row last read, else the session alone.
+      throw new ProfileUnavailable(await this.profileOnDevice(user));
     }
     try {
       const row =
         stored ??
-        check(
-          await this.client
-            .from('perfiles')
-            .insert({ id: user.id, email: user.email, role: 'student' })
-            .select()
-            .single(),
+        this.keepRow(
+          user.id,
+          check(
+            await this.client
+              .from('perfiles')
+              .insert({ id: user.id, email: user.email, role: 'student' })
+              .select()
+              .single(),
+          ),
         );
       return UserProfile.fromAuthUser(user, row);
     } catch {
@@ -341,7 +386,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       if (changes.birthDate !== undefined) columns.birth_date = wallClockIso(changes.birthDate);
       if (changes.photoUrl !== undefined) columns.photo_url = changes.photoUrl;
       const row = check(await this.client.from('perfiles').upsert(columns).select().single());
-      return UserProfile.fromAuthUser(user, row);
+      return UserProfile.fromAuthUser(user, this.keepRow(user.id, row));
     });
   }
 
@@ -506,8 +551,11 @@ export class AuthRepositoryImpl implements AuthRepository {
   }
 
   private async readProfileRow(userId: string, retry = true): Promise<PerfilRow | null> {
-    return check(
-      await this.client.from('perfiles').select('*').eq('id', userId).retry(retry).maybeSingle(),
+    return this.keepRow(
+      userId,
+      check(
+        await this.client.from('perfiles').select('*').eq('id', userId).retry(retry).maybeSingle(),
+      ),
     );
   }
 

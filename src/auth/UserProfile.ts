@@ -17,6 +17,8 @@ export interface UserProfileFields {
   birthDate?: Date;
   role: string;
   provider: string;
+  /** Built from the login record alone: the profile row could not be read (none kept either). */
+  rowUnread?: boolean;
 }
 
 /** The signed-in student's profile. */
@@ -31,6 +33,7 @@ export class UserProfile {
   readonly birthDate: Date | undefined;
   readonly role: string;
   readonly provider: string;
+  readonly rowUnread: boolean;
 
   constructor(fields: UserProfileFields) {
     // Every field is assigned, also when absent, so value comparison sees the same keys.
@@ -44,6 +47,7 @@ export class UserProfile {
     this.birthDate = fields.birthDate;
     this.role = fields.role;
     this.provider = fields.provider;
+    this.rowUnread = fields.rowUnread ?? false;
   }
 
   /** Builds the profile from the auth user and, when there is one, the user's `perfiles` row. */
@@ -67,6 +71,7 @@ export class UserProfile {
       provider: user.identities?.some((identity) => identity.provider === 'google')
         ? 'google'
         : 'email',
+      rowUnread: !row,
     });
   }
 

@@ -92,26 +92,29 @@ describe('PKCE on a runtime without Web Crypto (the phone)', () => {
   });
 });
 
-describe('start-up with a saved session', () => {
-  const expired = {
-    access_token: 'old-access',
-    refresh_token: 'refresh-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) - 7200,
-    user: { id: 'u-1', email: 'ana@velmora.test', aud: 'authenticated' },
-  };
+/** A saved session whose access token expired two hours ago. */
+const expired = {
+  access_token: 'old-access',
+  refresh_token: 'refresh-1',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: Math.floor(Date.now() / 1000) - 7200,
+  user: { id: 'u-1', email: 'ana@velmora.test', aud: 'authenticated' },
+};
 
-  it('goes on without waiting for the refresh of an expired access token', async () => {
+describe('start-up with a saved session', () => {
+  it('goes on without waiting for the network; the token is renewed once the backend answers', async () => {
     let answerRefresh: (response: Response) => void = () => {};
     let refreshAsked = () => {};
     const asked = new Promise<void>((resolve) => (refreshAsked = resolve));
     const { config } = options(
-      () =>
-        new Promise<Response>((resolve) => {
-          answerRefresh = resolve;
-          refreshAsked();
-        }),
+      (input) =>
+        String(input).includes('/health')
+          ? Promise.resolve(json({}))
+          : new Promise<Response>((resolve) => {
+              answerRefresh = resolve;
+              refreshAsked();
+            }),
       { [SESSION_KEY]: JSON.stringify(expired) },
     );
     const started = await Promise.race([
@@ -121,12 +124,13 @@ describe('start-up with a saved session', () => {
     expect(started).not.toBe('waiting');
     if (started === 'waiting') return;
 
-    // The refresh goes on in the background and is announced when it lands.
+    // The renewal goes on in the background and is announced when it lands.
     const refreshed = new Promise<string>((resolve) =>
       started.client.auth.onAuthStateChange((event, session) => {
         if (event === 'TOKEN_REFRESHED') resolve(session?.access_token ?? '');
       }),
     );
+    const renewal = started.held.refresh();
     await asked;
     answerRefresh(
       json({
@@ -137,6 +141,7 @@ describe('start-up with a saved session', () => {
       }),
     );
     await expect(refreshed).resolves.toBe('new-access');
+    await expect(renewal).resolves.toBe('refreshed');
     started.client.auth.stopAutoRefresh();
   });
 });
@@ -175,5 +180,84 @@ describe('withAuthTimeout', () => {
     });
     controller.abort();
     await expect(request).rejects.toThrow('aborted');
+  });
+});
+
+describe('a saved session whose access token expired, while the network comes and goes', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const renewed = () =>
+    json({
+      ...expired,
+      access_token: 'new-access',
+      refresh_token: 'refresh-2',
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+    });
+
+  /** Awaits `work` while the fake clock runs (the client waits between its retries). */
+  async function awaitRunning<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    void work.finally(() => (done = true)).catch(() => undefined);
+    while (!done) await jest.advanceTimersByTimeAsync(500);
+    return work;
+  }
+
+  /** Starts offline; `network.answer` decides what the backend says once it is back. */
+  async function startOffline(answer: (url: string) => Response) {
+    jest.useFakeTimers();
+    const network = { online: false };
+    const { config, storage, sent } = options(
+      async (input) => {
+        if (!network.online) throw new TypeError('Failed to fetch');
+        return answer(String(input));
+      },
+      { [SESSION_KEY]: JSON.stringify(expired) },
+    );
+    const backend = await startBackend(config);
+    return { backend, network, storage, sent };
+  }
+
+  it('keeps the student, sends nothing anonymous, renews as soon as the backend answers', async () => {
+    const { backend, network, sent } = await startOffline((url) =>
+      url.includes('/token') ? renewed() : json([]),
+    );
+    const { client, held } = backend;
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    expect(await held.stored()).toEqual({
+      user: expect.objectContaining({ id: 'u-1' }),
+      expired: true,
+    });
+    expect(await awaitRunning(held.refresh())).toBe('unreachable');
+
+    // Back online within the client's minute of keeping its failed renewal.
+    network.online = true;
+    const read = await awaitRunning(Promise.resolve(client.from('perfiles').select('*')));
+    // Without a renewed token the read does not go out as nobody's.
+    expect(read.status).toBe(0);
+    expect(sent.filter((request) => request.url.includes('/rest/v1/'))).toEqual([]);
+
+    expect(await awaitRunning(held.refresh())).toBe('refreshed');
+    expect((await client.auth.getSession()).data.session?.access_token).toBe('new-access');
+    expect(await held.stored()).toEqual(expect.objectContaining({ expired: false }));
+    client.auth.stopAutoRefresh();
+  });
+
+  it('the backend refuses the session: refused, and nothing is kept', async () => {
+    const { backend, network, storage } = await startOffline(
+      (url) =>
+        new Response(
+          JSON.stringify(
+            url.includes('/token')
+              ? { code: 'refresh_token_not_found', message: 'Invalid Refresh Token' }
+              : {},
+          ),
+          { status: url.includes('/token') ? 400 : 200 },
+        ),
+    );
+    network.online = true;
+    expect(await awaitRunning(backend.held.refresh())).toBe('refused');
+    expect(await backend.held.stored()).toBeNull();
+    expect(storage.values.has(SESSION_KEY)).toBe(false);
+    backend.client.auth.stopAutoRefresh();
   });
 });

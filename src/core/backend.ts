@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 
+import { createHeldSession, type HeldSession } from './heldSession';
 import { PasswordRecovery } from './PasswordRecovery';
 import type { BackendClient } from '../lib/database';
 import type { Database } from '../lib/database.types';
@@ -18,6 +19,13 @@ export interface BackendClientOptions {
   realtimeTransport?: unknown;
   /** HTTP for the client's requests; the runtime's own by default. */
   fetch?: typeof fetch;
+  /** The device's own session storage, when the client reads it through another view. */
+  savedSessionStorage?: SessionStorage;
+}
+
+/** The key the client keeps its session under: its own default, named so the app can read it. */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
 /** Auth calls (sign-in, refresh, sign-up) the backend has not answered by then count as failed. */
@@ -45,11 +53,40 @@ export function withAuthTimeout(base: typeof fetch): typeof fetch {
   };
 }
 
+/**
+ * A data request sent with the bare key while a session is saved would read as nobody's (empty
+ * lists, refused writes): the saved session's token has expired and could not be renewed yet. It
+ * fails as a request without an answer instead, as it would have offline.
+ */
+export function withHeldSessionGuard(
+  base: typeof fetch,
+  publishableKey: string,
+  sessionSaved: () => Promise<boolean>,
+): typeof fetch {
+  return async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const bare = new Headers(init?.headers).get('Authorization') === `Bearer ${publishableKey}`;
+    if (bare && !url.includes('/auth/v1/') && (await sessionSaved())) {
+      throw new TypeError('Network request failed: la sesión guardada aún no se renovó');
+    }
+    return base(input, init);
+  };
+}
+
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   // PKCE needs secure random values and SHA-256 before the first sign-up or recovery request.
   installWebCrypto();
+  const storageKey = sessionStorageKey(options.url);
+  const saved = options.savedSessionStorage ?? options.storage;
+  const sessionSaved = async () => (await saved.getItem(storageKey)) !== null;
+  const send = withHeldSessionGuard(
+    withAuthTimeout(options.fetch ?? ((input, init) => fetch(input, init))),
+    options.publishableKey,
+    sessionSaved,
+  );
   return createClient<Database>(options.url, options.publishableKey, {
     auth: {
+      storageKey,
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
@@ -59,42 +96,55 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     ...(options.realtimeTransport
       ? { realtime: { transport: options.realtimeTransport as never } }
       : {}),
-    global: { fetch: withAuthTimeout(options.fetch ?? ((input, init) => fetch(input, init))) },
+    global: { fetch: send },
   });
 }
 
 export interface Backend {
   client: BackendClient;
   recovery: PasswordRecovery;
+  held: HeldSession;
 }
 
 /**
  * Creates a client and waits until it has read any session saved on the device. An expired
- * access token is refreshed in the background (offline that takes half a minute or more); the
- * state machines hear of the outcome through the client's sign-in notifications.
+ * access token is renewed in the background once the backend answers (`held`); until then the
+ * client holds no session and the saved one waits untouched.
  */
 export async function startBackend(options: BackendClientOptions): Promise<Backend> {
   let client: BackendClient | undefined;
   let markRead = () => {};
   const sessionRead = new Promise<void>((resolve) => (markRead = resolve));
-  const sessionKey = () => (client?.auth as unknown as { storageKey?: string })?.storageKey;
+  const storageKey = sessionStorageKey(options.url);
+  const held = createHeldSession({
+    storage: options.storage,
+    storageKey,
+    client: () => client!,
+    url: options.url,
+    publishableKey: options.publishableKey,
+    fetch: options.fetch,
+  });
+  // With an expired token the client starts as if signed out (the session stays saved) and the
+  // renewal goes out at once, beside the rest of the start.
+  const renewNow = await held.checkAtStart();
   const storage: SessionStorage = {
     getItem: async (key) => {
-      const value = await options.storage.getItem(key);
-      if (key === sessionKey()) markRead();
+      const value = await held.clientStorage.getItem(key);
+      if (key === storageKey) markRead();
       return value;
     },
-    setItem: (key, value) => options.storage.setItem(key, value),
-    removeItem: (key) => options.storage.removeItem(key),
+    setItem: (key, value) => held.clientStorage.setItem(key, value),
+    removeItem: (key) => held.clientStorage.removeItem(key),
   };
-  client = createBackendClient({ ...options, storage });
+  client = createBackendClient({ ...options, storage, savedSessionStorage: options.storage });
+  if (renewNow) void held.refresh();
   // Listens from the start: in the browser a recovery link is traded while the client starts.
   const recovery = new PasswordRecovery(client);
   const loaded = client.auth.getSession().then(({ error }) => {
     if (error) log.warn(`❌ [GLOBAL] No se pudo cargar la sesión guardada: ${error.message}`);
   });
   await Promise.race([loaded, sessionRead]);
-  return { client, recovery };
+  return { client, recovery, held };
 }
 
 let shared: Backend | undefined;

@@ -8,6 +8,7 @@ import {
   CoursesInitial,
   CoursesLoaded,
   CoursesLoading,
+  KEPT_RETRY_MS,
   LoadCourseDetail,
   LoadCourses,
   RefreshLastSeenCourse,
@@ -16,6 +17,7 @@ import {
   type CourseState,
 } from './CourseBloc';
 import type { CourseRepository } from './CourseRepository';
+import { KeptCourses } from './KeptCourses';
 import {
   PENDING_PROGRESS_KEY,
   ProgressWriteQueue,
@@ -719,5 +721,122 @@ describe('ResetCourses', () => {
     const state = bloc.state as CoursesLoaded;
     expect(state.catalogue.map((c) => c.id)).toEqual(['2']);
     expect(state.lastSeenCourse).toBeUndefined();
+  });
+});
+
+describe('the last courses loaded, kept on the device per student', () => {
+  const built: CourseBloc[] = [];
+  afterEach(async () => {
+    for (const machine of built.splice(0)) await machine.close();
+  });
+
+  /** A machine over the same device stores, as the next start builds it. */
+  function restarted(kept: FakePreferenceStore) {
+    const next = new CourseBloc(
+      repository,
+      new HeroUrlCache(store),
+      progress,
+      new KeptCourses(kept),
+    );
+    built.push(next);
+    return { next };
+  }
+  const failLoad = async () => {
+    await settle();
+    for (const name of ['getAcademyConfig', 'getCatalogue', 'getUserCourses', 'getLastSeenCourse'])
+      repository.pending(name).reject(new Error('Failed to fetch'));
+    await settle();
+    await settle();
+  };
+  const moduleCourse = course({
+    id: 1,
+    title: 'Piano',
+    modules: [{ id: 9, title: 'Inicio', lecciones: [{ id: 10, title: 'Escalas' }] }],
+  });
+
+  /** Online once: lists and the piano course's modules loaded, then the app closes. */
+  async function loadedOnce(kept = new FakePreferenceStore()) {
+    const first = restarted(kept).next;
+    first.add(new LoadCourses('u1'));
+    await answerLoad({ lastSeen: lastSeenPiano });
+    first.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    repository.pending('getCourseWithModules').resolve(moduleCourse);
+    await settle();
+    await settle();
+    return kept;
+  }
+
+  it('a start without the backend shows them, marked with when they are from', async () => {
+    const kept = await loadedOnce();
+    const { next } = restarted(kept);
+    next.add(new LoadCourses('u1'));
+    await failLoad();
+    const shown = next.state as CoursesLoaded;
+    expect(shown).toBeInstanceOf(CoursesLoaded);
+    expect(shown.catalogue.map((c) => c.title)).toEqual(['Piano', 'Guitarra']);
+    expect(shown.catalogue[0]!.isEnrolled).toBe(true);
+    expect(shown.userCourses).toEqual([myPiano]);
+    expect(shown.lastSeenCourse?.lastLessonId).toBe('10');
+    expect(shown.academyConfig).toEqual(freshConfig);
+    expect(shown.keptAt).toEqual(expect.any(Number));
+
+    // The module list's course too, as it was loaded.
+    next.add(new LoadCourseDetail('1', '5'));
+    await settle();
+    repository.pending('getCourseWithModules').reject(new Error('Failed to fetch'));
+    await settle();
+    await settle();
+    expect((next.state as CoursesLoaded).selectedCourse?.modules).toEqual(
+      moduleCourse.copyWith({ isEnrolled: true, groupId: '5' }).modules,
+    );
+    expect((next.state as CoursesLoaded).detailFailure).toBeUndefined();
+  });
+
+  it('the backend answering again replaces them and drops the mark', async () => {
+    const kept = await loadedOnce();
+    const { next } = restarted(kept);
+    next.add(new LoadCourses('u1'));
+    await failLoad();
+    next.add(new LoadCourses('u1'));
+    await answerLoad({ catalogue: [guitar], mine: [], lastSeen: undefined });
+    const shown = next.state as CoursesLoaded;
+    expect(shown.catalogue.map((c) => c.title)).toEqual(['Guitarra']);
+    expect(shown.keptAt).toBeUndefined();
+  });
+
+  it.each([
+    { case: 'another student', user: 'u2', reset: false },
+    { case: 'the same student after a sign-out', user: 'u1', reset: true },
+  ])('are never shown to $case', async ({ user, reset }) => {
+    const kept = await loadedOnce();
+    const { next } = restarted(kept);
+    if (reset) {
+      next.add(new ResetCourses());
+      await settle();
+    }
+    next.add(new LoadCourses(user));
+    await failLoad();
+    // At most the cached heroes are shown, with the lists failed: none of the kept courses.
+    const shown = next.state;
+    expect(
+      shown instanceof CoursesLoaded ? [shown.catalogue, shown.keptAt, shown.lists] : shown,
+    ).toEqual([[], undefined, 'failed']);
+  });
+
+  it('while they are shown, the courses are asked for again', async () => {
+    const kept = await loadedOnce();
+    const { next } = restarted(kept);
+    const timers = jest.spyOn(global, 'setTimeout');
+    next.add(new LoadCourses('u1'));
+    await failLoad();
+    const retry = timers.mock.calls.find(([, ms]) => ms === KEPT_RETRY_MS);
+    expect(retry).toBeDefined();
+    const asked = repository.names().filter((name) => name === 'getCatalogue').length;
+    (retry![0] as () => void)();
+    await settle();
+    await settle();
+    expect(repository.names().filter((name) => name === 'getCatalogue')).toHaveLength(asked + 1);
+    await next.close();
   });
 });

@@ -2,6 +2,7 @@ import { Bloc, errorText } from '../lib/Bloc';
 import type { AcademyConfig, HeroUrlCache } from './academySettings';
 import type { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
+import type { KeptCourses } from './KeptCourses';
 import { lessonId, moduleLessons } from './courseRows';
 import type { ProgressWriteQueue } from './ProgressWriteQueue';
 
@@ -74,6 +75,7 @@ export interface CoursesLoadedChanges {
   /** `null` clears it. */
   detailFailure?: DetailFailure | null;
   lists?: ListsStatus;
+  keptAt?: number;
 }
 
 /**
@@ -93,6 +95,11 @@ export class CoursesLoaded extends CourseState {
     /** The last detail load failed; only the module list of that course shows it. */
     readonly detailFailure?: DetailFailure,
     readonly lists: ListsStatus = 'loaded',
+    /**
+     * Set while what is shown is the copy kept on the device (the backend did not answer): the
+     * device time of the load it comes from, epoch milliseconds.
+     */
+    readonly keptAt?: number,
   ) {
     super();
   }
@@ -111,6 +118,7 @@ export class CoursesLoaded extends CourseState {
       changes.lastSeenCourse ?? this.lastSeenCourse,
       changes.detailFailure === null ? undefined : (changes.detailFailure ?? this.detailFailure),
       changes.lists ?? this.lists,
+      changes.keptAt ?? this.keptAt,
     );
   }
 }
@@ -150,6 +158,8 @@ export class ReadOrder {
 
 export const LOAD_FAILED = 'No pudimos cargar tus cursos. Revisa tu conexión.';
 export const DETAIL_FAILED = 'No pudimos conectar con el salón de clases.';
+/** While the kept copy is shown, the courses are asked for again this often. */
+export const KEPT_RETRY_MS = 15_000;
 
 export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   // Bumped by ResetCourses: loads still running for the previous student must not land in the
@@ -157,6 +167,7 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   private session = 0;
   private detailRequest = 0;
   private progressUser: string | undefined;
+  private keptRetry: ReturnType<typeof setTimeout> | undefined;
   private readonly lastSeenReads = new ReadOrder();
   private readonly userCoursesReads = new ReadOrder();
   /** The newest place saved in each course since the start, by student and course. */
@@ -167,6 +178,8 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     private readonly heroes: HeroUrlCache,
     /** Shared by every machine of the app, so writes of one course never race each other. */
     private readonly progress: ProgressWriteQueue,
+    /** The last courses loaded, for a start without a network; none keeps nothing. */
+    private readonly kept?: KeptCourses,
   ) {
     super(new CoursesInitial(), 'value');
 
@@ -232,10 +245,47 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
             loadedNow?.detailFailure,
           ),
         );
+        this.cancelKeptRetry();
+        // Kept as shown, for a start without the backend.
+        const shownNow = this.state;
+        if (shownNow instanceof CoursesLoaded) {
+          void this.kept?.saveLists(
+            event.userId,
+            {
+              catalogue: shownNow.catalogue,
+              userCourses: shownNow.userCourses,
+              academyConfig: shownNow.academyConfig,
+              lastSeenCourse: shownNow.lastSeenCourse,
+            },
+            Date.now(),
+          );
+        }
         this.flushProgress();
       } catch {
         // Whatever is on screen (earlier or cached content) stays; only an empty screen shows the error.
         if (!current()) return;
+        const kept = await this.kept?.read(event.userId);
+        if (!current()) return;
+        const shown = this.state;
+        const fresh = shown instanceof CoursesLoaded && shown.lists === 'loaded' && !shown.keptAt;
+        if (kept && kept.savedAt > 0 && !fresh) {
+          // Without the backend: what this student last loaded, marked as such.
+          const open = shown instanceof CoursesLoaded ? shown : undefined;
+          emit(
+            new CoursesLoaded(
+              kept.catalogue,
+              kept.userCourses,
+              { ...kept.academyConfig },
+              open?.selectedCourse,
+              kept.lastSeenCourse,
+              open?.detailFailure,
+              'loaded',
+              kept.savedAt,
+            ),
+          );
+          this.retryKept(event.userId);
+          return;
+        }
         const now = this.state;
         if (!(now instanceof CoursesLoaded)) emit(new CoursesError(LOAD_FAILED));
         // Cached heroes stay, but the lists must not pass for an empty answer.
@@ -275,10 +325,43 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
             ? now.copyWith({ selectedCourse, detailFailure: null })
             : new CoursesLoaded([], [], {}, selectedCourse, undefined, undefined, 'pending'),
         );
+        if (this.progressUser !== undefined) {
+          void this.kept?.saveDetail(this.progressUser, selectedCourse);
+        }
         this.flushProgress();
       } catch (error) {
         if (!latest()) return;
+        const kept =
+          this.progressUser !== undefined ? await this.kept?.read(this.progressUser) : undefined;
+        if (!latest()) return;
+        const keptDetail = kept?.details[event.courseId];
         const now = this.state;
+        if (
+          keptDetail &&
+          kept &&
+          !(now instanceof CoursesLoaded && now.selectedCourse?.id === event.courseId)
+        ) {
+          // Without the backend: the modules as this student last saw them.
+          emit(
+            now instanceof CoursesLoaded
+              ? now.copyWith({
+                  selectedCourse: keptDetail,
+                  detailFailure: null,
+                  keptAt: now.keptAt ?? kept.savedAt,
+                })
+              : new CoursesLoaded(
+                  [],
+                  [],
+                  {},
+                  keptDetail,
+                  undefined,
+                  undefined,
+                  'pending',
+                  kept.savedAt,
+                ),
+          );
+          return;
+        }
         if (now instanceof CoursesLoaded && now.selectedCourse?.id === event.courseId) {
           // A reload of the open course (a live unlock, a second visit): what is shown stays.
           log.error(`❌ [BLOC] Error al recargar el curso: ${errorText(error)}`);
@@ -373,10 +456,32 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     this.on(ResetCourses, (_event, emit) => {
       this.session += 1;
       this.progressUser = undefined;
+      this.cancelKeptRetry();
+      // What one student loaded never reaches the next one on this device.
+      void this.kept?.forget();
       this.reached.clear();
       this.progress.signedOut();
       emit(new CoursesInitial());
     });
+  }
+
+  protected override onClose(): void {
+    this.cancelKeptRetry();
+  }
+
+  /** Asks again later while the kept copy is shown; a return of the network also asks at once. */
+  private retryKept(userId: string): void {
+    if (this.keptRetry !== undefined) return;
+    const session = this.session;
+    this.keptRetry = setTimeout(() => {
+      this.keptRetry = undefined;
+      if (session === this.session) this.add(new LoadCourses(userId));
+    }, KEPT_RETRY_MS);
+  }
+
+  private cancelKeptRetry(): void {
+    if (this.keptRetry !== undefined) clearTimeout(this.keptRetry);
+    this.keptRetry = undefined;
   }
 
   /**

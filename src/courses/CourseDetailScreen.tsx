@@ -19,6 +19,7 @@ import { Authenticated } from '../auth/AuthState';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
 import { CourseProgress } from './CourseProgress';
 import { courseById, whatsappAddress } from './courseScreenRules';
+import { KeptCoursesNotice } from './KeptCoursesNotice';
 import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
 
 /** One course: its image, title and description, and the way in (or the way to ask). */
@@ -66,6 +67,7 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
       <StatusBar style="light" />
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <CourseTitleHeader course={course} height={360} />
+        <KeptCoursesNotice style={styles.keptNotice} />
         <View style={styles.card}>
           {mine && mine.totalLessons > 0 ? (
             <CourseProgress course={mine} testID="course-detail-progress" />
@@ -126,6 +128,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   loading: { marginTop: 160 },
   content: { paddingBottom: 180 },
+  keptNotice: { marginHorizontal: 24, marginTop: 16 },
   card: {
     margin: 24,
     padding: 24,

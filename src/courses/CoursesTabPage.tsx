@@ -22,6 +22,7 @@ import {
   type ListsStatus,
 } from './CourseBloc';
 import { HeroHeader } from './HeroHeader';
+import { KeptCoursesNotice } from './KeptCoursesNotice';
 import { useLoadCoursesWhenInitial } from './useLoadCoursesWhenInitial';
 
 export type CoursesTabContent = {
@@ -112,7 +113,10 @@ export function CoursesTabPage({
       >
         {overlay}
       </HeroHeader>
-      <View style={styles.body}>{children(content)}</View>
+      <View style={styles.body}>
+        <KeptCoursesNotice style={styles.keptNotice} />
+        {children(content)}
+      </View>
     </ScrollView>
   );
 }
@@ -122,6 +126,7 @@ const styles = StyleSheet.create({
   content: { paddingBottom: BAR_HEIGHT + 40 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 24 },
+  keptNotice: { marginBottom: 16 },
   failed: { gap: 12, alignItems: 'flex-start' },
   failedText: { color: AppColors.errorAccent, fontSize: 13, ...font('regular') },
 });

@@ -6,6 +6,7 @@ import { CoursesLoaded, RefreshLastSeenCourse, SaveProgress, type CourseBloc } f
 import { lessonId } from './courseRows';
 import { END_MARGIN_SECONDS } from './courseScreenRules';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
+import { lessonAndNextOf, type LessonPlace } from './downloads/lessonPlace';
 import { findLessonAndNext } from './lessonSequence';
 
 export const AUTO_SAVE_INTERVAL_MS = 5000;
@@ -67,6 +68,8 @@ export class LessonPlayback {
     private readonly lesson: PlaybackLesson,
     private readonly courseBloc: CourseMachine,
     private readonly services: LessonPlayerServices,
+    /** Where a downloaded lesson sat, for when its course is not loaded (offline). */
+    private readonly keptPlace?: () => LessonPlace | undefined,
   ) {}
 
   /** Unchanged between changes, so a view can compare it by identity. */
@@ -197,9 +200,13 @@ export class LessonPlayback {
     if (this.endHandled) return;
     this.endHandled = true;
     const now = this.courseBloc.state;
-    if (!(now instanceof CoursesLoaded)) return;
     const { userId, courseId, lessonId: id } = this.lesson;
-    const next = findLessonAndNext(now.selectedCourse, id)?.next;
+    const loaded = now instanceof CoursesLoaded && now.selectedCourse?.id === courseId;
+    // Without the course (offline) a downloaded lesson's kept place tells the lesson after it.
+    const kept = loaded ? undefined : this.keptPlace?.();
+    const next = loaded
+      ? findLessonAndNext(now.selectedCourse, id)?.next
+      : kept && lessonAndNextOf(kept).next;
     if (!next) log.info(' [VIDEO] Última clase del curso. Guardando posición final.');
     // Saved at its end with its length: the lesson is recorded as completed.
     this.courseBloc.add(new SaveProgress(userId, courseId, id, durationSeconds, durationSeconds));

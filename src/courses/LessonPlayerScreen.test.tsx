@@ -20,6 +20,13 @@ import {
   SEEK_CHECK_INTERVAL_MS,
 } from './LessonPlayback';
 import type { JsonValue, Row } from './rows';
+import { authUser } from '../core/testing/fixtures';
+import { FakeChunkFetcher } from '../platform/downloads/FakeChunkFetcher';
+import { FakeOfflineFileStore } from '../platform/downloads/FakeOfflineFileStore';
+import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
+import { FakeDownloadEntitlements } from './downloads/FakeDownloadEntitlements';
+import { LessonDownloads } from './downloads/LessonDownloads';
+import { placeOfLesson } from './downloads/lessonPlace';
 
 const VIDEO = 'https://cdn.test/clase.mp4';
 
@@ -198,6 +205,62 @@ describe('opening', () => {
     expect(screen.getByText('Resumen del día')).toBeTruthy();
     expect(logs).toContain('🕵️♂️ [CAZADOR] Siguiente Clase: Clase 2 | Desbloqueada: true');
     expect(screen.queryByTestId('lesson-pdf-card')).toBeNull();
+  });
+});
+
+describe('a downloaded lesson whose course cannot load (offline)', () => {
+  /** Lesson 2 of the usual course, downloaded while the course was loaded. */
+  async function downloadedSecond() {
+    const fetcher = new FakeChunkFetcher();
+    fetcher.files.set(VIDEO, new Uint8Array(1000));
+    const entitlements = new FakeDownloadEntitlements();
+    entitlements.lessons.set('2', { videoUrl: VIDEO, resourceUrl: null });
+    const downloads = new LessonDownloads({
+      store: new FakeOfflineFileStore(),
+      fetchChunk: fetcher.fetch,
+      records: new FakePreferenceStore(),
+      entitlements,
+    });
+    await downloads.start({
+      userId: authUser().id,
+      courseId: '7',
+      courseTitle: 'Fotografía',
+      lessonId: '2',
+      lessonTitle: 'Clase 2',
+      place: placeOfLesson(usual(), '2'),
+    });
+    return downloads;
+  }
+
+  it('plays the copy on the device, with the lesson and the next one kept with it', async () => {
+    const downloads = await downloadedSecond();
+    const app = await openLesson({
+      lessonId: '2',
+      state: new CoursesError('No pudimos conectar con el salón de clases.'),
+      prepare: (opened) => (opened.dependencies.lessonDownloads = downloads),
+    });
+    await flush();
+    expect(screen.queryByTestId('lesson-error')).toBeNull();
+    expect(screen.getByTestId('lesson-title')).toHaveTextContent('Clase 2');
+    expect((player(app).source as { url: string }).url).toMatch(/^memory:\/\//);
+    // At its end the lesson after it is offered: the one the course had then.
+    await act(() => player(app).seekTo(58 * 1_000_000));
+    await flush();
+    expect(screen.getByTestId('lesson-next-title')).toHaveTextContent('Clase 3');
+    // The end save points at that lesson, as with the course loaded.
+    expect(saves(app).filter((save) => save.positionSeconds === 0)).toEqual([
+      new SaveProgress(authUser().id, '7', '3', 0),
+    ]);
+  });
+
+  it('a lesson that was not downloaded still shows the failure', async () => {
+    const downloads = await downloadedSecond();
+    await openLesson({
+      lessonId: '1',
+      state: new CoursesError('No pudimos conectar con el salón de clases.'),
+      prepare: (opened) => (opened.dependencies.lessonDownloads = downloads),
+    });
+    expect(screen.getByTestId('lesson-error')).toBeTruthy();
   });
 });
 

@@ -33,6 +33,8 @@ import {
   lessonVideoUrl,
 } from './courseRows';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
+import { lessonAndNextOf } from './downloads/lessonPlace';
+import { useLessonDownload, useLoadedDownloads } from './downloads/useLessonDownload';
 import { LOCKED_LESSON_NOTICE, resumeSecond } from './courseScreenRules';
 import { useLessonAddresses } from './files/useLessonAddresses';
 import { PLAYBACK_RATES } from './LessonPlayback';
@@ -114,22 +116,31 @@ function LessonPlayer({
 
   const selected = selectedCourseOf(state, courseId);
   useActiveModulesReload(courseId, selected?.groupId);
-  const found = selected ? findLessonAndNext(selected, params.lessonId) : undefined;
-  const videoUrl = found ? lessonVideoUrl(found.lesson) : '';
-  const failure =
+  const courseFailure =
     state instanceof CoursesError
       ? state.message
       : state instanceof CoursesLoaded && state.detailFailure?.courseId === courseId && !selected
         ? state.detailFailure.message
         : undefined;
+  // A downloaded lesson plays from what was kept with it when its course cannot load.
+  const download = useLessonDownload(useLoadedDownloads(), params.lessonId);
+  const kept =
+    courseFailure !== undefined && download?.status === 'done' && download.courseId === courseId
+      ? download.place
+      : undefined;
+  const failure = kept ? undefined : courseFailure;
+  const found = selected
+    ? findLessonAndNext(selected, params.lessonId)
+    : kept
+      ? lessonAndNextOf(kept)
+      : undefined;
+  const videoUrl = found ? lessonVideoUrl(found.lesson) : '';
   const locked = found !== undefined && !lessonIsUnlocked(found.lesson);
   // Decided once, when the stored place is known: a later list must not move a playing video.
-  const known = resumeSecond(
-    state,
-    courseBloc.placeReached(userId, courseId),
-    courseId,
-    params.lessonId,
-  );
+  // A kept lesson whose course gave no place at all starts from its beginning.
+  const known =
+    resumeSecond(state, courseBloc.placeReached(userId, courseId), courseId, params.lessonId) ??
+    (kept && !(state instanceof CoursesLoaded) ? 0 : undefined);
   const [startPositionSeconds, setStartPositionSeconds] = useState<number>();
   if (startPositionSeconds === undefined && known !== undefined) setStartPositionSeconds(known);
   const showsVideo =
@@ -187,7 +198,7 @@ function LessonPlayer({
       </PlayerNotice>
     );
   }
-  if (!selected) {
+  if (!selected && !kept) {
     return (
       <PlayerNotice navigation={navigation} testID="lesson-loading">
         <ActivityIndicator color={AppColors.white} />

@@ -30,6 +30,8 @@ import {
 } from './courseRows';
 import { LessonDownloadControl } from './downloads/LessonDownloadControl';
 import { useActiveModulesReload } from './useActiveModulesReload';
+import { KeptCoursesNotice } from './KeptCoursesNotice';
+import { useDownloadedCourse } from './downloads/useLessonDownload';
 
 const NOTICE_BLUE_GREY = '#37474F';
 const DONE_GREEN = '#4CAF50';
@@ -75,7 +77,10 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
     state instanceof CoursesLoaded && state.selectedCourse?.id === courseId
       ? state.selectedCourse
       : undefined;
-  const course = listed ?? selected;
+  // Without the course (offline) its downloaded lessons can still be opened.
+  const downloaded = useDownloadedCourse(courseId);
+  const offline = !selected && failure ? downloaded : undefined;
+  const course = listed ?? selected ?? offline;
   useActiveModulesReload(courseId, selected?.groupId ?? listed?.groupId);
 
   const openLesson = (lesson: Lesson) => {
@@ -108,7 +113,17 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
           <ShimmerBox width="100%" height={300} testID="course-header-loading" />
         )}
         {selected ? (
-          <ModuleArea selected={selected} onLesson={openLesson} />
+          <>
+            <KeptCoursesNotice style={styles.keptNotice} />
+            <ModuleArea selected={selected} onLesson={openLesson} />
+          </>
+        ) : offline ? (
+          <>
+            <Text style={styles.offlineNotice} testID="modules-offline">
+              Sin conexión: estas son tus clases descargadas.
+            </Text>
+            <ModuleArea selected={offline} onLesson={openLesson} />
+          </>
         ) : failure ? (
           <CourseLoadFailure message={failure} onRetry={retry} />
         ) : (
@@ -246,6 +261,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: 40 },
   none: { margin: 24, color: '#9E9E9E', fontSize: 14, ...font('regular') },
+  keptNotice: { marginHorizontal: 24, marginTop: 20 },
+  offlineNotice: {
+    marginHorizontal: 24,
+    marginTop: 20,
+    color: withOpacity(AppColors.white, 0.7),
+    fontSize: 13,
+    ...font('medium'),
+  },
   modules: { padding: 24, gap: 24 },
   module: {
     padding: 20,

@@ -42,8 +42,12 @@ export function useLessonPlayback(
         { userId, courseId, lessonId, startPositionSeconds },
         courseBloc,
         services,
+        () => {
+          const entry = downloads?.entry(lessonId);
+          return entry?.status === 'done' && entry.courseId === courseId ? entry.place : undefined;
+        },
       ),
-    [userId, courseId, lessonId, startPositionSeconds, courseBloc, services],
+    [userId, courseId, lessonId, startPositionSeconds, courseBloc, services, downloads],
   );
   const view = useSyncExternalStore(
     playback.subscribe,

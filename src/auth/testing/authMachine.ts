@@ -19,6 +19,7 @@ import { Authenticated, type AuthState } from '../AuthState';
 import { BiometricService } from '../BiometricService';
 import { DeviceSession } from '../DeviceSession';
 import { PasswordRecovery } from '../../core/PasswordRecovery';
+import type { HeldSession, RefreshOutcome } from '../../core/heldSession';
 import { UserProfile } from '../UserProfile';
 import { accessTokenWith } from './accessToken';
 
@@ -113,6 +114,12 @@ export class FakeRepository implements AuthRepository {
   async loadCurrentProfile() {
     await this.call('loadCurrentProfile');
     return this.current;
+  }
+  /** What the device kept of the held session's student. */
+  onDevice: UserProfile | null = null;
+  async profileOnDevice(user: User) {
+    await this.call('profileOnDevice', user.id);
+    return this.onDevice ?? profile({ id: user.id, name: '', lastName: '', cedula: '' });
   }
   /** Per registration: true for a new sign-in, false for a held session. */
   registrations: boolean[] = [];
@@ -229,6 +236,32 @@ export function setup(
       return query;
     },
   } as unknown as SupabaseClient;
+  /**
+   * A saved session whose access token has expired: the client itself holds none until a
+   * renewal succeeds. Each renewal takes the next outcome ('refreshed' when none is left).
+   */
+  const saved = {
+    expiredUser: null as Partial<User> | null,
+    renewals: [] as RefreshOutcome[],
+    refreshes: 0,
+  };
+  const heldSession: HeldSession = {
+    stored: async () => {
+      if (saved.expiredUser) return { user: saved.expiredUser as User, expired: true };
+      if (!held.session) return null;
+      return { user: ((held.session as { user?: User }).user ?? {}) as User, expired: false };
+    },
+    refresh: async () => {
+      saved.refreshes += 1;
+      const outcome = saved.renewals.shift() ?? 'refreshed';
+      if (outcome === 'refreshed' && saved.expiredUser) {
+        held.session = { user: saved.expiredUser, access_token: 'renewed' };
+        saved.expiredUser = null;
+      }
+      if (outcome === 'refused') saved.expiredUser = null;
+      return outcome;
+    },
+  };
   // Listens before the machine exists, as start-up creates it.
   const recovery = new PasswordRecovery(client);
   const biometrics = new BiometricService(store, authenticator);
@@ -245,6 +278,7 @@ export function setup(
       early.started.push(userId);
       return { drop: () => early.dropped.push(userId) };
     },
+    heldSession,
   );
   const states: AuthState[] = [];
   bloc.subscribe((state) => states.push(state));
@@ -288,6 +322,7 @@ export function setup(
     google,
     signOut,
     held,
+    saved,
     unsubscribe,
     bloc,
     states,

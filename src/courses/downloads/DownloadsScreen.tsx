@@ -40,6 +40,11 @@ export function DownloadsScreen({ navigation }: Props) {
     };
   }, [currentUser, downloads]);
 
+  const openLesson = (entry: DownloadedLesson) => {
+    if (entry.status !== 'done') return;
+    navigation.navigate('LessonPlayer', { courseId: entry.courseId, lessonId: entry.lessonId });
+  };
+
   const used = entries.reduce((sum, entry) => sum + entry.receivedBytes, 0);
 
   const removeOne = async (entry: DownloadedLesson) => {
@@ -108,20 +113,32 @@ export function DownloadsScreen({ navigation }: Props) {
         ) : (
           entries.map((entry) => (
             <View key={entry.lessonId} style={styles.row} testID={`download-${entry.lessonId}`}>
-              <Icon
-                icon={entry.status === 'done' ? Icons.downloadDone : Icons.download}
-                size={26}
-                color={entry.status === 'done' ? AppColors.success : AppColors.white}
-              />
-              <View style={styles.rowText}>
-                <Text style={styles.lesson} numberOfLines={2}>
-                  {entry.lessonTitle}
-                </Text>
-                <Text style={styles.course} numberOfLines={1}>
-                  {entry.courseTitle}
-                </Text>
-                <Text style={styles.size}>{sizeLine(entry)}</Text>
-              </View>
+              {/* A finished download opens the player, with or without a connection. */}
+              <Pressable
+                onPress={() => openLesson(entry)}
+                disabled={entry.status !== 'done'}
+                style={styles.rowOpen}
+                accessibilityRole="button"
+                accessibilityLabel={
+                  entry.status === 'done' ? `Ver ${entry.lessonTitle}` : entry.lessonTitle
+                }
+                testID={`download-${entry.lessonId}-open`}
+              >
+                <Icon
+                  icon={entry.status === 'done' ? Icons.downloadDone : Icons.download}
+                  size={26}
+                  color={entry.status === 'done' ? AppColors.success : AppColors.white}
+                />
+                <View style={styles.rowText}>
+                  <Text style={styles.lesson} numberOfLines={2}>
+                    {entry.lessonTitle}
+                  </Text>
+                  <Text style={styles.course} numberOfLines={1}>
+                    {entry.courseTitle}
+                  </Text>
+                  <Text style={styles.size}>{sizeLine(entry)}</Text>
+                </View>
+              </Pressable>
               <Pressable
                 onPress={() => void removeOne(entry)}
                 style={styles.delete}
@@ -193,6 +210,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: withOpacity(AppColors.white, 0.07),
   },
+  rowOpen: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 },
   rowText: { flex: 1 },
   lesson: { color: AppColors.white, fontSize: 15, ...font('bold') },
   course: {

@@ -9,6 +9,7 @@ import type { Lesson } from '../Course';
 import { CoursesLoaded } from '../CourseBloc';
 import { LESSON_TITLE_IN_LIST, lessonId, lessonTitle, lessonVideoUrl } from '../courseRows';
 import { formatMegabytes, isYoutubeAddress } from './LessonDownloads';
+import { placeOfLesson } from './lessonPlace';
 import { percentOf, useLessonDownload } from './useLessonDownload';
 
 /**
@@ -24,9 +25,17 @@ export function LessonDownloadControl({ lesson }: { lesson: Lesson }) {
   const entry = useLessonDownload(downloads, id);
   const messenger = useMessenger();
   const videoUrl = lessonVideoUrl(lesson);
-  if (!downloads || !course || id === '' || videoUrl === '' || isYoutubeAddress(videoUrl)) {
-    return null;
+  if (!downloads || id === '') return null;
+  // A finished download shows as such also where the course could not be loaded.
+  if (entry?.status === 'done') {
+    return (
+      <View style={styles.row} testID={`lesson-${id}-downloaded`}>
+        <Text style={styles.size}>{formatMegabytes(entry.receivedBytes)}</Text>
+        <Icon icon={Icons.downloadDone} size={22} color={AppColors.success} />
+      </View>
+    );
   }
+  if (!course || videoUrl === '' || isYoutubeAddress(videoUrl)) return null;
 
   const start = () => {
     void currentUser()
@@ -38,6 +47,7 @@ export function LessonDownloadControl({ lesson }: { lesson: Lesson }) {
           courseTitle: course.title,
           lessonId: id,
           lessonTitle: lessonTitle(lesson, LESSON_TITLE_IN_LIST),
+          place: placeOfLesson(course, id),
         });
         if (outcome.kind === 'failed') messenger.showError(outcome.message);
         if (outcome.kind === 'done') {
@@ -48,14 +58,6 @@ export function LessonDownloadControl({ lesson }: { lesson: Lesson }) {
       .catch(() => messenger.showError('No se pudo descargar la clase.'));
   };
 
-  if (entry?.status === 'done') {
-    return (
-      <View style={styles.row} testID={`lesson-${id}-downloaded`}>
-        <Text style={styles.size}>{formatMegabytes(entry.receivedBytes)}</Text>
-        <Icon icon={Icons.downloadDone} size={22} color={AppColors.success} />
-      </View>
-    );
-  }
   if (entry?.status === 'downloading') {
     const percent = percentOf(entry);
     return (

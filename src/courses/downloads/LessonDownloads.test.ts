@@ -349,6 +349,88 @@ describe('LessonDownloads: keeping only what is granted', () => {
   });
 });
 
+describe('LessonDownloads: two tabs of the same student', () => {
+  /** Two tabs: their own lists in memory over the one stored list and the one file store. */
+  function twoTabs() {
+    const first = setup({ pdf: null });
+    first.fetcher.files.set('http://media.test/clase-2.mp4', bytes(400_000));
+    first.entitlements.lessons.set('2', {
+      videoUrl: 'http://media.test/clase-2.mp4',
+      resourceUrl: null,
+    });
+    const second = new LessonDownloads({
+      store: first.store,
+      fetchChunk: first.fetcher.fetch,
+      records: first.records,
+      entitlements: first.entitlements,
+      chunkBytes: CHUNK,
+    });
+    return { ...first, first: first.downloads, second };
+  }
+  const ids = (entries: readonly DownloadedLesson[]) => entries.map((entry) => entry.lessonId);
+
+  it('a download made in each keeps both listed, in the store and in both tabs', async () => {
+    const { first, second, records } = twoTabs();
+    await first.activate('ana');
+    await second.activate('ana');
+    await Promise.all([first.start(lesson('1')), second.start(lesson('2'))]);
+
+    expect(ids(await storedRecords(records)).sort()).toEqual(['1', '2']);
+    await first.activate('ana');
+    await second.activate('ana');
+    expect(ids(first.entries).sort()).toEqual(['1', '2']);
+    expect(ids(second.entries).sort()).toEqual(['1', '2']);
+    expect(first.entry('2')?.status).toBe('done');
+  });
+
+  it('a deletion in one tab is not brought back by the other', async () => {
+    const { first, second, records } = twoTabs();
+    await first.start(lesson('1'));
+    await second.start(lesson('2'));
+    await first.activate('ana');
+    await first.remove('2');
+    await second.start(lesson('3')).catch(() => undefined);
+    await second.activate('ana');
+    expect(ids(await storedRecords(records))).toEqual(['1']);
+    expect(ids(second.entries)).toEqual(['1']);
+  });
+
+  it('signing out deletes every file of the student, also those no list names', async () => {
+    const { first, second, store, records } = twoTabs();
+    await first.start(lesson('1'));
+    await second.start(lesson('2'));
+    // A list cut short: the stored one names only lesson 1, lesson 2's file is still there.
+    await records.setItem(
+      DOWNLOADS_KEY,
+      JSON.stringify((await storedRecords(records)).filter((entry) => entry.lessonId === '1')),
+    );
+    const fresh = new LessonDownloads({
+      store,
+      fetchChunk: async () => ({ bytes: new Uint8Array(0), totalBytes: 0, partial: false }),
+      records,
+      entitlements: { granted: async () => new Map() },
+    });
+    await fresh.activate('ana');
+    await fresh.signOut();
+    expect(store.files.size).toBe(0);
+    expect(await storedRecords(records)).toEqual([]);
+  });
+
+  it('another student signing in finds none of them, listed or not', async () => {
+    const { first, store, records } = twoTabs();
+    await first.start(lesson('1'));
+    await records.setItem(DOWNLOADS_KEY, '[]');
+    const next = new LessonDownloads({
+      store,
+      fetchChunk: async () => ({ bytes: new Uint8Array(0), totalBytes: 0, partial: false }),
+      records,
+      entitlements: { granted: async () => new Map() },
+    });
+    await next.activate('beto');
+    expect(store.files.size).toBe(0);
+  });
+});
+
 /** Element by element, the matcher's deep equality takes seconds on a megabyte. */
 function expectBytes(actual: Uint8Array | undefined, expected: Uint8Array | null): void {
   expect(actual && expected && Buffer.from(actual).equals(Buffer.from(expected))).toBe(true);

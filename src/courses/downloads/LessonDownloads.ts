@@ -6,6 +6,7 @@ import type {
 } from '../../platform/downloads/OfflineFileStore';
 import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
 import { log } from '../../lib/log';
+import type { LessonPlace } from './lessonPlace';
 
 /** Where the list of downloaded lessons is kept on the device. */
 export const DOWNLOADS_KEY = 'lesson_downloads';
@@ -55,6 +56,8 @@ export interface DownloadedLesson {
   receivedBytes: number;
   /** Known once the server has said each file's size. */
   totalBytes: number | null;
+  /** Where the lesson sat in its course, to play it when the course cannot load. */
+  place?: LessonPlace;
 }
 
 export interface LessonToDownload {
@@ -63,6 +66,7 @@ export interface LessonToDownload {
   courseTitle: string;
   lessonId: string;
   lessonTitle: string;
+  place?: LessonPlace;
 }
 
 /** What the server grants this session now, by lesson id. */
@@ -94,6 +98,15 @@ export interface LessonDownloadsDependencies {
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
   chunkBytes?: number;
 }
+
+/** One write of the stored list: an entry to add or replace, and which entries to remove. */
+interface RecordChange {
+  put?: DownloadedLesson;
+  drop?: (entry: DownloadedLesson) => boolean;
+}
+
+const sameDownload = (a: DownloadedLesson, b: DownloadedLesson) =>
+  a.userId === b.userId && a.lessonId === b.lessonId;
 
 class Cancelled extends Error {}
 class Refused extends Error {}
@@ -165,25 +178,56 @@ export class LessonDownloads {
    * finished) are deleted; a download cut by closing the app waits to be resumed.
    */
   activate(userId: string): Promise<void> {
-    if (this.userId === userId && this.activating) return this.activating;
+    // Already loaded: only what another tab wrote meanwhile is taken in.
+    if (this.userId === userId && this.activating) {
+      return this.activating.then(() => this.adoptStored(userId));
+    }
     this.userId = userId;
     this.activating = (async () => {
       const stored = await this.readRecords();
       if (this.userId !== userId) return;
       this.byLesson.clear();
-      const others: DownloadedLesson[] = [];
+      let others = false;
       for (const entry of stored) {
-        if (entry.userId !== userId) others.push(entry);
+        if (entry.userId !== userId) others = true;
         else {
           const status = entry.status === 'downloading' ? 'paused' : entry.status;
           this.byLesson.set(entry.lessonId, { ...entry, status });
         }
       }
-      for (const entry of others) await this.deleteFiles(entry);
       this.changed();
-      if (others.length > 0) await this.persist();
+      // Every file of another student goes, listed or not (a list another tab overwrote).
+      const own = `${safe(userId)}_`;
+      for (const key of await this.deps.store.keys()) {
+        if (!key.startsWith(own)) await this.deps.store.remove(key);
+      }
+      if (others) await this.persist({ drop: (entry) => entry.userId !== userId });
     })();
     return this.activating;
+  }
+
+  /**
+   * Takes in the downloads another tab of the same student listed or finished, and lets go of
+   * the ones it deleted; what runs in this tab stays as this tab knows it.
+   */
+  private async adoptStored(userId: string): Promise<void> {
+    const stored = (await this.readRecords()).filter((entry) => entry.userId === userId);
+    if (this.userId !== userId) return;
+    let changed = false;
+    for (const entry of stored) {
+      if (this.running.has(entry.lessonId)) continue;
+      const known = this.byLesson.get(entry.lessonId);
+      if (known && (known.status === 'done' || entry.status !== 'done')) continue;
+      const status = entry.status === 'downloading' ? 'paused' : entry.status;
+      this.byLesson.set(entry.lessonId, { ...entry, status });
+      changed = true;
+    }
+    for (const id of [...this.byLesson.keys()]) {
+      if (this.running.has(id) || stored.some((entry) => entry.lessonId === id)) continue;
+      this.byLesson.delete(id);
+      changed = true;
+    }
+    if (changed) this.changed();
   }
 
   /** Total bytes stored for the student's downloads. */
@@ -227,16 +271,14 @@ export class LessonDownloads {
     };
     this.byLesson.set(lesson.lessonId, entry);
     this.changed();
-    await this.persist();
+    await this.persist({ put: entry });
     try {
       await this.transfer(entry, controller.signal);
-      this.update(lesson.lessonId, { status: 'done' });
-      await this.persist();
+      await this.persist({ put: this.update(lesson.lessonId, { status: 'done' }) });
       return { kind: 'done' };
     } catch (error) {
       if (error instanceof Paused) {
-        this.update(lesson.lessonId, { status: 'paused' });
-        await this.persist();
+        await this.persist({ put: this.update(lesson.lessonId, { status: 'paused' }) });
         return { kind: 'failed', message: MESSAGES.paused };
       }
       await this.forget(entry);
@@ -270,13 +312,15 @@ export class LessonDownloads {
   async signOut(): Promise<void> {
     for (const controller of this.running.values()) controller.abort();
     await this.activating?.catch(() => undefined);
-    const everything = [...(await this.readRecords()), ...this.byLesson.values()];
+    const listed = [...(await this.readRecords()), ...this.byLesson.values()];
     this.byLesson.clear();
     this.userId = null;
     this.activating = null;
     this.changed();
-    for (const entry of everything) await this.deleteFiles(entry);
-    await this.persist();
+    for (const entry of listed) await this.deleteFiles(entry);
+    // Files no list names (a list another tab overwrote, a write cut short) go too.
+    for (const key of await this.deps.store.keys()) await this.deps.store.remove(key);
+    await this.persist({ drop: () => true });
   }
 
   /**
@@ -394,11 +438,16 @@ export class LessonDownloads {
     }
   }
 
-  private update(lessonId: string, change: Partial<DownloadedLesson>): void {
+  private update(
+    lessonId: string,
+    change: Partial<DownloadedLesson>,
+  ): DownloadedLesson | undefined {
     const entry = this.byLesson.get(lessonId);
-    if (!entry) return;
-    this.byLesson.set(lessonId, { ...entry, ...change });
+    if (!entry) return undefined;
+    const updated = { ...entry, ...change };
+    this.byLesson.set(lessonId, updated);
     this.changed();
+    return updated;
   }
 
   private async forget(entry: DownloadedLesson): Promise<void> {
@@ -407,7 +456,7 @@ export class LessonDownloads {
       this.changed();
     }
     await this.deleteFiles(entry);
-    await this.persist();
+    await this.persist({ drop: (stored) => sameDownload(stored, entry) });
   }
 
   private async deleteFiles(entry: DownloadedLesson): Promise<void> {
@@ -429,13 +478,21 @@ export class LessonDownloads {
     }
   }
 
-  /** Writes one after another, each with the list as it is when its turn comes. */
-  private persist(): Promise<void> {
+  /**
+   * Writes one after another; each reads the stored list afresh and applies only its own change,
+   * so what another tab listed meanwhile stays listed.
+   */
+  private persist(change: RecordChange): Promise<void> {
     this.writes = this.writes
       .catch(() => undefined)
-      .then(() =>
-        this.deps.records.setItem(DOWNLOADS_KEY, JSON.stringify([...this.byLesson.values()])),
-      );
+      .then(async () => {
+        const { put, drop } = change;
+        const stored = (await this.readRecords()).filter((entry) => !drop?.(entry));
+        const at = put ? stored.findIndex((entry) => sameDownload(entry, put)) : -1;
+        if (put && at >= 0) stored[at] = put;
+        else if (put) stored.push(put);
+        await this.deps.records.setItem(DOWNLOADS_KEY, JSON.stringify(stored));
+      });
     return this.writes;
   }
 }

@@ -4,7 +4,7 @@ import {
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppDependenciesProvider, type AppDependencies } from '../../core/appDependencies';
@@ -15,8 +15,8 @@ import { FakeOfflineFileStore } from '../../platform/downloads/FakeOfflineFileSt
 import { FakePreferenceStore } from '../../platform/preferences/FakePreferenceStore';
 import { appTheme, ConfirmDialogProvider, messenger, SnackbarProvider } from '../../ui';
 import { Course } from '../Course';
-import { CoursesLoaded } from '../CourseBloc';
-import { renderCourseScreens } from '../testing/renderCourseScreens';
+import { CoursesError, CoursesLoaded } from '../CourseBloc';
+import { playerParams, renderCourseScreens } from '../testing/renderCourseScreens';
 import { DownloadsScreen } from './DownloadsScreen';
 import { FakeDownloadEntitlements } from './FakeDownloadEntitlements';
 import { LessonDownloads, MESSAGES } from './LessonDownloads';
@@ -129,7 +129,53 @@ describe('the download control on the module list', () => {
   });
 });
 
+describe('a downloaded lesson when its course cannot load', () => {
+  it('the module list shows the downloaded lessons and opens the player', async () => {
+    const { downloads } = downloadsWith({ 100: 1000 });
+    await openModuleList(downloads);
+    fireEvent.press(screen.getByTestId('lesson-100-download'));
+    await flush();
+    screen.unmount();
+
+    await renderCourseScreens(
+      () => <Opener />,
+      new CoursesError('No pudimos conectar con el salón de clases.'),
+      { lessonDownloads: downloads },
+    );
+    fireEvent.press(screen.getByTestId('open'));
+    await flush();
+    expect(screen.getByTestId('modules-offline')).toHaveTextContent(
+      'Sin conexión: estas son tus clases descargadas.',
+    );
+    expect(screen.queryByTestId('modules-error')).toBeNull();
+    expect(screen.getByTestId('lesson-100-downloaded')).toBeTruthy();
+    // The lesson after it came along (to be offered next), not downloaded itself.
+    expect(screen.getByText('YouTube', { exact: false })).toBeTruthy();
+    expect(screen.queryByText('Publica')).toBeNull();
+    fireEvent.press(screen.getByText('Bienvenida'));
+    await flush();
+    expect(playerParams()).toEqual(expect.objectContaining({ courseId: '1', lessonId: '100' }));
+  });
+
+  it('without a finished download the failure stays', async () => {
+    await renderCourseScreens(
+      () => <Opener />,
+      new CoursesError('No pudimos conectar con el salón de clases.'),
+      { lessonDownloads: downloadsWith({}).downloads },
+    );
+    fireEvent.press(screen.getByTestId('open'));
+    await flush();
+    expect(screen.getByTestId('modules-error')).toHaveTextContent(
+      'Error: No pudimos conectar con el salón de clases.',
+    );
+  });
+});
+
 const Stack = createNativeStackNavigator<RootRoutes>();
+
+function PlayerStandIn({ route }: { route: { params: unknown } }) {
+  return <Text testID="player-params">{JSON.stringify(route.params)}</Text>;
+}
 
 async function openDownloadsPage(downloads: LessonDownloads) {
   const dependencies = {
@@ -144,6 +190,7 @@ async function openDownloadsPage(downloads: LessonDownloads) {
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Downloads" component={DownloadsScreen} />
+                <Stack.Screen name="LessonPlayer" component={PlayerStandIn} />
               </Stack.Navigator>
             </NavigationContainer>
           </ConfirmDialogProvider>
@@ -176,6 +223,25 @@ describe('the Descargas page', () => {
     expect(screen.getByTestId('downloads-total')).toHaveTextContent('13,8 MB');
     expect(screen.getByTestId('download-1')).toHaveTextContent(/Clase 1.*Fotografía.*12,3 MB/);
     expect(screen.getByTestId('download-2')).toHaveTextContent(/1,5 MB/);
+  });
+
+  it('a finished download opens the player; one still running does not', async () => {
+    const { downloads, fetcher, entitlements } = await withTwo();
+    fetcher.files.set('http://media.test/3.mp4', new Uint8Array(5_000_000));
+    entitlements.lessons.set('3', { videoUrl: 'http://media.test/3.mp4', resourceUrl: null });
+    fetcher.hold(1);
+    void downloads.start(lessonOf('3'));
+    await openDownloadsPage(downloads);
+    fireEvent.press(screen.getByTestId('download-3-open'));
+    await flush();
+    expect(screen.queryByTestId('player-params')).toBeNull();
+    fireEvent.press(screen.getByTestId('download-2-open'));
+    await flush();
+    expect(JSON.parse(screen.getByTestId('player-params').props.children as string)).toEqual({
+      courseId: '1',
+      lessonId: '2',
+    });
+    fetcher.release();
   });
 
   it('opening it drops what the server no longer grants, and keeps all while offline', async () => {

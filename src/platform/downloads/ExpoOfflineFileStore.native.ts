@@ -35,6 +35,14 @@ export class ExpoOfflineFileStore implements OfflineFileStore {
     return file.exists && (file.size ?? 0) > 0 ? file.uri : null;
   }
 
+  async keys(): Promise<string[]> {
+    if (!this.folder.exists) return [];
+    return this.folder
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((file) => file.name);
+  }
+
   async remove(key: string): Promise<void> {
     const file = this.file(key);
     if (file.exists) file.delete();

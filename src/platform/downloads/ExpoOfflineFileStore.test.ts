@@ -17,11 +17,20 @@ jest.mock('expo-file-system', () => {
     create() {
       folders.add(this.uri);
     }
+    list() {
+      return [...disk.keys()]
+        .filter(
+          (uri) => uri.startsWith(`${this.uri}/`) && !uri.slice(this.uri.length + 1).includes('/'),
+        )
+        .map((uri) => new MockFile({ uri: this.uri }, uri.slice(this.uri.length + 1)));
+    }
   }
   class MockFile {
     readonly uri: string;
+    readonly name: string;
     constructor(parent: { uri: string }, name: string) {
       this.uri = join(parent, name);
+      this.name = name;
     }
     get exists() {
       return disk.has(this.uri);
@@ -76,6 +85,10 @@ describe('ExpoOfflineFileStore', () => {
     expect(await store.size('ana_1_video')).toBe(3);
     expect(await store.localUri('ana_1_video')).toBe(uri);
     expect(await store.freeBytes()).toBe(123_000_000);
+
+    await store.append('ana_2_pdf', new Uint8Array([4]));
+    expect((await store.keys()).sort()).toEqual(['ana_1_video', 'ana_2_pdf']);
+    await store.remove('ana_2_pdf');
 
     await store.remove('ana_1_video');
     await store.remove('ana_1_video');

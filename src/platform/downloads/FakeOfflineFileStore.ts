@@ -24,6 +24,10 @@ export class FakeOfflineFileStore implements OfflineFileStore {
     return this.files.get(key)?.length ? `memory://${key}` : null;
   }
 
+  async keys(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
+
   async remove(key: string): Promise<void> {
     this.files.delete(key);
   }

@@ -89,6 +89,11 @@ export class IndexedDbOfflineFileStore implements OfflineFileStore {
     return address;
   }
 
+  async keys(): Promise<string[]> {
+    const db = await this.open();
+    return (await done(db.transaction(FILES).objectStore(FILES).getAllKeys())).map(String);
+  }
+
   async remove(key: string): Promise<void> {
     const address = this.addresses.get(key);
     if (address) URL.revokeObjectURL(address);

@@ -9,6 +9,8 @@ export interface OfflineFileStore {
   append(key: string, bytes: Uint8Array): Promise<void>;
   /** An address the video player or the file opener can read; null when nothing is stored. */
   localUri(key: string, mimeType: string): Promise<string | null>;
+  /** The key of every file held, complete or partial. */
+  keys(): Promise<string[]>;
   /** Forgets the file; nothing happens when it is absent. */
   remove(key: string): Promise<void>;
   /** Bytes the device can still store; null when the platform does not say. */
