@@ -47,10 +47,13 @@ export async function openProfile(
   browser: Browser,
   appUrl: string,
   screen: Screen = PHONE,
+  /** Another profile's storage (its session and device id), carried over without its history. */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
 ): Promise<StudentBrowser> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.scale ?? 1,
+    storageState,
   });
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;

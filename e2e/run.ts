@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from '../backend/src/db/cluster';
+import { siteSettings } from '../scripts/siteAddress';
 import { serveStatic } from './staticServer';
 import { BackendControl, backendSettingsOf, serveControl } from './backendControl';
 
@@ -77,7 +78,7 @@ async function main(): Promise<number> {
         BACKEND_PG_PORT: String(postgresPort),
         BACKEND_DATA_DIR: dataDir,
         // Mailed links lead back to the build under test, whatever port it got.
-        SITE_URL: appUrl,
+        ...siteSettings(appUrl, {}),
       });
       const control = await serveControl(backend);
       try {

@@ -145,7 +145,8 @@ export function MainShell({
   useEffect(() => {
     const lift = () => messenger.setBottomInset(BAR_HEIGHT + BAR_BOTTOM + 8);
     const drop = () => messenger.setBottomInset(0);
-    lift();
+    // A shell built under a pushed page (a new one after a password change) waits for its focus.
+    if (navigation.isFocused()) lift();
     const stopFocus = navigation.addListener('focus', lift);
     const stopBlur = navigation.addListener('blur', drop);
     return () => {

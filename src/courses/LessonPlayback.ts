@@ -11,6 +11,8 @@ export const AUTO_SAVE_INTERVAL_MS = 5000;
 export const SEEK_CHECK_INTERVAL_MS = 500;
 const SEEK_CHECK_MAX_TICKS = 10;
 export const REFRESH_AFTER_END_MS = 1500;
+/** A player not ready by then (no network, the video host blocked) counts as failed. */
+export const LOAD_TIMEOUT_MS = 20_000;
 
 export const PLAYER_OPTIONS: VideoPlayerOptions = {
   autoPlay: true,
@@ -40,6 +42,8 @@ export interface PlaybackView {
   initialized: boolean;
   /** The video reached its end: the next-lesson overlay shows. */
   ended: boolean;
+  /** The player failed or timed out while loading: the page offers another try. */
+  failed: boolean;
   rate: number;
 }
 
@@ -59,7 +63,15 @@ export class LessonPlayback {
   private videoEnded = false;
   private endHandled = false;
   private awake = false;
-  private current: PlaybackView = { player: null, initialized: false, ended: false, rate: 1 };
+  private current: PlaybackView = {
+    player: null,
+    initialized: false,
+    ended: false,
+    failed: false,
+    rate: 1,
+  };
+  /** The address the last player was made for. */
+  private address: string | null = null;
   private readonly watchers = new Set<() => void>();
 
   constructor(
@@ -75,6 +87,11 @@ export class LessonPlayback {
 
   get hasPlayer(): boolean {
     return this.player !== null;
+  }
+
+  /** What the current (or failed) player was asked to play. */
+  get source(): string | null {
+    return this.address;
   }
 
   readonly subscribe = (watcher: () => void): (() => void) => {
@@ -118,11 +135,15 @@ export class LessonPlayback {
     const created = this.services.createVideoPlayer(source, PLAYER_OPTIONS);
     created.setPlaybackRate(this.current.rate);
     this.player = created;
-    this.update({ player: created });
+    this.address = url;
+    this.update({ player: created, failed: false });
     try {
-      await created.initialize();
+      await initializedWithin(created, LOAD_TIMEOUT_MS);
     } catch (error) {
       log.error(`❌ [VIDEO] Error al iniciar el reproductor: ${errorText(error)}`);
+      if (this.player !== created) return;
+      this.releasePlayer();
+      this.update({ player: null, initialized: false, failed: true });
       return;
     }
     if (!this.shown || this.player !== created) return;
@@ -144,7 +165,12 @@ export class LessonPlayback {
     this.stopSeekCheck();
     this.releasePlayer();
     this.keepAwakeWhile(false);
-    this.update({ player: null, initialized: false });
+    this.update({ player: null, initialized: false, failed: false });
+  }
+
+  /** "Reintentar": the spinner shows again until the next player is made. */
+  clearFailure(): void {
+    if (this.current.failed) this.update({ failed: false });
   }
 
   /** Before the page is replaced by the next lesson. */
@@ -261,5 +287,21 @@ export class LessonPlayback {
   private update(changes: Partial<PlaybackView>): void {
     this.current = { ...this.current, ...changes };
     for (const watcher of [...this.watchers]) watcher();
+  }
+}
+
+/** The player's initialisation, or a failure once `ms` have passed without it. */
+async function initializedWithin(player: VideoPlayerController, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`el video no estuvo listo en ${ms / 1000} s`)),
+      ms,
+    );
+  });
+  try {
+    await Promise.race([player.initialize(), timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }

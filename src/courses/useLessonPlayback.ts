@@ -9,6 +9,12 @@ import { playableVideo } from './downloads/playableVideo';
 import { LessonPlayback, type PlaybackLesson, type PlaybackView } from './LessonPlayback';
 
 export interface LessonPlaybackControls extends PlaybackView {
+  /** After a failed load: the device's copy of the lesson, when it was not what failed. */
+  downloadedCopy: string | null;
+  /** After a failed load: tries the lesson again (its downloaded copy first, as on opening). */
+  retry(): void;
+  /** After a failed load: plays the downloaded copy. */
+  playDownloadedCopy(): void;
   chooseRate(rate: number): void;
   /** Stops the player and the saves before the page is replaced by the next lesson. */
   release(): void;
@@ -58,6 +64,8 @@ export function useLessonPlayback(
   }, [playback]);
 
   const { url, shown } = video;
+  // Bumped by "Reintentar": the player is made again.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (!shown || url === '' || playback.hasPlayer) return;
     let current = true;
@@ -68,7 +76,24 @@ export function useLessonPlayback(
     return () => {
       current = false;
     };
-  }, [playback, shown, url, downloads, userId, lessonId]);
+  }, [playback, shown, url, downloads, userId, lessonId, attempt]);
+
+  const [downloadedCopy, setDownloadedCopy] = useState<string | null>(null);
+  useEffect(() => {
+    setDownloadedCopy(null);
+    if (!view.failed || !downloads) return;
+    let current = true;
+    const failedSource = playback.source;
+    downloads
+      .localVideo(userId, lessonId)
+      .then((local) => {
+        if (current && local && local !== failedSource) setDownloadedCopy(local);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [view.failed, playback, downloads, userId, lessonId]);
 
   useEffect(() => {
     if (!shown) playback.stop();
@@ -76,7 +101,14 @@ export function useLessonPlayback(
 
   const chooseRate = useCallback((rate: number) => playback.chooseRate(rate), [playback]);
   const release = useCallback(() => playback.release(), [playback]);
-  return { ...view, chooseRate, release };
+  const retry = useCallback(() => {
+    playback.clearFailure();
+    setAttempt((count) => count + 1);
+  }, [playback]);
+  const playDownloadedCopy = useCallback(() => {
+    if (downloadedCopy) void playback.start(downloadedCopy);
+  }, [playback, downloadedCopy]);
+  return { ...view, downloadedCopy, retry, playDownloadedCopy, chooseRate, release };
 }
 
 /**

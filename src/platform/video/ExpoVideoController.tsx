@@ -1,5 +1,6 @@
 import { createVideoPlayer, VideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
 
+import { startPlayback } from './startPlayback';
 import type { VideoPlayerController, VideoPlayerOptions } from './VideoPlayer';
 import type { SurfaceSize, VideoSurface } from './VideoSurface';
 
@@ -31,7 +32,7 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
       this.player.addListener('statusChange', notify),
     ];
     // Starts by itself as soon as enough is buffered.
-    if (options.autoPlay) this.player.play();
+    if (options.autoPlay) startPlayback(this.player);
   }
 
   get isInitialized(): boolean {
@@ -67,7 +68,7 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
     if (this.released) return;
     this.initialized = true;
     // The browser's player drops a play() asked for before its <video> was on the page.
-    if (this.autoPlay && !this.player.playing) this.player.play();
+    if (this.autoPlay && !this.player.playing) startPlayback(this.player);
     this.notify();
   }
 

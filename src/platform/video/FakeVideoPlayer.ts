@@ -19,6 +19,8 @@ export class FakeVideoPlayer implements VideoPlayerController {
   releaseCount = 0;
   playbackRate = 1;
   initializationError: Error | null = null;
+  /** `initialize` never settles, as a player whose stream never arrives. */
+  initializationHangs = false;
   durationMicros: number;
   private position = 0;
   private initialized = false;
@@ -56,6 +58,7 @@ export class FakeVideoPlayer implements VideoPlayerController {
 
   async initialize(): Promise<void> {
     if (this.initializationError) throw this.initializationError;
+    if (this.initializationHangs) return new Promise<void>(() => undefined);
     this.initialized = true;
     if (this.options.autoPlay) this.play();
     else this.notify();
@@ -130,10 +133,12 @@ export class FakeVideoPlayerFactory {
   readonly players: FakeVideoPlayer[] = [];
   durationSeconds = 60;
   initializationError: Error | null = null;
+  initializationHangs = false;
 
   readonly create: CreateVideoPlayer = (source, options) => {
     const player = new FakeVideoPlayer(source, options, this.durationSeconds);
     player.initializationError = this.initializationError;
+    player.initializationHangs = this.initializationHangs;
     this.players.push(player);
     return player;
   };
