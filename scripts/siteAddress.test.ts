@@ -35,7 +35,9 @@ describe('siteSettings', () => {
 
   it('keeps the addresses the environment lists', () => {
     const env = siteSettings(printed, { ADDITIONAL_REDIRECT_URLS: 'https://app.test/**' });
-    expect(mailedTo('https://app.test/login-callback', env)).toBe('https://app.test/login-callback');
+    expect(mailedTo('https://app.test/login-callback', env)).toBe(
+      'https://app.test/login-callback',
+    );
     expect(mailedTo('http://127.0.0.1:8081/login-callback', env)).toBe(
       'http://127.0.0.1:8081/login-callback',
     );

@@ -98,6 +98,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await byTestId(page, 'login-submit').click();
 }
 
+/** With E2E_SHOTS_DIR set, keeps a picture of the page for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SHOTS_DIR;
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
 export async function snackbarText(page: Page): Promise<string> {
   const bar = byTestId(page, 'snackbar');
   await bar.waitFor({ state: 'visible', timeout: 15_000 });

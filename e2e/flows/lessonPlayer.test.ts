@@ -14,6 +14,7 @@ import {
   DEMO_PASSWORD,
   eventually,
   progressWrites,
+  shot,
   signIn,
   snackbarText,
   students,
@@ -250,8 +251,12 @@ test('a YouTube lesson with YouTube unreachable says so, offers another try, wri
     // Every address off this machine is refused: YouTube's player script never arrives.
     await openLesson(page, YOUTUBE_LESSON);
     await waitForTestId(page, 'lesson-video-error');
-    assert.match(await byTestId(page, 'lesson-video-error').innerText(), /No se pudo cargar el video\./);
+    assert.match(
+      await byTestId(page, 'lesson-video-error').innerText(),
+      /No se pudo cargar el video\./,
+    );
     assert.equal(await byTestId(page, 'lesson-video-spinner').count(), 0);
+    await shot(page, 'video-could-not-load');
     await byTestId(page, 'lesson-video-retry').click();
     await waitForTestId(page, 'lesson-video-error');
     // Longer than an auto-save period: no player got ready, so no timer runs.
@@ -296,11 +301,14 @@ test('a lesson opened by its address waits for a tap when the browser refuses to
     assert.equal(waiting.currentTime, 0);
     assert.equal(await video.getAttribute('controls'), '');
     assert.equal(await byTestId(page, 'lesson-video-spinner').count(), 0);
+    assert.ok(await byTestId(page, 'lesson-play').isVisible());
     assert.deepEqual(errors, []);
 
+    await shot(page, 'autoplay-refused');
     // Her tap on the play control starts it, and the saves follow.
-    await video.click();
+    await byTestId(page, 'lesson-play').click();
     await advancing(page);
+    assert.equal(await byTestId(page, 'lesson-play').count(), 0);
     const save = await seen.next(8_000);
     assert.equal(save.lessonId, FIRST_LESSON);
     await eventually(async () => assert.equal((await progress()).last_lesson_id, FIRST_LESSON));

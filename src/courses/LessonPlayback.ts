@@ -1,7 +1,11 @@
 import type { LessonPlayerServices } from '../core/appDependencies';
 import { errorText } from '../lib/Bloc';
 import { log } from '../lib/log';
-import type { VideoPlayerController, VideoPlayerOptions } from '../platform/video/VideoPlayer';
+import {
+  hasTapToPlay,
+  type VideoPlayerController,
+  type VideoPlayerOptions,
+} from '../platform/video/VideoPlayer';
 import { CoursesLoaded, RefreshLastSeenCourse, SaveProgress, type CourseBloc } from './CourseBloc';
 import { lessonId } from './courseRows';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
@@ -44,6 +48,8 @@ export interface PlaybackView {
   ended: boolean;
   /** The player failed or timed out while loading: the page offers another try. */
   failed: boolean;
+  /** The platform kept the video from starting on its own: it waits for the student's tap. */
+  awaitsPlayTap: boolean;
   rate: number;
 }
 
@@ -68,6 +74,7 @@ export class LessonPlayback {
     initialized: false,
     ended: false,
     failed: false,
+    awaitsPlayTap: false,
     rate: 1,
   };
   /** The address the last player was made for. */
@@ -143,7 +150,7 @@ export class LessonPlayback {
       log.error(`❌ [VIDEO] Error al iniciar el reproductor: ${errorText(error)}`);
       if (this.player !== created) return;
       this.releasePlayer();
-      this.update({ player: null, initialized: false, failed: true });
+      this.update({ player: null, initialized: false, failed: true, awaitsPlayTap: false });
       return;
     }
     if (!this.shown || this.player !== created) return;
@@ -165,7 +172,13 @@ export class LessonPlayback {
     this.stopSeekCheck();
     this.releasePlayer();
     this.keepAwakeWhile(false);
-    this.update({ player: null, initialized: false, failed: false });
+    this.update({ player: null, initialized: false, failed: false, awaitsPlayTap: false });
+  }
+
+  /** The student's tap on the play control the page shows when autoplay was refused. */
+  play(): void {
+    const current = this.player;
+    if (this.shown && current && hasTapToPlay(current)) current.play();
   }
 
   /** "Reintentar": the spinner shows again until the next player is made. */
@@ -189,6 +202,8 @@ export class LessonPlayback {
     const current = this.player;
     if (!this.shown || !current || !current.isInitialized) return;
     this.keepAwakeWhile(current.isPlaying);
+    const awaitsPlayTap = hasTapToPlay(current) && current.awaitsPlayTap;
+    if (awaitsPlayTap !== this.current.awaitsPlayTap) this.update({ awaitsPlayTap });
     const p = wholeSeconds(current.positionMicros);
     const d = wholeSeconds(current.durationMicros);
     if (d >= 1 && p >= d - 2) {
@@ -294,10 +309,7 @@ export class LessonPlayback {
 async function initializedWithin(player: VideoPlayerController, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`el video no estuvo listo en ${ms / 1000} s`)),
-      ms,
-    );
+    timer = setTimeout(() => reject(new Error(`el video no estuvo listo en ${ms / 1000} s`)), ms);
   });
   try {
     await Promise.race([player.initialize(), timeout]);

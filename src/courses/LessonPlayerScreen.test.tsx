@@ -345,6 +345,23 @@ describe('a video that cannot load', () => {
   });
 });
 
+describe('a refused autoplay', () => {
+  it('shows the play control, saves nothing until the tap, then plays and saves', async () => {
+    const app = await openLesson({
+      prepare: (opened) => (opened.lessonPlayer.players.refusesAutoplay = true),
+    });
+    expect(screen.getByTestId('lesson-play')).toBeTruthy();
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app)).toEqual([]);
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    await flush();
+    expect(screen.queryByTestId('lesson-play')).toBeNull();
+    expect(player(app).isPlaying).toBe(true);
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app)).toHaveLength(1);
+  });
+});
+
 describe('the end of the video', () => {
   it('at 58 of 60 shows the overlay with one save; 57 keeps it, 56 hides it, 58 saves again', async () => {
     const app = await openLesson();

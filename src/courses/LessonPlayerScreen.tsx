@@ -123,7 +123,7 @@ function LessonPlayer({
     messenger,
   );
   const [speedMenuOpen, setSpeedMenuOpen] = useState(false);
-  const { player: shownPlayer, initialized, ended, failed, rate } = playback;
+  const { player: shownPlayer, initialized, ended, failed, awaitsPlayTap, rate } = playback;
 
   const playNext = () => {
     const next = found?.next && lessonId(found.next);
@@ -241,6 +241,19 @@ function LessonPlayer({
           ) : !initialized ? (
             <View style={[StyleSheet.absoluteFill, styles.spinner]} testID="lesson-video-spinner">
               <ActivityIndicator color={AppColors.white} size="large" />
+            </View>
+          ) : null}
+          {initialized && awaitsPlayTap && !ended ? (
+            <View style={[StyleSheet.absoluteFill, styles.spinner]} pointerEvents="box-none">
+              <Pressable
+                onPress={playback.play}
+                style={styles.bigPlay}
+                accessibilityRole="button"
+                accessibilityLabel="Reproducir"
+                testID="lesson-play"
+              >
+                <Icon icon={Icons.playArrowRounded} size={44} color={AppColors.black} />
+              </Pressable>
             </View>
           ) : null}
           {ended && found.next ? (
@@ -434,6 +447,14 @@ const styles = StyleSheet.create({
   videoArea: { backgroundColor: AppColors.black, overflow: 'hidden' },
   spinner: { alignItems: 'center', justifyContent: 'center' },
   unseen: { opacity: 0 },
+  bigPlay: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppColors.white, 0.9),
+  },
   roundButton: {
     width: 48,
     height: 48,

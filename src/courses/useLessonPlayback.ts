@@ -15,6 +15,8 @@ export interface LessonPlaybackControls extends PlaybackView {
   retry(): void;
   /** After a failed load: plays the downloaded copy. */
   playDownloadedCopy(): void;
+  /** The student's tap when the platform refused to start the video on its own. */
+  play(): void;
   chooseRate(rate: number): void;
   /** Stops the player and the saves before the page is replaced by the next lesson. */
   release(): void;
@@ -80,14 +82,13 @@ export function useLessonPlayback(
 
   const [downloadedCopy, setDownloadedCopy] = useState<string | null>(null);
   useEffect(() => {
-    setDownloadedCopy(null);
     if (!view.failed || !downloads) return;
     let current = true;
     const failedSource = playback.source;
     downloads
       .localVideo(userId, lessonId)
       .then((local) => {
-        if (current && local && local !== failedSource) setDownloadedCopy(local);
+        if (current) setDownloadedCopy(local && local !== failedSource ? local : null);
       })
       .catch(() => undefined);
     return () => {
@@ -108,7 +109,16 @@ export function useLessonPlayback(
   const playDownloadedCopy = useCallback(() => {
     if (downloadedCopy) void playback.start(downloadedCopy);
   }, [playback, downloadedCopy]);
-  return { ...view, downloadedCopy, retry, playDownloadedCopy, chooseRate, release };
+  const play = useCallback(() => playback.play(), [playback]);
+  return {
+    ...view,
+    downloadedCopy: view.failed ? downloadedCopy : null,
+    retry,
+    playDownloadedCopy,
+    play,
+    chooseRate,
+    release,
+  };
 }
 
 /**

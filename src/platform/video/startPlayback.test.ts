@@ -30,23 +30,25 @@ describe('startPlayback in the browser', () => {
   });
 
   it.each([
-    ['refused autoplay', refusal('NotAllowedError'), 'log'],
-    ['a play interrupted by a pause', refusal('AbortError'), null],
-    ['any other failure', refusal('NotSupportedError'), 'warn'],
-  ] as const)('keeps %s off the page errors', async (_case, error, logged) => {
+    ['refused autoplay', refusal('NotAllowedError'), 'log', true],
+    ['a play interrupted by a pause', refusal('AbortError'), null, false],
+    ['any other failure', refusal('NotSupportedError'), 'warn', false],
+  ] as const)('keeps %s off the page errors', async (_case, error, logged, refused) => {
     const { player, videos } = browserPlayer(error);
-    startPlayback(player as unknown as VideoPlayer);
+    const onRefused = jest.fn();
+    startPlayback(player as unknown as VideoPlayer, onRefused);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(videos[0]!.play).toHaveBeenCalledTimes(1);
     expect(unhandled).toEqual([]);
     expect(player.play).not.toHaveBeenCalled();
+    expect(onRefused).toHaveBeenCalledTimes(refused ? 1 : 0);
     if (logged) expect(console[logged]).toHaveBeenCalled();
     else expect(console.warn).not.toHaveBeenCalled();
   });
 
   it('plays every element the player shows', () => {
     const { player, videos } = browserPlayer(null, null);
-    startPlayback(player as unknown as VideoPlayer);
+    startPlayback(player as unknown as VideoPlayer, jest.fn());
     expect(videos.map((video) => video.play.mock.calls.length)).toEqual([1, 1]);
   });
 });
