@@ -64,7 +64,8 @@ const config: ExpoConfig = {
       },
     ],
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
+  // The document's language: a screen reader reads the app with Spanish rules.
+  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png', lang: 'es' },
   plugins: [
     'expo-system-ui',
     [

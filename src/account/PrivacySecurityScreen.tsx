@@ -33,6 +33,7 @@ import { closePage } from '../core/closePage';
 import { deviceRows } from './deviceRows';
 import { BLUE_ACCENT } from '../ui/GlowButton';
 import { useProfileHeroUrl } from './profileHero';
+import { useAcademySettings } from '../courses/useAcademySettings';
 
 const dim = withOpacity(AppColors.white, 0.38);
 
@@ -93,6 +94,7 @@ export function PrivacySecurityScreen() {
   const { params } = useRoute<RouteProp<RootRoutes, 'PrivacySecurity'>>();
   const { createBiometricService, addressOpener } = useAppDependencies();
   const heroUrl = useProfileHeroUrl();
+  const legalPages = useLegalPages();
   const messenger = useMessenger();
   const confirm = useConfirm();
   const [biometricService] = useState(createBiometricService);
@@ -258,9 +260,10 @@ export function PrivacySecurityScreen() {
               <Icon icon={Icons.securityRounded} size={24} color={AppColors.white} />
             </View>
             <View style={styles.entryText}>
-              <Text style={styles.entryLabel}>Cifrado Militar</Text>
+              <Text style={styles.entryLabel}>Datos protegidos</Text>
               <Text style={styles.entrySubtitle}>
-                Tus datos están protegidos con cifrado de extremo a extremo AES-256.
+                Tus datos viajan cifrados entre la app y la academia, y solo tú y la academia pueden
+                verlos.
               </Text>
             </View>
           </View>
@@ -270,23 +273,23 @@ export function PrivacySecurityScreen() {
             {devices}
           </View>
         </Section>
-        <Section title="Legal">
-          <View style={styles.card}>
-            <Entry
-              icon={Icons.descriptionOutlined}
-              label="Política de Privacidad"
-              onPress={() => void openExternal(settings.privacyPolicyUrl)}
-              testID="legal-privacy"
-            />
-            <View style={styles.divider} />
-            <Entry
-              icon={Icons.gavelRounded}
-              label="Términos de Servicio"
-              onPress={() => void openExternal(settings.termsOfServiceUrl)}
-              testID="legal-terms"
-            />
-          </View>
-        </Section>
+        {legalPages.length > 0 ? (
+          <Section title="Legal">
+            <View style={styles.card}>
+              {legalPages.map((page, index) => (
+                <View key={page.testID}>
+                  {index > 0 ? <View style={styles.divider} /> : null}
+                  <Entry
+                    icon={page.icon}
+                    label={page.label}
+                    onPress={() => void openExternal(page.url)}
+                    testID={page.testID}
+                  />
+                </View>
+              ))}
+            </View>
+          </Section>
+        ) : null}
         <Section title="Zona de Peligro">
           <View style={styles.card}>
             <Entry
@@ -302,6 +305,25 @@ export function PrivacySecurityScreen() {
       </View>
     </ScrollView>
   );
+}
+
+/** The academy's legal pages with an address (its settings, else the build's); the rest are hidden. */
+function useLegalPages() {
+  const academy = useAcademySettings();
+  return [
+    {
+      label: 'Política de Privacidad',
+      icon: Icons.descriptionOutlined,
+      url: academy['privacy_policy_url'] ?? settings.privacyPolicyUrl,
+      testID: 'legal-privacy',
+    },
+    {
+      label: 'Términos de Servicio',
+      icon: Icons.gavelRounded,
+      url: academy['terms_of_service_url'] ?? settings.termsOfServiceUrl,
+      testID: 'legal-terms',
+    },
+  ].filter((page) => page.url !== '');
 }
 
 const styles = StyleSheet.create({

@@ -86,7 +86,9 @@ describe('HeaderImage', () => {
     });
 
     it('leaves a shown image alone', () => {
-      const hero = (retryKey: number) => <HeaderImage uri={URL} testID="hero" retryKey={retryKey} />;
+      const hero = (retryKey: number) => (
+        <HeaderImage uri={URL} testID="hero" retryKey={retryKey} />
+      );
       render(hero(1));
       const shown = screen.getByTestId('hero-image');
       fireEvent(shown, 'load', { nativeEvent: { source: { url: URL } } });
@@ -95,7 +97,9 @@ describe('HeaderImage', () => {
     });
 
     it('loads a failed view image again', () => {
-      const hero = (retryKey: number) => <HeaderImage uri={URL} testID="hero" retryKey={retryKey} />;
+      const hero = (retryKey: number) => (
+        <HeaderImage uri={URL} testID="hero" retryKey={retryKey} />
+      );
       render(hero(1));
       fireEvent(screen.getByTestId('hero-image'), 'error', { nativeEvent: { error: 'HTTP 503' } });
       expect(screen.getByTestId('broken-image')).toBeTruthy();
