@@ -32,7 +32,7 @@ import { useAppDependencies } from '../core/appDependencies';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { useCourseBloc } from '../courses/CourseBlocBinding';
 import { useNotificationBloc } from '../notifications/NotificationBlocBinding';
-import { BAR_HEIGHT, BottomNavBar } from '../ui/BottomNavBar';
+import { BAR_BOTTOM, BAR_HEIGHT, BottomNavBar, useMessagesAboveBar } from '../ui/BottomNavBar';
 import { setShellTabHandler, type RootRoutes } from '../core/routes';
 import { log } from '../lib/log';
 import { avatarOf } from '../core/avatarOf';
@@ -97,8 +97,6 @@ function openLiveSubscriptions(
   ];
 }
 
-const BAR_BOTTOM = 20;
-
 /** What a signed-in student sees: four pages, the floating bar, and the live reloads. */
 export function MainShell({
   pages = shellPages,
@@ -141,20 +139,7 @@ export function MainShell({
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const messenger = useMessenger();
 
-  // While the shell is shown, messages sit above its floating bar.
-  useEffect(() => {
-    const lift = () => messenger.setBottomInset(BAR_HEIGHT + BAR_BOTTOM + 8);
-    const drop = () => messenger.setBottomInset(0);
-    // A shell built under a pushed page (a new one after a password change) waits for its focus.
-    if (navigation.isFocused()) lift();
-    const stopFocus = navigation.addListener('focus', lift);
-    const stopBlur = navigation.addListener('blur', drop);
-    return () => {
-      stopFocus();
-      stopBlur();
-      drop();
-    };
-  }, [messenger, navigation]);
+  useMessagesAboveBar();
 
   const refreshAll = useCallback(
     (userId: string) => {
