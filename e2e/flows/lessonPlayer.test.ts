@@ -227,11 +227,19 @@ test('the material downloads under the lesson title with the stored bytes', asyn
 
     await openModuleList(page, PHOTOGRAPHY);
     await openLesson(page, LESSON_WITH_PDF);
+    // Opened again by its address: the shell is built under the page this time.
+    await page.reload();
+    await waitForTestId(page, 'lesson-pdf-card');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       byTestId(page, 'lesson-pdf-card').click(),
     ]);
     assert.equal(await snackbarText(page), 'Descargando material...');
+    // No bar on this page: the message keeps the bottom instead of floating over the page.
+    const bar = await byTestId(page, 'snackbar').boundingBox();
+    const viewport = page.viewportSize()!;
+    assert.ok(bar && viewport.height - (bar.y + bar.height) < 24, JSON.stringify(bar));
+    await shot(page, 'message-on-a-pushed-page');
     assert.equal(download.suggestedFilename(), `Material_${title.replaceAll(' ', '_')}.pdf`);
     const saved = await download.createReadStream();
     const chunks: Buffer[] = [];

@@ -36,6 +36,8 @@ import { useProfileHeroUrl } from './profileHero';
 import { useAcademySettings } from '../courses/useAcademySettings';
 
 const dim = withOpacity(AppColors.white, 0.38);
+/** A dimmed entry still reads at 4.5:1 on its card. */
+const dimmedEntry = withOpacity(AppColors.white, 0.55);
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -71,7 +73,7 @@ function Entry({
       accessibilityRole={onPress ? 'button' : undefined}
       testID={testID}
     >
-      <Icon icon={icon} size={22} color={dimmed ? dim : AppColors.white} />
+      <Icon icon={icon} size={22} color={dimmed ? dimmedEntry : AppColors.white} />
       <View style={styles.entryText}>
         <Text style={[styles.entryLabel, dimmed ? styles.dimmedLabel : null]}>{label}</Text>
         {subtitle ? <Text style={styles.entrySubtitle}>{subtitle}</Text> : null}
@@ -351,7 +353,7 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: 56 },
   entryText: { flex: 1 },
   entryLabel: { color: AppColors.white, fontSize: 15, ...font('semibold') },
-  dimmedLabel: { color: dim },
+  dimmedLabel: { color: dimmedEntry },
   entrySubtitle: {
     color: withOpacity(AppColors.white, 0.54),
     fontSize: 12,

@@ -237,10 +237,11 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(AppColors.white, 0.06),
   },
   lessonTitle: { flex: 1, color: AppColors.white, fontSize: 15, ...font('bold') },
-  lessonLocked: { color: withOpacity(AppColors.white, 0.4), ...font('regular') },
+  // Dimmed, yet readable (4.5:1) on the locked tile.
+  lessonLocked: { color: withOpacity(AppColors.white, 0.55), ...font('regular') },
   lockedLabel: {
-    color: withOpacity(AppColors.white, 0.3),
-    fontSize: 10,
+    color: withOpacity(AppColors.white, 0.55),
+    fontSize: 11,
     letterSpacing: 1,
     ...font('bold'),
   },
