@@ -159,7 +159,9 @@ export type TextContrast = { text: string; ratio: number; needed: number };
  * axe engine cannot judge (dimmed colours over translucent cards and gradients). Every
  * gradient stop counts as a possible background, so the answer holds wherever the text sits.
  */
-export function textContrasts(page: Page, texts: readonly string[]): Promise<TextContrast[]> {
+export async function textContrasts(page: Page, texts: readonly string[]): Promise<TextContrast[]> {
+  // The flows' compiler names inner functions through a helper the page does not have.
+  await page.evaluate('globalThis.__name ??= (target) => target');
   return page.evaluate((wanted) => {
     type Rgba = [number, number, number, number];
     const parse = (value: string): Rgba[] =>

@@ -281,7 +281,7 @@ test('the course pages and the player pass the accessibility checks', async () =
   await lockedLabel.scrollIntoViewIfNeeded();
   const lockedTile = (await lockedLabel.getAttribute('data-testid'))!.replace(/-locked$/, '');
   const lockedTitle = (await byTestId(page, lockedTile).getAttribute('aria-label'))!.replace(
-    /, bloqueada$/,
+    /, bloqueado$/,
     '',
   );
   await axe.check(page, 'module list, a locked module');
@@ -292,7 +292,7 @@ test('the course pages and the player pass the accessibility checks', async () =
     .locator('[data-testid^="lesson-"]')
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
   assert.ok(
-    lessons.some((label) => /bloqueada/i.test(label)),
+    lessons.some((label) => /bloqueado/i.test(label)),
     JSON.stringify(lessons),
   );
 

@@ -69,6 +69,8 @@ const expectedBadge = (unread: number) => (unread === 0 ? null : unread > 9 ? '9
 
 const switchInput = (page: Page, key: string) =>
   byTestId(page, `switch-${key}`).locator('input[role="switch"]');
+/** Where a finger flips the switch: its 48 × 48 target. */
+const switchTarget = (page: Page, key: string) => byTestId(page, `switch-target-${key}`);
 
 async function switches(page: Page, keys: string[]) {
   const shown: Record<string, { on: boolean; disabled: boolean }> = {};
@@ -182,7 +184,7 @@ test('the bell, the inbox sheet and the notification settings', async () => {
     });
 
     // "Tus Grupos" off is kept on the device and survives a reload.
-    await switchInput(page, 'grupos').click();
+    await switchTarget(page, 'grupos').click();
     await eventually(async () =>
       assert.equal(await page.evaluate(() => localStorage.getItem('grupos')), 'false'),
     );
@@ -191,7 +193,7 @@ test('the bell, the inbox sheet and the notification settings', async () => {
     assert.equal(await switchInput(page, 'grupos').isChecked(), false);
 
     // Master off: every channel off and disabled, their own values kept.
-    await switchInput(page, 'master').click();
+    await switchTarget(page, 'master').click();
     await eventually(async () =>
       assert.deepEqual(
         await switches(page, CHANNELS),
@@ -202,7 +204,7 @@ test('the bell, the inbox sheet and the notification settings', async () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('general')), null);
 
     // Master on again brings back what each channel holds.
-    await switchInput(page, 'master').click();
+    await switchTarget(page, 'master').click();
     await eventually(async () =>
       assert.deepEqual(await switches(page, CHANNELS), {
         general: { on: true, disabled: false },

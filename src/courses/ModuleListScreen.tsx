@@ -174,7 +174,8 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
         onPress={() => onPress(lesson)}
         style={styles.tileButton}
         accessibilityRole="button"
-        accessibilityLabel={`${lessonTitle(lesson, LESSON_TITLE_IN_LIST)}${unlocked ? '' : ', bloqueada'}`}
+        // The name holds what the tile shows ("BLOQUEADO" included), as read aloud.
+        accessibilityLabel={`${lessonTitle(lesson, LESSON_TITLE_IN_LIST)}${unlocked ? '' : ', bloqueado'}`}
         accessibilityState={{ disabled: !unlocked }}
         testID={`lesson-${id}`}
       >

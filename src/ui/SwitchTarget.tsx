@@ -23,6 +23,7 @@ export function SwitchTarget({
       onPress={() => onValueChange(!value)}
       disabled={disabled}
       accessible={false}
+      focusable={false}
       style={styles.target}
       testID={testID}
     >
