@@ -49,6 +49,9 @@ const config: ExpoConfig = {
   scheme: 'velmora',
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
+  // The app has no file router. Named, the folder the CLI would guess is not guessed (and
+  // announced) at every start.
+  extra: { router: { root: 'src/app' } },
   android: {
     package: 'com.velmora.vezeruze',
     versionCode,

@@ -29,8 +29,9 @@ async function run() {
   const app = startProcess('web', 'npx', ['expo', 'start', '--web', '--port', web!], {
     ...process.env,
     EXPO_PUBLIC_BACKEND_URL: publicUrl,
-    // The dev server echoes the browser's console; its per-row and per-tick lines stay in the browser.
-    EXPO_PUBLIC_LOG_LEVEL: process.env.EXPO_PUBLIC_LOG_LEVEL ?? 'info',
+    // The dev server echoes everything the browser's console says: the app's debug and info
+    // lines (a few hundred a session) stay out of it; warnings and errors still show.
+    EXPO_PUBLIC_LOG_LEVEL: process.env.EXPO_PUBLIC_LOG_LEVEL ?? 'warn',
     EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL:
       process.env.EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL ?? `${publicUrl}/auth/v1/dev-idp`,
   });
