@@ -195,7 +195,8 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
           />
         ) : (
           <Text style={styles.lockedLabel} testID={`lesson-${id}-locked`}>
-            BLOQUEADO
+            {/* The space keeps the word apart from the title where the texts are read joined. */}
+            {' BLOQUEADO'}
           </Text>
         )}
       </Pressable>
