@@ -272,7 +272,10 @@ test('the course pages and the player pass the accessibility checks', async () =
   // A downloaded lesson says its size; Descargas lists it.
   await byTestId(page, `lesson-${FIRST_LESSON}-download`).click();
   await waitForTestId(page, `lesson-${FIRST_LESSON}-downloaded`);
-  const size = (await byTestId(page, `lesson-${FIRST_LESSON}-downloaded`).innerText()).trim();
+  // Its first line; the done glyph follows.
+  const size = (await byTestId(page, `lesson-${FIRST_LESSON}-downloaded`).innerText())
+    .split('\n')[0]!
+    .trim();
   await axe.check(page, 'module list with a download');
   await axe.contrast(page, 'module list with a download', [size]);
 
