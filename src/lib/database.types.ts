@@ -422,6 +422,7 @@ export type Database = {
       };
       soporte_tickets: {
         Row: {
+          client_id: string | null;
           created_at: string;
           detalles: string;
           estado: string;
@@ -430,6 +431,7 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          client_id?: string | null;
           created_at?: string;
           detalles: string;
           estado?: string;
@@ -438,6 +440,7 @@ export type Database = {
           user_id: string;
         };
         Update: {
+          client_id?: string | null;
           created_at?: string;
           detalles?: string;
           estado?: string;
