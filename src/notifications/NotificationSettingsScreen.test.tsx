@@ -47,11 +47,11 @@ describe('NotificationSettingsScreen', () => {
     fireEvent.press(target);
     await flush();
     expect(switchOf('general').props.value).toBe(false);
-    expect(app.secureStore.entries.get('general')).toBe('false');
+    expect(app.secureStore.entries.get('general_u-1')).toBe('false');
     await flip('master', false);
     fireEvent.press(screen.getByTestId('switch-target-cursos'));
     await flush();
-    expect(app.secureStore.entries.get('cursos')).toBeUndefined();
+    expect(app.secureStore.entries.get('cursos_u-1')).toBeUndefined();
   });
 
   it('shows the stored switches, every missing or non-"false" value counting as on', async () => {
