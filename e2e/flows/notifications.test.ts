@@ -349,13 +349,13 @@ test('the next student on the phone starts from the defaults and follows none of
   );
   await openSettingsFromProfile(page);
   // Off and on again: each flip goes through the device's record of followed topics.
-  await switchInput(page, 'cursos').click();
+  await switchTarget(page, 'cursos').click();
   await eventually(async () => assert.deepEqual(courseTopics(await followedTopics(page)), []));
-  await switchInput(page, 'cursos').click();
+  await switchTarget(page, 'cursos').click();
   await eventually(async () =>
     assert.deepEqual(courseTopics(await followedTopics(page)), anaCourses),
   );
-  await switchInput(page, 'cursos').click();
+  await switchTarget(page, 'cursos').click();
   await eventually(async () =>
     assert.equal(await storedSwitch(page, 'cursos', students.ana.id), 'false'),
   );

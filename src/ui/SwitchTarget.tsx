@@ -23,7 +23,8 @@ export function SwitchTarget({
       onPress={() => onValueChange(!value)}
       disabled={disabled}
       accessible={false}
-      focusable={false}
+      // Keyboard focus goes to the switch itself, once.
+      tabIndex={-1}
       style={styles.target}
       testID={testID}
     >
