@@ -282,11 +282,17 @@ test('the course pages and the player pass the accessibility checks', async () =
   // A module the group has not opened yet.
   const lockedLabel = byTestId(page, 'module-list').locator('[data-testid$="-locked"]').first();
   await lockedLabel.scrollIntoViewIfNeeded();
-  const lockedTile = (await lockedLabel.getAttribute('data-testid'))!.replace(/-locked$/, '');
-  const lockedTitle = (await byTestId(page, lockedTile).getAttribute('aria-label'))!.replace(
-    /, bloqueado$/,
+  const lockedId = (await lockedLabel.getAttribute('data-testid'))!.replace(
+    /^lesson-|-locked$/g,
     '',
   );
+  const { data: lockedLesson } = await admin()
+    .from('lecciones')
+    .select('title')
+    .eq('id', lockedId)
+    .single()
+    .throwOnError();
+  const lockedTitle = lockedLesson!.title as string;
   await axe.check(page, 'module list, a locked module');
   await axe.contrast(page, 'module list, a locked module', ['BLOQUEADO', lockedTitle]);
   await shot(page, 'locked-module');
