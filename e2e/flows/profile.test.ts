@@ -249,13 +249,25 @@ test("the legal entries open the academy's own pages, and one without an address
       await opened.close();
     }
 
-    // The academy takes its terms away: the entry goes, live.
+    // The academy takes its terms away: the shell reloads the settings once it is shown again,
+    // and the next visit has no terms entry.
     await db
       .from('academia_config')
       .update({ terms_of_service_url: null })
       .eq('id', config!.id)
       .throwOnError();
-    await byTestId(page, 'legal-terms').waitFor({ state: 'detached', timeout: 15_000 });
+    await byTestId(page, 'privacy-screen').locator('[data-testid="account-back"]').click();
+    await waitForTestId(page, 'profile-screen');
+    await eventually(async () => {
+      await byTestId(page, 'profile-privacy').click();
+      await waitForTestId(page, 'privacy-screen');
+      const terms = await byTestId(page, 'legal-terms').count();
+      if (terms > 0) {
+        await byTestId(page, 'privacy-screen').locator('[data-testid="account-back"]').click();
+        await waitForTestId(page, 'profile-screen');
+      }
+      assert.equal(terms, 0);
+    });
     assert.equal(await byTestId(page, 'legal-privacy').count(), 1);
     assert.deepEqual(errors, []);
   } finally {
