@@ -61,7 +61,9 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
   // The web build has no installed version code: its crash reports name the build by this one.
-  extra: { buildNumber: String(versionCode) },
+  // The app has no file router: naming the folder the CLI would guess keeps it from guessing
+  // (and announcing it) at every start.
+  extra: { buildNumber: String(versionCode), router: { root: 'src/app' } },
   android: {
     package: 'com.velmora.vezeruze',
     versionCode,
@@ -77,7 +79,8 @@ const config: ExpoConfig = {
       },
     ],
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
+  // The document's language: a screen reader reads the app with Spanish rules.
+  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png', lang: 'es' },
   plugins: [
     'expo-system-ui',
     [

@@ -132,21 +132,119 @@ export function smallTargets(page: Page, minimum = 48): Promise<SmallTarget[]> {
       if (control.closest('[aria-hidden="true"]')) continue;
       if (rect.bottom < 0 || rect.top > innerHeight || rect.right < 0 || rect.left > innerWidth)
         continue;
-      // A switch's input fills its track; the row around it is what the finger hits.
-      if (control.tagName === 'INPUT' && control.getAttribute('role') === 'switch') continue;
       const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
       const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
       const onTop = document.elementFromPoint(x, y);
       if (!onTop || !(control.contains(onTop) || onTop.contains(control))) continue;
-      if (rect.width + 0.5 >= least && rect.height + 0.5 >= least) continue;
+      // A switch's input fills its small track; what takes its taps may be a larger box around it.
+      const isSwitch = control.tagName === 'INPUT' && control.getAttribute('role') === 'switch';
+      const target = isSwitch && onTop !== control ? onTop.getBoundingClientRect() : rect;
+      if (target.width + 0.5 >= least && target.height + 0.5 >= least) continue;
       found.push({
         name:
           control.getAttribute('aria-label') ||
           control.getAttribute('data-testid') ||
           (control.innerText || '').trim().slice(0, 40),
-        size: `${Math.round(rect.width)}×${Math.round(rect.height)}`,
+        size: `${Math.round(target.width)}×${Math.round(target.height)}`,
       });
     }
     return found;
   }, minimum);
+}
+
+export type TextContrast = { text: string; ratio: number; needed: number };
+
+/**
+ * The worst contrast of each element's text over everything painted under it, for texts the
+ * axe engine cannot judge (dimmed colours over translucent cards and gradients). Every
+ * gradient stop counts as a possible background, so the answer holds wherever the text sits.
+ */
+export async function textContrasts(page: Page, texts: readonly string[]): Promise<TextContrast[]> {
+  // The flows' compiler names inner functions through a helper the page does not have.
+  await page.evaluate('globalThis.__name ??= (target) => target');
+  return page.evaluate((wanted) => {
+    type Rgba = [number, number, number, number];
+    const parse = (value: string): Rgba[] =>
+      [...value.matchAll(/rgba?\(([^)]+)\)/g)].map((match) => {
+        const [r, g, b, a] = match[1]!
+          .split(/[\s,/]+/)
+          .filter(Boolean)
+          .map(Number);
+        return [r!, g!, b!, a ?? 1];
+      });
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a)).concat(1) as Rgba;
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    // Layers drawn only for the eye ignore the pointer; the probe must see them all.
+    const probe = document.createElement('style');
+    probe.textContent = '* { pointer-events: auto !important; }';
+    document.head.appendChild(probe);
+    try {
+      const onScreen = (node: HTMLElement) => {
+        const box = node.getBoundingClientRect();
+        return box.width > 0 && box.top >= 0 && box.bottom <= innerHeight;
+      };
+      return wanted.map((text) => {
+        // The innermost element showing exactly this text, on screen.
+        const element = [...document.querySelectorAll<HTMLElement>('body *')].find(
+          (node) =>
+            node.childElementCount === 0 && node.textContent?.trim() === text && onScreen(node),
+        );
+        if (!element) return { text, ratio: 0, needed: 4.5 };
+        const rect = element.getBoundingClientRect();
+        const stack = document.elementsFromPoint(
+          rect.left + rect.width / 2,
+          rect.top + rect.height / 2,
+        );
+        const own = stack.indexOf(element);
+        // Bottom first: the page's white canvas, then every box painted over it.
+        let backgrounds: Rgba[] = [[255, 255, 255, 1]];
+        for (const layer of stack.slice(Math.max(own, 0)).reverse()) {
+          const style = getComputedStyle(layer);
+          const opacity = Number(style.opacity);
+          const fade = ([r, g, b, a]: Rgba): Rgba => [r, g, b, a * opacity];
+          const colour = parse(style.backgroundColor)[0];
+          if (colour) backgrounds = backgrounds.map((under) => over(fade(colour), under));
+          const stops = style.backgroundImage.includes('gradient')
+            ? parse(style.backgroundImage)
+            : [];
+          if (stops.length > 0) {
+            backgrounds = stops
+              .flatMap((stop) => backgrounds.map((under) => over(fade(stop), under)))
+              .slice(0, 256);
+          }
+        }
+        let alpha = 1;
+        for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+          alpha *= Number(getComputedStyle(node).opacity);
+        }
+        const style = getComputedStyle(element);
+        const [r, g, b, a] = parse(style.color)[0]!;
+        const size = parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        const worst = Math.min(
+          ...backgrounds.map((under) => ratio(over([r, g, b, a * alpha], under), under)),
+        );
+        return {
+          text,
+          ratio: Math.round(worst * 100) / 100,
+          needed: large ? 3 : 4.5,
+        };
+      });
+    } finally {
+      probe.remove();
+    }
+  }, texts);
 }

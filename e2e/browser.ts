@@ -55,11 +55,14 @@ export async function openProfile(
   appUrl: string,
   screen: Screen = PHONE,
   serviceWorkers: ServiceWorkers = 'block',
+  /** Another profile's storage (its session and device id), carried over without its history. */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
 ): Promise<StudentBrowser> {
   const context = await browser.newContext({
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: screen.scale ?? 1,
     serviceWorkers,
+    storageState,
   });
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { freePort } from '../backend/src/db/cluster';
 import { exportWeb } from '../scripts/exportWeb';
+import { siteSettings } from '../scripts/siteAddress';
 import { serveStatic } from './staticServer';
 import { BackendControl, backendSettingsOf, serveControl } from './backendControl';
 
@@ -100,7 +101,7 @@ async function main(): Promise<number> {
         BACKEND_PG_PORT: String(postgresPort),
         BACKEND_DATA_DIR: dataDir,
         // Mailed links lead back to the build under test, whatever port it got.
-        SITE_URL: appUrl,
+        ...siteSettings(appUrl, {}),
       });
       const control = await serveControl(backend);
       try {

@@ -190,12 +190,14 @@ insert into public.academia_assets (nombre_seccion, url_imagen) values
 -- The profile header comes from the settings row only; the other sections from the asset rows.
 insert into public.academia_config (
   id, whatsapp_number, correo_academia, instagram_url, facebook_url, discord_url, academy_news,
-  profile_hero_url
+  profile_hero_url, privacy_policy_url, terms_of_service_url
 ) values (
   1, '593987654321', 'hola@velmora.test', 'https://www.instagram.com/velmora.vezeruze',
   'https://www.facebook.com/velmora.vezeruze', 'https://discord.gg/velmora-vezeruze',
   'Nuevo taller gratuito de edición de video en el móvil: ¡ya puedes verlo!',
-  'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/hero/perfil.jpg'
+  'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/hero/perfil.jpg',
+  'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/legal/privacidad.html',
+  'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/legal/terminos.html'
 );
 
 ---------------------------------------------------------------------------------------------------

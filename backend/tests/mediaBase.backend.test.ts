@@ -23,6 +23,8 @@ async function addresses(): Promise<Map<string, string>> {
     union all select 'pdf.' || id, resource_url from public.lecciones
     union all select 'asset.' || nombre_seccion, url_imagen from public.academia_assets
     union all select 'config.profile', profile_hero_url from public.academia_config
+    union all select 'config.privacy', privacy_policy_url from public.academia_config
+    union all select 'config.terms', terms_of_service_url from public.academia_config
     union all select 'notification.' || id, image_url from public.notifications
     union all select 'perfil.' || id, photo_url from public.perfiles
     union all select 'user.' || id, raw_user_meta_data->>'avatar_url' from auth.users`);

@@ -10,9 +10,11 @@ import {
   scaleText,
   seriousFindings,
   smallTargets,
+  textContrasts,
   type ClippedText,
   type Finding,
   type SmallTarget,
+  type TextContrast,
 } from '../accessibility';
 import type { Screen } from '../browser';
 import { openModuleList } from '../lessonPages';
@@ -22,6 +24,7 @@ import {
   courses,
   DEMO_PASSWORD,
   eventually,
+  shot,
   signIn,
   students,
   studentBrowsers,
@@ -39,6 +42,7 @@ const SHOTS = join(__dirname, '..', '..', '.e2e-shots');
 function audit() {
   const found: Record<string, Finding[]> = {};
   const small: Record<string, SmallTarget[]> = {};
+  const faint: Record<string, TextContrast[]> = {};
   return {
     async check(page: Page, name: string): Promise<void> {
       // Entrance animations end before the colours are measured.
@@ -48,9 +52,15 @@ function audit() {
       const targets = await smallTargets(page);
       if (targets.length > 0) small[name] = targets;
     },
+    /** Texts the axe engine cannot judge (over translucent cards), measured over what is under them. */
+    async contrast(page: Page, name: string, texts: readonly string[]): Promise<void> {
+      const low = (await textContrasts(page, texts)).filter((entry) => entry.ratio < entry.needed);
+      if (low.length > 0) faint[name] = low;
+    },
     assertClean() {
       assert.deepEqual(found, {}, JSON.stringify(found, null, 2));
       assert.deepEqual(small, {}, 'touch targets under 48 × 48');
+      assert.deepEqual(faint, {}, 'texts under 4.5:1 (3:1 when large)');
     },
   };
 }
@@ -88,6 +98,8 @@ test('the signed-out pages pass the accessibility checks', async () => {
   const { page, errors } = await browsers.open();
   const axe = audit();
   await waitForTestId(page, 'login-form');
+  // A screen reader reads the page with Spanish rules.
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'es');
   await axe.check(page, 'login');
 
   await byTestId(page, 'login-register').click();
@@ -187,6 +199,7 @@ test('the shell, its sheet, dialogs and the account pages pass the accessibility
   await byTestId(page, 'notification-settings-button').click();
   await waitForTestId(page, 'notification-settings');
   await axe.check(page, 'notification settings');
+  await shot(page, 'notification-settings');
   await byTestId(page, 'notification-settings-back').click();
   await waitForTestId(page, 'main-shell');
 
@@ -213,6 +226,9 @@ test('the shell, its sheet, dialogs and the account pages pass the accessibility
   await waitForTestId(page, 'privacy-screen');
   await page.getByText('Este dispositivo').waitFor();
   await axe.check(page, 'privacy');
+  await byTestId(page, 'delete-account').scrollIntoViewIfNeeded();
+  await axe.check(page, 'privacy, the danger zone');
+  await axe.contrast(page, 'privacy, the danger zone', ['Eliminar Cuenta']);
   await byTestId(page, 'privacy-password').click();
   await waitForTestId(page, 'change-password-screen');
   await axe.check(page, 'change password');
@@ -252,12 +268,40 @@ test('the course pages and the player pass the accessibility checks', async () =
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Tab');
   assert.equal(await focusedTestId(page), 'course-back');
+
+  // A downloaded lesson says its size; Descargas lists it.
+  await byTestId(page, `lesson-${FIRST_LESSON}-download`).click();
+  await waitForTestId(page, `lesson-${FIRST_LESSON}-downloaded`);
+  // Its first line; the done glyph follows.
+  const size = (await byTestId(page, `lesson-${FIRST_LESSON}-downloaded`).innerText())
+    .split('\n')[0]!
+    .trim();
+  await axe.check(page, 'module list with a download');
+  await axe.contrast(page, 'module list with a download', [size]);
+
+  // A module the group has not opened yet.
+  const lockedLabel = byTestId(page, 'module-list').locator('[data-testid$="-locked"]').first();
+  await lockedLabel.scrollIntoViewIfNeeded();
+  const lockedId = (await lockedLabel.getAttribute('data-testid'))!.replace(
+    /^lesson-|-locked$/g,
+    '',
+  );
+  const { data: lockedLesson } = await admin()
+    .from('lecciones')
+    .select('title')
+    .eq('id', lockedId)
+    .single()
+    .throwOnError();
+  const lockedTitle = lockedLesson!.title as string;
+  await axe.check(page, 'module list, a locked module');
+  await axe.contrast(page, 'module list, a locked module', ['BLOQUEADO', lockedTitle]);
+  await shot(page, 'locked-module');
   // Locked lessons say so.
   const lessons = await byTestId(page, 'module-list')
     .locator('[data-testid^="lesson-"]')
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
   assert.ok(
-    lessons.some((label) => /bloqueada/i.test(label)),
+    lessons.some((label) => /bloqueado/i.test(label)),
     JSON.stringify(lessons),
   );
 
@@ -275,6 +319,15 @@ test('the course pages and the player pass the accessibility checks', async () =
   await axe.check(page, 'player');
   await playToTheEnd(page);
   await axe.check(page, 'player with the next-lesson overlay');
+
+  await byTestId(page, 'lesson-back').click();
+  await waitForTestId(page, 'module-list');
+  await byTestId(page, 'module-list').locator('[data-testid="nav-item-3"]').click();
+  await waitForTestId(page, 'profile-screen');
+  await byTestId(page, 'profile-downloads').click();
+  await waitForTestId(page, `download-${FIRST_LESSON}`);
+  await axe.check(page, 'Descargas with a download');
+  await shot(page, 'downloads-with-a-download');
 
   axe.assertClean();
   assert.deepEqual(errors, []);

@@ -9,6 +9,7 @@ import {
   clockText,
   DEMO_PASSWORD,
   eventually,
+  shot,
   signIn,
   snackbarText,
   students,
@@ -143,5 +144,38 @@ test('the dashboard greets, continues, lists the catalogue and follows the staff
     .update({ updated_at: new Date(Date.now() - 3 * 86_400_000).toISOString() })
     .eq('id', marketing!.id)
     .throwOnError();
+  assert.deepEqual(errors, []);
+});
+
+test('after "Reintentar" brings the lists back, the hero shows its picture again', async () => {
+  await unbindDevice(ana);
+  const { page, context, errors } = await browsers.open();
+  await signIn(page, students.ana.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'dashboard-hero-image');
+
+  // The next start finds no network for the courses, the settings or the pictures; it still has
+  // the hero's address from this one.
+  const offline =
+    /\/rest\/v1\/(rpc\/panel_del_estudiante|vista_cursos_usuario|cursos|progreso_usuario|academia_assets|academia_config)(\?|$)|\/academia_assets\/hero\//;
+  await context.route(offline, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await waitForTestId(page, 'lists-failed');
+  await waitForTestId(page, 'hero-error');
+  await shot(page, 'dashboard-offline');
+
+  await context.unroute(offline);
+  await byTestId(page, 'lists-retry').click();
+  await waitForTestId(page, 'continue-card');
+  await waitForTestId(page, 'dashboard-hero-image');
+  assert.equal(await byTestId(page, 'hero-error').count(), 0);
+  // The picture is drawn, not only its element.
+  await eventually(async () =>
+    assert.ok(
+      await byTestId(page, 'dashboard-hero-image')
+        .locator('img')
+        .evaluate((image) => (image as HTMLImageElement).naturalWidth > 0),
+    ),
+  );
+  await shot(page, 'dashboard-hero-after-retry');
   assert.deepEqual(errors, []);
 });

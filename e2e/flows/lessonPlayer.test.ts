@@ -3,15 +3,18 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { openProfile } from '../browser';
 import { courseBack, openModuleList, pauseVideo, playVideo, videoElements } from '../lessonPages';
 import {
   admin,
+  appUrl,
   byTestId,
   clockText,
   courses,
   DEMO_PASSWORD,
   eventually,
   progressWrites,
+  shot,
   signIn,
   snackbarText,
   students,
@@ -227,11 +230,19 @@ test('the material downloads under the lesson title with the stored bytes', asyn
 
     await openModuleList(page, PHOTOGRAPHY);
     await openLesson(page, LESSON_WITH_PDF);
+    // Opened again by its address: the shell is built under the page this time.
+    await page.reload();
+    await waitForTestId(page, 'lesson-pdf-card');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       byTestId(page, 'lesson-pdf-card').click(),
     ]);
     assert.equal(await snackbarText(page), 'Descargando material...');
+    // No bar on this page: the message keeps the bottom instead of floating over the page.
+    const bar = await byTestId(page, 'snackbar').boundingBox();
+    const viewport = page.viewportSize()!;
+    assert.ok(bar && viewport.height - (bar.y + bar.height) < 24, JSON.stringify(bar));
+    await shot(page, 'message-on-a-pushed-page');
     assert.equal(download.suggestedFilename(), `Material_${title.replaceAll(' ', '_')}.pdf`);
     const saved = await download.createReadStream();
     const chunks: Buffer[] = [];
@@ -243,21 +254,76 @@ test('the material downloads under the lesson title with the stored bytes', asyn
   }
 });
 
-test('a YouTube lesson that cannot load waits on its spinner and writes nothing', async () => {
+test('a YouTube lesson with YouTube unreachable says so, offers another try, writes nothing', async () => {
   const { page, context, errors, seen } = await signedInAna();
   try {
     await openModuleList(page, PHOTOGRAPHY);
     const before = await progress();
+    // Every address off this machine is refused: YouTube's player script never arrives.
     await openLesson(page, YOUTUBE_LESSON);
-    await waitForTestId(page, 'lesson-video-spinner');
-    // Longer than an auto-save period; the player never gets ready, so no timer runs.
-    await new Promise((resolve) => setTimeout(resolve, 6_500));
-    assert.ok(await byTestId(page, 'lesson-video-spinner').isVisible());
+    await waitForTestId(page, 'lesson-video-error');
+    assert.match(
+      await byTestId(page, 'lesson-video-error').innerText(),
+      /No se pudo cargar el video\./,
+    );
+    assert.equal(await byTestId(page, 'lesson-video-spinner').count(), 0);
+    await shot(page, 'video-could-not-load');
+    await byTestId(page, 'lesson-video-retry').click();
+    await waitForTestId(page, 'lesson-video-error');
+    // Longer than an auto-save period: no player got ready, so no timer runs.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
     assert.equal((await videoElements(page)).count, 0);
     assert.equal(seen.all().length, 0);
     assert.deepEqual(await progress(), before);
     await byTestId(page, 'lesson-back').click();
     await waitForTestId(page, 'module-list');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a lesson opened by its address waits for a tap when the browser refuses to autoplay', async () => {
+  const signedIn = await signedInAna();
+  // Her session in a browser nobody has touched yet: sound may not start there on its own.
+  const storage = await signedIn.context.storageState();
+  await signedIn.context.close();
+  const lessonAddress = new URL(`/curso/${PHOTOGRAPHY}/clase/${FIRST_LESSON}`, appUrl).href;
+  const { page, context, errors } = await openProfile(
+    browsers.browser(),
+    'about:blank',
+    undefined,
+    undefined,
+    storage,
+  );
+  const seen = progressWrites(page);
+  try {
+    // Nothing may look into the page before the refusal: a script the test runs there counts as
+    // the student's gesture. The app's own log line tells when it happened.
+    const refused = page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('El navegador no inició el video solo'),
+      timeout: 30_000,
+    });
+    await page.goto(lessonAddress);
+    await refused;
+    const video = page.locator('video');
+    await page.waitForTimeout(1_000);
+    const waiting = await videoElements(page);
+    assert.equal(waiting.paused, true);
+    assert.equal(waiting.currentTime, 0);
+    assert.equal(await video.getAttribute('controls'), '');
+    assert.equal(await byTestId(page, 'lesson-video-spinner').count(), 0);
+    assert.ok(await byTestId(page, 'lesson-play').isVisible());
+    assert.deepEqual(errors, []);
+
+    await shot(page, 'autoplay-refused');
+    // Her tap on the play control starts it, and the saves follow.
+    await byTestId(page, 'lesson-play').click();
+    await advancing(page);
+    assert.equal(await byTestId(page, 'lesson-play').count(), 0);
+    const save = await seen.next(8_000);
+    assert.equal(save.lessonId, FIRST_LESSON);
+    await eventually(async () => assert.equal((await progress()).last_lesson_id, FIRST_LESSON));
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

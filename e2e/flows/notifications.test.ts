@@ -74,6 +74,8 @@ const expectedBadge = (unread: number) => (unread === 0 ? null : unread > 9 ? '9
 
 const switchInput = (page: Page, key: string) =>
   byTestId(page, `switch-${key}`).locator('input[role="switch"]');
+/** Where a finger flips the switch: its 48 × 48 target. */
+const switchTarget = (page: Page, key: string) => byTestId(page, `switch-target-${key}`);
 
 async function switches(page: Page, keys: string[]) {
   const shown: Record<string, { on: boolean; disabled: boolean }> = {};
@@ -187,7 +189,7 @@ test('the bell, the inbox sheet and the notification settings', async () => {
     });
 
     // "Tus Grupos" off is kept on the device and survives a reload.
-    await switchInput(page, 'grupos').click();
+    await switchTarget(page, 'grupos').click();
     await eventually(async () =>
       assert.equal(await storedSwitch(page, 'grupos', student.id), 'false'),
     );
@@ -196,7 +198,7 @@ test('the bell, the inbox sheet and the notification settings', async () => {
     assert.equal(await switchInput(page, 'grupos').isChecked(), false);
 
     // Master off: every channel off and disabled, their own values kept.
-    await switchInput(page, 'master').click();
+    await switchTarget(page, 'master').click();
     await eventually(async () =>
       assert.deepEqual(
         await switches(page, CHANNELS),
@@ -207,7 +209,7 @@ test('the bell, the inbox sheet and the notification settings', async () => {
     assert.equal(await storedSwitch(page, 'general', student.id), null);
 
     // Master on again brings back what each channel holds.
-    await switchInput(page, 'master').click();
+    await switchTarget(page, 'master').click();
     await eventually(async () =>
       assert.deepEqual(await switches(page, CHANNELS), {
         general: { on: true, disabled: false },
@@ -347,13 +349,13 @@ test('the next student on the phone starts from the defaults and follows none of
   );
   await openSettingsFromProfile(page);
   // Off and on again: each flip goes through the device's record of followed topics.
-  await switchInput(page, 'cursos').click();
+  await switchTarget(page, 'cursos').click();
   await eventually(async () => assert.deepEqual(courseTopics(await followedTopics(page)), []));
-  await switchInput(page, 'cursos').click();
+  await switchTarget(page, 'cursos').click();
   await eventually(async () =>
     assert.deepEqual(courseTopics(await followedTopics(page)), anaCourses),
   );
-  await switchInput(page, 'cursos').click();
+  await switchTarget(page, 'cursos').click();
   await eventually(async () =>
     assert.equal(await storedSwitch(page, 'cursos', students.ana.id), 'false'),
   );

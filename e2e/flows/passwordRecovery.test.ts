@@ -124,6 +124,59 @@ test('a student who forgot the password gets back in through the e-mailed link',
 
 const RECOVERY_EXPIRED = 'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.';
 
+/** The app at the same port under the other loopback name, as `npm start` prints it. */
+const localhostUrl = (() => {
+  const url = new URL(appUrl);
+  url.hostname = 'localhost';
+  return url.toString();
+})();
+
+test('a recovery asked for at localhost comes back to localhost and opens the new-password page', async () => {
+  const student = await newStudent({
+    prefix: 'recupera-localhost',
+    name: 'Tomás',
+    lastName: 'Vera',
+    cedula: '1712345679',
+    password: OLD_PASSWORD,
+  });
+  const { page, errors } = await browsers.open();
+  await page.goto(localhostUrl);
+  await waitForTestId(page, 'login-form');
+  await byTestId(page, 'login-forgot-password').click();
+  await waitForTestId(page, 'recovery-screen');
+  await byTestId(page, 'recovery-email').fill(student.email);
+  await byTestId(page, 'recovery-submit').click();
+  assert.equal(await snackbarText(page), 'Instrucciones enviadas. Revisa tu correo.');
+
+  const link = await recoveryLink(student.email);
+  assert.equal(link.origin, new URL(localhostUrl).origin);
+  await page.goto(link.toString());
+  await waitForTestId(page, 'new-password-screen');
+  await page.waitForFunction(() => !window.location.search.includes('code='));
+  await byTestId(page, 'new-password').fill(NEW_PASSWORD);
+  await byTestId(page, 'new-password-confirm').fill(NEW_PASSWORD);
+  await byTestId(page, 'new-password-submit').click();
+  await waitForTestId(page, 'main-shell');
+  assert.equal(await passwordWorks(student.email, NEW_PASSWORD), true);
+  assert.deepEqual(errors, []);
+});
+
+test('a code that cannot be traded says so, wherever the link landed', async () => {
+  const { page, errors } = await browsers.open();
+  for (const address of [
+    // Another browser's code: this one has no code verifier for it.
+    new URL('/?code=4f1c2e7a-0000-4000-8000-000000000000', appUrl),
+    new URL('/login-callback?code=', localhostUrl),
+  ]) {
+    await page.goto(address.toString());
+    await waitForTestId(page, 'new-password-screen');
+    assert.equal(await snackbarText(page), RECOVERY_EXPIRED);
+    // Nobody is signed in by it.
+    assert.equal(await byTestId(page, 'main-shell').count(), 0);
+  }
+  assert.deepEqual(errors, []);
+});
+
 test('an old recovery link opened while signed in is refused at once, and the session keeps its shell', async () => {
   const student = await newStudent({
     prefix: 'enlace-viejo',

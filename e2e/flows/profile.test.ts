@@ -218,6 +218,65 @@ test('the privacy page lists this browser and signs another session out', async 
   assert.deepEqual(errors, []);
 });
 
+test("the legal entries open the academy's own pages, and one without an address is hidden", async () => {
+  const db = admin();
+  const { data: config } = await db
+    .from('academia_config')
+    .select('id, privacy_policy_url, terms_of_service_url')
+    .single()
+    .throwOnError();
+  assert.ok(config!.privacy_policy_url && config!.terms_of_service_url, 'the seed sets both');
+  const student = await newProfileStudent();
+  const { page, context, errors } = await browsers.open();
+  try {
+    await openProfilePage(page, student.email);
+    await byTestId(page, 'profile-privacy').click();
+    await waitForTestId(page, 'privacy-screen');
+    for (const [entry, address] of [
+      ['legal-privacy', config!.privacy_policy_url],
+      ['legal-terms', config!.terms_of_service_url],
+    ] as const) {
+      const [opened] = await Promise.all([
+        context.waitForEvent('page'),
+        byTestId(page, entry).click(),
+      ]);
+      await opened.waitForLoadState();
+      assert.equal(opened.url(), address);
+      // The demo page is there, in Spanish.
+      assert.equal(await opened.evaluate(() => document.documentElement.lang), 'es');
+      await opened.close();
+    }
+
+    // The academy takes its terms away: the shell reloads the settings once it is shown again,
+    // and the next visit has no terms entry.
+    await db
+      .from('academia_config')
+      .update({ terms_of_service_url: null })
+      .eq('id', config!.id)
+      .throwOnError();
+    await byTestId(page, 'privacy-screen').locator('[data-testid="account-back"]').click();
+    await waitForTestId(page, 'profile-screen');
+    await eventually(async () => {
+      await byTestId(page, 'profile-privacy').click();
+      await waitForTestId(page, 'privacy-screen');
+      const terms = await byTestId(page, 'legal-terms').count();
+      if (terms > 0) {
+        await byTestId(page, 'privacy-screen').locator('[data-testid="account-back"]').click();
+        await waitForTestId(page, 'profile-screen');
+      }
+      assert.equal(terms, 0);
+    });
+    assert.equal(await byTestId(page, 'legal-privacy').count(), 1);
+    assert.deepEqual(errors, []);
+  } finally {
+    await db
+      .from('academia_config')
+      .update({ terms_of_service_url: config!.terms_of_service_url })
+      .eq('id', config!.id)
+      .throwOnError();
+  }
+});
+
 test('"Eliminar Cuenta" records the request and signs out; signing in again withdraws it', async () => {
   const student = await newProfileStudent();
   const { page, errors } = await browsers.open();

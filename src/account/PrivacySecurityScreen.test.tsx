@@ -16,6 +16,7 @@ import {
 import { AuthError, Authenticated, Unauthenticated } from '../auth/AuthState';
 import { DeviceSession } from '../auth/DeviceSession';
 import { messenger } from '../ui';
+import { CoursesLoaded } from '../courses/CourseBloc';
 
 const ana = profile({ id: 'u-1' });
 const session = (id: number, deviceId: string) =>
@@ -167,12 +168,53 @@ describe('PrivacySecurityScreen', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('PrivacySecurity');
   });
 
-  it('legal entries without a configured address do nothing', async () => {
-    const app = await openPrivacy();
-    fireEvent.press(screen.getByTestId('legal-privacy'));
-    fireEvent.press(screen.getByTestId('legal-terms'));
-    await flush();
-    expect(app.addressOpener.checked).toEqual([]);
+  it('tells what the security card promises truthfully', async () => {
+    await openPrivacy();
+    expect(screen.queryByText(/AES-256|extremo a extremo|Militar/)).toBeNull();
+    expect(
+      screen.getByText(
+        'Tus datos viajan cifrados entre la app y la academia, y solo tú y la academia pueden verlos.',
+      ),
+    ).toBeTruthy();
+  });
+
+  describe('legal entries', () => {
+    const privacy = 'https://academia.test/privacidad';
+    const terms = 'https://academia.test/terminos';
+
+    it("open the academy's own addresses from its settings", async () => {
+      const app = await openPrivacy();
+      app.courses.push(
+        new CoursesLoaded(
+          [],
+          [],
+          { privacy_policy_url: privacy, terms_of_service_url: terms },
+          undefined,
+          undefined,
+        ),
+      );
+      await flush();
+      fireEvent.press(screen.getByTestId('legal-privacy'));
+      await flush();
+      fireEvent.press(screen.getByTestId('legal-terms'));
+      await flush();
+      expect(app.addressOpener.opened).toEqual([privacy, terms]);
+    });
+
+    it.each<[string, Record<string, string>, string[]]>([
+      ['only the privacy policy is set', { privacy_policy_url: privacy }, ['legal-privacy']],
+      ['neither is set', {}, []],
+    ])('are hidden when unset: %s', async (_case, config, shown) => {
+      const app = await openPrivacy();
+      app.courses.push(new CoursesLoaded([], [], config, undefined, undefined));
+      await flush();
+      for (const id of ['legal-privacy', 'legal-terms']) {
+        expect(screen.queryByTestId(id) !== null).toBe(shown.includes(id));
+      }
+      expect(screen.queryByText('LEGAL') !== null || screen.queryByText('Legal') !== null).toBe(
+        shown.length > 0,
+      );
+    });
   });
 
   describe('"Eliminar Cuenta"', () => {

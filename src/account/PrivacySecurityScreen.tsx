@@ -39,8 +39,11 @@ import { deviceRows } from './deviceRows';
 import { PasswordField } from './PasswordField';
 import { BLUE_ACCENT } from '../ui/GlowButton';
 import { useProfileHeroUrl } from './profileHero';
+import { useAcademySettings } from '../courses/useAcademySettings';
 
 const dim = withOpacity(AppColors.white, 0.38);
+/** A dimmed entry still reads at 4.5:1 on its card. */
+const dimmedEntry = withOpacity(AppColors.white, 0.55);
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -76,7 +79,7 @@ function Entry({
       accessibilityRole={onPress ? 'button' : undefined}
       testID={testID}
     >
-      <Icon icon={icon} size={22} color={dimmed ? dim : AppColors.white} />
+      <Icon icon={icon} size={22} color={dimmed ? dimmedEntry : AppColors.white} />
       <View style={styles.entryText}>
         <Text style={[styles.entryLabel, dimmed ? styles.dimmedLabel : null]}>{label}</Text>
         {subtitle ? <Text style={styles.entrySubtitle}>{subtitle}</Text> : null}
@@ -99,6 +102,7 @@ export function PrivacySecurityScreen() {
   const { params } = useRoute<RouteProp<RootRoutes, 'PrivacySecurity'>>();
   const { createBiometricService, addressOpener } = useAppDependencies();
   const heroUrl = useProfileHeroUrl();
+  const legalPages = useLegalPages();
   const messenger = useMessenger();
   const confirm = useConfirm();
   const [biometricService] = useState(createBiometricService);
@@ -298,9 +302,10 @@ export function PrivacySecurityScreen() {
               <Icon icon={Icons.securityRounded} size={24} color={AppColors.white} />
             </View>
             <View style={styles.entryText}>
-              <Text style={styles.entryLabel}>Cifrado Militar</Text>
+              <Text style={styles.entryLabel}>Datos protegidos</Text>
               <Text style={styles.entrySubtitle}>
-                Tus datos están protegidos con cifrado de extremo a extremo AES-256.
+                Tus datos viajan cifrados entre la app y la academia, y solo tú y la academia pueden
+                verlos.
               </Text>
             </View>
           </View>
@@ -310,23 +315,23 @@ export function PrivacySecurityScreen() {
             {devices}
           </View>
         </Section>
-        <Section title="Legal">
-          <View style={styles.card}>
-            <Entry
-              icon={Icons.descriptionOutlined}
-              label="Política de Privacidad"
-              onPress={() => void openExternal(settings.privacyPolicyUrl)}
-              testID="legal-privacy"
-            />
-            <View style={styles.divider} />
-            <Entry
-              icon={Icons.gavelRounded}
-              label="Términos de Servicio"
-              onPress={() => void openExternal(settings.termsOfServiceUrl)}
-              testID="legal-terms"
-            />
-          </View>
-        </Section>
+        {legalPages.length > 0 ? (
+          <Section title="Legal">
+            <View style={styles.card}>
+              {legalPages.map((page, index) => (
+                <View key={page.testID}>
+                  {index > 0 ? <View style={styles.divider} /> : null}
+                  <Entry
+                    icon={page.icon}
+                    label={page.label}
+                    onPress={() => void openExternal(page.url)}
+                    testID={page.testID}
+                  />
+                </View>
+              ))}
+            </View>
+          </Section>
+        ) : null}
         <Section title="Zona de Peligro">
           <View style={styles.card}>
             <Entry
@@ -372,6 +377,25 @@ export function PrivacySecurityScreen() {
 const QUICK_LOGIN_NOT_CLEARED =
   'No se pudo borrar el acceso guardado en este dispositivo. Inténtalo de nuevo.';
 
+/** The academy's legal pages with an address (its settings, else the build's); the rest are hidden. */
+function useLegalPages() {
+  const academy = useAcademySettings();
+  return [
+    {
+      label: 'Política de Privacidad',
+      icon: Icons.descriptionOutlined,
+      url: academy['privacy_policy_url'] ?? settings.privacyPolicyUrl,
+      testID: 'legal-privacy',
+    },
+    {
+      label: 'Términos de Servicio',
+      icon: Icons.gavelRounded,
+      url: academy['terms_of_service_url'] ?? settings.termsOfServiceUrl,
+      testID: 'legal-terms',
+    },
+  ].filter((page) => page.url !== '');
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   content: { paddingBottom: 48 },
@@ -398,7 +422,7 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: 56 },
   entryText: { flex: 1 },
   entryLabel: { color: AppColors.white, fontSize: 15, ...font('semibold') },
-  dimmedLabel: { color: dim },
+  dimmedLabel: { color: dimmedEntry },
   entrySubtitle: {
     color: withOpacity(AppColors.white, 0.54),
     fontSize: 12,

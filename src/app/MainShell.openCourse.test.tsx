@@ -27,6 +27,7 @@ const mockNavigation = {
   popToTop: jest.fn(),
   canGoBack: jest.fn(() => true),
   addListener: jest.fn(() => () => undefined),
+  isFocused: jest.fn(() => true),
 };
 
 jest.mock('@react-navigation/native', () => ({

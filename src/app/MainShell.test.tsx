@@ -297,6 +297,34 @@ describe('MainShell pages', () => {
   });
 });
 
+describe('MainShell message inset', () => {
+  const BAR_INSET = 103;
+
+  it('lifts messages over its bar only while the bar is shown', async () => {
+    await renderShell();
+    expect(messenger.bottomInset).toBe(BAR_INSET);
+    act(() => navigationRef.navigate('Register'));
+    await flush();
+    expect(messenger.bottomInset).toBe(0);
+    act(() => navigationRef.goBack());
+    await flush();
+    expect(messenger.bottomInset).toBe(BAR_INSET);
+  });
+
+  it('keeps them at the bottom when a new shell starts under a pushed page', async () => {
+    const app = await renderShell();
+    act(() => navigationRef.navigate('NotificationSettings'));
+    await flush();
+    // A password change or an avatar upload: the gate drops the shell and builds a new one.
+    app.auth.push(new AuthLoading());
+    await flush();
+    app.auth.push(signedIn());
+    await flush();
+    expect(screen.getByTestId('main-shell', { includeHiddenElements: true })).toBeTruthy();
+    expect(messenger.bottomInset).toBe(0);
+  });
+});
+
 describe('MainShell sign-out', () => {
   it('resets both machines and leaves only the gate on the stack, also from a pushed page', async () => {
     const app = await renderShell();

@@ -32,7 +32,7 @@ import { useAppDependencies } from '../core/appDependencies';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { useCourseBloc } from '../courses/CourseBlocBinding';
 import { useNotificationBloc } from '../notifications/NotificationBlocBinding';
-import { BAR_HEIGHT, BottomNavBar } from '../ui/BottomNavBar';
+import { BAR_BOTTOM, BAR_HEIGHT, BottomNavBar, useMessagesAboveBar } from '../ui/BottomNavBar';
 import { setShellTabHandler, type RootRoutes } from '../core/routes';
 import { log } from '../lib/log';
 import { avatarOf } from '../core/avatarOf';
@@ -99,8 +99,6 @@ function openLiveSubscriptions(
   ];
 }
 
-const BAR_BOTTOM = 20;
-
 /** What a signed-in student sees: four pages, the floating bar, and the live reloads. */
 export function MainShell({
   pages = shellPages,
@@ -148,13 +146,10 @@ export function MainShell({
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const messenger = useMessenger();
 
-  // While the shell is shown, messages sit above its floating bar.
+  useMessagesAboveBar();
+  // Covered by a pushed page or shown again: the reloads marked meanwhile run once.
   useEffect(() => {
-    const lift = () => messenger.setBottomInset(BAR_HEIGHT + BAR_BOTTOM + 8);
-    const drop = () => messenger.setBottomInset(0);
-    lift();
     const stopFocus = navigation.addListener('focus', () => {
-      lift();
       covered.current = false;
       const due = stale.current;
       stale.current = new Set();
@@ -163,15 +158,13 @@ export function MainShell({
       for (const part of due) reloads.current?.[part]();
     });
     const stopBlur = navigation.addListener('blur', () => {
-      drop();
       covered.current = true;
     });
     return () => {
       stopFocus();
       stopBlur();
-      drop();
     };
-  }, [messenger, navigation]);
+  }, [navigation]);
 
   const refreshAll = useCallback(
     (userId: string) => {

@@ -117,10 +117,15 @@ describe('start-up with a saved session', () => {
             }),
       { [SESSION_KEY]: JSON.stringify(expired) },
     );
+    let patience: ReturnType<typeof setTimeout> | undefined;
     const started = await Promise.race([
       startBackend(config).then((backend) => backend),
-      new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 2000)),
+      new Promise<'waiting'>((resolve) => {
+        patience = setTimeout(() => resolve('waiting'), 2000);
+      }),
     ]);
+    // A timer left running would keep the test worker alive after the run.
+    clearTimeout(patience);
     expect(started).not.toBe('waiting');
     if (started === 'waiting') return;
 

@@ -1,4 +1,4 @@
-import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+import { getPathFromState } from '@react-navigation/native';
 
 import { linking, type RootRoutes } from './routes';
 
@@ -6,7 +6,7 @@ type Leaf = { name: keyof RootRoutes; params?: object };
 
 /** The page an address opens, with the gate under it. */
 function pagesOf(path: string): Leaf[] {
-  const state = getStateFromPath(path, linking.config);
+  const state = linking.getStateFromPath(path, linking.config);
   return (state?.routes ?? []).map(({ name, params }) => ({ name, params }) as Leaf);
 }
 
@@ -52,4 +52,20 @@ describe('course page addresses', () => {
       expect(path).toBe('/curso/3/clase/40');
     },
   );
+});
+
+describe('recovery link addresses', () => {
+  it.each([
+    '/login-callback?code=abc',
+    '/?code=abc',
+    '/?code=',
+    '/curso/3?code=abc',
+    '/login-callback',
+  ])('%s opens the new-password page, which tells an unusable code', (path) => {
+    expect(pagesOf(path).at(-1)?.name).toBe('NewPassword');
+  });
+
+  it('an address without a code opens its own page', () => {
+    expect(pagesOf('/curso/3?other=1').at(-1)?.name).toBe('CourseDetail');
+  });
 });

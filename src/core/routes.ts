@@ -1,4 +1,7 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  getStateFromPath as stateFromPath,
+} from '@react-navigation/native';
 
 /**
  * Route names and their parameters; pages pushed above the gate add themselves here. A page whose
@@ -87,5 +90,16 @@ export const linking = {
       NotificationSettings: 'notificaciones',
       Downloads: 'descargas',
     },
+  },
+  /**
+   * A recovery code opens the new-password page wherever the link landed (a backend that did not
+   * allow the app's own page sends it to the site's root), so a code that cannot be traded there
+   * is told, not dropped on the login form.
+   */
+  getStateFromPath(path: string, options?: Parameters<typeof stateFromPath>[1]) {
+    const query = path.split('?')[1]?.split('#')[0] ?? '';
+    return new URLSearchParams(query).has('code')
+      ? stateFromPath(`/login-callback?${query}`, options)
+      : stateFromPath(path, options);
   },
 };

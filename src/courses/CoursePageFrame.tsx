@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StatusBar as NativeStatusBar, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDependencies } from '../core/appDependencies';
-import { BAR_HEIGHT, BottomNavBar } from '../ui/BottomNavBar';
+import { BAR_BOTTOM, BAR_HEIGHT, BottomNavBar, useMessagesAboveBar } from '../ui/BottomNavBar';
 import { avatarOf } from '../core/avatarOf';
 import { ShellBackground } from '../ui/ShellBackground';
 import { AppColors, font, Icon, Icons, withOpacity } from '../ui';
@@ -29,6 +29,7 @@ export function CoursePageFrame({
   testID?: string;
 }) {
   const avatarUrl = useAvatarUrl();
+  useMessagesAboveBar();
   return (
     <View style={styles.page} testID={testID}>
       <ShellBackground />
@@ -82,7 +83,7 @@ export function CourseTitleHeader({ course, height }: { course: Course; height: 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   fill: { flex: 1 },
-  barSlot: { height: BAR_HEIGHT, marginHorizontal: 20, marginBottom: 20 },
+  barSlot: { height: BAR_HEIGHT, marginHorizontal: 20, marginBottom: BAR_BOTTOM },
   back: {
     position: 'absolute',
     top: (NativeStatusBar.currentHeight ?? 0) + 10,

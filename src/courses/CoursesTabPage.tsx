@@ -104,12 +104,14 @@ export function CoursesTabPage({
   }
   const content = { profile, state, config, lists: listsStatus(state) };
   const { image, overlay } = hero(content);
+  // Lists that arrive (after "Reintentar", or a live reload) give a failed picture another try.
+  const retryKey = content.lists === 'loaded' ? state : undefined;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID={testID}>
       <StatusBar style="light" />
       <HeroHeader
         height={350}
-        image={{ ...image, cacheKey: image.uri, maxWidth: 800, alignTop: true }}
+        image={{ ...image, cacheKey: image.uri, maxWidth: 800, alignTop: true, retryKey }}
       >
         {overlay}
       </HeroHeader>

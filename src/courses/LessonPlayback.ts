@@ -1,7 +1,11 @@
 import type { LessonPlayerServices } from '../core/appDependencies';
 import { errorText } from '../lib/Bloc';
 import { log } from '../lib/log';
-import type { VideoPlayerController, VideoPlayerOptions } from '../platform/video/VideoPlayer';
+import {
+  hasTapToPlay,
+  type VideoPlayerController,
+  type VideoPlayerOptions,
+} from '../platform/video/VideoPlayer';
 import { CoursesLoaded, RefreshLastSeenCourse, SaveProgress, type CourseBloc } from './CourseBloc';
 import { lessonId } from './courseRows';
 import { END_MARGIN_SECONDS } from './courseScreenRules';
@@ -13,6 +17,8 @@ export const AUTO_SAVE_INTERVAL_MS = 5000;
 export const SEEK_CHECK_INTERVAL_MS = 500;
 const SEEK_CHECK_MAX_TICKS = 10;
 export const REFRESH_AFTER_END_MS = 1500;
+/** A player not ready by then (no network, the video host blocked) counts as failed. */
+export const LOAD_TIMEOUT_MS = 20_000;
 
 export const PLAYER_OPTIONS: VideoPlayerOptions = {
   autoPlay: true,
@@ -42,6 +48,10 @@ export interface PlaybackView {
   initialized: boolean;
   /** The video reached its end: the next-lesson overlay shows. */
   ended: boolean;
+  /** The player failed or timed out while loading: the page offers another try. */
+  failed: boolean;
+  /** The platform kept the video from starting on its own: it waits for the student's tap. */
+  awaitsPlayTap: boolean;
   rate: number;
 }
 
@@ -61,7 +71,16 @@ export class LessonPlayback {
   private videoEnded = false;
   private endHandled = false;
   private awake = false;
-  private current: PlaybackView = { player: null, initialized: false, ended: false, rate: 1 };
+  private current: PlaybackView = {
+    player: null,
+    initialized: false,
+    ended: false,
+    failed: false,
+    awaitsPlayTap: false,
+    rate: 1,
+  };
+  /** The address the last player was made for. */
+  private address: string | null = null;
   private readonly watchers = new Set<() => void>();
 
   constructor(
@@ -79,6 +98,11 @@ export class LessonPlayback {
 
   get hasPlayer(): boolean {
     return this.player !== null;
+  }
+
+  /** What the current (or failed) player was asked to play. */
+  get source(): string | null {
+    return this.address;
   }
 
   readonly subscribe = (watcher: () => void): (() => void) => {
@@ -122,11 +146,15 @@ export class LessonPlayback {
     const created = this.services.createVideoPlayer(source, PLAYER_OPTIONS);
     created.setPlaybackRate(this.current.rate);
     this.player = created;
-    this.update({ player: created });
+    this.address = url;
+    this.update({ player: created, failed: false });
     try {
-      await created.initialize();
+      await initializedWithin(created, LOAD_TIMEOUT_MS);
     } catch (error) {
       log.error(`❌ [VIDEO] Error al iniciar el reproductor: ${errorText(error)}`);
+      if (this.player !== created) return;
+      this.releasePlayer();
+      this.update({ player: null, initialized: false, failed: true, awaitsPlayTap: false });
       return;
     }
     if (!this.shown || this.player !== created) return;
@@ -148,7 +176,18 @@ export class LessonPlayback {
     this.stopSeekCheck();
     this.releasePlayer();
     this.keepAwakeWhile(false);
-    this.update({ player: null, initialized: false });
+    this.update({ player: null, initialized: false, failed: false, awaitsPlayTap: false });
+  }
+
+  /** The student's tap on the play control the page shows when autoplay was refused. */
+  play(): void {
+    const current = this.player;
+    if (this.shown && current && hasTapToPlay(current)) current.play();
+  }
+
+  /** "Reintentar": the spinner shows again until the next player is made. */
+  clearFailure(): void {
+    if (this.current.failed) this.update({ failed: false });
   }
 
   /** Before the page is replaced by the next lesson. */
@@ -167,6 +206,8 @@ export class LessonPlayback {
     const current = this.player;
     if (!this.shown || !current || !current.isInitialized) return;
     this.keepAwakeWhile(current.isPlaying);
+    const awaitsPlayTap = hasTapToPlay(current) && current.awaitsPlayTap;
+    if (awaitsPlayTap !== this.current.awaitsPlayTap) this.update({ awaitsPlayTap });
     const p = wholeSeconds(current.positionMicros);
     const d = wholeSeconds(current.durationMicros);
     if (d >= 1 && p >= d - 2) {
@@ -274,5 +315,18 @@ export class LessonPlayback {
   private update(changes: Partial<PlaybackView>): void {
     this.current = { ...this.current, ...changes };
     for (const watcher of [...this.watchers]) watcher();
+  }
+}
+
+/** The player's initialisation, or a failure once `ms` have passed without it. */
+async function initializedWithin(player: VideoPlayerController, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`el video no estuvo listo en ${ms / 1000} s`)), ms);
+  });
+  try {
+    await Promise.race([player.initialize(), timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }

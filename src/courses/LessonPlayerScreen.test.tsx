@@ -14,6 +14,7 @@ import {
 } from './CourseBloc';
 import {
   AUTO_SAVE_INTERVAL_MS,
+  LOAD_TIMEOUT_MS,
   PLAYBACK_RATE_KEY,
   PLAYER_OPTIONS,
   REFRESH_AFTER_END_MS,
@@ -183,9 +184,9 @@ describe('opening', () => {
   });
 
   it.each([
-    ['a direct media player, loading unseen under it', VIDEO, true],
-    ['a YouTube player, without its view', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', false],
-  ])('keeps the spinner over %s, with no timer, when it cannot start', async (_case, url, view) => {
+    ['a direct media player', VIDEO],
+    ['a YouTube player', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ'],
+  ])('says that %s could not start, with no view and no timer left', async (_case, url) => {
     const app = await openLesson({
       selected: course([[lesson(1, { video_url: url })]]),
       prepare: (fresh) => {
@@ -193,8 +194,9 @@ describe('opening', () => {
       },
     });
     await advance(10_000);
-    expect(screen.getByTestId('lesson-video-spinner')).toBeTruthy();
-    expect(screen.queryByTestId('video-player-view') !== null).toBe(view);
+    expect(screen.getByTestId('lesson-video-error')).toBeTruthy();
+    expect(screen.queryByTestId('lesson-video-spinner')).toBeNull();
+    expect(screen.queryByTestId('video-player-view')).toBeNull();
     expect(player(app).listenerCount).toBe(0);
     expect(logs.filter((line) => line.includes('[AUTO-SAVE]'))).toEqual([]);
   });
@@ -450,6 +452,68 @@ describe('when the video view goes away', () => {
     fireEvent.press(screen.getByTestId('lesson-back'));
     await flush();
     expect(screen.queryByTestId('lesson-error')).toBeNull();
+  });
+});
+
+describe('a video that cannot load', () => {
+  it.each([
+    ['fails', (app: TestApp) => (app.lessonPlayer.players.initializationError = new Error('404'))],
+    ['never gets ready', (app: TestApp) => (app.lessonPlayer.players.initializationHangs = true)],
+  ])('that %s says so and offers "Reintentar"', async (_case, prepare) => {
+    const app = await openLesson({ prepare });
+    await advance(LOAD_TIMEOUT_MS);
+    expect(screen.getByText('No se pudo cargar el video.')).toBeTruthy();
+    expect(screen.queryByTestId('lesson-video-spinner')).toBeNull();
+    expect(screen.queryByTestId('lesson-video-downloaded')).toBeNull();
+    expect(player(app).releaseCount).toBe(1);
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app)).toEqual([]);
+
+    // The network is back: the second try plays and saves.
+    app.lessonPlayer.players.initializationError = null;
+    app.lessonPlayer.players.initializationHangs = false;
+    fireEvent.press(screen.getByTestId('lesson-video-retry'));
+    await flush();
+    expect(app.lessonPlayer.players.players).toHaveLength(2);
+    expect(screen.queryByTestId('lesson-video-error')).toBeNull();
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app)).toHaveLength(1);
+  });
+
+  it('offers the downloaded copy when the online video fails', async () => {
+    const copy = 'file:///clases/1.mp4';
+    // Asked once when the page opens (nothing yet: the download finishes while it is open).
+    const localVideo = jest.fn().mockResolvedValueOnce(null).mockResolvedValue(copy);
+    const app = await openLesson({
+      prepare: (opened) => {
+        opened.lessonPlayer.players.initializationError = new Error('sin conexión');
+        opened.dependencies.lessonDownloads = { localVideo } as never;
+      },
+    });
+    await flush();
+    expect(player(app).source.url).toBe(VIDEO);
+    app.lessonPlayer.players.initializationError = null;
+    fireEvent.press(screen.getByTestId('lesson-video-downloaded'));
+    await flush();
+    expect(player(app).source.url).toBe(copy);
+    expect(screen.queryByTestId('lesson-video-error')).toBeNull();
+  });
+});
+
+describe('a refused autoplay', () => {
+  it('shows the play control, saves nothing until the tap, then plays and saves', async () => {
+    const app = await openLesson({
+      prepare: (opened) => (opened.lessonPlayer.players.refusesAutoplay = true),
+    });
+    expect(screen.getByTestId('lesson-play')).toBeTruthy();
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app)).toEqual([]);
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    await flush();
+    expect(screen.queryByTestId('lesson-play')).toBeNull();
+    expect(player(app).isPlaying).toBe(true);
+    await advance(AUTO_SAVE_INTERVAL_MS);
+    expect(saves(app)).toHaveLength(1);
   });
 });
 

@@ -169,7 +169,7 @@ function LessonPlayer({
     messenger,
   );
   const [speedMenuOpen, setSpeedMenuOpen] = useState(false);
-  const { player: shownPlayer, initialized, ended, rate } = playback;
+  const { player: shownPlayer, initialized, ended, failed, awaitsPlayTap, rate } = playback;
 
   const playNext = () => {
     const next = found?.next && lessonId(found.next);
@@ -282,9 +282,27 @@ function LessonPlayer({
               style={[box, initialized ? null : styles.unseen]}
             />
           ) : null}
-          {!initialized ? (
+          {failed ? (
+            <VideoLoadFailure
+              onRetry={playback.retry}
+              onPlayDownloaded={playback.downloadedCopy ? playback.playDownloadedCopy : undefined}
+            />
+          ) : !initialized ? (
             <View style={[StyleSheet.absoluteFill, styles.spinner]} testID="lesson-video-spinner">
               <ActivityIndicator color={AppColors.white} size="large" />
+            </View>
+          ) : null}
+          {initialized && awaitsPlayTap && !ended ? (
+            <View style={[StyleSheet.absoluteFill, styles.spinner]} pointerEvents="box-none">
+              <Pressable
+                onPress={playback.play}
+                style={styles.bigPlay}
+                accessibilityRole="button"
+                accessibilityLabel="Reproducir"
+                testID="lesson-play"
+              >
+                <Icon icon={Icons.playArrowRounded} size={44} color={AppColors.black} />
+              </Pressable>
             </View>
           ) : null}
           {ended && found.next ? (
@@ -367,6 +385,43 @@ function PlayerWaiting({ navigation }: { navigation: Navigation }) {
   );
 }
 
+/** In the video area when the player could not load: another try, or the device's copy. */
+function VideoLoadFailure({
+  onRetry,
+  onPlayDownloaded,
+}: {
+  onRetry: () => void;
+  onPlayDownloaded: (() => void) | undefined;
+}) {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.spinner]} testID="lesson-video-error">
+      <Text style={styles.errorText} accessibilityRole="alert">
+        No se pudo cargar el video.
+      </Text>
+      <View style={styles.failureActions}>
+        <Pressable
+          onPress={onRetry}
+          style={styles.retry}
+          accessibilityRole="button"
+          testID="lesson-video-retry"
+        >
+          <Text style={styles.retryText}>Reintentar</Text>
+        </Pressable>
+        {onPlayDownloaded ? (
+          <Pressable
+            onPress={onPlayDownloaded}
+            style={styles.retry}
+            accessibilityRole="button"
+            testID="lesson-video-downloaded"
+          >
+            <Text style={styles.retryText}>Ver la copia descargada</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
 function NextLessonOverlay({
   title,
   unlocked,
@@ -427,6 +482,8 @@ const styles = StyleSheet.create({
   errorText: { color: AppColors.white, textAlign: 'center', ...font('regular') },
   retry: {
     marginTop: 16,
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 20,
@@ -434,10 +491,19 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(AppColors.white, 0.5),
   },
   retryText: { color: AppColors.white, fontSize: 14, ...font('semibold') },
+  failureActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   fullscreenStage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   videoArea: { backgroundColor: AppColors.black, overflow: 'hidden' },
   spinner: { alignItems: 'center', justifyContent: 'center' },
   unseen: { opacity: 0 },
+  bigPlay: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppColors.white, 0.9),
+  },
   roundButton: {
     width: 48,
     height: 48,

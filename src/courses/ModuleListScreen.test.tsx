@@ -163,7 +163,7 @@ describe('ModuleListScreen', () => {
       ['101', 'Cámara Vista al 40 %', 'Vista al 40 %', false],
       ['102', 'Enfoque Vista hasta 1:05', 'Vista hasta 1:05', false],
       ['103', 'Luz, sin empezar', null, false],
-      ['110', 'Publica Completada, bloqueada', 'Completada', true],
+      ['110', 'Publica Completada, bloqueado', 'Completada', true],
     ];
     for (const [id, label, shown, check] of tiles) {
       expect(screen.getByTestId(`lesson-${id}`).props.accessibilityLabel).toBe(label);

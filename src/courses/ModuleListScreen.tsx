@@ -248,7 +248,8 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
           />
         ) : (
           <Text style={styles.lockedLabel} testID={`lesson-${id}-locked`}>
-            BLOQUEADO
+            {/* The space keeps the word apart from the title where the texts are read joined. */}
+            {' BLOQUEADO'}
           </Text>
         )}
       </Pressable>
@@ -302,10 +303,11 @@ const styles = StyleSheet.create({
   lessonTitle: { color: AppColors.white, fontSize: 15, ...font('bold') },
   mark: { color: withOpacity(AppColors.white, 0.55), fontSize: 11, ...font('semibold') },
   markDone: { color: DONE_GREEN },
-  lessonLocked: { color: withOpacity(AppColors.white, 0.4), ...font('regular') },
+  // Dimmed, yet readable (4.5:1) on the locked tile.
+  lessonLocked: { color: withOpacity(AppColors.white, 0.55), ...font('regular') },
   lockedLabel: {
-    color: withOpacity(AppColors.white, 0.3),
-    fontSize: 10,
+    color: withOpacity(AppColors.white, 0.55),
+    fontSize: 11,
     letterSpacing: 1,
     ...font('bold'),
   },

@@ -55,6 +55,12 @@ describe('academyConfigFromRows', () => {
       { profile_hero: 'p' },
       { ...contactBlanks, profile_hero: 'p' },
     ],
+    [
+      'legal pages only when their address is set',
+      [],
+      { privacy_policy_url: ' https://academia.test/privacidad ', terms_of_service_url: '' },
+      { ...contactBlanks, privacy_policy_url: 'https://academia.test/privacidad' },
+    ],
   ])('%s', (_name, assets, config, expected) => {
     expect(academyConfigFromRows(assets, config)).toEqual(expected);
   });

@@ -20,6 +20,9 @@ const CONTACT_COLUMNS = [
   'academy_news',
 ] as const;
 
+/** The academy's legal pages; a key is there only when its address is set. */
+export const LEGAL_PAGE_KEYS = ['privacy_policy_url', 'terms_of_service_url'] as const;
+
 /** Sections the config row may override, in the order they are applied. */
 const CONFIG_HERO_SECTIONS = ['contact', 'dashboard', 'courses', 'profile'] as const;
 
@@ -67,6 +70,10 @@ export function academyConfigFromRows(assets: readonly Row[], config: Row | null
     const whatsapp: JsonValue | undefined = config['whatsapp_number'];
     map['whatsapp_number'] = isAbsent(whatsapp) ? '' : textForm(whatsapp);
     for (const column of CONTACT_COLUMNS) map[column] = requiredText(config, column);
+    for (const column of LEGAL_PAGE_KEYS) {
+      const address = requiredText(config, column).trim();
+      if (address !== '') map[column] = address;
+    }
     for (const section of CONFIG_HERO_SECTIONS) {
       // The "_url" column decides whenever it is not null, even when it holds an empty text.
       const withSuffix = config[`${section}_hero_url`];

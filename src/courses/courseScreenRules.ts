@@ -138,15 +138,16 @@ export function lessonMark(watch: LessonWatch | undefined): string | undefined {
 
 /**
  * A lesson tile as a screen reader says it: the shown texts in the order they are seen (so
- * what a sighted user reads is what they can ask for), and what the eye gets from the tile's
- * look: not started, locked.
+ * what a sighted user reads is what they can ask for: the mark, then the word "BLOQUEADO"), and
+ * then what the eye gets from the tile's look alone: not started.
  */
 export function lessonTileLabel(
   title: string,
   mark: string | undefined,
   unlocked: boolean,
 ): string {
-  return `${title}${mark === undefined ? ', sin empezar' : ` ${mark}`}${unlocked ? '' : ', bloqueada'}`;
+  const shown = `${title}${mark === undefined ? '' : ` ${mark}`}${unlocked ? '' : ', bloqueado'}`;
+  return mark === undefined ? `${shown}, sin empezar` : shown;
 }
 
 /**

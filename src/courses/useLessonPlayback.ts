@@ -9,6 +9,14 @@ import { playableVideo } from './downloads/playableVideo';
 import { LessonPlayback, type PlaybackLesson, type PlaybackView } from './LessonPlayback';
 
 export interface LessonPlaybackControls extends PlaybackView {
+  /** After a failed load: the device's copy of the lesson, when it was not what failed. */
+  downloadedCopy: string | null;
+  /** After a failed load: tries the lesson again (its downloaded copy first, as on opening). */
+  retry(): void;
+  /** After a failed load: plays the downloaded copy. */
+  playDownloadedCopy(): void;
+  /** The student's tap when the platform refused to start the video on its own. */
+  play(): void;
   chooseRate(rate: number): void;
   /** Stops the player and the saves before the page is replaced by the next lesson. */
   release(): void;
@@ -69,6 +77,8 @@ export function useLessonPlayback(
   }, [playback]);
 
   const { url, shown, addressOf, onUnavailable } = video;
+  // Bumped by "Reintentar": the player is made again.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (!shown || url === '' || playback.hasPlayer) return;
     let current = true;
@@ -84,7 +94,23 @@ export function useLessonPlayback(
     return () => {
       current = false;
     };
-  }, [playback, shown, url, addressOf, onUnavailable, downloads, userId, lessonId]);
+  }, [playback, shown, url, addressOf, onUnavailable, downloads, userId, lessonId, attempt]);
+
+  const [downloadedCopy, setDownloadedCopy] = useState<string | null>(null);
+  useEffect(() => {
+    if (!view.failed || !downloads) return;
+    let current = true;
+    const failedSource = playback.source;
+    downloads
+      .localVideo(userId, lessonId)
+      .then((local) => {
+        if (current) setDownloadedCopy(local && local !== failedSource ? local : null);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [view.failed, playback, downloads, userId, lessonId]);
 
   useEffect(() => {
     if (!shown) playback.stop();
@@ -92,7 +118,23 @@ export function useLessonPlayback(
 
   const chooseRate = useCallback((rate: number) => playback.chooseRate(rate), [playback]);
   const release = useCallback(() => playback.release(), [playback]);
-  return { ...view, chooseRate, release };
+  const retry = useCallback(() => {
+    playback.clearFailure();
+    setAttempt((count) => count + 1);
+  }, [playback]);
+  const playDownloadedCopy = useCallback(() => {
+    if (downloadedCopy) void playback.start(downloadedCopy);
+  }, [playback, downloadedCopy]);
+  const play = useCallback(() => playback.play(), [playback]);
+  return {
+    ...view,
+    downloadedCopy: view.failed ? downloadedCopy : null,
+    retry,
+    playDownloadedCopy,
+    play,
+    chooseRate,
+    release,
+  };
 }
 
 /**

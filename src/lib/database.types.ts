@@ -43,8 +43,10 @@ export type Database = {
           facebook_url: string | null;
           id: number;
           instagram_url: string | null;
+          privacy_policy_url: string | null;
           profile_hero: string | null;
           profile_hero_url: string | null;
+          terms_of_service_url: string | null;
           updated_at: string;
           whatsapp_number: string | null;
         };
@@ -61,8 +63,10 @@ export type Database = {
           facebook_url?: string | null;
           id?: number;
           instagram_url?: string | null;
+          privacy_policy_url?: string | null;
           profile_hero?: string | null;
           profile_hero_url?: string | null;
+          terms_of_service_url?: string | null;
           updated_at?: string;
           whatsapp_number?: string | null;
         };
@@ -79,8 +83,10 @@ export type Database = {
           facebook_url?: string | null;
           id?: number;
           instagram_url?: string | null;
+          privacy_policy_url?: string | null;
           profile_hero?: string | null;
           profile_hero_url?: string | null;
+          terms_of_service_url?: string | null;
           updated_at?: string;
           whatsapp_number?: string | null;
         };

@@ -40,6 +40,20 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('NotificationSettingsScreen', () => {
+  it('flips a switch from a tap anywhere in its 48 × 48 target, not while it is disabled', async () => {
+    const app = await openSettings();
+    const target = screen.getByTestId('switch-target-general');
+    expect(target).toHaveStyle({ minWidth: 48, minHeight: 48 });
+    fireEvent.press(target);
+    await flush();
+    expect(switchOf('general').props.value).toBe(false);
+    expect(app.secureStore.entries.get('general_u-1')).toBe('false');
+    await flip('master', false);
+    fireEvent.press(screen.getByTestId('switch-target-cursos'));
+    await flush();
+    expect(app.secureStore.entries.get('cursos_u-1')).toBeUndefined();
+  });
+
   it('shows the stored switches, every missing or non-"false" value counting as on', async () => {
     await openSettings({ grupos: 'false', cursos: 'FALSE' });
     expect(shown(['master', ...CHANNELS]).map(({ value }) => value)).toEqual([

@@ -20,7 +20,15 @@ import { CoursesLoaded } from '../courses/CourseBloc';
 import { useAcademySettings } from '../courses/useAcademySettings';
 import { errorText } from '../lib/Bloc';
 import type { NotificationPermission } from '../platform/notificationPermission/NotificationPermission';
-import { AppColors, font, HeaderBackButton, HeaderImage, useMessenger, withOpacity } from '../ui';
+import {
+  AppColors,
+  font,
+  HeaderBackButton,
+  HeaderImage,
+  SwitchTarget,
+  useMessenger,
+  withOpacity,
+} from '../ui';
 import {
   CHANNEL_KEYS,
   type ChannelKey,
@@ -256,16 +264,23 @@ function SwitchRow({
         <Text style={styles.rowTitle}>{title}</Text>
         <Text style={styles.rowSubtitle}>{subtitle}</Text>
       </View>
-      <Switch
-        {...WEB_SWITCH}
+      <SwitchTarget
         value={value}
         disabled={!enabled}
         onValueChange={(next) => onChange(channel, next)}
-        accessibilityLabel={title}
-        trackColor={{ false: withOpacity(AppColors.white, 0.15), true: AppColors.white }}
-        thumbColor={value ? AppColors.black : withOpacity(AppColors.white, 0.7)}
-        testID={`switch-${channel}`}
-      />
+        testID={`switch-target-${channel}`}
+      >
+        <Switch
+          {...WEB_SWITCH}
+          value={value}
+          disabled={!enabled}
+          onValueChange={(next) => onChange(channel, next)}
+          accessibilityLabel={title}
+          trackColor={{ false: withOpacity(AppColors.white, 0.15), true: AppColors.white }}
+          thumbColor={value ? AppColors.black : withOpacity(AppColors.white, 0.7)}
+          testID={`switch-${channel}`}
+        />
+      </SwitchTarget>
     </View>
   );
 }

@@ -1,6 +1,16 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppColors, AvatarView, Icon, Icons, withOpacity, type IconCodePoint } from '.';
+import {
+  AppColors,
+  AvatarView,
+  Icon,
+  Icons,
+  useMessenger,
+  withOpacity,
+  type IconCodePoint,
+} from '.';
 
 const TAB_ICONS: readonly IconCodePoint[] = [
   Icons.dashboardRounded,
@@ -11,6 +21,35 @@ const TAB_ICONS: readonly IconCodePoint[] = [
 const TAB_LABELS = ['Inicio', 'Mis cursos', 'Soporte', 'Perfil'] as const;
 
 export const BAR_HEIGHT = 75;
+/** The bar sits this far above the bottom edge. */
+export const BAR_BOTTOM = 20;
+
+/**
+ * While the page showing the bar is the one in front, messages sit just above the bar; on any
+ * other page (pushed over it, or under it at the start) they keep the bottom.
+ */
+export function useMessagesAboveBar(): void {
+  const navigation = useNavigation();
+  const messenger = useMessenger();
+  useEffect(() => {
+    let release: (() => void) | null = null;
+    const lift = () => {
+      release ??= messenger.reserveBottom(BAR_HEIGHT + BAR_BOTTOM + 8);
+    };
+    const drop = () => {
+      release?.();
+      release = null;
+    };
+    if (navigation.isFocused()) lift();
+    const stopFocus = navigation.addListener('focus', lift);
+    const stopBlur = navigation.addListener('blur', drop);
+    return () => {
+      stopFocus();
+      stopBlur();
+      drop();
+    };
+  }, [messenger, navigation]);
+}
 
 const dimmed = withOpacity(AppColors.white, 0.38);
 const glow = withOpacity(AppColors.white, 0.6);

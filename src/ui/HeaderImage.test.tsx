@@ -63,4 +63,48 @@ describe('HeaderImage', () => {
       expect(screen.getByText('HTTP 500')).toBeTruthy();
     });
   });
+
+  describe('another try', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    it('loads a failed image again when the retry key changes, and shows it', async () => {
+      const load = jest
+        .spyOn(Image, 'loadAsync')
+        .mockRejectedValueOnce(new Error('Network request failed'))
+        .mockResolvedValue({ width: 800, height: 350 } as never);
+      const hero = (retryKey: number) => (
+        <HeaderImage uri={URL} maxWidth={800} testID="hero" retryKey={retryKey} />
+      );
+      render(hero(1));
+      await act(async () => {});
+      expect(screen.getByTestId('broken-image')).toBeTruthy();
+      screen.rerender(hero(2));
+      await act(async () => {});
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(screen.queryByTestId('broken-image')).toBeNull();
+      expect(screen.getByTestId('hero-image')).toBeTruthy();
+    });
+
+    it('leaves a shown image alone', () => {
+      const hero = (retryKey: number) => (
+        <HeaderImage uri={URL} testID="hero" retryKey={retryKey} />
+      );
+      render(hero(1));
+      const shown = screen.getByTestId('hero-image');
+      fireEvent(shown, 'load', { nativeEvent: { source: { url: URL } } });
+      screen.rerender(hero(2));
+      expect(screen.getByTestId('hero-image')).toBe(shown);
+    });
+
+    it('loads a failed view image again', () => {
+      const hero = (retryKey: number) => (
+        <HeaderImage uri={URL} testID="hero" retryKey={retryKey} />
+      );
+      render(hero(1));
+      fireEvent(screen.getByTestId('hero-image'), 'error', { nativeEvent: { error: 'HTTP 503' } });
+      expect(screen.getByTestId('broken-image')).toBeTruthy();
+      screen.rerender(hero(2));
+      expect(screen.getByTestId('hero-image')).toBeTruthy();
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import { Image, useImage, type ImageErrorEventData } from 'expo-image';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors, withOpacity } from './color';
@@ -25,7 +25,14 @@ export type HeaderImageProps = {
   /** Size and placement of the box; the image covers it. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * A new value makes an image that failed load again (the page's data came back after a
+   * failure, so the network may be back too); a shown image stays as it is.
+   */
+  retryKey?: unknown;
 };
+
+type ImageViewProps = HeaderImageProps & { onFailed: () => void };
 
 /** Dark grey box with the broken-image glyph, the usual face of an image that failed. */
 export function BrokenImageBox({ style }: { style?: StyleProp<ViewStyle> }) {
@@ -44,12 +51,26 @@ type LoadState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed'; me
  * is loaded separately, capped at that width.
  */
 export function HeaderImage(props: HeaderImageProps) {
-  // A new address starts over from the placeholder.
-  const key = `${props.cacheKey ?? props.uri}|${props.uri}`;
+  const [attempt, setAttempt] = useState(0);
+  const failed = useRef(false);
+  const { retryKey } = props;
+  const seenRetryKey = useRef(retryKey);
+  useEffect(() => {
+    if (seenRetryKey.current === retryKey) return;
+    seenRetryKey.current = retryKey;
+    if (!failed.current) return;
+    failed.current = false;
+    setAttempt((count) => count + 1);
+  }, [retryKey]);
+  const onFailed = () => {
+    failed.current = true;
+  };
+  // A new address, or another try, starts over from the placeholder.
+  const key = `${props.cacheKey ?? props.uri}|${props.uri}|${attempt}`;
   return props.maxWidth === undefined ? (
-    <ViewImage key={key} {...props} />
+    <ViewImage key={key} {...props} onFailed={onFailed} />
   ) : (
-    <LimitedImage key={key} {...props} maxWidth={props.maxWidth} />
+    <LimitedImage key={key} {...props} maxWidth={props.maxWidth} onFailed={onFailed} />
   );
 }
 
@@ -61,7 +82,8 @@ function ViewImage({
   renderError,
   style,
   testID,
-}: HeaderImageProps) {
+  onFailed,
+}: ImageViewProps) {
   const [state, setState] = useState<LoadState>(
     uri === '' ? { kind: 'failed', message: '' } : { kind: 'loading' },
   );
@@ -85,7 +107,10 @@ function ViewImage({
         // Header pictures are decoration; the page's texts say what it is about.
         accessibilityLabel=""
         onLoad={() => setState({ kind: 'loaded' })}
-        onError={(event: ImageErrorEventData) => setState({ kind: 'failed', message: event.error })}
+        onError={(event: ImageErrorEventData) => {
+          onFailed();
+          setState({ kind: 'failed', message: event.error });
+        }}
       />
     </Frame>
   );
@@ -100,11 +125,18 @@ function LimitedImage({
   renderError,
   style,
   testID,
-}: HeaderImageProps & { maxWidth: number }) {
+  onFailed,
+}: ImageViewProps & { maxWidth: number }) {
   const [failure, setFailure] = useState<string | null>(uri === '' ? '' : null);
   const image = useImage(
     { uri, cacheKey: cacheKey ?? uri },
-    { maxWidth, onError: (error) => setFailure(error.message) },
+    {
+      maxWidth,
+      onError: (error) => {
+        onFailed();
+        setFailure(error.message);
+      },
+    },
   );
   const state: LoadState =
     failure !== null

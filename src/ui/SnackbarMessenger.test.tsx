@@ -149,11 +149,26 @@ describe('page changes', () => {
 
   it('keeps messages above a bottom bar while one is shown', () => {
     const messenger = renderMessenger();
-    act(() => messenger.setBottomInset(100));
+    let release = () => {};
+    act(() => {
+      release = messenger.reserveBottom(100);
+    });
     act(() => messenger.showSuccess('✅ Reporte enviado'));
     expect(liftedBy()).toBe(100);
-    act(() => messenger.setBottomInset(0));
+    act(() => release());
     expect(liftedBy()).toBe(0);
+  });
+
+  it('keeps the space while any bar is shown, whichever page lets go first', () => {
+    const messenger = new Messenger();
+    const leaving = messenger.reserveBottom(103);
+    const arriving = messenger.reserveBottom(103);
+    leaving();
+    expect(messenger.bottomInset).toBe(103);
+    leaving();
+    expect(messenger.bottomInset).toBe(103);
+    arriving();
+    expect(messenger.bottomInset).toBe(0);
   });
 });
 

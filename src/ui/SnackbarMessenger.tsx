@@ -44,7 +44,8 @@ export class Messenger {
   private nextId = 1;
   /** Per message: when it was asked for, and whether it already outlived a page change. */
   private readonly posted = new Map<number, { at: number; kept: boolean }>();
-  private inset = 0;
+  /** Space each shown bar keeps free at the bottom; the largest applies. */
+  private readonly reservations = new Set<{ inset: number }>();
 
   get current(): ShownSnackbar | null {
     return this.queue[0] ?? null;
@@ -111,13 +112,22 @@ export class Messenger {
 
   /** Space kept free at the bottom (a navigation bar), so messages sit above it. */
   get bottomInset(): number {
-    return this.inset;
+    let inset = 0;
+    for (const reservation of this.reservations) inset = Math.max(inset, reservation.inset);
+    return inset;
   }
 
-  setBottomInset(inset: number): void {
-    if (inset === this.inset) return;
-    this.inset = inset;
+  /**
+   * Keeps `inset` free at the bottom until the returned release is called: while a page shows a
+   * bar there. Two pages handing over (one leaving, one arriving) may do so in either order.
+   */
+  reserveBottom(inset: number): () => void {
+    const reservation = { inset };
+    this.reservations.add(reservation);
     this.notify();
+    return () => {
+      if (this.reservations.delete(reservation)) this.notify();
+    };
   }
 
   /** Ends the message on screen early; the next waiting one follows. */

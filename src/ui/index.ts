@@ -34,6 +34,7 @@ export {
   type SnackbarMessage,
 } from './SnackbarMessenger';
 export { ChoiceMenu, type ChoiceMenuProps } from './ChoiceMenu';
+export { SwitchTarget } from './SwitchTarget';
 export {
   ConfirmDialog,
   ConfirmDialogProvider,

@@ -19,6 +19,8 @@ const ADDRESS_COLUMNS: readonly [table: string, column: string][] = [
   ['academia_config', 'courses_hero'],
   ['academia_config', 'profile_hero_url'],
   ['academia_config', 'profile_hero'],
+  ['academia_config', 'privacy_policy_url'],
+  ['academia_config', 'terms_of_service_url'],
   ['notifications', 'image_url'],
   ['perfiles', 'photo_url'],
 ];

@@ -177,9 +177,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
   back: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withOpacity(AppColors.white, 0.08),
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
     ...font('semibold'),
   },
-  delete: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  delete: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   deleteAll: {
     marginTop: 10,
     paddingVertical: 14,

@@ -105,5 +105,5 @@ const styles = StyleSheet.create({
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   progress: { alignItems: 'flex-end' },
   percent: { color: AppColors.white, fontSize: 12, ...font('bold') },
-  size: { color: withOpacity(AppColors.white, 0.55), fontSize: 10, ...font('regular') },
+  size: { color: withOpacity(AppColors.white, 0.7), fontSize: 12, ...font('regular') },
 });

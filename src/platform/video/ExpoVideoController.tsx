@@ -1,6 +1,7 @@
 import { createVideoPlayer, VideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
 
-import type { VideoPlayerController, VideoPlayerOptions } from './VideoPlayer';
+import { startPlayback } from './startPlayback';
+import type { TapToPlay, VideoPlayerController, VideoPlayerOptions } from './VideoPlayer';
 import type { SurfaceSize, VideoSurface } from './VideoSurface';
 
 const MICROS_PER_SECOND = 1_000_000;
@@ -10,12 +11,13 @@ function seconds(value: number): number {
 }
 
 /** Direct media addresses (MP4, HLS, …) through the platform's native player. */
-export class ExpoVideoController implements VideoPlayerController, VideoSurface {
+export class ExpoVideoController implements VideoPlayerController, VideoSurface, TapToPlay {
   private readonly player: VideoPlayer;
   private readonly listeners = new Set<() => void>();
   private readonly subscriptions: { remove(): void }[];
   private initialized = false;
   private released = false;
+  private refused = false;
   private readonly autoPlay: boolean;
 
   constructor(url: string, options: VideoPlayerOptions) {
@@ -31,7 +33,7 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
       this.player.addListener('statusChange', notify),
     ];
     // Starts by itself as soon as enough is buffered.
-    if (options.autoPlay) this.player.play();
+    if (options.autoPlay) this.start();
   }
 
   get isInitialized(): boolean {
@@ -40,6 +42,17 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
 
   get isPlaying(): boolean {
     return !this.released && this.player.playing;
+  }
+
+  get awaitsPlayTap(): boolean {
+    return this.refused && !this.isPlaying;
+  }
+
+  play(): void {
+    if (this.released) return;
+    this.refused = false;
+    this.start();
+    this.notify();
   }
 
   get positionMicros(): number {
@@ -67,7 +80,7 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
     if (this.released) return;
     this.initialized = true;
     // The browser's player drops a play() asked for before its <video> was on the page.
-    if (this.autoPlay && !this.player.playing) this.player.play();
+    if (this.autoPlay && !this.player.playing) this.start();
     this.notify();
   }
 
@@ -110,6 +123,14 @@ export class ExpoVideoController implements VideoPlayerController, VideoSurface 
         fullscreenOptions={{ enable: false }}
       />
     );
+  }
+
+  private start(): void {
+    startPlayback(this.player, () => {
+      if (this.released) return;
+      this.refused = true;
+      this.notify();
+    });
   }
 
   private notify(): void {

@@ -1,5 +1,6 @@
 import type {
   CreateVideoPlayer,
+  TapToPlay,
   VideoPlayerController,
   VideoPlayerOptions,
   VideoSource,
@@ -12,13 +13,17 @@ const MICROS_PER_SECOND = 1_000_000;
  * `TICK_MS` on every tick of the (fake) timers, stopping at the end. Tests drive it with
  * `play`, `pause` and `end`, and read `seeks` and `releaseCount`.
  */
-export class FakeVideoPlayer implements VideoPlayerController {
+export class FakeVideoPlayer implements VideoPlayerController, TapToPlay {
   static readonly TICK_MS = 250;
 
   readonly seeks: number[] = [];
   releaseCount = 0;
   playbackRate = 1;
   initializationError: Error | null = null;
+  /** `initialize` never settles, as a player whose stream never arrives. */
+  initializationHangs = false;
+  /** The platform refuses to start it on its own: it waits for `play`. */
+  refusesAutoplay = false;
   durationMicros: number;
   private position = 0;
   private initialized = false;
@@ -46,6 +51,10 @@ export class FakeVideoPlayer implements VideoPlayerController {
     return this.position;
   }
 
+  get awaitsPlayTap(): boolean {
+    return this.refusesAutoplay && this.initialized && !this.playing;
+  }
+
   get listenerCount(): number {
     return this.listeners.size;
   }
@@ -56,12 +65,14 @@ export class FakeVideoPlayer implements VideoPlayerController {
 
   async initialize(): Promise<void> {
     if (this.initializationError) throw this.initializationError;
+    if (this.initializationHangs) return new Promise<void>(() => undefined);
     this.initialized = true;
-    if (this.options.autoPlay) this.play();
+    if (this.options.autoPlay && !this.refusesAutoplay) this.play();
     else this.notify();
   }
 
   play(): void {
+    this.refusesAutoplay = false;
     if (this.playing || this.released) return;
     if (this.position >= this.durationMicros) this.position = 0;
     this.playing = true;
@@ -130,10 +141,14 @@ export class FakeVideoPlayerFactory {
   readonly players: FakeVideoPlayer[] = [];
   durationSeconds = 60;
   initializationError: Error | null = null;
+  initializationHangs = false;
+  refusesAutoplay = false;
 
   readonly create: CreateVideoPlayer = (source, options) => {
     const player = new FakeVideoPlayer(source, options, this.durationSeconds);
     player.initializationError = this.initializationError;
+    player.initializationHangs = this.initializationHangs;
+    player.refusesAutoplay = this.refusesAutoplay;
     this.players.push(player);
     return player;
   };

@@ -32,3 +32,19 @@ export type CreateVideoPlayer = (
   source: VideoSource,
   options: VideoPlayerOptions,
 ) => VideoPlayerController;
+
+/**
+ * A player the platform may keep from starting on its own (a browser refuses sound on a page
+ * the student has not touched yet): it then waits, paused, for the student's tap.
+ */
+export interface TapToPlay {
+  readonly awaitsPlayTap: boolean;
+  /** Starts playback from the student's tap. */
+  play(): void;
+}
+
+export function hasTapToPlay(
+  controller: VideoPlayerController,
+): controller is VideoPlayerController & TapToPlay {
+  return typeof (controller as Partial<TapToPlay>).awaitsPlayTap === 'boolean';
+}
