@@ -3,7 +3,8 @@ import { dirname, join } from 'node:path';
 import config from '../app.config';
 
 const root = join(__dirname, '..');
-// The CLI that `npm start` runs, as expo ships it.
+// The CLI that `npm start` runs, as expo ships it (found from expo's own folder, so no import).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const cliRouter = require(
   require.resolve('@expo/cli/build/src/start/server/metro/router', {
     paths: [dirname(require.resolve('expo/package.json'))],

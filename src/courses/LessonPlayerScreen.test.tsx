@@ -487,7 +487,14 @@ describe('a video that cannot load', () => {
     const app = await openLesson({
       prepare: (opened) => {
         opened.lessonPlayer.players.initializationError = new Error('sin conexión');
-        opened.dependencies.lessonDownloads = { localVideo } as never;
+        // Nothing downloaded as far as the list knows: only the file store answers.
+        opened.dependencies.lessonDownloads = {
+          localVideo,
+          subscribe: () => () => undefined,
+          entry: () => undefined,
+          entries: [],
+          activate: () => Promise.resolve(),
+        } as never;
       },
     });
     await flush();
