@@ -43,6 +43,10 @@ export interface Settings {
   poolSize: number;
   /** Most rows one read returns (PostgREST's db-max-rows; the hosted default is 1000). */
   maxRows: number;
+  /** REST requests one student (or one visitor's address) runs at once; more wait their turn. */
+  restInFlightPerCaller: number;
+  /** REST requests of one caller that may wait for a slot; beyond them the answer is 429. */
+  restQueuePerCaller: number;
   /** bcrypt cost of new password hashes. */
   passwordHashCost: number;
   /** Passwords of the login roles each service connects as (set by the bootstrap). */
@@ -118,6 +122,8 @@ export function loadSettings(
     poolSize: int(env.BACKEND_POOL_SIZE, 10),
     passwordHashCost: int(env.BCRYPT_COST, 10),
     maxRows: int(env.BACKEND_MAX_ROWS, 1000),
+    restInFlightPerCaller: int(env.BACKEND_REST_IN_FLIGHT_PER_CALLER, 3),
+    restQueuePerCaller: int(env.BACKEND_REST_QUEUE_PER_CALLER, 100),
     serviceRolePasswords: {
       rest: env.AUTHENTICATOR_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.rest,
       auth: env.AUTH_ADMIN_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.auth,

@@ -58,6 +58,24 @@ const OPERATORS: ReadonlySet<string> = new Set([
   'wfts',
 ]);
 
+/**
+ * What a student's request may filter with: the comparisons the app sends (it uses `eq`, `is`,
+ * `in`, `lt`, `not.`), all answered by an index or one comparison per row. Patterns, regular
+ * expressions, array and text-search operators can cost seconds per row on a crafted value, so
+ * they stay with the service role.
+ */
+export const STUDENT_OPERATORS: ReadonlySet<Operator> = new Set<Operator>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'is',
+  'isdistinct',
+  'in',
+]);
+
 export interface Filter {
   kind: 'filter';
   column: string;
@@ -436,4 +454,30 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     else target.conditions.push(parseFilterValue(name, value));
   }
   return query;
+}
+
+function firstRefused(conditions: Condition[]): Operator | undefined {
+  for (const condition of conditions) {
+    const refused =
+      condition.kind === 'logic'
+        ? firstRefused(condition.children)
+        : STUDENT_OPERATORS.has(condition.op)
+          ? undefined
+          : condition.op;
+    if (refused) return refused;
+  }
+  return undefined;
+}
+
+/** Refuses, before any SQL runs, a filter operator a student's request may not use. */
+export function checkStudentOperators(query: ParsedQuery): void {
+  for (const level of query.levels.values()) {
+    const refused = firstRefused(level.conditions);
+    if (refused) {
+      throw parseError(
+        `The filter operator "${refused}" is not allowed`,
+        `Allowed operators: ${[...STUDENT_OPERATORS].join(', ')}`,
+      );
+    }
+  }
 }
