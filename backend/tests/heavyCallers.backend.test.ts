@@ -149,13 +149,13 @@ describe('requests in flight', () => {
       }),
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const [{ running }] = await backend.sql<{ running: number }>(
+    const [activity] = await backend.sql<{ running: number }>(
       `select count(*)::int as running from pg_stat_activity where query like '%dormir%' and state = 'active' and pid <> pg_backend_pid()`,
     );
     const read = await reader.from('cursos').select('id');
     const doneBeforeRead = floodDone;
     const answers = await Promise.all(flood);
-    expect(running).toBe(limit);
+    expect(activity!.running).toBe(limit);
     expect(read.error).toBeNull();
     // The read did not wait for a connection the flood held.
     expect(doneBeforeRead).toBe(0);

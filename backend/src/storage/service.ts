@@ -20,7 +20,7 @@ import { notFound, storageError } from './errors';
 import { contentTypeFor } from './mime';
 import { parseMultipart } from './multipart';
 import { objectMetadata, writeBlob } from './objects';
-import { renderPublicImage } from './render';
+import { declaredPixels, MAX_INPUT_PIXELS, renderPublicImage } from './render';
 import { bytesFitType, normalContentType } from './sniff';
 
 /** Thrown to roll back the permission check of an upload once it passed. */
@@ -263,6 +263,15 @@ export class StorageService {
         415,
         'invalid_mime_type',
         `El contenido del archivo no corresponde al tipo ${contentType.split(';', 1)[0]}.`,
+      );
+    }
+    // A few hundred kilobytes can declare a canvas of gigabytes once decoded: the header decides.
+    const pixels = claims.role === 'service_role' ? undefined : await declaredPixels(bytes);
+    if (pixels !== undefined && pixels > MAX_INPUT_PIXELS) {
+      throw storageError(
+        422,
+        'invalid_image',
+        `La imagen es demasiado grande: como máximo ${MAX_INPUT_PIXELS / 1_000_000} megapíxeles.`,
       );
     }
     // Then the final row and the bytes, as the service role.
