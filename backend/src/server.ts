@@ -179,11 +179,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keys,
     pool,
     catalog,
-    baseUrl: (req) => {
-      if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
-      const host = req?.headers.host;
-      return host && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `http://${host}` : ownUrl;
-    },
+    // Never the request's Host header: whoever sends a request chooses that, and mailed links
+    // built from it would carry a student's sign-in to the sender's host.
+    baseUrl: () => ownUrl,
     onMail: (mail) => {
       // Links sign in whoever opens them: printed only when asked for (BACKEND_LOG=1).
       if (logRequests)

@@ -39,7 +39,7 @@ export async function recover(
         user.id,
         sha256Hex(token),
       ]);
-      link = `${ctx.baseUrl(req)}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery&redirect_to=${encodeURIComponent(redirect)}`;
+      link = `${ctx.baseUrl()}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery&redirect_to=${encodeURIComponent(redirect)}`;
     }
     await sendMail(ctx, db, 'recovery', user.email ?? email, 'Restablece tu contraseña', link);
   });

@@ -65,7 +65,7 @@ export async function signup(
         [id, randomUUID(), challenge.method, challenge.challenge],
       );
     }
-    const link = `${ctx.baseUrl(req)}/auth/v1/verify?token=${encodeURIComponent(token)}&type=signup&redirect_to=${encodeURIComponent(redirectTarget(ctx, url, body))}`;
+    const link = `${ctx.baseUrl()}/auth/v1/verify?token=${encodeURIComponent(token)}&type=signup&redirect_to=${encodeURIComponent(redirectTarget(ctx, url, body))}`;
     await sendMail(ctx, db, 'signup', email, 'Confirma tu cuenta', link);
     return userJson((await findUserById(db, id))!);
   });

@@ -49,7 +49,7 @@ export async function tokenResponse(
   const now = Math.floor(Date.now() / 1000);
   const expiresIn = ctx.settings.jwtExpiry;
   const accessToken = await ctx.keys.sign({
-    iss: `${ctx.baseUrl(req)}/auth/v1`,
+    iss: `${ctx.baseUrl()}/auth/v1`,
     sub: user.id,
     aud: user.aud ?? 'authenticated',
     exp: now + expiresIn,
