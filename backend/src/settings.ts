@@ -47,6 +47,14 @@ export interface Settings {
   restInFlightPerCaller: number;
   /** REST requests of one caller that may wait for a slot; beyond them the answer is 429. */
   restQueuePerCaller: number;
+  /** Sign-ins, sign-ups and recovery requests per 5 minutes, per address and per account. */
+  rateLimitSignIn: number;
+  /** Token refreshes per 5 minutes, per address and per account. */
+  rateLimitTokenRefresh: number;
+  /** Mails (recovery, confirmation) the project sends per hour. */
+  rateLimitEmailSent: number;
+  /** Seconds between two mails to one address (0: no wait). */
+  emailMaxFrequency: number;
   /** bcrypt cost of new password hashes. */
   passwordHashCost: number;
   /** Passwords of the login roles each service connects as (set by the bootstrap). */
@@ -94,6 +102,11 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
 }
 
+function zeroOrMore(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
+}
+
 /** Settings from the environment over the development defaults, then explicit overrides. */
 export function loadSettings(
   overrides: Partial<Settings> = {},
@@ -120,6 +133,10 @@ export function loadSettings(
     refreshTokenReuseInterval: int(env.REFRESH_TOKEN_REUSE_INTERVAL, 10),
     flowStateExpiry: int(env.FLOW_STATE_EXPIRY, 300),
     poolSize: int(env.BACKEND_POOL_SIZE, 10),
+    rateLimitSignIn: int(env.AUTH_RATE_LIMIT_SIGN_IN, 30),
+    rateLimitTokenRefresh: int(env.AUTH_RATE_LIMIT_TOKEN_REFRESH, 150),
+    rateLimitEmailSent: int(env.AUTH_RATE_LIMIT_EMAIL_SENT, 30),
+    emailMaxFrequency: zeroOrMore(env.AUTH_EMAIL_MAX_FREQUENCY, 60),
     passwordHashCost: int(env.BCRYPT_COST, 10),
     maxRows: int(env.BACKEND_MAX_ROWS, 1000),
     restInFlightPerCaller: int(env.BACKEND_REST_IN_FLIGHT_PER_CALLER, 3),

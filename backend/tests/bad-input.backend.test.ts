@@ -148,8 +148,10 @@ describe('wrong values', () => {
     );
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual([]);
+    // Patterns are the service role's only (students may not filter with them).
     const ilike = await request(
       `/rest/v1/cursos?select=id&title=ilike.${encodeURIComponent("%' or 1=1 --")}`,
+      { apikey: backend.secretKey, bearer: backend.secretKey },
     );
     expect(ilike.json).toEqual([]);
   });

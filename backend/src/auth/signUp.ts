@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { ServerContext } from '../context';
 import { inTransaction } from '../db/pool';
 import { sendJson } from '../http/respond';
 import { redirectTarget, sendMail } from './mail';
+import type { AuthContext } from './rateLimits';
 import {
   authError,
   checkPasswordStrength,
@@ -26,12 +26,13 @@ import {
 
 /** `POST /signup`: signs in at once, or, with e-mail confirmations on, mails a confirmation link. */
 export async function signup(
-  ctx: ServerContext,
+  ctx: AuthContext,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
   const body = await readJson(ctx, req);
+  ctx.limits.signIn(req);
   const email = validEmail(text(body, 'email'));
   const password = text(body, 'password');
   checkPasswordStrength(password);
@@ -53,6 +54,7 @@ export async function signup(
     });
     if (!confirm) return issueSession(ctx, db, id, 'password', req);
     // No session until the mailed link is opened: the answer is the bare user.
+    ctx.limits.mail(email);
     const token = randomToken();
     await db.query(
       `update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1`,
