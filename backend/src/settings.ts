@@ -55,6 +55,8 @@ export interface Settings {
   rateLimitEmailSent: number;
   /** Seconds between two mails to one address (0: no wait). */
   emailMaxFrequency: number;
+  /** Sessions one account keeps; a new sign-in ends the oldest beyond them. */
+  sessionsPerUser: number;
   /** bcrypt cost of new password hashes. */
   passwordHashCost: number;
   /** Passwords of the login roles each service connects as (set by the bootstrap). */
@@ -137,6 +139,7 @@ export function loadSettings(
     rateLimitTokenRefresh: int(env.AUTH_RATE_LIMIT_TOKEN_REFRESH, 150),
     rateLimitEmailSent: int(env.AUTH_RATE_LIMIT_EMAIL_SENT, 30),
     emailMaxFrequency: zeroOrMore(env.AUTH_EMAIL_MAX_FREQUENCY, 60),
+    sessionsPerUser: int(env.AUTH_SESSIONS_PER_USER, 10),
     passwordHashCost: int(env.BCRYPT_COST, 10),
     maxRows: int(env.BACKEND_MAX_ROWS, 1000),
     restInFlightPerCaller: int(env.BACKEND_REST_IN_FLIGHT_PER_CALLER, 3),

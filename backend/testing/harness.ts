@@ -29,12 +29,13 @@ export function bindingKeyFor(deviceId: string): string {
   return `clave-de-pruebas-${deviceId}`.padEnd(32, '0');
 }
 
-/** Auth limits no suite reaches. */
+/** Auth limits no suite reaches (sign-ins, mails, sessions per account). */
 export const UNLIMITED_AUTH: Partial<Settings> = {
   rateLimitSignIn: 1_000_000,
   rateLimitTokenRefresh: 1_000_000,
   rateLimitEmailSent: 1_000_000,
   emailMaxFrequency: 0,
+  sessionsPerUser: 1_000_000,
 };
 
 export interface TestBackendOptions {

@@ -16,6 +16,7 @@ const atDefaults = () =>
       rateLimitTokenRefresh: defaults.rateLimitTokenRefresh,
       rateLimitEmailSent: defaults.rateLimitEmailSent,
       emailMaxFrequency: defaults.emailMaxFrequency,
+      sessionsPerUser: defaults.sessionsPerUser,
     },
   });
 let backend: TestBackend;
@@ -108,6 +109,25 @@ describe('sign-in per account', () => {
     expect(await signIn(email, 'correcta-123', freshAddress())).toEqual(overLimit);
     // Other accounts are not affected.
     expect((await signIn(students.pedro.email, DEMO_PASSWORD, freshAddress())).status).toBe(200);
+  });
+});
+
+describe('sessions per account', () => {
+  it('keep the newest ten: an eleventh sign-in ends the oldest, whose refresh then fails', async () => {
+    const { id, email } = await backend.createUser(unique('sesiones'), 'correcta-123');
+    const tokens: string[] = [];
+    for (let i = 0; i <= defaults.sessionsPerUser; i++)
+      tokens.push((await signIn(email, 'correcta-123', freshAddress())).json.refresh_token!);
+    const [count] = await backend.sql<{ n: number }>(
+      'select count(*)::int as n from auth.sessions where user_id = $1',
+      [id],
+    );
+    expect(count!.n).toBe(defaults.sessionsPerUser);
+    const refresh = (token: string) =>
+      post('/token?grant_type=refresh_token', { refresh_token: token }, freshAddress());
+    expect((await refresh(tokens[0]!)).json.code).toBe('refresh_token_not_found');
+    expect((await refresh(tokens[1]!)).status).toBe(200);
+    expect((await refresh(tokens.at(-1)!)).status).toBe(200);
   });
 });
 

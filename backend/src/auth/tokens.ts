@@ -23,6 +23,15 @@ export async function issueSession(
     [userId, JSON.stringify(amr), header(req, 'user-agent') ?? null],
   );
   const sessionId = session.rows[0]!.id;
+  // A student keeps the newest sessions only: every session's channels and checks cost the
+  // server, and one account signed in hundreds of times must not multiply them.
+  await db.query('select pg_advisory_xact_lock(hashtext($1))', [`sessions:${userId}`]);
+  await db.query(
+    `delete from auth.sessions where user_id = $1 and id <> $2 and id not in (
+       select id from auth.sessions where user_id = $1 and id <> $2
+       order by created_at desc, id limit $3)`,
+    [userId, sessionId, ctx.settings.sessionsPerUser - 1],
+  );
   const refreshToken = randomToken();
   await db.query(
     `insert into auth.refresh_tokens (token, user_id, session_id, revoked) values ($1, $2, $3, false)`,
