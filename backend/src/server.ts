@@ -245,7 +245,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
       }
       log(
-        `[backend] unexpected error on ${req.method} ${req.url}: ${(error as Error)?.stack ?? String(error)}`,
+        `[backend] unexpected error on ${req.method} ${(req.url ?? '').slice(0, 300)}: ${(error as Error)?.stack ?? String(error)}`,
       );
       sendJson(res, 500, {
         code: 'PGRST000',

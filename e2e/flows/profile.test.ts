@@ -162,7 +162,7 @@ test('changing the password refuses a short one, reports a wrong one, then takes
   assert.equal(await byTestId(page, 'password-new-error').innerText(), 'Mínimo 8 caracteres');
 
   await fill('NoEsLaClave1', 'NuevaClave2027!');
-  assert.equal(await snackbarText(page), 'Correo o contraseña incorrectos.');
+  assert.equal(await snackbarText(page), 'La contraseña actual no es correcta.');
   await waitForTestId(page, 'change-password-screen');
 
   await fill(DEMO_PASSWORD, 'NuevaClave2027!');

@@ -7,6 +7,7 @@ import { redirectTarget, sendMail } from './mail';
 import type { AuthContext } from './rateLimits';
 import {
   authError,
+  checkMetadataSize,
   checkPasswordStrength,
   codeChallenge,
   isObject,
@@ -37,6 +38,7 @@ export async function signup(
   const password = text(body, 'password');
   checkPasswordStrength(password);
   const data = isObject(body.data) ? body.data : {};
+  checkMetadataSize(data);
   const confirm = ctx.settings.emailConfirmations;
   const challenge = confirm ? codeChallenge(body) : undefined;
   const answer = await inTransaction(ctx.pool, async (db) => {

@@ -61,11 +61,16 @@ function validName(name: string): string {
 }
 
 function decodeSegments(segments: string[]): string[] {
+  let decoded: string[];
   try {
-    return segments.map((s) => decodeURIComponent(s));
+    decoded = segments.map((s) => decodeURIComponent(s));
   } catch {
     throw storageError(400, 'InvalidKey', 'Invalid key: bad percent-encoding');
   }
+  // No bucket or object name holds a control character: refused before any lookup.
+  if (decoded.some((s) => /[\u0000-\u001f\u007f]/.test(s)))
+    throw storageError(400, 'InvalidKey', 'Invalid key: control characters are not allowed');
+  return decoded;
 }
 
 function mimeAllowed(allowed: string[] | null, type: string): boolean {
