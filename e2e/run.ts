@@ -78,6 +78,7 @@ async function main(): Promise<number> {
         AUTH_RATE_LIMIT_EMAIL_SENT: '1000000',
         AUTH_EMAIL_MAX_FREQUENCY: '0',
         AUTH_SESSIONS_PER_USER: '1000000',
+        BACKEND_CALLER_REQUESTS_PER_SECOND: '1000000',
         ...backendSettingsOf(readFileSync(file, 'utf8')),
         BACKEND_PORT: String(backendPort),
         BACKEND_PG_PORT: String(postgresPort),

@@ -47,6 +47,11 @@ export interface Settings {
   restInFlightPerCaller: number;
   /** REST requests of one caller that may wait for a slot; beyond them the answer is 429. */
   restQueuePerCaller: number;
+  /**
+   * Requests a second of one caller (a student, or a visitor's address) to REST and to picture
+   * renders, after a burst of twice as many; more wait for their turn.
+   */
+  callerRequestsPerSecond: number;
   /** Sign-ins, sign-ups and recovery requests per 5 minutes, per address and per account. */
   rateLimitSignIn: number;
   /** Token refreshes per 5 minutes, per address and per account. */
@@ -144,6 +149,7 @@ export function loadSettings(
     maxRows: int(env.BACKEND_MAX_ROWS, 1000),
     restInFlightPerCaller: int(env.BACKEND_REST_IN_FLIGHT_PER_CALLER, 3),
     restQueuePerCaller: int(env.BACKEND_REST_QUEUE_PER_CALLER, 100),
+    callerRequestsPerSecond: int(env.BACKEND_CALLER_REQUESTS_PER_SECOND, 50),
     serviceRolePasswords: {
       rest: env.AUTHENTICATOR_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.rest,
       auth: env.AUTH_ADMIN_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.auth,

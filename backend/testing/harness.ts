@@ -29,8 +29,9 @@ export function bindingKeyFor(deviceId: string): string {
   return `clave-de-pruebas-${deviceId}`.padEnd(32, '0');
 }
 
-/** Auth limits no suite reaches (sign-ins, mails, sessions per account). */
-export const UNLIMITED_AUTH: Partial<Settings> = {
+/** Limits no suite reaches (sign-ins, mails, sessions per account, requests a second). */
+export const SUITE_LIMITS: Partial<Settings> = {
+  callerRequestsPerSecond: 1_000_000,
   rateLimitSignIn: 1_000_000,
   rateLimitTokenRefresh: 1_000_000,
   rateLimitEmailSent: 1_000_000,
@@ -194,7 +195,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     passwordHashCost: 4,
     poolSize: 5,
     // Suites sign in and mail far more often than a student; tests of the limits set their own.
-    ...UNLIMITED_AUTH,
+    ...SUITE_LIMITS,
     ...options.settings,
   };
   const start = (port = 0) =>

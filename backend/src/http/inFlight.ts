@@ -45,3 +45,51 @@ export class InFlightLimit {
     };
   }
 }
+
+/**
+ * At most `perSecond` requests of one key a second, after a burst of `burst`: a request beyond
+ * that waits for its turn (a timer, no work), and one beyond `queue` waiting is refused
+ * (`take` answers false). Each key's tokens refill continuously.
+ */
+export class RequestRate {
+  private readonly buckets = new Map<string, { tokens: number; at: number; waiting: number }>();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly queue: number,
+  ) {}
+
+  async take(key: string, now = Date.now()): Promise<boolean> {
+    if (this.buckets.size > 10_000) this.forgetIdle(now);
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      bucket = { tokens: this.burst, at: now, waiting: 0 };
+      this.buckets.set(key, bucket);
+    }
+    bucket.tokens = Math.min(
+      this.burst,
+      bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond,
+    );
+    bucket.at = now;
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return true;
+    }
+    if (bucket.waiting >= this.queue) return false;
+    // Taken now, paid by waiting: the bucket goes below zero and the wait is its debt.
+    bucket.tokens -= 1;
+    bucket.waiting++;
+    const wait = (-bucket.tokens / this.perSecond) * 1000;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    bucket.waiting--;
+    return true;
+  }
+
+  private forgetIdle(now: number): void {
+    for (const [key, bucket] of this.buckets) {
+      const full = bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond >= this.burst;
+      if (full && bucket.waiting === 0) this.buckets.delete(key);
+    }
+  }
+}

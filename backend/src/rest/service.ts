@@ -15,7 +15,7 @@ import {
 } from '../http/respond';
 import { QueryBuilder, type Statement } from './build';
 import { fromPgError, isPgError, restError, unknownTable } from './errors';
-import { InFlightLimit } from '../http/inFlight';
+import { InFlightLimit, RequestRate } from '../http/inFlight';
 import { checkStudentOperators, parseQuery, type ParsedQuery } from './parse';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -83,12 +83,15 @@ class SingleMismatch extends Error {
 /** The PostgREST subset (`/rest/v1`): tables and views of schema public. */
 export class RestService {
   private readonly perCaller: InFlightLimit;
+  private readonly rate: RequestRate;
 
   constructor(private readonly ctx: ServerContext) {
     this.perCaller = new InFlightLimit(
       ctx.settings.restInFlightPerCaller,
       ctx.settings.restQueuePerCaller,
     );
+    const perSecond = ctx.settings.callerRequestsPerSecond;
+    this.rate = new RequestRate(perSecond, 2 * perSecond, ctx.settings.restQueuePerCaller);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
@@ -163,7 +166,8 @@ export class RestService {
     // every other student shares. The service role (server jobs) is not limited.
     if (claims.role === 'service_role') return this.route(req, res, path, url, claims);
     const caller = claims.sub ? `user:${claims.sub}` : `address:${req.socket.remoteAddress}`;
-    const release = await this.perCaller.enter(caller);
+    // Even requests refused at once cost the server: a caller's flood waits for its own turn.
+    const release = (await this.rate.take(caller)) ? await this.perCaller.enter(caller) : undefined;
     if (!release) {
       throw restError(
         429,

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Pool } from 'pg';
 
-import { header, sendEmpty } from '../http/respond';
+import { header, type HttpError, sendEmpty } from '../http/respond';
 import { InFlightLimit } from '../http/inFlight';
 import { notFound, storageError } from './errors';
 
@@ -86,8 +86,10 @@ class RenderTooSlow extends Error {}
 
 async function scaled(bytes: Buffer, format: Format, options: RenderOptions): Promise<Buffer> {
   const sharp = await loadResizer();
-  // Decoded pictures are not kept in the library's cache: the variants below are.
+  // Decoded pictures are not kept in the library's cache: the variants below are. One thread
+  // per render: two renders never take more than two of the cores every request shares.
   sharp.cache(false);
+  sharp.concurrency(1);
   let image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
   // Never larger than stored (a bigger request would only cost bytes), never beyond the cap
   // (also when no size is asked for).
@@ -107,9 +109,9 @@ async function scaled(bytes: Buffer, format: Format, options: RenderOptions): Pr
         });
   image = image.timeout({ seconds: RENDER_SECONDS });
   const quality = options.quality;
-  if (format === 'jpeg') image = image.jpeg({ quality, mozjpeg: true });
+  if (format === 'jpeg') image = image.jpeg({ quality });
   else if (format === 'webp') image = image.webp({ quality });
-  else image = image.png({ compressionLevel: 9 });
+  else image = image.png({ compressionLevel: 6 });
   return image.toBuffer().catch((error: unknown) => {
     throw /timeout/i.test(String((error as Error)?.message)) ? new RenderTooSlow() : error;
   });
@@ -134,15 +136,23 @@ function forget(key: string): void {
 // Identical requests that arrive while their variant is being made wait for that one render.
 const rendering = new Map<string, Promise<Variant>>();
 const renderSlots = new InFlightLimit(RENDERS_AT_ONCE, RENDERS_WAITING);
+// Stored files found unreadable (or too large) once, by file: asking again, in any size or
+// quality, is refused without reading them again.
+const unreadable = new Map<string, HttpError>();
+const MAX_UNREADABLE = 256;
 
 async function render(
   pool: Pool,
   key: string,
   bucketId: string,
   name: string,
+  etag: string,
   format: Format,
   options: RenderOptions,
 ): Promise<Variant> {
+  const file = JSON.stringify([bucketId, name, etag]);
+  const known = unreadable.get(file);
+  if (known) throw known;
   const release = await renderSlots.enter('render');
   if (!release)
     throw storageError(503, 'SlowDown', 'Too many pictures are being rendered, try again');
@@ -159,11 +169,14 @@ async function render(
     } catch (error) {
       if (error instanceof RenderTooSlow)
         throw storageError(422, 'InvalidImage', 'The picture took too long to render');
-      throw storageError(
+      const refusal = storageError(
         422,
         'InvalidImage',
         `The stored file is not a readable image of at most ${MAX_INPUT_PIXELS} pixels`,
       );
+      if (unreadable.size >= MAX_UNREADABLE) unreadable.delete(unreadable.keys().next().value!);
+      unreadable.set(file, refusal);
+      throw refusal;
     }
     return { bytes, etag: `"${createHash('md5').update(key).digest('hex')}"` };
   } finally {
@@ -211,7 +224,7 @@ export async function renderPublicImage(
   else {
     let pending = rendering.get(key);
     if (!pending) {
-      pending = render(pool, key, bucketId, name, format, options).finally(() =>
+      pending = render(pool, key, bucketId, name, blob.etag, format, options).finally(() =>
         rendering.delete(key),
       );
       rendering.set(key, pending);

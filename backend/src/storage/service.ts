@@ -20,6 +20,7 @@ import { notFound, storageError } from './errors';
 import { contentTypeFor } from './mime';
 import { parseMultipart } from './multipart';
 import { objectMetadata, writeBlob } from './objects';
+import { RequestRate } from '../http/inFlight';
 import { declaredPixels, MAX_INPUT_PIXELS, renderPublicImage } from './render';
 import { bytesFitType, normalContentType } from './sniff';
 
@@ -84,7 +85,12 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
 
 /** The storage service (`/storage/v1`): objects whose writes row-level security decides. */
 export class StorageService {
-  constructor(private readonly ctx: ServerContext) {}
+  private readonly renderRate: RequestRate;
+
+  constructor(private readonly ctx: ServerContext) {
+    const perSecond = ctx.settings.callerRequestsPerSecond;
+    this.renderRate = new RequestRate(perSecond, 2 * perSecond, 100);
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
@@ -102,6 +108,9 @@ export class StorageService {
         (method === 'GET' || method === 'HEAD')
       ) {
         const [bucket, ...rest] = decodeSegments(segments.slice(3));
+        // Renders need no key: the caller is its address.
+        if (!(await this.renderRate.take(req.socket.remoteAddress ?? '')))
+          throw storageError(429, 'SlowDown', 'Too many requests, try again later');
         return await renderPublicImage(this.ctx.pool, req, res, bucket, rest.join('/'), url);
       }
       if (area === 'object' && second === 'sign')
