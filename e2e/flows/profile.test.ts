@@ -362,3 +362,21 @@ test('a device signed out from the account stays signed out when its app starts 
   await eventually(async () => assert.equal((await deviceRow(student.id))?.is_active, true));
   assert.deepEqual(errors, []);
 });
+
+test('a cédula longer than the database keeps is refused in Spanish, and nothing is saved', async () => {
+  const student = await newProfileStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  await byTestId(page, 'profile-edit').click();
+  await waitForTestId(page, 'edit-profile-screen');
+  await byTestId(page, 'edit-cedula').fill('0'.repeat(21));
+  await byTestId(page, 'edit-save').click();
+  assert.equal(
+    await snackbarText(page),
+    'Error en base de datos: La cédula puede tener hasta 20 caracteres.',
+  );
+  await waitForTestId(page, 'edit-profile-screen');
+  assert.equal(await byTestId(page, 'edit-cedula').inputValue(), '0'.repeat(21));
+  assert.equal((await profileRow(student.id)).cedula, '0911111111');
+  assert.deepEqual(errors, []);
+});
