@@ -161,4 +161,27 @@ describe('requests in flight', () => {
     expect(doneBeforeRead).toBe(0);
     for (const answer of answers) expect(answer.error).toBeNull();
   });
+
+  it('refuses, in Spanish, what a caller sends beyond the requests that may wait', async () => {
+    const small = await startTestBackend({ settings: { restQueuePerCaller: 2 } });
+    try {
+      await small.sql(`create function public.dormir(segundos float) returns boolean
+        language sql as $$ select pg_sleep(segundos) is not null $$`);
+      await small.sql('grant execute on function public.dormir(float) to authenticated');
+      const student = await small.signIn(students.pedro.email, DEMO_PASSWORD);
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => student.rpc('dormir', { segundos: 0.3 })),
+      );
+      const refused = answers.filter((answer) => answer.status === 429);
+      // Three run, two wait, the rest is refused.
+      expect(refused).toHaveLength(3);
+      expect(refused[0]!.error).toMatchObject({
+        code: 'PGRST429',
+        message: 'Demasiadas solicitudes a la vez. Espera un momento e inténtalo de nuevo.',
+      });
+      expect(answers.filter((answer) => answer.error === null)).toHaveLength(5);
+    } finally {
+      await small.stop();
+    }
+  });
 });

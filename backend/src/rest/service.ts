@@ -172,7 +172,8 @@ export class RestService {
       throw restError(
         429,
         'PGRST429',
-        'Too many requests in flight',
+        // The app shows it as it is.
+        'Demasiadas solicitudes a la vez. Espera un momento e inténtalo de nuevo.',
         `At most ${this.ctx.settings.restInFlightPerCaller} requests of one caller run at once`,
       );
     }
