@@ -204,7 +204,12 @@ const tables: TableSpec[] = [
     key: ['id'],
     ownRows: 't.user_id = $1',
     read: 'none',
-    insert: (uid, n) => ({ user_id: uid, tipo: 'Otro', detalles: `caso ${n}` }),
+    insert: (uid, n) => ({
+      user_id: uid,
+      tipo: 'Otro',
+      detalles: `caso ${n}`,
+      client_id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    }),
     insertOwn: 'allowed',
     updates: [{ patch: { estado: 'cerrado' }, own: 'denied' }],
     deleteOwn: 'denied',

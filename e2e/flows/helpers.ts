@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -363,4 +364,41 @@ export async function newStudent(fields: {
     })
     .throwOnError();
   return { id, email };
+}
+
+/** A picture of the demo academy, picked as an avatar. */
+export const AVATAR_FILE = join(
+  __dirname,
+  '..',
+  '..',
+  'supabase',
+  'storage',
+  'academia_assets',
+  'hero',
+  'perfil.jpg',
+);
+
+/** Saves a picture of the page for looking at, when the run names a folder (E2E_SHOTS_DIR). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const shots = process.env.E2E_SHOTS_DIR;
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/**
+ * Lets the page's next request to `pattern` reach the server, then loses its answer: the server
+ * acted, the page sees no connection. Later requests pass untouched.
+ */
+export async function loseNextAnswer(
+  page: Page,
+  pattern: string,
+  matches: (request: Request) => boolean = () => true,
+): Promise<{ lost(): number }> {
+  let lost = 0;
+  await page.route(pattern, async (route) => {
+    if (lost > 0 || !matches(route.request())) return route.fallback();
+    lost += 1;
+    await route.fetch();
+    return route.abort();
+  });
+  return { lost: () => lost };
 }

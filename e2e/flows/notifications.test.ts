@@ -9,6 +9,7 @@ import {
   DEMO_PASSWORD,
   eventually,
   newStudent,
+  shot,
   signIn,
   students,
   studentBrowsers,
@@ -42,6 +43,10 @@ async function othersUnread(userId: string): Promise<number[]> {
     .throwOnError();
   return (data ?? []).map((row) => Number(row.id));
 }
+
+/** A student's switch as this browser keeps it: the channel key, then the student's id. */
+const storedSwitch = (page: Page, key: string, userId: string) =>
+  page.evaluate((entry) => localStorage.getItem(entry), `${key}_${userId}`);
 
 /** Sends a notification to one student, as the academy's staff does. */
 async function notify(userId: string, title: string, type = 'system'): Promise<string> {
@@ -184,7 +189,7 @@ test('the bell, the inbox sheet and the notification settings', async () => {
     // "Tus Grupos" off is kept on the device and survives a reload.
     await switchInput(page, 'grupos').click();
     await eventually(async () =>
-      assert.equal(await page.evaluate(() => localStorage.getItem('grupos')), 'false'),
+      assert.equal(await storedSwitch(page, 'grupos', student.id), 'false'),
     );
     await page.reload();
     await waitForTestId(page, 'notification-settings');
@@ -198,8 +203,8 @@ test('the bell, the inbox sheet and the notification settings', async () => {
         Object.fromEntries(CHANNELS.map((key) => [key, { on: false, disabled: true }])),
       ),
     );
-    assert.equal(await page.evaluate(() => localStorage.getItem('master')), 'false');
-    assert.equal(await page.evaluate(() => localStorage.getItem('general')), null);
+    assert.equal(await storedSwitch(page, 'master', student.id), 'false');
+    assert.equal(await storedSwitch(page, 'general', student.id), null);
 
     // Master on again brings back what each channel holds.
     await switchInput(page, 'master').click();
@@ -303,4 +308,78 @@ test('the inbox shows what was unread when it opened, and a failed delete keeps 
   } finally {
     await admin().from('notifications').delete().in('id', [unread, seen]).throwOnError();
   }
+});
+
+/** The push topics this browser follows, as it keeps them. */
+const followedTopics = async (page: Page): Promise<string[]> =>
+  JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('followed_topics'))) ?? '[]',
+  ) as string[];
+const courseTopics = (topics: string[]) => topics.filter((topic) => topic.startsWith('curso_'));
+
+async function openSettingsFromProfile(page: Page): Promise<void> {
+  await byTestId(page, 'nav-item-3').click();
+  await byTestId(page, 'profile-notifications').click();
+  await waitForTestId(page, 'notification-settings');
+}
+
+test('the next student on the phone starts from the defaults and follows none of the first one’s courses', async () => {
+  await unbindDevice(students.ana.id);
+  const { data: enrolled } = await admin()
+    .from('vista_cursos_usuario')
+    .select('curso_id')
+    .eq('user_id', students.ana.id)
+    .throwOnError();
+  const anaCourses = (enrolled ?? []).map((row) => `curso_${row.curso_id}`).sort();
+  assert.ok(anaCourses.length > 0, 'Ana is enrolled in a course');
+  const next = await newStudent({
+    prefix: 'siguiente',
+    name: 'Pablo',
+    lastName: 'Luna',
+    cedula: '0978123456',
+  });
+  const { page, errors } = await browsers.open();
+
+  await signIn(page, students.ana.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'main-shell');
+  await eventually(async () =>
+    assert.deepEqual(courseTopics(await followedTopics(page)), anaCourses),
+  );
+  await openSettingsFromProfile(page);
+  // Off and on again: each flip goes through the device's record of followed topics.
+  await switchInput(page, 'cursos').click();
+  await eventually(async () => assert.deepEqual(courseTopics(await followedTopics(page)), []));
+  await switchInput(page, 'cursos').click();
+  await eventually(async () =>
+    assert.deepEqual(courseTopics(await followedTopics(page)), anaCourses),
+  );
+  await switchInput(page, 'cursos').click();
+  await eventually(async () =>
+    assert.equal(await storedSwitch(page, 'cursos', students.ana.id), 'false'),
+  );
+  await byTestId(page, 'notification-settings-back').click();
+  await byTestId(page, 'profile-sign-out').click();
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await waitForTestId(page, 'login-form');
+
+  await signIn(page, next.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'main-shell');
+  await openSettingsFromProfile(page);
+  assert.deepEqual(
+    await switches(page, ['master', ...CHANNELS]),
+    Object.fromEntries(['master', ...CHANNELS].map((key) => [key, { on: true, disabled: false }])),
+  );
+  await shot(page, 'notification-settings-next-student');
+  // Pablo has no course: nothing of Ana's is followed for him.
+  const { data: his } = await admin()
+    .from('vista_cursos_usuario')
+    .select('curso_id')
+    .eq('user_id', next.id)
+    .throwOnError();
+  assert.deepEqual(his, []);
+  await eventually(async () => assert.deepEqual(courseTopics(await followedTopics(page)), []));
+  assert.ok((await followedTopics(page)).includes('general'));
+  // Ana's choice is still hers.
+  assert.equal(await storedSwitch(page, 'cursos', students.ana.id), 'false');
+  assert.deepEqual(errors, []);
 });

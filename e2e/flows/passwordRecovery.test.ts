@@ -9,6 +9,7 @@ import {
   eventually,
   newStudent,
   secretKey,
+  shot,
   signIn,
   snackbarText,
   studentBrowsers,
@@ -119,4 +120,44 @@ test('a student who forgot the password gets back in through the e-mailed link',
 
   assert.deepEqual(errors, []);
   assert.deepEqual(fresh.errors, []);
+});
+
+const RECOVERY_EXPIRED = 'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.';
+
+test('an old recovery link opened while signed in is refused at once, and the session keeps its shell', async () => {
+  const student = await newStudent({
+    prefix: 'enlace-viejo',
+    name: 'Bruno',
+    lastName: 'Cano',
+    cedula: '1723456789',
+    password: OLD_PASSWORD,
+  });
+  const { page, errors } = await browsers.open();
+  await signIn(page, student.email, OLD_PASSWORD);
+  await waitForTestId(page, 'main-shell');
+
+  // A link this browser never asked for (as one already used, or traded elsewhere).
+  await admin().auth.resetPasswordForEmail(student.email, {
+    redirectTo: `${appUrl}/login-callback`,
+  });
+  const link = await recoveryLink(student.email);
+  await page.goto(link.toString());
+  await waitForTestId(page, 'new-password-screen');
+  // Told before anything is typed.
+  assert.equal(await snackbarText(page), RECOVERY_EXPIRED);
+  await shot(page, 'recovery-link-refused-signed-in');
+
+  await byTestId(page, 'new-password').fill(NEW_PASSWORD);
+  await byTestId(page, 'new-password-confirm').fill(NEW_PASSWORD);
+  await byTestId(page, 'new-password-submit').click();
+  await eventually(async () => assert.equal(await snackbarText(page), RECOVERY_EXPIRED));
+  await byTestId(page, 'new-password-back').click();
+  await waitForTestId(page, 'main-shell');
+  assert.equal(await byTestId(page, 'login-form').count(), 0);
+
+  await page.reload();
+  await waitForTestId(page, 'main-shell');
+  assert.equal(await passwordWorks(student.email, OLD_PASSWORD), true);
+  assert.equal(await passwordWorks(student.email, NEW_PASSWORD), false);
+  assert.deepEqual(errors, []);
 });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { createClient } from '@supabase/supabase-js';
@@ -8,6 +7,7 @@ import WebSocket from 'ws';
 
 import {
   admin,
+  AVATAR_FILE,
   appUrl,
   backendUrl,
   byTestId,
@@ -15,6 +15,7 @@ import {
   deviceRow,
   eventually,
   newStudent,
+  shot,
   signIn,
   snackbarText,
   studentBrowsers,
@@ -22,16 +23,6 @@ import {
 } from './helpers';
 
 const browsers = studentBrowsers();
-const AVATAR_FILE = join(
-  __dirname,
-  '..',
-  '..',
-  'supabase',
-  'storage',
-  'academia_assets',
-  'hero',
-  'perfil.jpg',
-);
 /** The local backend's documented development key; a setting for any other backend. */
 const publishableKey =
   process.env.E2E_PUBLISHABLE_KEY ?? 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
@@ -378,5 +369,74 @@ test('a cédula longer than the database keeps is refused in Spanish, and nothin
   await waitForTestId(page, 'edit-profile-screen');
   assert.equal(await byTestId(page, 'edit-cedula').inputValue(), '0'.repeat(21));
   assert.equal((await profileRow(student.id)).cedula, '0911111111');
+  assert.deepEqual(errors, []);
+});
+
+test('an avatar upload whose profile write fails changes no picture: bar, profile and a new sign-in agree', async () => {
+  const student = await newProfileStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  await waitForTestId(page, 'avatar-fallback');
+
+  // The picture reaches the bucket; the profile row's write does not.
+  await page.route('**/rest/v1/perfiles*', (route) =>
+    route.request().method() === 'GET' ? route.fallback() : route.abort(),
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await byTestId(page, 'profile-camera').click();
+  await (await chooser).setFiles(AVATAR_FILE);
+  assert.match(await snackbarText(page), /^Error subiendo la foto a la nube: /);
+  await waitForTestId(page, 'main-shell', 30_000);
+  await byTestId(page, 'nav-item-3').click();
+  await waitForTestId(page, 'profile-screen');
+  await shot(page, 'profile-avatar-upload-failed');
+  await byTestId(page, 'profile-avatar').locator('[data-testid="avatar-fallback"]').waitFor();
+  assert.equal(
+    await byTestId(page, 'nav-item-3').locator('[data-testid="avatar-image"]').count(),
+    0,
+  );
+  assert.equal((await profileRow(student.id)).photo_url, null);
+  const { data: auth } = await admin().auth.admin.getUserById(student.id);
+  assert.equal(auth.user?.user_metadata?.avatar_url, undefined);
+
+  // The next start reads the same: no picture anywhere.
+  await page.unroute('**/rest/v1/perfiles*');
+  await page.reload();
+  await waitForTestId(page, 'main-shell');
+  await byTestId(page, 'nav-item-3').click();
+  await byTestId(page, 'profile-avatar').locator('[data-testid="avatar-fallback"]').waitFor();
+  assert.equal(
+    await byTestId(page, 'nav-item-3').locator('[data-testid="avatar-image"]').count(),
+    0,
+  );
+  assert.deepEqual(errors, []);
+});
+
+test('after a sign-out the browser’s Back and Forward reopen no signed-in page', async () => {
+  const student = await newProfileStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  // The privacy page, then back to the profile: the page stays in the browser's history.
+  await byTestId(page, 'profile-privacy').click();
+  await waitForTestId(page, 'privacy-screen');
+  assert.equal(new URL(page.url()).pathname, '/privacidad');
+  await byTestId(page, 'account-back').click();
+  await waitForTestId(page, 'profile-screen');
+
+  await byTestId(page, 'profile-sign-out').click();
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await waitForTestId(page, 'login-form');
+
+  for (const move of [() => page.goForward(), () => page.goBack(), () => page.goForward()]) {
+    await move();
+    await page.waitForTimeout(1_000);
+    assert.equal(await byTestId(page, 'privacy-screen').count(), 0);
+    assert.equal(await byTestId(page, 'main-shell').count(), 0);
+    await waitForTestId(page, 'login-form');
+    await eventually(async () => assert.notEqual(new URL(page.url()).pathname, '/privacidad'));
+  }
+  await shot(page, 'back-after-sign-out');
+  // Signing out ends only this browser's session: the account's device row is left as it was.
+  assert.equal((await deviceRow(student.id))?.is_active, true);
   assert.deepEqual(errors, []);
 });

@@ -9,6 +9,8 @@ import {
   byTestId,
   DEMO_PASSWORD,
   eventually,
+  newStudent,
+  shot,
   signIn,
   snackbarText,
   students,
@@ -130,5 +132,56 @@ test('a report becomes one ticket as typed, after a failed try that is told; cha
     await byTestId(page, `support-faq-${index}`).click();
     assert.equal(await byTestId(page, `support-faq-${index}-answer`).innerText(), answer);
   }
+  assert.deepEqual(errors, []);
+});
+
+test('a report whose answer is lost after the server filed it is filed once, also when sent again', async () => {
+  const own = await newStudent({
+    prefix: 'soporte-perdido',
+    name: 'Marta',
+    lastName: 'Ríos',
+    cedula: '0923456781',
+  });
+  const { page, errors } = await browsers.open();
+  await signIn(page, own.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'main-shell');
+  await byTestId(page, 'nav-item-2').click();
+  await waitForTestId(page, 'support-screen');
+
+  const details = 'No puedo ver la clase 3.';
+  await byTestId(page, 'support-type').click();
+  await byTestId(page, 'support-type-Contenido').click();
+  await byTestId(page, 'support-details').fill(details);
+
+  // The first send reaches the server, which files it; its answer never comes back.
+  const sentIds: string[] = [];
+  let answersLost = 0;
+  await page.route('**/rest/v1/soporte_tickets*', async (route) => {
+    sentIds.push(String((route.request().postDataJSON() as { client_id: string }).client_id));
+    if (answersLost > 0) return route.continue();
+    answersLost += 1;
+    await route.fetch();
+    return route.abort();
+  });
+  await byTestId(page, 'support-send').click();
+  assert.equal(await snackbarText(page), 'No se pudo enviar el reporte. Inténtalo de nuevo.');
+  const filed = async () => {
+    const { data } = await admin()
+      .from('soporte_tickets')
+      .select('tipo, detalles')
+      .eq('user_id', own.id)
+      .throwOnError();
+    return data ?? [];
+  };
+  assert.deepEqual(await filed(), [{ tipo: 'Contenido', detalles: details }]);
+  assert.equal(await byTestId(page, 'support-details').inputValue(), details);
+
+  // Sent again: the same report, so the same id; the server keeps the one it has.
+  await byTestId(page, 'support-send').click();
+  await eventually(async () => assert.equal(await snackbarText(page), '✅ Reporte enviado'));
+  assert.equal(sentIds.length, 2);
+  assert.equal(sentIds[1], sentIds[0]);
+  assert.deepEqual(await filed(), [{ tipo: 'Contenido', detalles: details }]);
+  await shot(page, 'support-retry-sent');
   assert.deepEqual(errors, []);
 });

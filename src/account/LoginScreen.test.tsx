@@ -13,7 +13,11 @@ import { messenger } from '../ui';
 async function renderLogin(flag?: string | Error) {
   const app = await renderApp();
   if (flag instanceof Error) app.secureStore.failure = flag;
-  else if (flag !== undefined) app.secureStore.entries.set('biometric_enabled_pref', flag);
+  else if (flag !== undefined) {
+    // The switch of the student whose sign-in the phone keeps.
+    app.secureStore.entries.set('biometric_owner', 'u-1');
+    app.secureStore.entries.set('biometric_enabled_pref_u-1', flag);
+  }
   // A fresh form reads the flag again.
   app.auth.push(new AuthLoading());
   app.auth.push(new AuthError('x'));

@@ -40,6 +40,9 @@ export function NewPasswordScreen() {
   const [errors, setErrors] = useState<Partial<ReturnType<typeof newPasswordErrors>>>({});
 
   const passwordSet = useRef(false);
+  // A signed-in state answers this page only after its own request (a refused link while
+  // signed in returns to that session).
+  const requested = useRef(false);
 
   useEffect(() => {
     // A link traded on another device is told at once, not after typing a password.
@@ -51,11 +54,12 @@ export function NewPasswordScreen() {
   }, [bloc, navigation]);
 
   useBlocListener(bloc, (next) => {
-    if (next instanceof Authenticated || next instanceof ProfileIncomplete) {
+    if ((next instanceof Authenticated || next instanceof ProfileIncomplete) && requested.current) {
       passwordSet.current = true;
       messenger.showSuccess('Contraseña actualizada con éxito');
       resetToGate();
     } else if (next instanceof AuthError) {
+      requested.current = false;
       messenger.showError(next.message);
     }
   });
@@ -67,6 +71,7 @@ export function NewPasswordScreen() {
     setErrors(found);
     if (found.password || found.confirmation) return;
     Keyboard.dismiss();
+    requested.current = true;
     bloc.add(new SetNewPassword(password));
   };
 

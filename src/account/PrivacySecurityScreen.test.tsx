@@ -6,6 +6,10 @@ import { flush, profile, renderApp } from '../app/testing/renderApp';
 import {
   AccountDeletionFailed,
   DeactivateDeviceSession,
+  DeviceSignOutFailed,
+  EnableQuickLogin,
+  QuickLoginEnabled,
+  QuickLoginRefused,
   RequestAccountDeletion,
   WatchDeviceSessions,
 } from '../auth/AccountDevicesBloc';
@@ -19,7 +23,7 @@ const session = (id: number, deviceId: string) =>
 
 async function openPrivacy(opener = ana, biometric?: string, biometricPrompt = true) {
   const app = await renderApp({ biometricPrompt });
-  if (biometric) await app.secureStore.setItem('biometric_enabled_pref', biometric);
+  if (biometric) await app.secureStore.setItem(`biometric_enabled_pref_${opener.id}`, biometric);
   app.auth.push(new Authenticated(ana, 'device-1', []));
   await flush();
   navigationRef.navigate('PrivacySecurity', { profile: opener });
@@ -51,6 +55,23 @@ describe('PrivacySecurityScreen', () => {
     expect(screen.getByTestId('devices-busy')).toBeTruthy();
   });
 
+  it('a device that could not be signed out keeps its row, and the page says why', async () => {
+    const app = await openPrivacy();
+    const sessions = [session(7, 'device-1'), session(8, 'otro')];
+    app.auth.push(new Authenticated(ana, 'device-1', sessions, true));
+    fireEvent.press(screen.getByTestId('device-sign-out-8'));
+    app.devices.push(
+      new DeviceSignOutFailed(
+        'Error al desactivar la sesión: Sin conexión. Revisa tu internet e inténtalo de nuevo.',
+      ),
+    );
+    expect(messenger.current).toMatchObject({
+      text: 'Error al desactivar la sesión: Sin conexión. Revisa tu internet e inténtalo de nuevo.',
+      color: '#FF5252',
+    });
+    expect(screen.getByTestId('device-8')).toBeTruthy();
+  });
+
   it('a confirmed prompt turns the switch on; a Google account also keeps its marker', async () => {
     const app = await openPrivacy(profile({ provider: 'google', email: 'ana@gmail.test' }));
     fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
@@ -60,7 +81,8 @@ describe('PrivacySecurityScreen', () => {
     );
     expect(screen.getByTestId('biometric-switch')).toHaveProp('value', true);
     expect(Object.fromEntries(app.secureStore.entries)).toEqual({
-      biometric_enabled_pref: 'true',
+      'biometric_enabled_pref_u-1': 'true',
+      biometric_owner: 'u-1',
       biometric_google_token: 'ana@gmail.test',
     });
   });
@@ -72,24 +94,53 @@ describe('PrivacySecurityScreen', () => {
     await flush();
     expect(screen.getByTestId('biometric-switch')).toHaveProp('value', false);
     expect(messenger.current?.text).toBe('No se pudo verificar la identidad');
-    expect(app.secureStore.entries.get('biometric_enabled_pref')).toBeUndefined();
+    expect(app.secureStore.entries.get('biometric_enabled_pref_u-1')).toBeUndefined();
   });
 
-  it('off and on again keeps a usable quick login', async () => {
+  it('off removes the stored sign-in; on again asks for the password once, checked by the backend', async () => {
     const app = await openPrivacy(ana, 'true');
+    await app.secureStore.setItem('biometric_owner', 'u-1');
     await app.secureStore.setItem('biometric_email', 'ana@velmora.test');
     await app.secureStore.setItem('biometric_password', 'clave-123');
     expect(screen.getByTestId('biometric-switch')).toHaveProp('value', true);
     fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', false);
     await flush();
-    expect(app.secureStore.entries.get('biometric_enabled_pref')).toBe('false');
+    expect(Object.fromEntries(app.secureStore.entries)).toEqual({
+      'biometric_enabled_pref_u-1': 'false',
+    });
+
     fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
     await flush();
-    expect(Object.fromEntries(app.secureStore.entries)).toEqual({
-      biometric_enabled_pref: 'true',
-      biometric_email: 'ana@velmora.test',
-      biometric_password: 'clave-123',
-    });
+    expect(screen.getByTestId('confirm-dialog')).toBeTruthy();
+    // Under the dialog, hidden from assistive tools while it is open.
+    const underDialog = () =>
+      screen.getByTestId('biometric-switch', { includeHiddenElements: true });
+    expect(underDialog()).toHaveProp('value', false);
+    fireEvent.changeText(screen.getByTestId('quick-login-password'), 'clave-mala');
+    fireEvent.press(screen.getByText('Confirmar'));
+    expect(app.devices.eventsOf(EnableQuickLogin)).toEqual([new EnableQuickLogin('clave-mala')]);
+    app.devices.push(new QuickLoginRefused('Correo o contraseña incorrectos.'));
+    await flush();
+    expect(screen.getByText('Correo o contraseña incorrectos.')).toBeTruthy();
+    expect(underDialog()).toHaveProp('value', false);
+
+    fireEvent.changeText(screen.getByTestId('quick-login-password'), 'clave-123');
+    fireEvent.press(screen.getByText('Confirmar'));
+    app.devices.push(new QuickLoginEnabled());
+    await flush();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(screen.getByTestId('biometric-switch')).toHaveProp('value', true);
+  });
+
+  it('on with this student’s sign-in stored asks for nothing more', async () => {
+    const app = await openPrivacy();
+    await app.secureStore.setItem('biometric_owner', 'u-1');
+    await app.secureStore.setItem('biometric_email', 'ana@velmora.test');
+    await app.secureStore.setItem('biometric_password', 'clave-123');
+    fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    await flush();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(app.secureStore.entries.get('biometric_enabled_pref_u-1')).toBe('true');
   });
 
   it('without a biometric prompt (the browser) no quick-login switch is offered', async () => {

@@ -13,6 +13,10 @@ import { settings } from '../core/settings';
 import {
   AccountDeletionFailed,
   DeactivateDeviceSession,
+  DeviceSignOutFailed,
+  EnableQuickLogin,
+  QuickLoginEnabled,
+  QuickLoginRefused,
   RequestAccountDeletion,
   WatchDeviceSessions,
 } from '../auth/AccountDevicesBloc';
@@ -20,6 +24,7 @@ import { Authenticated } from '../auth/AuthState';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import {
   AppColors,
+  ConfirmDialog,
   font,
   Icon,
   Icons,
@@ -31,6 +36,7 @@ import {
 import { AccountHeader, AvatarRing, PAGE_BACKGROUND } from './AccountHeader';
 import { closePage } from '../core/closePage';
 import { deviceRows } from './deviceRows';
+import { PasswordField } from './PasswordField';
 import { BLUE_ACCENT } from '../ui/GlowButton';
 import { useProfileHeroUrl } from './profileHero';
 
@@ -97,6 +103,12 @@ export function PrivacySecurityScreen() {
   const confirm = useConfirm();
   const [biometricService] = useState(createBiometricService);
   const [biometricEnabled, setBiometricEnabled] = useState(false);
+  // The password asked for when quick login is turned on with none kept on the phone.
+  const [passwordAsked, setPasswordAsked] = useState<{
+    text: string;
+    error: string | null;
+    checking: boolean;
+  } | null>(null);
   const shown = useRef(true);
   const profile =
     params?.profile ?? (bloc.state instanceof Authenticated ? bloc.state.profile : undefined);
@@ -107,7 +119,7 @@ export function PrivacySecurityScreen() {
       closePage(navigation);
       return;
     }
-    biometricService.isBiometricEnabled().then(
+    biometricService.isBiometricEnabled(profile.id).then(
       (enabled) => {
         if (shown.current) setBiometricEnabled(enabled);
       },
@@ -121,9 +133,17 @@ export function PrivacySecurityScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Only the deletion request's failure is this page's to tell.
+  // The devices machine's failures are told here; a device that could not be signed out keeps
+  // its row, since the list follows the backend.
   useBlocListener(devicesBloc, (next) => {
-    if (next instanceof AccountDeletionFailed) messenger.showError(next.message);
+    if (next instanceof AccountDeletionFailed || next instanceof DeviceSignOutFailed) {
+      messenger.showError(next.message);
+    } else if (next instanceof QuickLoginEnabled) {
+      setPasswordAsked(null);
+      setBiometricEnabled(true);
+    } else if (next instanceof QuickLoginRefused) {
+      setPasswordAsked((asked) => asked && { ...asked, error: next.message, checking: false });
+    }
   });
 
   if (!profile) return <View style={styles.page} />;
@@ -131,25 +151,45 @@ export function PrivacySecurityScreen() {
 
   const toggleBiometric = async (on: boolean) => {
     if (!on) {
-      // The last sign-in stays stored (every password sign-in stores it anyway), so turning
-      // the switch on again gives a quick login that works.
+      // A student who opts out expects the password gone from the phone.
       setBiometricEnabled(false);
-      await biometricService.setBiometricEnabled(false).catch(() => undefined);
+      try {
+        await biometricService.setBiometricEnabled(false, profile.id);
+        await biometricService.clearAll();
+      } catch {
+        messenger.showError(QUICK_LOGIN_NOT_CLEARED);
+      }
       return;
     }
     const confirmed = await biometricService.authenticate();
     if (!shown.current) return;
-    setBiometricEnabled(confirmed);
-    if (confirmed) {
-      await biometricService.setBiometricEnabled(true);
-      if (isGoogle) await biometricService.saveGoogleMarker(profile.email);
-    } else {
+    if (!confirmed) {
+      setBiometricEnabled(false);
       messenger.showMessage({
         text: 'No se pudo verificar la identidad',
         color: '#424242',
         textColor: AppColors.white,
       });
+      return;
     }
+    if (!isGoogle && !(await biometricService.hasCredentialsOf(profile.id))) {
+      // Nothing to replay yet: the password once, confirmed by the backend (see below).
+      if (shown.current) setPasswordAsked({ text: '', error: null, checking: false });
+      return;
+    }
+    setBiometricEnabled(true);
+    await biometricService.setBiometricEnabled(true, profile.id);
+    if (isGoogle) await biometricService.saveGoogleMarker(profile.email, profile.id);
+  };
+
+  const confirmQuickLoginPassword = () => {
+    if (!passwordAsked || passwordAsked.checking) return;
+    if (passwordAsked.text === '') {
+      setPasswordAsked({ ...passwordAsked, error: 'Ingresa tu contraseña' });
+      return;
+    }
+    setPasswordAsked({ ...passwordAsked, error: null, checking: true });
+    devicesBloc.add(new EnableQuickLogin(passwordAsked.text));
   };
 
   const openExternal = async (url: string) => {
@@ -211,7 +251,7 @@ export function PrivacySecurityScreen() {
     ));
   }
 
-  return (
+  const content = (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="privacy-screen">
       <StatusBar style="light" />
       <AccountHeader heroUrl={heroUrl} onBack={() => closePage(navigation)}>
@@ -302,11 +342,40 @@ export function PrivacySecurityScreen() {
       </View>
     </ScrollView>
   );
+
+  return (
+    <View style={styles.page}>
+      {content}
+      <ConfirmDialog
+        visible={passwordAsked !== null}
+        title="Acceso Biométrico"
+        message="Ingresa tu contraseña una vez para usarla con tu huella en este dispositivo."
+        icon={Icons.fingerprintRounded}
+        confirmText={passwordAsked?.checking ? 'Verificando…' : 'Confirmar'}
+        onCancel={() => setPasswordAsked(null)}
+        onConfirm={confirmQuickLoginPassword}
+      >
+        <View style={styles.dialogField}>
+          <PasswordField
+            label="Contraseña"
+            value={passwordAsked?.text ?? ''}
+            onChangeText={(text) => setPasswordAsked((asked) => asked && { ...asked, text })}
+            error={passwordAsked?.error ?? null}
+            testID="quick-login-password"
+          />
+        </View>
+      </ConfirmDialog>
+    </View>
+  );
 }
+
+const QUICK_LOGIN_NOT_CLEARED =
+  'No se pudo borrar el acceso guardado en este dispositivo. Inténtalo de nuevo.';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   content: { paddingBottom: 48 },
+  dialogField: { alignSelf: 'stretch', marginTop: 16 },
   body: { paddingHorizontal: 24 },
   section: { marginTop: 24 },
   sectionTitle: {

@@ -122,6 +122,23 @@ describe('ProfileCompletionScreen', () => {
     expect(messenger.current?.text).toBe('AuthFailure: Error al guardar perfil');
   });
 
+  it('a failed save keeps the form with what was typed and says why', async () => {
+    const app = await renderCompletion();
+    typeInto('completion-name', 'Luisa');
+    typeInto('completion-last-name', 'Mena Ruiz');
+    typeInto('completion-cedula', '0912345678');
+    fireEvent.press(screen.getByTestId('completion-save'));
+    // What the machine emits for a failed save: the message, then the form's state again.
+    app.auth.push(new AuthError('Error en base de datos: Sin conexión'));
+    app.auth.push(new ProfileIncomplete(luis));
+    await flush();
+    expect(screen.getByTestId('completion-name')).toHaveDisplayValue('Luisa');
+    expect(screen.getByTestId('completion-last-name')).toHaveDisplayValue('Mena Ruiz');
+    expect(screen.getByTestId('completion-cedula')).toHaveDisplayValue('0912345678');
+    expect(screen.queryByTestId('completion-saving')).toBeNull();
+    expect(messenger.current?.text).toBe('Error en base de datos: Sin conexión');
+  });
+
   it('a save that leaves the profile incomplete clears the busy state and says what is missing', async () => {
     const app = await renderCompletion();
     typeInto('completion-cedula', '0912345678');

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -65,7 +65,13 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
   const [selectedGender, setSelectedGender] = useState(profile.gender);
   const [selectedBirthDate, setSelectedBirthDate] = useState(profile.birthDate);
   const [pickedImage, setPickedImage] = useState<string>();
-  const [isSaving, setSaving] = useState(false);
+  const [isSaving, setSavingShown] = useState(false);
+  // Read by the listener, which may hear two states before the next render.
+  const saving = useRef(false);
+  const setSaving = (value: boolean) => {
+    saving.current = value;
+    setSavingShown(value);
+  };
   const [genderMenuOpen, setGenderMenuOpen] = useState(false);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
 
@@ -73,7 +79,7 @@ export function ProfileCompletionScreen({ profile }: { profile: UserProfile }) {
     if (state instanceof AuthError) {
       setSaving(false);
       messenger.showError(state.message);
-    } else if (state instanceof ProfileIncomplete && isSaving) {
+    } else if (state instanceof ProfileIncomplete && saving.current) {
       // Saved, yet still not enough for the shell: the gate keeps this screen, so say why.
       setSaving(false);
       const missing = missingProfileText(state.profile.name, state.profile.cedula);

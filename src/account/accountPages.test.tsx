@@ -142,12 +142,23 @@ describe('NewPasswordScreen', () => {
     '%s: success message and only the gate in the stack',
     async (_n, state) => {
       const app = await open('NewPassword');
+      fill('Clave-2026', 'Clave-2026');
       app.auth.push(state);
       await flush();
       expect(messenger.current).toMatchObject({ text: 'Contraseña actualizada con éxito' });
       expect(routeNames()).toEqual(['Home']);
     },
   );
+
+  it('a link refused while signed in says so at once, and that session is no success', async () => {
+    const app = await open('NewPassword');
+    const expired = 'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.';
+    app.auth.push(new AuthError(expired));
+    app.auth.push(signedInStates[0]![1]);
+    await flush();
+    expect(messenger.current).toMatchObject({ text: expired, color: '#FF5252' });
+    expect(routeNames()).toEqual(['Home', 'NewPassword']);
+  });
 
   it('checks the link as soon as it opens', async () => {
     const app = await renderApp();

@@ -21,6 +21,7 @@ import {
 } from '../ui';
 import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
 import { AuthGate } from './AuthGate';
+import { rememberSignOuts, SignedInPageGuard } from './SignedOutGuard';
 import { AccountDevicesBlocBinding } from '../auth/AccountDevicesBlocBinding';
 import { AuthBlocBinding } from '../auth/AuthBlocBinding';
 import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
@@ -90,6 +91,7 @@ export function AppFrame({
       <AuthBlocBinding.Provider
         create={() => {
           const bloc = blocs.auth();
+          rememberSignOuts(bloc);
           bloc.add(new CheckAuthStatus());
           return bloc;
         }}
@@ -121,6 +123,9 @@ export function AppFrame({
                             title: APP_TITLE,
                             contentStyle: styles.blank,
                           }}
+                          screenLayout={({ route, children }) => (
+                            <SignedInPageGuard route={route}>{children}</SignedInPageGuard>
+                          )}
                         >
                           <Stack.Screen name="Home" component={AuthGate} />
                           <Stack.Screen name="Register" component={RegisterPage} />

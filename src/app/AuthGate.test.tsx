@@ -1,12 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { CheckAuthStatus } from '../auth/AuthEvent';
+import { CheckAuthStatus, SignOut } from '../auth/AuthEvent';
 import {
   AuthError,
   AuthLoading,
   Authenticated,
   PasswordResetSent,
   ProfileIncomplete,
+  ProfileLoadFailed,
   Unauthenticated,
   type AuthState,
 } from '../auth/AuthState';
@@ -26,13 +27,20 @@ describe('AuthGate body', () => {
     ['Unauthenticated', 'login-form', new Unauthenticated()],
     ['AuthError', 'login-form', new AuthError('AuthFailure: x')],
     ['PasswordResetSent', 'login-form', new PasswordResetSent()],
+    ['ProfileLoadFailed', 'profile-load-failed', new ProfileLoadFailed('No se pudo cargar')],
   ])('%s shows %s', async (_kind, testID, state) => {
     const app = await renderApp();
     app.auth.push(new AuthLoading());
     app.auth.push(state);
     await flush();
     expect(screen.getByTestId(testID)).toBeTruthy();
-    for (const other of ['main-shell', 'profile-completion', 'auth-loading', 'login-form']) {
+    for (const other of [
+      'main-shell',
+      'profile-completion',
+      'auth-loading',
+      'login-form',
+      'profile-load-failed',
+    ]) {
       if (other !== testID) expect(screen.queryByTestId(other)).toBeNull();
     }
   });
@@ -59,6 +67,23 @@ describe('AuthGate body', () => {
     app.auth.push(authenticated());
     await flush();
     expect(screen.getByTestId('nav-item-0')).toBeSelected();
+  });
+
+  it.each([
+    ['the shell', () => authenticated(), 'main-shell'],
+    [
+      'the completion form',
+      () => new ProfileIncomplete(profile({ cedula: '' })),
+      'profile-completion',
+    ],
+  ])('a failure while signed in keeps %s, never the login form', async (_screen, state, testID) => {
+    const app = await renderApp();
+    app.auth.push(state());
+    await flush();
+    app.auth.push(new AuthError('El enlace de recuperación no es válido o ya expiró.'));
+    await flush();
+    expect(screen.getByTestId(testID)).toBeTruthy();
+    expect(screen.queryByTestId('login-form')).toBeNull();
   });
 
   it('keeps the completion screen with the profile it was built with', async () => {
@@ -97,6 +122,68 @@ describe('AuthGate body', () => {
     expect(messenger.current?.text).toBe('AuthFailure: No se pudo guardar');
     act(() => messenger.dismissCurrent());
     expect(messenger.current).toBeNull();
+  });
+});
+
+describe('signed-in pages after a sign-out', () => {
+  it('are never drawn again from the history (the browser’s Back); only the gate is left', async () => {
+    const app = await renderApp();
+    app.auth.push(authenticated());
+    await flush();
+    act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
+    await flush();
+    const withPrivacy = navigationRef.getRootState();
+    app.auth.push(new AuthLoading());
+    app.auth.push(new Unauthenticated());
+    await flush();
+    // What the browser's Back restores: the recorded state with the page on top.
+    act(() => navigationRef.resetRoot(withPrivacy));
+    await flush();
+    expect(screen.queryByTestId('privacy-screen')).toBeNull();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
+    expect(screen.getByTestId('login-form')).toBeTruthy();
+
+    // Signed in again, the pages open as before.
+    app.auth.push(authenticated());
+    await flush();
+    act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
+    await flush();
+    expect(screen.getByTestId('privacy-screen')).toBeTruthy();
+  });
+});
+
+describe('AuthGate when the profile could not be read', () => {
+  it('shows the failure with "Reintentar", which asks again; "Cerrar sesión" signs out', async () => {
+    const app = await renderApp();
+    await flush();
+    app.auth.events.length = 0;
+    const message = 'No se pudo cargar tu perfil. Revisa tu conexión e inténtalo de nuevo.';
+    app.auth.push(new ProfileLoadFailed(message));
+    await flush();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('profile-completion')).toBeNull();
+    fireEvent.press(screen.getByText('Reintentar'));
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    expect(app.auth.events).toEqual([new CheckAuthStatus(), new SignOut()]);
+  });
+});
+
+describe('AuthGate after a sign-out from elsewhere', () => {
+  it('drops the pages on top and says why on the login form', async () => {
+    const app = await renderApp();
+    app.auth.push(authenticated());
+    await flush();
+    act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
+    await flush();
+    const reason =
+      'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.';
+    app.auth.push(new AuthLoading());
+    app.auth.push(new Unauthenticated());
+    app.auth.push(new AuthError(reason));
+    await flush();
+    expect(screen.getByTestId('login-form')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+    expect(messenger.current).toMatchObject({ text: reason, color: '#FF5252' });
   });
 });
 

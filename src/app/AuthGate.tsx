@@ -4,12 +4,14 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LoginScreen } from '../account/LoginScreen';
+import { ProfileLoadFailedScreen } from '../account/ProfileLoadFailedScreen';
 import type { AuthBloc } from '../auth/AuthBloc';
 import {
   AuthError,
   AuthLoading,
   Authenticated,
   ProfileIncomplete,
+  ProfileLoadFailed,
   Unauthenticated,
   type AuthState,
 } from '../auth/AuthState';
@@ -32,6 +34,16 @@ function useStateByKind(bloc: AuthBloc): Shown {
   const shown = useRef<Shown>({ state: bloc.state, generation: 0 });
   const take = (state: AuthState) => {
     if (state.constructor === shown.current.state.constructor) return false;
+    // A failure while signed in is for the screen that asked (a session that ends passes
+    // through Unauthenticated): the login form never covers a live session, and the completion
+    // form keeps what was typed in it.
+    const signedIn = shown.current.state;
+    if (
+      state instanceof AuthError &&
+      (signedIn instanceof ProfileIncomplete || signedIn instanceof Authenticated)
+    ) {
+      return false;
+    }
     shown.current = { state, generation: shown.current.generation + 1 };
     return true;
   };
@@ -62,6 +74,8 @@ function GateBody({ state, shellTab }: { state: AuthState; shellTab: ShellTabMem
     return <MainShellPage initialTab={shellTab.index} onTabChange={shellTab.remember} />;
   }
   if (state instanceof ProfileIncomplete) return <ProfileCompletionPage profile={state.profile} />;
+  if (state instanceof ProfileLoadFailed)
+    return <ProfileLoadFailedScreen message={state.message} />;
   if (state instanceof AuthLoading) {
     return (
       <View style={styles.centre} testID="auth-loading">

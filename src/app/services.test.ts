@@ -99,7 +99,7 @@ describe('registerServices', () => {
       await Promise.resolve();
       await Promise.resolve();
       expect(Object.fromEntries(mockSecureStore.entries)).toEqual(left);
-      await service.saveCredentials('ana@velmora.test', 'nueva');
+      await service.saveCredentials('ana@velmora.test', 'nueva', 'u-1');
       expect(mockSecureStore.entries.has('biometric_password')).toBe(os === 'android');
       platform.restore();
     },

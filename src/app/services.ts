@@ -31,6 +31,7 @@ import { PushNotificationService } from '../notifications/PushNotificationServic
 import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { alignTopics } from '../notifications/syncChannel';
+import { signedInUserId } from '../notifications/session';
 import { createOfflineFileStore } from '../platform/downloads';
 import { httpFetchChunk } from '../platform/downloads/fetchChunk';
 import { createFileDownloader } from '../platform/files';
@@ -163,7 +164,8 @@ export function registerServices(
 
 function appDependencies(client: BackendClient): AppDependencies {
   const push = new PushNotificationService(client, pushMessaging);
-  const preferences = new NotificationPreferences(createSecureStore());
+  const student = () => signedInUserId(client);
+  const preferences = new NotificationPreferences(createSecureStore(), student);
   const permission = createNotificationPermission();
   const preferenceStore = createPreferenceStore();
   const askPermission = (switches: NotificationPreferences) =>
@@ -178,7 +180,7 @@ function appDependencies(client: BackendClient): AppDependencies {
     askNotificationPermission: () => askPermission(preferences),
     createNotificationSettingsServices: () => {
       // The page's own preferences and repository, over the same store and shared client.
-      const pagePreferences = new NotificationPreferences(createSecureStore());
+      const pagePreferences = new NotificationPreferences(createSecureStore(), student);
       return {
         preferences: pagePreferences,
         channels: {

@@ -5,6 +5,9 @@ import {
   AccountDevicesBloc,
   DeactivateDeviceSession,
   DeviceSignOutFailed,
+  EnableQuickLogin,
+  QuickLoginEnabled,
+  QuickLoginRefused,
   RequestAccountDeletion,
   WatchDeviceSessions,
 } from './AccountDevicesBloc';
@@ -124,6 +127,36 @@ describe('AccountDevicesBloc', () => {
     });
   });
 
+  describe('quick login with no password kept', () => {
+    it.each([
+      { case: 'confirmed by the backend: kept and on', failure: undefined, kept: true },
+      {
+        case: 'refused: nothing kept, the reason told',
+        failure: new AuthFailure('Correo o contraseña incorrectos.'),
+        kept: false,
+      },
+    ])('$case', async ({ failure, kept }) => {
+      const t = setup({ devices: true, enabled: false });
+      await t.signIn();
+      if (failure) t.repository.failures.confirmPassword = failure;
+      await t.run(new EnableQuickLogin('clave-123'));
+      expect(t.repository.calls).toEqual([['confirmPassword', 'clave-123']]);
+      expect(t.deviceStates).toEqual([
+        kept ? new QuickLoginEnabled() : new QuickLoginRefused('Correo o contraseña incorrectos.'),
+      ]);
+      expect(Object.fromEntries(t.store.entries)).toEqual(
+        kept
+          ? {
+              biometric_owner: 'u-1',
+              biometric_email: 'ana@velmora.test',
+              biometric_password: 'clave-123',
+              'biometric_enabled_pref_u-1': 'true',
+            }
+          : {},
+      );
+    });
+  });
+
   describe('account deletion', () => {
     it('signs out only once the server has recorded the request', async () => {
       const t = setup({ devices: true });
@@ -141,7 +174,12 @@ describe('AccountDevicesBloc', () => {
       {
         case: 'refused',
         failure: new AuthFailure('sin conexión'),
-        left: ['biometric_email', 'biometric_enabled_pref', 'biometric_password'],
+        left: [
+          'biometric_email',
+          'biometric_enabled_pref_u-1',
+          'biometric_owner',
+          'biometric_password',
+        ],
       },
     ])('a $case request leaves quick login as it must', async ({ failure, left }) => {
       const t = setup({

@@ -25,6 +25,16 @@ export class DeactivateDeviceSession extends AccountDevicesEvent {
   }
 }
 
+/**
+ * Quick login switched on with no password kept on the phone: the one the student typed,
+ * kept once the backend has confirmed it.
+ */
+export class EnableQuickLogin extends AccountDevicesEvent {
+  constructor(readonly password: string) {
+    super();
+  }
+}
+
 /** "Eliminar Cuenta": the deletion request, then sign-out once the server has recorded it. */
 export class RequestAccountDeletion extends AccountDevicesEvent {}
 
@@ -35,6 +45,16 @@ export class DevicesIdle extends AccountDevicesState {}
 
 /** Signing another device out of the account failed. */
 export class DeviceSignOutFailed extends AccountDevicesState {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
+/** The typed password was confirmed and kept: quick login is on. */
+export class QuickLoginEnabled extends AccountDevicesState {}
+
+/** The typed password was not confirmed (or not kept): quick login stays off. */
+export class QuickLoginRefused extends AccountDevicesState {
   constructor(readonly message: string) {
     super();
   }
@@ -93,6 +113,20 @@ export class AccountDevicesBloc extends Bloc<AccountDevicesEvent, AccountDevices
       });
       this.deviceList = watch;
       this.deviceListUser = userId;
+    });
+
+    this.on(EnableQuickLogin, async (event, emit) => {
+      const current = this.auth.state;
+      if (!(current instanceof Authenticated)) return;
+      const { email, id } = current.profile;
+      try {
+        await this.repository.confirmPassword(event.password);
+        await this.biometrics.saveCredentials(email, event.password, id);
+        await this.biometrics.setBiometricEnabled(true, id);
+        emit(new QuickLoginEnabled());
+      } catch (error) {
+        emit(new QuickLoginRefused(failureText(error)));
+      }
     });
 
     this.on(RequestAccountDeletion, async (_event, emit) => {
@@ -160,7 +194,10 @@ export class AccountDevicesBloc extends Bloc<AccountDevicesEvent, AccountDevices
 
   private async forgetQuickLogin(): Promise<void> {
     try {
-      await this.biometrics.setBiometricEnabled(false);
+      const current = this.auth.state;
+      if (current instanceof Authenticated) {
+        await this.biometrics.setBiometricEnabled(false, current.profile.id);
+      }
       await this.biometrics.clearAll();
     } catch (error) {
       log.error(`❌ [BLOC] Borrando el acceso biométrico: ${printable(error)}`);

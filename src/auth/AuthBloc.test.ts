@@ -20,12 +20,14 @@ import {
   UploadAvatar,
 } from './AuthEvent';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
+import { ProfileUnavailable } from './AuthRepository';
 import {
   AuthError,
   AuthLoading,
   Authenticated,
   PasswordResetSent,
   ProfileIncomplete,
+  ProfileLoadFailed,
   Unauthenticated,
   type AuthState,
 } from './AuthState';
@@ -248,6 +250,52 @@ describe('AuthBloc', () => {
     });
   });
 
+  describe('a profile read that gets no answer', () => {
+    const lost = new ProfileUnavailable(incomplete);
+    const message = 'No se pudo cargar tu perfil. Revisa tu conexión e inténtalo de nuevo.';
+    /** A held session whose first `lostReads` profile reads fail. */
+    const holding = (lostReads: number) => {
+      const t = setup();
+      t.held.session = { user: { id: 'u-1' }, access_token: 'held' };
+      t.repository.current = complete;
+      const load = t.repository.loadCurrentProfile.bind(t.repository);
+      let left = lostReads;
+      t.repository.loadCurrentProfile = async () => {
+        if (left-- > 0) throw lost;
+        return load();
+      };
+      return t;
+    };
+
+    it.each([
+      { case: 'once: asked again, the student is signed in', lostReads: 1, expected: [signedIn] },
+      {
+        case: 'twice: the failure, never the completion form',
+        lostReads: 2,
+        expected: [new ProfileLoadFailed(message)],
+      },
+    ])('$case', async ({ lostReads, expected }) => {
+      const t = holding(lostReads);
+      expect(await t.run(new CheckAuthStatus())).toEqual(expected);
+      expect(t.early.dropped).toEqual(lostReads > 1 ? ['u-1'] : []);
+    });
+
+    it('"Reintentar" shows the spinner, then the answer', async () => {
+      const t = holding(2);
+      await t.run(new CheckAuthStatus());
+      expect(await t.run(new CheckAuthStatus())).toEqual([new AuthLoading(), signedIn]);
+    });
+
+    it('offline (the device check unanswered too), the session is trusted as before', async () => {
+      const t = holding(2);
+      t.repository.failures.registerDevice = new BackendUnreachable();
+      expect(await t.run(new CheckAuthStatus())).toEqual([
+        new Authenticated(incomplete, 'dev-here', []),
+      ]);
+      t.bloc.close();
+    });
+  });
+
   describe('SignInWithPassword', () => {
     it('signs in, signs Google out, swaps the marker for the credentials, settles', async () => {
       const t = setup({ entries: { biometric_google_token: 'ana@gmail.test' } });
@@ -258,7 +306,8 @@ describe('AuthBloc', () => {
       ]);
       expect(t.google.signedIn).toBe(false);
       expect(Object.fromEntries(t.store.entries)).toEqual({
-        biometric_enabled_pref: 'true',
+        'biometric_enabled_pref_u-1': 'true',
+        biometric_owner: 'u-1',
         biometric_email: 'ana@velmora.test',
         biometric_password: 'Velmora2026!',
       });
@@ -299,6 +348,60 @@ describe('AuthBloc', () => {
       ]);
       expect(t.repository.names()).not.toContain('registerDevice');
       expect(streams.every((s) => s.cancelled)).toBe(true);
+    });
+  });
+
+  describe('a sign-in reported as failed', () => {
+    const unreachable = new BackendUnreachable();
+    it.each<{
+      case: string;
+      event: SignInWithPassword | SignInWithGoogle | SignInWithBiometrics;
+      method: 'signInWithPassword' | 'registerDevice';
+      entries: Record<string, string>;
+    }>([
+      {
+        case: 'password, device check unanswered',
+        event: new SignInWithPassword('ana@velmora.test', 'x'),
+        method: 'signInWithPassword',
+        entries: {},
+      },
+      {
+        case: 'Google, device check unanswered',
+        event: new SignInWithGoogle(),
+        method: 'registerDevice',
+        entries: {},
+      },
+      {
+        case: 'quick login replaying the stored password',
+        event: new SignInWithBiometrics(),
+        method: 'signInWithPassword',
+        entries: { biometric_email: 'ana@velmora.test', biometric_password: 'x' },
+      },
+    ])('$case: ends the session the backend already gave', async (c) => {
+      const t = setup({ entries: c.entries });
+      // The backend signed the student in before the step that failed.
+      t.repository.signInWithGoogle = async (silent) => {
+        t.repository.calls.push(['signInWithGoogle', silent]);
+        t.held.session = { access_token: 'nueva' };
+        return complete;
+      };
+      t.repository.duringSignIn = async () => {
+        t.held.session = { access_token: 'nueva' };
+      };
+      t.repository.failures[c.method] = unreachable;
+      const states = await t.run(c.event);
+      expect(states.at(-1)).toBeInstanceOf(AuthError);
+      expect(t.signOut.mock.calls).toEqual([[{ scope: 'local' }]]);
+      expect(t.held.session).toBeNull();
+    });
+
+    it('a refused password leaves no session, so nothing is signed out', async () => {
+      const t = setup();
+      t.repository.failures.signInWithPassword = new AuthFailure(
+        'Correo o contraseña incorrectos.',
+      );
+      await t.run(new SignInWithPassword('a', 'b'));
+      expect(t.signOut).not.toHaveBeenCalled();
     });
   });
 
@@ -463,11 +566,11 @@ describe('AuthBloc', () => {
       ]);
     });
 
-    it('UploadAvatar outside Authenticated stays in AuthLoading', async () => {
+    it('UploadAvatar from the completion form shows no spinner, so the form stays', async () => {
       const t = setup();
       t.repository.current = incomplete;
       await t.run(new CheckAuthStatus());
-      expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([new AuthLoading()]);
+      expect(await t.run(new UploadAvatar('/tmp/a.jpg'))).toEqual([]);
     });
 
     it.each([
@@ -479,29 +582,42 @@ describe('AuthBloc', () => {
       await t.run(new CheckAuthStatus());
       t.repository.failures[c.method] = new AuthFailure('x');
       const states = await t.run(c.event);
-      expect(states.slice(-2)).toEqual([new AuthError('x'), new ProfileIncomplete(incomplete)]);
+      expect(states).toEqual([new AuthError('x'), new ProfileIncomplete(incomplete)]);
     });
 
-    it('an upload failing after the profile save settled returns to that Authenticated', async () => {
+    it('the form saves its row after its picture, so the shell opens with the new photo', async () => {
       const t = setup();
       t.repository.current = incomplete;
       await t.run(new CheckAuthStatus());
-      t.repository.saved = complete;
-      let failUpload = () => {};
-      t.repository.uploadAvatar = async () => {
-        await new Promise<void>((resolve) => (failUpload = resolve));
-        throw new AuthFailure('Error subiendo la foto a la nube: x');
+      const withPhoto = profile({ photoUrl: 'https://cdn.test/perfiles/u-1_1.jpg' });
+      let finishUpload = () => {};
+      t.repository.uploadAvatar = async (path) => {
+        t.repository.calls.push(['uploadAvatar', path]);
+        await new Promise<void>((resolve) => (finishUpload = resolve));
+        t.repository.saved = withPhoto;
+        return withPhoto;
       };
-      // The profile form sends both together; the save lands first.
+      // The profile form sends both together.
       const pending = t.run(new UploadAvatar('/tmp/a.jpg'), new UpdateProfile('Ana', 'Gómez', '1'));
       await settle();
-      failUpload();
-      expect(await pending).toEqual([
-        new AuthLoading(),
-        signedIn,
+      expect(t.repository.names()).not.toContain('saveProfile');
+      finishUpload();
+      expect(await pending).toEqual([new Authenticated(withPhoto, 'dev-here', [])]);
+      expect(t.repository.names().slice(-2)).toEqual(['uploadAvatar', 'saveProfile']);
+    });
+
+    it('a failed picture keeps the form: the profile is not saved without it', async () => {
+      const t = setup();
+      t.repository.current = incomplete;
+      await t.run(new CheckAuthStatus());
+      t.repository.failures.uploadAvatar = new AuthFailure('Error subiendo la foto a la nube: x');
+      expect(
+        await t.run(new UploadAvatar('/tmp/a.jpg'), new UpdateProfile('Ana', 'Gómez', '1')),
+      ).toEqual([
         new AuthError('Error subiendo la foto a la nube: x'),
-        signedIn,
+        new ProfileIncomplete(incomplete),
       ]);
+      expect(t.repository.names()).not.toContain('saveProfile');
     });
 
     it('ChangePassword succeeding returns to the previous Authenticated', async () => {
@@ -562,7 +678,8 @@ describe('AuthBloc', () => {
         ['registerDevice', 'u-1'],
       ]);
       expect(Object.fromEntries(t.store.entries)).toEqual({
-        biometric_enabled_pref: 'true',
+        'biometric_enabled_pref_u-1': 'true',
+        biometric_owner: 'u-1',
         biometric_google_token: 'ana@gmail.test',
       });
     });
@@ -718,7 +835,14 @@ describe('AuthBloc', () => {
       await t.signIn();
       const states = await t.run(...deliveries.map((rows) => () => streams[0]!.deliver(rows)));
       if (signsOut) {
-        expect(states).toEqual([new AuthLoading(), new Unauthenticated()]);
+        // The login form then says why, as it does at a start with this row inactive.
+        expect(states).toEqual([
+          new AuthLoading(),
+          new Unauthenticated(),
+          new AuthError(
+            'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.',
+          ),
+        ]);
         expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
         expect(streams[0]!.cancelled).toBe(true);
       } else {
@@ -757,9 +881,11 @@ describe('AuthBloc', () => {
       await t.signIn();
       t.signOut.mockResolvedValue({ error: new Error('storage failed') });
       t.held.session = { access_token: 'still-here' };
+      // Still signed in: the shell comes back, never the login form over the session.
       expect(await t.run(new SignOut())).toEqual([
         new AuthLoading(),
         new AuthError('Error al cerrar sesión'),
+        signedIn,
       ]);
     });
 
@@ -878,13 +1004,30 @@ describe('AuthBloc', () => {
       ]);
     });
 
-    it('without a recovery link the page cannot set a password', async () => {
+    it.each([
+      { case: 'signed out', signedInBefore: false },
+      { case: 'signed in: that session stays, and so does its screen', signedInBefore: true },
+    ])('without a recovery link the page cannot set a password ($case)', async (c) => {
       const t = setup();
-      expect(await t.run(new SetNewPassword('nueva-clave-1'))).toEqual([
-        new AuthLoading(),
-        new AuthError('El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.'),
-      ]);
+      if (c.signedInBefore) await t.signIn();
+      const expired = new AuthError(
+        'El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.',
+      );
+      expect(await t.run(new SetNewPassword('nueva-clave-1'))).toEqual(
+        c.signedInBefore ? [expired, signedIn] : [expired],
+      );
       expect(t.repository.calls).toEqual([]);
+      expect(t.signOut).not.toHaveBeenCalled();
+    });
+
+    it('an old link opened while signed in is refused at once; the student stays signed in', async () => {
+      const t = setup();
+      await t.signIn();
+      expect(await t.run(new CheckRecoveryLink())).toEqual([
+        new AuthError('El enlace de recuperación no es válido o ya expiró. Solicita uno nuevo.'),
+        signedIn,
+      ]);
+      expect(t.signOut).not.toHaveBeenCalled();
     });
 
     it('a recovery link opened while signed in leaves the signed-in state', async () => {

@@ -7,7 +7,8 @@ import type { Subscription } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
-import type { AuthRepository } from './AuthRepository';
+import { ProfileUnavailable, type AuthRepository } from './AuthRepository';
+import { DEVICE_SIGNED_OUT } from './AuthRepositoryImpl';
 import type { BiometricService } from './BiometricService';
 import type { SesionActivaRow } from './DeviceSession';
 import type { PasswordRecovery } from '../core/PasswordRecovery';
@@ -37,6 +38,7 @@ import {
   Authenticated,
   PasswordResetSent,
   ProfileIncomplete,
+  ProfileLoadFailed,
   Unauthenticated,
   type AuthState,
 } from './AuthState';
@@ -75,6 +77,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly stopRecoveryListener: () => void;
   /** Handlers that sign in and settle themselves once their device check has passed. */
   private signInsRunning = 0;
+  /** The completion form's picture on its way; true once stored. */
+  private formUpload: Promise<boolean> | undefined;
   /** Pending check of a session that was settled while the backend was unreachable. */
   private offlineRecheck: ReturnType<typeof setTimeout> | undefined;
 
@@ -106,9 +110,20 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           emit(new Unauthenticated());
           return;
         }
+        // Trying again after a failed profile read: the gate's spinner until it is answered.
+        if (this.state instanceof ProfileLoadFailed) emit(new AuthLoading());
         // --- A held session's device check goes out with the profile read (see heldStart).
         const early = await this.heldStart();
-        const profile = await this.repository.loadCurrentProfile();
+        let profile: UserProfile | null;
+        try {
+          profile = await this.loadProfile(early?.check);
+        } catch (error) {
+          early?.drop();
+          // A shell already shown keeps its profile; it is checked again later.
+          if (!(this.state instanceof Authenticated))
+            emit(new ProfileLoadFailed(failureText(error)));
+          return;
+        }
         // The browser announces a traded recovery link only once the client has started.
         if (!profile || this.recovery.pending) emit(new Unauthenticated());
         else await this.checkDeviceAndSettle(profile, emit, early);
@@ -124,10 +139,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           const profile = await this.repository.signInWithPassword(event.email, event.password);
           if (await this.googleSignIn.isSignedIn()) await this.googleSignIn.signOut();
           await this.biometrics.clearGoogleMarker();
-          await this.biometrics.saveCredentials(event.email, event.password);
+          await this.biometrics.saveCredentials(event.email, event.password, profile.id);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
@@ -142,7 +157,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           if (!profile) emit(new Unauthenticated());
           else await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
@@ -159,7 +174,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       if (this.state instanceof Authenticated || this.signInsRunning > 0) return;
       if (this.recovery.pending) return;
       await this.signingIn(async () => {
-        const profile = await this.repository.loadCurrentProfile();
+        let profile: UserProfile | null;
+        try {
+          profile = await this.loadProfile();
+        } catch (error) {
+          if (!(this.state instanceof Authenticated))
+            emit(new ProfileLoadFailed(failureText(error)));
+          return;
+        }
         if (profile && !(this.state instanceof Authenticated)) {
           await this.checkDeviceAndSettle(profile, emit);
         }
@@ -168,6 +190,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
     this.on(UpdateProfile, async (event, emit) => {
       const previous = this.state;
+      // The form's picture goes first, so the saved row comes back with it; a failed upload
+      // has already been reported and leaves the form to be sent again.
+      if (this.formUpload && !(await this.formUpload)) return;
       try {
         const profile = await this.repository.saveProfile({
           email: event.email,
@@ -187,14 +212,24 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
     this.on(UploadAvatar, async (event, emit) => {
       const previous = this.state;
-      emit(new AuthLoading());
+      // The completion form shows its own progress: the gate's spinner would drop what was typed.
+      const fromForm = previous instanceof ProfileIncomplete;
+      if (!fromForm) emit(new AuthLoading());
+      const upload = this.repository.uploadAvatar(event.imagePath);
+      const uploaded = upload.then(
+        () => true,
+        () => false,
+      );
+      if (fromForm) this.formUpload = uploaded;
       try {
-        const profile = await this.repository.uploadAvatar(event.imagePath);
+        const profile = await upload;
         if (previous instanceof Authenticated) emit(previous.copyWith({ profile }));
       } catch (error) {
         const signedIn = this.signedInAfterFailure(previous);
         emit(new AuthError(failureText(error)));
         if (signedIn) emit(signedIn);
+      } finally {
+        if (this.formUpload === uploaded) this.formUpload = undefined;
       }
     });
 
@@ -217,10 +252,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           const profile = await this.repository.signInWithGoogle(false);
           await this.repository.registerDevice(profile.id);
           await this.biometrics.clearCredentials();
-          await this.biometrics.saveGoogleMarker(profile.email);
+          await this.biometrics.saveGoogleMarker(profile.email, profile.id);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
@@ -231,7 +266,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         try {
           await this.signInWithBiometrics(emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
@@ -253,7 +288,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       }
     });
 
-    this.on(SignOut, async (_event, emit) => {
+    this.on(SignOut, async (event, emit) => {
+      const previous = this.state;
       emit(new AuthLoading());
       try {
         // Without a session there is nothing to end; the client's sign-out would also drop a
@@ -267,8 +303,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         this.stopOwnDeviceWatch();
         this.cancelOfflineRecheck();
         emit(new Unauthenticated());
+        if (event.reason) emit(new AuthError(event.reason));
       } catch {
         emit(new AuthError('Error al cerrar sesión'));
+        // Still signed in: back to that session's screen, not the login form over it.
+        if (isSignedIn(previous)) emit(previous);
       }
     });
 
@@ -280,9 +319,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
     this.on(SetNewPassword, (event, emit) =>
       this.signingIn(async () => {
+        if (!this.recovery.pending) {
+          this.refuseRecoveryLink(emit);
+          return;
+        }
         emit(new AuthLoading());
         try {
-          if (!this.recovery.pending) throw new AuthFailure(RECOVERY_EXPIRED);
           await this.repository.setNewPassword(event.password);
           this.recovery.finish();
           const profile = await this.repository.loadCurrentProfile();
@@ -290,24 +332,35 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           // From here on, as a password sign-in: device check, quick-login credentials, profile.
           await this.repository.registerDevice(profile.id);
           await this.biometrics.clearGoogleMarker();
-          await this.biometrics.saveCredentials(profile.email, event.password);
+          await this.biometrics.saveCredentials(profile.email, event.password, profile.id);
           await this.settleProfile(profile, emit);
         } catch (error) {
-          emit(new AuthError(failureText(error)));
+          await this.failSignIn(error, emit);
         }
       }),
     );
     this.on(CheckRecoveryLink, async (_event, emit) => {
       await this.recovery.linkSettled();
-      // A link traded on another device (or already used) leaves no session here.
-      const { session } = (await this.client.auth.getSession()).data;
-      if (!session && !this.recovery.pending) emit(new AuthError(RECOVERY_EXPIRED));
+      // The client has started, so a link it traded has announced itself by now.
+      await this.client.auth.getSession();
+      // A link traded on another device, or already used, opened no recovery session here.
+      if (!this.recovery.pending) this.refuseRecoveryLink(emit);
     });
 
     this.on(LeavePasswordRecovery, (_event) => {
       // The link's session must not sign the student in on the next start without a password.
       if (this.recovery.pending) this.add(new SignOut());
     });
+  }
+
+  /**
+   * Says the link was used or expired; a student signed in meanwhile stays signed in, so the
+   * gate keeps the screen of that session, never the login form over it.
+   */
+  private refuseRecoveryLink(emit: Emitter<AuthState>): void {
+    const signedIn = isSignedIn(this.state) ? this.state : undefined;
+    emit(new AuthError(RECOVERY_EXPIRED));
+    if (signedIn) emit(signedIn);
   }
 
   protected override onClose(): void {
@@ -357,11 +410,47 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async keepNewPassword(profile: UserProfile, password: string): Promise<void> {
     try {
       await this.biometrics.clearGoogleMarker();
-      await this.biometrics.saveCredentials(profile.email, password);
+      await this.biometrics.saveCredentials(profile.email, password, profile.id);
     } catch (error) {
       log.error(
         `❌ [BLOC] Guardando la nueva contraseña para el acceso biométrico: ${printable(error)}`,
       );
+    }
+  }
+
+  /**
+   * A sign-in reported as failed leaves nobody signed in: a session the backend already gave
+   * (the device check could not be made) would otherwise open the shell at the next start. A
+   * recovery link's session stays, so its new password can still be set.
+   */
+  private async failSignIn(error: unknown, emit: Emitter<AuthState>): Promise<void> {
+    try {
+      if (!this.recovery.pending && (await this.client.auth.getSession()).data.session) {
+        await this.client.auth.signOut({ scope: 'local' });
+      }
+    } catch (signOutError) {
+      log.error(`❌ [BLOC] Cerrando la sesión de un acceso fallido: ${printable(signOutError)}`);
+    }
+    this.stopOwnDeviceWatch();
+    emit(new AuthError(failureText(error)));
+  }
+
+  /**
+   * The signed-in student's profile; a row that could not be read is asked for once more.
+   * When the held session's device check got no answer either, the backend is out of reach:
+   * the session is trusted with what it knows, as the device check does.
+   */
+  private async loadProfile(deviceCheck?: Promise<void>): Promise<UserProfile | null> {
+    try {
+      return await this.repository.loadCurrentProfile();
+    } catch (error) {
+      if (!(error instanceof ProfileUnavailable)) throw error;
+      const offline = await deviceCheck?.then(
+        () => false,
+        (checkError: unknown) => checkError instanceof BackendUnreachable,
+      );
+      if (offline) return error.fromSession;
+      return this.repository.loadCurrentProfile();
     }
   }
 
@@ -474,7 +563,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         const own = rows.find((row) => row.user_id === userId && row.session_id === sessionId);
         if (sessionId && own?.is_active === false && !signingOut) {
           signingOut = true;
-          this.add(new SignOut());
+          this.add(new SignOut(DEVICE_SIGNED_OUT));
         }
       });
     });

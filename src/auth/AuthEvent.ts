@@ -76,7 +76,12 @@ export class DeviceSessionsUpdated extends AuthEvent {
   }
 }
 
-export class SignOut extends AuthEvent {}
+export class SignOut extends AuthEvent {
+  /** Why the app signs out by itself (this device was signed out elsewhere), told afterwards. */
+  constructor(readonly reason?: string) {
+    super();
+  }
+}
 
 /** The client traded a password-recovery link: the session waits for a new password. */
 export class PasswordRecoveryStarted extends AuthEvent {}

@@ -10,6 +10,7 @@ import { accessTokenWith } from './testing/accessToken';
 import { FakeDeviceInfo } from '../platform/deviceInfo/FakeDeviceInfo';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
+import { ProfileUnavailable } from './AuthRepository';
 import {
   AuthRepositoryImpl,
   DEVICE_SIGNED_OUT,
@@ -400,9 +401,23 @@ describe('AuthRepositoryImpl failure texts', () => {
     );
   });
 
-  it('loadCurrentProfile never fails once signed in: a failed read gives the metadata profile', async () => {
+  it('loadCurrentProfile: a row that cannot be read is no empty profile', async () => {
     const s = setup();
     failTable('perfiles', tableError)(s);
+    const failure = await s.repository.loadCurrentProfile().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ProfileUnavailable);
+    // What the session alone knows, for a start that trusts it offline.
+    expect((failure as ProfileUnavailable).fromSession).toMatchObject({
+      id: 'u-1',
+      name: 'Ana Meta',
+      cedula: '',
+    });
+  });
+
+  it('loadCurrentProfile: a missing row that cannot be created gives the metadata profile', async () => {
+    const s = setup();
+    s.fake.respond = (request) =>
+      request.calls.some(([name]) => name === 'insert') ? failed(tableError) : ok(null);
     const profile = await s.repository.loadCurrentProfile();
     expect(profile).toMatchObject({ id: 'u-1', name: 'Ana Meta', cedula: '', role: 'student' });
   });
@@ -742,8 +757,44 @@ describe('AuthRepositoryImpl requests', () => {
     expect(s.fake.auth.updateUser).toHaveBeenCalledWith({
       data: { avatar_url: `https://cdn.test/${path}` },
     });
-    const [[, columns]] = s.requests[0]!.calls as [[string, Record<string, unknown>]];
+    const save = s.requests.find((r) => r.calls.some(([name]) => name === 'upsert'))!;
+    const [[, columns]] = save.calls as [[string, Record<string, unknown>]];
     expect(Object.keys(columns).sort()).toEqual(['email', 'id', 'photo_url', 'updated_at']);
+  });
+
+  it.each([
+    {
+      case: 'the row cannot be written: the metadata is never touched',
+      failAt: 'upsert',
+      metadata: false,
+      restored: undefined,
+    },
+    {
+      case: 'the metadata cannot be written: the row gets its old picture back',
+      failAt: 'updateUser',
+      metadata: true,
+      restored: 'https://cdn.test/perfiles/u-1_1.jpg',
+    },
+  ])('a failed avatar upload leaves bar and profile alike: $case', async (c) => {
+    const s = setup();
+    const respond = s.fake.respond;
+    s.fake.respond = (request) => {
+      const names = request.calls.map(([name]) => name);
+      if (c.failAt === 'upsert' && names.includes('upsert')) return failed(new Error('abortado'));
+      if (request.table === 'perfiles' && names.includes('maybeSingle')) {
+        return ok({ id: 'u-1', name: 'Ana', photo_url: 'https://cdn.test/perfiles/u-1_1.jpg' });
+      }
+      return respond(request);
+    };
+    if (c.failAt === 'updateUser') {
+      s.fake.auth.updateUser.mockResolvedValue(failed(new Error('abortado')));
+    }
+    await expect(s.repository.uploadAvatar('/tmp/a.jpg')).rejects.toBeInstanceOf(AuthFailure);
+    expect(s.fake.auth.updateUser).toHaveBeenCalledTimes(c.metadata ? 1 : 0);
+    const restore = s.requests.find((r) => r.calls.some(([name]) => name === 'update'));
+    expect(restore?.calls[0]).toEqual(
+      c.restored === undefined ? undefined : ['update', { photo_url: c.restored }],
+    );
   });
 
   it.each([
@@ -817,6 +868,24 @@ describe('AuthRepositoryImpl requests', () => {
       new AuthFailure('La contraseña actual no es correcta.'),
     );
     expect(s.fake.auth.updateUser).not.toHaveBeenCalled();
+  });
+
+  it('confirms a password for quick login on the separate client, changing nothing', async () => {
+    const s = setup();
+    await s.repository.confirmPassword('clave-123');
+    expect(s.checker.signInWithPassword).toHaveBeenCalledWith({
+      email: 'ana@velmora.test',
+      password: 'clave-123',
+    });
+    expect(s.fake.auth.signInWithPassword).not.toHaveBeenCalled();
+    expect(s.fake.auth.updateUser).not.toHaveBeenCalled();
+
+    const wrong = setup();
+    wrong.checker.signInWithPassword.mockResolvedValue(
+      failed(new AuthApiError('Invalid login credentials', 400, 'invalid_credentials')),
+    );
+    // Worded as a wrong current password on the change-password page.
+    await expect(wrong.repository.confirmPassword('mala')).rejects.toBeInstanceOf(AuthFailure);
   });
 
   it('lists only the user’s active devices, leaving out inactive and null rows', async () => {

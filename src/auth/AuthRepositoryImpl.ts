@@ -12,8 +12,9 @@ import { failureText } from '../lib/failureText';
 import type { Stream } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
-import { AuthFailure, BackendUnreachable } from './AuthFailure';
-import type { AuthRepository, ProfileChanges } from './AuthRepository';
+import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
+import { log } from '../lib/log';
+import { ProfileUnavailable, type AuthRepository, type ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
 import { currentSessionId } from './sessionId';
 import { UserProfile, type PerfilRow } from './UserProfile';
@@ -227,10 +228,16 @@ export class AuthRepositoryImpl implements AuthRepository {
   async loadCurrentProfile(): Promise<UserProfile | null> {
     const user = await this.currentUser();
     if (!user) return null;
+    let stored: PerfilRow | null;
+    try {
+      // A held session is checked at start-up; offline it must not wait for retries.
+      stored = await this.readProfileRow(user.id, false);
+    } catch {
+      throw new ProfileUnavailable(UserProfile.fromAuthUser(user));
+    }
     try {
       const row =
-        // A held session is checked at start-up; offline it must not wait for retries.
-        (await this.readProfileRow(user.id, false)) ??
+        stored ??
         check(
           await this.client
             .from('perfiles')
@@ -240,7 +247,7 @@ export class AuthRepositoryImpl implements AuthRepository {
         );
       return UserProfile.fromAuthUser(user, row);
     } catch {
-      // The profile screens can still complete a profile the backend could not give us.
+      // No row yet and none could be made: the completion screen's save creates it.
       return UserProfile.fromAuthUser(user);
     }
   }
@@ -358,12 +365,29 @@ export class AuthRepositoryImpl implements AuthRepository {
         }),
       );
       const address = bucket.getPublicUrl(objectPath).data.publicUrl;
-      const updated = check(await this.client.auth.updateUser({ data: { avatar_url: address } }));
-      if (!updated.user) throw new AuthFailure('Error al actualizar Auth');
+      // The row first: the bar shows the metadata's picture, the profile the row's, and a
+      // failure must leave both on the old one.
+      const before = await this.readProfileRow(user.id);
       const profile = await this.saveProfile({ photoUrl: address });
+      try {
+        const updated = check(await this.client.auth.updateUser({ data: { avatar_url: address } }));
+        if (!updated.user) throw new AuthFailure('Error al actualizar Auth');
+      } catch (error) {
+        await this.restorePhoto(user.id, before?.photo_url ?? null);
+        throw error;
+      }
       await this.removeOlderAvatars(user.id, objectPath);
       return profile;
     });
+  }
+
+  /** Puts the row's picture back after the rest of an upload failed; a failure is only logged. */
+  private async restorePhoto(userId: string, photoUrl: string | null): Promise<void> {
+    const { error } = await this.client
+      .from('perfiles')
+      .update({ photo_url: photoUrl })
+      .eq('id', userId);
+    if (error) log.error(`❌ [REPO] Restaurando la foto de perfil: ${printable(error)}`);
   }
 
   /**
@@ -385,15 +409,23 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
     return guarded(FAILURES.changePassword, async () => {
-      const user = await this.currentUser();
-      if (!user?.email) throw new AuthFailure('No hay sesión activa');
-      // Confirm on a separate client: a password grant on the app's client would replace its
-      // session and announce a new sign-in in the middle of the change.
-      const checker = this.io.createPasswordCheckClient();
-      check(await checker.signInWithPassword({ email: user.email, password: currentPassword }));
-      await checker.signOut({ scope: 'local' });
+      await this.checkPassword(currentPassword);
       check(await this.client.auth.updateUser({ password: newPassword }));
     });
+  }
+
+  confirmPassword(password: string): Promise<void> {
+    return guarded(FAILURES.changePassword, () => this.checkPassword(password));
+  }
+
+  private async checkPassword(password: string): Promise<void> {
+    const user = await this.currentUser();
+    if (!user?.email) throw new AuthFailure('No hay sesión activa');
+    // Confirm on a separate client: a password grant on the app's client would replace its
+    // session and announce a new sign-in in the middle of the change.
+    const checker = this.io.createPasswordCheckClient();
+    check(await checker.signInWithPassword({ email: user.email, password }));
+    await checker.signOut({ scope: 'local' });
   }
 
   setNewPassword(newPassword: string): Promise<void> {

@@ -45,3 +45,10 @@ export class Authenticated extends AuthState {
 }
 
 export class PasswordResetSent extends AuthState {}
+
+/** Signed in, but the profile could not be read: no screen may take it for an empty one. */
+export class ProfileLoadFailed extends AuthState {
+  constructor(readonly message: string) {
+    super();
+  }
+}

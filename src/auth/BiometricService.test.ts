@@ -15,23 +15,36 @@ describe('BiometricService', () => {
     ['false', false],
     ['TRUE', false],
   ])('stored switch %p reads as enabled=%p', async (value, expected) => {
-    const { service } = setup(value === undefined ? {} : { biometric_enabled_pref: value });
-    expect(await service.isBiometricEnabled()).toBe(expected);
+    const { service } = setup(value === undefined ? {} : { biometric_enabled_pref_ana: value });
+    expect(await service.isBiometricEnabled('ana')).toBe(expected);
   });
 
-  it('writes the switch as "true" / "false"', async () => {
+  it('writes each student’s switch as "true" / "false" under the student', async () => {
     const { store, service } = setup();
-    await service.setBiometricEnabled(true);
-    expect(store.entries.get('biometric_enabled_pref')).toBe('true');
-    await service.setBiometricEnabled(false);
-    expect(store.entries.get('biometric_enabled_pref')).toBe('false');
+    await service.setBiometricEnabled(true, 'ana');
+    expect(store.entries.get('biometric_enabled_pref_ana')).toBe('true');
+    await service.setBiometricEnabled(false, 'ana');
+    expect(store.entries.get('biometric_enabled_pref_ana')).toBe('false');
   });
 
-  it('keeps credentials and the Google marker under their keys', async () => {
+  it.each([
+    { case: 'the stored sign-in is hers', lastSignIn: 'ana', enabled: true },
+    { case: 'Pedro signed in after her', lastSignIn: 'pedro', enabled: false },
+    { case: 'nobody signed in yet', lastSignIn: undefined, enabled: false },
+  ])('the login form offers Ana’s quick login only when $case', async (c) => {
+    const { service } = setup({ biometric_enabled_pref_ana: 'true' });
+    if (c.lastSignIn)
+      await service.saveCredentials(`${c.lastSignIn}@velmora.test`, 'x', c.lastSignIn);
+    expect(await service.isBiometricEnabled()).toBe(c.enabled);
+    expect(await service.hasCredentialsOf('ana')).toBe(c.lastSignIn === 'ana');
+  });
+
+  it('keeps credentials and the Google marker under their keys, with whose they are', async () => {
     const { store, service } = setup();
-    await service.saveCredentials('ana@velmora.test', 'secreto');
-    await service.saveGoogleMarker('ana@gmail.test');
+    await service.saveCredentials('ana@velmora.test', 'secreto', 'ana');
+    await service.saveGoogleMarker('ana@gmail.test', 'ana');
     expect(Object.fromEntries(store.entries)).toEqual({
+      biometric_owner: 'ana',
       biometric_email: 'ana@velmora.test',
       biometric_password: 'secreto',
       biometric_google_token: 'ana@gmail.test',
@@ -46,7 +59,7 @@ describe('BiometricService', () => {
   it('where no biometric prompt guards the store, keeps no password and drops a stored one', async () => {
     const store = new FakeSecureStore({ biometric_email: 'a@b.c', biometric_password: 'viejo' });
     const service = new BiometricService(store, new FakeBiometricAuthenticator(), false);
-    await service.saveCredentials('ana@velmora.test', 'secreto');
+    await service.saveCredentials('ana@velmora.test', 'secreto', 'ana');
     expect(Object.fromEntries(store.entries)).toEqual({});
     expect(await service.readCredentials()).toBeNull();
   });
@@ -77,18 +90,19 @@ describe('BiometricService', () => {
     await expect(service.clearCredentials()).resolves.toBeUndefined();
     await expect(service.clearGoogleMarker()).resolves.toBeUndefined();
     await expect(service.clearAll()).rejects.toThrow('keystore locked');
-    await expect(service.saveCredentials('a', 'b')).rejects.toThrow('keystore locked');
+    await expect(service.saveCredentials('a', 'b', 'ana')).rejects.toThrow('keystore locked');
   });
 
-  it('clearAll removes the three credential entries and keeps the switch', async () => {
+  it('clearAll removes the three credential entries and whose they were, and keeps the switch', async () => {
     const { store, service } = setup({
       biometric_email: 'a',
       biometric_password: 'b',
       biometric_google_token: 'c',
-      biometric_enabled_pref: 'true',
+      biometric_owner: 'ana',
+      biometric_enabled_pref_ana: 'true',
     });
     await service.clearAll();
-    expect(Object.fromEntries(store.entries)).toEqual({ biometric_enabled_pref: 'true' });
+    expect(Object.fromEntries(store.entries)).toEqual({ biometric_enabled_pref_ana: 'true' });
   });
 
   it('prompts biometric-only, sticky, with platform dialogs, as a sensitive transaction', async () => {

@@ -2,11 +2,16 @@ import type { BiometricAuthenticator } from '../platform/biometrics/BiometricAut
 import type { SecureStore } from '../platform/secureStore/SecureStore';
 
 export const BIOMETRIC_KEYS = {
+  /** Followed by "_" and the student's id: each student's own switch. */
   enabled: 'biometric_enabled_pref',
   email: 'biometric_email',
   password: 'biometric_password',
   googleMarker: 'biometric_google_token',
+  /** The id of the student whose e-mail and password, or Google marker, are stored. */
+  owner: 'biometric_owner',
 } as const;
+
+const enabledEntry = (studentId: string) => `${BIOMETRIC_KEYS.enabled}_${studentId}`;
 
 export interface StoredCredentials {
   email: string;
@@ -33,12 +38,18 @@ export class BiometricService {
     return this.keepsCredentials;
   }
 
-  async isBiometricEnabled(): Promise<boolean> {
-    return (await this.store.getItem(BIOMETRIC_KEYS.enabled)) === 'true';
+  /**
+   * The student's own switch; without a student, the switch of whoever the stored sign-in
+   * belongs to (the login form), so nobody's switch replays another student's password.
+   */
+  async isBiometricEnabled(studentId?: string): Promise<boolean> {
+    const student = studentId ?? (await this.store.getItem(BIOMETRIC_KEYS.owner));
+    if (!student) return false;
+    return (await this.store.getItem(enabledEntry(student))) === 'true';
   }
 
-  async setBiometricEnabled(enabled: boolean): Promise<void> {
-    await this.store.setItem(BIOMETRIC_KEYS.enabled, enabled ? 'true' : 'false');
+  async setBiometricEnabled(enabled: boolean, studentId: string): Promise<void> {
+    await this.store.setItem(enabledEntry(studentId), enabled ? 'true' : 'false');
   }
 
   /** True when the user was recognised; any platform error (no hardware, locked out) is false. */
@@ -56,11 +67,12 @@ export class BiometricService {
     }
   }
 
-  async saveCredentials(email: string, password: string): Promise<void> {
+  async saveCredentials(email: string, password: string, studentId: string): Promise<void> {
     if (!this.keepsCredentials) {
       await this.clearCredentials();
       return;
     }
+    await this.store.setItem(BIOMETRIC_KEYS.owner, studentId);
     await this.store.setItem(BIOMETRIC_KEYS.email, email);
     await this.store.setItem(BIOMETRIC_KEYS.password, password);
   }
@@ -71,12 +83,19 @@ export class BiometricService {
     return email !== null && password !== null ? { email, password } : null;
   }
 
+  /** Whether the stored e-mail and password are this student's. */
+  async hasCredentialsOf(studentId: string): Promise<boolean> {
+    const owner = await this.store.getItem(BIOMETRIC_KEYS.owner);
+    return owner === studentId && (await this.readCredentials()) !== null;
+  }
+
   async clearCredentials(): Promise<void> {
     await this.store.deleteItem(BIOMETRIC_KEYS.email).catch(() => undefined);
     await this.store.deleteItem(BIOMETRIC_KEYS.password).catch(() => undefined);
   }
 
-  async saveGoogleMarker(email: string): Promise<void> {
+  async saveGoogleMarker(email: string, studentId: string): Promise<void> {
+    await this.store.setItem(BIOMETRIC_KEYS.owner, studentId);
     await this.store.setItem(BIOMETRIC_KEYS.googleMarker, email);
   }
 
@@ -92,5 +111,6 @@ export class BiometricService {
     await this.store.deleteItem(BIOMETRIC_KEYS.email);
     await this.store.deleteItem(BIOMETRIC_KEYS.password);
     await this.store.deleteItem(BIOMETRIC_KEYS.googleMarker);
+    await this.store.deleteItem(BIOMETRIC_KEYS.owner);
   }
 }

@@ -21,7 +21,13 @@ import { SignInWithPassword, SignUpWithPassword } from './AuthEvent';
 import { PasswordRecovery } from '../core/PasswordRecovery';
 import { AuthFailure } from './AuthFailure';
 import { AuthRepositoryImpl, DEVICE_SIGNED_OUT } from './AuthRepositoryImpl';
-import { AuthLoading, Authenticated, type AuthState, Unauthenticated } from './AuthState';
+import {
+  AuthError,
+  AuthLoading,
+  Authenticated,
+  type AuthState,
+  Unauthenticated,
+} from './AuthState';
 import { BiometricService } from './BiometricService';
 import type { DeviceSession } from './DeviceSession';
 
@@ -384,8 +390,13 @@ describe('own-device watch', () => {
       await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
         student.id,
       ]);
-      await eventually(() => bloc.state instanceof Unauthenticated);
-      expect(bloc.state).toBeInstanceOf(Unauthenticated);
+      // Signed out, and told why.
+      await eventually(() => bloc.state instanceof AuthError);
+      expect(bloc.state).toEqual(
+        new AuthError(
+          'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.',
+        ),
+      );
       expect(await signedInUserId(client)).toBeUndefined();
     } finally {
       await bloc.close();

@@ -416,6 +416,7 @@ export type Database = {
       };
       soporte_tickets: {
         Row: {
+          client_id: string | null;
           created_at: string;
           detalles: string;
           estado: string;
@@ -424,6 +425,7 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          client_id?: string | null;
           created_at?: string;
           detalles: string;
           estado?: string;
@@ -432,6 +434,7 @@ export type Database = {
           user_id: string;
         };
         Update: {
+          client_id?: string | null;
           created_at?: string;
           detalles?: string;
           estado?: string;

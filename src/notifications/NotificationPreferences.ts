@@ -7,12 +7,23 @@ export type ChannelKey = (typeof CHANNEL_KEYS)[number];
 
 export type ChannelSettings = Record<ChannelKey, boolean>;
 
-/** Keeps the channel switches on the device; a channel is on unless it holds exactly "false". */
+/**
+ * Keeps the channel switches on the device, for each student apart: the next student on the
+ * phone starts from the defaults. A channel is on unless it holds exactly "false".
+ */
 export class NotificationPreferences {
-  constructor(private readonly store: SecureStore) {}
+  constructor(
+    private readonly store: SecureStore,
+    /** Who is signed in now, or null. */
+    private readonly student: () => Promise<string | null>,
+  ) {}
 
+  /** Without anybody signed in every channel reads on; nothing is stored. */
   async loadChannelSettings(): Promise<ChannelSettings> {
-    const values = await Promise.all(CHANNEL_KEYS.map((key) => this.store.getItem(key)));
+    const student = await this.student();
+    const values = await Promise.all(
+      CHANNEL_KEYS.map((key) => (student ? this.store.getItem(channelEntry(key, student)) : null)),
+    );
     const settings = {} as ChannelSettings;
     CHANNEL_KEYS.forEach((key, index) => {
       settings[key] = values[index] !== 'false';
@@ -20,8 +31,10 @@ export class NotificationPreferences {
     return settings;
   }
 
-  saveChannelSetting(key: ChannelKey, enabled: boolean): Promise<void> {
-    return this.store.setItem(key, enabled ? 'true' : 'false');
+  async saveChannelSetting(key: ChannelKey, enabled: boolean): Promise<void> {
+    const student = await this.student();
+    if (!student) throw new Error('No hay sesión activa');
+    await this.store.setItem(channelEntry(key, student), enabled ? 'true' : 'false');
   }
 
   /** The push topics this device follows, kept across starts (unreadable means none). */
@@ -39,4 +52,8 @@ export class NotificationPreferences {
   }
 }
 
+/** The device's own record: the topics are followed by the device, whoever is signed in. */
 const FOLLOWED_TOPICS_KEY = 'followed_topics';
+
+/** The channel key, then the student's id: "cursos_" + id. */
+const channelEntry = (key: ChannelKey, student: string) => `${key}_${student}`;

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '../core/routes';
 import { settings } from '../core/settings';
 import { flush, renderApp, type TestApp } from '../app/testing/renderApp';
+import { authUser } from '../core/testing/fixtures';
 import type { Course } from '../courses/Course';
 import { CoursesInitial, CoursesLoaded } from '../courses/CourseBloc';
 import { deferred } from '../lib/testing';
@@ -11,7 +12,10 @@ import { SAVE_FAILED_MESSAGE } from './NotificationSettingsScreen';
 
 async function openSettings(stored: Record<string, string> = {}): Promise<TestApp> {
   const app = await renderApp();
-  for (const [key, value] of Object.entries(stored)) app.secureStore.entries.set(key, value);
+  // The switches of the signed-in student, "u-1".
+  for (const [key, value] of Object.entries(stored)) {
+    app.secureStore.entries.set(`${key}_u-1`, value);
+  }
   act(() => navigationRef.navigate('NotificationSettings'));
   await flush();
   return app;
@@ -47,12 +51,23 @@ describe('NotificationSettingsScreen', () => {
     ]);
   });
 
+  it('the next student on the phone starts from the defaults, not from what Ana chose', async () => {
+    const app = await openSettings();
+    await flip('cursos', false);
+    act(() => navigationRef.goBack());
+    app.setUser(authUser('u-2'));
+    act(() => navigationRef.navigate('NotificationSettings'));
+    await flush();
+    expect(switchOf('cursos').props.value).toBe(true);
+    expect(app.secureStore.entries.get('cursos_u-1')).toBe('false');
+  });
+
   it('master off shows the channels off and disabled; master on brings their values back', async () => {
     const app = await openSettings({ grupos: 'false' });
     await flip('master', false);
     expect(shown(CHANNELS)).toEqual(CHANNELS.map((key) => ({ key, value: false, disabled: true })));
-    expect(app.secureStore.entries.get('master')).toBe('false');
-    expect(app.secureStore.entries.get('general')).toBeUndefined();
+    expect(app.secureStore.entries.get('master_u-1')).toBe('false');
+    expect(app.secureStore.entries.get('general_u-1')).toBeUndefined();
     await flip('master', true);
     expect(shown(CHANNELS).map(({ value, disabled }) => [value, disabled])).toEqual([
       [true, false],
@@ -74,7 +89,7 @@ describe('NotificationSettingsScreen', () => {
       ),
     );
     await flip('cursos', true);
-    expect(app.secureStore.entries.get('cursos')).toBe('true');
+    expect(app.secureStore.entries.get('cursos_u-1')).toBe('true');
     expect(app.notificationSettings.push.subscribeToTopic.mock.calls).toEqual([
       ['curso_7'],
       ['curso_12'],
@@ -84,7 +99,7 @@ describe('NotificationSettingsScreen', () => {
   it('a change while courses are not loaded is stored, with no topic call', async () => {
     const app = await openSettings();
     await flip('cursos', false);
-    expect(app.secureStore.entries.get('cursos')).toBe('false');
+    expect(app.secureStore.entries.get('cursos_u-1')).toBe('false');
     expect(app.notificationSettings.push.unsubscribeFromTopic).not.toHaveBeenCalled();
   });
 
@@ -99,7 +114,7 @@ describe('NotificationSettingsScreen', () => {
     act(() => navigationRef.goBack());
     await act(async () => write.resolve());
     await flush();
-    expect(app.secureStore.entries.get('general')).toBe('false');
+    expect(app.secureStore.entries.get('general_u-1')).toBe('false');
     expect(app.notificationSettings.push.unsubscribeFromTopic).toHaveBeenCalledWith('general');
     expect(app.notificationSettings.askPermission).not.toHaveBeenCalled();
   });

@@ -14,7 +14,10 @@ function services({
 }: { granted?: boolean; asked?: boolean; master?: string } = {}) {
   const permission = new FakeNotificationPermission(granted);
   const store = new FakePreferenceStore(asked ? { [PERMISSION_ASKED_KEY]: 'true' } : {});
-  const preferences = new NotificationPreferences(new FakeSecureStore({ master }));
+  const preferences = new NotificationPreferences(
+    new FakeSecureStore({ master_ana: master }),
+    async () => 'ana',
+  );
   return { permission, store, preferences };
 }
 

@@ -11,9 +11,10 @@ describe('registerTokenWhenAllowed', () => {
     [{ general: 'false', cursos: 'false', grupos: 'false' }, true],
   ])('stored switches %j → registers: %s', async (stored, registers) => {
     const store = new FakeSecureStore();
-    for (const [key, value] of Object.entries(stored)) await store.setItem(key, value);
+    for (const [key, value] of Object.entries(stored)) await store.setItem(`${key}_ana`, value);
     const registerToken = jest.fn(async () => undefined);
-    await registerTokenWhenAllowed({ registerToken }, new NotificationPreferences(store));
+    const preferences = new NotificationPreferences(store, async () => 'ana');
+    await registerTokenWhenAllowed({ registerToken }, preferences);
     expect(registerToken).toHaveBeenCalledTimes(registers ? 1 : 0);
   });
 });

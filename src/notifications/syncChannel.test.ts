@@ -11,7 +11,7 @@ import { alignTopics, syncChannel, type ChannelSyncServices } from './syncChanne
 
 /** Push service and group lookup that write every call into one log; `failOn` makes a call throw. */
 function fakeServices(
-  options: { groups?: string[]; failOn?: string; store?: FakeSecureStore } = {},
+  options: { groups?: string[]; failOn?: string; store?: FakeSecureStore; student?: string } = {},
 ) {
   const calls: string[] = [];
   const step = (call: string) => async () => {
@@ -26,10 +26,17 @@ function fakeServices(
       removeToken: step('removeToken'),
     },
     groups: { getUserGroupIds: async () => options.groups ?? [] },
-    preferences: new NotificationPreferences(options.store ?? new FakeSecureStore()),
+    preferences: new NotificationPreferences(
+      options.store ?? new FakeSecureStore(),
+      async () => options.student ?? 'ana',
+    ),
   };
   return { services, calls };
 }
+
+/** Switch values of one student ("ana" unless named) as the store keeps them. */
+const switchesOf = (values: Record<string, string>, student = 'ana') =>
+  Object.fromEntries(Object.entries(values).map(([key, value]) => [`${key}_${student}`, value]));
 
 let log: jest.SpyInstance;
 beforeEach(() => {
@@ -98,9 +105,9 @@ describe('syncChannel', () => {
 
     it('on restores only the channels stored on', async () => {
       const store = new FakeSecureStore();
-      store.entries.set('cursos', 'false');
-      store.entries.set('personal', 'false');
-      store.entries.set('master', 'true');
+      store.entries.set('cursos_ana', 'false');
+      store.entries.set('personal_ana', 'false');
+      store.entries.set('master_ana', 'true');
       const { services, calls } = fakeServices({ groups: ['3'], store });
       await syncChannel(services, 'master', true, courses);
       expect(calls).toStrictEqual(['subscribe general', 'subscribe grupo_3']);
@@ -129,7 +136,10 @@ describe('syncChannel', () => {
 
 describe('NotificationPreferences', () => {
   it('is all on for a new device', async () => {
-    const settings = await new NotificationPreferences(new FakeSecureStore()).loadChannelSettings();
+    const settings = await new NotificationPreferences(
+      new FakeSecureStore(),
+      async () => 'ana',
+    ).loadChannelSettings();
     expect(settings).toStrictEqual({
       master: true,
       general: true,
@@ -149,21 +159,39 @@ describe('NotificationPreferences', () => {
     ['no', true],
   ])('stored %p counts as %p', async (stored, expected) => {
     const store = new FakeSecureStore();
-    for (const key of CHANNEL_KEYS) store.entries.set(key, stored);
-    const settings = await new NotificationPreferences(store).loadChannelSettings();
+    for (const key of CHANNEL_KEYS) store.entries.set(`${key}_ana`, stored);
+    const settings = await new NotificationPreferences(
+      store,
+      async () => 'ana',
+    ).loadChannelSettings();
     expect(Object.values(settings)).toStrictEqual(CHANNEL_KEYS.map(() => expected));
   });
 
-  it('writes "true" and "false" under the channel key and reads them back', async () => {
+  it('writes "true" and "false" under the channel key and the student, and reads them back', async () => {
     const store = new FakeSecureStore();
-    const preferences = new NotificationPreferences(store);
+    const preferences = new NotificationPreferences(store, async () => 'ana');
     await preferences.saveChannelSetting('grupos', false);
     await preferences.saveChannelSetting('general', true);
     expect([...store.entries]).toStrictEqual([
-      ['grupos', 'false'],
-      ['general', 'true'],
+      ['grupos_ana', 'false'],
+      ['general_ana', 'true'],
     ]);
     expect(await preferences.loadChannelSettings()).toMatchObject({ grupos: false, general: true });
+  });
+
+  it('keeps each student’s switches apart: the next student starts from the defaults', async () => {
+    const store = new FakeSecureStore();
+    let student: string | null = 'ana';
+    const preferences = new NotificationPreferences(store, async () => student);
+    await preferences.saveChannelSetting('cursos', false);
+    student = 'pedro';
+    expect(await preferences.loadChannelSettings()).toMatchObject({ cursos: true });
+    student = 'ana';
+    expect(await preferences.loadChannelSettings()).toMatchObject({ cursos: false });
+    // Signed out: defaults, and nothing can be stored for nobody.
+    student = null;
+    expect(await preferences.loadChannelSettings()).toMatchObject({ cursos: true });
+    await expect(preferences.saveChannelSetting('cursos', false)).rejects.toThrow();
   });
 });
 
@@ -191,7 +219,11 @@ describe('signed out', () => {
     const push = new PushNotificationService(client, messaging);
     const repository = new NotificationRepositoryImpl(client);
     await syncChannel(
-      { push, groups: repository, preferences: new NotificationPreferences(new FakeSecureStore()) },
+      {
+        push,
+        groups: repository,
+        preferences: new NotificationPreferences(new FakeSecureStore(), async () => null),
+      },
       'personal',
       false,
       [],
@@ -231,7 +263,11 @@ describe('signed out', () => {
 });
 
 describe('alignTopics', () => {
-  const store = (values: Record<string, string>) => new FakeSecureStore(values);
+  const store = ({ followed_topics, ...switches }: Record<string, string>) =>
+    new FakeSecureStore({
+      ...switchesOf(switches),
+      ...(followed_topics ? { followed_topics } : {}),
+    });
 
   it.each([
     [
@@ -276,6 +312,41 @@ describe('alignTopics', () => {
     await alignTopics(services, [{ id: 7 }]);
     expect(calls).toStrictEqual(['subscribe general', 'subscribe curso_7']);
     expect(await device.getItem('followed_topics')).toBe('["curso_7","general"]');
+  });
+
+  it.each([
+    {
+      case: 'a course followed from the switch is unfollowed once it is no longer the student’s',
+      flips: [['cursos', true]] as const,
+      recorded: ['curso_7'],
+      later: ['subscribe general', 'unsubscribe curso_7'],
+    },
+    {
+      case: 'a switch turned off again leaves the record',
+      flips: [
+        ['general', true],
+        ['cursos', true],
+        ['general', false],
+      ] as const,
+      recorded: ['curso_7'],
+      later: ['subscribe general', 'unsubscribe curso_7'],
+    },
+  ])('every switch goes through the record: $case', async (c) => {
+    const device = store({});
+    const first = fakeServices({ store: device });
+    for (const [key, on] of c.flips) await syncChannel(first.services, key, on, [{ id: 7 }]);
+    expect(JSON.parse((await device.getItem('followed_topics')) ?? '[]')).toEqual(c.recorded);
+    // The next student on the phone has no course 7.
+    const next = fakeServices({ store: device });
+    await alignTopics(next.services, []);
+    expect(next.calls).toStrictEqual(c.later);
+  });
+
+  it('a failing topic call is not recorded as followed', async () => {
+    const device = store({});
+    const { services } = fakeServices({ store: device, failOn: 'subscribe curso_12' });
+    await syncChannel(services, 'cursos', true, [{ id: 7 }, { id: 12 }]);
+    expect(await device.getItem('followed_topics')).toBe('["curso_7"]');
   });
 
   it('one failing topic is logged and the others still follow', async () => {

@@ -10,7 +10,12 @@ import {
 } from './SupportBloc';
 import { SupportTicket } from './SupportTicket';
 
-const ticket = new SupportTicket('u1', 'Video', '  no carga  ');
+const ticket = new SupportTicket(
+  'u1',
+  'Video',
+  '  no carga  ',
+  'c1d2e3f4-0000-4000-8000-000000000001',
+);
 
 function machine(submitTicket: jest.Mock) {
   const bloc = new SupportBloc({ submitTicket });
@@ -70,9 +75,9 @@ describe('SupportBloc', () => {
 });
 
 describe('SupportTicket', () => {
-  it('serialises exactly the three columns, in order, details untouched', () => {
+  it('serialises the three columns in order, details untouched, then the report id', () => {
     expect(JSON.stringify(ticket.toJson())).toBe(
-      '{"user_id":"u1","tipo":"Video","detalles":"  no carga  "}',
+      '{"user_id":"u1","tipo":"Video","detalles":"  no carga  ","client_id":"c1d2e3f4-0000-4000-8000-000000000001"}',
     );
   });
 });

@@ -19,7 +19,6 @@ import {
   supportMailUrl,
   whatsappChatUrl,
 } from './SupportScreen';
-import { SupportTicket } from './SupportTicket';
 
 const signedIn = new Authenticated(profile({ id: 'u-1' }), 'device-1', []);
 
@@ -138,9 +137,15 @@ describe('SupportScreen report', () => {
     expect(screen.getByTestId('support-send')).toBeDisabled();
     fillReport('Pagos', '  me cobraron dos veces  ');
     fireEvent.press(screen.getByTestId('support-send'));
-    expect(app.support.eventsOf(SubmitSupportTicket)).toEqual([
-      new SubmitSupportTicket(new SupportTicket('u-1', 'Pagos', '  me cobraron dos veces  ')),
-    ]);
+    const [sent] = app.support.eventsOf(SubmitSupportTicket);
+    expect(sent?.ticket).toMatchObject({
+      userId: 'u-1',
+      type: 'Pagos',
+      details: '  me cobraron dos veces  ',
+    });
+    expect(sent?.ticket.clientId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
 
     app.support.push(new SupportSubmitting());
     expect(screen.getByTestId('support-sending')).toBeTruthy();
@@ -167,6 +172,25 @@ describe('SupportScreen report', () => {
     expect(details().props.value).toBe('');
     expect(screen.queryByTestId('support-type-value')).toBeNull();
     expect(screen.getByTestId('support-send')).toBeDisabled();
+  });
+
+  it('a retry of the same report keeps its id; a changed or a new report gets another', async () => {
+    const app = await renderSupport();
+    const sentIds = () => app.support.eventsOf(SubmitSupportTicket).map((e) => e.ticket.clientId);
+    fillReport('Video', 'se corta');
+    fireEvent.press(screen.getByTestId('support-send'));
+    app.support.push(new SupportSubmitting());
+    app.support.push(new SupportFailure());
+    fireEvent.press(screen.getByTestId('support-send'));
+    fireEvent.changeText(details(), 'se corta siempre');
+    app.support.push(new SupportFailure());
+    fireEvent.press(screen.getByTestId('support-send'));
+    app.support.push(new SupportSubmitted());
+    fillReport('Video', 'se corta siempre');
+    fireEvent.press(screen.getByTestId('support-send'));
+    const [first, retry, changed, next] = sentIds();
+    expect(retry).toBe(first);
+    expect(new Set([first, changed, next]).size).toBe(3);
   });
 
   it('a limit reached is told in the academy’s words, and the report is kept', async () => {

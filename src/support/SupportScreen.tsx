@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDependencies } from '../core/appDependencies';
@@ -33,6 +33,7 @@ import {
 } from './SupportBloc';
 import { SupportTicket } from './SupportTicket';
 import { log } from '../lib/log';
+import { randomUuid } from '../lib/randomId';
 
 export const PROBLEM_TYPES = ['Video', 'Pagos', 'Contenido', 'Otro'] as const;
 
@@ -99,6 +100,21 @@ export function canSendReport(form: {
   );
 }
 
+/**
+ * The ticket to send: the previous one again while it is the same report (a retry after a
+ * failure), else a new report with an id of its own.
+ */
+export function nextReport(
+  previous: SupportTicket | undefined,
+  userId: string,
+  type: string,
+  details: string,
+): SupportTicket {
+  const same =
+    previous?.userId === userId && previous.type === type && previous.details === details;
+  return same ? previous : new SupportTicket(userId, type, details, randomUuid());
+}
+
 /** Links the device cannot open are ignored, so are platform refusals. */
 async function openIfPossible(opener: AddressOpener, url: string): Promise<void> {
   try {
@@ -143,6 +159,8 @@ export function SupportScreen() {
   const [details, setDetails] = useState('');
   const [typeMenuOpen, setTypeMenuOpen] = useState(false);
   const [openQuestions, setOpenQuestions] = useState<ReadonlySet<number>>(new Set());
+  // The report being sent: sending it again (its answer was lost) keeps its id.
+  const report = useRef<SupportTicket>(undefined);
 
   // Only states emitted while the page is shown: a success left from an earlier visit does not
   // empty a form typed since.
@@ -150,6 +168,7 @@ export function SupportScreen() {
     // A limit of the academy's is told in its words; any other failure invites a retry.
     if (state instanceof SupportFailure) messenger.showError(state.refusal ?? REPORT_NOT_SENT);
     if (!(state instanceof SupportSubmitted)) return;
+    report.current = undefined;
     messenger.showSuccess('✅ Reporte enviado');
     setDetails('');
     setSelectedType(undefined);
@@ -162,9 +181,8 @@ export function SupportScreen() {
 
   const send = () => {
     if (!enabled || !(authState instanceof Authenticated) || selectedType === undefined) return;
-    supportBloc.add(
-      new SubmitSupportTicket(new SupportTicket(authState.profile.id, selectedType, details)),
-    );
+    report.current = nextReport(report.current, authState.profile.id, selectedType, details);
+    supportBloc.add(new SubmitSupportTicket(report.current));
   };
 
   const openMail = () => {

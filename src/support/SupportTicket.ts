@@ -7,9 +7,16 @@ export class SupportTicket {
     readonly type: string,
     /** Stored exactly as typed, spaces included. */
     readonly details: string,
+    /** Made on the phone for this report and kept across retries, so it is filed once. */
+    readonly clientId: string,
   ) {}
 
-  toJson(): Pick<TableInsert<'soporte_tickets'>, 'user_id' | 'tipo' | 'detalles'> {
-    return { user_id: this.userId, tipo: this.type, detalles: this.details };
+  toJson(): Pick<TableInsert<'soporte_tickets'>, 'user_id' | 'tipo' | 'detalles' | 'client_id'> {
+    return {
+      user_id: this.userId,
+      tipo: this.type,
+      detalles: this.details,
+      client_id: this.clientId,
+    };
   }
 }

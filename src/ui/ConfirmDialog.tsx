@@ -32,13 +32,17 @@ export type ConfirmOptions = {
   dismissable?: boolean;
 };
 
-export type ConfirmDialogProps = ConfirmOptions & {
-  visible: boolean;
-  onCancel: () => void;
-  onConfirm: () => void;
-  /** What Android blurs behind the card; other platforms blur whatever lies underneath. */
-  blurTarget?: RefObject<View | null>;
-};
+/** What a dialog drawn by its screen may hold between its text and its buttons (a field). */
+type DialogContent = { children?: ReactNode };
+
+export type ConfirmDialogProps = ConfirmOptions &
+  DialogContent & {
+    visible: boolean;
+    onCancel: () => void;
+    onConfirm: () => void;
+    /** What Android blurs behind the card; other platforms blur whatever lies underneath. */
+    blurTarget?: RefObject<View | null>;
+  };
 
 /** Strength comparable to a 5-point Gaussian blur on both axes. */
 const BLUR_INTENSITY = 20;
@@ -79,6 +83,7 @@ export function ConfirmDialog({
   onCancel,
   onConfirm,
   blurTarget,
+  children,
 }: ConfirmDialogProps) {
   useEffect(() => {
     if (!visible) return;
@@ -122,6 +127,7 @@ export function ConfirmDialog({
           {title}
         </Text>
         <Text style={styles.message}>{message}</Text>
+        {children}
         <View style={styles.buttons}>
           <Button
             mode="text"

@@ -132,7 +132,7 @@ export async function renderApp(
     alignPushTopics: jest.fn(async (_courses: readonly { id: string | number }[]) => undefined),
     askNotificationPermission: jest.fn(async () => undefined),
     createNotificationSettingsServices: () => {
-      const preferences = new NotificationPreferences(secureStore);
+      const preferences = new NotificationPreferences(secureStore, async () => user?.id ?? null);
       return {
         preferences,
         channels: { ...notificationSettings, preferences },

@@ -128,6 +128,9 @@ export class FakeRepository implements AuthRepository {
     await this.call('uploadAvatar', imagePath);
     return this.saved;
   }
+  async confirmPassword(password: string) {
+    await this.call('confirmPassword', password);
+  }
   async changePassword(currentPassword: string, newPassword: string) {
     await this.call('changePassword', currentPassword, newPassword);
   }
@@ -183,7 +186,10 @@ export function setup(
 ) {
   const repository = new FakeRepository();
   const store = new FakeSecureStore({
-    ...(options.enabled === false ? {} : { biometric_enabled_pref: 'true' }),
+    // Quick login switched on by Ana, whose sign-in the phone keeps.
+    ...(options.enabled === false
+      ? {}
+      : { 'biometric_enabled_pref_u-1': 'true', biometric_owner: 'u-1' }),
     ...options.entries,
   });
   const authenticator = new FakeBiometricAuthenticator(true);
