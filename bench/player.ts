@@ -1,7 +1,8 @@
 // The lesson player in a real browser, against a local backend serving the demo videos; one
 // JSON line per figure:   npx tsx bench/player.ts
 // - tap on a lesson tile to the video's first frame with its time advancing;
-// - progress writes during one full playback, against one per 5 s plus the end save;
+// - progress writes during one full playback, against one per 5 s plus the end saves;
+// - backend reads while one lesson plays for a minute, saves excluded (target 0);
 // - JS heap growth over repeated open, play 5 s, leave (and <video> elements left behind).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { freePort } from '../backend/src/db/cluster';
 import { moveMediaAddresses } from '../backend/src/db/mediaBase';
 import { startTestBackend } from '../backend/testing/harness';
 import { launchBrowser, openProfile } from '../e2e/browser';
-import { byTestId, DEMO_PASSWORD, signIn, students } from '../e2e/flows/helpers';
+import { byTestId, DEMO_PASSWORD, keepLessonPlaying, signIn, students } from '../e2e/flows/helpers';
 import { openModuleList, videoElements } from '../e2e/lessonPages';
 import { serveStatic } from '../e2e/staticServer';
 import { exportFor } from './exportBuild';
@@ -22,6 +23,7 @@ import { median, report, round, runBench } from './stats';
 const FIRST_FRAME_RUNS = 7;
 const HEAP_CYCLES = 30;
 const PLAY_MS = 5_000;
+const READS_WINDOW_MS = 60_000;
 const AUTO_SAVE_PERIOD_S = 5;
 // Ana's photography course: its first lesson is a 12-second demo mp4 her group may watch.
 const COURSE = 1;
@@ -96,6 +98,37 @@ async function writesInOnePlayback(page: Page): Promise<{ writes: number; durati
   }
 }
 
+/** A request for the backend's data (table reads and functions), progress writes excluded. */
+function isBackendRead(request: { method(): string; url(): string }): boolean {
+  const { pathname } = new URL(request.url());
+  if (!pathname.startsWith('/rest/v1/')) return false;
+  if (pathname.startsWith('/rest/v1/rpc/'))
+    return !pathname.endsWith('/guardar_progreso_pendiente');
+  return request.method() === 'GET';
+}
+
+/** Reads the app makes while the lesson keeps playing for a minute, once it has settled. */
+async function readsWhilePlaying(page: Page): Promise<{ reads: number; saves: number }> {
+  let reads = 0;
+  let saves = 0;
+  const count = (request: { method(): string; url(): string }) => {
+    if (isBackendRead(request)) reads += 1;
+    else if (new URL(request.url()).pathname.endsWith('/progreso_usuario')) saves += 1;
+  };
+  await openLesson(page);
+  await keepLessonPlaying(page);
+  // Opening reads the course and joins its channel; the minute starts after that.
+  await sleep(PLAY_MS);
+  page.on('request', count);
+  try {
+    await sleep(READS_WINDOW_MS);
+  } finally {
+    page.off('request', count);
+  }
+  await leaveLesson(page);
+  return { reads, saves };
+}
+
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -146,7 +179,17 @@ async function main(): Promise<void> {
       figure: 'progress_writes_per_playback',
       video_seconds: round(playback.duration),
       writes: playback.writes,
-      expected: Math.floor(playback.duration / AUTO_SAVE_PERIOD_S) + 1,
+      // One per period, then the end: the lesson at its end, and the next one at 0 s.
+      expected: Math.floor(playback.duration / AUTO_SAVE_PERIOD_S) + 2,
+    });
+
+    const playing = await readsWhilePlaying(page);
+    report({
+      bench: 'player',
+      figure: 'backend_reads_while_playing_per_minute',
+      reads: playing.reads,
+      saves: playing.saves,
+      target: 0,
     });
 
     const heaps: number[] = [];

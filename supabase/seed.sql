@@ -166,6 +166,17 @@ insert into public.progreso_usuario (user_id, curso_id, last_lesson_id, last_sto
   ('44444444-4444-4444-8444-444444444444', 1, 2, 5, 2, now() - interval '6 days'),
   ('44444444-4444-4444-8444-444444444444', 3, 13, 2, 4, now() - interval '4 days');
 
+-- Lessons already watched to their end (the database adds the lesson of each place above).
+insert into public.progreso_lecciones
+  (user_id, curso_id, leccion_id, furthest_position, lesson_duration_seconds, completed_at) values
+  ('11111111-1111-4111-8111-111111111111', 1, 1, 10, 10, now() - interval '5 days'),
+  ('11111111-1111-4111-8111-111111111111', 1, 2, 10, 10, now() - interval '4 days'),
+  ('11111111-1111-4111-8111-111111111111', 1, 3, 431, 431, now() - interval '2 hours'),
+  ('11111111-1111-4111-8111-111111111111', 2, 8, 10, 10, now() - interval '5 days'),
+  ('11111111-1111-4111-8111-111111111111', 2, 9, 512, 512, now() - interval '3 days'),
+  ('44444444-4444-4444-8444-444444444444', 1, 1, 10, 10, now() - interval '7 days'),
+  ('44444444-4444-4444-8444-444444444444', 3, 12, 10, 10, now() - interval '5 days');
+
 ---------------------------------------------------------------------------------------------------
 -- Academy settings
 ---------------------------------------------------------------------------------------------------

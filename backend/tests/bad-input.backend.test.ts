@@ -412,6 +412,8 @@ describe('function calls', () => {
   it.each([
     ['an unknown function', 'no_existe', '{}'],
     ['an argument the function does not take', 'solicitar_eliminacion_cuenta', '{"uid":"x"}'],
+    // Only trailing arguments with a default may be left out.
+    ['a required argument left out', 'guardar_progreso_pendiente', '{"p_curso_id":1}'],
     [
       'a name that tries to be SQL',
       encodeURIComponent('retirar_eliminacion_cuenta(); drop table cursos; --'),

@@ -153,6 +153,28 @@ const tables: TableSpec[] = [
     ],
     deleteOwn: 'denied',
   },
+  // Filled by the database from the progress writes only: a student could otherwise mark a
+  // course complete without watching it.
+  {
+    table: 'progreso_lecciones',
+    key: ['user_id', 'leccion_id'],
+    ownRows: 't.user_id = $1',
+    read: 'own',
+    insert: (uid) => ({
+      user_id: uid,
+      curso_id: 1,
+      leccion_id: 7,
+      furthest_position: 600,
+      lesson_duration_seconds: 600,
+      completed_at: new Date().toISOString(),
+    }),
+    insertOwn: 'denied',
+    updates: [
+      { patch: { completed_at: new Date().toISOString() }, own: 'denied' },
+      { patch: { completed_at: null }, own: 'denied' },
+    ],
+    deleteOwn: 'denied',
+  },
   {
     table: 'perfiles',
     key: ['id'],

@@ -116,42 +116,25 @@ describe('vista_cursos_usuario', () => {
   });
 
   it.each([
-    // lesson, module's group state, expected share of lessons before it, unlocked
-    { lesson: 1, progress: 0, unlocked: true },
-    { lesson: 3, progress: 2 / 7, unlocked: true },
-    { lesson: 5, progress: 4 / 7, unlocked: true },
-    { lesson: 7, progress: 6 / 7, unlocked: false },
-  ])('follows the last lesson saved: lesson $lesson', async ({ lesson, progress, unlocked }) => {
-    expect(
-      (await saveProgress(ana, students.ana.id, courses.fotografia, lesson, 42)).error,
-    ).toBeNull();
-    const row = await viewRow(ana, students.ana.id, courses.fotografia);
-    expect(row).toMatchObject({
-      last_lesson_id: lesson,
-      last_stop_position: 42,
-      is_last_lesson_unlocked: unlocked,
-    });
-    expect(row!.progress).toBeCloseTo(progress);
-  });
-
-  it.each([
-    // lesson (7 is the course's last of 7), second saved, lesson length sent, expected share
-    { lesson: 7, second: 600, length: 600, progress: 1 },
-    { lesson: 7, second: 598, length: 600, progress: 1 },
-    { lesson: 7, second: 597, length: 600, progress: 6 / 7 },
-    { lesson: 7, second: 600, length: null, progress: 6 / 7 },
-    { lesson: 7, second: 0, length: 0, progress: 6 / 7 },
-    { lesson: 3, second: 300, length: 300, progress: 3 / 7 },
-    { lesson: 3, second: 297, length: 300, progress: 2 / 7 },
+    // lesson saved (anywhere in the course, also a review), unlocked for Ana's group
+    { lesson: 1, unlocked: true },
+    { lesson: 5, unlocked: true },
+    { lesson: 7, unlocked: false },
   ])(
-    'counts the lesson saved as done within 2 s of its end: lesson $lesson at $second of $length',
-    async ({ lesson, second, length, progress }) => {
+    'follows the last lesson saved for the place, not for the share done: lesson $lesson',
+    async ({ lesson, unlocked }) => {
       expect(
-        (await saveProgress(ana, students.ana.id, courses.fotografia, lesson, second, length))
-          .error,
+        (await saveProgress(ana, students.ana.id, courses.fotografia, lesson, 4)).error,
       ).toBeNull();
       const row = await viewRow(ana, students.ana.id, courses.fotografia);
-      expect(row!.progress).toBeCloseTo(progress);
+      expect(row).toMatchObject({
+        last_lesson_id: lesson,
+        last_stop_position: 4,
+        is_last_lesson_unlocked: unlocked,
+        completed_lessons: 3,
+        total_lessons: 7,
+      });
+      expect(row!.progress).toBeCloseTo(3 / 7);
     },
   );
 
@@ -179,13 +162,11 @@ describe('vista_cursos_usuario', () => {
     });
   });
 
-  it('orders lessons by module order first, then lesson order', async () => {
-    // Module 1 moves to the end: lesson 4 becomes the first lesson of the course.
+  it('counts lessons completed whatever their order in the course', async () => {
     await backend.sql('update public.modulos set orden = 9 where id = 1');
     expect((await saveProgress(ana, students.ana.id, courses.fotografia, 4, 0)).error).toBeNull();
-    expect((await viewRow(ana, students.ana.id, courses.fotografia))!.progress).toBe(0);
-    await backend.sql('update public.lecciones set orden = 5 where id = 4');
-    expect((await viewRow(ana, students.ana.id, courses.fotografia))!.progress).toBeCloseTo(1 / 7);
+    expect((await viewRow(ana, students.ana.id, courses.fotografia))!.progress).toBeCloseTo(3 / 7);
+    await backend.sql('update public.modulos set orden = 1 where id = 1');
   });
 
   it('keeps the place of a lesson that is gone or belongs to another course, without details', async () => {
@@ -198,10 +179,201 @@ describe('vista_cursos_usuario', () => {
         last_lesson_title: null,
         last_lesson_video_url: null,
         last_stop_position: 5,
-        progress: 0,
+        // Lessons 8 and 9 stay completed: a place elsewhere never undoes them.
+        progress: 0.5,
         is_last_lesson_unlocked: false,
       });
     }
+  });
+});
+
+// The record of each lesson watched, filled by the database from the progress writes. Every
+// case starts a new student in photography (7 lessons), in a group that has every module open,
+// or in the evening group (module 1 only) for a locked lesson.
+describe('progreso_lecciones', () => {
+  type Save = [lesson: number, second: number, length: number | null];
+  interface LessonRow {
+    leccion_id: number;
+    furthest_position: number;
+    lesson_duration_seconds: number | null;
+    completed: boolean;
+  }
+  let openGroup: number;
+  let studentCount = 0;
+
+  beforeAll(async () => {
+    const [group] = await backend.sql<{ id: number }>(
+      `insert into public.grupos (curso_id, nombre) values (1, 'Fotografía · todo abierto') returning id::int`,
+    );
+    openGroup = group!.id;
+    await backend.sql(
+      'insert into public.modulos_activos (grupo_id, modulo_id) values ($1, 1), ($1, 2), ($1, 3)',
+      [openGroup],
+    );
+  });
+
+  async function studentIn(group: number | 'none') {
+    const student = await newStudent(`lecciones.${++studentCount}@velmora.test`);
+    if (group !== 'none')
+      await backend.sql(
+        'insert into public.inscripciones (user_id, curso_id, grupo_id) values ($1, 1, $2)',
+        [student.id, group],
+      );
+    return student;
+  }
+
+  async function lessonRows(userId: string): Promise<LessonRow[]> {
+    return backend.sql<LessonRow>(
+      `select leccion_id::int, furthest_position::int, lesson_duration_seconds::int,
+              completed_at is not null as completed
+       from public.progreso_lecciones where user_id = $1 order by leccion_id`,
+      [userId],
+    );
+  }
+
+  const done = (leccion_id: number, length: number, furthest = length): LessonRow => ({
+    leccion_id,
+    furthest_position: furthest,
+    lesson_duration_seconds: length,
+    completed: true,
+  });
+  const started = (leccion_id: number, furthest: number, length: number | null): LessonRow => ({
+    leccion_id,
+    furthest_position: furthest,
+    lesson_duration_seconds: length,
+    completed: false,
+  });
+  const allSeven: Save[] = [1, 2, 3, 4, 5, 6, 7].map((lesson) => [lesson, 60, 60]);
+
+  it.each<{
+    name: string;
+    group?: 'locked' | 'none';
+    course?: number;
+    saves: Save[];
+    rows: LessonRow[];
+    share: number;
+  }>([
+    { name: 'completed at its end', saves: [[7, 600, 600]], rows: [done(7, 600)], share: 1 / 7 },
+    {
+      name: 'completed within 2 s of its end',
+      saves: [[7, 598, 600]],
+      rows: [done(7, 600, 598)],
+      share: 1 / 7,
+    },
+    {
+      name: 'not completed 3 s before its end',
+      saves: [[7, 597, 600]],
+      rows: [started(7, 597, 600)],
+      share: 0,
+    },
+    {
+      name: 'not completed while its length is unknown',
+      saves: [[7, 600, null]],
+      rows: [started(7, 600, null)],
+      share: 0,
+    },
+    {
+      name: 'completed once the length arrives',
+      saves: [
+        [3, 300, null],
+        [3, 120, 300],
+      ],
+      rows: [done(3, 300)],
+      share: 1 / 7,
+    },
+    {
+      name: 'sticky after a review of the same lesson',
+      saves: [
+        [1, 10, 10],
+        [1, 3, 10],
+      ],
+      rows: [done(1, 10)],
+      share: 1 / 7,
+    },
+    {
+      name: 'the finished course stays complete after its first lesson is reviewed',
+      saves: [...allSeven, [1, 5, 60]],
+      rows: [1, 2, 3, 4, 5, 6, 7].map((lesson) => done(lesson, 60)),
+      share: 1,
+    },
+    {
+      name: 'the next lesson opened at 0 s is not started',
+      saves: [
+        [1, 10, 10],
+        [2, 0, null],
+      ],
+      rows: [done(1, 10)],
+      share: 1 / 7,
+    },
+    {
+      name: 'not recorded for a locked lesson',
+      group: 'locked',
+      saves: [[4, 60, 60]],
+      rows: [],
+      share: 0,
+    },
+    {
+      name: 'not recorded for a course the student is not enrolled in',
+      course: courses.marketing,
+      saves: [[8, 60, 60]],
+      rows: [],
+      share: 0,
+    },
+    {
+      name: 'not recorded without an enrolment',
+      group: 'none',
+      saves: [[1, 60, 60]],
+      rows: [],
+      share: 0,
+    },
+    {
+      name: 'not recorded for a lesson of another course',
+      saves: [[12, 60, 60]],
+      rows: [],
+      share: 0,
+    },
+  ])('$name', async ({ group, course = courses.fotografia, saves, rows, share }) => {
+    const student = await studentIn(
+      group === 'locked' ? groups.fotografiaNoche : group === 'none' ? 'none' : openGroup,
+    );
+    for (const [lesson, second, length] of saves) {
+      const { error } = await saveProgress(
+        student.client,
+        student.id,
+        course,
+        lesson,
+        second,
+        length,
+      );
+      expect(error).toBeNull();
+    }
+    expect(await lessonRows(student.id)).toEqual(rows);
+    const view = await viewRow(student.client, student.id, courses.fotografia);
+    if (group === 'none') expect(view).toBeNull();
+    else {
+      expect(view!.progress).toBeCloseTo(share);
+      expect(view).toMatchObject({ completed_lessons: Math.round(share * 7), total_lessons: 7 });
+    }
+  });
+
+  it("a student reads his own lessons and none of another student's, and writes none", async () => {
+    const student = await studentIn(openGroup);
+    expect((await saveProgress(student.client, student.id, 1, 1, 10, 10)).error).toBeNull();
+    const own = await student.client.from('progreso_lecciones').select('user_id, leccion_id');
+    expect(own.data).toEqual([{ user_id: student.id, leccion_id: 1 }]);
+    const theirs = await student.client
+      .from('progreso_lecciones')
+      .select('*')
+      .eq('user_id', students.ana.id);
+    expect(theirs.data).toEqual([]);
+    const forged = await student.client.from('progreso_lecciones').insert({
+      user_id: student.id,
+      curso_id: 1,
+      leccion_id: 2,
+      completed_at: new Date().toISOString(),
+    });
+    expect(forged.error).not.toBeNull();
+    expect(await lessonRows(student.id)).toEqual([done(1, 10)]);
   });
 });
 

@@ -214,8 +214,13 @@ test('a late periodic save cannot undo the end save', async () => {
     await openModuleList(page, PHOTOGRAPHY);
     await openLesson(page, FIRST_LESSON);
     await waitForTestId(page, 'lesson-next-overlay', 40_000);
-    // Every delayed save has landed by now.
-    await sleep(5_000);
+    // The end saves the lesson at its end (delayed too), then the next one at 0 s: the place
+    // gets there once every delayed save has landed, and stays.
+    await eventually(
+      async () => assert.deepEqual(place(await photographyRow()), [SECOND_LESSON, 0]),
+      20_000,
+    );
+    await sleep(4_000);
     assert.deepEqual(place(await photographyRow()), [SECOND_LESSON, 0]);
     await byTestId(page, 'lesson-back').click();
     await courseBack(page, 'module-list').click();

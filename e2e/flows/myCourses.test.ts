@@ -103,8 +103,9 @@ test('a student enrolled only in workshops is invited to start, and sees every w
   assert.deepEqual(errors, []);
 });
 
-test('a course whose last lesson was watched to its end reads full', async () => {
-  // Marketing: four lessons; the last one (11) is in the module Ana's group has still closed.
+test('a lesson watched to its end counts as completed, beside the ones before it', async () => {
+  // Marketing: four lessons, 8 and 9 completed; the last one (11) is in the module Ana's group
+  // has still closed, until the academy opens it here.
   const MARKETING = courses.marketing;
   const LAST_LESSON = 11;
   const db = admin();
@@ -134,8 +135,12 @@ test('a course whose last lesson was watched to its end reads full', async () =>
     const bar = page.locator(
       `[data-testid="my-course-card-${MARKETING}"] [data-testid="course-progress"]`,
     );
-    // At lesson 10 of 4 lessons: two behind her.
+    const done = page.locator(
+      `[data-testid="my-course-card-${MARKETING}"] [data-testid="course-lessons-done"]`,
+    );
+    // Two of the four lessons completed.
     await eventually(async () => assert.equal(await bar.getAttribute('aria-valuenow'), '50'));
+    assert.equal((await done.innerText()).trim(), '2 de 4 clases');
     await byTestId(page, `my-course-card-${MARKETING}`).click();
     await waitForTestId(page, 'course-detail');
     await byTestId(page, 'course-action').click();
@@ -171,12 +176,38 @@ test('a course whose last lesson was watched to its end reads full', async () =>
     await waitForTestId(page, 'course-detail');
     await courseBack(page, 'course-detail').click();
     await eventually(async () => assert.equal(await byTestId(page, 'course-detail').count(), 0));
-    await eventually(async () => assert.equal(await bar.getAttribute('aria-valuenow'), '100'));
-    assert.equal(Number((await anasMarketing('vista_cursos_usuario', 'progress'))['progress']), 1);
+    // Lesson 10, skipped, stays to do: three of four.
+    await eventually(async () => assert.equal(await bar.getAttribute('aria-valuenow'), '75'));
+    assert.equal((await done.innerText()).trim(), '3 de 4 clases');
+    assert.equal(
+      Number((await anasMarketing('vista_cursos_usuario', 'progress'))['progress']),
+      0.75,
+    );
+    const { data: lessons } = await db
+      .from('progreso_lecciones')
+      .select('leccion_id, completed_at')
+      .eq('user_id', students.ana.id)
+      .eq('curso_id', MARKETING)
+      .order('leccion_id')
+      .throwOnError();
+    assert.deepEqual(
+      lessons!.map((l) => [Number(l.leccion_id), l.completed_at !== null]),
+      [
+        [8, true],
+        [9, true],
+        [LAST_LESSON, true],
+      ],
+    );
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
     await db.from('modulos_activos').delete().eq('id', opened!.id).throwOnError();
+    await db
+      .from('progreso_lecciones')
+      .delete()
+      .eq('user_id', students.ana.id)
+      .eq('leccion_id', LAST_LESSON)
+      .throwOnError();
     await db
       .from('progreso_usuario')
       .update(before)

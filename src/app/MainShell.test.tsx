@@ -162,6 +162,57 @@ describe('MainShell live tables', () => {
   });
 });
 
+describe('MainShell under a pushed page', () => {
+  it('marks the live changes while covered and reloads each once when shown again', async () => {
+    const app = await renderShell(authUser('u-7'));
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const deliver = (table: string) =>
+      act(() => app.streams.find((stream) => stream.table === table)!.controller.add([]));
+    // The joins' first deliveries.
+    for (const table of [
+      'inscripciones',
+      'progreso_usuario',
+      'academia_config',
+      'user_notifications',
+    ])
+      deliver(table);
+    app.courses.events.length = 0;
+    app.notifications.events.length = 0;
+    act(() => navigationRef.navigate('Downloads'));
+    await flush();
+    // The player's saves echo back while it covers the dashboard: nothing is read.
+    for (let save = 0; save < 6; save += 1) deliver('progreso_usuario');
+    deliver('user_notifications');
+    expect(app.courses.events).toEqual([]);
+    expect(app.notifications.events).toEqual([]);
+    act(() => navigationRef.goBack());
+    await flush();
+    expect(app.courses.events).toEqual([new RefreshLastSeenCourse('u-7')]);
+    expect(app.notifications.events).toEqual([new LoadNotifications()]);
+    // Shown again: changes reload at once.
+    deliver('progreso_usuario');
+    expect(app.courses.events).toHaveLength(2);
+    jest.mocked(console.log).mockRestore();
+  });
+
+  it('an enrolment change while covered reloads the courses, which carry the card too', async () => {
+    const app = await renderShell(authUser('u-7'));
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const deliver = (table: string) =>
+      act(() => app.streams.find((stream) => stream.table === table)!.controller.add([]));
+    for (const table of ['inscripciones', 'progreso_usuario', 'academia_config']) deliver(table);
+    app.courses.events.length = 0;
+    act(() => navigationRef.navigate('Downloads'));
+    await flush();
+    deliver('progreso_usuario');
+    deliver('inscripciones');
+    act(() => navigationRef.goBack());
+    await flush();
+    expect(app.courses.events).toEqual([new LoadCourses('u-7')]);
+    jest.mocked(console.log).mockRestore();
+  });
+});
+
 describe('MainShell first joins', () => {
   const courseTables = ['inscripciones', 'progreso_usuario', 'academia_config'];
   it.each([

@@ -61,11 +61,13 @@ export const shellPages: ShellPages = [HomePage, MyCoursesScreen, SupportScreen,
  * channel has joined; `refreshAll` has just loaded the same tables, so that delivery is logged
  * but not read again on its own: later ones (changes, and catching up after a re-join) reload.
  */
+type LiveReload = 'courses' | 'lastSeen' | 'notifications';
+
 function openLiveSubscriptions(
   open: ReturnType<typeof useAppDependencies>['openTableStream'],
   userId: string,
   shown: () => boolean,
-  reload: { courses(): void; lastSeen(): void; notifications(): void },
+  reload: Record<LiveReload, () => void>,
 ): Subscription[] {
   // A change committed after that load but before a channel joined reaches no delivery: once
   // every course table's channel has joined, the courses are read once more (one request).
@@ -138,6 +140,11 @@ export function MainShell({
   const pager = useRef<ScrollView>(null);
   const blurTarget = useRef<View | null>(null);
   const shown = useRef(true);
+  // While a page covers the shell, live changes only mark what they would reload (the player's
+  // own saves echo back every 5 seconds); the shell reloads each once when it is shown again.
+  const covered = useRef(false);
+  const stale = useRef(new Set<LiveReload>());
+  const reloads = useRef<Record<LiveReload, () => void> | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const messenger = useMessenger();
 
@@ -146,8 +153,19 @@ export function MainShell({
     const lift = () => messenger.setBottomInset(BAR_HEIGHT + BAR_BOTTOM + 8);
     const drop = () => messenger.setBottomInset(0);
     lift();
-    const stopFocus = navigation.addListener('focus', lift);
-    const stopBlur = navigation.addListener('blur', drop);
+    const stopFocus = navigation.addListener('focus', () => {
+      lift();
+      covered.current = false;
+      const due = stale.current;
+      stale.current = new Set();
+      // The courses' reload reads the continue card's course too.
+      if (due.has('courses')) due.delete('lastSeen');
+      for (const part of due) reloads.current?.[part]();
+    });
+    const stopBlur = navigation.addListener('blur', () => {
+      drop();
+      covered.current = true;
+    });
     return () => {
       stopFocus();
       stopBlur();
@@ -181,10 +199,20 @@ export function MainShell({
       // The first shell after signing in is when notifications start to matter.
       void askNotificationPermission();
       const userId = user.id;
-      subscriptions = openLiveSubscriptions(openTableStream, userId, () => shown.current, {
+      const now: Record<LiveReload, () => void> = {
         courses: () => courseBloc.add(new LoadCourses(userId)),
         lastSeen: () => courseBloc.add(new RefreshLastSeenCourse(userId)),
         notifications: () => notificationBloc.add(new LoadNotifications()),
+      };
+      reloads.current = now;
+      const whenShown = (part: LiveReload) => () => {
+        if (covered.current) stale.current.add(part);
+        else now[part]();
+      };
+      subscriptions = openLiveSubscriptions(openTableStream, userId, () => shown.current, {
+        courses: whenShown('courses'),
+        lastSeen: whenShown('lastSeen'),
+        notifications: whenShown('notifications'),
       });
     });
     return () => {

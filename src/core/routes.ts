@@ -32,11 +32,10 @@ export type CourseDetailParams = { courseId: string };
 
 export type ModuleListParams = { courseId: string };
 
-/** The student is the one signed in; a missing start second plays from the beginning. */
+/** The student is the one signed in; the page resumes from the stored place of the lesson. */
 export type LessonPlayerParams = {
   courseId: string;
   lessonId: string;
-  startPositionSeconds?: number;
 };
 
 let shellTab: ((index: number) => void) | undefined;
@@ -54,11 +53,6 @@ export function showShellTab(index: number): void {
   if (shellTab) shellTab(index);
   else if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
 }
-
-const wholeSecond = (text: string) => {
-  const value = Number(text);
-  return Number.isInteger(value) && value >= 0 ? value : 0;
-};
 
 /** Lets the shell clear the stack and the gate's reactions navigate without a screen prop. */
 export const navigationRef = createNavigationContainerRef<RootRoutes>();
@@ -85,7 +79,10 @@ export const linking = {
       ModuleList: 'curso/:courseId/modulos',
       LessonPlayer: {
         path: 'curso/:courseId/clase/:lessonId',
-        parse: { startPositionSeconds: wholeSecond },
+        // Addresses saved before kept a start second; it is older than the stored place, so it
+        // is read as nothing and left out of the address.
+        parse: { startPositionSeconds: () => undefined },
+        stringify: { startPositionSeconds: inMemory },
       },
       NotificationSettings: 'notificaciones',
       Downloads: 'descargas',

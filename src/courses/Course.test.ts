@@ -47,6 +47,8 @@ describe('Course.fromRow', () => {
       progress: 0,
       modules: [],
       isLastLessonUnlocked: false,
+      completedLessons: 0,
+      totalLessons: 0,
     });
   });
 
@@ -56,6 +58,11 @@ describe('Course.fromRow', () => {
     ['numeric "curso_id"', { curso_id: 7 }, { id: '7' }],
     ['null "curso_id" falls back to "id"', { curso_id: null, id: 3 }, { id: '3' }],
     ['"taller" is a workshop', { tipo: 'taller' }, { type: CourseType.taller }],
+    [
+      'lessons completed of all',
+      { completed_lessons: 3, total_lessons: 7 },
+      { completedLessons: 3, totalLessons: 7 },
+    ],
     ['"Taller" is a course', { tipo: 'Taller' }, { type: CourseType.curso }],
     ['non-text "tipo" is a course', { tipo: 5 }, { type: CourseType.curso }],
     ['empty WhatsApp number is kept', { whatsapp_number: '' }, { whatsappNumber: '' }],

@@ -58,6 +58,9 @@ const fieldReaders = {
   progress: (row) => real(row, 'progress'),
   modules: (row) => moduleList(row, 'modules'),
   isLastLessonUnlocked: (row) => bool(row, 'is_last_lesson_unlocked'),
+  // Behind `progress`: lessons of the course the student completed, and all of them.
+  completedLessons: (row) => integer(row, 'completed_lessons'),
+  totalLessons: (row) => integer(row, 'total_lessons'),
 } satisfies Record<string, (row: Row) => unknown>;
 
 type FieldName = keyof typeof fieldReaders;

@@ -78,7 +78,7 @@ class FakeRepository implements CourseRepository {
     lessonId: string,
     position: number,
     userId: string,
-    notAfter: Date,
+    ageMs: number,
     length?: number,
   ) =>
     this.call<string | undefined | 'stale'>('updateProgressIfOlder', [
@@ -86,7 +86,7 @@ class FakeRepository implements CourseRepository {
       lessonId,
       position,
       userId,
-      notAfter.toISOString(),
+      ageMs,
       length,
     ]);
   getAcademyConfig = () => this.call<AcademyConfig>('getAcademyConfig', []);
@@ -593,6 +593,56 @@ describe('RefreshLastSeenCourse', () => {
     expect(state.userCourses).toEqual([failure ? myPiano : finished]);
     expect(state.lastSeenCourse).toEqual(lastSeenPiano);
     if (failure) expect(console.error).toHaveBeenCalledWith('❌ Error en Refresh: caído');
+  });
+
+  // The first read after a save is held; the end save moves the place on and a later read
+  // answers first: the held answer must not put the older place back.
+  it('drops a late answer older than the one shown, for the card and for the bars', async () => {
+    await loaded();
+    const older = course({ id: 1, title: 'Piano', last_lesson_id: 10, last_stop_position: 4 });
+    const newer = course({ id: 1, title: 'Piano', last_lesson_id: 11, last_stop_position: 0 });
+    const olderBars = course({ curso_id: 1, title: 'Piano', progress: 0.2 });
+    const newerBars = course({ curso_id: 1, title: 'Piano', progress: 0.4 });
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await settle();
+    const held = repository.pending('getLastSeenCourse');
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await settle();
+    repository.calls
+      .filter((c) => c.name === 'getLastSeenCourse')
+      .at(-1)!
+      .answer.resolve(newer);
+    await settle();
+    expect((bloc.state as CoursesLoaded).lastSeenCourse).toEqual(newer);
+    const heldBars = repository.pending('getUserCourses');
+    held.resolve(older);
+    await settle();
+    expect((bloc.state as CoursesLoaded).lastSeenCourse).toEqual(newer);
+    // The second refresh's bars answer first, then the first refresh's.
+    repository.calls
+      .filter((c) => c.name === 'getUserCourses')
+      .at(-1)!
+      .answer.resolve([newerBars]);
+    await settle();
+    heldBars.resolve([olderBars]);
+    await settle();
+    expect((bloc.state as CoursesLoaded).userCourses).toEqual([newerBars]);
+  });
+
+  it('a load answering after a newer refresh keeps the refreshed place', async () => {
+    await loaded();
+    const newer = course({ id: 1, title: 'Piano', last_lesson_id: 11, last_stop_position: 0 });
+    bloc.add(new LoadCourses('u1'));
+    await settle();
+    bloc.add(new RefreshLastSeenCourse('u1'));
+    await settle();
+    repository.calls
+      .filter((c) => c.name === 'getLastSeenCourse')
+      .at(-1)!
+      .answer.resolve(newer);
+    await settle();
+    await answerLoad({ lastSeen: lastSeenPiano });
+    expect((bloc.state as CoursesLoaded).lastSeenCourse).toEqual(newer);
   });
 
   it('logs a failure and changes nothing', async () => {

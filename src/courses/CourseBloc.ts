@@ -4,7 +4,16 @@ import type { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
 import { lessonId, moduleLessons } from './courseRows';
 import type { ProgressWriteQueue } from './ProgressWriteQueue';
+
 import { log } from '../lib/log';
+
+/** Where the student stands in a course: the lesson and the second saved last. */
+export interface StoredPlace {
+  lessonId: string;
+  positionSeconds: number;
+  /** The lesson's length, when the save carried it. */
+  durationSeconds?: number;
+}
 
 export abstract class CourseEvent {}
 
@@ -117,6 +126,28 @@ export function loadedAcademyConfig(state: CourseState): AcademyConfig | undefin
   return state instanceof CoursesLoaded ? state.academyConfig : undefined;
 }
 
+/**
+ * The order of the reads of one part of the state: an answer lands only when no read started
+ * after it has landed first, so a late answer never puts an older place back on screen.
+ */
+export class ReadOrder {
+  private started = 0;
+  private landed = 0;
+
+  /** A new read begins; its ticket goes with its answer. */
+  start(): number {
+    this.started += 1;
+    return this.started;
+  }
+
+  /** Whether the answer of that read may be shown; it is then the newest shown. */
+  land(ticket: number): boolean {
+    if (ticket < this.landed) return false;
+    this.landed = ticket;
+    return true;
+  }
+}
+
 export const LOAD_FAILED = 'No pudimos cargar tus cursos. Revisa tu conexión.';
 export const DETAIL_FAILED = 'No pudimos conectar con el salón de clases.';
 
@@ -126,6 +157,10 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
   private session = 0;
   private detailRequest = 0;
   private progressUser: string | undefined;
+  private readonly lastSeenReads = new ReadOrder();
+  private readonly userCoursesReads = new ReadOrder();
+  /** The newest place saved in each course since the start, by student and course. */
+  private readonly reached = new Map<string, StoredPlace>();
 
   constructor(
     private readonly repository: CourseRepository,
@@ -156,6 +191,8 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
           );
         }
 
+        const lastSeenRead = this.lastSeenReads.start();
+        const userCoursesRead = this.userCoursesReads.start();
         const results = await Promise.allSettled([
           this.repository.getAcademyConfig(),
           this.repository.getCatalogue(),
@@ -181,14 +218,18 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
           course.copyWith({ isEnrolled: enrolledIds.has(course.id) }),
         );
         const state = this.state;
+        const loadedNow = state instanceof CoursesLoaded ? state : undefined;
+        // A refresh that started after this load and already answered is newer: it stays.
         emit(
           new CoursesLoaded(
             marked,
-            userCourses,
+            this.userCoursesReads.land(userCoursesRead)
+              ? userCourses
+              : (loadedNow?.userCourses ?? []),
             config,
-            state instanceof CoursesLoaded ? state.selectedCourse : undefined,
-            lastSeenCourse,
-            state instanceof CoursesLoaded ? state.detailFailure : undefined,
+            loadedNow?.selectedCourse,
+            this.lastSeenReads.land(lastSeenRead) ? lastSeenCourse : loadedNow?.lastSeenCourse,
+            loadedNow?.detailFailure,
           ),
         );
         this.flushProgress();
@@ -255,6 +296,11 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
         `🧠 [BLOC] Recibiendo progreso -> Clase: ${event.lessonId} | Pos: ${event.positionSeconds}s`,
       );
       this.progressUser = event.userId;
+      this.reached.set(`${event.userId}|${event.courseId}`, {
+        lessonId: event.lessonId,
+        positionSeconds: event.positionSeconds,
+        durationSeconds: event.lessonDurationSeconds,
+      });
       const outcome = await this.progress.enqueue({
         userId: event.userId,
         courseId: event.courseId,
@@ -282,34 +328,42 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     this.on(RefreshLastSeenCourse, async (event, emit) => {
       const session = this.session;
       try {
+        const read = this.lastSeenReads.start();
         const course = await this.repository.getLastSeenCourse(event.userId);
         const state = this.state;
         if (session !== this.session || !(state instanceof CoursesLoaded) || !course) return;
-        let unlocked = course.isLastLessonUnlocked;
-        // The open course's lesson rows come from the same unlocking rule and are trusted over
-        // the separately computed flag.
-        if (state.selectedCourse?.id === course.id && course.lastLessonId !== undefined) {
-          for (const module of state.selectedCourse.modules) {
-            for (const lesson of moduleLessons(module)) {
-              if (lessonId(lesson) !== course.lastLessonId) continue;
-              const flag = lesson['is_unlocked'];
-              if (typeof flag === 'boolean') unlocked = flag;
-              log.debug(`🛡️ [BLOC] Verdad extraída del Súper Fix: ${unlocked}`);
+        // An answer older than one already shown is dropped; the bars below still refresh.
+        if (this.lastSeenReads.land(read)) {
+          let unlocked = course.isLastLessonUnlocked;
+          // The open course's lesson rows come from the same unlocking rule and are trusted over
+          // the separately computed flag.
+          if (state.selectedCourse?.id === course.id && course.lastLessonId !== undefined) {
+            for (const module of state.selectedCourse.modules) {
+              for (const lesson of moduleLessons(module)) {
+                if (lessonId(lesson) !== course.lastLessonId) continue;
+                const flag = lesson['is_unlocked'];
+                if (typeof flag === 'boolean') unlocked = flag;
+                log.debug(`🛡️ [BLOC] Verdad extraída del Súper Fix: ${unlocked}`);
+              }
             }
           }
+          emit(
+            state.copyWith({
+              lastSeenCourse: course.copyWith({ isLastLessonUnlocked: unlocked }),
+            }),
+          );
         }
-        emit(
-          state.copyWith({ lastSeenCourse: course.copyWith({ isLastLessonUnlocked: unlocked }) }),
-        );
       } catch (error) {
         log.error(`❌ Error en Refresh: ${errorText(error)}`);
       }
       // My courses' bars follow the same place (a lesson watched to its end completes a course);
       // when this read fails the bars shown stay.
       try {
+        const read = this.userCoursesReads.start();
         const enrolled = await this.repository.getUserCourses(event.userId);
         const state = this.state;
         if (session !== this.session || !(state instanceof CoursesLoaded)) return;
+        if (!this.userCoursesReads.land(read)) return;
         emit(state.copyWith({ userCourses: enrolled }));
       } catch (error) {
         log.error(`❌ Error en Refresh: ${errorText(error)}`);
@@ -319,9 +373,18 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
     this.on(ResetCourses, (_event, emit) => {
       this.session += 1;
       this.progressUser = undefined;
+      this.reached.clear();
       this.progress.signedOut();
       emit(new CoursesInitial());
     });
+  }
+
+  /**
+   * The newest place this app saved in the course for the student since it started: newer than
+   * any list read before it, and known while the lists that would carry it are not shown.
+   */
+  placeReached(userId: string, courseId: string): StoredPlace | undefined {
+    return this.reached.get(`${userId}|${courseId}`);
   }
 
   /** The backend answered: places kept on the device while it did not go out now. */

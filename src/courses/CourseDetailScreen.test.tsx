@@ -12,6 +12,7 @@ import {
   CoursesLoaded,
   LoadCourseDetail,
   LoadCourses,
+  RefreshLastSeenCourse,
   type CourseState,
 } from './CourseBloc';
 import { renderCourseScreens } from './testing/renderCourseScreens';
@@ -48,6 +49,24 @@ describe('CourseDetailScreen', () => {
     expect(screen.getByTestId('course-title-3')).toHaveTextContent('📓 Nuevo');
   });
 
+  it("shows the student's own progress beside the bar, not the catalogue's", async () => {
+    const mine = course({
+      title: 'Viejo',
+      is_enrolled: true,
+      progress: 1,
+      completed_lessons: 7,
+      total_lessons: 7,
+    });
+    await openDetail(mine, [course({ title: 'Nuevo' })]);
+    expect(screen.getByTestId('course-lessons-done')).toHaveTextContent('7 de 7 clases');
+    expect(screen.getByTestId('course-progress').props['aria-valuenow']).toBe(100);
+  });
+
+  it('a course the student is not enrolled in shows no progress', async () => {
+    await openWith(new CoursesLoaded([course({})], [], {}, undefined, undefined));
+    expect(screen.queryByTestId('course-detail-progress')).toBeNull();
+  });
+
   it('an enrolled student goes on to the modules, which load the course once', async () => {
     const app = await openDetail(course({ is_enrolled: true, grupo_id: 4 }));
     expect(screen.getByTestId('course-action')).toHaveTextContent('Comenzar ahora');
@@ -56,6 +75,17 @@ describe('CourseDetailScreen', () => {
     expect(screen.getByTestId('module-list')).toBeOnTheScreen();
     expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([new LoadCourseDetail('3', '4')]);
     expect(app.addressOpener.opened).toEqual([]);
+  });
+
+  it("back from the course's lessons, reads the place and the bars again, once", async () => {
+    const app = await openDetail(course({ is_enrolled: true, grupo_id: 4 }));
+    expect(app.courses.eventsOf(RefreshLastSeenCourse)).toEqual([]);
+    fireEvent.press(screen.getByTestId('course-action'));
+    await flush();
+    fireEvent.press(screen.getByTestId('module-list').findByProps({ testID: 'course-back' }));
+    await flush();
+    expect(screen.getByTestId('course-detail')).toBeOnTheScreen();
+    expect(app.courses.eventsOf(RefreshLastSeenCourse)).toHaveLength(1);
   });
 
   it('anyone else is sent to WhatsApp with the course title', async () => {
@@ -111,6 +141,33 @@ describe('CourseDetailScreen', () => {
     app.courses.push(new CoursesLoaded([other], [], {}, course({ title: 'Suelto' }), undefined));
     await flush();
     expect(screen.getByTestId('course-title-3')).toHaveTextContent('📓 Suelto');
+  });
+
+  it('with the lists failed and only cached pictures shown, loads the course by itself', async () => {
+    const app = await openWith(
+      new CoursesLoaded([], [], { dashboard_hero: 'h' }, undefined, undefined, undefined, 'failed'),
+    );
+    expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([new LoadCourseDetail('3')]);
+    // That load failing too shows the failure with its retry, not a spinner.
+    app.courses.push(
+      new CoursesLoaded(
+        [],
+        [],
+        { dashboard_hero: 'h' },
+        undefined,
+        undefined,
+        {
+          courseId: '3',
+          message: 'No pudimos conectar con el salón de clases.',
+        },
+        'failed',
+      ),
+    );
+    await flush();
+    expect(screen.getByTestId('course-retry')).toBeTruthy();
+    expect(screen.getByTestId('modules-error')).toHaveTextContent(
+      'Error: No pudimos conectar con el salón de clases.',
+    );
   });
 
   it('a failed load says so, with a retry and the back button', async () => {

@@ -2,6 +2,7 @@ import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BLUE_ACCENT, GlowButton } from '../ui/GlowButton';
@@ -12,7 +13,11 @@ import { settings } from '../core/settings';
 import { closePage } from '../core/closePage';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, useMessenger, withOpacity } from '../ui';
+import { CoursesLoaded, RefreshLastSeenCourse } from './CourseBloc';
+import { useAuthBloc } from '../auth/AuthBlocBinding';
+import { Authenticated } from '../auth/AuthState';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
+import { CourseProgress } from './CourseProgress';
 import { courseById, whatsappAddress } from './courseScreenRules';
 import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
 
@@ -24,7 +29,13 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
   const { addressOpener } = useAppDependencies();
   const messenger = useMessenger();
   const { course, failure, retry } = useCourseOfPage(courseId, state, courseById);
+  // The catalogue's entry carries no progress: the student's own entry does.
+  const mine =
+    state instanceof CoursesLoaded
+      ? state.userCourses.find((entry) => entry.id === courseId)
+      : undefined;
   const onBack = () => closePage(navigation);
+  useRefreshWhenShownAgain(navigation);
 
   if (!course) {
     return (
@@ -56,6 +67,9 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <CourseTitleHeader course={course} height={360} />
         <View style={styles.card}>
+          {mine && mine.totalLessons > 0 ? (
+            <CourseProgress course={mine} testID="course-detail-progress" />
+          ) : null}
           <Text style={styles.cardTitle}>Descripción del curso</Text>
           <Text style={styles.description} testID="course-description">
             {course.description}
@@ -81,6 +95,31 @@ export function CourseDetailScreen({ route }: { route: RouteProp<RootRoutes, 'Co
       </View>
     </CoursePageFrame>
   );
+}
+
+/**
+ * Back from the course's lessons: the student's place and progress are read again, since the
+ * shell under this page does not reload while it is covered.
+ */
+function useRefreshWhenShownAgain(navigation: NativeStackNavigationProp<RootRoutes>) {
+  const courseBloc = useCourseBloc();
+  const auth = useBlocState(useAuthBloc());
+  const userId = auth instanceof Authenticated ? auth.profile.id : undefined;
+  useEffect(() => {
+    if (userId === undefined) return;
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (covered) courseBloc.add(new RefreshLastSeenCourse(userId));
+      covered = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [courseBloc, navigation, userId]);
 }
 
 const styles = StyleSheet.create({

@@ -23,15 +23,15 @@ export interface CourseRepository {
     lessonDurationSeconds?: number,
   ): Promise<string | undefined | void>;
   /**
-   * Writes the place only over a row older than `notAfter` (or where there is none); `'stale'`
-   * when the stored row is newer and was left as it was.
+   * Writes the place only over a row older than the moment it was reached, `ageMs` ago (or where
+   * there is none); `'stale'` when the stored row is newer and was left as it was.
    */
   updateProgressIfOlder(
     courseId: string,
     lessonId: string,
     positionSeconds: number,
     userId: string,
-    notAfter: Date,
+    ageMs: number,
     lessonDurationSeconds?: number,
   ): Promise<string | undefined | 'stale'>;
   /** Hero addresses and contact values; never fails (an empty map instead). */

@@ -6,6 +6,7 @@ import { CourseRepositoryImpl } from './CourseRepositoryImpl';
 import {
   lessonIsUnlocked,
   lessonTitle,
+  lessonWatch,
   moduleIsActive,
   moduleLessons,
   moduleTitle,
@@ -142,10 +143,11 @@ describe('getCourseWithModules', () => {
       { title: 'Segundo', active: false, lessons: [['C', false]] },
       { title: 'Vacío', active: true, lessons: [] },
     ]);
-    // One request for every module with its lessons, then three small ones.
+    // One request for every module with its lessons, then four small ones.
     expect(paths.map((p) => p.split('?')[0])).toEqual([
       'modulos',
       'inscripciones',
+      'progreso_lecciones',
       'modulos_activos',
       'cursos',
     ]);
@@ -244,55 +246,61 @@ describe('progress', () => {
       student.id,
       ids.course,
     ]);
-    const long = new Date(Date.now() - 3_600_000);
+    const anHour = 3_600_000;
     expect(
       typeof (await repository.updateProgressIfOlder(
         ids.course!,
         ids.lessonA!,
         7,
         student.id,
-        long,
+        anHour,
       )),
     ).toBe('string');
     expect(await place()).toEqual([ids.lessonA, 7]);
     // The row was just stamped by the server: a place reached an hour ago is older and stays out.
     expect(
-      await repository.updateProgressIfOlder(ids.course!, ids.lessonB!, 30, student.id, long),
+      await repository.updateProgressIfOlder(ids.course!, ids.lessonB!, 30, student.id, anHour),
     ).toBe('stale');
     expect(await place()).toEqual([ids.lessonA, 7]);
-    const later = new Date(Date.now() + 60_000);
+    // Reached just now: newer than the row written a moment ago.
     const stamped = await repository.updateProgressIfOlder(
       ids.course!,
       ids.lessonB!,
       30,
       student.id,
-      later,
+      0,
     );
     expect(Number.isNaN(Date.parse(String(stamped)))).toBe(false);
     expect(await place()).toEqual([ids.lessonB, 30]);
   });
 
-  it('a course whose last lesson was saved at its end reads as complete, until a later save', async () => {
+  it('a lesson saved at its end stays completed; the share counts completed lessons', async () => {
     const repository = new CourseRepositoryImpl(student.client);
     const share = async () =>
       (await repository.getUserCourses(student.id)).find((c) => c.id === ids.course)?.progress;
-    await repository.updateProgress(ids.course!, ids.lessonC!, 600, student.id, 600);
-    expect(await share()).toBe(1);
-    // A waiting write sends the length too; 3 s short of the end is not done.
-    await repository.updateProgressIfOlder(
-      ids.course!,
-      ids.lessonC!,
-      597,
-      student.id,
-      new Date(Date.now() + 60_000),
-      600,
-    );
+    await repository.updateProgress(ids.course!, ids.lessonA!, 600, student.id, 600);
+    expect(await share()).toBeCloseTo(1 / 3);
+    // A waiting write 3 s short of the end, and a review without a length, leave it completed.
+    await repository.updateProgressIfOlder(ids.course!, ids.lessonA!, 597, student.id, 0, 600);
+    await repository.updateProgress(ids.course!, ids.lessonA!, 12, student.id);
+    expect(await share()).toBeCloseTo(1 / 3);
+    await repository.updateProgress(ids.course!, ids.lessonB!, 60, student.id, 60);
     expect(await share()).toBeCloseTo(2 / 3);
+    // Lesson C's module is closed for the student's group: watched to its end, it counts nothing.
     await repository.updateProgress(ids.course!, ids.lessonC!, 600, student.id, 600);
-    expect(await share()).toBe(1);
-    // A save without a known length does not keep the one sent before.
-    await repository.updateProgress(ids.course!, ids.lessonC!, 600, student.id);
     expect(await share()).toBeCloseTo(2 / 3);
+    // The module list's marks: each lesson carries the student's own record.
+    await repository.updateProgress(ids.course!, ids.lessonB!, 20, student.id, 60);
+    const course = await repository.getCourseWithModules(ids.course!);
+    expect(
+      course.modules.flatMap((module) =>
+        moduleLessons(module).map((lesson) => [lessonTitle(lesson, '?'), lessonWatch(lesson)]),
+      ),
+    ).toEqual([
+      ['A', { completed: true, furthestSeconds: 600, durationSeconds: 600 }],
+      ['B', { completed: true, furthestSeconds: 60, durationSeconds: 60 }],
+      ['C', undefined],
+    ]);
   });
 
   it("a student neither sees nor writes another student's progress", async () => {

@@ -145,54 +145,40 @@ describe('request shapes', () => {
     },
   );
 
-  it.each<[string, Reply[], string | 'stale', string[]]>([
+  it.each<[string, unknown, number | undefined, string | 'stale']>([
     [
-      'replaces an older row',
-      [{ body: [{ updated_at: '2026-01-05T09:00:00+00:00' }] }],
+      'replaces an older row or creates a missing one',
       '2026-01-05T09:00:00+00:00',
-      ['PATCH'],
+      130,
+      '2026-01-05T09:00:00+00:00',
     ],
-    [
-      'creates a missing row',
-      [{ body: [] }, { status: 201, body: [{ updated_at: 't' }] }],
-      't',
-      ['PATCH', 'POST'],
-    ],
-    [
-      'leaves a newer row alone',
-      [{ body: [] }, { status: 201, body: [] }],
-      'stale',
-      ['PATCH', 'POST'],
-    ],
-  ])('a waiting write %s', async (_name, replies, expected, methods) => {
-    const { client, sent } = scriptedClient(replies);
-    const notAfter = new Date(Date.UTC(2026, 0, 5, 9, 30));
+    ['leaves a newer row alone', null, 130, 'stale'],
+    ['sends no length while it is unknown', 't', undefined, 't'],
+  ])('a waiting write %s, by its age on the server', async (_name, reply, length, expected) => {
+    const { client, sent } = scriptedClient([{ body: reply }]);
     expect(
       await new CourseRepositoryImpl(client).updateProgressIfOlder(
         '3',
         '70',
         125,
         'u1',
-        notAfter,
-        130,
+        90_000.4,
+        length,
       ),
     ).toBe(expected);
-    expect(sent.map((s) => s.method)).toEqual(methods);
-    // Both the update and the insert carry the lesson's length.
-    for (const request of sent) {
-      expect(JSON.parse(request.body ?? '{}')).toMatchObject({
-        last_lesson_id: '70',
-        last_stop_position: 125,
-        lesson_duration_seconds: 130,
-      });
-    }
-    expect(sent[0]?.query).toBe(
-      'user_id=eq.u1&curso_id=eq.3&updated_at=lt.2026-01-05T09:30:00.000Z&select=updated_at',
-    );
-    if (sent[1]) {
-      expect(sent[1].query).toBe('on_conflict=user_id,curso_id&select=updated_at');
-      expect(sent[1].headers['prefer']).toContain('resolution=ignore-duplicates');
-    }
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      path: '/rest/v1/rpc/guardar_progreso_pendiente',
+    });
+    // The device's clock sends only how long ago the place was reached, never a time of day.
+    expect(JSON.parse(sent[0]!.body ?? '{}')).toEqual({
+      p_curso_id: '3',
+      p_leccion_id: '70',
+      p_posicion: 125,
+      p_antiguedad_ms: 90_000,
+      ...(length !== undefined ? { p_duracion: length } : {}),
+    });
   });
 
   it('reads the hero rows, then at most one config row', async () => {

@@ -3,7 +3,7 @@ import { idAsSent, type BackendClient, type TableInsert } from '../lib/database'
 import { academyConfigFromRows, type AcademyConfig } from './academySettings';
 import { Course, type CourseModule, type Lesson } from './Course';
 import type { CourseRepository } from './CourseRepository';
-import { lessonModuleId } from './courseRows';
+import { LESSON_WATCH_KEY, lessonModuleId } from './courseRows';
 import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
 import { wallClockIso } from '../lib/dateText';
 import { log } from '../lib/log';
@@ -181,8 +181,21 @@ export class CourseRepositoryImpl implements CourseRepository {
       let group = groupId;
       const { data: session } = await this.client.auth.getSession();
       const currentUserId = session.session?.user.id;
-      if (currentUserId !== undefined)
-        group = (await this.enrolmentGroup(courseId, currentUserId)) ?? group;
+      const watched = new Map<string, Row>();
+      if (currentUserId !== undefined) {
+        const [enrolled, records] = await Promise.all([
+          this.enrolmentGroup(courseId, currentUserId),
+          rowList(
+            this.client
+              .from('progreso_lecciones')
+              .select('leccion_id,furthest_position,lesson_duration_seconds,completed_at')
+              .eq('user_id', currentUserId)
+              .eq('curso_id', idAsSent(courseId)),
+          ),
+        ]);
+        group = enrolled ?? group;
+        for (const record of records) watched.set(textForm(record['leccion_id']), record);
+      }
 
       // One request for the group's modules; each module's activity is decided here.
       const activeIds = new Set<string>();
@@ -198,9 +211,14 @@ export class CourseRepositoryImpl implements CourseRepository {
         const lessons = Array.isArray(module['lecciones']) ? module['lecciones'] : [];
         return {
           ...module,
-          lecciones: lessons
-            .filter(isRow)
-            .map((lesson): Lesson => ({ ...lesson, is_unlocked: isActive })),
+          lecciones: lessons.filter(isRow).map((lesson): Lesson => {
+            const record = watched.get(textForm(lesson['id']));
+            return {
+              ...lesson,
+              is_unlocked: isActive,
+              ...(record ? { [LESSON_WATCH_KEY]: record } : {}),
+            };
+          }),
           is_active: isActive,
         };
       });
@@ -255,45 +273,23 @@ export class CourseRepositoryImpl implements CourseRepository {
     lessonId: string,
     positionSeconds: number,
     userId: string,
-    notAfter: Date,
+    ageMs: number,
     lessonDurationSeconds?: number,
   ): Promise<string | undefined | 'stale'> {
     try {
       // Only a row older than the moment this place was reached is replaced: a place kept on
       // the device while offline must not undo what the student did since on another device.
-      const body = this.progressBody(
-        courseId,
-        lessonId,
-        positionSeconds,
-        userId,
-        lessonDurationSeconds,
+      // The server places that moment on its own clock from the place's age.
+      const stamped = await answer(
+        this.client.rpc('guardar_progreso_pendiente', {
+          p_curso_id: idAsSent(courseId),
+          p_leccion_id: idAsSent(lessonId),
+          p_posicion: positionSeconds,
+          p_antiguedad_ms: Math.round(ageMs),
+          ...(lessonDurationSeconds !== undefined ? { p_duracion: lessonDurationSeconds } : {}),
+        }),
       );
-      const updated = await writtenRows(
-        this.client
-          .from('progreso_usuario')
-          .update({
-            last_lesson_id: body.last_lesson_id,
-            last_stop_position: body.last_stop_position,
-            lesson_duration_seconds: body.lesson_duration_seconds,
-            updated_at: body.updated_at,
-          })
-          .eq('user_id', userId)
-          .eq('curso_id', idAsSent(courseId))
-          .lt('updated_at', notAfter.toISOString())
-          .select('updated_at'),
-      );
-      let result: string | undefined | 'stale' = 'stale';
-      if (updated.length > 0) result = serverTime(updated);
-      else {
-        // No older row: either there is no row yet, or the stored one is newer and stays.
-        const inserted = await writtenRows(
-          this.client
-            .from('progreso_usuario')
-            .upsert(body, { onConflict: 'user_id,curso_id', ignoreDuplicates: true })
-            .select('updated_at'),
-        );
-        if (inserted.length > 0) result = serverTime(inserted);
-      }
+      const result = typeof stamped === 'string' ? stamped : 'stale';
       log.info(
         result === 'stale'
           ? 'ℹ️ [REPO] Progreso pendiente descartado: la base de datos ya tiene uno más reciente'

@@ -60,7 +60,6 @@ describe('the continue card', () => {
     expect(playerParams()).toEqual({
       courseId: '1',
       lessonId: '4',
-      startPositionSeconds: 125,
     });
     expect(app.courses.eventsOf(RefreshLastSeenCourse)).toHaveLength(0);
 

@@ -144,11 +144,8 @@ function useOpenPlayerThenRefresh(userId: string | undefined) {
       courseBloc.add(new RefreshLastSeenCourse(userId));
     });
     stopWaiting.current = unsubscribe;
-    navigation.navigate('LessonPlayer', {
-      courseId: course.id,
-      lessonId,
-      startPositionSeconds: course.lastStopPosition,
-    });
+    // The player resumes from the stored place itself.
+    navigation.navigate('LessonPlayer', { courseId: course.id, lessonId });
   };
 }
 

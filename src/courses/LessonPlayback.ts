@@ -4,6 +4,7 @@ import { log } from '../lib/log';
 import type { VideoPlayerController, VideoPlayerOptions } from '../platform/video/VideoPlayer';
 import { CoursesLoaded, RefreshLastSeenCourse, SaveProgress, type CourseBloc } from './CourseBloc';
 import { lessonId } from './courseRows';
+import { END_MARGIN_SECONDS } from './courseScreenRules';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
 import { findLessonAndNext } from './lessonSequence';
 
@@ -199,11 +200,10 @@ export class LessonPlayback {
     if (!(now instanceof CoursesLoaded)) return;
     const { userId, courseId, lessonId: id } = this.lesson;
     const next = findLessonAndNext(now.selectedCourse, id)?.next;
-    if (!next) {
-      log.info(' [VIDEO] Última clase del curso. Guardando posición final.');
-      // Saved at its end with its length: the course reads as complete.
-      this.courseBloc.add(new SaveProgress(userId, courseId, id, durationSeconds, durationSeconds));
-    } else {
+    if (!next) log.info(' [VIDEO] Última clase del curso. Guardando posición final.');
+    // Saved at its end with its length: the lesson is recorded as completed.
+    this.courseBloc.add(new SaveProgress(userId, courseId, id, durationSeconds, durationSeconds));
+    if (next) {
       const nextId = lessonId(next) ?? 'null';
       log.info(`🥷 [VIDEO] Finta a la BD: Ignorando el final y guardando la Clase ${nextId} en 0s`);
       this.courseBloc.add(new SaveProgress(userId, courseId, nextId, 0));
@@ -223,8 +223,14 @@ export class LessonPlayback {
     this.seekCheck = setInterval(() => {
       ticks += 1;
       if (this.shown && target.isInitialized) {
-        void target.seekTo(start * 1_000_000);
         this.stopSeekCheck();
+        const duration = wholeSeconds(target.durationMicros);
+        if (duration >= 1 && start >= duration - END_MARGIN_SECONDS) {
+          // Left at its end: the lesson is watched again from the start.
+          log.debug(`  [VIDEO] Clase vista hasta el final: empieza desde el segundo 0`);
+          return;
+        }
+        void target.seekTo(start * 1_000_000);
         log.debug(`  [VIDEO] Salto exitoso al segundo: ${start}`);
       } else if (ticks > SEEK_CHECK_MAX_TICKS) {
         this.stopSeekCheck();

@@ -51,11 +51,21 @@ const usual = () => course([[lesson(1), lesson(2)], [lesson(3)]]);
 
 const loaded = (selected: Course | undefined) => new CoursesLoaded([], [], {}, selected, undefined);
 
+/** The continue card's course, stopped at that second of that lesson. */
+const placeIn = (lessonId: string, second: number) =>
+  Course.fromRow({
+    id: 7,
+    title: 'Fotografía',
+    last_lesson_id: lessonId,
+    last_stop_position: second,
+  });
+
 const wholeSeconds = (micros: number) => Math.trunc(micros / 1_000_000);
 
 async function openLesson(
   options: {
     lessonId?: string;
+    /** The stored place's second in the lesson opened (the continue card's course). */
     start?: number;
     selected?: Course;
     duration?: number;
@@ -67,12 +77,15 @@ async function openLesson(
   const app = await renderApp();
   app.lessonPlayer.players.durationSeconds = options.duration ?? 60;
   await options.prepare?.(app);
-  app.courses.push(options.state ?? loaded(options.selected ?? usual()));
-  const params: LessonPlayerParams = {
-    courseId: '7',
-    lessonId: options.lessonId ?? '1',
-    startPositionSeconds: options.start ?? 0,
-  };
+  const lessonId = options.lessonId ?? '1';
+  const selected = options.selected ?? usual();
+  app.courses.push(
+    options.state ??
+      (options.start === undefined
+        ? loaded(selected)
+        : new CoursesLoaded([], [], {}, selected, placeIn(lessonId, options.start))),
+  );
+  const params: LessonPlayerParams = { courseId: '7', lessonId };
   act(() => navigationRef.navigate('LessonPlayer', params));
   await flush();
   await flush();
@@ -212,6 +225,85 @@ describe('resuming', () => {
     expect(logs.filter((line) => line.includes('Salto exitoso'))).toEqual(
       expected.length ? [`  [VIDEO] Salto exitoso al segundo: ${start}`] : [],
     );
+  });
+});
+
+describe('where it resumes', () => {
+  it.each([
+    ['3 s before the end', 57, [57_000_000]],
+    ['2 s before the end', 58, []],
+    ['at the end', 60, []],
+  ])('a stored place %s: a lesson watched to its end opens at 0', async (_case, start, seeks) => {
+    const app = await openLesson({ start, duration: 60 });
+    await advance(SEEK_CHECK_INTERVAL_MS * 12);
+    expect(player(app).seeks).toEqual(seeks);
+  });
+
+  it('the stored place of another lesson, or none, opens at 0', async () => {
+    const app = await openLesson({
+      lessonId: '2',
+      state: new CoursesLoaded([], [], {}, usual(), placeIn('1', 40)),
+    });
+    await advance(SEEK_CHECK_INTERVAL_MS * 12);
+    expect(player(app).seeks).toEqual([]);
+  });
+
+  it('waits for the lists that hold the place before it plays, then resumes there', async () => {
+    const app = await openLesson({
+      state: new CoursesLoaded([], [], {}, usual(), undefined, undefined, 'pending'),
+    });
+    // A player started now would save from 0 over the stored place.
+    expect(app.lessonPlayer.players.players).toHaveLength(0);
+    expect(screen.getByTestId('lesson-video-spinner')).toBeTruthy();
+    app.courses.push(new CoursesLoaded([], [], {}, usual(), placeIn('1', 9)));
+    await flush();
+    await advance(SEEK_CHECK_INTERVAL_MS * 2);
+    expect(player(app).seeks).toEqual([9_000_000]);
+    // A later list with another place does not move the video that plays.
+    app.courses.push(new CoursesLoaded([], [], {}, usual(), placeIn('1', 3)));
+    await flush();
+    expect(app.lessonPlayer.players.players).toHaveLength(1);
+  });
+
+  it("this app's own newest save wins over an older list", async () => {
+    const app = await openLesson({
+      start: 3,
+      prepare: (opened) =>
+        opened.courses.reached.set('u-1|7', { lessonId: '1', positionSeconds: 9 }),
+    });
+    await advance(SEEK_CHECK_INTERVAL_MS * 2);
+    expect(player(app).seeks).toEqual([9_000_000]);
+  });
+
+  it('an older address with a start second opens the lesson without it, at the stored place', async () => {
+    const app = await renderApp();
+    app.lessonPlayer.players.durationSeconds = 60;
+    app.courses.push(new CoursesLoaded([], [], {}, usual(), placeIn('1', 9)));
+    // What an address saved before gives: the second read as nothing.
+    act(() =>
+      navigationRef.navigate('LessonPlayer', {
+        courseId: '7',
+        lessonId: '1',
+        startPositionSeconds: undefined,
+      } as LessonPlayerParams),
+    );
+    await flush();
+    await flush();
+    const routes = navigationRef.getRootState()?.routes ?? [];
+    expect(routes.map((route) => route.name)).toEqual(['Home', 'LessonPlayer']);
+    expect(routes[1]!.params).toEqual({ courseId: '7', lessonId: '1' });
+    await advance(SEEK_CHECK_INTERVAL_MS * 2);
+    expect(player(app).seeks).toEqual([9_000_000]);
+  });
+
+  it('a locked lesson opened by its address says so, with the way back', async () => {
+    const app = await openLesson({
+      selected: course([[lesson(1, { is_unlocked: false, video_url: null })]]),
+    });
+    expect(screen.getByTestId('lesson-locked')).toBeTruthy();
+    expect(screen.getByText('🔒 Esta clase se desbloqueará pronto para tu grupo.')).toBeTruthy();
+    expect(screen.getByTestId('lesson-back')).toBeTruthy();
+    expect(app.lessonPlayer.players.players).toHaveLength(0);
   });
 });
 
@@ -366,7 +458,11 @@ describe('the end of the video', () => {
     const app = await openLesson({ selected });
     act(() => player(app).end());
     await flush();
-    expect(saves(app)).toEqual([new SaveProgress('u-1', '7', '2', 0)]);
+    // The lesson watched is saved at its end first, so it is recorded as completed.
+    expect(saves(app)).toEqual([
+      new SaveProgress('u-1', '7', '1', 60, 60),
+      new SaveProgress('u-1', '7', '2', 0),
+    ]);
     // The icon glyph comes first.
     expect(screen.getByTestId('lesson-next-locked')).toHaveTextContent(
       /Aún no habilitada por el profesor$/,
@@ -394,11 +490,7 @@ describe('the end of the video', () => {
     expect(first.releaseCount).toBe(1);
     const routes = navigationRef.getRootState()?.routes ?? [];
     expect(routes.map((route) => route.name)).toEqual(['Home', 'LessonPlayer']);
-    expect(routes[1]!.params).toEqual({
-      courseId: '7',
-      lessonId: '2',
-      startPositionSeconds: 0,
-    });
+    expect(routes[1]!.params).toEqual({ courseId: '7', lessonId: '2' });
     expect(app.lessonPlayer.players.players).toHaveLength(2);
     await advance(AUTO_SAVE_INTERVAL_MS);
     expect(saves(app).at(-1)).toEqual(new SaveProgress('u-1', '7', '2', 5, 60));

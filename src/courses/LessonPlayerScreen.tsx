@@ -25,12 +25,14 @@ import {
   LESSON_TITLE_IN_PLAYER,
   lessonDescription,
   lessonId,
+  lessonIsUnlocked,
   lessonOwnTitle,
   lessonResourceUrl,
   lessonTitle,
   lessonVideoUrl,
 } from './courseRows';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
+import { LOCKED_LESSON_NOTICE, resumeSecond } from './courseScreenRules';
 import { PLAYBACK_RATES } from './LessonPlayback';
 import { findLessonAndNext } from './lessonSequence';
 import { useActiveModulesReload } from './useActiveModulesReload';
@@ -72,6 +74,12 @@ export function LessonPlayerScreen({ route, navigation }: Props) {
   }, [currentUser]);
   // An address without the lesson has nothing to play; without a student the gate asks for one.
   const complete = isComplete(params);
+  // An address saved before kept a start second: the page stands under the address without it.
+  const olderAddress = complete && 'startPositionSeconds' in params;
+  useEffect(() => {
+    if (olderAddress)
+      navigation.replace('LessonPlayer', { courseId: params.courseId, lessonId: params.lessonId });
+  }, [olderAddress, navigation, params]);
   const playable = complete && userId !== null;
   useEffect(() => {
     if (!playable) closePage(navigation);
@@ -91,7 +99,6 @@ function LessonPlayer({
   navigation: Navigation;
 }) {
   const { courseId } = params;
-  const startPositionSeconds = params.startPositionSeconds ?? 0;
   const courseBloc = useCourseBloc();
   const state = useBlocState(courseBloc);
   const { lessonPlayer: services, lessonDownloads: downloads } = useAppDependencies();
@@ -109,10 +116,26 @@ function LessonPlayer({
       : state instanceof CoursesLoaded && state.detailFailure?.courseId === courseId && !selected
         ? state.detailFailure.message
         : undefined;
-  const showsVideo = failure === undefined && found !== undefined;
+  const locked = found !== undefined && !lessonIsUnlocked(found.lesson);
+  // Decided once, when the stored place is known: a later list must not move a playing video.
+  const known = resumeSecond(
+    state,
+    courseBloc.placeReached(userId, courseId),
+    courseId,
+    params.lessonId,
+  );
+  const [startPositionSeconds, setStartPositionSeconds] = useState<number>();
+  if (startPositionSeconds === undefined && known !== undefined) setStartPositionSeconds(known);
+  const showsVideo =
+    failure === undefined && found !== undefined && !locked && startPositionSeconds !== undefined;
 
   const playback = useLessonPlayback(
-    { userId, courseId, lessonId: params.lessonId, startPositionSeconds },
+    {
+      userId,
+      courseId,
+      lessonId: params.lessonId,
+      startPositionSeconds: startPositionSeconds ?? 0,
+    },
     { url: videoUrl, shown: showsVideo },
     { courseBloc, services, downloads },
   );
@@ -129,11 +152,7 @@ function LessonPlayer({
     const next = found?.next && lessonId(found.next);
     if (!next) return;
     playback.release();
-    navigation.replace('LessonPlayer', {
-      courseId,
-      lessonId: next,
-      startPositionSeconds: 0,
-    });
+    navigation.replace('LessonPlayer', { courseId, lessonId: next });
   };
 
   const chooseRate = (chosen: number) => {
@@ -167,6 +186,14 @@ function LessonPlayer({
     return (
       <PlayerNotice navigation={navigation} testID="lesson-not-found">
         <Text style={styles.errorText}>Lección no encontrada</Text>
+      </PlayerNotice>
+    );
+  }
+
+  if (locked) {
+    return (
+      <PlayerNotice navigation={navigation} testID="lesson-locked">
+        <Text style={styles.errorText}>{LOCKED_LESSON_NOTICE}</Text>
       </PlayerNotice>
     );
   }

@@ -102,29 +102,20 @@ describe('ModuleListScreen', () => {
     ]);
   });
 
-  it.each<[string, string, number]>([
-    ['the lesson the progress points at resumes at its second', '101', 42],
-    ['another lesson starts over', '100', 0],
-  ])('%s', async (_name, tapped, start) => {
+  it('opens the player by the ids alone: the player resumes from the stored place', async () => {
     const lastSeen = Course.fromRow({
       id: 1,
       title: 'Fotografía',
       last_lesson_id: 101,
       last_stop_position: 42,
     });
-    // The course list's entry is older than the continue card's.
-    const mine = Course.fromRow({ curso_id: 1, last_lesson_id: 100, last_stop_position: 7 });
-    await openList(new CoursesLoaded([], [mine], {}, withModules, lastSeen));
-    fireEvent.press(screen.getByTestId(`lesson-${tapped}`));
+    await openList(new CoursesLoaded([], [], {}, withModules, lastSeen));
+    fireEvent.press(screen.getByTestId('lesson-101'));
     await flush();
-    expect(playerParams()).toEqual({
-      courseId: '1',
-      lessonId: tapped,
-      startPositionSeconds: start,
-    });
+    expect(playerParams()).toEqual({ courseId: '1', lessonId: '101' });
   });
 
-  it('a locked tap shows the notice; an unlocked one opens the player at second 0', async () => {
+  it('a locked tap shows the notice; an unlocked one opens the player', async () => {
     await openList(loaded(withModules));
     fireEvent.press(screen.getByTestId('lesson-110'));
     expect(screen.getByTestId('snackbar')).toHaveTextContent(
@@ -133,7 +124,65 @@ describe('ModuleListScreen', () => {
     expect(screen.queryByTestId('player')).toBeNull();
     fireEvent.press(screen.getByTestId('lesson-100'));
     await flush();
-    expect(playerParams()).toEqual({ courseId: '1', lessonId: '100', startPositionSeconds: 0 });
+    expect(playerParams()).toEqual({ courseId: '1', lessonId: '100' });
+  });
+
+  it('each tile shows, seen and heard, whether its lesson is completed, started or not', async () => {
+    const record = (furthest: number, length: number | null, completed: boolean) => ({
+      furthest_position: furthest,
+      lesson_duration_seconds: length,
+      completed_at: completed ? '2027-01-03T10:00:00Z' : null,
+    });
+    const marked = Course.fromRow({
+      id: 1,
+      title: 'Fotografía',
+      modules: [
+        {
+          id: 10,
+          title: 'Fundamentos',
+          is_active: true,
+          lecciones: [
+            { id: 100, title: 'Bienvenida', is_unlocked: true, progreso: record(10, 10, true) },
+            { id: 101, title: 'Cámara', is_unlocked: true, progreso: record(4, 10, false) },
+            { id: 102, title: 'Enfoque', is_unlocked: true, progreso: record(65, null, false) },
+            { id: 103, title: 'Luz', is_unlocked: true },
+          ],
+        },
+        {
+          id: 11,
+          title: 'Edición',
+          lecciones: [
+            { id: 110, title: 'Publica', is_unlocked: false, progreso: record(9, 9, true) },
+          ],
+        },
+      ],
+    });
+    await openList(loaded(marked));
+    const tiles: [string, string, string | null, boolean][] = [
+      ['100', 'Bienvenida Completada', 'Completada', true],
+      ['101', 'Cámara Vista al 40 %', 'Vista al 40 %', false],
+      ['102', 'Enfoque Vista hasta 1:05', 'Vista hasta 1:05', false],
+      ['103', 'Luz, sin empezar', null, false],
+      ['110', 'Publica Completada, bloqueada', 'Completada', true],
+    ];
+    for (const [id, label, shown, check] of tiles) {
+      expect(screen.getByTestId(`lesson-${id}`).props.accessibilityLabel).toBe(label);
+      if (shown) expect(screen.getByTestId(`lesson-${id}-mark`)).toHaveTextContent(shown);
+      else expect(screen.queryByTestId(`lesson-${id}-mark`)).toBeNull();
+      expect(screen.queryByTestId(`lesson-${id}-completed`) !== null).toBe(check);
+    }
+  });
+
+  it('reloads the course when shown again after a lesson, for the marks', async () => {
+    const app = await openList(loaded(withModules));
+    const loads = () => app.courses.eventsOf(LoadCourseDetail).length;
+    expect(loads()).toBe(1);
+    fireEvent.press(screen.getByTestId('lesson-100'));
+    await flush();
+    expect(loads()).toBe(1);
+    fireEvent.press(screen.getByTestId('player-close'));
+    await flush();
+    expect(loads()).toBe(2);
   });
 
   it('a bar item leaves for that tab; the back button closes only this page', async () => {
@@ -146,7 +195,7 @@ describe('ModuleListScreen', () => {
     expect(screen.getByTestId('open')).toBeOnTheScreen();
   });
 
-  it("reloads the course when the group's open modules change, not on the first delivery", async () => {
+  it("reloads the course once its group's channel has joined, and on every change after", async () => {
     const app = await openList(new CoursesLoading());
     expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([new LoadCourseDetail('1', undefined)]);
     // The group is known once the course has loaded.
@@ -157,12 +206,13 @@ describe('ModuleListScreen', () => {
       table: 'modulos_activos',
       filter: { column: 'grupo_id', value: '2' },
     });
+    // The join's delivery: a module opened since the page's load shows.
     act(() => stream!.controller.add([{ id: 1, grupo_id: 2, modulo_id: 10 }]));
-    expect(app.courses.eventsOf(LoadCourseDetail)).toHaveLength(1);
-    act(() => stream!.controller.add([{ id: 1 }, { id: 2, grupo_id: 2, modulo_id: 11 }]));
     expect(app.courses.eventsOf(LoadCourseDetail)).toEqual([
       new LoadCourseDetail('1', undefined),
       new LoadCourseDetail('1', '2'),
     ]);
+    act(() => stream!.controller.add([{ id: 1 }, { id: 2, grupo_id: 2, modulo_id: 11 }]));
+    expect(app.courses.eventsOf(LoadCourseDetail)).toHaveLength(3);
   });
 });

@@ -15,13 +15,14 @@ import { AppColors, font, Icon, Icons, ShimmerBox, useMessenger, withOpacity } f
 import type { Course, CourseModule, Lesson } from './Course';
 import { CoursesLoaded, LoadCourseDetail } from './CourseBloc';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
-import { courseById, storedPlace } from './courseScreenRules';
+import { courseById, lessonMark, lessonTileLabel, LOCKED_LESSON_NOTICE } from './courseScreenRules';
 import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
 import {
   LESSON_TITLE_IN_LIST,
   lessonId,
   lessonIsUnlocked,
   lessonTitle,
+  lessonWatch,
   moduleId,
   moduleIsActive,
   moduleLessons,
@@ -30,8 +31,8 @@ import {
 import { LessonDownloadControl } from './downloads/LessonDownloadControl';
 import { useActiveModulesReload } from './useActiveModulesReload';
 
-const LOCKED_NOTICE = '🔒 Esta clase se desbloqueará pronto para tu grupo.';
 const NOTICE_BLUE_GREY = '#37474F';
+const DONE_GREEN = '#4CAF50';
 
 /** The course's modules with their lessons, locked or open for the student's group. */
 export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'ModuleList'> }) {
@@ -52,6 +53,24 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Back from a lesson: the tiles' marks follow what was just watched.
+  useEffect(() => {
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (covered) courseBloc.add(new LoadCourseDetail(courseId, listed?.groupId));
+      covered = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+    // The group known at opening, as for the first load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [courseBloc, courseId, navigation]);
+
   const selected =
     state instanceof CoursesLoaded && state.selectedCourse?.id === courseId
       ? state.selectedCourse
@@ -63,7 +82,7 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
     const id = lessonId(lesson);
     if (!lessonIsUnlocked(lesson)) {
       messenger.showMessage({
-        text: LOCKED_NOTICE,
+        text: LOCKED_LESSON_NOTICE,
         color: NOTICE_BLUE_GREY,
         textColor: AppColors.white,
         fontWeight: 'semibold',
@@ -74,14 +93,8 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
     }
     if (id === undefined) return;
     void currentUser().then((user) => {
-      if (!user) return;
-      // The lesson the stored progress points at resumes there; another one starts over.
-      const place = storedPlace(courseBloc.state, courseId);
-      navigation.navigate('LessonPlayer', {
-        courseId,
-        lessonId: id,
-        startPositionSeconds: place?.lessonId === id ? place.positionSeconds : 0,
-      });
+      // The player resumes the lesson from the stored place itself.
+      if (user) navigation.navigate('LessonPlayer', { courseId, lessonId: id });
     });
   };
 
@@ -167,6 +180,9 @@ function ModuleCard({
 function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Lesson) => void }) {
   const unlocked = lessonIsUnlocked(lesson);
   const id = lessonId(lesson) ?? '';
+  const title = lessonTitle(lesson, LESSON_TITLE_IN_LIST);
+  const watch = lessonWatch(lesson);
+  const mark = lessonMark(watch);
   // The download control sits beside the tile's button, not inside it: controls do not nest.
   return (
     <View style={[styles.tile, unlocked ? null : styles.tileLocked]}>
@@ -174,7 +190,7 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
         onPress={() => onPress(lesson)}
         style={styles.tileButton}
         accessibilityRole="button"
-        accessibilityLabel={`${lessonTitle(lesson, LESSON_TITLE_IN_LIST)}${unlocked ? '' : ', bloqueada'}`}
+        accessibilityLabel={lessonTileLabel(title, mark, unlocked)}
         accessibilityState={{ disabled: !unlocked }}
         testID={`lesson-${id}`}
       >
@@ -183,9 +199,32 @@ function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Les
           size={30}
           color={unlocked ? BLUE_ACCENT : withOpacity(AppColors.white, 0.3)}
         />
-        <Text style={[styles.lessonTitle, unlocked ? null : styles.lessonLocked]} numberOfLines={2}>
-          {lessonTitle(lesson, LESSON_TITLE_IN_LIST)}
-        </Text>
+        <View style={styles.lessonTexts}>
+          <Text
+            style={[styles.lessonTitle, unlocked ? null : styles.lessonLocked]}
+            numberOfLines={2}
+          >
+            {/* A space before the mark, unseen at the line's end: read as one text, the tile's
+                words stay apart, as the screen reader's name has them. */}
+            {mark === undefined ? title : `${title} `}
+          </Text>
+          {mark !== undefined ? (
+            <Text
+              style={[styles.mark, watch?.completed ? styles.markDone : null]}
+              testID={`lesson-${id}-mark`}
+            >
+              {mark}
+            </Text>
+          ) : null}
+        </View>
+        {watch?.completed ? (
+          <Icon
+            icon={Icons.checkCircle}
+            size={18}
+            color={DONE_GREEN}
+            testID={`lesson-${id}-completed`}
+          />
+        ) : null}
         {unlocked ? (
           <Icon
             icon={Icons.arrowForwardIosRounded}
@@ -236,7 +275,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withOpacity(AppColors.white, 0.06),
   },
-  lessonTitle: { flex: 1, color: AppColors.white, fontSize: 15, ...font('bold') },
+  lessonTexts: { flex: 1, gap: 3 },
+  lessonTitle: { color: AppColors.white, fontSize: 15, ...font('bold') },
+  mark: { color: withOpacity(AppColors.white, 0.55), fontSize: 11, ...font('semibold') },
+  markDone: { color: DONE_GREEN },
   lessonLocked: { color: withOpacity(AppColors.white, 0.4), ...font('regular') },
   lockedLabel: {
     color: withOpacity(AppColors.white, 0.3),

@@ -8,7 +8,14 @@ import { renderCourseScreens } from './testing/renderCourseScreens';
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
-const regular = Course.fromRow({ id: 1, title: 'Fotografía', is_enrolled: true, progress: 0.5 });
+const regular = Course.fromRow({
+  id: 1,
+  title: 'Fotografía',
+  is_enrolled: true,
+  progress: 0.5,
+  completed_lessons: 3,
+  total_lessons: 6,
+});
 const workshop = Course.fromRow({ id: 4, title: 'Marca personal', tipo: 'taller' });
 
 async function renderPage(state: CourseState) {
@@ -34,6 +41,7 @@ describe('MyCoursesScreen', () => {
       'Continúa donde te quedaste',
     );
     expect(screen.getByTestId('course-progress').props['aria-valuenow']).toBe(50);
+    expect(screen.getByTestId('course-lessons-done')).toHaveTextContent('3 de 6 clases');
     expect(screen.getAllByTestId(/^workshop-card-/)).toHaveLength(1);
     fireEvent.press(screen.getByTestId('workshop-card-4'));
     expect(app.openCourse).toHaveBeenCalledWith(workshop);

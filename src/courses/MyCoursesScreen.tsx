@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { OpenCourse } from './OpenCourse';
 import { AppColors, Carousel, font, Icon, Icons, withOpacity } from '../ui';
 import { CourseCard } from './CourseCard';
+import { CourseProgress } from './CourseProgress';
 import { CoursesTabPage, ListPlaceholder, ListsFailed } from './CoursesTabPage';
 import { courseLists } from './courseScreenRules';
 import { heroTextShadow } from './HeroHeader';
@@ -50,7 +51,7 @@ export function MyCoursesScreen({ openCourse }: { openCourse: OpenCourse }) {
                     title={course.title}
                     description={course.description}
                     header={<Text style={styles.activeLabel}>CURSO ACTIVO</Text>}
-                    footer={course.isEnrolled ? <ProgressBar progress={course.progress} /> : null}
+                    footer={course.isEnrolled ? <CourseProgress course={course} /> : null}
                     onPress={() => openCourse(course)}
                     testID={`my-course-card-${course.id}`}
                   />
@@ -81,23 +82,6 @@ export function MyCoursesScreen({ openCourse }: { openCourse: OpenCourse }) {
         );
       }}
     </CoursesTabPage>
-  );
-}
-
-function ProgressBar({ progress }: { progress: number }) {
-  const share = Math.max(0, Math.min(1, progress));
-  return (
-    <View
-      style={styles.track}
-      testID="course-progress"
-      role="progressbar"
-      aria-label={`Progreso del curso: ${Math.round(share * 100)} %`}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(share * 100)}
-    >
-      <View style={[styles.bar, { width: `${share * 100}%` }]} />
-    </View>
   );
 }
 
@@ -141,14 +125,6 @@ const styles = StyleSheet.create({
     ...font('bold'),
   },
   moreInfo: { color: '#9E9E9E', fontSize: 12, ...font('bold') },
-  track: {
-    height: 4,
-    borderRadius: 2,
-    marginTop: 6,
-    overflow: 'hidden',
-    backgroundColor: withOpacity(AppColors.white, 0.12),
-  },
-  bar: { height: 4, borderRadius: 2, backgroundColor: AppColors.white },
   empty: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -14,11 +14,10 @@ type Answer = Awaited<ReturnType<ProgressSender>>;
 
 /** Records every send and lets the test answer each one. */
 function scriptedSender() {
-  const sends: { write: ProgressWrite; notAfter: number | undefined; answer: Deferred<Answer> }[] =
-    [];
-  const send: ProgressSender = (write, notAfter) => {
+  const sends: { write: ProgressWrite; ageMs: number | undefined; answer: Deferred<Answer> }[] = [];
+  const send: ProgressSender = (write, ageMs) => {
     const answer = deferred<Answer>();
-    sends.push({ write, notAfter, answer });
+    sends.push({ write, ageMs, answer });
     return answer.promise;
   };
   const places = () => sends.map((s) => `${s.write.lessonId}@${s.write.positionSeconds}`);
@@ -67,10 +66,10 @@ describe('order and supersession', () => {
     await tick();
     expect(places()).toEqual(['10@5']);
     expect(outcomes).toEqual(['superseded']);
-    sends[0]!.answer.resolve({});
+    sends[0]!.answer.resolve('saved');
     await tick();
     expect(places()).toEqual(['10@5', '11@0']);
-    sends[1]!.answer.resolve({});
+    sends[1]!.answer.resolve('saved');
     await tick();
     expect(outcomes).toEqual(['superseded', 'saved', 'saved']);
     expect(queue.pending()).toEqual([]);
@@ -94,7 +93,7 @@ describe('failures and persistence', () => {
     const queue = queueOver(store, send);
     const first = queue.enqueue(place('10', 5));
     await tick();
-    sends[0]!.answer.resolve({ serverTime: clock + 500 });
+    sends[0]!.answer.resolve('saved');
     await tick();
     clock += 5000;
     const second = queue.enqueue(place('10', 10));
@@ -104,11 +103,12 @@ describe('failures and persistence', () => {
     expect(await second).toEqual({ status: 'failed', error: 'sin red' });
     await tick();
     expect(stored(store)).toMatchObject([place('10', 10)]);
+    clock += 1000;
     await jest.advanceTimersByTimeAsync(1000);
     expect(sends).toHaveLength(3);
-    // The server clock ran 500 ms ahead: the retry only replaces a row older than the moment
-    // the place was reached, on the server's clock.
-    expect(sends[2]!.notAfter).toBe(1_005_500);
+    // The retry only replaces a row older than the moment the place was reached: it says how
+    // long ago that was, so the server places it on its own clock.
+    expect(sends[2]!.ageMs).toBe(1000);
     sends[2]!.answer.resolve('stale');
     await tick();
     expect(stored(store)).toEqual([]);
@@ -131,8 +131,8 @@ describe('failures and persistence', () => {
     void after.flush('u1');
     await tick();
     expect(places()).toEqual(['10@20']);
-    expect(sends[0]!.notAfter).toBe(1_000_000);
-    sends[0]!.answer.resolve({});
+    expect(sends[0]!.ageMs).toBe(0);
+    sends[0]!.answer.resolve('saved');
     await tick();
     expect(stored(store)).toMatchObject([place('20', 3, '2', 'u2')]);
   });
@@ -162,7 +162,7 @@ describe('failures and persistence', () => {
     void queue.enqueue(place('10', 10));
     await tick();
     expect(places()).toEqual(['10@5', '10@10']);
-    expect(sends[1]!.notAfter).toBeUndefined();
+    expect(sends[1]!.ageMs).toBeUndefined();
   });
 
   it('after a sign-out, a failed write waits for its own student instead of retrying', async () => {
@@ -209,11 +209,150 @@ describe('failures and persistence', () => {
   });
 });
 
+describe('completed lessons', () => {
+  it('the end of a lesson and the next lesson at 0 s both go out, in order', async () => {
+    const store = new FakePreferenceStore();
+    const { send, sends, places } = scriptedSender();
+    const queue = queueOver(store, send);
+    void queue.enqueue(place('10', 55));
+    await tick();
+    // While 10@55 is on the wire, the end save and the next lesson's 0 s arrive together.
+    const end = queue.enqueue({ ...place('10', 60), lessonDurationSeconds: 60 });
+    void queue.enqueue(place('11', 0));
+    void queue.enqueue(place('11', 5));
+    await tick();
+    // Kept on the device meanwhile: the completion and the newest place.
+    expect(stored(store).map((w) => `${w.lessonId}@${w.positionSeconds}`)).toEqual([
+      '10@60',
+      '11@5',
+    ]);
+    sends[0]!.answer.resolve('saved');
+    await tick();
+    sends[1]!.answer.resolve('saved');
+    await tick();
+    expect(places()).toEqual(['10@55', '10@60', '11@5']);
+    expect(await end).toEqual({ status: 'saved' });
+  });
+
+  it('a review of the same lesson does not drop its completion; a second completion does', async () => {
+    const { send, sends, places } = scriptedSender();
+    const queue = queueOver(new FakePreferenceStore(), send);
+    void queue.enqueue(place('9', 1));
+    await tick();
+    void queue.enqueue({ ...place('10', 60), lessonDurationSeconds: 60 });
+    void queue.enqueue({ ...place('10', 3), lessonDurationSeconds: 60 });
+    void queue.enqueue({ ...place('12', 58), lessonDurationSeconds: 60 });
+    void queue.enqueue({ ...place('12', 60), lessonDurationSeconds: 60 });
+    sends[0]!.answer.resolve('saved');
+    for (let i = 1; i <= 3; i += 1) {
+      await tick();
+      sends[i]?.answer.resolve('saved');
+    }
+    await tick();
+    expect(places()).toEqual(['9@1', '10@60', '12@60']);
+  });
+});
+
+// Two tabs of the same browser share one stored queue: each merges into it.
+describe('two tabs', () => {
+  const storedPlaces = (store: FakePreferenceStore) =>
+    stored(store)
+      .map((w) => `${w.courseId}:${w.lessonId}@${w.positionSeconds}`)
+      .sort();
+
+  it('both keep their places offline, and a save in one leaves the other tab’s place', async () => {
+    const store = new FakePreferenceStore();
+    const tabA = scriptedSender();
+    const tabB = scriptedSender();
+    const a = queueOver(store, tabA.send);
+    const b = queueOver(store, tabB.send);
+    void a.enqueue(place('10', 20, '1'));
+    void b.enqueue(place('30', 7, '3'));
+    await tick();
+    tabA.sends[0]!.answer.reject(new Error('sin red'));
+    tabB.sends[0]!.answer.reject(new Error('sin red'));
+    await tick();
+    expect(storedPlaces(store)).toEqual(['1:10@20', '3:30@7']);
+
+    // Tab A is back online first: its place is saved, tab B's stays stored.
+    await jest.advanceTimersByTimeAsync(1000);
+    tabA.sends[1]!.answer.resolve('saved');
+    await tick();
+    expect(storedPlaces(store)).toEqual(['3:30@7']);
+    tabB.sends[1]!.answer.resolve('saved');
+    await tick();
+    expect(storedPlaces(store)).toEqual([]);
+  });
+
+  it('a tab sends what another tab, since closed, left for the same student', async () => {
+    const store = new FakePreferenceStore();
+    const closedTab = scriptedSender();
+    const gone = queueOver(store, closedTab.send);
+    void gone.enqueue(place('30', 7, '3'));
+    await tick();
+    closedTab.sends[0]!.answer.reject(new Error('sin red'));
+    await tick();
+    gone.close();
+
+    const open = scriptedSender();
+    const queue = queueOver(store, open.send);
+    void queue.enqueue(place('10', 20, '1'));
+    await tick();
+    open.sends[0]!.answer.resolve('saved');
+    await tick();
+    expect(storedPlaces(store)).toEqual(['3:30@7']);
+    // The backend answers again: the flush takes the other tab's place too.
+    void queue.flush('u1');
+    await tick();
+    expect(open.places()).toEqual(['10@20', '30@7']);
+    expect(open.sends[1]!.ageMs).toBeGreaterThanOrEqual(0);
+    open.sends[1]!.answer.resolve('saved');
+    await tick();
+    expect(storedPlaces(store)).toEqual([]);
+  });
+
+  it('per course the newest place wins, whichever tab kept it', async () => {
+    const store = new FakePreferenceStore();
+    const first = queueOver(store, () => Promise.reject(new Error('sin red')));
+    void first.enqueue(place('10', 20));
+    await tick();
+    clock += 1000;
+    const second = queueOver(store, () => Promise.reject(new Error('sin red')));
+    void second.enqueue(place('11', 4));
+    await tick();
+    expect(storedPlaces(store)).toEqual(['1:11@4']);
+    first.close();
+    second.close();
+  });
+});
+
+// The device's clock may be minutes off the server's, and a restart forgets everything but the
+// stored writes: a waiting write says only how old it is.
+describe('a skewed device clock', () => {
+  it.each([
+    ['five minutes behind', -300_000],
+    ['five minutes ahead', 300_000],
+  ])('%s: a place kept across a restart goes out with its age alone', async (_name, skew) => {
+    const store = new FakePreferenceStore();
+    clock = 1_000_000 + skew;
+    const before = queueOver(store, () => Promise.reject(new Error('sin red')));
+    void before.enqueue(place('10', 42));
+    await tick();
+    before.close();
+
+    clock += 30_000;
+    const { send, sends } = scriptedSender();
+    void queueOver(store, send).flush('u1');
+    await tick();
+    expect(sends.map((s) => [s.write.lessonId, s.ageMs])).toEqual([['10', 30_000]]);
+  });
+});
+
 describe('repositoryProgressSender', () => {
   it.each([
     ['a fresh write as an upsert', undefined, 'updateProgress'],
-    ['a waiting write over an older row only', 1_000, 'updateProgressIfOlder'],
-  ])('sends %s, with the lesson length', async (_case, notAfter, method) => {
+    ['a waiting write over an older row only, with its age', 1_000, 'updateProgressIfOlder'],
+  ])('sends %s, with the lesson length', async (_case, ageMs, method) => {
     const calls: [string, unknown[]][] = [];
     const repository = {
       updateProgress: (...args: unknown[]) => {
@@ -227,16 +366,20 @@ describe('repositoryProgressSender', () => {
     } as unknown as CourseRepository;
     const answer = await repositoryProgressSender(repository)(
       { ...place('10', 58), lessonDurationSeconds: 60, madeAt: 1 },
-      notAfter,
+      ageMs,
     );
-    expect(answer).toEqual({ serverTime: Date.parse('2026-01-05T09:00:00+00:00') });
+    expect(answer).toBe('saved');
     expect(calls).toEqual([
-      [
-        method,
-        notAfter === undefined
-          ? ['1', '10', 58, 'u1', 60]
-          : ['1', '10', 58, 'u1', new Date(notAfter), 60],
-      ],
+      [method, ageMs === undefined ? ['1', '10', 58, 'u1', 60] : ['1', '10', 58, 'u1', ageMs, 60]],
     ]);
+  });
+
+  it('a newer stored row is stale', async () => {
+    const repository = {
+      updateProgressIfOlder: () => Promise.resolve('stale'),
+    } as unknown as CourseRepository;
+    expect(await repositoryProgressSender(repository)({ ...place('10', 58), madeAt: 1 }, 5)).toBe(
+      'stale',
+    );
   });
 });

@@ -6,7 +6,10 @@ import { isRow, optionalTextForm, type JsonValue, type Row } from './rows';
 // writes in. Every screen reads them through these functions; the key names are checked against
 // the generated schema types.
 type ModuleKey = keyof TableRow<'modulos'> | 'lecciones' | 'is_active';
-type LessonKey = keyof ViewRow<'lecciones'> | 'is_unlocked';
+type LessonKey = keyof ViewRow<'lecciones'> | 'is_unlocked' | typeof LESSON_WATCH_KEY;
+
+/** Where the repository puts the student's record of a lesson (a `progreso_lecciones` row). */
+export const LESSON_WATCH_KEY = 'progreso';
 
 function value(row: Row, key: ModuleKey | LessonKey): JsonValue | undefined {
   return row[key];
@@ -73,4 +76,25 @@ export function lessonResourceUrl(lesson: Lesson): string | undefined {
 
 export function lessonModuleId(lesson: Lesson): string | undefined {
   return optionalTextForm(value(lesson, 'modulo_id'));
+}
+
+/** How far the student got in a lesson; undefined when it was never started. */
+export interface LessonWatch {
+  completed: boolean;
+  furthestSeconds: number;
+  /** The lesson's length as the player knew it, when a save carried it. */
+  durationSeconds?: number;
+}
+
+export function lessonWatch(lesson: Lesson): LessonWatch | undefined {
+  const record = value(lesson, LESSON_WATCH_KEY);
+  if (!isRow(record)) return undefined;
+  const furthest = record['furthest_position'];
+  const duration = record['lesson_duration_seconds'];
+  const watch: LessonWatch = {
+    completed: typeof record['completed_at'] === 'string',
+    furthestSeconds: typeof furthest === 'number' ? furthest : 0,
+  };
+  if (typeof duration === 'number' && duration > 0) watch.durationSeconds = duration;
+  return watch.completed || watch.furthestSeconds > 0 ? watch : undefined;
 }

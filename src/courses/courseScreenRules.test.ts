@@ -6,8 +6,10 @@ import {
   courseLists,
   fresherCourse,
   greetingName,
+  resumeSecond,
   whatsappAddress,
 } from './courseScreenRules';
+import type { StoredPlace } from './CourseBloc';
 import type { Row } from './rows';
 
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -98,6 +100,94 @@ describe('fresherCourse', () => {
     ],
     ['nothing loaded yet', () => new CoursesLoading(), 'Viejo título'],
   ])('%s', (_, state, title) => expect(fresherCourse(passed, state()).title).toBe(title));
+});
+
+describe('resumeSecond', () => {
+  // The continue card's course stops at lesson 4, second 42; the course list's entry is older.
+  const lastSeen = course({ id: 1, last_lesson_id: 4, last_stop_position: 42 });
+  const mine = course({ curso_id: 1, last_lesson_id: 3, last_stop_position: 7 });
+  const selected = course({
+    id: 1,
+    modules: [
+      {
+        id: 1,
+        lecciones: [
+          {
+            id: 4,
+            progreso: { furthest_position: 60, lesson_duration_seconds: 60, completed_at: 't' },
+          },
+          { id: 5 },
+        ],
+      },
+    ],
+  });
+  const lists = new CoursesLoaded([], [mine], {}, undefined, lastSeen);
+  const ownSave: StoredPlace = { lessonId: '4', positionSeconds: 50 };
+
+  it.each<
+    [
+      string,
+      ConstructorParameters<typeof CoursesLoaded> | 'loading',
+      StoredPlace | undefined,
+      string,
+      number | undefined,
+    ]
+  >([
+    [
+      'the continue card wins over the course list',
+      [[], [mine], {}, undefined, lastSeen],
+      undefined,
+      '4',
+      42,
+    ],
+    ['the course list alone', [[], [mine], {}, undefined, undefined], undefined, '3', 7],
+    ['another lesson starts over', [[], [mine], {}, undefined, lastSeen], undefined, '5', 0],
+    ['no place at all', [[], [], {}, undefined, undefined], undefined, '4', 0],
+    [
+      'unknown while the lists are pending',
+      [[], [], {}, undefined, undefined, undefined, 'pending'],
+      undefined,
+      '4',
+      undefined,
+    ],
+    ['unknown before anything is loaded', 'loading', undefined, '4', undefined],
+    [
+      "this app's newest save wins over the lists",
+      [[], [mine], {}, undefined, lastSeen],
+      ownSave,
+      '4',
+      50,
+    ],
+    ['a save known before the lists', 'loading', ownSave, '4', 50],
+    [
+      'a save at its end opens at 0',
+      'loading',
+      { lessonId: '4', positionSeconds: 58, durationSeconds: 60 },
+      '4',
+      0,
+    ],
+    [
+      'a save 3 s before its end resumes',
+      'loading',
+      { lessonId: '4', positionSeconds: 57, durationSeconds: 60 },
+      '4',
+      57,
+    ],
+    [
+      "the open course's record gives the length",
+      [[], [], {}, selected, course({ id: 1, last_lesson_id: 4, last_stop_position: 59 })],
+      undefined,
+      '4',
+      0,
+    ],
+  ])('%s', (_case, state, reached, lesson, expected) => {
+    const shown = state === 'loading' ? new CoursesLoading() : new CoursesLoaded(...state);
+    expect(resumeSecond(shown, reached, '1', lesson)).toBe(expected);
+  });
+
+  it('reads another course as no place', () => {
+    expect(resumeSecond(lists, undefined, '2', '4')).toBe(0);
+  });
 });
 
 describe('whatsappAddress', () => {

@@ -1,6 +1,7 @@
 import { pad } from '../lib/dateText';
 import { CourseType, type Course } from './Course';
-import { CoursesLoaded, type CourseState } from './CourseBloc';
+import { CoursesLoaded, type CourseState, type StoredPlace } from './CourseBloc';
+import { lessonId, lessonWatch, moduleLessons, type LessonWatch } from './courseRows';
 
 /** The greeting's name: the profile's, or "Estudiante" when it is missing or only spaces. */
 export function greetingName(name: string | null | undefined): string {
@@ -8,11 +9,14 @@ export function greetingName(name: string | null | undefined): string {
 }
 
 /** "m:ss" with whole minutes (no hour roll-over) and two-digit seconds. */
-function minutesAndSeconds(seconds: number): string {
+export function minutesAndSeconds(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds - minutes * 60;
   return `${minutes}:${pad(rest)}`;
 }
+
+/** What a locked lesson says, on its tile's tap and on its page opened by address. */
+export const LOCKED_LESSON_NOTICE = '🔒 Esta clase se desbloqueará pronto para tu grupo.';
 
 export const LOCKED_LESSON_SUBTITLE = '🔒 Próxima clase aún no habilitada';
 
@@ -78,15 +82,71 @@ export function courseById(state: CourseState, courseId: string): Course | undef
  * Where the student's stored progress in the course stands, when known: the continue card's
  * course is refreshed on every progress change, so it wins over the course list's entry.
  */
-export function storedPlace(
-  state: CourseState,
-  courseId: string,
-): { lessonId: string; positionSeconds: number } | undefined {
+export function storedPlace(state: CourseState, courseId: string): StoredPlace | undefined {
   if (!(state instanceof CoursesLoaded)) return undefined;
   const lastSeen = state.lastSeenCourse?.id === courseId ? state.lastSeenCourse : undefined;
   const source = lastSeen ?? state.userCourses.find((course) => course.id === courseId);
   if (source?.lastLessonId === undefined) return undefined;
   return { lessonId: source.lastLessonId, positionSeconds: source.lastStopPosition };
+}
+
+/** A place at, or within this many seconds of, the lesson's end is a lesson watched: it opens at 0. */
+export const END_MARGIN_SECONDS = 2;
+
+/**
+ * The second a lesson opens at: the student's stored place when it is in this lesson (this
+ * app's own newest save first, else the lists' place), 0 for another lesson or a lesson watched
+ * to its end; undefined while the lists that hold the place have not answered yet.
+ */
+export function resumeSecond(
+  state: CourseState,
+  reached: StoredPlace | undefined,
+  courseId: string,
+  lessonId: string,
+): number | undefined {
+  let place = reached;
+  if (!place) {
+    if (!(state instanceof CoursesLoaded) || state.lists === 'pending') return undefined;
+    place = storedPlace(state, courseId);
+  }
+  if (place?.lessonId !== lessonId) return 0;
+  const length = place.durationSeconds ?? recordedLength(state, courseId, lessonId);
+  return length !== undefined && place.positionSeconds >= length - END_MARGIN_SECONDS
+    ? 0
+    : place.positionSeconds;
+}
+
+/** The lesson's length from the student's record of it in the open course, when one has it. */
+function recordedLength(state: CourseState, courseId: string, id: string): number | undefined {
+  const selected = state instanceof CoursesLoaded ? state.selectedCourse : undefined;
+  if (selected?.id !== courseId) return undefined;
+  for (const module of selected.modules) {
+    const lesson = moduleLessons(module).find((candidate) => lessonId(candidate) === id);
+    if (lesson) return lessonWatch(lesson)?.durationSeconds;
+  }
+  return undefined;
+}
+
+/** What a lesson tile shows of the student's record of it; nothing for a lesson not started. */
+export function lessonMark(watch: LessonWatch | undefined): string | undefined {
+  if (!watch) return undefined;
+  if (watch.completed) return 'Completada';
+  const length = watch.durationSeconds;
+  if (length === undefined) return `Vista hasta ${minutesAndSeconds(watch.furthestSeconds)}`;
+  return `Vista al ${Math.min(99, Math.floor((watch.furthestSeconds / length) * 100))} %`;
+}
+
+/**
+ * A lesson tile as a screen reader says it: the shown texts in the order they are seen (so
+ * what a sighted user reads is what they can ask for), and what the eye gets from the tile's
+ * look: not started, locked.
+ */
+export function lessonTileLabel(
+  title: string,
+  mark: string | undefined,
+  unlocked: boolean,
+): string {
+  return `${title}${mark === undefined ? ', sin empezar' : ` ${mark}`}${unlocked ? '' : ', bloqueada'}`;
 }
 
 /**

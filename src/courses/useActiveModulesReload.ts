@@ -13,18 +13,12 @@ export function useActiveModulesReload(courseId: string, groupId: string | undef
   const courseBloc = useCourseBloc();
   useEffect(() => {
     if (groupId === undefined || groupId === '') return;
-    let first = true;
+    // Every delivery reloads, the first too: it comes once the channel has joined, and a module
+    // opened between the page's load and the join reaches no later one.
     const subscription = openTableStream('modulos_activos', ['id'], {
       column: 'grupo_id',
       value: groupId,
-    }).listen(() => {
-      // The first delivery is the rows the page was just loaded from.
-      if (first) {
-        first = false;
-        return;
-      }
-      courseBloc.add(new LoadCourseDetail(courseId, groupId));
-    });
+    }).listen(() => courseBloc.add(new LoadCourseDetail(courseId, groupId)));
     return () => subscription.cancel();
   }, [courseBloc, courseId, groupId, openTableStream]);
 }

@@ -34,14 +34,16 @@ export function useCourseOfPage(
   useLoadCoursesWhenInitial(state, userId);
   const course = pick(state, courseId);
 
-  // Lists arrived without this course (a link to a course they do not name): load it by itself.
+  // Lists arrived without this course (a link to a course they do not name), or they failed
+  // while only cached pictures are shown: load it by itself.
   const askedForDetail = useRef(false);
-  const listsLoaded = state instanceof CoursesLoaded && state.catalogue.length > 0;
+  const listsAnswered =
+    state instanceof CoursesLoaded && (state.catalogue.length > 0 || state.lists === 'failed');
   useEffect(() => {
-    if (course || !listsLoaded || askedForDetail.current) return;
+    if (course || !listsAnswered || askedForDetail.current) return;
     askedForDetail.current = true;
     courseBloc.add(new LoadCourseDetail(courseId));
-  }, [course, courseBloc, courseId, listsLoaded]);
+  }, [course, courseBloc, courseId, listsAnswered]);
 
   let failure: string | undefined;
   if (state instanceof CoursesError) failure = state.message;

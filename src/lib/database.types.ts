@@ -327,6 +327,54 @@ export type Database = {
         };
         Relationships: [];
       };
+      progreso_lecciones: {
+        Row: {
+          completed_at: string | null;
+          curso_id: number;
+          furthest_position: number;
+          id: number;
+          leccion_id: number;
+          lesson_duration_seconds: number | null;
+          updated_at: string;
+          user_id: string;
+        };
+        Insert: {
+          completed_at?: string | null;
+          curso_id: number;
+          furthest_position?: number;
+          id?: number;
+          leccion_id: number;
+          lesson_duration_seconds?: number | null;
+          updated_at?: string;
+          user_id: string;
+        };
+        Update: {
+          completed_at?: string | null;
+          curso_id?: number;
+          furthest_position?: number;
+          id?: number;
+          leccion_id?: number;
+          lesson_duration_seconds?: number | null;
+          updated_at?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'progreso_lecciones_curso_id_fkey';
+            columns: ['curso_id'];
+            isOneToOne: false;
+            referencedRelation: 'cursos';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'progreso_lecciones_leccion_id_fkey';
+            columns: ['leccion_id'];
+            isOneToOne: false;
+            referencedRelation: 'lecciones';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       progreso_usuario: {
         Row: {
           curso_id: number;
@@ -548,6 +596,7 @@ export type Database = {
       };
       vista_cursos_usuario: {
         Row: {
+          completed_lessons: number | null;
           curso_id: number | null;
           description: string | null;
           enrolled_at: string | null;
@@ -564,6 +613,7 @@ export type Database = {
           progress: number | null;
           tipo: string | null;
           title: string | null;
+          total_lessons: number | null;
           user_id: string | null;
           whatsapp_number: string | null;
         };
@@ -574,6 +624,16 @@ export type Database = {
       avatares_sin_cuenta: {
         Args: never;
         Returns: string[];
+      };
+      guardar_progreso_pendiente: {
+        Args: {
+          p_antiguedad_ms: number;
+          p_curso_id: number;
+          p_duracion?: number;
+          p_leccion_id: number;
+          p_posicion: number;
+        };
+        Returns: string;
       };
       panel_del_estudiante: {
         Args: {

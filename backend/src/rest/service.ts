@@ -270,17 +270,23 @@ export class RestService {
     const given = Object.keys(args).sort();
     const found = await this.ctx.pool.query<{
       args: string[] | null;
+      defaults: number;
       retset: boolean;
       void: boolean;
     }>(
-      `select p.proargnames as args, p.proretset as retset, p.prorettype = 'void'::regtype as void
+      `select p.proargnames as args, p.pronargdefaults::int as defaults, p.proretset as retset,
+              p.prorettype = 'void'::regtype as void
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
       [schema, name],
     );
+    // As PostgREST: every argument named, except trailing ones that have a default.
     const match = found.rows.find((row) => {
-      const names = (row.args ?? []).filter(Boolean).sort();
-      return names.length === given.length && names.every((n, i) => n === given[i]);
+      const names = (row.args ?? []).filter(Boolean);
+      const required = names.slice(0, names.length - row.defaults);
+      return (
+        given.every((key) => names.includes(key)) && required.every((key) => given.includes(key))
+      );
     });
     if (!match) {
       throw restError(

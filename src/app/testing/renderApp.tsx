@@ -16,7 +16,7 @@ import type { AuthBloc } from '../../auth/AuthBloc';
 import { Unauthenticated, type AuthState } from '../../auth/AuthState';
 import { BiometricService } from '../../auth/BiometricService';
 import { AcademySettingsBloc } from '../../courses/AcademySettingsBloc';
-import type { CourseBloc } from '../../courses/CourseBloc';
+import type { CourseBloc, StoredPlace } from '../../courses/CourseBloc';
 import type { NotificationBloc } from '../../notifications/NotificationBloc';
 import { StreamController } from '../../lib/testing';
 import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
@@ -82,10 +82,19 @@ export interface NotificationSettingsFakes {
   askPermission: jest.Mock<Promise<void>, []>;
 }
 
+/** The course machine's script, with the places it saved that a test sets (`reached`). */
+export class ScriptedCourseBloc extends ScriptedBloc<unknown> {
+  readonly reached = new Map<string, StoredPlace>();
+
+  placeReached(userId: string, courseId: string): StoredPlace | undefined {
+    return this.reached.get(`${userId}|${courseId}`);
+  }
+}
+
 export interface TestApp {
   auth: ScriptedBloc<AuthState>;
   devices: ScriptedBloc<unknown>;
-  courses: ScriptedBloc<unknown>;
+  courses: ScriptedCourseBloc;
   notifications: ScriptedBloc<unknown>;
   support: ScriptedBloc<unknown>;
   streams: OpenedStream[];
@@ -159,7 +168,7 @@ export async function renderApp(
   const app: TestApp = {
     auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
     devices: new ScriptedBloc<unknown>(null),
-    courses: new ScriptedBloc<unknown>(null),
+    courses: new ScriptedCourseBloc(null),
     notifications: new ScriptedBloc<unknown>(null),
     support: new ScriptedBloc<unknown>(null),
     streams,
