@@ -11,6 +11,17 @@ if (!Number.isInteger(versionCode) || versionCode < 1 || versionCode > 210000000
 // APP_VARIANT=development: a development client (debug build, JavaScript from the dev server).
 const development = process.env.APP_VARIANT === 'development';
 
+// Crash reports go out from builds with EXPO_PUBLIC_SENTRY_DSN. A release build uploads its
+// JavaScript source maps as it builds when SENTRY_AUTH_TOKEN (a secret of the build service's
+// environment, never in a file) is set, to SENTRY_ORG / SENTRY_PROJECT at SENTRY_URL (a
+// self-hosted service; the hosted one by default). Without a token nothing is uploaded.
+const sourceMapUpload = {
+  url: process.env.SENTRY_URL || 'https://sentry.io/',
+  organization: process.env.SENTRY_ORG,
+  project: process.env.SENTRY_PROJECT,
+  disableAutoUpload: !process.env.SENTRY_AUTH_TOKEN,
+};
+
 /** Release: the phones of the market, 32-bit ones included; development adds the emulators'. */
 export const RELEASE_ARCHITECTURES = ['armeabi-v7a', 'arm64-v8a'];
 export const DEVELOPMENT_ARCHITECTURES = [...RELEASE_ARCHITECTURES, 'x86_64'];
@@ -49,6 +60,8 @@ const config: ExpoConfig = {
   scheme: 'velmora',
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
+  // The web build has no installed version code: its crash reports name the build by this one.
+  extra: { buildNumber: String(versionCode) },
   android: {
     package: 'com.velmora.vezeruze',
     versionCode,
@@ -117,6 +130,7 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
+    ['@sentry/react-native/expo', sourceMapUpload],
   ],
 };
 

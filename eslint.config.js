@@ -9,5 +9,5 @@ module.exports = defineConfig([
     ignores: ['src/**/*.test.{ts,tsx}', 'src/lib/log.ts'],
     rules: { 'no-console': 'error' },
   },
-  { ignores: ['dist/*', 'dist-e2e/*', 'android/*', 'node_modules/*', '.expo/*', '.data/*'] },
+  { ignores: ['dist/*', 'dist-e2e/*', 'dist-e2e-reporting/*', 'android/*', 'node_modules/*', '.expo/*', '.data/*'] },
 ]);

@@ -10,22 +10,34 @@ import { serveStatic } from './staticServer';
 import { BackendControl, backendSettingsOf, serveControl } from './backendControl';
 
 const buildDir = join(__dirname, '..', 'dist-e2e');
+/** The same build reporting crashes, for the flows that read the reports (see below). */
+const reportingBuildDir = join(__dirname, '..', 'dist-e2e-reporting');
 const flowsDir = join(__dirname, 'flows');
+
+/**
+ * A flow file with a line `// e2e-crash-reports` also gets a build whose crash reports go to
+ * 127.0.0.1:E2E_INGEST_PORT, where the flow itself listens; every other flow, and that flow's
+ * check that a build without a DSN sends nothing, use the build without one.
+ */
+const wantsCrashReports = (source: string) => /^\/\/ e2e-crash-reports$/m.test(source);
 
 /** The port a variable names, or a free one: never the ports a running `npm start` holds. */
 async function portFrom(variable: string | undefined): Promise<number> {
   return variable ? Number(variable) : freePort();
 }
 
-function exportWeb(backendUrl: string) {
+function exportWeb(backendUrl: string, outputDir: string, extra: Record<string, string> = {}) {
   // Without --clear, cached transforms keep the EXPO_PUBLIC_* values of an earlier build.
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', buildDir],
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
     {
       stdio: 'inherit',
       env: {
         ...process.env,
+        // Only the build a flow asks for reports crashes.
+        EXPO_PUBLIC_SENTRY_DSN: '',
+        ...extra,
         EXPO_PUBLIC_BACKEND_URL: backendUrl,
         EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL: `${backendUrl}/auth/v1/dev-idp`,
         // The whole suite signs in as the Android client, so the one-phone binding is exercised.
@@ -61,8 +73,23 @@ async function main(): Promise<number> {
     .sort();
   const unknown = only.filter((name) => !flows.includes(name));
   if (unknown.length > 0) throw new Error(`Flujos desconocidos: ${unknown.join(', ')}`);
-  exportWeb(backendUrl);
+  const sources = new Map(
+    flows.map((flow) => [flow, readFileSync(join(flowsDir, `${flow}.test.ts`), 'utf8')]),
+  );
+  exportWeb(backendUrl, buildDir);
   const site = await serveStatic(buildDir, appPort);
+  const reporting: Record<string, string> = {};
+  const servers = [site];
+  if ([...sources.values()].some(wantsCrashReports)) {
+    const ingestPort = await portFrom(process.env.E2E_INGEST_PORT);
+    const reportingPort = await freePort();
+    exportWeb(backendUrl, reportingBuildDir, {
+      EXPO_PUBLIC_SENTRY_DSN: `http://e2epublickey@127.0.0.1:${ingestPort}/1`,
+    });
+    servers.push(await serveStatic(reportingBuildDir, reportingPort));
+    reporting.E2E_INGEST_PORT = String(ingestPort);
+    reporting.E2E_REPORTING_APP_URL = `http://127.0.0.1:${reportingPort}`;
+  }
   const failed: string[] = [];
   try {
     for (const flow of flows) {
@@ -79,7 +106,7 @@ async function main(): Promise<number> {
         AUTH_EMAIL_MAX_FREQUENCY: '0',
         AUTH_SESSIONS_PER_USER: '1000000',
         BACKEND_CALLER_REQUESTS_PER_SECOND: '1000000',
-        ...backendSettingsOf(readFileSync(file, 'utf8')),
+        ...backendSettingsOf(sources.get(flow)!),
         BACKEND_PORT: String(backendPort),
         BACKEND_PG_PORT: String(postgresPort),
         BACKEND_DATA_DIR: dataDir,
@@ -94,6 +121,7 @@ async function main(): Promise<number> {
           E2E_APP_URL: appUrl,
           E2E_BACKEND_URL: backendUrl,
           E2E_CONTROL_URL: control.url,
+          ...(wantsCrashReports(sources.get(flow)!) ? reporting : {}),
         });
         if (code !== 0) failed.push(flow);
       } finally {
@@ -103,7 +131,7 @@ async function main(): Promise<number> {
       }
     }
   } finally {
-    site.close();
+    for (const server of servers) server.close();
   }
   if (failed.length > 0) console.error(`✗ flujos fallidos: ${failed.join(', ')}`);
   return failed.length > 0 ? 1 : 0;

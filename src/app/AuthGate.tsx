@@ -22,6 +22,7 @@ import { useAccountDevicesBloc } from '../auth/AccountDevicesBlocBinding';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { LoginBackground } from '../ui/LoginBackground';
 import { MainShellPage, ProfileCompletionPage } from './pages';
+import { useCrashReportStudent } from './useCrashReportStudent';
 import { useSignOutReset } from './useSignOutReset';
 
 type Shown = { state: AuthState; generation: number };
@@ -118,6 +119,7 @@ export function AuthGate() {
   );
 
   useSignOutReset(bloc);
+  useCrashReportStudent(bloc);
 
   // Messages that belong to no screen, e.g. a deletion request withdrawn by signing in again.
   useEffect(() => {

@@ -27,7 +27,7 @@ import { NotificationBell } from '../notifications/NotificationBell';
 import { LoadNotifications } from '../notifications/NotificationBloc';
 import { useTopicAlignment } from '../notifications/useTopicAlignment';
 import { SupportScreen } from '../support/SupportScreen';
-import { AppColors, useMessenger, withOpacity } from '../ui';
+import { AppColors, ErrorBoundary, useMessenger, withOpacity } from '../ui';
 import { useAppDependencies } from '../core/appDependencies';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { useCourseBloc } from '../courses/CourseBlocBinding';
@@ -354,14 +354,23 @@ export function MainShell({
           testID="shell-pager"
           {...scrollHandlers}
         >
+          {/* Each page has its own error page: one that breaks leaves the bar and the others. */}
           <View style={pageStyle}>
-            <Dashboard openCourse={openCourse} />
+            <ErrorBoundary>
+              <Dashboard openCourse={openCourse} />
+            </ErrorBoundary>
           </View>
           <View style={pageStyle}>
-            {drawnPages[1] ? <MyCourses openCourse={openCourse} /> : null}
+            <ErrorBoundary>
+              {drawnPages[1] ? <MyCourses openCourse={openCourse} /> : null}
+            </ErrorBoundary>
           </View>
-          <View style={pageStyle}>{drawnPages[2] ? <Support /> : null}</View>
-          <View style={pageStyle}>{drawnPages[3] ? <Profile /> : null}</View>
+          <View style={pageStyle}>
+            <ErrorBoundary>{drawnPages[2] ? <Support /> : null}</ErrorBoundary>
+          </View>
+          <View style={pageStyle}>
+            <ErrorBoundary>{drawnPages[3] ? <Profile /> : null}</ErrorBoundary>
+          </View>
         </ScrollView>
         <View style={styles.barSlot} pointerEvents="box-none">
           <BottomNavBar currentIndex={currentIndex} onTap={goToTab} avatarUrl={avatarUrl} />

@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
 
 import { lazyScreen } from './lazyScreen';
 
@@ -36,5 +36,54 @@ describe('lazyScreen', () => {
     render(<Page name="Sofía" />);
     expect(screen.getByText('Hola Sofía')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  describe('its own error page', () => {
+    let error: jest.SpyInstance;
+    beforeEach(() => {
+      error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(() => error.mockRestore());
+
+    it('shows it for code that cannot be fetched, beside what stays drawn, and Reintentar fetches again', async () => {
+      let online = false;
+      const load = jest.fn(async () => {
+        if (!online) throw new Error('sin conexión');
+        return { Greeting };
+      });
+      const Page = lazyScreen(load, 'Greeting');
+      render(
+        <View>
+          <Text>Barra</Text>
+          <Page name="Ana" />
+        </View>,
+      );
+      expect(await screen.findByText('Algo salió mal')).toBeTruthy();
+      expect(screen.getByText('Barra')).toBeTruthy();
+      online = true;
+      fireEvent.press(screen.getByText('Reintentar'));
+      expect(await screen.findByText('Hola Ana')).toBeTruthy();
+    });
+
+    it('shows it for a page that throws while drawing, once its code is there', async () => {
+      let broken = true;
+      const Fragile = () => {
+        if (broken) throw new TypeError('photoUrl.trim is not a function');
+        return <Text>Perfil</Text>;
+      };
+      const Page = lazyScreen(async () => ({ Fragile }), 'Fragile');
+      await Page.preload();
+      render(
+        <View>
+          <Text>Barra</Text>
+          <Page />
+        </View>,
+      );
+      expect(screen.getByText('Algo salió mal')).toBeTruthy();
+      expect(screen.getByText('Barra')).toBeTruthy();
+      broken = false;
+      fireEvent.press(screen.getByText('Reintentar'));
+      expect(screen.getByText('Perfil')).toBeTruthy();
+    });
   });
 });

@@ -3,6 +3,7 @@
 //   export const CourseDetailPage = lazyScreen(() => import('../courses/CourseDetailScreen'), 'CourseDetailScreen');
 import { loadVideoPlayers } from '../platform/video/onDemandVideoPlayer';
 import { providePagePreloads } from '../core/pagePreloads';
+import { preloadCommunityIcons } from '../ui';
 import { lazyScreen } from './lazyScreen';
 
 export const MainShellPage = lazyScreen(() => import('./MainShell'), 'MainShell');
@@ -63,7 +64,10 @@ export const ChangePasswordPage = lazyScreen(
 const firstSignedInPages = [MainShellPage];
 
 export function preloadSignedInPages(): Promise<void> {
-  return Promise.all(firstSignedInPages.map((page) => page.preload())).then(() => undefined);
+  return Promise.all([
+    ...firstSignedInPages.map((page) => page.preload()),
+    preloadCommunityIcons(),
+  ]).then(() => undefined);
 }
 
 providePagePreloads({

@@ -30,6 +30,8 @@ export const settings = {
   googleServerClientId: pick(process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID, ''),
   /** Web builds may sign in with the local backend's development identity provider. */
   devIdentityProviderUrl: pick(process.env.EXPO_PUBLIC_DEV_IDENTITY_PROVIDER_URL, ''),
+  /** Where crash reports go; empty (the default) sends none. */
+  crashReportsDsn: pick(process.env.EXPO_PUBLIC_SENTRY_DSN, ''),
   push: {
     apiKey: pick(process.env.EXPO_PUBLIC_PUSH_API_KEY, ''),
     appId: pick(process.env.EXPO_PUBLIC_PUSH_APP_ID, ''),

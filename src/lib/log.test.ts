@@ -48,4 +48,34 @@ describe('log', () => {
     expect(warn).toHaveBeenCalledWith('w');
     jest.restoreAllMocks();
   });
+
+  it('hands errors with their cause and warnings to the sink, also below the console threshold', () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const sink = { error: jest.fn(), warn: jest.fn() };
+    const cause = new Error('sin red');
+    // The console keeps errors only; the sink still gets the warning.
+    process.env.EXPO_PUBLIC_LOG_LEVEL = 'error';
+    try {
+      jest.isolateModules(() => {
+        const quiet = jest.requireActual<typeof import('./log')>('./log');
+        quiet.setLogSink(sink);
+        quiet.log.debug('d');
+        quiet.log.info('i');
+        quiet.log.warn('w');
+        quiet.log.error('e', cause);
+        quiet.log.error('sin causa');
+      });
+    } finally {
+      delete process.env.EXPO_PUBLIC_LOG_LEVEL;
+    }
+    expect(sink.warn.mock.calls).toEqual([['w']]);
+    expect(sink.error.mock.calls).toEqual([
+      ['e', cause],
+      ['sin causa', undefined],
+    ]);
+    expect(warn).not.toHaveBeenCalled();
+    jest.restoreAllMocks();
+  });
 });

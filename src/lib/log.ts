@@ -22,16 +22,47 @@ const threshold = ORDER[logThreshold()];
 
 type Write = (line: string, cause?: unknown) => void;
 
-function writer(level: LogLevel, write: (...parts: unknown[]) => void): Write {
-  if (ORDER[level] < threshold) return () => {};
-  // A cause goes along as itself, so the console shows its stack.
-  return (line, cause) => (cause === undefined ? write(line) : write(line, cause));
+/** Where error and warning lines go besides the console, whatever its threshold. */
+export interface LogSink {
+  error(line: string, cause?: unknown): void;
+  warn(line: string): void;
+}
+
+let sink: LogSink | undefined;
+
+/** The crash reports take the lines from here on; `undefined` stops that. */
+export function setLogSink(next: LogSink | undefined): void {
+  sink = next;
+}
+
+function writer(
+  level: LogLevel,
+  write: (...parts: unknown[]) => void,
+  forward?: (line: string, cause?: unknown) => void,
+): Write {
+  const shown = ORDER[level] >= threshold;
+  return (line, cause) => {
+    // A cause goes along as itself, so the console shows its stack.
+    if (shown) {
+      if (cause === undefined) write(line);
+      else write(line, cause);
+    }
+    forward?.(line, cause);
+  };
 }
 
 // Looked up on every call, so a test's spy on the console sees the line.
 export const log = {
   debug: writer('debug', (...parts) => console.log(...parts)),
   info: writer('info', (...parts) => console.log(...parts)),
-  warn: writer('warn', (...parts) => console.warn(...parts)),
-  error: writer('error', (...parts) => console.error(...parts)),
+  warn: writer(
+    'warn',
+    (...parts) => console.warn(...parts),
+    (line) => sink?.warn(line),
+  ),
+  error: writer(
+    'error',
+    (...parts) => console.error(...parts),
+    (line, cause) => sink?.error(line, cause),
+  ),
 };

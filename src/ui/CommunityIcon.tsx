@@ -14,3 +14,8 @@ export function CommunityIcon(props: CommunityIconProps) {
     require('@expo/vector-icons/MaterialCommunityIcons').default;
   return <Icons {...props} />;
 }
+
+/** The phone has the set in its one bundle (see CommunityIcon.web.tsx). */
+export function preloadCommunityIcons(): Promise<void> {
+  return Promise.resolve();
+}

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { crashReports } from '../platform/crashReports';
 import { ErrorBoundary } from './ErrorBoundary';
 
 describe('ErrorBoundary', () => {
@@ -51,5 +52,23 @@ describe('ErrorBoundary', () => {
     expect(screen.getByText('Listo')).toBeTruthy();
     expect(screen.queryByText('Algo salió mal')).toBeNull();
     expect(mounts).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports what it catches to the crash reports, with where it was caught', () => {
+    const capture = jest.spyOn(crashReports, 'captureError');
+    const boom = new Error('página rota');
+    function Broken(): never {
+      throw boom;
+    }
+    render(
+      <ErrorBoundary>
+        <Broken />
+      </ErrorBoundary>,
+    );
+    expect(capture).toHaveBeenCalledTimes(1);
+    expect(capture).toHaveBeenCalledWith(boom, {
+      componentStack: expect.any(String),
+    });
+    capture.mockRestore();
   });
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../lib/Bloc';
 import { log } from '../lib/log';
+import { crashReports } from '../platform/crashReports';
 import { AppColors } from './color';
 import { appTheme } from './theme';
 
@@ -14,9 +15,17 @@ interface ErrorBoundaryState {
 
 /**
  * Catches what its tree throws while rendering: the student gets a page they can read and a way
- * back, the developer the error and where it came from in the log.
+ * back, the developer the error and where it came from in the log and the crash reports. The root
+ * has one; each page has its own, so one broken page leaves the others and the bar usable.
  */
-export class ErrorBoundary extends Component<{ children: ReactNode }, ErrorBoundaryState> {
+export class ErrorBoundary extends Component<
+  {
+    children: ReactNode;
+    /** Runs when the student asks to try again, before the tree mounts afresh. */
+    onRetry?: () => void;
+  },
+  ErrorBoundaryState
+> {
   override state: ErrorBoundaryState = { failed: false, attempt: 0 };
 
   static getDerivedStateFromError(): Partial<ErrorBoundaryState> {
@@ -24,13 +33,17 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, ErrorBound
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    crashReports.captureError(error, { componentStack: info.componentStack ?? undefined });
     log.error(
       `❌ [GLOBAL] Error en la interfaz: ${errorText(error)}${info.componentStack ?? ''}`,
       error,
     );
   }
 
-  private retry = () => this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  private retry = () => {
+    this.props.onRetry?.();
+    this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  };
 
   override render() {
     if (this.state.failed) return <ErrorPage onRetry={this.retry} />;

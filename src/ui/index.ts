@@ -18,6 +18,7 @@ export {
 } from './AppTextField';
 export { Icons, iconGlyphs, type IconCodePoint, type IconGlyph } from './icons';
 export { Icon, type IconProps } from './Icon';
+export { preloadCommunityIcons } from './CommunityIcon';
 export { ShimmerBox, type ShimmerBoxProps } from './ShimmerBox';
 export { BrokenImageBox, HeaderImage, type HeaderImageProps } from './HeaderImage';
 export { HeaderBackButton } from './HeaderBackButton';
