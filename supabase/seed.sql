@@ -1,5 +1,6 @@
--- Demo academy for development and tests. Every media address points at the local server's
--- public storage; the files themselves live under supabase/storage/academia_assets/.
+-- Demo academy for development and tests. Every picture address points at the local server's
+-- public storage (files under supabase/storage/academia_assets/); stored lesson videos and PDFs
+-- are object paths in the private bucket "lecciones" (files under supabase/storage/lecciones/).
 -- Demo accounts (password "Velmora2026!" for all) are listed in supabase/README.md.
 
 ---------------------------------------------------------------------------------------------------
@@ -86,45 +87,45 @@ insert into public.modulos (id, curso_id, title, description, orden) values
 
 insert into public.lecciones (id, modulo_id, title, description, video_url, resource_url, orden) values
   (1, 1, 'Bienvenida al curso', 'Qué aprenderás y cómo aprovechar las clases.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/bienvenida.mp4', null, 1),
+   'videos/bienvenida.mp4', null, 1),
   (2, 1, 'Conoce tu cámara', 'Modos, lentes y ajustes que sí importan.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/conoce-tu-camara.mp4', null, 2),
+   'videos/conoce-tu-camara.mp4', null, 2),
   (3, 1, 'Enfoque y exposición', 'Bloquea el enfoque y controla la luz de la escena.',
    'https://www.youtube.com/watch?v=YE7VzlLtp-4', null, 3),
   (4, 2, 'La regla de los tercios', 'Ubica al sujeto donde la mirada lo busca.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/regla-de-los-tercios.mp4',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/materiales/regla-de-los-tercios.pdf', 1),
+   'videos/regla-de-los-tercios.mp4',
+   'materiales/regla-de-los-tercios.pdf', 1),
   (5, 2, 'Luz natural', 'Hora dorada, contraluz y días nublados.',
    'https://www.youtube.com/watch?v=eRsGyueVLvQ', null, 2),
   (6, 3, 'Edición en el móvil', 'Ajustes básicos sin perder naturalidad.',
    'https://www.youtube.com/watch?v=R6MlUcmOul8', null, 1),
   (7, 3, 'Publica tu portafolio', 'Selecciona, ordena y comparte tu trabajo.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/portafolio.mp4', null, 2),
+   'videos/portafolio.mp4', null, 2),
   (8, 4, 'Define a tu cliente ideal', 'Completa la ficha antes de la siguiente clase.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/cliente-ideal.mp4',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/materiales/cliente-ideal.pdf', 1),
+   'videos/cliente-ideal.mp4',
+   'materiales/cliente-ideal.pdf', 1),
   (9, 4, 'Objetivos SMART', 'Metas concretas, medibles y con fecha.',
    'https://www.youtube.com/watch?v=WhWc3b3KhnY', null, 2),
   (10, 5, 'Calendario de contenidos', 'Un mes de publicaciones en una tarde.',
    'https://www.youtube.com/watch?v=YE7VzlLtp-4', null, 1),
   (11, 5, 'Tu primer anuncio', 'Segmentación, presupuesto y lectura de resultados.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/primer-anuncio.mp4', null, 2),
+   'videos/primer-anuncio.mp4', null, 2),
   (12, 6, '¿Qué es el diseño?', 'Diseñar es comunicar: forma y función.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/que-es-el-diseno.mp4', null, 1),
+   'videos/que-es-el-diseno.mp4', null, 1),
   (13, 6, 'Jerarquía visual', 'Tamaño, contraste y espacio para guiar la lectura.',
    'https://www.youtube.com/watch?v=eRsGyueVLvQ', null, 2),
   (14, 7, 'Tipografía', 'Familias, pesos y combinaciones seguras.',
    'https://www.youtube.com/watch?v=R6MlUcmOul8',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/materiales/tipografia.pdf', 1),
+   'materiales/tipografia.pdf', 1),
   (15, 7, 'Teoría del color', 'Círculo cromático y paletas con intención.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/teoria-del-color.mp4', null, 2),
+   'videos/teoria-del-color.mp4', null, 2),
   (16, 8, 'Tu propuesta de valor', 'Una frase que explique por qué elegirte.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/propuesta-de-valor.mp4',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/materiales/propuesta-de-valor.pdf', 1),
+   'videos/propuesta-de-valor.mp4',
+   'materiales/propuesta-de-valor.pdf', 1),
   (17, 8, 'Biografía que convierte', 'Tu perfil como carta de presentación.',
    'https://www.youtube.com/watch?v=WhWc3b3KhnY', null, 2),
   (18, 9, 'Cortes y transiciones', 'Ritmo y continuidad en pocos toques.',
-   'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/videos/cortes-y-transiciones.mp4', null, 1),
+   'videos/cortes-y-transiciones.mp4', null, 1),
   (19, 9, 'Música y subtítulos', 'Sonido sin derechos y textos legibles.',
    'https://www.youtube.com/watch?v=YE7VzlLtp-4', null, 2);
 

@@ -112,3 +112,21 @@ begin
   end if;
 end
 $$;
+
+-- An auth session that ends (a sign-out, a device signed out from another one, a phone that
+-- lost the Android slot, a deleted account) closes the channels joined with its tokens: the
+-- server is told its id.
+create or replace function realtime.session_ended() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  perform pg_notify('realtime_sessions_ended', old.id::text);
+  return null;
+end
+$$;
+revoke all on function realtime.session_ended() from public;
+
+drop trigger if exists realtime_session_ended on auth.sessions;
+create trigger realtime_session_ended
+  after delete on auth.sessions
+  for each row execute function realtime.session_ended();

@@ -90,7 +90,10 @@ export interface TestBackend {
    * sessions with one.
    */
   bindDevice(client: SupabaseClient, deviceId?: string): Promise<void>;
-  /** An access token for the user, valid for `seconds` (default 3600), signed with the JWT secret. */
+  /**
+   * An access token for the user, valid for `seconds` (default 3600), signed with the JWT secret,
+   * for a new auth session of the user.
+   */
   tokenFor(userId: string, seconds?: number): Promise<string>;
   /** A client acting with this token or key (default: the publishable key, i.e. anonymous). */
   client(token?: string): SupabaseClient;
@@ -286,7 +289,13 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         'select email from auth.users where id = $1',
         [userId],
       );
+      // A session of its own, as a sign-in makes: the policies read nothing for an ended one.
+      const session = await admin.query<{ id: string }>(
+        `insert into auth.sessions (user_id, aal, amr, refreshed_at) values ($1, 'aal1', '[]', now()) returning id`,
+        [userId],
+      );
       return server.signJwt({
+        session_id: session.rows[0]!.id,
         iss: `${server.url}/auth/v1`,
         sub: userId,
         aud: 'authenticated',

@@ -103,8 +103,12 @@ describe('solicitar_eliminacion_cuenta', () => {
       .eq('id', leaving.id);
     expect(direct.error).not.toBeNull();
 
-    const first = await leaving.client.rpc('retirar_eliminacion_cuenta');
-    const second = await leaving.client.rpc('retirar_eliminacion_cuenta');
+    // The request signed that session out with its devices; the withdrawal comes with a new one.
+    const refused = await leaving.client.rpc('retirar_eliminacion_cuenta');
+    expect(refused.error).toMatchObject({ code: '42501' });
+    const again = await backend.signIn(leaving.email, DEMO_PASSWORD);
+    const first = await again.rpc('retirar_eliminacion_cuenta');
+    const second = await again.rpc('retirar_eliminacion_cuenta');
     expect([first.data, second.data]).toEqual([true, false]);
     const row = await one<{ deletion_requested_at: Date | null }>(
       'select deletion_requested_at from public.perfiles where id = $1',

@@ -3,7 +3,12 @@
 // device rows' binding to that session and what deactivating one does to it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { deviceFingerprint, startTestBackend, type TestBackend } from '../testing/harness';
+import {
+  bindingKeyFor,
+  deviceFingerprint,
+  startTestBackend,
+  type TestBackend,
+} from '../testing/harness';
 import { courses, DEMO_PASSWORD, groups, students } from './seedFixtures';
 
 let backend: TestBackend;
@@ -230,13 +235,26 @@ describe('device rows bound to the session', () => {
     const refreshed = await phone.client.auth.refreshSession();
     expect(refreshed.error).toMatchObject({ status: 400 });
     expect(refreshed.data.session).toBeNull();
-    // Its access token is still unexpired; with it the phone may not switch itself back on.
-    const revived = await backend
-      .client(stale.session!.access_token)
+    // Its access token is still unexpired; with it the phone may not switch itself back on: it
+    // finds no row of its own, and binding one anew is refused in Spanish.
+    const stalePhone = backend.client(stale.session!.access_token);
+    const revived = await stalePhone
       .from('sesiones_activas')
       .update({ is_active: true })
-      .eq('id', row!.id);
-    expect(revived.error).toMatchObject({
+      .eq('id', row!.id)
+      .select();
+    expect(revived).toMatchObject({ error: null, data: [] });
+    const rebound = await stalePhone.from('sesiones_activas').upsert(
+      {
+        user_id: phone.id,
+        device_id: 'telefono-1',
+        device_key: bindingKeyFor('telefono-1'),
+        platform_type: 'android',
+        is_active: true,
+      },
+      { onConflict: 'user_id, platform_type' },
+    );
+    expect(rebound.error).toMatchObject({
       code: '42501',
       message: 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
     });
@@ -257,6 +275,46 @@ describe('device rows bound to the session', () => {
     expect((await other.auth.signOut({ scope: 'global' })).error).toBeNull();
     // The access token has most of its hour left; the session behind it does not exist.
     expect(withAddress(await lessonsById(backend.client(token)))).toEqual([]);
+  });
+
+  it('the Android slot moving to another session ends the one it moved from', async () => {
+    // Two phones with the same copied key: each sign-in takes the slot, and the other phone's
+    // session ends with it, so neither gets it back without the password.
+    const first = await newStudent('llave.copiada@velmora.test', courses.fotografia, 1);
+    await backend.bindDevice(first.client, 'telefono-copiado');
+    const firstToken = (await first.client.auth.getSession()).data.session!.access_token;
+    const second = await backend.signIn('llave.copiada@velmora.test', DEMO_PASSWORD);
+    await backend.bindDevice(second, 'telefono-copiado');
+
+    expect(withAddress(await lessonsById(second))).toEqual([1, 2, 3, 4, 5]);
+    expect(withAddress(await lessonsById(backend.client(firstToken)))).toEqual([]);
+    const refreshed = await first.client.auth.refreshSession();
+    expect(refreshed.error).toMatchObject({ status: 400 });
+    // Its next start cannot take the slot back with the held token.
+    const retake = await backend
+      .client(firstToken)
+      .from('sesiones_activas')
+      .upsert(
+        {
+          user_id: first.id,
+          device_id: 'telefono-copiado',
+          device_key: bindingKeyFor('telefono-copiado'),
+          platform_type: 'android',
+          is_active: true,
+        },
+        { onConflict: 'user_id, platform_type' },
+      );
+    expect(retake.error).toMatchObject({ code: '42501' });
+    const sessions = await backend.sql<{ count: number }>(
+      'select count(*)::int as count from auth.sessions where user_id = $1',
+      [first.id],
+    );
+    expect(sessions).toEqual([{ count: 1 }]);
+    expect(withAddress(await lessonsById(second))).toEqual([1, 2, 3, 4, 5]);
+
+    // The same session re-registering keeps its slot and its session.
+    await backend.bindDevice(second, 'telefono-copiado');
+    expect((await second.auth.refreshSession()).error).toBeNull();
   });
 
   it('moves the one web row to the browser that signed in last', async () => {

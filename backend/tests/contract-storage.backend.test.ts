@@ -1,11 +1,12 @@
 // Storage as the app uses it: an avatar upload (bytes, overwrite, cache lifetime, content type)
 // that row-level security allows only under the student's own name, its public address, and the
-// seeded media served with ranges for the video player.
+// lesson videos served with ranges through signed addresses for the video player.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { Client, type ClientConfig } from 'pg';
 
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { picture } from '../testing/pictures';
-import { DEMO_PASSWORD, STORAGE_BUCKET, students } from './seedFixtures';
+import { DEMO_PASSWORD, LESSON_BUCKET, STORAGE_BUCKET, students } from './seedFixtures';
 
 let backend: TestBackend;
 let ana: SupabaseClient;
@@ -199,14 +200,110 @@ describe('a student’s avatars', () => {
   });
 });
 
+describe('avatar rules on every write path', () => {
+  const academy = () => backend.client(backend.secretKey).storage.from(STORAGE_BUCKET);
+
+  it.each([
+    [
+      'an HTML page named like a picture',
+      'page.jpg',
+      'text/html',
+      Buffer.from('<html>hola</html>'),
+    ],
+    ['a picture over 5 MB', 'grande.jpg', 'image/jpeg', bytes(5 * 1024 * 1024 + 1)],
+    ['a picture with another extension', 'foto.html', 'image/jpeg', bytes(100)],
+  ])('the service role’s write of %s under perfiles/ is refused', async (_, file, type, body) => {
+    // What a signed upload address ends in: the final row written as the service role.
+    const path = `perfiles/${students.ana.id}_${file}`;
+    const { error } = await academy().upload(path, body, { contentType: type, upsert: true });
+    expect(error).toMatchObject({
+      statusCode: '403',
+      message: 'La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.',
+    });
+    expect(await objectRow(path)).toEqual([]);
+  });
+
+  it('the service role’s final row of 40 MiB of HTML is refused in the database itself', async () => {
+    await expect(
+      backend.sql(`do $$ begin
+        set local role service_role;
+        insert into storage.objects (bucket_id, name, metadata)
+        values ('${STORAGE_BUCKET}', 'perfiles/${students.ana.id}_page.jpg',
+                '{"mimetype": "text/html", "size": 41943040}');
+      end $$`),
+    ).rejects.toThrow('La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.');
+  });
+
+  it('an avatar whose size nobody stated is refused', async () => {
+    // A plain upload without Content-Length: the check as the student sees no length.
+    await expect(
+      backend.sql(`do $$ begin
+        perform set_config('request.jwt.claims', '{"sub": "${students.ana.id}", "role": "authenticated"}', true);
+        set local role authenticated;
+        insert into storage.objects (bucket_id, name, metadata)
+        values ('${STORAGE_BUCKET}', 'perfiles/${students.ana.id}_sin-largo.jpg', '{"mimetype": "image/jpeg"}');
+      end $$`),
+    ).rejects.toThrow('La foto debe ser una imagen JPEG, PNG o WebP de hasta 5 MB.');
+  });
+
+  it('the storage server’s own role inserts, though it may not use schema auth', async () => {
+    // A fresh connection: one that ran the triggers as an API role before keeps their plans.
+    const client = new Client(
+      (backend.server.pools.storage as unknown as { options: ClientConfig }).options,
+    );
+    await client.connect();
+    try {
+      await client.query('begin');
+      await client.query(
+        `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, '{"size": 1}')`,
+        [STORAGE_BUCKET, 'cursos/del-servidor.jpg'],
+      );
+      expect((await client.query('select current_user as role')).rows).toEqual([
+        { role: 'supabase_storage_admin' },
+      ]);
+    } finally {
+      await client.query('rollback').catch(() => undefined);
+      await client.end();
+    }
+  });
+
+  it('20 avatars uploaded at once leave 3 stored', async () => {
+    const { id } = await backend.createUser('avatares.paralelo@velmora.test', DEMO_PASSWORD);
+    const student = await backend.signIn('avatares.paralelo@velmora.test', DEMO_PASSWORD);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        student.storage
+          .from(STORAGE_BUCKET)
+          .upload(`perfiles/${id}_${n}.jpg`, bytes(64, n), { contentType: 'image/jpeg' }),
+      ),
+    );
+    const kept = await backend.sql<{ name: string }>(
+      `select name from storage.objects where bucket_id = $1 and name like $2`,
+      [STORAGE_BUCKET, `perfiles/${id}_%`],
+    );
+    expect(kept).toHaveLength(3);
+    expect(answers.filter((answer) => answer.error === null)).toHaveLength(3);
+    for (const { error } of answers.filter((answer) => answer.error !== null)) {
+      expect(error).toMatchObject({
+        message: 'Ya tienes 3 fotos de perfil guardadas: borra alguna antes de subir otra.',
+      });
+    }
+  });
+});
+
 describe('seeded media', () => {
-  it('serves the seed files with their content type and byte ranges', async () => {
+  it('serves the seed videos through a signed address with their content type and byte ranges', async () => {
     const [video] = await backend.sql<{ name: string; size: string }>(
       "select name, size::text from storage_local.blobs where bucket_id = $1 and content_type = 'video/mp4' order by name limit 1",
-      [STORAGE_BUCKET],
+      [LESSON_BUCKET],
     );
     expect(video).toBeDefined();
-    const url = `${backend.url}/storage/v1/object/public/${STORAGE_BUCKET}/${encodeURI(video!.name)}`;
+    const { data, error } = await backend
+      .client(backend.serviceRoleKey)
+      .storage.from(LESSON_BUCKET)
+      .createSignedUrl(video!.name, 60);
+    expect(error).toBeNull();
+    const url = data!.signedUrl;
     const head = await fetch(url, { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-type')).toBe('video/mp4');
@@ -293,11 +390,11 @@ describe('what callers may see of the bucket', () => {
   });
 
   it('still serves every known address publicly, never sniffed', async () => {
-    const [video] = await backend.sql<{ name: string }>(
-      "select name from storage.objects where bucket_id = $1 and name like 'videos/%' limit 1",
+    const [picture] = await backend.sql<{ name: string }>(
+      "select name from storage.objects where bucket_id = $1 and name like 'cursos/%' limit 1",
       [STORAGE_BUCKET],
     );
-    const url = backend.client().storage.from(STORAGE_BUCKET).getPublicUrl(video!.name)
+    const url = backend.client().storage.from(STORAGE_BUCKET).getPublicUrl(picture!.name)
       .data.publicUrl;
     const answer = await fetch(url, { method: 'HEAD' });
     expect(answer.status).toBe(200);

@@ -33,11 +33,13 @@ describe('moveMediaAddresses', () => {
   it('moves the seed addresses to the new base and back, leaving other hosts alone', async () => {
     const before = await addresses();
     const local = [...before].filter(([, url]) => url.startsWith(SEED_MEDIA_BASE));
-    expect(local.length).toBeGreaterThan(20);
+    expect(local.length).toBeGreaterThan(10);
+    // Stored lesson files are object paths, which no server address is part of.
+    expect(before.get('video.4')).toBe('videos/regla-de-los-tercios.mp4');
     expect(before.get(`user.${students.ana.id}`)?.startsWith(SEED_MEDIA_BASE)).toBe(true);
 
     const lan = 'http://192.168.1.20:54321';
-    expect(await moveMediaAddresses(backend.databaseUrl, `${lan}/`)).toBeGreaterThan(20);
+    expect(await moveMediaAddresses(backend.databaseUrl, `${lan}/`)).toBe(local.length);
     const moved = await addresses();
     for (const [place, url] of before) {
       const expected = url.startsWith(`${SEED_MEDIA_BASE}${PUBLIC_FILES}`)
@@ -62,12 +64,12 @@ describe('moveMediaAddresses', () => {
     }
   });
 
-  it('leaves every moved video, image and PDF loadable from the server', async () => {
+  it('leaves every moved picture loadable from the server', async () => {
     await moveMediaAddresses(backend.databaseUrl, backend.url);
     const served = [...(await addresses()).values()].filter((url) =>
       url.startsWith(`${backend.url}${PUBLIC_FILES}${STORAGE_BUCKET}/`),
     );
-    expect(served.some((url) => url.endsWith('.mp4'))).toBe(true);
+    expect(served.some((url) => url.endsWith('.jpg'))).toBe(true);
     for (const url of served) expect([url, (await fetch(url)).status]).toEqual([url, 200]);
   });
 

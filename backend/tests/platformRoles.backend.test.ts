@@ -1,7 +1,12 @@
 // The database the migrations meet is shaped like a hosted project's: "postgres" is no superuser,
 // the auth and storage schemas belong to their servers' roles, and what the migrations create
 // belongs to "postgres", so a migration that needs more than a hosted project grants fails here.
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+
 import { startTestBackend, type TestBackend } from '../testing/harness';
+
+const MIGRATIONS = path.join(__dirname, '..', '..', 'supabase', 'migrations');
 
 let backend: TestBackend;
 
@@ -57,6 +62,20 @@ describe('roles and owners', () => {
        join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind in ('r', 'v')`,
     );
     expect(owners).toEqual([{ owner: 'postgres' }]);
+  });
+
+  it('records every migration file, in order, as a push does, and owns what they made', async () => {
+    const files = (await readdir(MIGRATIONS)).filter((file) => file.endsWith('.sql')).sort();
+    const applied = await backend.sql<{ version: string; name: string }>(
+      'select version, name from supabase_migrations.schema_migrations order by version',
+    );
+    expect(applied.map(({ version, name }) => `${version}_${name}.sql`)).toEqual(files);
+    // Functions, policies' tables and the lesson bucket's policy came from "postgres".
+    const functionOwners = await backend.sql<{ owner: string }>(
+      `select distinct pg_get_userbyid(p.proowner) as owner from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace where n.nspname in ('public', 'academia_privado')`,
+    );
+    expect(functionOwners).toEqual([{ owner: 'postgres' }]);
   });
 
   it('lets "postgres" neither delete storage rows directly nor act as a superuser', async () => {

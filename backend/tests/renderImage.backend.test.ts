@@ -85,7 +85,15 @@ describe('render/image', () => {
       `${backend.url}/storage/v1/render/image/public/no_existe/${HERO}?width=100`,
     );
     expect(bucket.status).toBe(404);
-    const pdf = await render('materiales/tipografia.pdf', 'width=100');
+    const { error } = await backend
+      .client(backend.serviceRoleKey)
+      .storage.from(STORAGE_BUCKET)
+      .upload('materiales/guia.pdf', Buffer.from('%PDF-1.4\n%%EOF\n'), {
+        contentType: 'application/pdf',
+        upsert: true,
+      });
+    expect(error).toBeNull();
+    const pdf = await render('materiales/guia.pdf', 'width=100');
     expect(pdf.status).toBe(422);
   });
 

@@ -522,7 +522,10 @@ describe('account deletion functions', () => {
     // Ana withdrawing has nothing to withdraw, and cannot reach Pedro's request.
     expect((await clients.ana.rpc('retirar_eliminacion_cuenta')).data).toBe(false);
     expect(await requestOf(students.pedro.id)).not.toBeNull();
-    expect((await clients.pedro.rpc('retirar_eliminacion_cuenta')).data).toBe(true);
+    // The request signed his devices out (and a device's session with it): he withdraws it
+    // from a new sign-in, as the app does.
+    const again = await backend.signIn(students.pedro.email, DEMO_PASSWORD);
+    expect((await again.rpc('retirar_eliminacion_cuenta')).data).toBe(true);
     expect(await requestOf(students.pedro.id)).toBeNull();
   });
 });

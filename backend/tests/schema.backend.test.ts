@@ -19,11 +19,13 @@ import {
   DEMO_PASSWORD,
   groups,
   LOCAL_PUBLIC_BASE,
+  LESSON_BUCKET,
   STORAGE_BUCKET,
   students,
 } from './seedFixtures';
 
 const STORAGE_DIR = path.join(__dirname, '..', '..', 'supabase', 'storage', STORAGE_BUCKET);
+const LESSON_DIR = path.join(__dirname, '..', '..', 'supabase', 'storage', LESSON_BUCKET);
 
 let backend: TestBackend;
 let ana: SupabaseClient;
@@ -95,7 +97,7 @@ describe('vista_cursos_usuario', () => {
       grupo_id: groups.fotografiaManana,
       last_lesson_id: 4,
       last_lesson_title: 'La regla de los tercios',
-      last_lesson_video_url: `${LOCAL_PUBLIC_BASE}videos/regla-de-los-tercios.mp4`,
+      last_lesson_video_url: 'videos/regla-de-los-tercios.mp4',
       last_stop_position: 3,
       is_last_lesson_unlocked: true,
     });
@@ -754,7 +756,7 @@ describe('seed', () => {
         union select image_url from public.notifications
         union select photo_url from public.perfiles
       ) u where url like 'http://127.0.0.1:%'`);
-    expect(rows.length).toBeGreaterThan(20);
+    expect(rows.length).toBeGreaterThan(10);
     for (const { url } of rows) {
       expect(url.startsWith(LOCAL_PUBLIC_BASE)).toBe(true);
       const relative = url.slice(LOCAL_PUBLIC_BASE.length);
@@ -767,11 +769,51 @@ describe('seed', () => {
     }
   });
 
+  it('every stored lesson file of the seed is shipped in the private bucket, never public', async () => {
+    const rows = await backend.sql<{ name: string }>(`
+      select name from (
+        select video_url as name from public.lecciones
+        union select resource_url from public.lecciones
+      ) u where name is not null and name !~ '^https?://'`);
+    expect(rows.length).toBe(14);
+    const academy = backend.client(backend.serviceRoleKey);
+    for (const { name } of rows) {
+      const shipped = await readFile(path.join(LESSON_DIR, name));
+      const { data, error } = await academy.storage.from(LESSON_BUCKET).download(name);
+      expect(error).toBeNull();
+      expect(Buffer.from(await data!.arrayBuffer()).equals(shipped)).toBe(true);
+      const open = await fetch(`${backend.url}/storage/v1/object/public/${LESSON_BUCKET}/${name}`);
+      expect(open.status).toBe(404);
+    }
+  });
+
   it('ships no file the seed does not use', async () => {
-    const files = (await readdir(STORAGE_DIR, { recursive: true, withFileTypes: true }))
-      .filter((entry) => entry.isFile())
-      .map((entry) => path.relative(STORAGE_DIR, path.join(entry.parentPath, entry.name)));
+    const shippedIn = async (dir: string) =>
+      (await readdir(dir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)));
     const seed = await readFile(path.join(STORAGE_DIR, '..', '..', 'seed.sql'), 'utf8');
-    expect(files.filter((file) => !seed.includes(`${LOCAL_PUBLIC_BASE}${file}`))).toEqual([]);
+    const pictures = await shippedIn(STORAGE_DIR);
+    expect(pictures.filter((file) => !seed.includes(`${LOCAL_PUBLIC_BASE}${file}`))).toEqual([]);
+    const lessonFiles = await shippedIn(LESSON_DIR);
+    expect(lessonFiles.filter((file) => !seed.includes(`'${file}'`))).toEqual([]);
+  });
+});
+
+describe('functions', () => {
+  it('every function of the schema runs with a fixed search_path', async () => {
+    // A function that resolves names through the caller's search_path can be led to another
+    // schema's object of the same name (the hosted database advisor flags each one).
+    const loose = await backend.sql<{ name: string }>(
+      `select n.nspname || '.' || p.proname as name
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'academia_privado')
+         and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+         and not exists (
+           select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%'
+         )
+       order by 1`,
+    );
+    expect(loose).toEqual([]);
   });
 });

@@ -31,4 +31,6 @@ export const groups = {
 } as const;
 
 export const STORAGE_BUCKET = 'academia_assets';
+/** The private bucket of lesson videos and PDFs; lessons hold their object paths. */
+export const LESSON_BUCKET = 'lecciones';
 export const LOCAL_PUBLIC_BASE = 'http://127.0.0.1:54321/storage/v1/object/public/academia_assets/';

@@ -165,7 +165,11 @@ test('a lesson plays, saves while it plays, not while paused, and moves on at it
       assert.equal((await byTestId(page, 'lesson-title').innerText()).trim(), second.title),
     );
     await advancing(page);
-    assert.match((await videoElements(page)).src!, /conoce-tu-camara\.mp4$/);
+    // A stored video plays through a signed address of the private lesson bucket.
+    assert.match(
+      (await videoElements(page)).src!,
+      /\/storage\/v1\/object\/sign\/lecciones\/videos\/conoce-tu-camara\.mp4\?token=/,
+    );
     const secondSave = (await seen.next()).second;
     await byTestId(page, 'lesson-back').click();
     // Back from the replaced player is the module list, not the first lesson.
@@ -218,8 +222,7 @@ test('the material downloads under the lesson title with the stored bytes', asyn
   const { page, context, errors } = await signedInAna();
   try {
     const { title, resource_url } = await lesson(LESSON_WITH_PDF);
-    const stored = resource_url!.split('/storage/v1/object/public/academia_assets/')[1]!;
-    const { data: file } = await admin().storage.from('academia_assets').download(stored);
+    const { data: file } = await admin().storage.from('lecciones').download(resource_url!);
     assert.ok(file);
 
     await openModuleList(page, PHOTOGRAPHY);

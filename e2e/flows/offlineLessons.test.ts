@@ -29,7 +29,9 @@ const PHOTOGRAPHY = courses.fotografia;
 const LESSON = 4;
 const MODULE = 2;
 const MORNING_GROUP = 1;
-const VIDEO_PATH = '/videos/regla-de-los-tercios.mp4';
+// Its video in the private lesson bucket, reached only through signed addresses.
+const SIGNED_VIDEO = '/storage/v1/object/sign/lecciones/videos/regla-de-los-tercios.mp4';
+const isSignedVideo = (url: URL) => url.pathname === SIGNED_VIDEO;
 
 async function progress(): Promise<ProgressRow> {
   const row = (await progressRows(ana.id)).find((each) => Number(each.curso_id) === PHOTOGRAPHY);
@@ -92,12 +94,17 @@ test('a downloaded lesson plays offline, its progress arrives later, and a close
     .eq('id', LESSON)
     .single()
     .throwOnError();
-  const videoSize = (await (await fetch(row!.video_url as string)).arrayBuffer()).byteLength;
+  const { data: stored } = await admin()
+    .storage.from('lecciones')
+    .download(row!.video_url as string);
+  assert.ok(stored, `no stored file at ${row!.video_url}`);
+  const videoSize = (await stored.arrayBuffer()).byteLength;
 
   // The connection drops once in the middle of the video: the download goes on from there.
   const videoRequests: string[] = [];
   let dropped = false;
-  await context.route(`**${VIDEO_PATH}`, async (route) => {
+  await context.route(isSignedVideo, async (route) => {
+    assert.ok(new URL(route.request().url()).searchParams.get('token'), 'a video read unsigned');
     const range = route.request().headers()['range'] ?? '';
     videoRequests.push(range);
     if (!dropped && !range.startsWith('bytes=0-')) {
@@ -123,7 +130,7 @@ test('a downloaded lesson plays offline, its progress arrives later, and a close
   assert.ok(Object.keys(files).some((key) => key.endsWith(`_${LESSON}_pdf`)));
   // The tile says the size in MB: 68 KB of video and 1 KB of PDF.
   assert.match(await byTestId(page, `lesson-${LESSON}-downloaded`).innerText(), /^0,1 MB/);
-  await context.unroute(`**${VIDEO_PATH}`);
+  await context.unroute(isSignedVideo);
 
   // Offline: the lesson opens from the module list and plays the device's copy.
   const before = await progress();

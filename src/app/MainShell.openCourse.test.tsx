@@ -19,6 +19,7 @@ import type { OpenCourse } from '../courses/OpenCourse';
 import { MainShell, type ShellPages } from './MainShell';
 import { showShellTab } from '../core/routes';
 import { authUser, flush, lessonPlayerServices, profile, ScriptedBloc } from './testing/renderApp';
+import { FakeLessonFiles } from '../courses/files/FakeLessonFiles';
 
 const mockNavigation = {
   push: jest.fn(),
@@ -67,6 +68,7 @@ async function renderShell() {
         imagePicker: { pickFromGallery: async () => null, crop: async () => null },
         addressOpener: new FakeAddressOpener(),
         lessonPlayer: lessonPlayerServices(),
+        lessonFiles: new FakeLessonFiles(),
       }}
     >
       <AuthBlocBinding.Provider create={() => auth as unknown as AuthBloc}>

@@ -26,6 +26,7 @@ import { createPreferenceStore } from '../platform/preferences';
 import { createSecureStore } from '../platform/secureStore';
 import { LessonDownloads } from '../courses/downloads/LessonDownloads';
 import { SupabaseDownloadEntitlements } from '../courses/downloads/SupabaseDownloadEntitlements';
+import { SupabaseLessonFiles } from '../courses/files/SupabaseLessonFiles';
 import { NotificationPreferences } from '../notifications/NotificationPreferences';
 import { PushNotificationService } from '../notifications/PushNotificationService';
 import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
@@ -168,6 +169,7 @@ function appDependencies(client: BackendClient): AppDependencies {
   const preferences = new NotificationPreferences(createSecureStore(), student);
   const permission = createNotificationPermission();
   const preferenceStore = createPreferenceStore();
+  const lessonFiles = new SupabaseLessonFiles(client);
   const askPermission = (switches: NotificationPreferences) =>
     askNotificationPermissionOnce({ permission, store: preferenceStore, preferences: switches });
   return {
@@ -212,7 +214,8 @@ function appDependencies(client: BackendClient): AppDependencies {
       store: createOfflineFileStore(),
       fetchChunk: httpFetchChunk(),
       records: preferenceStore,
-      entitlements: new SupabaseDownloadEntitlements(client),
+      entitlements: new SupabaseDownloadEntitlements(client, lessonFiles),
     }),
+    lessonFiles,
   };
 }

@@ -806,7 +806,29 @@ describe('AuthBloc', () => {
       ...fields,
     });
 
-    it.each<{ case: string; deliveries: unknown[][]; signsOut: boolean }>([
+    it.each<{
+      case: string;
+      deliveries: unknown[][];
+      signsOut: boolean;
+      profileRead?: { data: object | null; error: unknown };
+    }>([
+      {
+        case: 'active, then no row, and the own profile reads none: the session ended',
+        deliveries: [[row({ is_active: true })], []],
+        profileRead: { data: null, error: null },
+        signsOut: true,
+      },
+      {
+        case: 'active, then no row, but the own profile still reads',
+        deliveries: [[row({ is_active: true })], []],
+        signsOut: false,
+      },
+      {
+        case: 'active, then no row, and the profile read fails (offline)',
+        deliveries: [[row({ is_active: true })], []],
+        profileRead: { data: null, error: new TypeError('Network request failed') },
+        signsOut: false,
+      },
       {
         case: 'active, then inactive',
         deliveries: [[row({ is_active: true })], [row({ is_active: false })]],
@@ -830,9 +852,10 @@ describe('AuthBloc', () => {
         ],
         signsOut: false,
       },
-    ])('$case', async ({ deliveries, signsOut }) => {
+    ])('$case', async ({ deliveries, signsOut, profileRead }) => {
       const t = setup();
       await t.signIn();
+      if (profileRead) t.held.profileRead = profileRead;
       const states = await t.run(...deliveries.map((rows) => () => streams[0]!.deliver(rows)));
       if (signsOut) {
         // The login form then says why, as it does at a start with this row inactive.

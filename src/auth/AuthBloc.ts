@@ -549,7 +549,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   /**
    * Signs this device out when its row is inactive (deactivated from the device list or by the
-   * academy). Every settle follows a passed device check, so the row is active by then.
+   * academy). Every settle follows a passed device check, so the row is active by then. A
+   * session that has ended reads no rows at all: when this device's row is missing, its own
+   * profile tells whether the session is still there.
    */
   private watchOwnDevice(userId: string): void {
     this.stopOwnDeviceWatch();
@@ -559,14 +561,28 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       value: userId,
     }).listen((rows) => {
       // This device's row is the one bound to this session (stored device ids are fingerprints).
-      void currentSessionId(this.client).then((sessionId) => {
+      void currentSessionId(this.client).then(async (sessionId) => {
         const own = rows.find((row) => row.user_id === userId && row.session_id === sessionId);
-        if (sessionId && own?.is_active === false && !signingOut) {
-          signingOut = true;
-          this.add(new SignOut(DEVICE_SIGNED_OUT));
-        }
+        if (!sessionId || signingOut) return;
+        if (own ? own.is_active !== false : !(await this.sessionEnded(userId))) return;
+        if (signingOut) return;
+        signingOut = true;
+        this.add(new SignOut(DEVICE_SIGNED_OUT));
       });
     });
+  }
+
+  /**
+   * An ended session reads no row at all, its own profile neither, which a live one always
+   * reads once settled; a failed read (offline) is no answer.
+   */
+  private async sessionEnded(userId: string): Promise<boolean> {
+    const { data, error } = await this.client
+      .from('perfiles')
+      .select('id')
+      .eq('id', userId)
+      .maybeSingle();
+    return !error && data === null;
   }
 
   private stopOwnDeviceWatch(): void {

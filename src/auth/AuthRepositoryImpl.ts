@@ -43,10 +43,9 @@ const AVATAR_BUCKET = 'academia_assets';
 
 const NOT_BOUND = 'Este dispositivo no está vinculado a tu cuenta.';
 /** What the backend says when it will not (re)bind this phone, shown as it is. */
-const DEVICE_REFUSALS: ReadonlySet<string> = new Set([
-  NOT_BOUND,
-  'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.',
-]);
+/** The backend's refusal to bind a device row to a session that has ended. */
+const SESSION_ENDED = 'La sesión de este dispositivo se cerró. Inicia sesión de nuevo.';
+const DEVICE_REFUSALS: ReadonlySet<string> = new Set([NOT_BOUND, SESSION_ENDED]);
 
 const IMAGE_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -289,6 +288,11 @@ export class AuthRepositoryImpl implements AuthRepository {
               { user_id: userId, platform_type: platform, ...columns },
               { onConflict: 'user_id, platform_type' },
             );
+      if (!signingIn && answer.error?.code === '42501' && answer.error.message === SESSION_ENDED) {
+        // Signed out from the device list: that ended its session, which reads no row of its own.
+        await this.client.auth.signOut({ scope: 'local' });
+        throw new AuthFailure(DEVICE_SIGNED_OUT);
+      }
       await this.refuseWhenUnbound(platform, answer);
       check(answer);
     });

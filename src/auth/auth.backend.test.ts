@@ -175,11 +175,17 @@ describe('device check of a held session', () => {
     await backend.sql('update public.sesiones_activas set is_active = false where user_id = $1', [
       student.id,
     ]);
+    // Deactivating ended the session: it reads no row of its own any more, and the backend
+    // refuses to bind one to it.
     await expect(owner.repository.registerDevice(student.id, false)).rejects.toThrow(
       DEVICE_SIGNED_OUT,
     );
-    // The write that only touches an active row, then the full check that refuses.
-    expect(tables.mock.calls).toEqual([['sesiones_activas'], ['sesiones_activas']]);
+    // The write that only touches an active row, the read, then the write the backend refuses.
+    expect(tables.mock.calls).toEqual([
+      ['sesiones_activas'],
+      ['sesiones_activas'],
+      ['sesiones_activas'],
+    ]);
     expect((await deviceRows(student.id))[0]?.is_active).toBe(false);
     expect(await signedInUserId(owner.client)).toBeUndefined();
   });

@@ -546,6 +546,67 @@ describe('material', () => {
   });
 });
 
+describe('stored lesson files', () => {
+  const VIDEO_PATH = 'videos/clase.mp4';
+  const PDF_PATH = 'materiales/guia.pdf';
+  const SIGNED_VIDEO =
+    'https://backend.test/storage/v1/object/sign/lecciones/videos/clase.mp4?token=v';
+  const SIGNED_PDF =
+    'https://backend.test/storage/v1/object/sign/lecciones/materiales/guia.pdf?token=p';
+  const stored = () =>
+    course([[lesson(1, { title: 'Guía', video_url: VIDEO_PATH, resource_url: PDF_PATH })]]);
+  const signBoth = (app: TestApp) => {
+    app.lessonFiles.signed.set(VIDEO_PATH, SIGNED_VIDEO);
+    app.lessonFiles.signed.set(PDF_PATH, SIGNED_PDF);
+  };
+
+  it('asks once for the video and the material together, and plays and downloads the signed addresses', async () => {
+    const app = await openLesson({ selected: stored(), prepare: signBoth });
+    expect(app.lessonFiles.asked).toEqual([[VIDEO_PATH, PDF_PATH]]);
+    expect(player(app).source).toEqual({ kind: 'network', url: SIGNED_VIDEO });
+    fireEvent.press(screen.getByTestId('lesson-pdf-card'));
+    await flush();
+    expect(app.lessonPlayer.files.downloads).toEqual([
+      { url: SIGNED_PDF, destinationPath: '/fake/documents/Material_Guía.pdf' },
+    ]);
+    expect(app.lessonFiles.asked).toHaveLength(1);
+  });
+
+  it('says so when the video cannot be signed, and asks again for the material', async () => {
+    const app = await openLesson({
+      selected: stored(),
+      prepare: (opened) => {
+        opened.lessonFiles.unreachable = true;
+      },
+    });
+    expect(app.lessonPlayer.players.players).toHaveLength(0);
+    expect(screen.getByTestId('lesson-video-spinner')).toBeTruthy();
+    expect(messenger.current).toMatchObject({
+      text: 'No se pudo cargar el video: Sin conexión. Revisa tu internet e inténtalo de nuevo.',
+      color: '#FF5252',
+    });
+    app.lessonFiles.unreachable = false;
+    signBoth(app);
+    fireEvent.press(screen.getByTestId('lesson-pdf-card'));
+    await flush();
+    expect(app.lessonPlayer.files.downloads.map((download) => download.url)).toEqual([SIGNED_PDF]);
+  });
+
+  it('refuses the material the server does not sign, in Spanish', async () => {
+    const app = await openLesson({
+      selected: stored(),
+      prepare: (opened) => opened.lessonFiles.signed.set(VIDEO_PATH, SIGNED_VIDEO),
+    });
+    fireEvent.press(screen.getByTestId('lesson-pdf-card'));
+    await flush();
+    act(() => messenger.dismissCurrent());
+    expect(messenger.current?.text).toBe(
+      'Error al descargar: El servidor no entregó el archivo de la clase.',
+    );
+    expect(app.lessonPlayer.files.downloads).toEqual([]);
+  });
+});
+
 describe('speed, fullscreen and keeping the screen on', () => {
   it('applies the chosen speed and remembers it for the next lesson', async () => {
     const app = await openLesson();

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -17,6 +17,7 @@ import { closePage } from '../core/closePage';
 import { useAppDependencies } from '../core/appDependencies';
 import { useCourseBloc } from './CourseBlocBinding';
 import type { LessonPlayerParams, RootRoutes } from '../core/routes';
+import { failureText } from '../lib/failureText';
 import { useBlocState } from '../lib/BlocProvider';
 import { VideoPlayerView } from '../platform/video/VideoPlayerView';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
@@ -33,6 +34,7 @@ import {
 } from './courseRows';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
 import { LOCKED_LESSON_NOTICE, resumeSecond } from './courseScreenRules';
+import { useLessonAddresses } from './files/useLessonAddresses';
 import { PLAYBACK_RATES } from './LessonPlayback';
 import { findLessonAndNext } from './lessonSequence';
 import { useActiveModulesReload } from './useActiveModulesReload';
@@ -101,7 +103,11 @@ function LessonPlayer({
   const { courseId } = params;
   const courseBloc = useCourseBloc();
   const state = useBlocState(courseBloc);
-  const { lessonPlayer: services, lessonDownloads: downloads } = useAppDependencies();
+  const {
+    lessonPlayer: services,
+    lessonDownloads: downloads,
+    lessonFiles: files,
+  } = useAppDependencies();
   const messenger = useMessenger();
   const insets = useSafeAreaInsets();
   const viewport = useWindowDimensions();
@@ -128,6 +134,12 @@ function LessonPlayer({
   if (startPositionSeconds === undefined && known !== undefined) setStartPositionSeconds(known);
   const showsVideo =
     failure === undefined && found !== undefined && !locked && startPositionSeconds !== undefined;
+  const resourceUrl = found ? lessonResourceUrl(found.lesson) : undefined;
+  const addressOf = useLessonAddresses(files, videoUrl, resourceUrl);
+  const onVideoUnavailable = useCallback(
+    (error: unknown) => messenger.showError(`No se pudo cargar el video: ${failureText(error)}`),
+    [messenger],
+  );
 
   const playback = useLessonPlayback(
     {
@@ -136,7 +148,7 @@ function LessonPlayer({
       lessonId: params.lessonId,
       startPositionSeconds: startPositionSeconds ?? 0,
     },
-    { url: videoUrl, shown: showsVideo },
+    { url: videoUrl, shown: showsVideo, addressOf, onUnavailable: onVideoUnavailable },
     { courseBloc, services, downloads },
   );
   const [fullscreen, toggleFullscreen] = usePlayerFullscreen(services.fullscreen);
@@ -201,7 +213,6 @@ function LessonPlayer({
   const lesson = found.lesson;
   const title = lessonTitle(lesson, LESSON_TITLE_IN_PLAYER);
   const description = lessonDescription(lesson);
-  const resourceUrl = lessonResourceUrl(lesson);
   const box = fullscreen
     ? fitSixteenByNine(viewport.width, viewport.height)
     : { width: viewport.width, height: (viewport.width * 9) / 16 };
@@ -287,7 +298,7 @@ function LessonPlayer({
           </View>
           {resourceUrl ? (
             <Pressable
-              onPress={() => void downloadMaterial(title, resourceUrl)}
+              onPress={() => void downloadMaterial(title, () => addressOf(resourceUrl))}
               style={styles.pdfCard}
               accessibilityRole="button"
               testID="lesson-pdf-card"

@@ -21,7 +21,14 @@ export interface LessonPlaybackControls extends PlaybackView {
  */
 export function useLessonPlayback(
   { userId, courseId, lessonId, startPositionSeconds }: PlaybackLesson,
-  video: { url: string; shown: boolean },
+  video: {
+    url: string;
+    shown: boolean;
+    /** The playable address of `url` (a stored file is signed first). */
+    addressOf: (reference: string) => Promise<string>;
+    /** The video could not be had (its address was refused or could not be asked for). */
+    onUnavailable: (error: unknown) => void;
+  },
   dependencies: {
     courseBloc: CourseBloc;
     services: LessonPlayerServices;
@@ -57,18 +64,23 @@ export function useLessonPlayback(
     return () => playback.close();
   }, [playback]);
 
-  const { url, shown } = video;
+  const { url, shown, addressOf, onUnavailable } = video;
   useEffect(() => {
     if (!shown || url === '' || playback.hasPlayer) return;
     let current = true;
     // A downloaded lesson plays from the device, online or not.
-    void playableVideo(downloads, userId, lessonId, url).then((playable) => {
-      if (current) void playback.start(playable);
-    });
+    playableVideo(downloads, userId, lessonId, () => addressOf(url)).then(
+      (playable) => {
+        if (current) void playback.start(playable);
+      },
+      (error: unknown) => {
+        if (current) onUnavailable(error);
+      },
+    );
     return () => {
       current = false;
     };
-  }, [playback, shown, url, downloads, userId, lessonId]);
+  }, [playback, shown, url, addressOf, onUnavailable, downloads, userId, lessonId]);
 
   useEffect(() => {
     if (!shown) playback.stop();

@@ -14,7 +14,7 @@ export function useMaterialDownload(
   lesson: { userId: string; lessonId: string },
   services: { downloader: FileDownloader; downloads: LessonDownloads | undefined },
   messenger: Messenger,
-): (title: string, url: string) => Promise<void> {
+): (title: string, address: () => Promise<string>) => Promise<void> {
   const { userId, lessonId } = lesson;
   const { downloader, downloads } = services;
   const shown = useRef(true);
@@ -27,7 +27,7 @@ export function useMaterialDownload(
   }, []);
 
   return useCallback(
-    async (title: string, url: string) => {
+    async (title: string, address: () => Promise<string>) => {
       if (downloading.current) return;
       downloading.current = true;
       try {
@@ -42,6 +42,8 @@ export function useMaterialDownload(
           return;
         }
         messenger.showProgress('Descargando material...');
+        const url = await address();
+        if (!shown.current) return;
         const path = await downloader.download(url, `${folder}/${materialFileName(title)}`);
         if (shown.current) await downloader.open(path, 'application/pdf').catch(() => undefined);
       } catch (error) {

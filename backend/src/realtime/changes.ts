@@ -51,6 +51,8 @@ interface Target {
 }
 
 const CHANNEL = 'realtime_changes';
+/** Carries the id of each auth session that ended. */
+const SESSIONS_ENDED = 'realtime_sessions_ended';
 const BATCH = 500;
 const RECONNECT_MS = [250, 1000, 2000, 5000];
 
@@ -67,6 +69,8 @@ export interface ChangeFeedOptions {
   databaseUrl: string;
   catalog: Catalog;
   log?: (message: string, error?: unknown) => void;
+  /** An auth session ended: channels joined with its tokens must close. */
+  sessionEnded?: (sessionId: string) => void;
 }
 
 /**
@@ -122,10 +126,14 @@ export class ChangeFeed {
     // Both events end this connection; a new one replaces it so the server never stops listening.
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client));
-    client.on('notification', () => this.drain());
+    client.on('notification', (message) => {
+      if (message.channel === SESSIONS_ENDED) {
+        if (message.payload) this.options.sessionEnded?.(message.payload);
+      } else this.drain();
+    });
     try {
       await client.connect();
-      await client.query(`listen ${CHANNEL}`);
+      await client.query(`listen ${CHANNEL}; listen ${SESSIONS_ENDED}`);
       this.attempts = 0;
       // Whatever was committed while the connection was down.
       this.drain();

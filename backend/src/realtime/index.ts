@@ -47,15 +47,18 @@ function log(message: string, error?: unknown): void {
 /** Serves the realtime WebSocket on `server` and streams table changes to its channels. */
 export function attachRealtime(server: Server, options: RealtimeOptions): RealtimeService {
   const catalog = new Catalog(options.pool);
+  const sockets = new Set<RealtimeSocket>();
   const feed = new ChangeFeed({
     pool: options.pool,
     databaseUrl: options.databaseUrl,
     catalog,
     log,
+    sessionEnded: (sessionId) => {
+      for (const connection of sockets) connection.sessionEnded(sessionId);
+    },
   });
   const started = feed.start().catch((error) => log('starting the change feed failed', error));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-  const sockets = new Set<RealtimeSocket>();
   const channelsPerUser = new Map<string, number>();
 
   const accept = async (request: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
@@ -172,6 +175,13 @@ class RealtimeSocket {
     );
     this.send(channel.frame('phx_close', {}));
     this.drop(channel);
+  }
+
+  /** Closes the channels that read with a token of this ended auth session. */
+  sessionEnded(sessionId: string): void {
+    for (const channel of [...this.channels.values()]) {
+      if (channel.claims.session_id === sessionId) this.shutDown(channel, 'Session has ended');
+    }
   }
 
   private received(data: RawData, isBinary: boolean): void {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
 import type { PoolClient } from 'pg';
 
 import { CredentialError } from '../auth/keys';
@@ -99,7 +100,7 @@ export class StorageService {
     try {
       if (area === 'object' && second === 'public' && (method === 'GET' || method === 'HEAD')) {
         const [bucket, ...rest] = decodeSegments(segments.slice(2));
-        return await this.serve(req, res, bucket, rest.join('/'), undefined);
+        return await this.serve(req, res, bucket, rest.join('/'), 'public');
       }
       if (
         area === 'render' &&
@@ -113,14 +114,18 @@ export class StorageService {
           throw storageError(429, 'SlowDown', 'Too many requests, try again later');
         return await renderPublicImage(this.ctx.pool, req, res, bucket, rest.join('/'), url);
       }
-      if (area === 'object' && second === 'sign')
-        throw storageError(
-          400,
-          'not_supported',
-          'Signed URLs are not supported by the local server',
-        );
+      if (area === 'object' && second === 'sign' && (method === 'GET' || method === 'HEAD')) {
+        const [bucket, ...rest] = decodeSegments(segments.slice(2));
+        const name = rest.join('/');
+        await this.checkSignature(url, bucket, name);
+        return await this.serve(req, res, bucket, name, 'signed');
+      }
       const claims = await this.claims(req, url);
       if (area === 'object') {
+        if (second === 'sign' && method === 'POST') {
+          const [bucket, ...rest] = decodeSegments(segments.slice(2));
+          return await this.sign(req, res, claims, bucket, rest.join('/'));
+        }
         if (second === 'list' && method === 'POST')
           return await this.list(req, res, claims, decodeSegments(segments.slice(2)).join('/'));
         if (second === 'info') {
@@ -302,20 +307,112 @@ export class StorageService {
     sendJson(res, 200, { Id: id, Key: `${bucket.id}/${name}` });
   }
 
-  /** Sends an object (public bucket, or one the request's role may select). */
+  /**
+   * Signed addresses of objects the caller may select, now: one object (`/object/sign/<bucket>/
+   * <path>`, `{expiresIn}`) or several (`/object/sign/<bucket>`, `{expiresIn, paths}`). Who may read
+   * is decided here, as the caller; the address then serves its object to anybody until it expires.
+   */
+  private async sign(
+    req: IncomingMessage,
+    res: ServerResponse,
+    claims: RequestClaims,
+    bucketId: string | undefined,
+    name: string,
+  ): Promise<void> {
+    const raw = await readBody(req, this.ctx.settings.bodyLimit, () =>
+      storageError(413, 'Payload too large', 'Request body too large'),
+    );
+    let body: { expiresIn?: unknown; paths?: unknown };
+    try {
+      body = JSON.parse(raw.toString('utf8') || '{}');
+    } catch {
+      throw storageError(400, 'InvalidRequest', 'Body must be JSON');
+    }
+    const { expiresIn, paths } = body;
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
+      throw storageError(400, 'InvalidRequest', 'body/expiresIn must be an integer >= 1');
+    }
+    if (!bucketId) throw storageError(404, 'Bucket not found', 'Bucket not found');
+    const many = name === '';
+    if (many && (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string'))) {
+      throw storageError(400, 'InvalidRequest', 'body/paths must be an array of texts');
+    }
+    const wanted = many ? (paths as string[]) : [name];
+    const visible = await withRole(this.ctx.pool, claims, (client) =>
+      client.query<{ name: string }>(
+        'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+        [bucketId, wanted],
+      ),
+    );
+    const readable = new Set(visible.rows.map((row) => row.name));
+    const now = Math.floor(Date.now() / 1000);
+    const signed = await Promise.all(
+      wanted.map(async (path) =>
+        readable.has(path)
+          ? `/object/sign/${bucketId}/${path}?token=${await this.ctx.keys.sign({
+              url: `${bucketId}/${path}`,
+              iat: now,
+              exp: now + expiresIn,
+            })}`
+          : null,
+      ),
+    );
+    if (!many) {
+      if (!signed[0]) throw notFound();
+      return sendJson(res, 200, { signedURL: signed[0] });
+    }
+    sendJson(
+      res,
+      200,
+      wanted.map((path, index) => ({
+        error: signed[index]
+          ? null
+          : 'Either the object does not exist or you do not have access to it',
+        path,
+        signedURL: signed[index],
+      })),
+    );
+  }
+
+  /** A signed address's token: this project's, unexpired, and for exactly this object. */
+  private async checkSignature(url: URL, bucketId: string | undefined, name: string) {
+    const token = url.searchParams.get('token');
+    if (!token) throw storageError(400, 'InvalidRequest', 'querystring must have property token');
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, this.ctx.keys.secret, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp'],
+      }));
+    } catch (error) {
+      throw storageError(
+        400,
+        'InvalidJWT',
+        error instanceof joseErrors.JWTExpired ? 'jwt expired' : 'invalid signature',
+      );
+    }
+    if (payload.url !== `${bucketId}/${name}`) {
+      throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
+    }
+  }
+
+  /**
+   * Sends an object: of a public bucket, through a signed address already checked, or one the
+   * request's role may select.
+   */
   private async serve(
     req: IncomingMessage,
     res: ServerResponse,
     bucketId: string | undefined,
     name: string,
-    claims: RequestClaims | undefined,
+    reader: RequestClaims | 'public' | 'signed',
   ): Promise<void> {
     if (!bucketId || !name) throw notFound();
-    if (claims === undefined) {
+    if (reader === 'public') {
       const bucket = await this.bucket(bucketId).catch(() => undefined);
       if (!bucket?.public) throw notFound();
-    } else {
-      const visible = await withRole(this.ctx.pool, claims, (client) =>
+    } else if (reader !== 'signed') {
+      const visible = await withRole(this.ctx.pool, reader, (client) =>
         client.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
           bucketId,
           name,

@@ -31,6 +31,7 @@ import type { AppDependencies } from '../../core/appDependencies';
 import * as onDemandPages from '../pages';
 import type { TableFilter, TableStreamOptions } from '../../core/tableStream';
 import { profile } from '../../auth/testing/profile';
+import { FakeLessonFiles } from '../../courses/files/FakeLessonFiles';
 
 // Whole-app tests take the screen fixtures from here too.
 export {
@@ -103,6 +104,7 @@ export interface TestApp {
   notificationSettings: NotificationSettingsFakes;
   addressOpener: FakeAddressOpener;
   lessonPlayer: FakeLessonPlayer;
+  lessonFiles: FakeLessonFiles;
   biometricAuthenticator: FakeBiometricAuthenticator;
   dependencies: AppDependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
@@ -123,6 +125,7 @@ export async function renderApp(
   const addressOpener = new FakeAddressOpener();
   const biometricAuthenticator = new FakeBiometricAuthenticator();
   const lessonPlayer = fakeLessonPlayer();
+  const lessonFiles = new FakeLessonFiles();
   let user = options.user === undefined ? authUser() : options.user;
   const notificationSettings: NotificationSettingsFakes = {
     push: {
@@ -164,6 +167,7 @@ export async function renderApp(
     imagePicker,
     addressOpener,
     lessonPlayer: lessonPlayerServices(lessonPlayer),
+    lessonFiles,
   };
   const app: TestApp = {
     auth: new ScriptedBloc<AuthState>(options.state ?? new Unauthenticated()),
@@ -177,6 +181,7 @@ export async function renderApp(
     notificationSettings,
     addressOpener,
     lessonPlayer,
+    lessonFiles,
     biometricAuthenticator,
     dependencies,
     setUser: (next) => {

@@ -199,8 +199,14 @@ export function setup(
   const notify: Listener = (event, session) =>
     listeners.forEach((listener) => listener(event, session));
   const unsubscribe = jest.fn();
-  /** The session the client holds; a sign-out drops it. */
-  const held = { session: null as object | null };
+  /**
+   * The session the client holds; a sign-out drops it. `profileRead` is what a read of the
+   * student's own profile row answers (an ended session reads none: `{ data: null }`).
+   */
+  const held = {
+    session: null as object | null,
+    profileRead: { data: { id: 'u-1' }, error: null } as { data: object | null; error: unknown },
+  };
   const signOut = jest.fn(async (_options: unknown) => {
     held.session = null;
     return { error: null as unknown };
@@ -213,6 +219,14 @@ export function setup(
       },
       signOut,
       getSession: async () => ({ data: { session: held.session }, error: null }),
+    },
+    from: () => {
+      const query = {
+        select: () => query,
+        eq: () => query,
+        maybeSingle: async () => held.profileRead,
+      };
+      return query;
     },
   } as unknown as SupabaseClient;
   // Listens before the machine exists, as start-up creates it.

@@ -1,13 +1,18 @@
 import { idAsSent, type BackendClient } from '../../lib/database';
+import type { LessonFiles } from '../files/LessonFiles';
 import type { DownloadEntitlements, GrantedLesson } from './LessonDownloads';
 
 /**
  * The server decides: its lessons view hands a lesson's addresses only to an enrolled student
- * whose group has the module open, from a session with an active device row. A lesson whose
- * address comes back empty, or that does not come back, is not granted.
+ * whose group has the module open, from a session with an active device row, and the lesson
+ * bucket signs its files under the same rule. A lesson whose address comes back empty, whose
+ * video is not signed, or that does not come back, is not granted.
  */
 export class SupabaseDownloadEntitlements implements DownloadEntitlements {
-  constructor(private readonly client: BackendClient) {}
+  constructor(
+    private readonly client: BackendClient,
+    private readonly files: LessonFiles,
+  ) {}
 
   async granted(lessonIds: readonly string[]): Promise<Map<string, GrantedLesson>> {
     const granted = new Map<string, GrantedLesson>();
@@ -19,11 +24,23 @@ export class SupabaseDownloadEntitlements implements DownloadEntitlements {
       .select('id, video_url, resource_url')
       .in('id', lessonIds.map(idAsSent));
     if (error) throw new Error(error.message);
-    for (const row of data ?? []) {
-      const videoUrl = row.video_url;
-      if (typeof videoUrl !== 'string' || videoUrl === '') continue;
-      const resourceUrl = typeof row.resource_url === 'string' ? row.resource_url : null;
-      granted.set(String(row.id), { videoUrl, resourceUrl });
+    const rows = (data ?? []).flatMap((row) =>
+      typeof row.video_url === 'string' && row.video_url !== ''
+        ? [{ id: String(row.id), video: row.video_url, resource: row.resource_url || null }]
+        : [],
+    );
+    if (rows.length === 0) return granted;
+    // The download's own addresses: every file of these lessons signed in one request.
+    const addresses = await this.files.addresses(
+      rows.flatMap((row) => (row.resource ? [row.video, row.resource] : [row.video])),
+    );
+    for (const row of rows) {
+      const videoUrl = addresses.get(row.video);
+      if (!videoUrl) continue;
+      granted.set(row.id, {
+        videoUrl,
+        resourceUrl: row.resource ? (addresses.get(row.resource) ?? null) : null,
+      });
     }
     return granted;
   }

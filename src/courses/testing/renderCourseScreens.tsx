@@ -27,6 +27,7 @@ import { appTheme, SnackbarProvider } from '../../ui';
 import type { CourseBloc, CourseState } from '../CourseBloc';
 import { CourseDetailScreen } from '../CourseDetailScreen';
 import { ModuleListScreen } from '../ModuleListScreen';
+import { FakeLessonFiles } from '../files/FakeLessonFiles';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
@@ -96,6 +97,7 @@ export async function renderCourseScreens(
         imagePicker: { pickFromGallery: async () => null, crop: async () => null },
         addressOpener: screens.addressOpener,
         lessonPlayer: lessonPlayerServices(),
+        lessonFiles: new FakeLessonFiles(),
         ...dependencies,
       }}
     >
