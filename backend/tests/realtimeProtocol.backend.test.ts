@@ -1,3 +1,4 @@
+import { decodeJwt } from 'jose';
 import WebSocket from 'ws';
 
 import { startTestBackend, type TestBackend } from '../testing/harness';
@@ -317,9 +318,12 @@ describe('visibility checks', () => {
       }
     };
     const one = await checksFor([token], 1);
-    // Six tokens of the same student, as after six refreshes: only their times differ.
+    // Six tokens of the same student and session, as after six refreshes: only their times differ.
+    const claims = decodeJwt(token);
     const tokens = await Promise.all(
-      [1, 2, 3, 4, 5, 6].map((n) => backend.tokenFor(userId, 3600 + n)),
+      [1, 2, 3, 4, 5, 6].map((n) =>
+        backend.server.signJwt({ ...claims, exp: (claims.exp ?? 0) + n }),
+      ),
     );
     const six = await checksFor(tokens, 2);
     expect(one).toBeGreaterThan(0);
