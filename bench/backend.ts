@@ -55,8 +55,12 @@ async function check(response: Response, expected: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // Production-like settings: a full connection pool and the default bcrypt cost.
-  const backend = await startTestBackend({ settings: { poolSize: 10, passwordHashCost: 10 } });
+  // Production-like settings: a full connection pool and the default bcrypt cost. One student
+  // sends every request here, so his own cap of requests in flight is lifted to measure the
+  // server rather than that cap.
+  const backend = await startTestBackend({
+    settings: { poolSize: 10, passwordHashCost: 10, restInFlightPerCaller: IN_FLIGHT },
+  });
   try {
     const email = 'bench.backend@velmora.test';
     const password = 'Bench-Backend-2026';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 const benches = [
   'backend.ts',
+  'abuse.ts',
   'realtime.ts',
   'courses.ts',
   'app.ts',

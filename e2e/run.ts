@@ -96,6 +96,13 @@ async function main(): Promise<number> {
       chmodSync(dataDir, 0o755);
       const backend = new BackendControl({
         ...process.env,
+        // Flows sign in and mail far more often than a student; a flow of the limits sets its own.
+        AUTH_RATE_LIMIT_SIGN_IN: '1000000',
+        AUTH_RATE_LIMIT_TOKEN_REFRESH: '1000000',
+        AUTH_RATE_LIMIT_EMAIL_SENT: '1000000',
+        AUTH_EMAIL_MAX_FREQUENCY: '0',
+        AUTH_SESSIONS_PER_USER: '1000000',
+        BACKEND_CALLER_REQUESTS_PER_SECOND: '1000000',
         ...backendSettingsOf(sources.get(flow)!),
         BACKEND_PORT: String(backendPort),
         BACKEND_PG_PORT: String(postgresPort),

@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import type { Pool } from 'pg';
 
 import type { Keys } from './auth/keys';
@@ -20,8 +19,8 @@ export interface ServerContext {
   keys: Keys;
   pool: Pool;
   catalog: Catalog;
-  /** Base URL clients reach the server at (public URL setting, else the request's host). */
-  baseUrl(req?: IncomingMessage): string;
+  /** Base URL clients reach the server at (public URL setting, else the listening address). */
+  baseUrl(): string;
   onMail(mail: OutboxMail): void;
   log(line: string): void;
 }

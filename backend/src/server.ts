@@ -179,11 +179,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keys,
     pool,
     catalog,
-    baseUrl: (req) => {
-      if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
-      const host = req?.headers.host;
-      return host && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `http://${host}` : ownUrl;
-    },
+    // Never the request's Host header: whoever sends a request chooses that, and mailed links
+    // built from it would carry a student's sign-in to the sender's host.
+    baseUrl: () => ownUrl,
     onMail: (mail) => {
       // Links sign in whoever opens them: printed only when asked for (BACKEND_LOG=1).
       if (logRequests)
@@ -247,7 +245,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
       }
       log(
-        `[backend] unexpected error on ${req.method} ${req.url}: ${(error as Error)?.stack ?? String(error)}`,
+        `[backend] unexpected error on ${req.method} ${(req.url ?? '').slice(0, 300)}: ${(error as Error)?.stack ?? String(error)}`,
       );
       sendJson(res, 500, {
         code: 'PGRST000',

@@ -43,6 +43,25 @@ export interface Settings {
   poolSize: number;
   /** Most rows one read returns (PostgREST's db-max-rows; the hosted default is 1000). */
   maxRows: number;
+  /** REST requests one student (or one visitor's address) runs at once; more wait their turn. */
+  restInFlightPerCaller: number;
+  /** REST requests of one caller that may wait for a slot; beyond them the answer is 429. */
+  restQueuePerCaller: number;
+  /**
+   * Requests a second of one caller (a student, or a visitor's address) to REST and to picture
+   * renders, after a burst of twice as many; more wait for their turn.
+   */
+  callerRequestsPerSecond: number;
+  /** Sign-ins, sign-ups and recovery requests per 5 minutes, per address and per account. */
+  rateLimitSignIn: number;
+  /** Token refreshes per 5 minutes, per address and per account. */
+  rateLimitTokenRefresh: number;
+  /** Mails (recovery, confirmation) the project sends per hour. */
+  rateLimitEmailSent: number;
+  /** Seconds between two mails to one address (0: no wait). */
+  emailMaxFrequency: number;
+  /** Sessions one account keeps; a new sign-in ends the oldest beyond them. */
+  sessionsPerUser: number;
   /** bcrypt cost of new password hashes. */
   passwordHashCost: number;
   /** Passwords of the login roles each service connects as (set by the bootstrap). */
@@ -90,6 +109,11 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
 }
 
+function zeroOrMore(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
+}
+
 /** Settings from the environment over the development defaults, then explicit overrides. */
 export function loadSettings(
   overrides: Partial<Settings> = {},
@@ -116,8 +140,16 @@ export function loadSettings(
     refreshTokenReuseInterval: int(env.REFRESH_TOKEN_REUSE_INTERVAL, 10),
     flowStateExpiry: int(env.FLOW_STATE_EXPIRY, 300),
     poolSize: int(env.BACKEND_POOL_SIZE, 10),
+    rateLimitSignIn: int(env.AUTH_RATE_LIMIT_SIGN_IN, 30),
+    rateLimitTokenRefresh: int(env.AUTH_RATE_LIMIT_TOKEN_REFRESH, 150),
+    rateLimitEmailSent: int(env.AUTH_RATE_LIMIT_EMAIL_SENT, 30),
+    emailMaxFrequency: zeroOrMore(env.AUTH_EMAIL_MAX_FREQUENCY, 60),
+    sessionsPerUser: int(env.AUTH_SESSIONS_PER_USER, 10),
     passwordHashCost: int(env.BCRYPT_COST, 10),
     maxRows: int(env.BACKEND_MAX_ROWS, 1000),
+    restInFlightPerCaller: int(env.BACKEND_REST_IN_FLIGHT_PER_CALLER, 3),
+    restQueuePerCaller: int(env.BACKEND_REST_QUEUE_PER_CALLER, 100),
+    callerRequestsPerSecond: int(env.BACKEND_CALLER_REQUESTS_PER_SECOND, 50),
     serviceRolePasswords: {
       rest: env.AUTHENTICATOR_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.rest,
       auth: env.AUTH_ADMIN_PASSWORD || DEV_SERVICE_ROLE_PASSWORDS.auth,

@@ -29,6 +29,16 @@ export function bindingKeyFor(deviceId: string): string {
   return `clave-de-pruebas-${deviceId}`.padEnd(32, '0');
 }
 
+/** Limits no suite reaches (sign-ins, mails, sessions per account, requests a second). */
+export const SUITE_LIMITS: Partial<Settings> = {
+  callerRequestsPerSecond: 1_000_000,
+  rateLimitSignIn: 1_000_000,
+  rateLimitTokenRefresh: 1_000_000,
+  rateLimitEmailSent: 1_000_000,
+  emailMaxFrequency: 0,
+  sessionsPerUser: 1_000_000,
+};
+
 export interface TestBackendOptions {
   /**
    * What the database starts with: 'seed' (default: migrations, realtime objects, the demo
@@ -184,7 +194,13 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     throw error;
   }
   const databaseUrl = urlForDatabase(info.adminUrl, database);
-  const settings: Partial<Settings> = { passwordHashCost: 4, poolSize: 5, ...options.settings };
+  const settings: Partial<Settings> = {
+    passwordHashCost: 4,
+    poolSize: 5,
+    // Suites sign in and mail far more often than a student; tests of the limits set their own.
+    ...SUITE_LIMITS,
+    ...options.settings,
+  };
   const start = (port = 0) =>
     startServer({
       databaseUrl,

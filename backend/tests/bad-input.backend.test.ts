@@ -79,6 +79,14 @@ describe('malformed query strings', () => {
     ['an or without parentheses', '/rest/v1/cursos?or=id.eq.1'],
     ['an unbalanced or', '/rest/v1/cursos?or=(id.eq.1,and(title.eq.x)'],
     ['a JSON path', '/rest/v1/cursos?select=title->>x'],
+    [
+      'a logic tree nested 3000 deep',
+      `/rest/v1/cursos?select=id&or=(${'or('.repeat(3000)}id.eq.1${')'.repeat(3000)})`,
+    ],
+    [
+      'a logic tree nested 9 deep',
+      `/rest/v1/cursos?or=(${'and('.repeat(8)}id.eq.1${')'.repeat(8)})`,
+    ],
   ])('%s → 400 PGRST100', async (_, path) => {
     expectPostgrestError(await request(path), 400, 'PGRST100');
   });
@@ -148,8 +156,10 @@ describe('wrong values', () => {
     );
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual([]);
+    // Patterns are the service role's only (students may not filter with them).
     const ilike = await request(
       `/rest/v1/cursos?select=id&title=ilike.${encodeURIComponent("%' or 1=1 --")}`,
+      { apikey: backend.secretKey, bearer: backend.secretKey },
     );
     expect(ilike.json).toEqual([]);
   });
@@ -256,6 +266,14 @@ describe('credentials', () => {
     expect(unknown.json.message).toBe('Invalid API key');
   });
 
+  it('a valid access token without a key → 401, on REST and storage as on auth', async () => {
+    for (const path of ['/rest/v1/cursos', '/storage/v1/bucket', '/auth/v1/user']) {
+      const answer = await request(path, { apikey: null });
+      expect(answer.status).toBe(401);
+      expect(answer.json.message).toBe('No API key found in request');
+    }
+  });
+
   it('a JWT of this project without an expiry → 401 on REST, 403 on the auth service', async () => {
     const { exp: _exp, ...forever } = claims();
     const noExp = await backend.server.signJwt(forever);
@@ -304,6 +322,27 @@ describe('auth and storage inputs', () => {
       400,
       'bad_oauth_callback',
     ],
+    [
+      'a NUL in the e-mail of a password sign-in',
+      '/auth/v1/token?grant_type=password',
+      '{"email":"ana\\u0000@velmora.test","password":"secreta-1"}',
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'a NUL in the e-mail of a recovery',
+      '/auth/v1/recover',
+      '{"email":"ana\\u0000@velmora.test"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'a NUL in the e-mail of a sign-up',
+      '/auth/v1/signup',
+      '{"email":"nul\\u0000@velmora.test","password":"secreta-1"}',
+      400,
+      'validation_failed',
+    ],
   ])('auth: %s', async (_, path, body, status, code) => {
     const answer = await request(path, {
       method: 'POST',
@@ -314,6 +353,17 @@ describe('auth and storage inputs', () => {
     expect(answer.status).toBe(status);
     expect(answer.json.code).toBe(code);
     expect(answer.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+
+  it('storage: a NUL in the path of a read is refused before any lookup', async () => {
+    for (const path of [
+      '/storage/v1/object/public/academia_assets/a%00b.png',
+      '/storage/v1/object/academia_assets/a%00b.png',
+      '/storage/v1/render/image/public/academia_assets/a%00b.png',
+    ]) {
+      const answer = await request(path);
+      expect(answer.json).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+    }
   });
 
   it('storage: a path with dot segments or control characters is refused', async () => {

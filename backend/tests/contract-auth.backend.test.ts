@@ -1,6 +1,8 @@
 // The auth calls the app makes, through the real client: sign-up (PKCE), password sign-in,
 // refresh, the current user, user updates (metadata, password), local sign-out, the recovery
 // e-mail and its PKCE link, and Google-style ID-token sign-in with the development provider.
+import http from 'node:http';
+
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 
@@ -537,6 +539,33 @@ describe('redirect addresses of mails', () => {
     expect((await client.auth.resetPasswordForEmail(email, { redirectTo })).error).toBeNull();
     const [mail] = await backend.outbox(email);
     expect(mail!.link!.slice(0, mail!.link!.indexOf('?'))).toBe(target);
+  });
+
+  it('a request naming another host in its Host header still mails links to this server', async () => {
+    await backend.createUser('anfitrion@velmora.test');
+    // fetch() will not send a Host of one's choosing: a plain request does.
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        `${backend.url}/auth/v1/recover`,
+        {
+          method: 'POST',
+          headers: {
+            host: 'evil.test',
+            apikey: backend.publishableKey,
+            'content-type': 'application/json',
+          },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end(JSON.stringify({ email: 'anfitrion@velmora.test' }));
+    });
+    expect(status).toBe(200);
+    const [mail] = await backend.outbox('anfitrion@velmora.test');
+    expect(mail!.link).toMatch(new RegExp(`^${backend.url}/auth/v1/verify\\?token=`));
   });
 
   it('a verify link rewritten to another site still redirects to the site URL', async () => {

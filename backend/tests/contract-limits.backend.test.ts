@@ -30,6 +30,11 @@ describe('support tickets', () => {
     const { id, client } = await student();
     expect((await submit(client, id, ' x ')).error).toBeNull();
     expect((await submit(client, id, 'x'.repeat(2000))).error).toBeNull();
+    // One letter, digit, punctuation mark or symbol is enough, marks and all (another student:
+    // five tickets an hour each).
+    const other = await student();
+    for (const detalles of ['\u3164é\u3164', '7', '?', '€', 'e\u0301'])
+      expect((await submit(other.client, other.id, detalles)).error).toBeNull();
     expect(
       await backend.sql('select detalles from public.soporte_tickets where user_id = $1 limit 1', [
         id,
@@ -39,7 +44,18 @@ describe('support tickets', () => {
       code: '23514',
       message: 'La descripción puede tener hasta 2000 caracteres.',
     });
-    for (const detalles of [' ', '\u200b\u200b', ' \u2060\ufeff\n'])
+    for (const detalles of [
+      ' ',
+      '\u200b\u200b',
+      ' \u2060\ufeff\n',
+      // Fillers that draw nothing, and marks with nothing to mark.
+      '\u3164\u3164',
+      '\u115f',
+      '\uffa0 \uffa0',
+      '\u2800\u2800\u2800',
+      '\u0301\u0308\u20dd',
+      '\ufe0f\u{e0041}',
+    ])
       expect((await submit(client, id, detalles)).error).toMatchObject({
         code: '23514',
         message: 'Describe el problema antes de enviarlo.',
@@ -112,6 +128,56 @@ describe('push tokens', () => {
     expect((await register(client, id, `tok-ajeno-${other.id}`)).error).toMatchObject({
       code: 'P0001',
     });
+  });
+});
+
+describe('profile texts', () => {
+  it.each([
+    ['name', 100, 'El nombre puede tener hasta 100 caracteres.'],
+    ['last_name', 100, 'El apellido puede tener hasta 100 caracteres.'],
+    ['cedula', 20, 'La cédula puede tener hasta 20 caracteres.'],
+    ['gender', 40, 'El género puede tener hasta 40 caracteres.'],
+    ['photo_url', 2048, 'La dirección de la foto puede tener hasta 2048 caracteres.'],
+  ])('%s takes up to %i characters, and refuses more in Spanish', async (column, most, message) => {
+    const { id, email, client } = await student();
+    const save = (text: string) =>
+      client
+        .from('perfiles')
+        .upsert({ id, email, [column]: text })
+        .select()
+        .single();
+    expect((await save('x'.repeat(most))).error).toBeNull();
+    expect((await save('x'.repeat(most + 1))).error).toMatchObject({ code: '23514', message });
+    expect((await save('x'.repeat(900_000))).error).toMatchObject({ code: '23514', message });
+    const [row] = await backend.sql(
+      `select char_length(${column}) as n from public.perfiles where id = $1`,
+      [id],
+    );
+    expect(row).toEqual({ n: most });
+  });
+});
+
+describe('user metadata', () => {
+  it('takes up to 4 KB, in updates and at sign-up', async () => {
+    const { client } = await student();
+    expect(
+      (await client.auth.updateUser({ data: { avatar_url: 'x'.repeat(3000) } })).error,
+    ).toBeNull();
+    const tooLarge = await client.auth.updateUser({ data: { bio: 'x'.repeat(2000) } });
+    expect(tooLarge.error).toMatchObject({
+      status: 422,
+      code: 'validation_failed',
+      message: 'User metadata cannot be larger than 4096 bytes',
+    });
+    // Nothing of the refused update was kept.
+    const { data } = await client.auth.getUser();
+    expect(data.user!.user_metadata).not.toHaveProperty('bio');
+    const signUp = await backend.authClient().auth.signUp({
+      email: 'metadatos@velmora.test',
+      password: 'secreta-123',
+      options: { data: { bio: 'x'.repeat(900_000) } },
+    });
+    expect(signUp.error).toMatchObject({ status: 422, code: 'validation_failed' });
   });
 });
 

@@ -1,3 +1,4 @@
+import { decodeJwt } from 'jose';
 import WebSocket from 'ws';
 
 import { startTestBackend, type TestBackend } from '../testing/harness';
@@ -219,4 +220,113 @@ it('speaks object frames to a 1.0.0 client', async () => {
     join_ref: null,
   });
   socket.close();
+});
+
+function bareJoin(joinRef: string, topic: string, accessToken = token): Message {
+  return [
+    joinRef,
+    joinRef,
+    topic,
+    'phx_join',
+    { config: { postgres_changes: [], private: false }, access_token: accessToken },
+  ];
+}
+
+describe('channel limits', () => {
+  it('one socket joins at most 100 channels; leaving one makes room', async () => {
+    const socket = await RawSocket.open(`apikey=${backend.publishableKey}&vsn=2.0.0`);
+    try {
+      for (let i = 1; i <= 100; i++) socket.send(bareJoin(`${i}`, `realtime:c${i}`));
+      expect((await socket.reply('100'))[4].status).toBe('ok');
+      socket.send(bareJoin('101', 'realtime:c101'));
+      expect((await socket.reply('101'))[4]).toEqual({
+        status: 'error',
+        response: { reason: 'Too many channels' },
+      });
+      socket.send(['1', '102', 'realtime:c1', 'phx_leave', {}]);
+      await socket.reply('102');
+      socket.send(bareJoin('103', 'realtime:c101'));
+      expect((await socket.reply('103'))[4].status).toBe('ok');
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('one student joins at most 100 channels over all his sockets; others still join', async () => {
+    const { id } = await backend.createUser('muchos.canales@velmora.test');
+    const own = await backend.tokenFor(id);
+    const sockets = await Promise.all(
+      [1, 2, 3].map(() => RawSocket.open(`apikey=${backend.publishableKey}&vsn=2.0.0`)),
+    );
+    try {
+      for (const [index, socket] of sockets.slice(0, 2).entries()) {
+        for (let i = 1; i <= 50; i++) socket.send(bareJoin(`${i}`, `realtime:s${index}-${i}`, own));
+        expect((await socket.reply('50'))[4].status).toBe('ok');
+      }
+      sockets[2]!.send(bareJoin('1', 'realtime:uno-mas', own));
+      expect((await sockets[2]!.reply('1'))[4].response).toEqual({ reason: 'Too many channels' });
+      sockets[2]!.send(bareJoin('2', 'realtime:otro-estudiante'));
+      expect((await sockets[2]!.reply('2'))[4].status).toBe('ok');
+      // A closed socket gives its channels back.
+      sockets[0]!.close();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      sockets[2]!.send(bareJoin('3', 'realtime:ahora-si', own));
+      expect((await sockets[2]!.reply('3'))[4].status).toBe('ok');
+    } finally {
+      for (const socket of sockets) socket.close();
+    }
+  });
+});
+
+describe('visibility checks', () => {
+  it('one check per change for a student’s channels, however many tokens they hold', async () => {
+    await backend.sql(`
+      create table public.t_vigilada (id bigint primary key, user_id uuid);
+      create table public.t_revisiones (n int);
+      create function public.revisar() returns boolean language sql volatile security definer
+        set search_path = '' as $$ insert into public.t_revisiones values (1) returning true $$;
+      grant execute on function public.revisar() to authenticated;
+      alter table public.t_vigilada enable row level security;
+      create policy leer on public.t_vigilada for select to authenticated
+        using (public.revisar() and user_id = (select auth.uid()));
+      grant select on public.t_vigilada to authenticated;
+      alter publication supabase_realtime add table public.t_vigilada;
+    `);
+    const checksFor = async (tokens: string[], rowId: number) => {
+      const socket = await RawSocket.open(`apikey=${backend.publishableKey}&vsn=2.0.0`);
+      try {
+        for (const [i, access] of tokens.entries()) {
+          const frame = joinFrame(`${i + 1}`, `realtime:v${i}`);
+          frame[4].config.postgres_changes = [
+            { event: '*', schema: 'public', table: 't_vigilada' },
+          ];
+          frame[4].access_token = access;
+          socket.send(frame);
+          await socket.reply(`${i + 1}`);
+        }
+        await backend.sql('truncate public.t_revisiones');
+        await backend.sql('insert into public.t_vigilada values ($1, $2)', [rowId, userId]);
+        for (const [i] of tokens.entries()) {
+          await socket.next(
+            (m) => m[2] === `realtime:v${i}` && m[3] === 'postgres_changes',
+            'change',
+          );
+        }
+        return (await backend.sql('select count(*)::int as n from public.t_revisiones'))[0].n;
+      } finally {
+        socket.close();
+      }
+    };
+    const one = await checksFor([token], 1);
+    // Six tokens of the same student and session, as after six refreshes: only their times differ.
+    const claims = decodeJwt(token);
+    const tokens = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((n) =>
+        backend.server.signJwt({ ...claims, exp: (claims.exp ?? 0) + n }),
+      ),
+    );
+    const six = await checksFor(tokens, 2);
+    expect(one).toBeGreaterThan(0);
+    expect(six).toBe(one);
+  });
 });

@@ -1,8 +1,10 @@
 // Pictures of a public bucket scaled to the size they are drawn at.
+import zlib from 'node:zlib';
+
 import sharp from 'sharp';
 
 import { startTestBackend, type TestBackend } from '../testing/harness';
-import { STORAGE_BUCKET } from './seedFixtures';
+import { DEMO_PASSWORD, STORAGE_BUCKET, students } from './seedFixtures';
 
 let backend: TestBackend;
 
@@ -110,5 +112,115 @@ describe('render/image', () => {
       `${backend.url}/storage/v1/render/image/public/privado/a.jpg?width=100`,
     );
     expect(response.status).toBe(404);
+  });
+});
+
+/**
+ * A PNG of `side` × `side` black pixels, one bit each: tens of kilobytes on disk, `side`² bytes
+ * and more once decoded.
+ */
+function pngBomb(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.writeUInt8(1, 8); // bit depth
+  header.writeUInt8(0, 9); // greyscale
+  const rows = Buffer.alloc((1 + Math.ceil(side / 8)) * side);
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Stores a picture the way the academy's own tools would, past every upload rule. */
+async function storeAsAcademy(name: string, bytes: Buffer, type: string) {
+  await backend.sql(`insert into storage.objects (bucket_id, name) values ($1, $2)`, [
+    STORAGE_BUCKET,
+    name,
+  ]);
+  await backend.sql(
+    `insert into storage_local.blobs (bucket_id, name, content_type, size, etag, bytes)
+     values ($1, $2, $3, $4, md5($5::bytea), $5)`,
+    [STORAGE_BUCKET, name, type, bytes.length, bytes],
+  );
+}
+
+const peakMemory = () => process.resourceUsage().maxRSS * 1024;
+
+describe('pictures that decode to far more than they weigh', () => {
+  const bomb = pngBomb(16383);
+
+  it('are refused at upload from a student, by what their header declares', async () => {
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    const ana = await backend.signIn(students.ana.email, DEMO_PASSWORD);
+    const name = `perfiles/${students.ana.id}_bomba.png`;
+    const upload = await ana.storage
+      .from(STORAGE_BUCKET)
+      .upload(name, bomb, { contentType: 'image/png', upsert: true });
+    expect(upload.error).toMatchObject({
+      statusCode: '422',
+      message: 'La imagen es demasiado grande: como máximo 25 megapíxeles.',
+    });
+    const rows = await backend.sql('select 1 from storage.objects where name = $1', [name]);
+    expect(rows).toHaveLength(0);
+    // A picture of a phone's size still goes up.
+    const photo = await sharp({
+      create: { width: 3000, height: 3000, channels: 3, background: '#336699' },
+    })
+      .jpeg()
+      .toBuffer();
+    const fine = await ana.storage
+      .from(STORAGE_BUCKET)
+      .upload(`perfiles/${students.ana.id}_foto.jpg`, photo, {
+        contentType: 'image/jpeg',
+        upsert: true,
+      });
+    expect(fine.error).toBeNull();
+  });
+
+  it('stored anyway, render as a refusal without decoding, four at once, in bounded memory', async () => {
+    await storeAsAcademy('hero/bomba.png', bomb, 'image/png');
+    const before = peakMemory();
+    const answers = await Promise.all(
+      ['', 'width=100', '', 'quality=50'].map((query) => render('hero/bomba.png', query)),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(422);
+      expect(await answer.json()).toMatchObject({ error: 'InvalidImage' });
+    }
+    // Each decode would have taken 268 MB at least.
+    expect(peakMemory() - before).toBeLessThan(200 * 1024 * 1024);
+  });
+
+  it('a large picture asked for without a size comes down to 2500 pixels, the same variant for many at once', async () => {
+    const large = await sharp({
+      create: { width: 4000, height: 2000, channels: 3, background: '#aa3300' },
+    })
+      .jpeg()
+      .toBuffer();
+    await storeAsAcademy('hero/grande.jpg', large, 'image/jpeg');
+    // HEAD never renders: it answers without the variant's etag until a GET made it.
+    const head = await render('hero/grande.jpg', '', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('etag')).toBeNull();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => render('hero/grande.jpg', '')),
+    );
+    const etags = new Set(answers.map((answer) => answer.headers.get('etag')));
+    expect(etags.size).toBe(1);
+    const scaled = await sharp(Buffer.from(await answers[0]!.arrayBuffer())).metadata();
+    expect([scaled.width, scaled.height]).toEqual([2500, 1250]);
+    const headAfter = await render('hero/grande.jpg', '', { method: 'HEAD' });
+    expect(headAfter.headers.get('etag')).toBe([...etags][0]);
   });
 });

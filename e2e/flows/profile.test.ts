@@ -151,7 +151,7 @@ test('changing the password refuses a short one, reports a wrong one, then takes
   assert.equal(await byTestId(page, 'password-new-error').innerText(), 'Mínimo 8 caracteres');
 
   await fill('NoEsLaClave1', 'NuevaClave2027!');
-  assert.equal(await snackbarText(page), 'Correo o contraseña incorrectos.');
+  assert.equal(await snackbarText(page), 'La contraseña actual no es correcta.');
   await waitForTestId(page, 'change-password-screen');
 
   await fill(DEMO_PASSWORD, 'NuevaClave2027!');
@@ -408,6 +408,24 @@ test('a device signed out from the account stays signed out when its app starts 
   await signIn(again, student.email, DEMO_PASSWORD);
   await waitForTestId(again, 'main-shell');
   await eventually(async () => assert.equal((await deviceRow(student.id))?.is_active, true));
+  assert.deepEqual(errors, []);
+});
+
+test('a cédula longer than the database keeps is refused in Spanish, and nothing is saved', async () => {
+  const student = await newProfileStudent();
+  const { page, errors } = await browsers.open();
+  await openProfilePage(page, student.email);
+  await byTestId(page, 'profile-edit').click();
+  await waitForTestId(page, 'edit-profile-screen');
+  await byTestId(page, 'edit-cedula').fill('0'.repeat(21));
+  await byTestId(page, 'edit-save').click();
+  assert.equal(
+    await snackbarText(page),
+    'Error en base de datos: La cédula puede tener hasta 20 caracteres.',
+  );
+  await waitForTestId(page, 'edit-profile-screen');
+  assert.equal(await byTestId(page, 'edit-cedula').inputValue(), '0'.repeat(21));
+  assert.equal((await profileRow(student.id)).cedula, '0911111111');
   assert.deepEqual(errors, []);
 });
 

@@ -163,11 +163,7 @@ function setup(deviceInfo = new FakeDeviceInfo(), profileStore?: FakePreferenceS
 type Setup = ReturnType<typeof setup>;
 
 // A code without a Spanish text of its own: the service's message shows through.
-const authError = new AuthApiError(
-  'Session from session_id claim in JWT does not exist',
-  403,
-  'session_not_found',
-);
+const authError = new AuthApiError('Database error querying schema', 500, 'unexpected_failure');
 const tableError = new PostgrestError({
   message: 'boom',
   code: 'XX000',
@@ -196,7 +192,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.signInWithPassword.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.signInWithPassword('a', 'b'),
-      expected: 'Session from session_id claim in JWT does not exist',
+      expected: 'Database error querying schema',
     },
     {
       operation: 'signInWithPassword',
@@ -210,7 +206,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.signInWithIdToken.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.signInWithGoogle(false),
-      expected: 'Session from session_id claim in JWT does not exist',
+      expected: 'Database error querying schema',
     },
     {
       operation: 'signInWithGoogle',
@@ -224,8 +220,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.signUp.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.signUp('a', 'b'),
-      expected:
-        'Error en el motor de registro: Session from session_id claim in JWT does not exist',
+      expected: 'Error en el motor de registro: Database error querying schema',
     },
     {
       operation: 'signUp',
@@ -239,7 +234,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.resetPasswordForEmail.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.sendPasswordReset('a'),
-      expected: 'Session from session_id claim in JWT does not exist',
+      expected: 'Database error querying schema',
     },
     {
       operation: 'sendPasswordReset',
@@ -253,7 +248,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.checker.signInWithPassword.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.changePassword('old', 'new'),
-      expected: 'Session from session_id claim in JWT does not exist',
+      expected: 'Database error querying schema',
     },
     {
       operation: 'changePassword',
@@ -267,8 +262,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: failTable('sesiones_activas', authError),
       act: (s) => s.repository.registerDevice('u-1'),
-      expected:
-        'Error de seguridad de hardware: Session from session_id claim in JWT does not exist',
+      expected: 'Error de seguridad de hardware: Database error querying schema',
     },
     {
       operation: 'registerDevice',
@@ -293,7 +287,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: failTable('perfiles', authError),
       act: (s) => s.repository.saveProfile({ name: 'Ana' }),
-      expected: 'Session from session_id claim in JWT does not exist',
+      expected: 'Database error querying schema',
     },
     {
       operation: 'saveProfile',
@@ -314,7 +308,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: (s) => s.fake.auth.updateUser.mockResolvedValue(failed(authError)),
       act: (s) => s.repository.uploadAvatar('/tmp/a.jpg'),
-      expected: 'Session from session_id claim in JWT does not exist',
+      expected: 'Database error querying schema',
     },
     {
       operation: 'uploadAvatar',
@@ -335,8 +329,7 @@ describe('AuthRepositoryImpl failure texts', () => {
       error: 'auth',
       arrange: failTable('sesiones_activas', authError),
       act: (s) => s.repository.deactivateDeviceSession('5'),
-      expected:
-        'Error al desactivar la sesión: Session from session_id claim in JWT does not exist',
+      expected: 'Error al desactivar la sesión: Database error querying schema',
     },
     {
       operation: 'deactivateDeviceSession',
@@ -383,6 +376,16 @@ describe('AuthRepositoryImpl failure texts', () => {
       'over_request_rate_limit',
       'Request rate limit reached',
       'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+    ],
+    [
+      'over_email_send_rate_limit',
+      'For security purposes, you can only request this after 59 seconds.',
+      'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+    ],
+    [
+      'session_not_found',
+      'Session from session_id claim in JWT does not exist',
+      'Tu sesión se cerró. Inicia sesión de nuevo.',
     ],
   ])(
     'the service’s %s reads in Spanish, keeping the operation’s own prefix',
@@ -921,9 +924,20 @@ describe('AuthRepositoryImpl requests', () => {
     const wrong = setup();
     wrong.checker.signInWithPassword.mockResolvedValue(failed(authError));
     await expect(wrong.repository.changePassword('mala', 'nueva')).rejects.toThrow(
-      'Session from session_id claim in JWT does not exist',
+      'Database error querying schema',
     );
     expect(wrong.fake.auth.updateUser).not.toHaveBeenCalled();
+  });
+
+  it('a wrong current password says so, without speaking of an e-mail the student never typed', async () => {
+    const s = setup();
+    s.checker.signInWithPassword.mockResolvedValue(
+      failed(new AuthApiError('Invalid login credentials', 400, 'invalid_credentials')),
+    );
+    await expect(s.repository.changePassword('mala-clave', 'nueva-clave')).rejects.toEqual(
+      new AuthFailure('La contraseña actual no es correcta.'),
+    );
+    expect(s.fake.auth.updateUser).not.toHaveBeenCalled();
   });
 
   it('confirms a password for quick login on the separate client, changing nothing', async () => {

@@ -80,6 +80,7 @@ const SPANISH_MESSAGES: Record<string, string> = {
   same_password: 'La nueva contraseña debe ser distinta de la anterior.',
   over_request_rate_limit: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
   over_email_send_rate_limit: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+  session_not_found: 'Tu sesión se cerró. Inicia sesión de nuevo.',
   email_address_invalid: 'Ingresa un correo electrónico válido.',
 };
 const NO_CONNECTION = new BackendUnreachable().message;
@@ -109,7 +110,14 @@ const FAILURES = {
   signInWithGoogle: { auth: serviceMessage, other: prefixed('Error en la conexión con Google: ') },
   signUp: both(prefixed('Error en el motor de registro: ')),
   sendPasswordReset: { auth: serviceMessage, other: unchanged },
-  changePassword: { auth: serviceMessage, other: unchanged },
+  // Only the current password was checked: "wrong credentials" would speak of an e-mail too.
+  changePassword: {
+    auth: (error: Error) =>
+      isAuthError(error) && error.code === 'invalid_credentials'
+        ? new AuthFailure('La contraseña actual no es correcta.')
+        : serviceMessage(error),
+    other: unchanged,
+  },
   setNewPassword: { auth: serviceMessage, other: unchanged },
   registerDevice: {
     auth: prefixed('Error de seguridad de hardware: '),

@@ -458,7 +458,7 @@ describe('changePassword', () => {
       .changePassword('equivocada', 'Nueva-clave-2026')
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthFailure);
-    expect((failure as AuthFailure).message).toBe('Correo o contraseña incorrectos.');
+    expect((failure as AuthFailure).message).toBe('La contraseña actual no es correcta.');
     await expect(backend.signIn(student.email, PASSWORD)).resolves.toBeDefined();
     // The app's own session was not touched by the confirmation.
     expect((await client.auth.getSession()).data.session?.access_token).toBe(tokenBefore);

@@ -104,7 +104,8 @@ export class Keys {
    * other Bearer must be a valid JWT; without a Bearer the apikey decides.
    */
   async resolve(apikey: string | undefined, bearer: string | undefined): Promise<RequestClaims> {
-    if (apikey === undefined && bearer === undefined) {
+    // A token alone is not enough, as on the hosted gateway: every request names its project key.
+    if (apikey === undefined) {
       throw new CredentialError('no_api_key', 'No API key found in request');
     }
     if (apikey !== undefined && this.roleOfKey(apikey) === undefined) {
@@ -115,7 +116,7 @@ export class Keys {
         throw new CredentialError('invalid_api_key', 'Invalid API key');
       }
     }
-    const token = bearer ?? apikey!;
+    const token = bearer ?? apikey;
     const keyRole = this.roleOfKey(token);
     if (keyRole) return { role: keyRole };
     return this.verify(token);

@@ -5,13 +5,14 @@ import type { ServerContext } from '../context';
 import { inTransaction } from '../db/pool';
 import { HttpError, sendEmpty, sendJson } from '../http/respond';
 import { redirectTarget, sendMail } from './mail';
+import type { AuthContext } from './rateLimits';
 import { authError, codeChallenge, type Json, readJson, text, validEmail } from './requests';
 import { issueSession } from './tokens';
 import { findUserByEmail, randomToken, sha256Hex } from './users';
 
 /** `POST /recover`: mails a recovery link, with a PKCE code when the app sent a challenge. */
 export async function recover(
-  ctx: ServerContext,
+  ctx: AuthContext,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
@@ -20,6 +21,8 @@ export async function recover(
   const email = validEmail(text(body, 'email'));
   const redirect = redirectTarget(ctx, url, body);
   const pkce = codeChallenge(body);
+  ctx.limits.signIn(req);
+  ctx.limits.mail(email);
   await inTransaction(ctx.pool, async (db) => {
     const user = await findUserByEmail(db, email);
     if (!user) return; // No hint whether the address has an account.
@@ -39,7 +42,7 @@ export async function recover(
         user.id,
         sha256Hex(token),
       ]);
-      link = `${ctx.baseUrl(req)}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery&redirect_to=${encodeURIComponent(redirect)}`;
+      link = `${ctx.baseUrl()}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery&redirect_to=${encodeURIComponent(redirect)}`;
     }
     await sendMail(ctx, db, 'recovery', user.email ?? email, 'Restablece tu contraseña', link);
   });

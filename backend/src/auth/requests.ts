@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../context';
 import { apiKey, HttpError, readBody } from '../http/respond';
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_RE =
+  /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
 
 export function authError(
   status: number,
@@ -96,4 +97,20 @@ export function codeChallenge(body: Json): { challenge: string; method: string }
     throw authError(400, 'validation_failed', 'code challenge method not supported');
   }
   return challenge ? { challenge, method } : undefined;
+}
+
+/**
+ * Largest user metadata, as JSON bytes: it travels in every access token, and a token beyond a
+ * few kilobytes no longer fits the headers of a request.
+ */
+export const MAX_USER_METADATA_BYTES = 4096;
+
+export function checkMetadataSize(metadata: unknown): void {
+  if (Buffer.byteLength(JSON.stringify(metadata ?? {}), 'utf8') > MAX_USER_METADATA_BYTES) {
+    throw authError(
+      422,
+      'validation_failed',
+      `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`,
+    );
+  }
 }

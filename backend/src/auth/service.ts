@@ -6,6 +6,7 @@ import { admin, outbox } from './admin';
 import { devIdp, devIssuer } from './devIdp';
 import { DevIdentityProvider, type DevIdTokenInput } from './idToken';
 import { logout } from './logout';
+import { AuthRateLimits, type AuthContext } from './rateLimits';
 import { recover, verifyLink, verifyPost } from './recovery';
 import { authError, requireApiKey } from './requests';
 import { signup } from './signUp';
@@ -20,13 +21,13 @@ export const API_VERSION = '2024-01-01';
  */
 export class AuthService {
   private constructor(
-    private readonly ctx: ServerContext,
+    private readonly ctx: AuthContext,
     private readonly dev: DevIdentityProvider | undefined,
   ) {}
 
   static async create(ctx: ServerContext): Promise<AuthService> {
     const dev = ctx.settings.devIdentityProvider ? await DevIdentityProvider.create() : undefined;
-    return new AuthService(ctx, dev);
+    return new AuthService({ ...ctx, limits: new AuthRateLimits(ctx.settings) }, dev);
   }
 
   devIssuer(): string {

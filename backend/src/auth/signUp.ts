@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { ServerContext } from '../context';
 import { inTransaction } from '../db/pool';
 import { sendJson } from '../http/respond';
 import { redirectTarget, sendMail } from './mail';
+import type { AuthContext } from './rateLimits';
 import {
   authError,
+  checkMetadataSize,
   checkPasswordStrength,
   codeChallenge,
   isObject,
@@ -26,16 +27,18 @@ import {
 
 /** `POST /signup`: signs in at once, or, with e-mail confirmations on, mails a confirmation link. */
 export async function signup(
-  ctx: ServerContext,
+  ctx: AuthContext,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
   const body = await readJson(ctx, req);
+  ctx.limits.signIn(req);
   const email = validEmail(text(body, 'email'));
   const password = text(body, 'password');
   checkPasswordStrength(password);
   const data = isObject(body.data) ? body.data : {};
+  checkMetadataSize(data);
   const confirm = ctx.settings.emailConfirmations;
   const challenge = confirm ? codeChallenge(body) : undefined;
   const answer = await inTransaction(ctx.pool, async (db) => {
@@ -53,6 +56,7 @@ export async function signup(
     });
     if (!confirm) return issueSession(ctx, db, id, 'password', req);
     // No session until the mailed link is opened: the answer is the bare user.
+    ctx.limits.mail(email);
     const token = randomToken();
     await db.query(
       `update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1`,
@@ -65,7 +69,7 @@ export async function signup(
         [id, randomUUID(), challenge.method, challenge.challenge],
       );
     }
-    const link = `${ctx.baseUrl(req)}/auth/v1/verify?token=${encodeURIComponent(token)}&type=signup&redirect_to=${encodeURIComponent(redirectTarget(ctx, url, body))}`;
+    const link = `${ctx.baseUrl()}/auth/v1/verify?token=${encodeURIComponent(token)}&type=signup&redirect_to=${encodeURIComponent(redirectTarget(ctx, url, body))}`;
     await sendMail(ctx, db, 'signup', email, 'Confirma tu cuenta', link);
     return userJson((await findUserById(db, id))!);
   });

@@ -1,17 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { ServerContext } from '../context';
 import { inTransaction } from '../db/pool';
 import { sendJson } from '../http/respond';
 import { idTokenGrant } from './googleIdToken';
 import type { DevIdentityProvider } from './idToken';
+import type { AuthContext } from './rateLimits';
 import { authError, type Json, readJson, text } from './requests';
 import { issueSession, tokenResponse } from './tokens';
 import { checkPassword, findUserByEmail, randomToken, sha256Base64Url } from './users';
 
 /** `POST /token`: the password, refresh-token, PKCE and ID-token grants. */
 export async function token(
-  ctx: ServerContext,
+  ctx: AuthContext,
   dev: DevIdentityProvider | undefined,
   req: IncomingMessage,
   res: ServerResponse,
@@ -19,6 +19,8 @@ export async function token(
 ): Promise<void> {
   const grant = url.searchParams.get('grant_type');
   const body = await readJson(ctx, req);
+  if (grant === 'refresh_token') ctx.limits.refreshFromAddress(req);
+  else if (grant !== 'password') ctx.limits.signIn(req);
   switch (grant) {
     case 'password':
       return sendJson(res, 200, await passwordGrant(ctx, req, body));
@@ -33,14 +35,17 @@ export async function token(
   }
 }
 
-async function passwordGrant(ctx: ServerContext, req: IncomingMessage, body: Json): Promise<Json> {
+async function passwordGrant(ctx: AuthContext, req: IncomingMessage, body: Json): Promise<Json> {
   const email = text(body, 'email');
   const password = text(body, 'password');
   if (!email && !text(body, 'phone'))
     throw authError(400, 'validation_failed', 'missing email or phone');
   if (password === undefined) throw authError(400, 'validation_failed', 'missing password');
+  ctx.limits.signIn(req, email);
   const user = email ? await findUserByEmail(ctx.pool, email) : undefined;
-  if (!user || !(await checkPassword(password, user.encrypted_password))) {
+  // An unknown address costs one hash comparison too, so the answer's time tells nothing.
+  const hash = user?.encrypted_password ?? (await ctx.limits.unknownAccountHash());
+  if (!(await checkPassword(password, hash)) || !user?.encrypted_password) {
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -49,7 +54,7 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, body: Jso
   return inTransaction(ctx.pool, (db) => issueSession(ctx, db, user.id, 'password', req));
 }
 
-async function refreshGrant(ctx: ServerContext, req: IncomingMessage, body: Json): Promise<Json> {
+async function refreshGrant(ctx: AuthContext, req: IncomingMessage, body: Json): Promise<Json> {
   const token = text(body, 'refresh_token');
   if (!token) throw authError(400, 'validation_failed', 'Refresh Token is required');
   const outcome = await inTransaction(ctx.pool, async (db): Promise<Json | 'reused'> => {
@@ -74,6 +79,7 @@ async function refreshGrant(ctx: ServerContext, req: IncomingMessage, body: Json
         'refresh_token_not_found',
         'Invalid Refresh Token: Refresh Token Not Found',
       );
+    ctx.limits.refreshOfAccount(row.user_id);
     if (row.not_after && row.not_after.getTime() < Date.now()) {
       throw authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
     }
@@ -120,7 +126,7 @@ async function refreshGrant(ctx: ServerContext, req: IncomingMessage, body: Json
   return outcome;
 }
 
-async function pkceGrant(ctx: ServerContext, req: IncomingMessage, body: Json): Promise<Json> {
+async function pkceGrant(ctx: AuthContext, req: IncomingMessage, body: Json): Promise<Json> {
   const authCode = text(body, 'auth_code');
   const verifier = text(body, 'code_verifier');
   if (!authCode || !verifier)

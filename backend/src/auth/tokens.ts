@@ -23,6 +23,15 @@ export async function issueSession(
     [userId, JSON.stringify(amr), header(req, 'user-agent') ?? null],
   );
   const sessionId = session.rows[0]!.id;
+  // A student keeps the newest sessions only: every session's channels and checks cost the
+  // server, and one account signed in hundreds of times must not multiply them.
+  await db.query('select pg_advisory_xact_lock(hashtext($1))', [`sessions:${userId}`]);
+  await db.query(
+    `delete from auth.sessions where user_id = $1 and id <> $2 and id not in (
+       select id from auth.sessions where user_id = $1 and id <> $2
+       order by created_at desc, id limit $3)`,
+    [userId, sessionId, ctx.settings.sessionsPerUser - 1],
+  );
   const refreshToken = randomToken();
   await db.query(
     `insert into auth.refresh_tokens (token, user_id, session_id, revoked) values ($1, $2, $3, false)`,
@@ -49,7 +58,7 @@ export async function tokenResponse(
   const now = Math.floor(Date.now() / 1000);
   const expiresIn = ctx.settings.jwtExpiry;
   const accessToken = await ctx.keys.sign({
-    iss: `${ctx.baseUrl(req)}/auth/v1`,
+    iss: `${ctx.baseUrl()}/auth/v1`,
     sub: user.id,
     aud: user.aud ?? 'authenticated',
     exp: now + expiresIn,

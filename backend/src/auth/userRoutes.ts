@@ -3,7 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
 import { inTransaction } from '../db/pool';
 import { sendJson } from '../http/respond';
-import { authError, checkPasswordStrength, isObject, readJson, text, validEmail } from './requests';
+import {
+  authError,
+  checkMetadataSize,
+  checkPasswordStrength,
+  isObject,
+  readJson,
+  text,
+  validEmail,
+} from './requests';
 import { currentUser } from './tokens';
 import { checkPassword, findUserByEmail, findUserById, hashPassword, userJson } from './users';
 
@@ -61,11 +69,12 @@ export async function updateUser(
     if (isObject(data)) {
       const remove = Object.keys(data).filter((k) => data[k] === null);
       const set = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== null));
-      await db.query(
+      const merged = await db.query<{ metadata: unknown }>(
         `update auth.users set raw_user_meta_data = (coalesce(raw_user_meta_data, '{}') || $2::jsonb) - $3::text[],
-           updated_at = now() where id = $1`,
+           updated_at = now() where id = $1 returning raw_user_meta_data as metadata`,
         [user.id, JSON.stringify(set), remove],
       );
+      checkMetadataSize(merged.rows[0]?.metadata);
     }
   });
   const updated = await findUserById(ctx.pool, user.id);

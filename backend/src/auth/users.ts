@@ -52,6 +52,8 @@ export async function findUserById(db: Queryable, id: string): Promise<UserRow |
 }
 
 export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
+  // No address holds a control character (the database could not even compare one with NUL).
+  if (/[\u0000-\u001f\u007f]/.test(email)) return undefined;
   const result = await db.query<UserRow>(
     `${USER_SQL} where lower(u.email) = lower($1) and u.deleted_at is null order by u.created_at limit 1`,
     [email],

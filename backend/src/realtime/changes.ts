@@ -233,11 +233,12 @@ export class ChangeFeed {
       return;
     }
 
-    // Subscribers with the same claims see the same rows: one check serves them all.
+    // Subscribers of one role, subject and session see the same rows: one check serves them all,
+    // whatever their tokens' times (policies read who and which session, never when it was issued).
     const groups = new Map<string, { claims: RequestClaims; targets: Target[] }>();
     for (const target of targets) {
       const claims = target.subscriber.claims;
-      const key = JSON.stringify(claims);
+      const key = visibilityKey(claims);
       const group = groups.get(key);
       if (group) group.targets.push(target);
       else groups.set(key, { claims, targets: [target] });
@@ -288,6 +289,16 @@ export class ChangeFeed {
       if (ids.length > 0) subscriber.deliver(ids, data);
     }
   }
+}
+
+/** The claims that decide what a subscriber may see: all but the token's times and id. */
+function visibilityKey(claims: RequestClaims): string {
+  const { exp: _exp, iat: _iat, nbf: _nbf, jti: _jti, ...rest } = claims;
+  return JSON.stringify(
+    Object.keys(rest)
+      .sort()
+      .map((name) => [name, rest[name]]),
+  );
 }
 
 interface Query {

@@ -36,6 +36,9 @@ const PATH = '/realtime/v1/websocket';
 const IDLE_MS = 60_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** The hosted service's default for one socket; a student's sockets together get the same. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+export const MAX_CHANNELS_PER_USER = 100;
 
 function log(message: string, error?: unknown): void {
   console.error(`[realtime] ${message}`, error ?? '');
@@ -56,6 +59,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
   });
   const started = feed.start().catch((error) => log('starting the change feed failed', error));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const channelsPerUser = new Map<string, number>();
 
   const accept = async (request: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
     const apiKey = url.searchParams.get('apikey') ?? headerText(request.headers.apikey);
@@ -75,7 +79,12 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new RealtimeSocket(ws, vsn, claims, { catalog, feed, options });
+      const connection = new RealtimeSocket(ws, vsn, claims, {
+        catalog,
+        feed,
+        options,
+        channelsPerUser,
+      });
       sockets.add(connection);
       ws.on('close', () => sockets.delete(connection));
     });
@@ -118,6 +127,8 @@ interface Context {
   catalog: Catalog;
   feed: ChangeFeed;
   options: RealtimeOptions;
+  /** Joined channels of each signed-in student, over all of that student's sockets. */
+  channelsPerUser: Map<string, number>;
 }
 
 let nextBindingId = 1;
@@ -244,6 +255,13 @@ class RealtimeSocket {
           ? await this.claimsForToken(token)
           : this.apiKeyClaims;
       if (!claims) throw new JoinError('Invalid token');
+      // Every channel costs a check of each change it may receive: one socket, or one student
+      // over many, must not make every change wait on thousands of them.
+      if (this.channels.size >= MAX_CHANNELS_PER_SOCKET) throw new JoinError('Too many channels');
+      const owner = typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null;
+      if (owner && (this.context.channelsPerUser.get(owner) ?? 0) >= MAX_CHANNELS_PER_USER) {
+        throw new JoinError('Too many channels');
+      }
       if (config.private === true) {
         throw new JoinError('Private channels are not supported by this server');
       }
@@ -252,8 +270,17 @@ class RealtimeSocket {
       const bindings: Binding[] = [];
       for (const entry of requested) bindings.push(await this.binding(entry));
 
-      const channel = new Channel(this, frame.topic, frame.joinRef ?? frame.ref, claims, bindings);
+      const channel = new Channel(
+        this,
+        frame.topic,
+        frame.joinRef ?? frame.ref,
+        claims,
+        bindings,
+        owner,
+      );
       this.channels.set(frame.topic, channel);
+      if (owner)
+        this.context.channelsPerUser.set(owner, (this.context.channelsPerUser.get(owner) ?? 0) + 1);
       this.context.feed.add(channel);
       // The client matches the answer entry by entry, so it echoes each entry as sent.
       this.reply(frame, 'ok', {
@@ -361,7 +388,13 @@ class RealtimeSocket {
   }
 
   private drop(channel: Channel): void {
-    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.channels.delete(channel.topic);
+    if (channel.owner) {
+      const left = (this.context.channelsPerUser.get(channel.owner) ?? 1) - 1;
+      if (left > 0) this.context.channelsPerUser.set(channel.owner, left);
+      else this.context.channelsPerUser.delete(channel.owner);
+    }
     this.context.feed.remove(channel);
     channel.dispose();
   }
@@ -384,6 +417,8 @@ class Channel implements Subscriber {
     readonly joinRef: string | null,
     claims: RequestClaims,
     readonly bindings: readonly Binding[],
+    /** The student the channel counts against. */
+    readonly owner: string | null,
   ) {
     this.subTopic = topic.replace(/^realtime:/i, '');
     this.currentClaims = claims;

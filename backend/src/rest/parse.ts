@@ -58,6 +58,24 @@ const OPERATORS: ReadonlySet<string> = new Set([
   'wfts',
 ]);
 
+/**
+ * What a student's request may filter with: the comparisons the app sends (it uses `eq`, `is`,
+ * `in`, `lt`, `not.`), all answered by an index or one comparison per row. Patterns, regular
+ * expressions, array and text-search operators can cost seconds per row on a crafted value, so
+ * they stay with the service role.
+ */
+export const STUDENT_OPERATORS: ReadonlySet<Operator> = new Set<Operator>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'is',
+  'isdistinct',
+  'in',
+]);
+
 export interface Filter {
   kind: 'filter';
   column: string;
@@ -320,8 +338,20 @@ export function parseFilterValue(column: string, text: string, inLogic = false):
   return { kind: 'filter', column, negate, op, language, value: inLogic ? unquote(value) : value };
 }
 
+/**
+ * Logic trees nest at most this deep: the app sends none, and each level costs parsing and SQL
+ * of its own (thousands of levels exhaust the server's stack).
+ */
+export const MAX_LOGIC_DEPTH = 8;
+
 /** `(a.eq.1,or(b.is.null,c.gt.2))` of an `or=` / `and=` parameter. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Logic {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw parseError(
+      `Logic trees nest at most ${MAX_LOGIC_DEPTH} levels deep`,
+      `"${op}" is nested at level ${depth}`,
+    );
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw parseError(
       `"failed to parse logic tree (${text})" (line 1, column 1)`,
@@ -331,7 +361,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Log
   const body = text.slice(1, -1);
   const children = splitTopLevel(body, `logic tree (${text})`).map((part): Condition => {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!);
+    if (nested)
+      return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!, depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) {
       throw parseError(
@@ -436,4 +467,30 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     else target.conditions.push(parseFilterValue(name, value));
   }
   return query;
+}
+
+function firstRefused(conditions: Condition[]): Operator | undefined {
+  for (const condition of conditions) {
+    const refused =
+      condition.kind === 'logic'
+        ? firstRefused(condition.children)
+        : STUDENT_OPERATORS.has(condition.op)
+          ? undefined
+          : condition.op;
+    if (refused) return refused;
+  }
+  return undefined;
+}
+
+/** Refuses, before any SQL runs, a filter operator a student's request may not use. */
+export function checkStudentOperators(query: ParsedQuery): void {
+  for (const level of query.levels.values()) {
+    const refused = firstRefused(level.conditions);
+    if (refused) {
+      throw parseError(
+        `The filter operator "${refused}" is not allowed`,
+        `Allowed operators: ${[...STUDENT_OPERATORS].join(', ')}`,
+      );
+    }
+  }
 }

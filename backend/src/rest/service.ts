@@ -15,7 +15,8 @@ import {
 } from '../http/respond';
 import { QueryBuilder, type Statement } from './build';
 import { fromPgError, isPgError, restError, unknownTable } from './errors';
-import { parseQuery, type ParsedQuery } from './parse';
+import { InFlightLimit, RequestRate } from '../http/inFlight';
+import { checkStudentOperators, parseQuery, type ParsedQuery } from './parse';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
@@ -81,7 +82,17 @@ class SingleMismatch extends Error {
 
 /** The PostgREST subset (`/rest/v1`): tables and views of schema public. */
 export class RestService {
-  constructor(private readonly ctx: ServerContext) {}
+  private readonly perCaller: InFlightLimit;
+  private readonly rate: RequestRate;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.perCaller = new InFlightLimit(
+      ctx.settings.restInFlightPerCaller,
+      ctx.settings.restQueuePerCaller,
+    );
+    const perSecond = ctx.settings.callerRequestsPerSecond;
+    this.rate = new RequestRate(perSecond, 2 * perSecond, ctx.settings.restQueuePerCaller);
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const signedIn = { value: false };
@@ -149,9 +160,38 @@ export class RestService {
     url: URL,
     signedIn: { value: boolean },
   ): Promise<void> {
-    const method = req.method ?? 'GET';
     const claims = await this.claims(req, url);
     signedIn.value = claims.role !== 'anon';
+    // One student's slow requests wait for that student's own slots, never for the pool that
+    // every other student shares. The service role (server jobs) is not limited.
+    if (claims.role === 'service_role') return this.route(req, res, path, url, claims);
+    const caller = claims.sub ? `user:${claims.sub}` : `address:${req.socket.remoteAddress}`;
+    // Even requests refused at once cost the server: a caller's flood waits for its own turn.
+    const release = (await this.rate.take(caller)) ? await this.perCaller.enter(caller) : undefined;
+    if (!release) {
+      throw restError(
+        429,
+        'PGRST429',
+        // The app shows it as it is.
+        'Demasiadas solicitudes a la vez. Espera un momento e inténtalo de nuevo.',
+        `At most ${this.ctx.settings.restInFlightPerCaller} requests of one caller run at once`,
+      );
+    }
+    try {
+      await this.route(req, res, path, url, claims);
+    } finally {
+      release();
+    }
+  }
+
+  private async route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    claims: RequestClaims,
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
     const segments = path.split('/').filter(Boolean);
     if (segments.length === 0) {
       if (method !== 'GET' && method !== 'HEAD')
@@ -183,6 +223,7 @@ export class RestService {
     this.checkProfile(req, write);
     const mode = acceptMode(req);
     const query = parseQuery(url.searchParams);
+    if (claims.role !== 'service_role') checkStudentOperators(query);
     const rel = await this.relation(tableName);
     const prefer = parsePrefer(req);
     switch (method) {

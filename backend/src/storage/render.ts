@@ -3,13 +3,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Pool } from 'pg';
 
-import { header, sendEmpty } from '../http/respond';
+import { header, type HttpError, sendEmpty } from '../http/respond';
+import { InFlightLimit } from '../http/inFlight';
 import { notFound, storageError } from './errors';
 
 /**
  * `GET /storage/v1/render/image/public/<bucket>/<name>?width=&height=&quality=&resize=`: a
  * picture of a public bucket scaled down to the size it is drawn at, in its own format. Without
- * a size the picture comes as stored (only recompressed at the asked quality).
+ * a size the picture keeps its own, up to 2500 pixels a side.
  */
 export interface RenderOptions {
   width?: number;
@@ -19,6 +20,16 @@ export interface RenderOptions {
 }
 
 const MAX_SIDE = 2500;
+/**
+ * Largest picture decoded, in pixels (5000 × 5000): a small file can declare a huge canvas, and
+ * decoding it costs its pixel count in memory and time, not its file size.
+ */
+export const MAX_INPUT_PIXELS = 25_000_000;
+/** Renders at once; more wait, and beyond the queue the answer is 503. */
+const RENDERS_AT_ONCE = 2;
+const RENDERS_WAITING = 32;
+/** Longest one render may take. */
+const RENDER_SECONDS = 10;
 const DEFAULT_QUALITY = 80;
 const FORMATS = { 'image/jpeg': 'jpeg', 'image/png': 'png', 'image/webp': 'webp' } as const;
 type Format = (typeof FORMATS)[keyof typeof FORMATS];
@@ -57,23 +68,53 @@ const loadResizer = (): Promise<Sharp> =>
     return 'default' in loaded ? loaded.default : loaded;
   }));
 
+/**
+ * Width × height a picture's header declares, without decoding it; undefined when the bytes are
+ * no picture the resizer reads.
+ */
+export async function declaredPixels(bytes: Buffer): Promise<number | undefined> {
+  const sharp = await loadResizer();
+  try {
+    const { width, height, pages } = await sharp(bytes).metadata();
+    return width && height ? width * height * (pages ?? 1) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class RenderTooSlow extends Error {}
+
 async function scaled(bytes: Buffer, format: Format, options: RenderOptions): Promise<Buffer> {
   const sharp = await loadResizer();
-  let image = sharp(bytes).rotate();
-  if (options.width !== undefined || options.height !== undefined) {
-    // Never larger than stored: a bigger request would only cost bytes.
-    image = image.resize({
-      width: options.width,
-      height: options.height,
-      fit: options.resize,
-      withoutEnlargement: true,
-    });
-  }
+  // Decoded pictures are not kept in the library's cache: the variants below are. One thread
+  // per render: two renders never take more than two of the cores every request shares.
+  sharp.cache(false);
+  sharp.concurrency(1);
+  let image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+  // Never larger than stored (a bigger request would only cost bytes), never beyond the cap
+  // (also when no size is asked for).
+  image =
+    options.width !== undefined || options.height !== undefined
+      ? image.resize({
+          width: options.width,
+          height: options.height,
+          fit: options.resize,
+          withoutEnlargement: true,
+        })
+      : image.resize({
+          width: MAX_SIDE,
+          height: MAX_SIDE,
+          fit: 'inside',
+          withoutEnlargement: true,
+        });
+  image = image.timeout({ seconds: RENDER_SECONDS });
   const quality = options.quality;
-  if (format === 'jpeg') image = image.jpeg({ quality, mozjpeg: true });
+  if (format === 'jpeg') image = image.jpeg({ quality });
   else if (format === 'webp') image = image.webp({ quality });
-  else image = image.png({ compressionLevel: 9 });
-  return image.toBuffer();
+  else image = image.png({ compressionLevel: 6 });
+  return image.toBuffer().catch((error: unknown) => {
+    throw /timeout/i.test(String((error as Error)?.message)) ? new RenderTooSlow() : error;
+  });
 }
 
 interface Variant {
@@ -85,6 +126,63 @@ interface Variant {
 // so a replaced picture is scaled again.
 const variants = new Map<string, Variant>();
 const MAX_VARIANTS = 64;
+const MAX_VARIANT_BYTES = 64 * 1024 * 1024;
+let variantBytes = 0;
+
+function forget(key: string): void {
+  variantBytes -= variants.get(key)?.bytes.length ?? 0;
+  variants.delete(key);
+}
+// Identical requests that arrive while their variant is being made wait for that one render.
+const rendering = new Map<string, Promise<Variant>>();
+const renderSlots = new InFlightLimit(RENDERS_AT_ONCE, RENDERS_WAITING);
+// Stored files found unreadable (or too large) once, by file: asking again, in any size or
+// quality, is refused without reading them again.
+const unreadable = new Map<string, HttpError>();
+const MAX_UNREADABLE = 256;
+
+async function render(
+  pool: Pool,
+  key: string,
+  bucketId: string,
+  name: string,
+  etag: string,
+  format: Format,
+  options: RenderOptions,
+): Promise<Variant> {
+  const file = JSON.stringify([bucketId, name, etag]);
+  const known = unreadable.get(file);
+  if (known) throw known;
+  const release = await renderSlots.enter('render');
+  if (!release)
+    throw storageError(503, 'SlowDown', 'Too many pictures are being rendered, try again');
+  try {
+    const stored = await pool.query<{ bytes: Buffer }>(
+      'select bytes from storage_local.blobs where bucket_id = $1 and name = $2',
+      [bucketId, name],
+    );
+    const original = stored.rows[0]?.bytes;
+    if (!original) throw notFound();
+    let bytes: Buffer;
+    try {
+      bytes = await scaled(original, format, options);
+    } catch (error) {
+      if (error instanceof RenderTooSlow)
+        throw storageError(422, 'InvalidImage', 'The picture took too long to render');
+      const refusal = storageError(
+        422,
+        'InvalidImage',
+        `The stored file is not a readable image of at most ${MAX_INPUT_PIXELS} pixels`,
+      );
+      if (unreadable.size >= MAX_UNREADABLE) unreadable.delete(unreadable.keys().next().value!);
+      unreadable.set(file, refusal);
+      throw refusal;
+    }
+    return { bytes, etag: `"${createHash('md5').update(key).digest('hex')}"` };
+  } finally {
+    release();
+  }
+}
 
 export async function renderPublicImage(
   pool: Pool,
@@ -114,33 +212,37 @@ export async function renderPublicImage(
   if (!format) throw storageError(422, 'InvalidImage', 'Only JPEG, PNG and WebP can be rendered');
 
   const key = JSON.stringify([bucketId, name, blob.etag, options]);
-  let variant = variants.get(key);
-  if (variant) variants.delete(key);
-  else {
-    const stored = await pool.query<{ bytes: Buffer }>(
-      'select bytes from storage_local.blobs where bucket_id = $1 and name = $2',
-      [bucketId, name],
-    );
-    const original = stored.rows[0]?.bytes;
-    if (!original) throw notFound();
-    let bytes: Buffer;
-    try {
-      bytes = await scaled(original, format, options);
-    } catch {
-      throw storageError(422, 'InvalidImage', 'The stored file is not a readable image');
-    }
-    variant = { bytes, etag: `"${createHash('md5').update(key).digest('hex')}"` };
-    while (variants.size >= MAX_VARIANTS) variants.delete(variants.keys().next().value!);
-  }
-  variants.set(key, variant);
-
   const headers: Record<string, string | number> = {
     'Content-Type': blob.content_type,
     'Cache-Control': blob.cache_control ?? 'no-cache',
-    ETag: variant.etag,
     'X-Content-Type-Options': 'nosniff',
-    'Content-Length': variant.bytes.length,
   };
+  let variant = variants.get(key);
+  // A HEAD only learns what a GET would get once the variant exists: it never renders.
+  if (!variant && req.method === 'HEAD') return sendEmpty(res, 200, headers);
+  if (variant) forget(key);
+  else {
+    let pending = rendering.get(key);
+    if (!pending) {
+      pending = render(pool, key, bucketId, name, blob.etag, format, options).finally(() =>
+        rendering.delete(key),
+      );
+      rendering.set(key, pending);
+    }
+    variant = await pending;
+    // Identical requests that waited together each arrive here with the same variant.
+    forget(key);
+  }
+  while (
+    variants.size > 0 &&
+    (variants.size >= MAX_VARIANTS || variantBytes + variant.bytes.length > MAX_VARIANT_BYTES)
+  )
+    forget(variants.keys().next().value!);
+  variants.set(key, variant);
+  variantBytes += variant.bytes.length;
+
+  headers.ETag = variant.etag;
+  headers['Content-Length'] = variant.bytes.length;
   if (header(req, 'if-none-match') === variant.etag) return sendEmpty(res, 304, headers);
   if (req.method === 'HEAD') return sendEmpty(res, 200, headers);
   res.writeHead(200, headers);

@@ -21,7 +21,8 @@ import { notFound, storageError } from './errors';
 import { contentTypeFor } from './mime';
 import { parseMultipart } from './multipart';
 import { objectMetadata, writeBlob } from './objects';
-import { renderPublicImage } from './render';
+import { RequestRate } from '../http/inFlight';
+import { declaredPixels, MAX_INPUT_PIXELS, renderPublicImage } from './render';
 import { bytesFitType, normalContentType } from './sniff';
 
 /** Thrown to roll back the permission check of an upload once it passed. */
@@ -62,11 +63,16 @@ function validName(name: string): string {
 }
 
 function decodeSegments(segments: string[]): string[] {
+  let decoded: string[];
   try {
-    return segments.map((s) => decodeURIComponent(s));
+    decoded = segments.map((s) => decodeURIComponent(s));
   } catch {
     throw storageError(400, 'InvalidKey', 'Invalid key: bad percent-encoding');
   }
+  // No bucket or object name holds a control character: refused before any lookup.
+  if (decoded.some((s) => /[\u0000-\u001f\u007f]/.test(s)))
+    throw storageError(400, 'InvalidKey', 'Invalid key: control characters are not allowed');
+  return decoded;
 }
 
 function mimeAllowed(allowed: string[] | null, type: string): boolean {
@@ -80,7 +86,12 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
 
 /** The storage service (`/storage/v1`): objects whose writes row-level security decides. */
 export class StorageService {
-  constructor(private readonly ctx: ServerContext) {}
+  private readonly renderRate: RequestRate;
+
+  constructor(private readonly ctx: ServerContext) {
+    const perSecond = ctx.settings.callerRequestsPerSecond;
+    this.renderRate = new RequestRate(perSecond, 2 * perSecond, 100);
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
@@ -98,6 +109,9 @@ export class StorageService {
         (method === 'GET' || method === 'HEAD')
       ) {
         const [bucket, ...rest] = decodeSegments(segments.slice(3));
+        // Renders need no key: the caller is its address.
+        if (!(await this.renderRate.take(req.socket.remoteAddress ?? '')))
+          throw storageError(429, 'SlowDown', 'Too many requests, try again later');
         return await renderPublicImage(this.ctx.pool, req, res, bucket, rest.join('/'), url);
       }
       if (area === 'object' && second === 'sign' && (method === 'GET' || method === 'HEAD')) {
@@ -268,6 +282,15 @@ export class StorageService {
         415,
         'invalid_mime_type',
         `El contenido del archivo no corresponde al tipo ${contentType.split(';', 1)[0]}.`,
+      );
+    }
+    // A few hundred kilobytes can declare a canvas of gigabytes once decoded: the header decides.
+    const pixels = claims.role === 'service_role' ? undefined : await declaredPixels(bytes);
+    if (pixels !== undefined && pixels > MAX_INPUT_PIXELS) {
+      throw storageError(
+        422,
+        'invalid_image',
+        `La imagen es demasiado grande: como máximo ${MAX_INPUT_PIXELS / 1_000_000} megapíxeles.`,
       );
     }
     // Then the final row and the bytes, as the service role.
