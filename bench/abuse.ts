@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 
 import { loadSettings } from '../backend/src/settings';
 import { startTestBackend, type TestBackend } from '../backend/testing/harness';
+import { pngBomb } from '../backend/testing/pictures';
 import { DEMO_PASSWORD, STORAGE_BUCKET, students } from '../backend/tests/seedFixtures';
 import { percentile, report, round, runBench } from './stats';
 
@@ -49,30 +50,6 @@ async function store(backend: TestBackend, name: string, bytes: Buffer, type: st
      values ($1, $2, $3, $4, md5($5::bytea), $5)`,
     [STORAGE_BUCKET, name, type, bytes.length, bytes],
   );
-}
-
-/** The same picture bomb the render tests use: one bit per pixel, 16383 pixels a side. */
-async function bomb(): Promise<Buffer> {
-  const zlib = await import('node:zlib');
-  const side = 16383;
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.writeUInt8(1, 8);
-  return Buffer.concat([
-    Buffer.from('89504e470d0a1a0a', 'hex'),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.alloc((1 + Math.ceil(side / 8)) * side), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 /** One socket of the attacker with `count` channels on his own progress rows. */
@@ -190,7 +167,7 @@ async function main(): Promise<void> {
       .jpeg()
       .toBuffer();
     await store(backend, 'hero/abuso-grande.jpg', large, 'image/jpeg');
-    await store(backend, 'hero/abuso-bomba.png', await bomb(), 'image/png');
+    await store(backend, 'hero/abuso-bomba.png', pngBomb(16383), 'image/png');
 
     await readTimes(backend, readerToken); // warm connections and plans
     const quiet = await readTimes(backend, readerToken);

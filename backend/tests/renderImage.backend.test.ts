@@ -1,9 +1,9 @@
 // Pictures of a public bucket scaled to the size they are drawn at.
-import zlib from 'node:zlib';
 
 import sharp from 'sharp';
 
 import { startTestBackend, type TestBackend } from '../testing/harness';
+import { pngBomb } from '../testing/pictures';
 import { DEMO_PASSWORD, STORAGE_BUCKET, students } from './seedFixtures';
 
 let backend: TestBackend;
@@ -114,33 +114,6 @@ describe('render/image', () => {
     expect(response.status).toBe(404);
   });
 });
-
-/**
- * A PNG of `side` × `side` black pixels, one bit each: tens of kilobytes on disk, `side`² bytes
- * and more once decoded.
- */
-function pngBomb(side: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.writeUInt8(1, 8); // bit depth
-  header.writeUInt8(0, 9); // greyscale
-  const rows = Buffer.alloc((1 + Math.ceil(side / 8)) * side);
-  return Buffer.concat([
-    Buffer.from('89504e470d0a1a0a', 'hex'),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** Stores a picture the way the academy's own tools would, past every upload rule. */
 async function storeAsAcademy(name: string, bytes: Buffer, type: string) {
