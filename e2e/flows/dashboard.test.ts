@@ -158,6 +158,8 @@ test('after "Reintentar" brings the lists back, the hero shows its picture again
   const offline =
     /\/rest\/v1\/(rpc\/panel_del_estudiante|vista_cursos_usuario|cursos|progreso_usuario|academia_assets|academia_config)(\?|$)|\/academia_assets\/hero\//;
   await context.route(offline, (route) => route.abort('internetdisconnected'));
+  // Without a kept copy of her courses, so the start shows the failure rather than the copy.
+  await page.evaluate(() => localStorage.removeItem('cursos_guardados'));
   await page.reload();
   await waitForTestId(page, 'lists-failed');
   await waitForTestId(page, 'hero-error');

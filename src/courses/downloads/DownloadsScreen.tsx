@@ -119,9 +119,7 @@ export function DownloadsScreen({ navigation }: Props) {
                 disabled={entry.status !== 'done'}
                 style={styles.rowOpen}
                 accessibilityRole="button"
-                accessibilityLabel={
-                  entry.status === 'done' ? `Ver ${entry.lessonTitle}` : entry.lessonTitle
-                }
+                // Named by what it shows (title, course, size), as a screen reader should read it.
                 testID={`download-${entry.lessonId}-open`}
               >
                 <Icon
