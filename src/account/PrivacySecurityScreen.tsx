@@ -1,4 +1,4 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -21,6 +21,8 @@ import {
   WatchDeviceSessions,
 } from '../auth/AccountDevicesBloc';
 import { Authenticated } from '../auth/AuthState';
+import { useSignedInProfile } from '../auth/signedInProfile';
+import type { UserProfile } from '../auth/UserProfile';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import {
   AppColors,
@@ -95,11 +97,18 @@ function Entry({
 
 /** Biometric login, password, connected devices, legal texts and leaving the academy. */
 export function PrivacySecurityScreen() {
+  const navigation = useNavigation();
+  const profile = useSignedInProfile(() => closePage(navigation));
+  // An address opened before the start-up check waits for the student it is about.
+  if (!profile) return <View style={styles.page} />;
+  return <PrivacySecurity profile={profile} />;
+}
+
+function PrivacySecurity({ profile }: { profile: UserProfile }) {
   const bloc = useAuthBloc();
   const devicesBloc = useAccountDevicesBloc();
   const state = useBlocState(bloc);
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-  const { params } = useRoute<RouteProp<RootRoutes, 'PrivacySecurity'>>();
   const { createBiometricService, addressOpener } = useAppDependencies();
   const heroUrl = useProfileHeroUrl();
   const legalPages = useLegalPages();
@@ -114,15 +123,9 @@ export function PrivacySecurityScreen() {
     checking: boolean;
   } | null>(null);
   const shown = useRef(true);
-  const profile =
-    params?.profile ?? (bloc.state instanceof Authenticated ? bloc.state.profile : undefined);
 
   useEffect(() => {
     shown.current = true;
-    if (!profile) {
-      closePage(navigation);
-      return;
-    }
     biometricService.isBiometricEnabled(profile.id).then(
       (enabled) => {
         if (shown.current) setBiometricEnabled(enabled);
@@ -150,7 +153,6 @@ export function PrivacySecurityScreen() {
     }
   });
 
-  if (!profile) return <View style={styles.page} />;
   const isGoogle = profile.provider.includes('google');
 
   const toggleBiometric = async (on: boolean) => {
@@ -203,7 +205,7 @@ export function PrivacySecurityScreen() {
 
   const openPassword = () => {
     if (isGoogle) void openExternal(settings.googleAccountSecurityUrl);
-    else navigation.push('ChangePassword', { profile });
+    else navigation.push('ChangePassword');
   };
 
   const deleteAccount = async () => {

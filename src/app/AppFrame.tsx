@@ -22,6 +22,7 @@ import {
 import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
 import { AuthGate } from './AuthGate';
 import { rememberSignOuts, SignedInPageGuard } from './SignedOutGuard';
+import { keepSignedInProfile } from '../auth/signedInProfile';
 import { AccountDevicesBlocBinding } from '../auth/AccountDevicesBlocBinding';
 import { AuthBlocBinding } from '../auth/AuthBlocBinding';
 import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
@@ -92,6 +93,7 @@ export function AppFrame({
         create={() => {
           const bloc = blocs.auth();
           rememberSignOuts(bloc);
+          keepSignedInProfile(bloc);
           bloc.add(new CheckAuthStatus());
           return bloc;
         }}

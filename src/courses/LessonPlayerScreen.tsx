@@ -78,12 +78,6 @@ export function LessonPlayerScreen({ route, navigation }: Props) {
   }, [currentUser]);
   // An address without the lesson has nothing to play; without a student the gate asks for one.
   const complete = isComplete(params);
-  // An address saved before kept a start second: the page stands under the address without it.
-  const olderAddress = complete && 'startPositionSeconds' in params;
-  useEffect(() => {
-    if (olderAddress)
-      navigation.replace('LessonPlayer', { courseId: params.courseId, lessonId: params.lessonId });
-  }, [olderAddress, navigation, params]);
   const playable = complete && userId !== null;
   useEffect(() => {
     if (!playable) closePage(navigation);
