@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Switch } from 'react-native-paper';
 
 import { useAppDependencies } from '../core/appDependencies';
+import { useAuthDependencies } from '../auth/authDependencies';
 import { useAccountDevicesBloc } from '../auth/AccountDevicesBlocBinding';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import type { RootRoutes } from '../core/routes';
@@ -109,7 +110,8 @@ function PrivacySecurity({ profile }: { profile: UserProfile }) {
   const devicesBloc = useAccountDevicesBloc();
   const state = useBlocState(bloc);
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-  const { createBiometricService, addressOpener } = useAppDependencies();
+  const { addressOpener } = useAppDependencies();
+  const { createBiometricService } = useAuthDependencies();
   const heroUrl = useProfileHeroUrl();
   const legalPages = useLegalPages();
   const messenger = useMessenger();

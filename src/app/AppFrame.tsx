@@ -19,7 +19,7 @@ import {
   navigationTheme,
   SnackbarProvider,
 } from '../ui';
-import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
+import { DependencyProviders, type Dependencies } from './dependencies';
 import { AuthGate } from './AuthGate';
 import { rememberSignOuts, SignedInPageGuard } from './SignedOutGuard';
 import { keepSignedInProfile } from '../auth/signedInProfile';
@@ -84,11 +84,11 @@ export function AppFrame({
   dependencies,
   blocs,
 }: {
-  dependencies: AppDependencies;
+  dependencies: Dependencies;
   blocs: BlocFactories;
 }) {
   return (
-    <AppDependenciesProvider value={dependencies}>
+    <DependencyProviders dependencies={dependencies}>
       <AuthBlocBinding.Provider
         create={() => {
           const bloc = blocs.auth();
@@ -154,7 +154,7 @@ export function AppFrame({
           </CourseProviders>
         </AccountDevicesProvider>
       </AuthBlocBinding.Provider>
-    </AppDependenciesProvider>
+    </DependencyProviders>
   );
 }
 

@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { closePage } from '../core/closePage';
 import { useAppDependencies } from '../core/appDependencies';
+import { useCourseDependencies } from './courseDependencies';
 import { useCourseBloc } from './CourseBlocBinding';
 import type { LessonPlayerParams, RootRoutes } from '../core/routes';
 import { failureText } from '../lib/failureText';
@@ -99,11 +100,8 @@ function LessonPlayer({
   const { courseId } = params;
   const courseBloc = useCourseBloc();
   const state = useBlocState(courseBloc);
-  const {
-    lessonPlayer: services,
-    lessonDownloads: downloads,
-    lessonFiles: files,
-  } = useAppDependencies();
+  const { lessonPlayer: services } = useAppDependencies();
+  const { lessonDownloads: downloads, lessonFiles: files } = useCourseDependencies();
   const messenger = useMessenger();
   const insets = useSafeAreaInsets();
   const viewport = useWindowDimensions();
