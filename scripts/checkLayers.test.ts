@@ -61,6 +61,17 @@ const badGraph = [
   { path: 'support/Screen.test.tsx', source: "jest.mock('../app/services');" },
   // A folder the table does not know.
   { path: 'widgets/Thing.tsx', source: "import { AppColors } from '../ui';" },
+  // A feature completing core's type from below: core would use it with no import to see.
+  {
+    path: 'support/supportDependencies.ts',
+    source: [
+      "import type { SupportRepository } from './SupportRepository';",
+      '',
+      "declare module '../core/appDependencies' {",
+      '  interface AppDependencies { support: SupportRepository }',
+      '}',
+    ].join('\n'),
+  },
 ];
 
 /** Imports the layers allow. */
@@ -73,6 +84,11 @@ const goodGraph = [
   {
     path: 'courses/Detail.test.tsx',
     source: "import { renderApp } from '../app/testing/renderApp';",
+  },
+  // A package's types may be completed: only the project's own files may not.
+  {
+    path: 'core/routes.ts',
+    source: "declare module '@react-navigation/native' { interface Theme { extra: string } }",
   },
   // Tests may need a folder their own code does not: no circle from tests.
   { path: 'notifications/Inbox.test.tsx', source: "import { Course } from '../courses/Course';" },
@@ -102,12 +118,23 @@ describe('checkLayers', () => {
     expect(report.unplaced).toEqual(['widgets']);
   });
 
+  it("refuses a declare module of the project's own file, with file and line", () => {
+    expect(report.augmentations).toEqual([
+      "support/supportDependencies.ts:3 completa '../core/appDependencies'",
+    ]);
+  });
+
   it('turns every problem into a line of its own', () => {
-    expect(formatReport(report)).toHaveLength(4 + 1 + 1);
+    expect(formatReport(report)).toHaveLength(4 + 1 + 1 + 1);
   });
 
   it('passes imports that point down, and tests through the harness', () => {
-    expect(checkLayers(goodGraph)).toEqual({ forbidden: [], cycles: [], unplaced: [] });
+    expect(checkLayers(goodGraph)).toEqual({
+      forbidden: [],
+      cycles: [],
+      unplaced: [],
+      augmentations: [],
+    });
   });
 
   it("passes the project's own src, after reading its imports", () => {

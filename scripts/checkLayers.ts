@@ -96,6 +96,36 @@ export function specifiersOf(
   return found;
 }
 
+/**
+ * `declare module` blocks that complete a file of the project. They let a lower layer use what a
+ * feature adds with no import the check could see, so each is refused: the feature keeps its own
+ * types and the one that needs them imports them.
+ */
+export function projectAugmentationsOf(
+  fileName: string,
+  source: string,
+): { specifier: string; line: number }[] {
+  const file = ts.createSourceFile(
+    fileName,
+    source,
+    ts.ScriptTarget.Latest,
+    true,
+    scriptKind(fileName),
+  );
+  return file.statements.flatMap((statement) =>
+    ts.isModuleDeclaration(statement) &&
+    ts.isStringLiteral(statement.name) &&
+    statement.name.text.startsWith('.')
+      ? [
+          {
+            specifier: statement.name.text,
+            line: file.getLineAndCharacterOfPosition(statement.name.getStart(file)).line + 1,
+          },
+        ]
+      : [],
+  );
+}
+
 function scriptKind(fileName: string): ts.ScriptKind {
   if (fileName.endsWith('.tsx')) return ts.ScriptKind.TSX;
   if (fileName.endsWith('.jsx')) return ts.ScriptKind.JSX;
@@ -124,15 +154,21 @@ export interface LayerReport {
   cycles: string[];
   /** Folders of src/ the layer table does not place. */
   unplaced: string[];
+  /** `declare module` blocks that complete a project file, one line each. */
+  augmentations: string[];
 }
 
 /** Checks the imports of the given files (paths inside src/ with their text). */
 export function checkLayers(files: readonly { path: string; source: string }[]): LayerReport {
   const forbidden: string[] = [];
+  const augmentations: string[] = [];
   const unplaced = new Set<string>();
   // folder -> imported folder -> the first import that makes the edge
   const edges = new Map<string, Map<string, Import>>();
   for (const { path, source } of files) {
+    for (const { specifier, line } of projectAugmentationsOf(path, source)) {
+      augmentations.push(`${path}:${line} completa '${specifier}'`);
+    }
     const folder = folderOf(path);
     const allowed = LAYERS[folder];
     if (!allowed) {
@@ -167,7 +203,7 @@ export function checkLayers(files: readonly { path: string; source: string }[]):
       );
       return [`${group.join(' <-> ')}:`, ...inside].join('\n');
     });
-  return { forbidden, cycles, unplaced: [...unplaced].sort() };
+  return { forbidden, cycles, unplaced: [...unplaced].sort(), augmentations };
 }
 
 /** Tarjan's algorithm over the folder graph; each group lists folders that reach each other. */
@@ -232,6 +268,10 @@ export function formatReport(report: LayerReport): string[] {
     ...report.unplaced.map(
       (folder) => `La carpeta src/${folder} no tiene lugar en las capas (scripts/checkLayers.ts)`,
     ),
+    ...report.augmentations.map(
+      (line) =>
+        `declare module de un archivo del proyecto (que quien lo use importe el tipo): ${line}`,
+    ),
   ];
 }
 
@@ -241,5 +281,7 @@ if (require.main === module) {
     console.error(problems.join('\n'));
     process.exit(1);
   }
-  console.log('Capas en orden: ninguna carpeta importa hacia arriba ni en círculo.');
+  console.log(
+    'Capas en orden: ninguna carpeta importa hacia arriba ni en círculo, ni completa otro archivo.',
+  );
 }

@@ -46,7 +46,7 @@ import { createNotificationPermission } from '../platform/notificationPermission
 import { createOnDemandVideoPlayer } from '../platform/video/onDemandVideoPlayer';
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
-import type { AppDependencies } from '../core/appDependencies';
+import type { Dependencies } from './dependencies';
 import { preloadSignedInPages } from './pages';
 import { pushMessaging } from './pushMessaging';
 import { tableStream } from '../core/tableStream';
@@ -71,7 +71,7 @@ export const NotificationBlocToken = new ServiceToken<NotificationBloc>('Notific
 export const SupportRepositoryToken = new ServiceToken<SupportRepository>('SupportRepository');
 export const SupportBlocToken = new ServiceToken<SupportBloc>('SupportBloc');
 /** The device services and helpers the gate, the shell and the pages reach through context. */
-export const AppDependenciesToken = new ServiceToken<AppDependencies>('AppDependencies');
+export const AppDependenciesToken = new ServiceToken<Dependencies>('AppDependencies');
 
 /** The process-wide registry, filled once by start-up. */
 export const registry = new ServiceRegistry();
@@ -171,7 +171,7 @@ export function registerServices(
   target.registerLazySingleton(AppDependenciesToken, () => appDependencies(client, held));
 }
 
-function appDependencies(client: BackendClient, held: HeldSession): AppDependencies {
+function appDependencies(client: BackendClient, held: HeldSession): Dependencies {
   const push = new PushNotificationService(client, pushMessaging);
   const student = () => signedInUserId(client);
   const preferences = new NotificationPreferences(createSecureStore(), student);

@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { closePage } from '../core/closePage';
 import { useAppDependencies } from '../core/appDependencies';
+import { useCourseDependencies } from './courseDependencies';
 import { useCourseBloc } from './CourseBlocBinding';
 import type { LessonPlayerParams, RootRoutes } from '../core/routes';
 import { failureText } from '../lib/failureText';
@@ -78,12 +79,6 @@ export function LessonPlayerScreen({ route, navigation }: Props) {
   }, [currentUser]);
   // An address without the lesson has nothing to play; without a student the gate asks for one.
   const complete = isComplete(params);
-  // An address saved before kept a start second: the page stands under the address without it.
-  const olderAddress = complete && 'startPositionSeconds' in params;
-  useEffect(() => {
-    if (olderAddress)
-      navigation.replace('LessonPlayer', { courseId: params.courseId, lessonId: params.lessonId });
-  }, [olderAddress, navigation, params]);
   const playable = complete && userId !== null;
   useEffect(() => {
     if (!playable) closePage(navigation);
@@ -105,11 +100,8 @@ function LessonPlayer({
   const { courseId } = params;
   const courseBloc = useCourseBloc();
   const state = useBlocState(courseBloc);
-  const {
-    lessonPlayer: services,
-    lessonDownloads: downloads,
-    lessonFiles: files,
-  } = useAppDependencies();
+  const { lessonPlayer: services } = useAppDependencies();
+  const { lessonDownloads: downloads, lessonFiles: files } = useCourseDependencies();
   const messenger = useMessenger();
   const insets = useSafeAreaInsets();
   const viewport = useWindowDimensions();

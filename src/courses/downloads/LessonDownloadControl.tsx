@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { BLUE_ACCENT } from '../../ui/GlowButton';
 import { useAppDependencies } from '../../core/appDependencies';
+import { useCourseDependencies } from '../courseDependencies';
 import { useCourseBloc } from '../CourseBlocBinding';
 import { useBlocState } from '../../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../../ui';
@@ -17,7 +18,8 @@ import { percentOf, useLessonDownload } from './useLessonDownload';
  * runs. Lessons without a direct video (none, or YouTube) have none.
  */
 export function LessonDownloadControl({ lesson }: { lesson: Lesson }) {
-  const { lessonDownloads: downloads, currentUser } = useAppDependencies();
+  const { currentUser } = useAppDependencies();
+  const { lessonDownloads: downloads } = useCourseDependencies();
   const course = useBlocState(useCourseBloc(), (state) =>
     state instanceof CoursesLoaded ? state.selectedCourse : undefined,
   );

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
 
 import { useAppDependencies } from '../../core/appDependencies';
+import { useCourseDependencies } from '../courseDependencies';
 import { useCourseBloc } from '../CourseBlocBinding';
 import { useBlocListener } from '../../lib/BlocProvider';
 import { CoursesLoaded, LoadCourses } from '../CourseBloc';
@@ -14,7 +15,8 @@ import { lessonId, lessonIsUnlocked, moduleLessons } from '../courseRows';
  * kept on the device meanwhile.
  */
 export function useDownloadChecks(): void {
-  const { currentUser, lessonDownloads: downloads } = useAppDependencies();
+  const { currentUser } = useAppDependencies();
+  const { lessonDownloads: downloads } = useCourseDependencies();
   const courseBloc = useCourseBloc();
 
   useEffect(() => {
