@@ -115,16 +115,15 @@ export function registerServices(
       new AuthBloc(
         target.get(AuthRepositoryToken),
         target.get(BiometricServiceToken),
-        client,
         googleSignIn,
         deviceInfo,
         recovery,
+        held,
         (userId) => {
           // The shell's code and the dashboard's data, while the held session is checked.
           preloadSignedInPages();
           return target.get(CourseRepositoryToken).prefetchDashboard?.(userId) ?? noEarlyReads;
         },
-        held,
       ),
   );
   target.registerLazySingleton(
