@@ -34,7 +34,6 @@ import { PushNotificationService } from '../notifications/PushNotificationServic
 import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { alignTopics } from '../notifications/syncChannel';
-import { signedInUserId } from '../notifications/session';
 import { createOfflineFileStore } from '../platform/downloads';
 import { httpFetchChunk } from '../platform/downloads/fetchChunk';
 import { createFileDownloader } from '../platform/files';
@@ -171,8 +170,9 @@ export function registerServices(
 }
 
 function appDependencies(client: BackendClient, held: HeldSession): AppDependencies {
-  const push = new PushNotificationService(client, pushMessaging);
-  const student = () => signedInUserId(client);
+  const notifications = new NotificationRepositoryImpl(client);
+  const push = new PushNotificationService(notifications, pushMessaging);
+  const student = () => notifications.signedInUserId();
   const preferences = new NotificationPreferences(createSecureStore(), student);
   const permission = createNotificationPermission();
   const preferenceStore = createPreferenceStore();
@@ -186,7 +186,7 @@ function appDependencies(client: BackendClient, held: HeldSession): AppDependenc
       tableStream(client, table, primaryKey, filter, options),
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),
     alignPushTopics: (courses) =>
-      alignTopics({ push, groups: new NotificationRepositoryImpl(client), preferences }, courses),
+      alignTopics({ push, groups: notifications, preferences }, courses),
     askNotificationPermission: () => askPermission(preferences),
     createNotificationSettingsServices: () => {
       // The page's own preferences and repository, over the same store and shared client.
