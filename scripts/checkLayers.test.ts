@@ -1,6 +1,13 @@
 import { join } from 'node:path';
 
-import { checkLayers, formatReport, importsOf, readSrc, specifiersOf } from './checkLayers';
+import {
+  checkLayers,
+  clientNamesOf,
+  formatReport,
+  importsOf,
+  readSrc,
+  specifiersOf,
+} from './checkLayers';
 
 describe('specifiersOf', () => {
   it.each<[string, string]>([
@@ -131,6 +138,7 @@ describe('checkLayers', () => {
   it('passes imports that point down, and tests through the harness', () => {
     expect(checkLayers(goodGraph)).toEqual({
       forbidden: [],
+      clientUses: [],
       cycles: [],
       unplaced: [],
       augmentations: [],
@@ -144,5 +152,74 @@ describe('checkLayers', () => {
     );
     expect(intoCore.length).toBeGreaterThan(100);
     expect(formatReport(checkLayers(files))).toEqual([]);
+  });
+});
+
+describe('the backend client', () => {
+  it.each<[string, string, string[]]>([
+    ['the client module', "import { backendClient } from '../core/backend';", ['backendClient']],
+    ['its type', "import type { BackendClient, Row } from '../lib/database';", ['BackendClient']],
+    [
+      'a renamed import',
+      "import { BackendClient as C } from '../lib/database';",
+      ['BackendClient'],
+    ],
+    ['everything of the module', "import * as database from '../lib/database';", ['*']],
+    [
+      'a re-export',
+      "export { createBackendClient } from '../core/backend';",
+      ['createBackendClient'],
+    ],
+    [
+      'the library’s client',
+      "import type { SupabaseClient } from '@supabase/supabase-js';",
+      ['SupabaseClient'],
+    ],
+    ['a table stream', "import { tableStream } from '../core/tableStream';", ['tableStream']],
+    ['types the client is not', "import type { User } from '@supabase/supabase-js';", []],
+    ['a stream’s filter type', "import type { TableFilter } from '../core/tableStream';", []],
+    ['another module of the same name', "import { BackendClient } from '../lib/other';", []],
+  ])('%s: %j', (_, source, names) => {
+    expect(clientNamesOf('courses/Screen.tsx', source).map(({ name }) => name)).toEqual(names);
+  });
+
+  const files = [
+    // A screen, a state machine and a core helper holding the client.
+    {
+      path: 'courses/CourseScreen.tsx',
+      source: "import type { BackendClient } from '../lib/database';",
+    },
+    {
+      path: 'auth/AuthBloc.ts',
+      source: "import type { SupabaseClient } from '@supabase/supabase-js';",
+    },
+    { path: 'core/avatar.ts', source: "import { backendClient } from './backend';" },
+    // Its holders, and a test.
+    {
+      path: 'auth/AuthRepositoryImpl.ts',
+      source: "import type { BackendClient } from '../lib/database';",
+    },
+    {
+      path: 'courses/files/SupabaseLessonFiles.ts',
+      source: "import type { BackendClient } from '../../lib/database';",
+    },
+    {
+      path: 'core/heldSession.ts',
+      source: "import type { SupabaseClient } from '@supabase/supabase-js';",
+    },
+    { path: 'app/services.ts', source: "import { tableStream } from '../core/tableStream';" },
+    {
+      path: 'auth/AuthBloc.test.ts',
+      source: "import type { SupabaseClient } from '@supabase/supabase-js';",
+    },
+  ];
+
+  it('is named only by its holders and tests', () => {
+    expect(checkLayers(files).clientUses).toEqual([
+      "courses/CourseScreen.tsx:1 BackendClient ('../lib/database'): solo los repositorios y las piezas que nombra el README lo usan",
+      "auth/AuthBloc.ts:1 SupabaseClient ('@supabase/supabase-js'): solo los repositorios y las piezas que nombra el README lo usan",
+      "core/avatar.ts:1 backendClient ('./backend'): solo los repositorios y las piezas que nombra el README lo usan",
+    ]);
+    expect(formatReport(checkLayers(files))).toHaveLength(3);
   });
 });

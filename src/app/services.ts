@@ -34,7 +34,6 @@ import { PushNotificationService } from '../notifications/PushNotificationServic
 import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { alignTopics } from '../notifications/syncChannel';
-import { signedInUserId } from '../notifications/session';
 import { createOfflineFileStore } from '../platform/downloads';
 import { httpFetchChunk } from '../platform/downloads/fetchChunk';
 import { createFileDownloader } from '../platform/files';
@@ -115,16 +114,15 @@ export function registerServices(
       new AuthBloc(
         target.get(AuthRepositoryToken),
         target.get(BiometricServiceToken),
-        client,
         googleSignIn,
         deviceInfo,
         recovery,
+        held,
         (userId) => {
           // The shell's code and the dashboard's data, while the held session is checked.
           preloadSignedInPages();
           return target.get(CourseRepositoryToken).prefetchDashboard?.(userId) ?? noEarlyReads;
         },
-        held,
       ),
   );
   target.registerLazySingleton(
@@ -172,8 +170,9 @@ export function registerServices(
 }
 
 function appDependencies(client: BackendClient, held: HeldSession): Dependencies {
-  const push = new PushNotificationService(client, pushMessaging);
-  const student = () => signedInUserId(client);
+  const notifications = new NotificationRepositoryImpl(client);
+  const push = new PushNotificationService(notifications, pushMessaging);
+  const student = () => notifications.signedInUserId();
   const preferences = new NotificationPreferences(createSecureStore(), student);
   const permission = createNotificationPermission();
   const preferenceStore = createPreferenceStore();
@@ -187,7 +186,7 @@ function appDependencies(client: BackendClient, held: HeldSession): Dependencies
       tableStream(client, table, primaryKey, filter, options),
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),
     alignPushTopics: (courses) =>
-      alignTopics({ push, groups: new NotificationRepositoryImpl(client), preferences }, courses),
+      alignTopics({ push, groups: notifications, preferences }, courses),
     askNotificationPermission: () => askPermission(preferences),
     createNotificationSettingsServices: () => {
       // The page's own preferences and repository, over the same store and shared client.
