@@ -80,8 +80,8 @@ describe('request shapes', () => {
       'GET /rest/v1/cursos?select=*&id=eq.1',
     ]);
     expect(sent[2]?.headers['accept']).toBe('application/vnd.pgrst.object+json');
-    expect(course.modules).toEqual([
-      { id: 7, title: 'M', lecciones: [{ id: 70, is_unlocked: true }], is_active: true },
+    expect(course.modules).toMatchObject([
+      { id: '7', title: 'M', lessons: [{ id: '70', isUnlocked: true }], isActive: true },
     ]);
     expect(course).toMatchObject({ groupId: '4', isEnrolled: true });
   });
@@ -397,6 +397,18 @@ describe('failures', () => {
     const { client } = scriptedClient([{ body: [{ id: 1, title: 5 }] }]);
     await expect(new CourseRepositoryImpl(client).getCatalogue()).rejects.toThrow(
       /^Error al obtener el catálogo: /,
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['a lesson address that is no text', [{ id: 7, lecciones: [{ id: 70, video_url: 9 }] }]],
+    ['lessons that are no list', [{ id: 7, lecciones: { id: 70 } }]],
+    ['a lesson that is no row', [{ id: 7, lecciones: [70] }]],
+    ['a module without id', [{ title: 'M', lecciones: [] }]],
+  ])('%s fails the course like a failed request', async (_name, modules) => {
+    const { client } = scriptedClient([{ body: modules }, { body: { id: 1 } }]);
+    await expect(new CourseRepositoryImpl(client).getCourseWithModules('1')).rejects.toThrow(
+      /^Error al sincronizar el salón de clases: /,
     );
   });
 

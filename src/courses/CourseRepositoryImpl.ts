@@ -1,10 +1,10 @@
 import { errorText } from '../lib/Bloc';
 import { idAsSent, type BackendClient, type TableInsert } from '../lib/database';
 import { academyConfigFromRows, type AcademyConfig } from './academySettings';
-import { Course, type CourseModule, type Lesson } from './Course';
+import { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
-import { LESSON_WATCH_KEY, lessonModuleId } from './courseRows';
-import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
+import { LESSON_WATCH_KEY, lessonFromRow } from './courseRows';
+import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from '../lib/rows';
 import { wallClockIso } from '../lib/dateText';
 import { log } from '../lib/log';
 
@@ -145,11 +145,11 @@ export class CourseRepositoryImpl implements CourseRepository {
         ),
         courseId !== undefined ? this.enrolmentGroup(courseId, userId) : undefined,
       ]);
-      const moduleId = lesson ? lessonModuleId(lesson) : undefined;
+      const moduleId = lesson ? lessonFromRow(lesson).moduleId : null;
       const groupId = enrolledGroup ?? optionalTextForm(progress['grupo_id']);
 
       let unlocked = false;
-      if (groupId !== undefined && groupId !== '' && moduleId !== undefined) {
+      if (groupId !== undefined && groupId !== '' && moduleId !== null) {
         const active = await optionalRow(
           this.client
             .from('modulos_activos')
@@ -206,19 +206,23 @@ export class CourseRepositoryImpl implements CourseRepository {
         for (const row of active) activeIds.add(textForm(row['modulo_id']));
       }
 
-      const marked: CourseModule[] = modules.map((module) => {
-        const isActive = activeIds.has(textForm(module['id']));
-        const lessons = Array.isArray(module['lecciones']) ? module['lecciones'] : [];
+      // The rows get the student's flags and records here; `Course.fromRow` reads them.
+      const marked: Row[] = modules.map((module) => {
+        const isActive = activeIds.has(textForm(module.id));
+        const lessons = module.lecciones;
         return {
           ...module,
-          lecciones: lessons.filter(isRow).map((lesson): Lesson => {
-            const record = watched.get(textForm(lesson['id']));
-            return {
-              ...lesson,
-              is_unlocked: isActive,
-              ...(record ? { [LESSON_WATCH_KEY]: record } : {}),
-            };
-          }),
+          // Anything but a list is left for the reader to reject.
+          lecciones: Array.isArray(lessons)
+            ? lessons.map((lesson): Row => {
+                const record = watched.get(textForm(lesson.id));
+                return {
+                  ...lesson,
+                  is_unlocked: isActive,
+                  ...(record ? { [LESSON_WATCH_KEY]: record } : {}),
+                };
+              })
+            : lessons,
           is_active: isActive,
         };
       });

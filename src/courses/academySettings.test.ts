@@ -1,7 +1,7 @@
 import { settings } from '../core/settings';
 import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
 import { academyConfigFromRows, heroImageUrl, HeroUrlCache } from './academySettings';
-import type { Row } from './rows';
+import type { Row } from '../lib/rows';
 
 const contactBlanks = {
   whatsapp_number: '',

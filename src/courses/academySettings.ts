@@ -1,6 +1,6 @@
 import { settings } from '../core/settings';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
-import { isAbsent, textForm, type JsonValue, type Row } from './rows';
+import { isAbsent, textForm, type JsonValue, type Row } from '../lib/rows';
 
 /** Hero image addresses by section plus the academy's contact values, text to text. */
 export type AcademyConfig = Readonly<Record<string, string>>;
