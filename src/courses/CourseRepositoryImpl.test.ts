@@ -393,8 +393,12 @@ describe('failures', () => {
     await expect(run(new CourseRepositoryImpl(client))).rejects.toThrow(message);
   });
 
-  it('a row of the wrong kind fails the catalogue like a failed request', async () => {
-    const { client } = scriptedClient([{ body: [{ id: 1, title: 5 }] }]);
+  it.each<[string, unknown]>([
+    ['a title of the wrong kind', [{ id: 1, title: 5 }]],
+    ['an answer item that is no row', [{ id: 1 }, 5]],
+    ['an answer that is no list', { id: 1 }],
+  ])('%s fails the catalogue like a failed request', async (_name, body) => {
+    const { client } = scriptedClient([{ body }]);
     await expect(new CourseRepositoryImpl(client).getCatalogue()).rejects.toThrow(
       /^Error al obtener el catálogo: /,
     );

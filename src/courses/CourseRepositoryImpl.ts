@@ -4,7 +4,16 @@ import { academyConfigFromRows, type AcademyConfig } from './academySettings';
 import { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
 import { LESSON_WATCH_KEY, lessonFromRow } from './courseRows';
-import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from '../lib/rows';
+import {
+  isAbsent,
+  isRow,
+  listOfRows,
+  optionalTextForm,
+  rowReader,
+  textForm,
+  type JsonValue,
+  type Row,
+} from '../lib/rows';
 import { wallClockIso } from '../lib/dateText';
 import { log } from '../lib/log';
 
@@ -26,10 +35,16 @@ async function answer(request: PromiseLike<Answer>): Promise<unknown> {
 }
 
 async function rowList<Q extends PromiseLike<Answer>>(request: Q): Promise<ElementOf<Q>[]> {
-  const data = await answer(request);
-  if (!Array.isArray(data)) throw new TypeError('Se esperaba una lista de filas');
-  return data.filter((row): row is ElementOf<Q> => isRow(row));
+  const rows = listOfRows('respuesta', (await answer(request)) as JsonValue);
+  if (!rows) throw new TypeError('Se esperaba una lista de filas');
+  return rows as ElementOf<Q>[];
 }
+
+/** What the student's panel answer holds, and its newest place. */
+const panelColumns = rowReader<
+  'ultimo_progreso' | 'academia_config' | 'academia_assets' | 'vista_cursos_usuario' | 'cursos'
+>();
+const lastSeenColumns = rowReader<'progreso' | 'leccion' | 'grupo_inscripcion' | 'modulo_activo'>();
 
 /** For at-most-one reads: null when no row came back. */
 async function optionalRow<Q extends PromiseLike<Answer>>(request: Q): Promise<RowOf<Q> | null> {
@@ -109,16 +124,14 @@ export class CourseRepositoryImpl implements CourseRepository {
     try {
       const panel = await this.together('lastSeen', userId);
       if (panel) {
-        const last = panel['ultimo_progreso'];
-        if (isAbsent(last)) return undefined;
-        if (!isRow(last)) throw new TypeError('Se esperaba una fila');
-        const progress = last['progreso'];
-        const lesson = last['leccion'];
-        if (!isRow(progress)) throw new TypeError('Se esperaba una fila');
+        const last = panelColumns.row(panel, 'ultimo_progreso');
+        if (!last) return undefined;
+        const progress = lastSeenColumns.row(last, 'progreso');
+        if (!progress) throw new TypeError('Se esperaba una fila');
         return lastSeenCourse(progress, {
-          lesson: isRow(lesson) ? lesson : null,
-          enrolledGroup: optionalTextForm(last['grupo_inscripcion']),
-          unlocked: last['modulo_activo'] === true,
+          lesson: lastSeenColumns.row(last, 'leccion') ?? null,
+          enrolledGroup: lastSeenColumns.id(last, 'grupo_inscripcion'),
+          unlocked: lastSeenColumns.flag(last, 'modulo_activo') ?? false,
         });
       }
       const progress = await optionalRow(
@@ -328,10 +341,9 @@ export class CourseRepositoryImpl implements CourseRepository {
     try {
       const panel = await this.together('config');
       if (panel) {
-        const config = panel['academia_config'];
         return academyConfigFromRows(
           rowsOf(panel, 'academia_assets'),
-          isRow(config) ? config : null,
+          panelColumns.row(panel, 'academia_config') ?? null,
         );
       }
       const assets = await rowList(this.client.from('academia_assets').select('*'));
@@ -431,10 +443,10 @@ function serverTime(rows: Row[]): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function rowsOf(panel: Row, key: string): Row[] {
-  const rows = panel[key];
-  if (!Array.isArray(rows)) throw new TypeError('Se esperaba una lista de filas');
-  return rows.filter(isRow);
+function rowsOf(panel: Row, key: 'academia_assets' | 'vista_cursos_usuario' | 'cursos'): Row[] {
+  const rows = panelColumns.rows(panel, key);
+  if (!rows) throw new TypeError(`"${key}" debe ser lista, llegó null`);
+  return rows;
 }
 
 /** The continue card's course from the newest progress row (its course embedded) and what

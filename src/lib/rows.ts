@@ -35,6 +35,16 @@ function wrongKind(key: string, expected: string, value: JsonValue): TypeError {
   return new TypeError(`"${key}" debe ser ${expected}, llegó ${kind}: ${textForm(value)}`);
 }
 
+/** A list of rows named `what` for the error; absent is undefined, anything else a TypeError. */
+export function listOfRows(what: string, value: JsonValue | undefined): Row[] | undefined {
+  if (isAbsent(value)) return undefined;
+  if (!Array.isArray(value)) throw wrongKind(what, 'lista', value);
+  return value.map((item) => {
+    if (!isRow(item)) throw wrongKind(what, 'lista de filas', item);
+    return item;
+  });
+}
+
 /** What a column reader checks: the kind it accepts, named for the error. */
 function reader<T>(expected: string, accepts: (value: JsonValue) => value is JsonValue & T) {
   return (row: Row, key: string): T | undefined => {
@@ -78,14 +88,6 @@ export function rowReader<Key extends string>() {
       const found = readId(row, key);
       return found === undefined ? undefined : String(found);
     },
-    rows: (row: Row, key: Key): Row[] | undefined => {
-      const found = row[key];
-      if (isAbsent(found)) return undefined;
-      if (!Array.isArray(found)) throw wrongKind(key, 'lista', found);
-      return found.map((item) => {
-        if (!isRow(item)) throw wrongKind(key, 'lista de filas', item);
-        return item;
-      });
-    },
+    rows: (row: Row, key: Key) => listOfRows(key, row[key]),
   };
 }
