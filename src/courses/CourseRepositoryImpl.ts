@@ -1,5 +1,5 @@
 import { errorText } from '../lib/Bloc';
-import { idAsSent, type BackendClient, type TableInsert } from '../lib/database';
+import { idAsSent, type BackendClient, type TableInsert, type TableRow } from '../lib/database';
 import { academyConfigFromRows, type AcademyConfig } from './academySettings';
 import { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
@@ -44,6 +44,8 @@ async function rowList<Q extends PromiseLike<Answer>>(request: Q): Promise<Eleme
 const panelColumns = rowReader<
   'ultimo_progreso' | 'academia_config' | 'academia_assets' | 'vista_cursos_usuario' | 'cursos'
 >();
+/** A `progreso_usuario` row with its course embedded. */
+const progressColumns = rowReader<keyof TableRow<'progreso_usuario'> | 'cursos'>();
 const lastSeenColumns = rowReader<'progreso' | 'leccion' | 'grupo_inscripcion' | 'modulo_activo'>();
 
 /** For at-most-one reads: null when no row came back. */
@@ -143,10 +145,10 @@ export class CourseRepositoryImpl implements CourseRepository {
           .limit(1)
           .maybeSingle(),
       );
-      const course = progress?.['cursos'];
-      if (!progress || !isRow(course)) return undefined;
+      const course = progress && progressColumns.row(progress, 'cursos');
+      if (!progress || !course) return undefined;
 
-      const lastLessonId = optionalTextForm(progress['last_lesson_id']);
+      const lastLessonId = progressColumns.id(progress, 'last_lesson_id');
       if (lastLessonId === undefined)
         throw new TypeError('La fila de progreso no tiene last_lesson_id');
       const courseId = optionalTextForm(course['id']);
@@ -159,7 +161,7 @@ export class CourseRepositoryImpl implements CourseRepository {
         courseId !== undefined ? this.enrolmentGroup(courseId, userId) : undefined,
       ]);
       const moduleId = lesson ? lessonFromRow(lesson).moduleId : null;
-      const groupId = enrolledGroup ?? optionalTextForm(progress['grupo_id']);
+      const groupId = enrolledGroup ?? progressColumns.id(progress, 'grupo_id');
 
       let unlocked = false;
       if (groupId !== undefined && groupId !== '' && moduleId !== null) {
@@ -455,12 +457,12 @@ function lastSeenCourse(
   progress: Row,
   parts: { lesson: Row | null; enrolledGroup: string | undefined; unlocked: boolean },
 ): Course | undefined {
-  const course = progress['cursos'];
-  if (!isRow(course)) return undefined;
-  if (optionalTextForm(progress['last_lesson_id']) === undefined)
+  const course = progressColumns.row(progress, 'cursos');
+  if (!course) return undefined;
+  if (progressColumns.id(progress, 'last_lesson_id') === undefined)
     throw new TypeError('La fila de progreso no tiene last_lesson_id');
   // The column is numeric in the backend; only its text form is compared.
-  const groupId = parts.enrolledGroup ?? optionalTextForm(progress['grupo_id']);
+  const groupId = parts.enrolledGroup ?? progressColumns.id(progress, 'grupo_id');
   return Course.fromRow({
     ...course,
     is_enrolled: true,
