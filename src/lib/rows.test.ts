@@ -30,17 +30,17 @@ describe('rowReader', () => {
   );
 
   it.each<[Kind, Row, string]>([
-    ['text', { a: 5 }, '"a" debe ser texto, llegó number: 5'],
-    ['text', { a: ['x'] }, '"a" debe ser texto, llegó list: ["x"]'],
-    ['flag', { a: 'true' }, '"a" debe ser booleano, llegó string: true'],
-    ['flag', { a: 1 }, '"a" debe ser booleano, llegó number: 1'],
-    ['number', { a: '0.5' }, '"a" debe ser número, llegó string: 0.5'],
-    ['integer', { a: 1.5 }, '"a" debe ser entero, llegó number: 1.5'],
-    ['id', { a: true }, '"a" debe ser id, llegó boolean: true'],
-    ['id', { a: { id: 1 } }, '"a" debe ser id, llegó object: {"id":1}'],
-    ['row', { a: [] }, '"a" debe ser fila, llegó list: []'],
-    ['rows', { a: { b: 1 } }, '"a" debe ser lista, llegó object: {"b":1}'],
-    ['rows', { a: [{ b: 1 }, 2] }, '"a" debe ser lista de filas, llegó number: 2'],
+    ['text', { a: 5 }, '"a" debe ser texto, llegó número: 5'],
+    ['text', { a: ['x'] }, '"a" debe ser texto, llegó lista: ["x"]'],
+    ['flag', { a: 'true' }, '"a" debe ser booleano, llegó texto: true'],
+    ['flag', { a: 1 }, '"a" debe ser booleano, llegó número: 1'],
+    ['number', { a: '0.5' }, '"a" debe ser número, llegó texto: 0.5'],
+    ['integer', { a: 1.5 }, '"a" debe ser entero, llegó número: 1.5'],
+    ['id', { a: true }, '"a" debe ser id, llegó booleano: true'],
+    ['id', { a: { id: 1 } }, '"a" debe ser id, llegó fila: {"id":1}'],
+    ['row', { a: [] }, '"a" debe ser fila, llegó lista: []'],
+    ['rows', { a: { b: 1 } }, '"a" debe ser lista, llegó fila: {"b":1}'],
+    ['rows', { a: [{ b: 1 }, 2] }, '"a" debe ser lista de filas, llegó número: 2'],
     ['rows', { a: [null] }, '"a" debe ser lista de filas, llegó null: null'],
   ])('%s rejects %j with a type error', (kind, row, message) => {
     expect(() => read[kind](row, 'a')).toThrow(new TypeError(message));

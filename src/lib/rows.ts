@@ -30,9 +30,17 @@ export function isRow(value: JsonValue | undefined): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The kind of a value as the error names it (the message may reach the student). */
+function kindOf(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'lista';
+  if (typeof value === 'object') return 'fila';
+  if (typeof value === 'string') return 'texto';
+  return typeof value === 'number' ? 'número' : 'booleano';
+}
+
 function wrongKind(key: string, expected: string, value: JsonValue): TypeError {
-  const kind = Array.isArray(value) ? 'list' : value === null ? 'null' : typeof value;
-  return new TypeError(`"${key}" debe ser ${expected}, llegó ${kind}: ${textForm(value)}`);
+  return new TypeError(`"${key}" debe ser ${expected}, llegó ${kindOf(value)}: ${textForm(value)}`);
 }
 
 /** A list of rows named `what` for the error; absent is undefined, anything else a TypeError. */
