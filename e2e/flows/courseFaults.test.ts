@@ -27,6 +27,7 @@ import {
 } from './helpers';
 
 const browsers = studentBrowsers();
+const shots = process.env.E2E_SHOTS_DIR;
 const ana = students.ana;
 const PHOTOGRAPHY = courses.fotografia;
 const MARKETING = courses.marketing;
@@ -143,6 +144,7 @@ test('a module answer the app cannot read fails the page like a failed load, wit
     });
     await openModuleList(page, PHOTOGRAPHY);
     await eventually(async () => assert.equal(await text(page, 'modules-error'), CLASSROOM_ERROR));
+    if (shots) await page.screenshot({ path: `${shots}/unreadable-modules.png` });
     assert.equal(await byTestId(page, 'module-1').count(), 0);
     assert.equal(await byTestId(page, `lesson-${FIRST_LESSON}`).count(), 0);
 
