@@ -20,7 +20,7 @@ import {
   REFRESH_AFTER_END_MS,
   SEEK_CHECK_INTERVAL_MS,
 } from './LessonPlayback';
-import type { JsonValue, Row } from './rows';
+import type { JsonValue, Row } from '../lib/rows';
 import { authUser } from '../core/testing/fixtures';
 import { FakeChunkFetcher } from '../platform/downloads/FakeChunkFetcher';
 import { FakeOfflineFileStore } from '../platform/downloads/FakeOfflineFileStore';

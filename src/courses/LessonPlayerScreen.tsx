@@ -23,16 +23,7 @@ import { useBlocState } from '../lib/BlocProvider';
 import { VideoPlayerView } from '../platform/video/VideoPlayerView';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
 import { CoursesError, CoursesLoaded, LoadCourseDetail, type CourseState } from './CourseBloc';
-import {
-  LESSON_TITLE_IN_PLAYER,
-  lessonDescription,
-  lessonId,
-  lessonIsUnlocked,
-  lessonOwnTitle,
-  lessonResourceUrl,
-  lessonTitle,
-  lessonVideoUrl,
-} from './courseRows';
+import { LESSON_TITLE_IN_PLAYER } from './courseRows';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
 import { lessonAndNextOf } from './downloads/lessonPlace';
 import { useLessonDownload, useLoadedDownloads } from './downloads/useLessonDownload';
@@ -126,8 +117,8 @@ function LessonPlayer({
     : kept
       ? lessonAndNextOf(kept)
       : undefined;
-  const videoUrl = found ? lessonVideoUrl(found.lesson) : '';
-  const locked = found !== undefined && !lessonIsUnlocked(found.lesson);
+  const videoUrl = found?.lesson.videoUrl ?? '';
+  const locked = found !== undefined && !found.lesson.isUnlocked;
   // Decided once, when the stored place is known: a later list must not move a playing video.
   // A kept lesson whose course gave no place at all starts from its beginning.
   const known =
@@ -137,7 +128,7 @@ function LessonPlayer({
   if (startPositionSeconds === undefined && known !== undefined) setStartPositionSeconds(known);
   const showsVideo =
     failure === undefined && found !== undefined && !locked && startPositionSeconds !== undefined;
-  const resourceUrl = found ? lessonResourceUrl(found.lesson) : undefined;
+  const resourceUrl = found?.lesson.resourceUrl ?? undefined;
   const addressOf = useLessonAddresses(files, videoUrl, resourceUrl);
   const onVideoUnavailable = useCallback(
     (error: unknown) => messenger.showError(`No se pudo cargar el video: ${failureText(error)}`),
@@ -164,7 +155,7 @@ function LessonPlayer({
   const { player: shownPlayer, initialized, ended, failed, awaitsPlayTap, rate } = playback;
 
   const playNext = () => {
-    const next = found?.next && lessonId(found.next);
+    const next = found?.next?.id;
     if (!next) return;
     playback.release();
     navigation.replace('LessonPlayer', { courseId, lessonId: next });
@@ -214,8 +205,8 @@ function LessonPlayer({
   }
 
   const lesson = found.lesson;
-  const title = lessonTitle(lesson, LESSON_TITLE_IN_PLAYER);
-  const description = lessonDescription(lesson);
+  const title = lesson.title ?? LESSON_TITLE_IN_PLAYER;
+  const description = lesson.description;
   const box = fullscreen
     ? fitSixteenByNine(viewport.width, viewport.height)
     : { width: viewport.width, height: (viewport.width * 9) / 16 };
@@ -299,7 +290,7 @@ function LessonPlayer({
           ) : null}
           {ended && found.next ? (
             <NextLessonOverlay
-              title={lessonOwnTitle(found.next) ?? 'Continuar'}
+              title={found.next.title ?? 'Continuar'}
               unlocked={found.isNextUnlocked}
               onPlay={playNext}
             />

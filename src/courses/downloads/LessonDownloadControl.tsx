@@ -6,9 +6,8 @@ import { useCourseDependencies } from '../courseDependencies';
 import { useCourseBloc } from '../CourseBlocBinding';
 import { useBlocState } from '../../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../../ui';
-import type { Lesson } from '../Course';
 import { CoursesLoaded } from '../CourseBloc';
-import { LESSON_TITLE_IN_LIST, lessonId, lessonTitle, lessonVideoUrl } from '../courseRows';
+import { LESSON_TITLE_IN_LIST, type Lesson } from '../courseRows';
 import { formatMegabytes, isYoutubeAddress } from './LessonDownloads';
 import { placeOfLesson } from './lessonPlace';
 import { percentOf, useLessonDownload } from './useLessonDownload';
@@ -23,10 +22,10 @@ export function LessonDownloadControl({ lesson }: { lesson: Lesson }) {
   const course = useBlocState(useCourseBloc(), (state) =>
     state instanceof CoursesLoaded ? state.selectedCourse : undefined,
   );
-  const id = lessonId(lesson) ?? '';
+  const id = lesson.id;
   const entry = useLessonDownload(downloads, id);
   const messenger = useMessenger();
-  const videoUrl = lessonVideoUrl(lesson);
+  const videoUrl = lesson.videoUrl;
   if (!downloads || id === '') return null;
   // A finished download shows as such also where the course could not be loaded.
   if (entry?.status === 'done') {
@@ -48,7 +47,7 @@ export function LessonDownloadControl({ lesson }: { lesson: Lesson }) {
           courseId: course.id,
           courseTitle: course.title,
           lessonId: id,
-          lessonTitle: lessonTitle(lesson, LESSON_TITLE_IN_LIST),
+          lessonTitle: lesson.title ?? LESSON_TITLE_IN_LIST,
           place: placeOfLesson(course, id),
         });
         if (outcome.kind === 'failed') messenger.showError(outcome.message);
