@@ -15,8 +15,8 @@ async function openChangePassword() {
   const app = await renderApp();
   app.auth.push(signedIn);
   await flush();
-  navigationRef.navigate('PrivacySecurity', { profile: ana });
-  navigationRef.navigate('ChangePassword', { profile: ana });
+  navigationRef.navigate('PrivacySecurity');
+  navigationRef.navigate('ChangePassword');
   await flush();
   app.auth.events.length = 0;
   return app;
