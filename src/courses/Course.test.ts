@@ -13,12 +13,12 @@ import {
   moduleTitle,
 } from './courseRows';
 import type { Row } from './rows';
+import { captureLog, type CapturedLog } from '../lib/testing';
 
-let log: jest.SpyInstance;
+let logged: CapturedLog;
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  logged = captureLog();
 });
-afterEach(() => log.mockRestore());
 
 describe('Course.fromRow', () => {
   const empty = Course.fromRow({});
@@ -149,7 +149,7 @@ describe('Course.fromRow', () => {
     [{}, '[null]: is_last_lesson_unlocked = null'],
   ])('logs the raw unlock flag of %j', (row, tail) => {
     Course.fromRow(row);
-    expect(log).toHaveBeenLastCalledWith(`🕵️♂️ RAW JSON para ${tail}`);
+    expect(logged.debug).toHaveBeenLastCalledWith(`🕵️♂️ RAW JSON para ${tail}`);
   });
 });
 

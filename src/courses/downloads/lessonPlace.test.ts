@@ -2,8 +2,6 @@ import { Course } from '../Course';
 import { lessonId, moduleLessons } from '../courseRows';
 import { courseOfPlaces, lessonAndNextOf, placeOfLesson } from './lessonPlace';
 
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const lesson = (id: number, orden: number, unlocked = true) => ({
   id,
   title: `Clase ${id}`,
