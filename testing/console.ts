@@ -53,7 +53,12 @@ function printed(channel: ConsoleChannel, parts: unknown[]): void {
     declared.lines.push(text);
     return;
   }
-  const when = running === undefined ? ` after «${lastTest ?? 'the file loaded'}»` : '';
+  const when =
+    running !== undefined
+      ? ''
+      : lastTest === undefined
+        ? ' before the first test'
+        : ` after «${lastTest}»`;
   faults.push(`console.${channel}${when}, not expected:\n${text}\n${callSite()}`);
 }
 
