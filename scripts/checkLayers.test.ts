@@ -1,6 +1,13 @@
 import { join } from 'node:path';
 
-import { checkLayers, formatReport, importsOf, readSrc, specifiersOf } from './checkLayers';
+import {
+  checkLayers,
+  clientNamesOf,
+  formatReport,
+  importsOf,
+  readSrc,
+  specifiersOf,
+} from './checkLayers';
 
 describe('specifiersOf', () => {
   it.each<[string, string]>([
@@ -61,6 +68,17 @@ const badGraph = [
   { path: 'support/Screen.test.tsx', source: "jest.mock('../app/services');" },
   // A folder the table does not know.
   { path: 'widgets/Thing.tsx', source: "import { AppColors } from '../ui';" },
+  // A feature completing core's type from below: core would use it with no import to see.
+  {
+    path: 'support/supportDependencies.ts',
+    source: [
+      "import type { SupportRepository } from './SupportRepository';",
+      '',
+      "declare module '../core/appDependencies' {",
+      '  interface AppDependencies { support: SupportRepository }',
+      '}',
+    ].join('\n'),
+  },
 ];
 
 /** Imports the layers allow. */
@@ -73,6 +91,11 @@ const goodGraph = [
   {
     path: 'courses/Detail.test.tsx',
     source: "import { renderApp } from '../app/testing/renderApp';",
+  },
+  // A package's types may be completed: only the project's own files may not.
+  {
+    path: 'core/routes.ts',
+    source: "declare module '@react-navigation/native' { interface Theme { extra: string } }",
   },
   // Tests may need a folder their own code does not: no circle from tests.
   { path: 'notifications/Inbox.test.tsx', source: "import { Course } from '../courses/Course';" },
@@ -102,12 +125,24 @@ describe('checkLayers', () => {
     expect(report.unplaced).toEqual(['widgets']);
   });
 
+  it("refuses a declare module of the project's own file, with file and line", () => {
+    expect(report.augmentations).toEqual([
+      "support/supportDependencies.ts:3 completa '../core/appDependencies'",
+    ]);
+  });
+
   it('turns every problem into a line of its own', () => {
-    expect(formatReport(report)).toHaveLength(4 + 1 + 1);
+    expect(formatReport(report)).toHaveLength(4 + 1 + 1 + 1);
   });
 
   it('passes imports that point down, and tests through the harness', () => {
-    expect(checkLayers(goodGraph)).toEqual({ forbidden: [], cycles: [], unplaced: [] });
+    expect(checkLayers(goodGraph)).toEqual({
+      forbidden: [],
+      clientUses: [],
+      cycles: [],
+      unplaced: [],
+      augmentations: [],
+    });
   });
 
   it("passes the project's own src, after reading its imports", () => {
@@ -117,5 +152,74 @@ describe('checkLayers', () => {
     );
     expect(intoCore.length).toBeGreaterThan(100);
     expect(formatReport(checkLayers(files))).toEqual([]);
+  });
+});
+
+describe('the backend client', () => {
+  it.each<[string, string, string[]]>([
+    ['the client module', "import { backendClient } from '../core/backend';", ['backendClient']],
+    ['its type', "import type { BackendClient, Row } from '../lib/database';", ['BackendClient']],
+    [
+      'a renamed import',
+      "import { BackendClient as C } from '../lib/database';",
+      ['BackendClient'],
+    ],
+    ['everything of the module', "import * as database from '../lib/database';", ['*']],
+    [
+      'a re-export',
+      "export { createBackendClient } from '../core/backend';",
+      ['createBackendClient'],
+    ],
+    [
+      'the library’s client',
+      "import type { SupabaseClient } from '@supabase/supabase-js';",
+      ['SupabaseClient'],
+    ],
+    ['a table stream', "import { tableStream } from '../core/tableStream';", ['tableStream']],
+    ['types the client is not', "import type { User } from '@supabase/supabase-js';", []],
+    ['a stream’s filter type', "import type { TableFilter } from '../core/tableStream';", []],
+    ['another module of the same name', "import { BackendClient } from '../lib/other';", []],
+  ])('%s: %j', (_, source, names) => {
+    expect(clientNamesOf('courses/Screen.tsx', source).map(({ name }) => name)).toEqual(names);
+  });
+
+  const files = [
+    // A screen, a state machine and a core helper holding the client.
+    {
+      path: 'courses/CourseScreen.tsx',
+      source: "import type { BackendClient } from '../lib/database';",
+    },
+    {
+      path: 'auth/AuthBloc.ts',
+      source: "import type { SupabaseClient } from '@supabase/supabase-js';",
+    },
+    { path: 'core/avatar.ts', source: "import { backendClient } from './backend';" },
+    // Its holders, and a test.
+    {
+      path: 'auth/AuthRepositoryImpl.ts',
+      source: "import type { BackendClient } from '../lib/database';",
+    },
+    {
+      path: 'courses/files/SupabaseLessonFiles.ts',
+      source: "import type { BackendClient } from '../../lib/database';",
+    },
+    {
+      path: 'core/heldSession.ts',
+      source: "import type { SupabaseClient } from '@supabase/supabase-js';",
+    },
+    { path: 'app/services.ts', source: "import { tableStream } from '../core/tableStream';" },
+    {
+      path: 'auth/AuthBloc.test.ts',
+      source: "import type { SupabaseClient } from '@supabase/supabase-js';",
+    },
+  ];
+
+  it('is named only by its holders and tests', () => {
+    expect(checkLayers(files).clientUses).toEqual([
+      "courses/CourseScreen.tsx:1 BackendClient ('../lib/database'): solo los repositorios y las piezas que nombra el README lo usan",
+      "auth/AuthBloc.ts:1 SupabaseClient ('@supabase/supabase-js'): solo los repositorios y las piezas que nombra el README lo usan",
+      "core/avatar.ts:1 backendClient ('./backend'): solo los repositorios y las piezas que nombra el README lo usan",
+    ]);
+    expect(formatReport(checkLayers(files))).toHaveLength(3);
   });
 });

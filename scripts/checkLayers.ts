@@ -1,4 +1,5 @@
-// Checks that the folders of src/ import each other only downwards and never in a circle.
+// Checks that the folders of src/ import each other only downwards and never in a circle, and
+// that only the backend client's holders name it.
 // `npm run check:layers` runs it, and so does `npm run lint`.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
@@ -96,6 +97,36 @@ export function specifiersOf(
   return found;
 }
 
+/**
+ * `declare module` blocks that complete a file of the project. They let a lower layer use what a
+ * feature adds with no import the check could see, so each is refused: the feature keeps its own
+ * types and the one that needs them imports them.
+ */
+export function projectAugmentationsOf(
+  fileName: string,
+  source: string,
+): { specifier: string; line: number }[] {
+  const file = ts.createSourceFile(
+    fileName,
+    source,
+    ts.ScriptTarget.Latest,
+    true,
+    scriptKind(fileName),
+  );
+  return file.statements.flatMap((statement) =>
+    ts.isModuleDeclaration(statement) &&
+    ts.isStringLiteral(statement.name) &&
+    statement.name.text.startsWith('.')
+      ? [
+          {
+            specifier: statement.name.text,
+            line: file.getLineAndCharacterOfPosition(statement.name.getStart(file)).line + 1,
+          },
+        ]
+      : [],
+  );
+}
+
 function scriptKind(fileName: string): ts.ScriptKind {
   if (fileName.endsWith('.tsx')) return ts.ScriptKind.TSX;
   if (fileName.endsWith('.jsx')) return ts.ScriptKind.JSX;
@@ -120,19 +151,35 @@ export const isTestFile = (path: string): boolean =>
 export interface LayerReport {
   /** Imports a folder may not make, one line each. */
   forbidden: string[];
+  /** Shipped files that name the backend client without being one of its holders. */
+  clientUses: string[];
   /** Folders whose shipped code reaches each other, each circle with the imports that close it. */
   cycles: string[];
   /** Folders of src/ the layer table does not place. */
   unplaced: string[];
+  /** `declare module` blocks that complete a project file, one line each. */
+  augmentations: string[];
 }
 
 /** Checks the imports of the given files (paths inside src/ with their text). */
 export function checkLayers(files: readonly { path: string; source: string }[]): LayerReport {
   const forbidden: string[] = [];
+  const augmentations: string[] = [];
+  const clientUses = files.flatMap(({ path, source }) =>
+    isTestFile(path) || isClientHolder(path)
+      ? []
+      : clientNamesOf(path, source).map(
+          ({ name, specifier, line }) =>
+            `${path}:${line} ${name} ('${specifier}'): solo los repositorios y las piezas que nombra el README lo usan`,
+        ),
+  );
   const unplaced = new Set<string>();
   // folder -> imported folder -> the first import that makes the edge
   const edges = new Map<string, Map<string, Import>>();
   for (const { path, source } of files) {
+    for (const { specifier, line } of projectAugmentationsOf(path, source)) {
+      augmentations.push(`${path}:${line} completa '${specifier}'`);
+    }
     const folder = folderOf(path);
     const allowed = LAYERS[folder];
     if (!allowed) {
@@ -167,7 +214,82 @@ export function checkLayers(files: readonly { path: string; source: string }[]):
       );
       return [`${group.join(' <-> ')}:`, ...inside].join('\n');
     });
-  return { forbidden, cycles, unplaced: [...unplaced].sort() };
+  return { forbidden, clientUses, cycles, unplaced: [...unplaced].sort(), augmentations };
+}
+
+/**
+ * What names the backend client: its module, its type, the library's own clients, a table
+ * stream over it (`*`: anything the module exports).
+ */
+const CLIENT_EXPORTS: Readonly<Record<string, readonly string[]>> = {
+  'core/backend': ['*'],
+  'lib/database': ['BackendClient'],
+  'core/tableStream': ['tableStream'],
+  '@supabase/supabase-js': ['SupabaseClient', 'createClient', 'AuthClient'],
+};
+
+/**
+ * The shipped files that may hold the client (README, Architecture, says why each may): the
+ * repositories, the backend adapters behind a feature's interface, what creates the client and
+ * follows its session from its start, the table streams, and the start-up that composes them.
+ */
+export const CLIENT_HOLDERS: readonly RegExp[] = [
+  /^[a-z]+\/(.+\/)?\w*Repository(Impl)?\.ts$/,
+  /^[a-z]+\/(.+\/)?Supabase\w+\.ts$/,
+  /^core\/(backend|heldSession|PasswordRecovery|tableStream)\.ts$/,
+  /^lib\/database\.ts$/,
+  /^app\/(main|services|loginCallback\.(native|web))\.ts$/,
+];
+
+export const isClientHolder = (path: string): boolean =>
+  CLIENT_HOLDERS.some((holder) => holder.test(path));
+
+/** The names of the client a file imports or re-exports, with where. */
+export function clientNamesOf(
+  path: string,
+  source: string,
+): { name: string; specifier: string; line: number }[] {
+  const file = ts.createSourceFile(path, source, ts.ScriptTarget.Latest, true, scriptKind(path));
+  const found: { name: string; specifier: string; line: number }[] = [];
+  for (const statement of file.statements) {
+    const declaration =
+      ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)
+        ? statement
+        : undefined;
+    const specifier = declaration?.moduleSpecifier;
+    if (!declaration || !specifier || !ts.isStringLiteral(specifier)) continue;
+    const target = specifier.text.startsWith('.')
+      ? posix.normalize(posix.join(posix.dirname(path), specifier.text))
+      : specifier.text;
+    const exports = CLIENT_EXPORTS[target];
+    if (!exports) continue;
+    const names = ts.isImportDeclaration(declaration)
+      ? importedNames(declaration.importClause)
+      : exportedNames(declaration.exportClause);
+    const line = file.getLineAndCharacterOfPosition(specifier.getStart(file)).line + 1;
+    for (const name of names) {
+      if (exports.includes('*') || name === '*' || exports.includes(name)) {
+        found.push({ name, specifier: specifier.text, line });
+      }
+    }
+  }
+  return found;
+}
+
+function importedNames(clause: ts.ImportClause | undefined): string[] {
+  if (!clause) return ['*'];
+  const names = clause.name ? ['default'] : [];
+  const bindings = clause.namedBindings;
+  if (bindings && ts.isNamespaceImport(bindings)) names.push('*');
+  else if (bindings) {
+    names.push(...bindings.elements.map((element) => (element.propertyName ?? element.name).text));
+  }
+  return names;
+}
+
+function exportedNames(clause: ts.NamedExportBindings | undefined): string[] {
+  if (!clause || ts.isNamespaceExport(clause)) return ['*'];
+  return clause.elements.map((element) => (element.propertyName ?? element.name).text);
 }
 
 /** Tarjan's algorithm over the folder graph; each group lists folders that reach each other. */
@@ -228,9 +350,14 @@ export function readSrc(root: string): { path: string; source: string }[] {
 export function formatReport(report: LayerReport): string[] {
   return [
     ...report.forbidden.map((line) => `Import hacia una capa no permitida: ${line}`),
+    ...report.clientUses.map((line) => `Cliente del backend fuera de su lugar: ${line}`),
     ...report.cycles.map((cycle) => `Ciclo entre carpetas: ${cycle}`),
     ...report.unplaced.map(
       (folder) => `La carpeta src/${folder} no tiene lugar en las capas (scripts/checkLayers.ts)`,
+    ),
+    ...report.augmentations.map(
+      (line) =>
+        `declare module de un archivo del proyecto (que quien lo use importe el tipo): ${line}`,
     ),
   ];
 }
@@ -241,5 +368,7 @@ if (require.main === module) {
     console.error(problems.join('\n'));
     process.exit(1);
   }
-  console.log('Capas en orden: ninguna carpeta importa hacia arriba ni en círculo.');
+  console.log(
+    'Capas en orden: ninguna carpeta importa hacia arriba ni en círculo, ninguna completa otro archivo y el cliente del backend está en su lugar.',
+  );
 }

@@ -27,6 +27,7 @@ import {
 } from './helpers';
 
 const browsers = studentBrowsers();
+const shots = process.env.E2E_SHOTS_DIR;
 const ana = students.ana;
 const PHOTOGRAPHY = courses.fotografia;
 const MARKETING = courses.marketing;
@@ -124,6 +125,33 @@ test('a failed course load stays on its page with Reintentar; the tabs keep thei
     await waitForTestId(page, 'module-1');
     assert.equal(await byTestId(page, 'modules-error').count(), 0);
     assert.deepEqual(await progressRows(ana.id), before);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a module answer the app cannot read fails the page like a failed load, with nothing drawn of it', async () => {
+  const { page, context, errors } = await signedInAna();
+  try {
+    // A faulty backend sends one lesson's video address as a number.
+    await context.route('**/rest/v1/modulos?**', async (route) => {
+      if (!isPath(route, 'modulos')) return route.continue();
+      const response = await route.fetch();
+      const modules = (await response.json()) as { lecciones: Record<string, unknown>[] }[];
+      modules[0]!.lecciones[0]!.video_url = 404;
+      return route.fulfill({ response, json: modules });
+    });
+    await openModuleList(page, PHOTOGRAPHY);
+    await eventually(async () => assert.equal(await text(page, 'modules-error'), CLASSROOM_ERROR));
+    if (shots) await page.screenshot({ path: `${shots}/unreadable-modules.png` });
+    assert.equal(await byTestId(page, 'module-1').count(), 0);
+    assert.equal(await byTestId(page, `lesson-${FIRST_LESSON}`).count(), 0);
+
+    await context.unroute('**/rest/v1/modulos?**');
+    await byTestId(page, 'course-retry').click();
+    await waitForTestId(page, `lesson-${FIRST_LESSON}`);
+    assert.equal(await byTestId(page, 'modules-error').count(), 0);
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

@@ -46,6 +46,20 @@ async function openProfilePage(page: Page, email: string, password = DEMO_PASSWO
   await waitForTestId(page, 'profile-screen');
 }
 
+/** An account page opened from the profile as the student would, at its own address. */
+async function openFromProfile(
+  page: Page,
+  email: string,
+  entry: string,
+  screen: string,
+  path: string,
+) {
+  await openProfilePage(page, email);
+  await byTestId(page, entry).click();
+  await waitForTestId(page, screen);
+  assert.equal(new URL(page.url()).pathname, path);
+}
+
 /** A plain client of the backend, as another app would sign in. */
 const plainClient = () =>
   createClient(backendUrl, publishableKey, {
@@ -472,11 +486,8 @@ test('an avatar upload whose profile write fails changes no picture: bar, profil
 test('after a sign-out the browser’s Back and Forward reopen no signed-in page', async () => {
   const student = await newProfileStudent();
   const { page, errors } = await browsers.open();
-  await openProfilePage(page, student.email);
   // The privacy page, then back to the profile: the page stays in the browser's history.
-  await byTestId(page, 'profile-privacy').click();
-  await waitForTestId(page, 'privacy-screen');
-  assert.equal(new URL(page.url()).pathname, '/privacidad');
+  await openFromProfile(page, student.email, 'profile-privacy', 'privacy-screen', '/privacidad');
   await byTestId(page, 'account-back').click();
   await waitForTestId(page, 'profile-screen');
 
@@ -494,6 +505,52 @@ test('after a sign-out the browser’s Back and Forward reopen no signed-in page
   }
   await shot(page, 'back-after-sign-out');
   // Signing out ends only this browser's session: the account's device row is left as it was.
+  assert.equal((await deviceRow(student.id))?.is_active, true);
+  assert.deepEqual(errors, []);
+});
+
+test('the account pages open again from their addresses: a reload, or the address typed in', async () => {
+  const student = await newProfileStudent();
+  const { page, errors } = await browsers.open();
+  await openFromProfile(
+    page,
+    student.email,
+    'profile-edit',
+    'edit-profile-screen',
+    '/editar-perfil',
+  );
+
+  // A reload starts the app afresh on the address: the form is the stored row's, and it saves.
+  await page.reload();
+  await waitForTestId(page, 'edit-profile-screen');
+  await eventually(async () =>
+    assert.equal(await byTestId(page, 'edit-name').inputValue(), 'Marta'),
+  );
+  assert.equal(await byTestId(page, 'edit-cedula').inputValue(), '0911111111');
+  assert.equal(await byTestId(page, 'edit-email').inputValue(), student.email);
+  assert.equal(new URL(page.url()).search, '');
+  await shot(page, 'edit-profile-reloaded');
+  await byTestId(page, 'edit-last-name').fill('Ríos Vera');
+  await byTestId(page, 'edit-save').click();
+  assert.equal(await snackbarText(page), '¡Perfil actualizado exitosamente!');
+  await eventually(async () => assert.equal((await profileRow(student.id)).last_name, 'Ríos Vera'));
+  // The gate under the reloaded page takes the student on to the shell.
+  await waitForTestId(page, 'main-shell');
+
+  for (const [path, testID] of [
+    ['/privacidad', 'privacy-screen'],
+    ['/cambiar-contrasena', 'change-password-screen'],
+  ] as const) {
+    await page.goto(`${appUrl}${path}`);
+    await waitForTestId(page, testID);
+    assert.equal(new URL(page.url()).pathname, path);
+    assert.equal(new URL(page.url()).search, '');
+    await shot(page, `${testID}-from-address`);
+  }
+  // The privacy page lists this browser's session, read for the signed-in student.
+  await page.goto(`${appUrl}/privacidad`);
+  await waitForTestId(page, 'privacy-screen');
+  await eventually(async () => assert.equal(await byTestId(page, 'devices-busy').count(), 0));
   assert.equal((await deviceRow(student.id))?.is_active, true);
   assert.deepEqual(errors, []);
 });

@@ -15,8 +15,8 @@ async function openChangePassword() {
   const app = await renderApp();
   app.auth.push(signedIn);
   await flush();
-  act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
-  act(() => navigationRef.navigate('ChangePassword', { profile: ana }));
+  act(() => navigationRef.navigate('PrivacySecurity'));
+  act(() => navigationRef.navigate('ChangePassword'));
   await flush();
   app.auth.events.length = 0;
   return app;

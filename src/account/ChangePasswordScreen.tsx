@@ -1,8 +1,8 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootRoutes } from '../core/routes';
+import { useSignedInProfile } from '../auth/signedInProfile';
 import { AppColors, font, withOpacity } from '../ui';
 import { AccountHeader, AvatarRing, PAGE_BACKGROUND } from './AccountHeader';
 import { ChangePasswordForm } from './ChangePasswordForm';
@@ -12,8 +12,10 @@ import { useProfileHeroUrl } from './profileHero';
 /** The frame around the password form: the account header, a title and a short text. */
 export function ChangePasswordScreen() {
   const navigation = useNavigation();
-  const { params } = useRoute<RouteProp<RootRoutes, 'ChangePassword'>>();
+  const profile = useSignedInProfile(() => closePage(navigation));
   const heroUrl = useProfileHeroUrl();
+  // An address opened before the start-up check waits for the student it is about.
+  if (!profile) return <View style={styles.page} />;
   return (
     <ScrollView
       style={styles.page}
@@ -24,7 +26,7 @@ export function ChangePasswordScreen() {
       <StatusBar style="light" />
       <AccountHeader heroUrl={heroUrl} onBack={() => closePage(navigation)}>
         <View testID="profile-avatar-tag">
-          <AvatarRing photoUrl={params?.profile?.photoUrl} />
+          <AvatarRing photoUrl={profile.photoUrl} />
         </View>
       </AccountHeader>
       <View style={styles.body}>

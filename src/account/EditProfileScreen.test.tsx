@@ -29,11 +29,11 @@ function contrast(a: string, b: string): number {
 const signedIn = (p = stored) => new Authenticated(p, 'device-1', []);
 
 /** The shell with the edit page pushed over it, as the profile page opens it. */
-async function openEdit(opener = stored) {
+async function openEdit() {
   const app = await renderApp();
   app.auth.push(signedIn());
   await flush();
-  act(() => navigationRef.navigate('EditProfile', { profile: opener }));
+  act(() => navigationRef.navigate('EditProfile'));
   await flush();
   app.auth.events.length = 0;
   return app;
@@ -64,7 +64,7 @@ describe('EditProfileScreen on a profile whose row was not read (a start without
     const app = await renderApp();
     app.auth.push(signedIn(unread));
     await flush();
-    act(() => navigationRef.navigate('EditProfile', { profile: unread }));
+    act(() => navigationRef.navigate('EditProfile'));
     await flush();
     app.auth.events.length = 0;
     return app;
@@ -105,7 +105,7 @@ describe('EditProfileScreen on a profile whose row was not read (a start without
 
 describe('EditProfileScreen', () => {
   it('starts from the signed-in profile; the e-mail is disabled', async () => {
-    await openEdit(profile({ name: 'Otro' }));
+    await openEdit();
     expect(screen.getByTestId('edit-name')).toHaveDisplayValue('Ana');
     expect(screen.getByTestId('edit-last-name')).toHaveDisplayValue('Torres');
     expect(screen.getByTestId('edit-cedula')).toHaveDisplayValue('0102030405');

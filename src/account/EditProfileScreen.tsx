@@ -1,4 +1,4 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
@@ -16,6 +16,7 @@ import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { navigationRef, type RootRoutes } from '../core/routes';
 import { UpdateProfile } from '../auth/AuthEvent';
 import { AuthError, AuthLoading, Authenticated, ProfileIncomplete } from '../auth/AuthState';
+import { useSignedInProfile } from '../auth/signedInProfile';
 import type { UserProfile } from '../auth/UserProfile';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import {
@@ -54,31 +55,28 @@ export const NOTHING_TO_SAVE = 'No hay cambios que guardar.';
 export const PROFILE_NOT_LOADED =
   'Aún no pudimos cargar tu perfil. Podrás guardar cuando vuelva la conexión.';
 
-/** The profile a page opened without one (a reloaded address) can still work on. */
-function profileOfState(state: unknown): UserProfile | undefined {
-  return state instanceof Authenticated || state instanceof ProfileIncomplete
-    ? state.profile
-    : undefined;
-}
-
 /** Name, last name, cédula, gender and birth date; the e-mail is shown but not editable. */
 export function EditProfileScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
+  const profile = useSignedInProfile(() => closePage(navigation));
+  // An address opened before the start-up check waits for the profile it edits.
+  if (!profile) return <View style={styles.page} />;
+  return <EditProfileForm profile={profile} />;
+}
+
+/** `profile` is the signed-in one now; the form works on the one it opened with until it is read. */
+function EditProfileForm({ profile }: { profile: UserProfile }) {
   const bloc = useAuthBloc();
   const state = useBlocState(bloc);
   const heroUrl = useProfileHeroUrl();
   const messenger = useMessenger();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-  const { params } = useRoute<RouteProp<RootRoutes, 'EditProfile'>>();
-  const [workingProfile, setWorkingProfile] = useState<UserProfile | undefined>(() =>
-    bloc.state instanceof Authenticated
-      ? bloc.state.profile
-      : (params?.profile ?? profileOfState(bloc.state)),
-  );
-  const [name, setName] = useState(workingProfile?.name ?? '');
-  const [lastName, setLastName] = useState(workingProfile?.lastName ?? '');
-  const [cedula, setCedula] = useState(workingProfile?.cedula ?? '');
-  const [selectedGender, setSelectedGender] = useState(workingProfile?.gender);
-  const [selectedBirthDate, setSelectedBirthDate] = useState(workingProfile?.birthDate);
+  const [workingProfile, setWorkingProfile] = useState<UserProfile>(profile);
+  const [name, setName] = useState(workingProfile.name);
+  const [lastName, setLastName] = useState(workingProfile.lastName);
+  const [cedula, setCedula] = useState(workingProfile.cedula);
+  const [selectedGender, setSelectedGender] = useState(workingProfile.gender);
+  const [selectedBirthDate, setSelectedBirthDate] = useState(workingProfile.birthDate);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [genderMenuOpen, setGenderMenuOpen] = useState(false);
   // The fields of the save waiting for its answer; only a profile holding them answers it.
@@ -89,30 +87,21 @@ export function EditProfileScreen() {
 
   useEffect(() => {
     shown.current = true;
-    if (!workingProfile) closePage(navigation);
     return () => {
       shown.current = false;
     };
-    // Decided once, when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A form opened on a profile whose row was not read yet takes the row once it arrives: every
   // field the student has not changed shows the stored value (set while drawing, once).
-  const arrived = profileOfState(state);
-  if (
-    workingProfile?.rowUnread &&
-    arrived &&
-    !arrived.rowUnread &&
-    arrived.id === workingProfile.id
-  ) {
+  if (workingProfile.rowUnread && !profile.rowUnread && profile.id === workingProfile.id) {
     const untouched = <T,>(value: T, before: T, stored: T) => (value === before ? stored : value);
-    setName(untouched(name, workingProfile.name, arrived.name));
-    setLastName(untouched(lastName, workingProfile.lastName, arrived.lastName));
-    setCedula(untouched(cedula, workingProfile.cedula, arrived.cedula));
-    setSelectedGender(untouched(selectedGender, workingProfile.gender, arrived.gender));
-    setSelectedBirthDate(untouched(selectedBirthDate, workingProfile.birthDate, arrived.birthDate));
-    setWorkingProfile(arrived);
+    setName(untouched(name, workingProfile.name, profile.name));
+    setLastName(untouched(lastName, workingProfile.lastName, profile.lastName));
+    setCedula(untouched(cedula, workingProfile.cedula, profile.cedula));
+    setSelectedGender(untouched(selectedGender, workingProfile.gender, profile.gender));
+    setSelectedBirthDate(untouched(selectedBirthDate, workingProfile.birthDate, profile.birthDate));
+    setWorkingProfile(profile);
   }
 
   useBlocListener(bloc, (next) => {
@@ -140,8 +129,6 @@ export function EditProfileScreen() {
       });
     }
   });
-
-  if (!workingProfile) return <View style={styles.page} />;
 
   const save = () => {
     // Saving over a profile never read would store its empty fields over the real ones.
@@ -182,7 +169,7 @@ export function EditProfileScreen() {
 
   const busy = state instanceof AuthLoading;
   const gender = shownGender(selectedGender);
-  const photo = params?.profile?.photoUrl;
+  const photo = profile.photoUrl;
   const clamp = 'clamp' as const;
   const headerHeight = scrollY.interpolate({
     inputRange: [0, COLLAPSE_RANGE],

@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppDependencies } from '../core/appDependencies';
+import { useAuthDependencies } from '../auth/authDependencies';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { preloadPage } from '../core/pagePreloads';
 import type { RootRoutes } from '../core/routes';
@@ -18,7 +18,7 @@ import { BLUE_ACCENT, GlowButton } from '../ui/GlowButton';
 export function LoginScreen() {
   const bloc = useAuthBloc();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-  const { createBiometricService } = useAppDependencies();
+  const { createBiometricService } = useAuthDependencies();
   const [biometricService] = useState(createBiometricService);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

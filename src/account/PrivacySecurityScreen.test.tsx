@@ -25,9 +25,9 @@ const session = (id: number, deviceId: string) =>
 async function openPrivacy(opener = ana, biometric?: string, biometricPrompt = true) {
   const app = await renderApp({ biometricPrompt });
   if (biometric) await app.secureStore.setItem(`biometric_enabled_pref_${opener.id}`, biometric);
-  app.auth.push(new Authenticated(ana, 'device-1', []));
+  app.auth.push(new Authenticated(opener, 'device-1', []));
   await flush();
-  act(() => navigationRef.navigate('PrivacySecurity', { profile: opener }));
+  act(() => navigationRef.navigate('PrivacySecurity'));
   await flush();
   return app;
 }

@@ -1,4 +1,4 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Switch } from 'react-native-paper';
 
 import { useAppDependencies } from '../core/appDependencies';
+import { useAuthDependencies } from '../auth/authDependencies';
 import { useAccountDevicesBloc } from '../auth/AccountDevicesBlocBinding';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import type { RootRoutes } from '../core/routes';
@@ -21,6 +22,8 @@ import {
   WatchDeviceSessions,
 } from '../auth/AccountDevicesBloc';
 import { Authenticated } from '../auth/AuthState';
+import { useSignedInProfile } from '../auth/signedInProfile';
+import type { UserProfile } from '../auth/UserProfile';
 import { useBlocListener, useBlocState } from '../lib/BlocProvider';
 import {
   AppColors,
@@ -95,12 +98,20 @@ function Entry({
 
 /** Biometric login, password, connected devices, legal texts and leaving the academy. */
 export function PrivacySecurityScreen() {
+  const navigation = useNavigation();
+  const profile = useSignedInProfile(() => closePage(navigation));
+  // An address opened before the start-up check waits for the student it is about.
+  if (!profile) return <View style={styles.page} />;
+  return <PrivacySecurity profile={profile} />;
+}
+
+function PrivacySecurity({ profile }: { profile: UserProfile }) {
   const bloc = useAuthBloc();
   const devicesBloc = useAccountDevicesBloc();
   const state = useBlocState(bloc);
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-  const { params } = useRoute<RouteProp<RootRoutes, 'PrivacySecurity'>>();
-  const { createBiometricService, addressOpener } = useAppDependencies();
+  const { addressOpener } = useAppDependencies();
+  const { createBiometricService } = useAuthDependencies();
   const heroUrl = useProfileHeroUrl();
   const legalPages = useLegalPages();
   const messenger = useMessenger();
@@ -114,15 +125,9 @@ export function PrivacySecurityScreen() {
     checking: boolean;
   } | null>(null);
   const shown = useRef(true);
-  const profile =
-    params?.profile ?? (bloc.state instanceof Authenticated ? bloc.state.profile : undefined);
 
   useEffect(() => {
     shown.current = true;
-    if (!profile) {
-      closePage(navigation);
-      return;
-    }
     biometricService.isBiometricEnabled(profile.id).then(
       (enabled) => {
         if (shown.current) setBiometricEnabled(enabled);
@@ -150,7 +155,6 @@ export function PrivacySecurityScreen() {
     }
   });
 
-  if (!profile) return <View style={styles.page} />;
   const isGoogle = profile.provider.includes('google');
 
   const toggleBiometric = async (on: boolean) => {
@@ -203,7 +207,7 @@ export function PrivacySecurityScreen() {
 
   const openPassword = () => {
     if (isGoogle) void openExternal(settings.googleAccountSecurityUrl);
-    else navigation.push('ChangePassword', { profile });
+    else navigation.push('ChangePassword');
   };
 
   const deleteAccount = async () => {

@@ -172,13 +172,13 @@ export function ProfileScreen() {
         <MenuCard
           label="Editar Perfil"
           icon={Icons.personOutline}
-          onPress={() => navigation.push('EditProfile', { profile })}
+          onPress={() => navigation.push('EditProfile')}
           testID="profile-edit"
         />
         <MenuCard
           label="Privacidad y Seguridad"
           icon={Icons.security}
-          onPress={() => navigation.push('PrivacySecurity', { profile })}
+          onPress={() => navigation.push('PrivacySecurity')}
           testID="profile-privacy"
         />
         <MenuCard

@@ -54,10 +54,7 @@ export function RegisterScreen() {
       resetToGate();
     } else if (next instanceof ProfileIncomplete) {
       // The new account fills in its profile on the edit page, its only page.
-      navigationRef.reset({
-        index: 0,
-        routes: [{ name: 'EditProfile', params: { profile: next.profile } }],
-      });
+      navigationRef.reset({ index: 0, routes: [{ name: 'EditProfile' }] });
     } else if (next instanceof AuthError) {
       messenger.showError(next.message);
     }

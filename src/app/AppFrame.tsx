@@ -19,9 +19,10 @@ import {
   navigationTheme,
   SnackbarProvider,
 } from '../ui';
-import { AppDependenciesProvider, type AppDependencies } from '../core/appDependencies';
+import { DependencyProviders, type Dependencies } from './dependencies';
 import { AuthGate } from './AuthGate';
 import { rememberSignOuts, SignedInPageGuard } from './SignedOutGuard';
+import { keepSignedInProfile } from '../auth/signedInProfile';
 import { AccountDevicesBlocBinding } from '../auth/AccountDevicesBlocBinding';
 import { AuthBlocBinding } from '../auth/AuthBlocBinding';
 import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
@@ -83,15 +84,16 @@ export function AppFrame({
   dependencies,
   blocs,
 }: {
-  dependencies: AppDependencies;
+  dependencies: Dependencies;
   blocs: BlocFactories;
 }) {
   return (
-    <AppDependenciesProvider value={dependencies}>
+    <DependencyProviders dependencies={dependencies}>
       <AuthBlocBinding.Provider
         create={() => {
           const bloc = blocs.auth();
           rememberSignOuts(bloc);
+          keepSignedInProfile(bloc);
           bloc.add(new CheckAuthStatus());
           return bloc;
         }}
@@ -152,7 +154,7 @@ export function AppFrame({
           </CourseProviders>
         </AccountDevicesProvider>
       </AuthBlocBinding.Provider>
-    </AppDependenciesProvider>
+    </DependencyProviders>
   );
 }
 

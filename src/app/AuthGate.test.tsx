@@ -130,7 +130,7 @@ describe('signed-in pages after a sign-out', () => {
     const app = await renderApp();
     app.auth.push(authenticated());
     await flush();
-    act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
+    act(() => navigationRef.navigate('PrivacySecurity'));
     await flush();
     const withPrivacy = navigationRef.getRootState();
     app.auth.push(new AuthLoading());
@@ -146,7 +146,7 @@ describe('signed-in pages after a sign-out', () => {
     // Signed in again, the pages open as before.
     app.auth.push(authenticated());
     await flush();
-    act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
+    act(() => navigationRef.navigate('PrivacySecurity'));
     await flush();
     expect(screen.getByTestId('privacy-screen')).toBeTruthy();
   });
@@ -173,7 +173,7 @@ describe('AuthGate after a sign-out from elsewhere', () => {
     const app = await renderApp();
     app.auth.push(authenticated());
     await flush();
-    act(() => navigationRef.navigate('PrivacySecurity', { profile: ana }));
+    act(() => navigationRef.navigate('PrivacySecurity'));
     await flush();
     const reason =
       'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.';

@@ -10,7 +10,7 @@ import type { NotificationBloc } from '../notifications/NotificationBloc';
 import { FakeAddressOpener } from '../platform/linking/FakeAddressOpener';
 import type { SupportBloc } from '../support/SupportBloc';
 import { appTheme } from '../ui';
-import { AppDependenciesProvider } from '../core/appDependencies';
+import { DependencyProviders } from './dependencies';
 import { AuthBlocBinding } from '../auth/AuthBlocBinding';
 import { CourseBlocBinding } from '../courses/CourseBlocBinding';
 import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
@@ -51,8 +51,8 @@ async function renderShell() {
   const auth = new ScriptedBloc(new Authenticated(profile(), 'device-1', []));
   const machine = () => new ScriptedBloc<unknown>(null);
   render(
-    <AppDependenciesProvider
-      value={{
+    <DependencyProviders
+      dependencies={{
         currentUser: async () => authUser(),
         openTableStream: () => ({ listen: () => ({ cancel: () => undefined }) }),
         registerPushToken: async () => undefined,
@@ -83,7 +83,7 @@ async function renderShell() {
           </SupportBlocBinding.Provider>
         </CourseBlocBinding.Provider>
       </AuthBlocBinding.Provider>
-    </AppDependenciesProvider>,
+    </DependencyProviders>,
   );
   await flush();
 }

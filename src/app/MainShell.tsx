@@ -29,6 +29,7 @@ import { useTopicAlignment } from '../notifications/useTopicAlignment';
 import { SupportScreen } from '../support/SupportScreen';
 import { AppColors, ErrorBoundary, useMessenger, withOpacity } from '../ui';
 import { useAppDependencies } from '../core/appDependencies';
+import { useNotificationDependencies } from '../notifications/notificationDependencies';
 import { useAuthBloc } from '../auth/AuthBlocBinding';
 import { useCourseBloc } from '../courses/CourseBlocBinding';
 import { useNotificationBloc } from '../notifications/NotificationBlocBinding';
@@ -113,8 +114,8 @@ export function MainShell({
   const authBloc = useAuthBloc();
   const courseBloc = useCourseBloc();
   const notificationBloc = useNotificationBloc();
-  const { currentUser, openTableStream, askNotificationPermission, alignPushTopics } =
-    useAppDependencies();
+  const { currentUser, openTableStream, askNotificationPermission } = useAppDependencies();
+  const { alignPushTopics } = useNotificationDependencies();
   useDownloadChecks();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const { width, height } = useWindowDimensions();

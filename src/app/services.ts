@@ -34,7 +34,6 @@ import { PushNotificationService } from '../notifications/PushNotificationServic
 import { askNotificationPermissionOnce } from '../notifications/notificationPermissionPrompt';
 import { registerTokenWhenAllowed } from '../notifications/registerTokenWhenAllowed';
 import { alignTopics } from '../notifications/syncChannel';
-import { signedInUserId } from '../notifications/session';
 import { createOfflineFileStore } from '../platform/downloads';
 import { httpFetchChunk } from '../platform/downloads/fetchChunk';
 import { createFileDownloader } from '../platform/files';
@@ -46,7 +45,7 @@ import { createNotificationPermission } from '../platform/notificationPermission
 import { createOnDemandVideoPlayer } from '../platform/video/onDemandVideoPlayer';
 import { SupportBloc } from '../support/SupportBloc';
 import { SupportRepository } from '../support/SupportRepository';
-import type { AppDependencies } from '../core/appDependencies';
+import type { Dependencies } from './dependencies';
 import { preloadSignedInPages } from './pages';
 import { pushMessaging } from './pushMessaging';
 import { tableStream } from '../core/tableStream';
@@ -71,7 +70,7 @@ export const NotificationBlocToken = new ServiceToken<NotificationBloc>('Notific
 export const SupportRepositoryToken = new ServiceToken<SupportRepository>('SupportRepository');
 export const SupportBlocToken = new ServiceToken<SupportBloc>('SupportBloc');
 /** The device services and helpers the gate, the shell and the pages reach through context. */
-export const AppDependenciesToken = new ServiceToken<AppDependencies>('AppDependencies');
+export const AppDependenciesToken = new ServiceToken<Dependencies>('AppDependencies');
 
 /** The process-wide registry, filled once by start-up. */
 export const registry = new ServiceRegistry();
@@ -115,16 +114,15 @@ export function registerServices(
       new AuthBloc(
         target.get(AuthRepositoryToken),
         target.get(BiometricServiceToken),
-        client,
         googleSignIn,
         deviceInfo,
         recovery,
+        held,
         (userId) => {
           // The shell's code and the dashboard's data, while the held session is checked.
           preloadSignedInPages();
           return target.get(CourseRepositoryToken).prefetchDashboard?.(userId) ?? noEarlyReads;
         },
-        held,
       ),
   );
   target.registerLazySingleton(
@@ -171,9 +169,10 @@ export function registerServices(
   target.registerLazySingleton(AppDependenciesToken, () => appDependencies(client, held));
 }
 
-function appDependencies(client: BackendClient, held: HeldSession): AppDependencies {
-  const push = new PushNotificationService(client, pushMessaging);
-  const student = () => signedInUserId(client);
+function appDependencies(client: BackendClient, held: HeldSession): Dependencies {
+  const notifications = new NotificationRepositoryImpl(client);
+  const push = new PushNotificationService(notifications, pushMessaging);
+  const student = () => notifications.signedInUserId();
   const preferences = new NotificationPreferences(createSecureStore(), student);
   const permission = createNotificationPermission();
   const preferenceStore = createPreferenceStore();
@@ -187,7 +186,7 @@ function appDependencies(client: BackendClient, held: HeldSession): AppDependenc
       tableStream(client, table, primaryKey, filter, options),
     registerPushToken: () => registerTokenWhenAllowed(push, preferences),
     alignPushTopics: (courses) =>
-      alignTopics({ push, groups: new NotificationRepositoryImpl(client), preferences }, courses),
+      alignTopics({ push, groups: notifications, preferences }, courses),
     askNotificationPermission: () => askPermission(preferences),
     createNotificationSettingsServices: () => {
       // The page's own preferences and repository, over the same store and shared client.

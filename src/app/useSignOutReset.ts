@@ -8,7 +8,7 @@ import { ResetNotifications } from '../notifications/NotificationBloc';
 import { useMessenger } from '../ui';
 import { CourseBlocBinding } from '../courses/CourseBlocBinding';
 import { NotificationBlocBinding } from '../notifications/NotificationBlocBinding';
-import { useAppDependencies } from '../core/appDependencies';
+import { useCourseDependencies } from '../courses/courseDependencies';
 import { navigationRef } from '../core/routes';
 
 /**
@@ -20,7 +20,7 @@ export function useSignOutReset(authBloc: AuthBloc): void {
   const courses = useContext(CourseBlocBinding.context);
   const notifications = useContext(NotificationBlocBinding.context);
   const messenger = useMessenger();
-  const { lessonDownloads } = useAppDependencies();
+  const { lessonDownloads } = useCourseDependencies();
   const signedIn = useRef(authBloc.state instanceof Authenticated);
   useBlocListener(authBloc, (state) => {
     if (state instanceof Authenticated) signedIn.current = true;

@@ -38,19 +38,12 @@ import {
   FakeRepository,
   incomplete,
   profile,
-  recordTableStreams,
   refused,
   setup,
   type Setup,
   signedIn,
   streams,
 } from './testing/authMachine';
-
-jest.mock('../core/tableStream', () => ({ tableStream: jest.fn() }));
-// eslint-disable-next-line import/first
-import { tableStream } from '../core/tableStream';
-
-recordTableStreams(jest.mocked(tableStream));
 
 describe('AuthBloc', () => {
   describe('CheckAuthStatus', () => {
@@ -379,7 +372,7 @@ describe('AuthBloc', () => {
         biometric_email: 'ana@velmora.test',
         biometric_password: 'Velmora2026!',
       });
-      expect(streams.map((s) => s.filter)).toEqual([{ column: 'user_id', value: 'u-1' }]);
+      expect(streams.map((s) => s.userId)).toEqual(['u-1']);
     });
 
     it('stores the credentials even with biometric login switched off', async () => {
@@ -459,7 +452,7 @@ describe('AuthBloc', () => {
       t.repository.failures[c.method] = unreachable;
       const states = await t.run(c.event);
       expect(states.at(-1)).toBeInstanceOf(AuthError);
-      expect(t.signOut.mock.calls).toEqual([[{ scope: 'local' }]]);
+      expect(t.signOut.mock.calls).toEqual([[]]);
       expect(t.held.session).toBeNull();
     });
 
@@ -865,81 +858,25 @@ describe('AuthBloc', () => {
   });
 
   describe('own-device watch', () => {
-    // This device's row is the one bound to this session; stored ids are only fingerprints.
-    const row = (fields: object) => ({
-      id: 1,
-      user_id: 'u-1',
-      device_id: 'h:huella',
-      session_id: 'sesion-aqui',
-      ...fields,
-    });
-
-    it.each<{
-      case: string;
-      deliveries: unknown[][];
-      signsOut: boolean;
-      profileRead?: { data: object | null; error: unknown };
-    }>([
-      {
-        case: 'active, then no row, and the own profile reads none: the session ended',
-        deliveries: [[row({ is_active: true })], []],
-        profileRead: { data: null, error: null },
-        signsOut: true,
-      },
-      {
-        case: 'active, then no row, but the own profile still reads',
-        deliveries: [[row({ is_active: true })], []],
-        signsOut: false,
-      },
-      {
-        case: 'active, then no row, and the profile read fails (offline)',
-        deliveries: [[row({ is_active: true })], []],
-        profileRead: { data: null, error: new TypeError('Network request failed') },
-        signsOut: false,
-      },
-      {
-        case: 'active, then inactive',
-        deliveries: [[row({ is_active: true })], [row({ is_active: false })]],
-        signsOut: true,
-      },
-      {
-        case: 'inactive on the first reading',
-        deliveries: [[row({ is_active: false })]],
-        signsOut: true,
-      },
-      {
-        case: 'null activity',
-        deliveries: [[row({ is_active: true })], [row({ is_active: null })]],
-        signsOut: false,
-      },
-      {
-        case: 'another device’s row inactive',
-        deliveries: [
-          [row({ is_active: true }), row({ id: 2, session_id: 'sesion-otra', is_active: true })],
-          [row({ is_active: true }), row({ id: 2, session_id: 'sesion-otra', is_active: false })],
-        ],
-        signsOut: false,
-      },
-    ])('$case', async ({ deliveries, signsOut, profileRead }) => {
+    it('a signed-off device is signed out once, and the login form says why', async () => {
       const t = setup();
       await t.signIn();
-      if (profileRead) t.held.profileRead = profileRead;
-      const states = await t.run(...deliveries.map((rows) => () => streams[0]!.deliver(rows)));
-      if (signsOut) {
-        // The login form then says why, as it does at a start with this row inactive.
-        expect(states).toEqual([
-          new AuthLoading(),
-          new Unauthenticated(),
-          new AuthError(
-            'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.',
-          ),
-        ]);
-        expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
-        expect(streams[0]!.cancelled).toBe(true);
-      } else {
-        expect(states).toEqual([]);
-        expect(t.signOut).not.toHaveBeenCalled();
-      }
+      expect(streams.map((s) => s.userId)).toEqual(['u-1']);
+      // The row read inactive, then the session read as ended, before the sign-out is done.
+      const states = await t.run(
+        () => streams[0]!.signOff(),
+        () => streams[0]!.signOff(),
+      );
+      // The login form then says why, as it does at a start with this row inactive.
+      expect(states).toEqual([
+        new AuthLoading(),
+        new Unauthenticated(),
+        new AuthError(
+          'La sesión de este dispositivo se cerró desde tu cuenta. Inicia sesión de nuevo.',
+        ),
+      ]);
+      expect(t.signOut).toHaveBeenCalledTimes(1);
+      expect(streams[0]!.cancelled).toBe(true);
     });
 
     it('a new settle restarts the watch', async () => {
@@ -955,7 +892,7 @@ describe('AuthBloc', () => {
       const t = setup({ entries: { biometric_email: 'a', biometric_password: 'b' } });
       await t.signIn();
       expect(await t.run(new SignOut())).toEqual([new AuthLoading(), new Unauthenticated()]);
-      expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
+      expect(t.signOut).toHaveBeenCalled();
       expect(streams[0]!.cancelled).toBe(true);
       expect(t.store.entries.get('biometric_password')).toBe('b');
     });
@@ -970,7 +907,7 @@ describe('AuthBloc', () => {
     it('a sign-out that leaves the session in place reads "Error al cerrar sesión"', async () => {
       const t = setup();
       await t.signIn();
-      t.signOut.mockResolvedValue({ error: new Error('storage failed') });
+      t.signOut.mockRejectedValue(new Error('storage failed'));
       t.held.session = { access_token: 'still-here' };
       // Still signed in: the shell comes back, never the login form over the session.
       expect(await t.run(new SignOut())).toEqual([
@@ -985,7 +922,7 @@ describe('AuthBloc', () => {
       await t.signIn();
       t.signOut.mockImplementation(async () => {
         t.held.session = null;
-        return { error: new Error('offline') };
+        throw new Error('offline');
       });
       expect(await t.run(new SignOut())).toEqual([new AuthLoading(), new Unauthenticated()]);
       expect(streams[0]!.cancelled).toBe(true);
@@ -1009,7 +946,7 @@ describe('AuthBloc', () => {
       const t = pending ? await recovering() : setup();
       if (!pending) await t.signIn();
       await t.run(new LeavePasswordRecovery());
-      expect(t.signOut.mock.calls).toEqual(signedOut ? [[{ scope: 'local' }]] : []);
+      expect(t.signOut.mock.calls).toEqual(signedOut ? [[]] : []);
       expect(t.bloc.state).toEqual(signedOut ? new Unauthenticated() : signedIn);
     });
 

@@ -1,6 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { tableStream } from '../core/tableStream';
 import { Bloc, type Emitter } from '../lib/Bloc';
 import { failureText } from '../lib/failureText';
 import type { Subscription } from '../lib/Stream';
@@ -10,10 +7,8 @@ import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import { ProfileUnavailable, type AuthRepository } from './AuthRepository';
 import { DEVICE_SIGNED_OUT } from './AuthRepositoryImpl';
 import type { BiometricService } from './BiometricService';
-import type { SesionActivaRow } from './DeviceSession';
 import type { PasswordRecovery } from '../core/PasswordRecovery';
-import { sessionOfClient, type HeldSession } from '../core/heldSession';
-import { currentSessionId } from './sessionId';
+import type { HeldSession } from '../core/heldSession';
 import {
   AuthUserChanged,
   ChangePassword,
@@ -74,7 +69,7 @@ const RECOVERY_EXPIRED = 'El enlace de recuperación no es válido o ya expiró.
  */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private ownDeviceWatch: Subscription | undefined;
-  private readonly authNotifications: { unsubscribe(): void };
+  private readonly stopSessionChanges: () => void;
   private readonly stopRecoveryListener: () => void;
   /** Handlers that sign in and settle themselves once their device check has passed. */
   private signInsRunning = 0;
@@ -86,23 +81,22 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   constructor(
     private readonly repository: AuthRepository,
     private readonly biometrics: BiometricService,
-    private readonly client: SupabaseClient,
     private readonly googleSignIn: GoogleSignIn,
     private readonly deviceInfo: DeviceInfo,
     private readonly recovery: PasswordRecovery,
+    private readonly held: HeldSession,
     private readonly earlyReads: EarlyReads = () => ({ drop: () => undefined }),
-    private readonly held: HeldSession = sessionOfClient(client),
   ) {
     super(new Unauthenticated(), 'value');
 
-    this.authNotifications = client.auth.onAuthStateChange((event, session) => {
+    this.stopSessionChanges = repository.onSessionChange((event, user) => {
       if (event === 'SIGNED_IN' || event === 'SIGNED_OUT') {
-        this.add(new AuthUserChanged(session?.user ?? undefined));
-      } else if (event === 'TOKEN_REFRESHED' && session && !isSignedIn(this.state)) {
+        this.add(new AuthUserChanged(user));
+      } else if (event === 'TOKEN_REFRESHED' && user && !isSignedIn(this.state)) {
         // A refresh that failed at start-up (offline) and succeeded later brings the student back.
-        this.add(new AuthUserChanged(session.user));
+        this.add(new AuthUserChanged(user));
       }
-    }).data.subscription;
+    });
     this.stopRecoveryListener = recovery.listen(() => this.add(new PasswordRecoveryStarted()));
 
     this.on(CheckAuthStatus, (_event, emit) =>
@@ -312,10 +306,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         // pending recovery's code verifier, and the e-mailed link could no longer be traded.
         // The saved session counts, also one whose expired token waits for the backend.
         if (await this.held.stored()) {
-          const { error } = await this.client.auth.signOut({ scope: 'local' });
-          // The local session goes first; a failed server call after it only leaves the refresh
-          // token unrevoked, and this device is signed out all the same.
-          if (error && (await this.held.stored())) throw error;
+          try {
+            await this.repository.signOutHere();
+          } catch (error) {
+            // The local session goes first; a failed server call after it only leaves the
+            // refresh token unrevoked, and this device is signed out all the same.
+            if (await this.held.stored()) throw error;
+          }
         }
         this.stopOwnDeviceWatch();
         this.cancelOfflineRecheck();
@@ -359,7 +356,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(CheckRecoveryLink, async (_event, emit) => {
       await this.recovery.linkSettled();
       // The client has started, so a link it traded has announced itself by now.
-      await this.client.auth.getSession();
+      await this.repository.sessionUser();
       // A link traded on another device, or already used, opened no recovery session here.
       if (!this.recovery.pending) this.refuseRecoveryLink(emit);
     });
@@ -381,7 +378,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   protected override onClose(): void {
-    this.authNotifications.unsubscribe();
+    this.stopSessionChanges();
     this.stopRecoveryListener();
     this.stopOwnDeviceWatch();
     this.cancelOfflineRecheck();
@@ -442,8 +439,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
    */
   private async failSignIn(error: unknown, emit: Emitter<AuthState>): Promise<void> {
     try {
-      if (!this.recovery.pending && (await this.client.auth.getSession()).data.session) {
-        await this.client.auth.signOut({ scope: 'local' });
+      if (!this.recovery.pending && (await this.repository.sessionUser())) {
+        await this.repository.signOutHere();
       }
     } catch (signOutError) {
       log.error(`❌ [BLOC] Cerrando la sesión de un acceso fallido: ${printable(signOutError)}`);
@@ -542,7 +539,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
    * was read for a check that then fails is dropped unused.
    */
   private async heldStart(): Promise<HeldStart | undefined> {
-    const userId = (await this.client.auth.getSession()).data.session?.user?.id;
+    const userId = (await this.repository.sessionUser())?.id;
     // A recovery link's session is no sign-in: it is not checked until its new password is set.
     if (!userId || this.recovery.pending) return undefined;
     const check = this.repository.registerDevice(userId, false);
@@ -573,41 +570,18 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   /**
-   * Signs this device out when its row is inactive (deactivated from the device list or by the
-   * academy). Every settle follows a passed device check, so the row is active by then. A
-   * session that has ended reads no rows at all: when this device's row is missing, its own
-   * profile tells whether the session is still there.
+   * Signs this device out when it is signed off (its row deactivated from the device list or by
+   * the academy, or its session ended). Every settle follows a passed device check, so the row
+   * is active by then.
    */
   private watchOwnDevice(userId: string): void {
     this.stopOwnDeviceWatch();
     let signingOut = false;
-    this.ownDeviceWatch = tableStream<SesionActivaRow>(this.client, 'sesiones_activas', ['id'], {
-      column: 'user_id',
-      value: userId,
-    }).listen((rows) => {
-      // This device's row is the one bound to this session (stored device ids are fingerprints).
-      void currentSessionId(this.client).then(async (sessionId) => {
-        const own = rows.find((row) => row.user_id === userId && row.session_id === sessionId);
-        if (!sessionId || signingOut) return;
-        if (own ? own.is_active !== false : !(await this.sessionEnded(userId))) return;
-        if (signingOut) return;
-        signingOut = true;
-        this.add(new SignOut(DEVICE_SIGNED_OUT));
-      });
+    this.ownDeviceWatch = this.repository.watchOwnDeviceSignOff(userId).listen(() => {
+      if (signingOut) return;
+      signingOut = true;
+      this.add(new SignOut(DEVICE_SIGNED_OUT));
     });
-  }
-
-  /**
-   * An ended session reads no row at all, its own profile neither, which a live one always
-   * reads once settled; a failed read (offline) is no answer.
-   */
-  private async sessionEnded(userId: string): Promise<boolean> {
-    const { data, error } = await this.client
-      .from('perfiles')
-      .select('id')
-      .eq('id', userId)
-      .maybeSingle();
-    return !error && data === null;
   }
 
   private stopOwnDeviceWatch(): void {

@@ -1,4 +1,4 @@
-import type { User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, User } from '@supabase/supabase-js';
 
 import type { Stream } from '../lib/Stream';
 import { AuthFailure } from './AuthFailure';
@@ -29,6 +29,24 @@ export class ProfileUnavailable extends AuthFailure {
 
 /** The account area's access to the backend. Failures are `AuthFailure`s unless noted. */
 export interface AuthRepository {
+  /**
+   * Every change of the client's session from now on (sign-ins and sign-outs wherever they came
+   * from, renewals), with the session's user; returns what stops the listening.
+   */
+  onSessionChange(listener: (event: AuthChangeEvent, user: User | undefined) => void): () => void;
+  /** The user of the session the client holds now, read without a request; null when none. */
+  sessionUser(): Promise<User | null>;
+  /**
+   * Ends the session on this device; the server is told too, when it answers. Fails with the
+   * client's own error when it reported one (the local session may be gone all the same).
+   */
+  signOutHere(): Promise<void>;
+  /**
+   * Delivers whenever this device is signed off while `userId` is signed in here: its device
+   * row is inactive, or the session has ended (no row of it and no own profile read). A failed
+   * read (offline) delivers nothing.
+   */
+  watchOwnDeviceSignOff(userId: string): Stream<void>;
   /** Other errors than the auth service's pass through unchanged (device refusals included). */
   signInWithPassword(email: string, password: string): Promise<UserProfile>;
   /** Does not register the device; the caller does. */

@@ -86,7 +86,8 @@ class FakeGoogle implements GoogleSignIn {
 
 function setup(deviceInfo = new FakeDeviceInfo(), profileStore?: FakePreferenceStore) {
   const requests: Request[] = [];
-  const authListeners: ((event: string) => void)[] = [];
+  type AuthListener = (event: string, session: { user: User } | null) => void;
+  const authListeners = new Set<AuthListener>();
   const fake = {
     session: { user } as { user: User } | null,
     /** Answers table requests; by default every read finds one row and every write succeeds. */
@@ -107,9 +108,9 @@ function setup(deviceInfo = new FakeDeviceInfo(), profileStore?: FakePreferenceS
       updateUser: jest.fn(async (_a: unknown): Promise<Answer> => ok({ user })),
       signOut: jest.fn(async (_o: unknown): Promise<Answer> => ok(null)),
       getSession: async () => ok({ session: fake.session }),
-      onAuthStateChange: (listener: (event: string) => void) => {
-        authListeners.push(listener);
-        return { data: { subscription: { unsubscribe: () => undefined } } };
+      onAuthStateChange: (listener: AuthListener) => {
+        authListeners.add(listener);
+        return { data: { subscription: { unsubscribe: () => authListeners.delete(listener) } } };
       },
     },
     upload: jest.fn(async (..._args: unknown[]): Promise<Answer> => ok({ path: 'p' })),
@@ -156,7 +157,8 @@ function setup(deviceInfo = new FakeDeviceInfo(), profileStore?: FakePreferenceS
       profileStore,
     },
   );
-  const announce = (event: string) => authListeners.forEach((listener) => listener(event));
+  const announce = (event: string, session: { user: User } | null = fake.session) =>
+    authListeners.forEach((listener) => listener(event, session));
   return { fake, requests, checker, google, readFile, repository, announce };
 }
 
@@ -1001,5 +1003,144 @@ describe('AuthRepositoryImpl requests', () => {
         expect.objectContaining({ id: '5', deviceId: 'fake-device-1', isActive: true }),
       ],
     ]);
+  });
+});
+
+describe('the session the state machine follows', () => {
+  it('passes the client’s session changes on with their user, until stopped', () => {
+    const s = setup();
+    const seen: [string, string | undefined][] = [];
+    const stop = s.repository.onSessionChange((event, changed) => seen.push([event, changed?.id]));
+    s.announce('SIGNED_IN', { user });
+    s.announce('SIGNED_OUT', null);
+    stop();
+    s.announce('SIGNED_IN', { user });
+    expect(seen).toEqual([
+      ['SIGNED_IN', 'u-1'],
+      ['SIGNED_OUT', undefined],
+    ]);
+  });
+
+  it('signs out only on this device, and fails with the client’s error', async () => {
+    const s = setup();
+    await expect(s.repository.signOutHere()).resolves.toBeUndefined();
+    expect(s.fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    const offline = new AuthRetryableFetchError('Failed to fetch', 0);
+    s.fake.auth.signOut.mockResolvedValue(failed(offline));
+    await expect(s.repository.signOutHere()).rejects.toBe(offline);
+  });
+
+  it('reads the held session’s user without a request', async () => {
+    const s = setup();
+    expect((await s.repository.sessionUser())?.id).toBe('u-1');
+    s.fake.session = null;
+    expect(await s.repository.sessionUser()).toBeNull();
+    expect(s.requests).toEqual([]);
+  });
+});
+
+describe('watchOwnDeviceSignOff', () => {
+  // This device's row is the one bound to this session; stored ids are only fingerprints.
+  const row = (fields: object) => ({
+    id: 1,
+    user_id: 'u-1',
+    device_id: 'h:huella',
+    session_id: 'sesion-aqui',
+    ...fields,
+  });
+
+  const watching = (profileRead: Answer) => {
+    const s = setup();
+    s.fake.session = {
+      user,
+      access_token: accessTokenWith({ session_id: 'sesion-aqui' }),
+    } as unknown as typeof s.fake.session;
+    s.fake.respond = (request) => (request.table === 'perfiles' ? profileRead : ok(null));
+    let deliver: (rows: unknown[]) => void = () => {};
+    const cancel = jest.fn();
+    jest.mocked(tableStream).mockReturnValue({
+      listen: (onData) => {
+        deliver = onData as typeof deliver;
+        return { cancel };
+      },
+    });
+    const signOffs: unknown[] = [];
+    const subscription = s.repository
+      .watchOwnDeviceSignOff('u-1')
+      .listen((signOff) => signOffs.push(signOff));
+    return { s, deliver: (rows: unknown[]) => deliver(rows), signOffs, subscription, cancel };
+  };
+
+  it.each<{ case: string; deliveries: unknown[][]; signsOff: boolean; profileRead?: Answer }>([
+    {
+      case: 'active, then no row, and the own profile reads none: the session ended',
+      deliveries: [[row({ is_active: true })], []],
+      profileRead: ok(null),
+      signsOff: true,
+    },
+    {
+      case: 'active, then no row, but the own profile still reads',
+      deliveries: [[row({ is_active: true })], []],
+      signsOff: false,
+    },
+    {
+      case: 'active, then no row, and the profile read fails (offline)',
+      deliveries: [[row({ is_active: true })], []],
+      profileRead: failed(network),
+      signsOff: false,
+    },
+    {
+      case: 'active, then inactive',
+      deliveries: [[row({ is_active: true })], [row({ is_active: false })]],
+      signsOff: true,
+    },
+    {
+      case: 'inactive on the first reading',
+      deliveries: [[row({ is_active: false })]],
+      signsOff: true,
+    },
+    {
+      case: 'null activity',
+      deliveries: [[row({ is_active: true })], [row({ is_active: null })]],
+      signsOff: false,
+    },
+    {
+      case: 'another device’s row inactive',
+      deliveries: [
+        [row({ is_active: true }), row({ id: 2, session_id: 'sesion-otra', is_active: true })],
+        [row({ is_active: true }), row({ id: 2, session_id: 'sesion-otra', is_active: false })],
+      ],
+      signsOff: false,
+    },
+  ])('$case', async ({ deliveries, signsOff, profileRead = ok({ id: 'u-1' }) }) => {
+    const w = watching(profileRead);
+    expect(jest.mocked(tableStream)).toHaveBeenCalledWith(
+      expect.anything(),
+      'sesiones_activas',
+      ['id'],
+      { column: 'user_id', value: 'u-1' },
+    );
+    for (const rows of deliveries) {
+      w.deliver(rows);
+      await settle();
+    }
+    expect(w.signOffs).toHaveLength(signsOff ? 1 : 0);
+  });
+
+  it('delivers nothing once cancelled, even for a reading already under way', async () => {
+    const w = watching(ok(null));
+    w.deliver([]);
+    w.subscription.cancel();
+    await settle();
+    expect(w.signOffs).toEqual([]);
+    expect(w.cancel).toHaveBeenCalled();
+  });
+
+  it('without a session of its own nothing counts as signed off', async () => {
+    const w = watching(ok(null));
+    w.s.fake.session = null;
+    w.deliver([row({ is_active: false })]);
+    await settle();
+    expect(w.signOffs).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import {
   AuthClient,
   isAuthError,
   isAuthRetryableFetchError,
+  type AuthChangeEvent,
   type User,
 } from '@supabase/supabase-js';
 
@@ -16,7 +17,7 @@ import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import { log } from '../lib/log';
 import { ProfileUnavailable, type AuthRepository, type ProfileChanges } from './AuthRepository';
 import { DeviceSession, type SesionActivaRow } from './DeviceSession';
-import { currentSessionId } from './sessionId';
+import { sessionIdOf } from './sessionId';
 import { UserProfile, type PerfilRow } from './UserProfile';
 import { wallClockIso } from '../lib/dateText';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
@@ -183,6 +184,23 @@ export class AuthRepositoryImpl implements AuthRepository {
     }
   }
 
+  onSessionChange(listener: (event: AuthChangeEvent, user: User | undefined) => void): () => void {
+    const { subscription } = this.client.auth.onAuthStateChange((event, session) =>
+      listener(event, session?.user ?? undefined),
+    ).data;
+    return () => subscription.unsubscribe();
+  }
+
+  async sessionUser(): Promise<User | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.user ?? null;
+  }
+
+  async signOutHere(): Promise<void> {
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+
   async profileOnDevice(user: User): Promise<UserProfile> {
     return UserProfile.fromAuthUser(user, await this.rowOnDevice(user.id));
   }
@@ -266,7 +284,7 @@ export class AuthRepositoryImpl implements AuthRepository {
   }
 
   async loadCurrentProfile(): Promise<UserProfile | null> {
-    const user = await this.currentUser();
+    const user = await this.sessionUser();
     if (!user) return null;
     let stored: PerfilRow | null;
     try {
@@ -378,7 +396,7 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   saveProfile(changes: ProfileChanges): Promise<UserProfile> {
     return guarded(FAILURES.saveProfile, async () => {
-      const user = await this.currentUser();
+      const user = await this.sessionUser();
       if (!user) throw new AuthFailure('No hay sesión activa');
       const email = changes.email ?? user.email;
       if (!email) throw new AuthFailure('El correo no puede ser nulo');
@@ -400,7 +418,7 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   uploadAvatar(imagePath: string): Promise<UserProfile> {
     return guarded(FAILURES.uploadAvatar, async () => {
-      const user = await this.currentUser();
+      const user = await this.sessionUser();
       if (!user) throw new AuthFailure('No hay sesión activa');
       const bytes = await this.io.readFile(imagePath);
       const extension = imagePath.substring(imagePath.lastIndexOf('.') + 1);
@@ -468,7 +486,7 @@ export class AuthRepositoryImpl implements AuthRepository {
   }
 
   private async checkPassword(password: string): Promise<void> {
-    const user = await this.currentUser();
+    const user = await this.sessionUser();
     if (!user?.email) throw new AuthFailure('No hay sesión activa');
     // Confirm on a separate client: a password grant on the app's client would replace its
     // session and announce a new sign-in in the middle of the change.
@@ -522,9 +540,49 @@ export class AuthRepositoryImpl implements AuthRepository {
     };
   }
 
+  watchOwnDeviceSignOff(userId: string): Stream<void> {
+    const rows = tableStream<SesionActivaRow>(this.client, 'sesiones_activas', ['id'], {
+      column: 'user_id',
+      value: userId,
+    });
+    return {
+      listen: (onSignOff, onError) => {
+        let cancelled = false;
+        const subscription = rows.listen((list) => {
+          // This device's row is the one bound to this session (stored device ids are fingerprints).
+          void this.currentSessionId().then(async (sessionId) => {
+            if (!sessionId || cancelled) return;
+            const own = list.find((row) => row.user_id === userId && row.session_id === sessionId);
+            if (own ? own.is_active !== false : !(await this.sessionEnded(userId))) return;
+            if (!cancelled) onSignOff();
+          });
+        }, onError);
+        return {
+          cancel: () => {
+            cancelled = true;
+            subscription.cancel();
+          },
+        };
+      },
+    };
+  }
+
+  /**
+   * An ended session reads no row at all, its own profile neither, which a live one always
+   * reads once settled; a failed read (offline) is no answer.
+   */
+  private async sessionEnded(userId: string): Promise<boolean> {
+    const { data, error } = await this.client
+      .from('perfiles')
+      .select('id')
+      .eq('id', userId)
+      .maybeSingle();
+    return !error && data === null;
+  }
+
   private async ownDeviceOf(): Promise<{ sessionId?: string; deviceId: string }> {
     const [sessionId, deviceId] = await Promise.all([
-      currentSessionId(this.client).catch(() => undefined),
+      this.currentSessionId().catch(() => undefined),
       this.deviceInfo.getDeviceId(),
     ]);
     return { sessionId, deviceId };
@@ -553,9 +611,14 @@ export class AuthRepositoryImpl implements AuthRepository {
     });
   }
 
-  private async currentUser(): Promise<User | null> {
+  /**
+   * The auth session the client acts in: the claim "session_id" of its access token. Device rows
+   * carry the session they are bound to, which is how a device tells its own row from the others
+   * without reading their device ids.
+   */
+  private async currentSessionId(): Promise<string | undefined> {
     const { data } = await this.client.auth.getSession();
-    return data.session?.user ?? null;
+    return sessionIdOf(data.session?.access_token);
   }
 
   private async readProfileRow(userId: string, retry = true): Promise<PerfilRow | null> {

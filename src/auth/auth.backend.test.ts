@@ -19,6 +19,7 @@ import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { AuthBloc } from './AuthBloc';
 import { SignInWithPassword, SignUpWithPassword } from './AuthEvent';
 import { PasswordRecovery } from '../core/PasswordRecovery';
+import { sessionOfClient } from '../core/heldSession';
 import { AuthFailure } from './AuthFailure';
 import { AuthRepositoryImpl, DEVICE_SIGNED_OUT } from './AuthRepositoryImpl';
 import {
@@ -372,10 +373,10 @@ describe('own-device watch', () => {
     const bloc = new AuthBloc(
       repository,
       new BiometricService(store, new FakeBiometricAuthenticator()),
-      client,
       noGoogle,
       new FakeDeviceInfo('android-watch'),
       new PasswordRecovery(client),
+      sessionOfClient(client),
     );
     const watchChannels = () =>
       client.getChannels().filter((channel) => channel.topic.includes('sesiones_activas'));
@@ -425,10 +426,10 @@ describe('sign-up with e-mail confirmation on', () => {
     const bloc = new AuthBloc(
       repository,
       new BiometricService(new FakeSecureStore(), new FakeBiometricAuthenticator()),
-      client,
       noGoogle,
       new FakeDeviceInfo('android-alta'),
       new PasswordRecovery(client),
+      sessionOfClient(client),
     );
     const states: AuthState[] = [];
     const unsubscribe = bloc.subscribe((state) => states.push(state));

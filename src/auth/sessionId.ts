@@ -1,15 +1,7 @@
-import type { BackendClient } from '../lib/database';
-
 /**
- * The auth session the client acts in: the claim "session_id" of its access token. Device rows
- * carry the session they are bound to, which is how a device tells its own row from the others
- * without reading their device ids.
+ * The claim "session_id" of an access token: the auth session it acts in, which device rows
+ * are bound to.
  */
-export async function currentSessionId(client: BackendClient): Promise<string | undefined> {
-  const { data } = await client.auth.getSession();
-  return sessionIdOf(data.session?.access_token);
-}
-
 export function sessionIdOf(accessToken: string | undefined): string | undefined {
   const payload = accessToken?.split('.')[1];
   if (!payload) return undefined;

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
-import { createContext, useContext } from 'react';
 
+import { createDependencyContext } from '../lib/DependencyContext';
 import type { Stream } from '../lib/Stream';
 import type { FileDownloader } from '../platform/files/FileDownloader';
 import type { Fullscreen } from '../platform/fullscreen/Fullscreen';
@@ -12,9 +12,9 @@ import type { CreateVideoPlayer } from '../platform/video/VideoPlayer';
 import type { TableFilter, TableStreamOptions } from './tableStream';
 
 /**
- * What the gate, the shell and the screens reach outside the state machines. A service typed by
- * a feature is added by that feature (`declare module` in its `…Dependencies.ts`), so this layer
- * never imports a feature; the start-up builds the whole object.
+ * What the gate, the shell and the screens reach outside the state machines, typed by this layer
+ * and the ones below. A service typed by a feature sits in that feature's own context
+ * (`…Dependencies.ts`); the app builds all of them and provides each.
  */
 export interface AppDependencies {
   /** The backend client's signed-in user, read from the session it holds (no request). */
@@ -44,12 +44,8 @@ export interface LessonPlayerServices {
   fullscreen: Fullscreen;
 }
 
-const DependenciesContext = createContext<AppDependencies | null>(null);
+const appDependencies = createDependencyContext<AppDependencies>('la app');
 
-export const AppDependenciesProvider = DependenciesContext.Provider;
+export const AppDependenciesProvider = appDependencies.Provider;
 
-export function useAppDependencies(): AppDependencies {
-  const dependencies = useContext(DependenciesContext);
-  if (!dependencies) throw new Error('Las dependencias de la app no están disponibles');
-  return dependencies;
-}
+export const useAppDependencies = appDependencies.useDependencies;

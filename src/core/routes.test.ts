@@ -1,4 +1,4 @@
-import { getPathFromState } from '@react-navigation/native';
+import { getPathFromState, type LinkingOptions } from '@react-navigation/native';
 
 import { linking, type RootRoutes } from './routes';
 
@@ -38,13 +38,13 @@ describe('course page addresses', () => {
   });
 
   // Saved before the page took its start from the stored place: the second is dropped.
-  it.each(['125', '-4', 'abc'])(
+  it.each(['125', '-4', 'abc', ''])(
     'an older address with startPositionSeconds=%s opens the lesson and writes no second',
     (second) => {
       const page = pagesOf(`/curso/3/clase/40?startPositionSeconds=${second}`).at(-1)!;
       expect(page.name).toBe('LessonPlayer');
-      expect(page.params).toMatchObject({ courseId: '3', lessonId: '40' });
-      expect((page.params as Record<string, unknown>)['startPositionSeconds']).toBeUndefined();
+      // Not even as a key: the page never holds the second, so no address can write it.
+      expect(page.params).toStrictEqual({ courseId: '3', lessonId: '40' });
       const path = getPathFromState(
         { index: 1, routes: [{ name: 'Home' }, page as never] },
         linking.config,
@@ -52,6 +52,64 @@ describe('course page addresses', () => {
       expect(path).toBe('/curso/3/clase/40');
     },
   );
+});
+
+it('an older lesson address keeps what else it carries', () => {
+  const state = linking.getStateFromPath(
+    '/curso/3/clase/40?startPositionSeconds=9&from=mail',
+    linking.config,
+  );
+  expect(state?.routes.at(-1)).toMatchObject({
+    name: 'LessonPlayer',
+    params: { courseId: '3', lessonId: '40', from: 'mail' },
+    path: '/curso/3/clase/40?from=mail',
+  });
+});
+
+describe('account page addresses', () => {
+  it.each<[string, keyof RootRoutes]>([
+    ['/editar-perfil', 'EditProfile'],
+    ['/privacidad', 'PrivacySecurity'],
+    ['/cambiar-contrasena', 'ChangePassword'],
+  ])('%s opens %s with no parameters, and is what the page writes', (path, name) => {
+    expect(pagesOf(path)).toEqual([
+      { name: 'Home', params: undefined },
+      { name, params: undefined },
+    ]);
+    expect(
+      getPathFromState({ index: 1, routes: [{ name: 'Home' }, { name }] }, linking.config),
+    ).toBe(path);
+  });
+});
+
+describe('the linking table', () => {
+  it('names every route, and tsc refuses a name that is no route', () => {
+    // Compile-time: a route left out of the table fails here…
+    const screens: Record<keyof RootRoutes, unknown> = linking.config.screens;
+    expect(Object.keys(screens).sort()).toEqual(
+      [
+        'Home',
+        'Register',
+        'ForgotPassword',
+        'NewPassword',
+        'CourseDetail',
+        'ModuleList',
+        'LessonPlayer',
+        'NotificationSettings',
+        'Downloads',
+        'EditProfile',
+        'PrivacySecurity',
+        'ChangePassword',
+      ].sort(),
+    );
+    // …and a misspelt one in a table typed like the app's fails `npm run typecheck`.
+    const misspelt = {
+      prefixes: ['velmora://'],
+      // @ts-expect-error "EditProfle" is no route.
+      config: { screens: { EditProfle: 'editar-perfil' } },
+    } satisfies LinkingOptions<RootRoutes>;
+    expect(misspelt.config.screens).toBeDefined();
+  });
 });
 
 describe('recovery link addresses', () => {

@@ -1,12 +1,13 @@
 import {
   createNavigationContainerRef,
   getStateFromPath as stateFromPath,
+  type LinkingOptions,
 } from '@react-navigation/native';
 
 /**
- * Route names and their parameters; pages pushed above the gate add themselves here. A page whose
- * parameters are a feature's records adds itself from that feature (`declare module`, see
- * `account/accountRoutes.ts`), so this layer imports no feature.
+ * Route names and their parameters; pages pushed above the gate add themselves here. Parameters
+ * are plain ids, never records: each page opens from its address alone and reads the rest from
+ * its state machine.
  */
 export interface RouteParams {
   Home: undefined;
@@ -26,6 +27,10 @@ export interface RouteParams {
   NotificationSettings: undefined;
   /** The lessons kept on the device for watching offline, opened from the profile. */
   Downloads: undefined;
+  /** The account pages, about the student signed in (see `auth/signedInProfile.ts`). */
+  EditProfile: undefined;
+  PrivacySecurity: undefined;
+  ChangePassword: undefined;
 }
 
 /** The navigator's parameter list: a plain object type, as the navigator asks for. */
@@ -60,8 +65,24 @@ export function showShellTab(index: number): void {
 /** Lets the shell clear the stack and the gate's reactions navigate without a screen prop. */
 export const navigationRef = createNavigationContainerRef<RootRoutes>();
 
-/** Params that only live in memory; dropped from the browser address (the router skips "undefined"). */
-const inMemory = () => 'undefined';
+/**
+ * Lesson addresses saved before kept a start second; it is older than the stored place, so it is
+ * taken out of the address before the router reads it, and the page never holds it.
+ */
+const DROPPED_QUERY: ReadonlySet<string> = new Set(['startPositionSeconds']);
+
+function withoutDroppedQuery(path: string): string {
+  const queryStart = path.indexOf('?');
+  if (queryStart < 0) return path;
+  const hashStart = path.indexOf('#', queryStart);
+  const queryEnd = hashStart < 0 ? path.length : hashStart;
+  const kept = path
+    .slice(queryStart + 1, queryEnd)
+    .split('&')
+    .filter((pair) => pair !== '' && !DROPPED_QUERY.has(pair.split('=')[0]!));
+  const query = kept.length > 0 ? `?${kept.join('&')}` : '';
+  return `${path.slice(0, queryStart)}${query}${path.slice(queryEnd)}`;
+}
 
 /** The same paths work as named routes on the phone and as addresses in the browser. */
 export const linking = {
@@ -76,17 +97,11 @@ export const linking = {
       // The recovery e-mail's link: the phone's deep link and the web app's own page.
       NewPassword: 'login-callback',
       CourseDetail: 'curso/:courseId',
-      EditProfile: { path: 'editar-perfil', stringify: { profile: inMemory } },
-      PrivacySecurity: { path: 'privacidad', stringify: { profile: inMemory } },
-      ChangePassword: { path: 'cambiar-contrasena', stringify: { profile: inMemory } },
+      EditProfile: 'editar-perfil',
+      PrivacySecurity: 'privacidad',
+      ChangePassword: 'cambiar-contrasena',
       ModuleList: 'curso/:courseId/modulos',
-      LessonPlayer: {
-        path: 'curso/:courseId/clase/:lessonId',
-        // Addresses saved before kept a start second; it is older than the stored place, so it
-        // is read as nothing and left out of the address.
-        parse: { startPositionSeconds: () => undefined },
-        stringify: { startPositionSeconds: inMemory },
-      },
+      LessonPlayer: 'curso/:courseId/clase/:lessonId',
       NotificationSettings: 'notificaciones',
       Downloads: 'descargas',
     },
@@ -100,6 +115,6 @@ export const linking = {
     const query = path.split('?')[1]?.split('#')[0] ?? '';
     return new URLSearchParams(query).has('code')
       ? stateFromPath(`/login-callback?${query}`, options)
-      : stateFromPath(path, options);
+      : stateFromPath(withoutDroppedQuery(path), options);
   },
-};
+} satisfies LinkingOptions<RootRoutes>;

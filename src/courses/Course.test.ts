@@ -1,24 +1,8 @@
 import { equalStates } from '../lib/Bloc';
 import { settings } from '../core/settings';
 import { Course, CourseType, type CourseFields } from './Course';
-import {
-  LESSON_TITLE_IN_LIST,
-  LESSON_TITLE_IN_PLAYER,
-  lessonDescription,
-  lessonIsUnlocked,
-  lessonTitle,
-  lessonVideoUrl,
-  moduleIsActive,
-  moduleLessons,
-  moduleTitle,
-} from './courseRows';
-import type { Row } from './rows';
-import { captureLog, type CapturedLog } from '../lib/testing';
-
-let logged: CapturedLog;
-beforeEach(() => {
-  logged = captureLog();
-});
+import { lessonFromRow, moduleFromRow, type CourseModule, type Lesson } from './courseRows';
+import type { Row } from '../lib/rows';
 
 describe('Course.fromRow', () => {
   const empty = Course.fromRow({});
@@ -64,7 +48,6 @@ describe('Course.fromRow', () => {
       { completedLessons: 3, totalLessons: 7 },
     ],
     ['"Taller" is a course', { tipo: 'Taller' }, { type: CourseType.curso }],
-    ['non-text "tipo" is a course', { tipo: 5 }, { type: CourseType.curso }],
     ['empty WhatsApp number is kept', { whatsapp_number: '' }, { whatsappNumber: '' }],
     [
       'null WhatsApp number takes the default',
@@ -90,7 +73,11 @@ describe('Course.fromRow', () => {
     ['integer progress widens', { progress: 1 }, { progress: 1 }],
     ['real progress', { progress: 0.25 }, { progress: 0.25 }],
     ['stop position', { last_stop_position: 95 }, { lastStopPosition: 95 }],
-    ['"modules" as given', { modules: [{ id: 1 }] }, { modules: [{ id: 1 }] }],
+    [
+      '"modules" read as module records',
+      { modules: [{ id: 1 }] },
+      { modules: [{ id: '1', title: 'Módulo', order: null, isActive: false, lessons: [] }] },
+    ],
     ['"modulos" is not read as the modules', { modulos: [{ id: 1 }] }, { modules: [] }],
     [
       'contact and per-user fields',
@@ -137,28 +124,21 @@ describe('Course.fromRow', () => {
     ['number inside modules', { modules: [1] }],
     ['number as WhatsApp number', { whatsapp_number: 593 }],
     ['number as last lesson title', { last_lesson_id: 1, last_lesson_title: 2 }],
+    ['number as "tipo"', { tipo: 5 }],
+    ['flag as group', { grupo_id: true }],
+    ["text as a module's lessons", { modules: [{ id: 1, lecciones: 'x' }] }],
+    [
+      "number as a lesson's address",
+      { modules: [{ id: 1, lecciones: [{ id: 2, video_url: 9 }] }] },
+    ],
   ])('rejects %s with a type error', (_name, row) => {
     expect(() => Course.fromRow(row)).toThrow(TypeError);
-  });
-
-  it.each<[Row, string]>([
-    [
-      { title: 'Guitarra', is_last_lesson_unlocked: true },
-      '[Guitarra]: is_last_lesson_unlocked = true',
-    ],
-    [{}, '[null]: is_last_lesson_unlocked = null'],
-  ])('logs the raw unlock flag of %j', (row, tail) => {
-    Course.fromRow(row);
-    expect(logged.debug).toHaveBeenLastCalledWith(`🕵️♂️ RAW JSON para ${tail}`);
   });
 });
 
 describe('Course equality and copyWith', () => {
-  const row: Row = {
-    curso_id: 1,
-    title: 'Piano',
-    modules: [{ id: 1, lecciones: [{ id: 10, title: 'Uno', is_unlocked: true }] }],
-  };
+  const lesson = { id: 10, title: 'Uno', is_unlocked: true };
+  const row: Row = { curso_id: 1, title: 'Piano', modules: [{ id: 1, lecciones: [lesson] }] };
 
   it.each<[string, boolean, Row]>([
     ['same row', true, row],
@@ -169,7 +149,13 @@ describe('Course equality and copyWith', () => {
       false,
       { ...row, modules: [{ id: 1, lecciones: [{ id: 10, title: 'Uno', is_unlocked: false }] }] },
     ],
-    ['a module key more', false, { ...row, modules: [{ id: 1, lecciones: [], extra: null }] }],
+    ['a lesson less', false, { ...row, modules: [{ id: 1, lecciones: [] }] }],
+    // Columns the records do not hold are not read: they cannot make two courses differ.
+    [
+      'a column more in a module and a lesson',
+      true,
+      { ...row, modules: [{ id: 1, extra: 2, lecciones: [{ ...lesson, extra: 'x' }] }] },
+    ],
   ])('%s → equal: %s, by equals and by state equality alike', (_name, equal, other) => {
     const a = Course.fromRow(row);
     const b = Course.fromRow(other);
@@ -188,37 +174,83 @@ describe('Course equality and copyWith', () => {
   });
 });
 
-describe('module and lesson readers', () => {
-  it.each<[string, Row, string]>([
-    ['"title"', { nombre: 'A', title: 'B' }, 'B'],
-    ['fallback without "title"', { nombre: 'A' }, 'Módulo'],
-    ['fallback for a non-text title', { title: 5 }, 'Módulo'],
-  ])('module title: %s', (_name, module, title) => {
-    expect(moduleTitle(module)).toBe(title);
+describe('module and lesson records', () => {
+  const emptyLesson: Lesson = {
+    id: '10',
+    moduleId: null,
+    title: null,
+    description: '',
+    videoUrl: '',
+    resourceUrl: null,
+    order: null,
+    isUnlocked: false,
+    watch: null,
+  };
+
+  it.each<[string, Row, Partial<CourseModule>]>([
+    ['defaults', { id: 1 }, { id: '1', title: 'Módulo', isActive: false, lessons: [] }],
+    ['its columns', { id: 'm', title: 'A', orden: 2, is_active: true }, { title: 'A', order: 2 }],
+    ['null lessons are none', { id: 1, lecciones: null }, { lessons: [] }],
+    ['"nombre" is not the title', { id: 1, nombre: 'A' }, { title: 'Módulo' }],
+    ['"lessons" is not the lessons', { id: 1, lessons: [{ id: 2 }] }, { lessons: [] }],
+  ])('module: %s', (_name, row, expected) => {
+    expect(moduleFromRow(row)).toMatchObject(expected);
   });
 
-  it.each<[string, Row, string, string]>([
-    ['"title"', { titulo: 'A', title: 'B' }, 'B', 'B'],
-    ['no "title"', { titulo: 'A' }, 'Clase sin título', 'Clase'],
-    ['empty row', {}, 'Clase sin título', 'Clase'],
-  ])('lesson title: %s', (_name, lesson, inList, inPlayer) => {
-    expect(lessonTitle(lesson, LESSON_TITLE_IN_LIST)).toBe(inList);
-    expect(lessonTitle(lesson, LESSON_TITLE_IN_PLAYER)).toBe(inPlayer);
+  it.each<[string, Row, Partial<Lesson>]>([
+    ['defaults', { id: 10 }, emptyLesson],
+    ['nulls are the defaults', { id: 10, title: null, video_url: null, orden: null }, emptyLesson],
+    [
+      'its columns',
+      {
+        id: 10,
+        modulo_id: 3,
+        title: 'Uno',
+        description: 'D',
+        video_url: 'http://v',
+        resource_url: 'http://r',
+        orden: 1,
+        is_unlocked: true,
+        created_at: '2026-01-01',
+      },
+      {
+        moduleId: '3',
+        title: 'Uno',
+        description: 'D',
+        videoUrl: 'http://v',
+        resourceUrl: 'http://r',
+        order: 1,
+        isUnlocked: true,
+      },
+    ],
+    ['other spellings are not read', { id: 10, url_video: 'b', descripcion: 'a' }, emptyLesson],
+    [
+      'a record finished',
+      { id: 10, progreso: { completed_at: '2026-01-01', furthest_position: 50 } },
+      { watch: { completed: true, furthestSeconds: 50 } },
+    ],
+    [
+      'a record started, with its length',
+      { id: 10, progreso: { furthest_position: 20, lesson_duration_seconds: 60 } },
+      { watch: { completed: false, furthestSeconds: 20, durationSeconds: 60 } },
+    ],
+    ['a record at 0 is no start', { id: 10, progreso: { furthest_position: 0 } }, { watch: null }],
+  ])('lesson: %s', (_name, row, expected) => {
+    expect(lessonFromRow(row)).toMatchObject(expected);
   });
 
-  it('reads lessons, flags, addresses and descriptions by their one key, with defaults', () => {
-    const lesson = { id: 1 };
-    expect(moduleLessons({ lecciones: [lesson, 5], lessons: [] })).toEqual([lesson]);
-    expect(moduleLessons({ lessons: [lesson] })).toEqual([]);
-    expect(moduleLessons({})).toEqual([]);
-    expect(moduleIsActive({})).toBe(false);
-    expect(moduleIsActive({ is_active: true })).toBe(true);
-    expect(lessonIsUnlocked({})).toBe(false);
-    expect(lessonVideoUrl({ video_url: 'a', url_video: 'b' })).toBe('a');
-    expect(lessonVideoUrl({ url_video: 'b' })).toBe('');
-    expect(lessonVideoUrl({})).toBe('');
-    expect(lessonDescription({ descripcion: 'a', description: 'b' })).toBe('b');
-    expect(lessonDescription({ descripcion: 'a' })).toBe('');
-    expect(lessonDescription({})).toBe('');
+  it.each<[string, () => unknown]>([
+    ['a module without id', () => moduleFromRow({ title: 'A' })],
+    ['a lesson without id', () => lessonFromRow({ title: 'A' })],
+    ['a number as module title', () => moduleFromRow({ id: 1, title: 5 })],
+    ['a lesson that is no row', () => moduleFromRow({ id: 1, lecciones: [5] })],
+    ['text as unlock flag', () => lessonFromRow({ id: 1, is_unlocked: 'true' })],
+    [
+      'text as the furthest place',
+      () => lessonFromRow({ id: 1, progreso: { furthest_position: '9' } }),
+    ],
+    ['a list as the record', () => lessonFromRow({ id: 1, progreso: [] })],
+  ])('rejects %s with a type error', (_name, read) => {
+    expect(read).toThrow(TypeError);
   });
 });

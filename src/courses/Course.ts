@@ -1,17 +1,13 @@
 import { settings } from '../core/settings';
 import { equalStates } from '../lib/Bloc';
-import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
+import { rowReader, type Row } from '../lib/rows';
 import type { TableRow, ViewRow } from '../lib/database';
-import { log } from '../lib/log';
+import { moduleFromRow, type CourseModule } from './courseRows';
 
 export enum CourseType {
   curso = 'curso',
   taller = 'taller',
 }
-
-/** Modules and lessons stay the backend's rows; read them through the accessors in `courseRows.ts`. */
-export type CourseModule = Row;
-export type Lesson = Row;
 
 /**
  * Keys a course row may hold: the course view's and the catalogue's columns, the contact values
@@ -27,18 +23,21 @@ type CourseKey =
     >
   | 'modules';
 
+const column = rowReader<CourseKey>();
+const text = (row: Row, key: CourseKey, fallback: string) => column.text(row, key) ?? fallback;
+
 /**
  * Every field of a course, in declaration order, with how it is read from a row: the one list
  * of the fields. The view's rows carry "curso_id", the catalogue's "id".
  */
 const fieldReaders = {
-  id: (row) => optionalTextForm(value(row, 'curso_id')) ?? optionalTextForm(value(row, 'id')) ?? '',
+  id: (row) => column.id(row, 'curso_id') ?? column.id(row, 'id') ?? '',
   title: (row) => text(row, 'title', ''),
   description: (row) => text(row, 'description', ''),
   imageUrl: (row) => text(row, 'image_url', ''),
-  type: (row) => (value(row, 'tipo') === 'taller' ? CourseType.taller : CourseType.curso),
-  isEnrolled: (row) => bool(row, 'is_enrolled'),
-  groupId: (row) => optionalTextForm(value(row, 'grupo_id')),
+  type: (row) => (column.text(row, 'tipo') === 'taller' ? CourseType.taller : CourseType.curso),
+  isEnrolled: (row) => column.flag(row, 'is_enrolled') ?? false,
+  groupId: (row) => column.id(row, 'grupo_id'),
   whatsappNumber: (row) => text(row, 'whatsapp_number', settings.defaultWhatsappNumber),
   academyEmail: (row) => text(row, 'correo_academia', ''),
   instagramUrl: (row) => text(row, 'instagram_url', ''),
@@ -47,20 +46,20 @@ const fieldReaders = {
   academyNews: (row) => text(row, 'academy_news', ''),
   // Decided by the raw "last_lesson_id", not by the converted id.
   lastLessonLabel: (row) =>
-    isAbsent(value(row, 'last_lesson_id'))
+    column.id(row, 'last_lesson_id') === undefined
       ? 'Introducción'
-      : (optionalText(row, 'last_lesson_title') ?? 'En curso'),
-  lastLessonId: (row) => optionalTextForm(value(row, 'last_lesson_id')),
-  lastLessonDescription: (row) => optionalText(row, 'last_lesson_description'),
-  lastLessonTitle: (row) => optionalText(row, 'last_lesson_title'),
-  lastStopPosition: (row) => integer(row, 'last_stop_position'),
-  lastLessonVideoUrl: (row) => optionalText(row, 'last_lesson_video_url'),
-  progress: (row) => real(row, 'progress'),
-  modules: (row) => moduleList(row, 'modules'),
-  isLastLessonUnlocked: (row) => bool(row, 'is_last_lesson_unlocked'),
+      : (column.text(row, 'last_lesson_title') ?? 'En curso'),
+  lastLessonId: (row) => column.id(row, 'last_lesson_id'),
+  lastLessonDescription: (row) => column.text(row, 'last_lesson_description'),
+  lastLessonTitle: (row) => column.text(row, 'last_lesson_title'),
+  lastStopPosition: (row) => column.integer(row, 'last_stop_position') ?? 0,
+  lastLessonVideoUrl: (row) => column.text(row, 'last_lesson_video_url'),
+  progress: (row) => column.number(row, 'progress') ?? 0,
+  modules: (row): readonly CourseModule[] => (column.rows(row, 'modules') ?? []).map(moduleFromRow),
+  isLastLessonUnlocked: (row) => column.flag(row, 'is_last_lesson_unlocked') ?? false,
   // Behind `progress`: lessons of the course the student completed, and all of them.
-  completedLessons: (row) => integer(row, 'completed_lessons'),
-  totalLessons: (row) => integer(row, 'total_lessons'),
+  completedLessons: (row) => column.integer(row, 'completed_lessons') ?? 0,
+  totalLessons: (row) => column.integer(row, 'total_lessons') ?? 0,
 } satisfies Record<string, (row: Row) => unknown>;
 
 type FieldName = keyof typeof fieldReaders;
@@ -90,9 +89,6 @@ export class Course {
 
   /** Builds a course from a row of any course query; a value of the wrong kind is a TypeError. */
   static fromRow(row: Row): Course {
-    log.debug(
-      `🕵️♂️ RAW JSON para [${textForm(row['title'])}]: is_last_lesson_unlocked = ${textForm(row['is_last_lesson_unlocked'])}`,
-    );
     const fields = {} as Record<FieldName, unknown>;
     for (const field of fieldNames) fields[field] = fieldReaders[field](row);
     return new Course(fields as CourseFields);
@@ -108,59 +104,8 @@ export class Course {
     });
   }
 
-  /** Same test the state machine applies: all fields, rows compared key by key. */
+  /** Same test the state machine applies: all fields, modules and lessons field by field. */
   equals(other: unknown): boolean {
     return equalStates(this, other);
   }
-}
-
-function value(row: Row, key: CourseKey): JsonValue | undefined {
-  return row[key];
-}
-
-function wrongKind(key: string, expected: string, value: JsonValue): TypeError {
-  const kind = Array.isArray(value) ? 'list' : typeof value;
-  return new TypeError(`"${key}" debe ser ${expected}, llegó ${kind}: ${textForm(value)}`);
-}
-
-function optionalText(row: Row, key: CourseKey): string | undefined {
-  const found = value(row, key);
-  if (isAbsent(found)) return undefined;
-  if (typeof found !== 'string') throw wrongKind(key, 'texto', found);
-  return found;
-}
-
-function text(row: Row, key: CourseKey, fallback: string): string {
-  return optionalText(row, key) ?? fallback;
-}
-
-function bool(row: Row, key: CourseKey): boolean {
-  const found = value(row, key);
-  if (isAbsent(found)) return false;
-  if (typeof found !== 'boolean') throw wrongKind(key, 'booleano', found);
-  return found;
-}
-
-function integer(row: Row, key: CourseKey): number {
-  const found = value(row, key);
-  if (isAbsent(found)) return 0;
-  if (typeof found !== 'number' || !Number.isInteger(found)) throw wrongKind(key, 'entero', found);
-  return found;
-}
-
-function real(row: Row, key: CourseKey): number {
-  const found = value(row, key);
-  if (isAbsent(found)) return 0;
-  if (typeof found !== 'number') throw wrongKind(key, 'número', found);
-  return found;
-}
-
-function moduleList(row: Row, key: CourseKey): readonly CourseModule[] {
-  const found = value(row, key);
-  if (isAbsent(found)) return [];
-  if (!Array.isArray(found)) throw wrongKind(key, 'lista', found);
-  return found.map((item) => {
-    if (!isRow(item)) throw wrongKind(key, 'lista de filas', item);
-    return item;
-  });
 }

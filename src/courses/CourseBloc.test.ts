@@ -23,7 +23,7 @@ import {
   ProgressWriteQueue,
   repositoryProgressSender,
 } from './ProgressWriteQueue';
-import type { Row } from './rows';
+import type { Row } from '../lib/rows';
 
 /** Every call waits for the test to settle it, so interleavings are chosen by the test. */
 class FakeRepository implements CourseRepository {

@@ -3,7 +3,6 @@ import type { AcademyConfig, HeroUrlCache } from './academySettings';
 import type { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
 import type { KeptCourses } from './KeptCourses';
-import { lessonId, moduleLessons } from './courseRows';
 import type { ProgressWriteQueue } from './ProgressWriteQueue';
 
 import { log } from '../lib/log';
@@ -422,10 +421,9 @@ export class CourseBloc extends Bloc<CourseEvent, CourseState> {
           // the separately computed flag.
           if (state.selectedCourse?.id === course.id && course.lastLessonId !== undefined) {
             for (const module of state.selectedCourse.modules) {
-              for (const lesson of moduleLessons(module)) {
-                if (lessonId(lesson) !== course.lastLessonId) continue;
-                const flag = lesson['is_unlocked'];
-                if (typeof flag === 'boolean') unlocked = flag;
+              for (const lesson of module.lessons) {
+                if (lesson.id !== course.lastLessonId) continue;
+                unlocked = lesson.isUnlocked;
                 log.debug(`🛡️ [BLOC] Verdad extraída del Súper Fix: ${unlocked}`);
               }
             }

@@ -16,7 +16,7 @@ import {
   type CourseState,
 } from './CourseBloc';
 import { renderCourseScreens } from './testing/renderCourseScreens';
-import type { Row } from './rows';
+import type { Row } from '../lib/rows';
 
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
 

@@ -3,14 +3,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
 import type { Course } from './Course';
 import { CourseRepositoryImpl } from './CourseRepositoryImpl';
-import {
-  lessonIsUnlocked,
-  lessonTitle,
-  lessonWatch,
-  moduleIsActive,
-  moduleLessons,
-  moduleTitle,
-} from './courseRows';
 import { captureLog, type CapturedLog } from '../lib/testing';
 
 const PASSWORD = 'Clave-de-prueba-2026';
@@ -113,12 +105,9 @@ beforeEach(() => {
 
 function shape(course: Course) {
   return course.modules.map((module) => ({
-    title: moduleTitle(module),
-    active: moduleIsActive(module),
-    lessons: moduleLessons(module).map((lesson) => [
-      lessonTitle(lesson, '?'),
-      lessonIsUnlocked(lesson),
-    ]),
+    title: module.title,
+    active: module.isActive,
+    lessons: module.lessons.map((lesson) => [lesson.title ?? '?', lesson.isUnlocked]),
   }));
 }
 
@@ -181,8 +170,8 @@ describe('getCourseWithModules', () => {
       );
       expect(result.modules.length).toBeGreaterThan(0);
       for (const module of result.modules) {
-        expect(moduleIsActive(module)).toBe(false);
-        for (const lesson of moduleLessons(module)) expect(lessonIsUnlocked(lesson)).toBe(false);
+        expect(module.isActive).toBe(false);
+        for (const lesson of module.lessons) expect(lesson.isUnlocked).toBe(false);
       }
       expect(paths.some((p) => p.startsWith('modulos_activos'))).toBe(false);
     },
@@ -294,12 +283,12 @@ describe('progress', () => {
     const course = await repository.getCourseWithModules(ids.course!);
     expect(
       course.modules.flatMap((module) =>
-        moduleLessons(module).map((lesson) => [lessonTitle(lesson, '?'), lessonWatch(lesson)]),
+        module.lessons.map((lesson) => [lesson.title ?? '?', lesson.watch]),
       ),
     ).toEqual([
       ['A', { completed: true, furthestSeconds: 600, durationSeconds: 600 }],
       ['B', { completed: true, furthestSeconds: 60, durationSeconds: 60 }],
-      ['C', undefined],
+      ['C', null],
     ]);
   });
 

@@ -81,7 +81,25 @@ describe('request shapes', () => {
     ]);
     expect(sent[2]?.headers['accept']).toBe('application/vnd.pgrst.object+json');
     expect(course.modules).toEqual([
-      { id: 7, title: 'M', lecciones: [{ id: 70, is_unlocked: true }], is_active: true },
+      {
+        id: '7',
+        title: 'M',
+        order: null,
+        isActive: true,
+        lessons: [
+          {
+            id: '70',
+            moduleId: null,
+            title: null,
+            description: '',
+            videoUrl: '',
+            resourceUrl: null,
+            order: null,
+            isUnlocked: true,
+            watch: null,
+          },
+        ],
+      },
     ]);
     expect(course).toMatchObject({ groupId: '4', isEnrolled: true });
   });
@@ -391,10 +409,26 @@ describe('failures', () => {
     await expect(run(new CourseRepositoryImpl(client))).rejects.toThrow(message);
   });
 
-  it('a row of the wrong kind fails the catalogue like a failed request', async () => {
-    const { client } = scriptedClient([{ body: [{ id: 1, title: 5 }] }]);
+  it.each<[string, unknown]>([
+    ['a title of the wrong kind', [{ id: 1, title: 5 }]],
+    ['an answer item that is no row', [{ id: 1 }, 5]],
+    ['an answer that is no list', { id: 1 }],
+  ])('%s fails the catalogue like a failed request', async (_name, body) => {
+    const { client } = scriptedClient([{ body }]);
     await expect(new CourseRepositoryImpl(client).getCatalogue()).rejects.toThrow(
       /^Error al obtener el catálogo: /,
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['a lesson address that is no text', [{ id: 7, lecciones: [{ id: 70, video_url: 9 }] }]],
+    ['lessons that are no list', [{ id: 7, lecciones: { id: 70 } }]],
+    ['a lesson that is no row', [{ id: 7, lecciones: [70] }]],
+    ['a module without id', [{ title: 'M', lecciones: [] }]],
+  ])('%s fails the course like a failed request', async (_name, modules) => {
+    const { client } = scriptedClient([{ body: modules }, { body: { id: 1 } }]);
+    await expect(new CourseRepositoryImpl(client).getCourseWithModules('1')).rejects.toThrow(
+      /^Error al sincronizar el salón de clases: /,
     );
   });
 

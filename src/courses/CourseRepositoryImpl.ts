@@ -1,10 +1,19 @@
 import { errorText } from '../lib/Bloc';
-import { idAsSent, type BackendClient, type TableInsert } from '../lib/database';
+import { idAsSent, type BackendClient, type TableInsert, type TableRow } from '../lib/database';
 import { academyConfigFromRows, type AcademyConfig } from './academySettings';
-import { Course, type CourseModule, type Lesson } from './Course';
+import { Course } from './Course';
 import type { CourseRepository } from './CourseRepository';
-import { LESSON_WATCH_KEY, lessonModuleId } from './courseRows';
-import { isAbsent, isRow, optionalTextForm, textForm, type JsonValue, type Row } from './rows';
+import { LESSON_WATCH_KEY, lessonFromRow } from './courseRows';
+import {
+  isAbsent,
+  isRow,
+  listOfRows,
+  optionalTextForm,
+  rowReader,
+  textForm,
+  type JsonValue,
+  type Row,
+} from '../lib/rows';
 import { wallClockIso } from '../lib/dateText';
 import { log } from '../lib/log';
 
@@ -26,10 +35,18 @@ async function answer(request: PromiseLike<Answer>): Promise<unknown> {
 }
 
 async function rowList<Q extends PromiseLike<Answer>>(request: Q): Promise<ElementOf<Q>[]> {
-  const data = await answer(request);
-  if (!Array.isArray(data)) throw new TypeError('Se esperaba una lista de filas');
-  return data.filter((row): row is ElementOf<Q> => isRow(row));
+  const rows = listOfRows('respuesta', (await answer(request)) as JsonValue);
+  if (!rows) throw new TypeError('Se esperaba una lista de filas');
+  return rows as ElementOf<Q>[];
 }
+
+/** What the student's panel answer holds, and its newest place. */
+const panelColumns = rowReader<
+  'ultimo_progreso' | 'academia_config' | 'academia_assets' | 'vista_cursos_usuario' | 'cursos'
+>();
+/** A `progreso_usuario` row with its course embedded. */
+const progressColumns = rowReader<keyof TableRow<'progreso_usuario'> | 'cursos'>();
+const lastSeenColumns = rowReader<'progreso' | 'leccion' | 'grupo_inscripcion' | 'modulo_activo'>();
 
 /** For at-most-one reads: null when no row came back. */
 async function optionalRow<Q extends PromiseLike<Answer>>(request: Q): Promise<RowOf<Q> | null> {
@@ -109,16 +126,14 @@ export class CourseRepositoryImpl implements CourseRepository {
     try {
       const panel = await this.together('lastSeen', userId);
       if (panel) {
-        const last = panel['ultimo_progreso'];
-        if (isAbsent(last)) return undefined;
-        if (!isRow(last)) throw new TypeError('Se esperaba una fila');
-        const progress = last['progreso'];
-        const lesson = last['leccion'];
-        if (!isRow(progress)) throw new TypeError('Se esperaba una fila');
+        const last = panelColumns.row(panel, 'ultimo_progreso');
+        if (!last) return undefined;
+        const progress = lastSeenColumns.row(last, 'progreso');
+        if (!progress) throw new TypeError('Se esperaba una fila');
         return lastSeenCourse(progress, {
-          lesson: isRow(lesson) ? lesson : null,
-          enrolledGroup: optionalTextForm(last['grupo_inscripcion']),
-          unlocked: last['modulo_activo'] === true,
+          lesson: lastSeenColumns.row(last, 'leccion') ?? null,
+          enrolledGroup: lastSeenColumns.id(last, 'grupo_inscripcion'),
+          unlocked: lastSeenColumns.flag(last, 'modulo_activo') ?? false,
         });
       }
       const progress = await optionalRow(
@@ -130,10 +145,10 @@ export class CourseRepositoryImpl implements CourseRepository {
           .limit(1)
           .maybeSingle(),
       );
-      const course = progress?.['cursos'];
-      if (!progress || !isRow(course)) return undefined;
+      const course = progress && progressColumns.row(progress, 'cursos');
+      if (!progress || !course) return undefined;
 
-      const lastLessonId = optionalTextForm(progress['last_lesson_id']);
+      const lastLessonId = progressColumns.id(progress, 'last_lesson_id');
       if (lastLessonId === undefined)
         throw new TypeError('La fila de progreso no tiene last_lesson_id');
       const courseId = optionalTextForm(course['id']);
@@ -145,11 +160,11 @@ export class CourseRepositoryImpl implements CourseRepository {
         ),
         courseId !== undefined ? this.enrolmentGroup(courseId, userId) : undefined,
       ]);
-      const moduleId = lesson ? lessonModuleId(lesson) : undefined;
-      const groupId = enrolledGroup ?? optionalTextForm(progress['grupo_id']);
+      const moduleId = lesson ? lessonFromRow(lesson).moduleId : null;
+      const groupId = enrolledGroup ?? progressColumns.id(progress, 'grupo_id');
 
       let unlocked = false;
-      if (groupId !== undefined && groupId !== '' && moduleId !== undefined) {
+      if (groupId !== undefined && groupId !== '' && moduleId !== null) {
         const active = await optionalRow(
           this.client
             .from('modulos_activos')
@@ -206,19 +221,23 @@ export class CourseRepositoryImpl implements CourseRepository {
         for (const row of active) activeIds.add(textForm(row['modulo_id']));
       }
 
-      const marked: CourseModule[] = modules.map((module) => {
-        const isActive = activeIds.has(textForm(module['id']));
-        const lessons = Array.isArray(module['lecciones']) ? module['lecciones'] : [];
+      // The rows get the student's flags and records here; `Course.fromRow` reads them.
+      const marked: Row[] = modules.map((module) => {
+        const isActive = activeIds.has(textForm(module.id));
+        const lessons = module.lecciones;
         return {
           ...module,
-          lecciones: lessons.filter(isRow).map((lesson): Lesson => {
-            const record = watched.get(textForm(lesson['id']));
-            return {
-              ...lesson,
-              is_unlocked: isActive,
-              ...(record ? { [LESSON_WATCH_KEY]: record } : {}),
-            };
-          }),
+          // Anything but a list is left for the reader to reject.
+          lecciones: Array.isArray(lessons)
+            ? lessons.map((lesson): Row => {
+                const record = watched.get(textForm(lesson.id));
+                return {
+                  ...lesson,
+                  is_unlocked: isActive,
+                  ...(record ? { [LESSON_WATCH_KEY]: record } : {}),
+                };
+              })
+            : lessons,
           is_active: isActive,
         };
       });
@@ -324,10 +343,9 @@ export class CourseRepositoryImpl implements CourseRepository {
     try {
       const panel = await this.together('config');
       if (panel) {
-        const config = panel['academia_config'];
         return academyConfigFromRows(
           rowsOf(panel, 'academia_assets'),
-          isRow(config) ? config : null,
+          panelColumns.row(panel, 'academia_config') ?? null,
         );
       }
       const assets = await rowList(this.client.from('academia_assets').select('*'));
@@ -427,10 +445,10 @@ function serverTime(rows: Row[]): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function rowsOf(panel: Row, key: string): Row[] {
-  const rows = panel[key];
-  if (!Array.isArray(rows)) throw new TypeError('Se esperaba una lista de filas');
-  return rows.filter(isRow);
+function rowsOf(panel: Row, key: 'academia_assets' | 'vista_cursos_usuario' | 'cursos'): Row[] {
+  const rows = panelColumns.rows(panel, key);
+  if (!rows) throw new TypeError(`"${key}" debe ser lista, llegó null`);
+  return rows;
 }
 
 /** The continue card's course from the newest progress row (its course embedded) and what
@@ -439,12 +457,12 @@ function lastSeenCourse(
   progress: Row,
   parts: { lesson: Row | null; enrolledGroup: string | undefined; unlocked: boolean },
 ): Course | undefined {
-  const course = progress['cursos'];
-  if (!isRow(course)) return undefined;
-  if (optionalTextForm(progress['last_lesson_id']) === undefined)
+  const course = progressColumns.row(progress, 'cursos');
+  if (!course) return undefined;
+  if (progressColumns.id(progress, 'last_lesson_id') === undefined)
     throw new TypeError('La fila de progreso no tiene last_lesson_id');
   // The column is numeric in the backend; only its text form is compared.
-  const groupId = parts.enrolledGroup ?? optionalTextForm(progress['grupo_id']);
+  const groupId = parts.enrolledGroup ?? progressColumns.id(progress, 'grupo_id');
   return Course.fromRow({
     ...course,
     is_enrolled: true,

@@ -15,7 +15,7 @@ import {
 } from './CourseBloc';
 import { DashboardScreen } from './DashboardScreen';
 import { playerParams, renderCourseScreens } from './testing/renderCourseScreens';
-import type { Row } from './rows';
+import type { Row } from '../lib/rows';
 import { captureLog } from '../lib/testing';
 
 // Images stay on their placeholder, which stays still: the loading look is not this test's concern.

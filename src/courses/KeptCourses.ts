@@ -1,6 +1,7 @@
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import type { AcademyConfig } from './academySettings';
 import { Course, type CourseFields } from './Course';
+import { storedModule } from './courseRows';
 
 /** Where the last courses a student loaded are kept on the device. */
 export const KEPT_COURSES_KEY = 'cursos_guardados';
@@ -28,7 +29,8 @@ interface Stored {
   details: Record<string, CourseFields>;
 }
 
-const revive = (fields: CourseFields) => new Course(fields);
+const revive = (fields: CourseFields) =>
+  new Course({ ...fields, modules: (fields.modules ?? []).map(storedModule) });
 
 /**
  * The last courses loaded, kept for a start without a network: one student's only (another

@@ -7,7 +7,6 @@ import {
   type VideoPlayerOptions,
 } from '../platform/video/VideoPlayer';
 import { CoursesLoaded, RefreshLastSeenCourse, SaveProgress, type CourseBloc } from './CourseBloc';
-import { lessonId } from './courseRows';
 import { END_MARGIN_SECONDS } from './courseScreenRules';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
 import { lessonAndNextOf, type LessonPlace } from './downloads/lessonPlace';
@@ -252,7 +251,7 @@ export class LessonPlayback {
     // Saved at its end with its length: the lesson is recorded as completed.
     this.courseBloc.add(new SaveProgress(userId, courseId, id, durationSeconds, durationSeconds));
     if (next) {
-      const nextId = lessonId(next) ?? 'null';
+      const nextId = next.id;
       log.info(`🥷 [VIDEO] Finta a la BD: Ignorando el final y guardando la Clase ${nextId} en 0s`);
       this.courseBloc.add(new SaveProgress(userId, courseId, nextId, 0));
     }

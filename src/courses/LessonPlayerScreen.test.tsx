@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef, type LessonPlayerParams } from '../core/routes';
+import { linking, navigationRef, type LessonPlayerParams } from '../core/routes';
 import { flush, renderApp, type TestApp } from '../app/testing/renderApp';
 import { messenger } from '../ui';
 import { Course } from './Course';
@@ -20,7 +20,7 @@ import {
   REFRESH_AFTER_END_MS,
   SEEK_CHECK_INTERVAL_MS,
 } from './LessonPlayback';
-import type { JsonValue, Row } from './rows';
+import type { JsonValue, Row } from '../lib/rows';
 import { authUser } from '../core/testing/fixtures';
 import { captureLog } from '../lib/testing';
 import { FakeChunkFetcher } from '../platform/downloads/FakeChunkFetcher';
@@ -341,19 +341,16 @@ describe('where it resumes', () => {
     const app = await renderApp();
     app.lessonPlayer.players.durationSeconds = 60;
     app.courses.push(new CoursesLoaded([], [], {}, usual(), placeIn('1', 9)));
-    // What an address saved before gives: the second read as nothing.
-    act(() =>
-      navigationRef.navigate('LessonPlayer', {
-        courseId: '7',
-        lessonId: '1',
-        startPositionSeconds: undefined,
-      } as LessonPlayerParams),
+    // What an address saved before opens: the second is not the page's to hold.
+    const opened = linking.getStateFromPath(
+      '/curso/7/clase/1?startPositionSeconds=125',
+      linking.config,
     );
-    await flush();
+    act(() => navigationRef.resetRoot(opened));
     await flush();
     const routes = navigationRef.getRootState()?.routes ?? [];
     expect(routes.map((route) => route.name)).toEqual(['Home', 'LessonPlayer']);
-    expect(routes[1]!.params).toEqual({ courseId: '7', lessonId: '1' });
+    expect(routes[1]!.params).toStrictEqual({ courseId: '7', lessonId: '1' });
     await advance(SEEK_CHECK_INTERVAL_MS * 2);
     expect(player(app).seeks).toEqual([9_000_000]);
   });

@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { closePage } from '../core/closePage';
 import { useAppDependencies } from '../core/appDependencies';
+import { useCourseDependencies } from './courseDependencies';
 import { useCourseBloc } from './CourseBlocBinding';
 import type { LessonPlayerParams, RootRoutes } from '../core/routes';
 import { failureText } from '../lib/failureText';
@@ -22,16 +23,7 @@ import { useBlocState } from '../lib/BlocProvider';
 import { VideoPlayerView } from '../platform/video/VideoPlayerView';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../ui';
 import { CoursesError, CoursesLoaded, LoadCourseDetail, type CourseState } from './CourseBloc';
-import {
-  LESSON_TITLE_IN_PLAYER,
-  lessonDescription,
-  lessonId,
-  lessonIsUnlocked,
-  lessonOwnTitle,
-  lessonResourceUrl,
-  lessonTitle,
-  lessonVideoUrl,
-} from './courseRows';
+import { LESSON_TITLE_IN_PLAYER } from './courseRows';
 import { isYoutubeAddress } from './downloads/LessonDownloads';
 import { lessonAndNextOf } from './downloads/lessonPlace';
 import { useLessonDownload, useLoadedDownloads } from './downloads/useLessonDownload';
@@ -78,12 +70,6 @@ export function LessonPlayerScreen({ route, navigation }: Props) {
   }, [currentUser]);
   // An address without the lesson has nothing to play; without a student the gate asks for one.
   const complete = isComplete(params);
-  // An address saved before kept a start second: the page stands under the address without it.
-  const olderAddress = complete && 'startPositionSeconds' in params;
-  useEffect(() => {
-    if (olderAddress)
-      navigation.replace('LessonPlayer', { courseId: params.courseId, lessonId: params.lessonId });
-  }, [olderAddress, navigation, params]);
   const playable = complete && userId !== null;
   useEffect(() => {
     if (!playable) closePage(navigation);
@@ -105,11 +91,8 @@ function LessonPlayer({
   const { courseId } = params;
   const courseBloc = useCourseBloc();
   const state = useBlocState(courseBloc);
-  const {
-    lessonPlayer: services,
-    lessonDownloads: downloads,
-    lessonFiles: files,
-  } = useAppDependencies();
+  const { lessonPlayer: services } = useAppDependencies();
+  const { lessonDownloads: downloads, lessonFiles: files } = useCourseDependencies();
   const messenger = useMessenger();
   const insets = useSafeAreaInsets();
   const viewport = useWindowDimensions();
@@ -134,8 +117,8 @@ function LessonPlayer({
     : kept
       ? lessonAndNextOf(kept)
       : undefined;
-  const videoUrl = found ? lessonVideoUrl(found.lesson) : '';
-  const locked = found !== undefined && !lessonIsUnlocked(found.lesson);
+  const videoUrl = found?.lesson.videoUrl ?? '';
+  const locked = found !== undefined && !found.lesson.isUnlocked;
   // Decided once, when the stored place is known: a later list must not move a playing video.
   // A kept lesson whose course gave no place at all starts from its beginning.
   const known =
@@ -145,7 +128,7 @@ function LessonPlayer({
   if (startPositionSeconds === undefined && known !== undefined) setStartPositionSeconds(known);
   const showsVideo =
     failure === undefined && found !== undefined && !locked && startPositionSeconds !== undefined;
-  const resourceUrl = found ? lessonResourceUrl(found.lesson) : undefined;
+  const resourceUrl = found?.lesson.resourceUrl ?? undefined;
   const addressOf = useLessonAddresses(files, videoUrl, resourceUrl);
   const onVideoUnavailable = useCallback(
     (error: unknown) => messenger.showError(`No se pudo cargar el video: ${failureText(error)}`),
@@ -172,7 +155,7 @@ function LessonPlayer({
   const { player: shownPlayer, initialized, ended, failed, awaitsPlayTap, rate } = playback;
 
   const playNext = () => {
-    const next = found?.next && lessonId(found.next);
+    const next = found?.next?.id;
     if (!next) return;
     playback.release();
     navigation.replace('LessonPlayer', { courseId, lessonId: next });
@@ -222,8 +205,8 @@ function LessonPlayer({
   }
 
   const lesson = found.lesson;
-  const title = lessonTitle(lesson, LESSON_TITLE_IN_PLAYER);
-  const description = lessonDescription(lesson);
+  const title = lesson.title ?? LESSON_TITLE_IN_PLAYER;
+  const description = lesson.description;
   const box = fullscreen
     ? fitSixteenByNine(viewport.width, viewport.height)
     : { width: viewport.width, height: (viewport.width * 9) / 16 };
@@ -307,7 +290,7 @@ function LessonPlayer({
           ) : null}
           {ended && found.next ? (
             <NextLessonOverlay
-              title={lessonOwnTitle(found.next) ?? 'Continuar'}
+              title={found.next.title ?? 'Continuar'}
               unlocked={found.isNextUnlocked}
               onPlay={playNext}
             />

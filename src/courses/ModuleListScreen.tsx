@@ -12,22 +12,12 @@ import { showShellTab, type RootRoutes } from '../core/routes';
 import { closePage } from '../core/closePage';
 import { useBlocState } from '../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, ShimmerBox, useMessenger, withOpacity } from '../ui';
-import type { Course, CourseModule, Lesson } from './Course';
+import type { Course } from './Course';
 import { CoursesLoaded, LoadCourseDetail } from './CourseBloc';
 import { CoursePageFrame, CourseTitleHeader } from './CoursePageFrame';
 import { courseById, lessonMark, lessonTileLabel, LOCKED_LESSON_NOTICE } from './courseScreenRules';
 import { CourseLoadFailure, useCourseOfPage } from './useCourseOfPage';
-import {
-  LESSON_TITLE_IN_LIST,
-  lessonId,
-  lessonIsUnlocked,
-  lessonTitle,
-  lessonWatch,
-  moduleId,
-  moduleIsActive,
-  moduleLessons,
-  moduleTitle,
-} from './courseRows';
+import { LESSON_TITLE_IN_LIST, type CourseModule, type Lesson } from './courseRows';
 import { LessonDownloadControl } from './downloads/LessonDownloadControl';
 import { useActiveModulesReload } from './useActiveModulesReload';
 import { KeptCoursesNotice } from './KeptCoursesNotice';
@@ -84,8 +74,8 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
   useActiveModulesReload(courseId, selected?.groupId ?? listed?.groupId);
 
   const openLesson = (lesson: Lesson) => {
-    const id = lessonId(lesson);
-    if (!lessonIsUnlocked(lesson)) {
+    const id = lesson.id;
+    if (!lesson.isUnlocked) {
       messenger.showMessage({
         text: LOCKED_LESSON_NOTICE,
         color: NOTICE_BLUE_GREY,
@@ -96,7 +86,6 @@ export function ModuleListScreen({ route }: { route: RouteProp<RootRoutes, 'Modu
       });
       return;
     }
-    if (id === undefined) return;
     void currentUser().then((user) => {
       // The player resumes the lesson from the stored place itself.
       if (user) navigation.navigate('LessonPlayer', { courseId, lessonId: id });
@@ -157,8 +146,8 @@ function ModuleArea({
   }
   return (
     <View style={styles.modules}>
-      {selected.modules.map((module, index) => (
-        <ModuleCard key={moduleId(module) ?? index} module={module} onLesson={onLesson} />
+      {selected.modules.map((module) => (
+        <ModuleCard key={module.id} module={module} onLesson={onLesson} />
       ))}
     </View>
   );
@@ -171,32 +160,32 @@ function ModuleCard({
   module: CourseModule;
   onLesson: (lesson: Lesson) => void;
 }) {
-  const active = moduleIsActive(module);
+  const active = module.isActive;
   return (
     <View
       style={[styles.module, active ? null : styles.moduleInactive]}
-      testID={`module-${moduleId(module) ?? ''}`}
+      testID={`module-${module.id}`}
     >
       <View style={styles.moduleHead}>
         <Text style={[styles.moduleTitle, active ? null : styles.dimmed]}>
-          {moduleTitle(module).toUpperCase()}
+          {module.title.toUpperCase()}
         </Text>
         {active ? null : (
           <Icon icon={Icons.lockOutline} size={14} color={withOpacity(AppColors.white, 0.38)} />
         )}
       </View>
-      {moduleLessons(module).map((lesson, index) => (
-        <LessonTile key={lessonId(lesson) ?? index} lesson={lesson} onPress={onLesson} />
+      {module.lessons.map((lesson) => (
+        <LessonTile key={lesson.id} lesson={lesson} onPress={onLesson} />
       ))}
     </View>
   );
 }
 
 function LessonTile({ lesson, onPress }: { lesson: Lesson; onPress: (lesson: Lesson) => void }) {
-  const unlocked = lessonIsUnlocked(lesson);
-  const id = lessonId(lesson) ?? '';
-  const title = lessonTitle(lesson, LESSON_TITLE_IN_LIST);
-  const watch = lessonWatch(lesson);
+  const unlocked = lesson.isUnlocked;
+  const id = lesson.id;
+  const title = lesson.title ?? LESSON_TITLE_IN_LIST;
+  const watch = lesson.watch;
   const mark = lessonMark(watch);
   // The download control sits beside the tile's button, not inside it: controls do not nest.
   return (

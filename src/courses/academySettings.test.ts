@@ -1,7 +1,7 @@
 import { settings } from '../core/settings';
 import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
 import { academyConfigFromRows, heroImageUrl, HeroUrlCache } from './academySettings';
-import type { Row } from './rows';
+import type { Row } from '../lib/rows';
 
 const contactBlanks = {
   whatsapp_number: '',
@@ -68,6 +68,8 @@ describe('academyConfigFromRows', () => {
   it.each<[string, Row[], Row | null]>([
     ['a numeric section name', [{ nombre_seccion: 1, url_imagen: 'a' }], null],
     ['a numeric e-mail', [], { correo_academia: 5 }],
+    ['a numeric hero address', [], { dashboard_hero_url: 5 }],
+    ['a legal page that is no text', [], { terms_of_service_url: true }],
   ])('rejects %s', (_name, assets, config) => {
     expect(() => academyConfigFromRows(assets, config)).toThrow(TypeError);
   });

@@ -1,6 +1,7 @@
 import { settings } from '../core/settings';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
-import { isAbsent, textForm, type JsonValue, type Row } from './rows';
+import type { TableRow } from '../lib/database';
+import { isAbsent, rowReader, textForm, type Row } from '../lib/rows';
 
 /** Hero image addresses by section plus the academy's contact values, text to text. */
 export type AcademyConfig = Readonly<Record<string, string>>;
@@ -36,23 +37,8 @@ function storageKey(section: string): string {
   return `last_${section}_url`;
 }
 
-function requiredText(row: Row, column: string): string {
-  const value = row[column];
-  if (isAbsent(value)) return '';
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${column}" debe ser texto, llegó ${typeof value}`);
-  }
-  return value;
-}
-
-function optionalAssetText(row: Row, column: string): string | undefined {
-  const value = row[column];
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${column}" debe ser texto, llegó ${typeof value}`);
-  }
-  return value;
-}
+const assetColumns = rowReader<keyof TableRow<'academia_assets'>>();
+const configColumns = rowReader<keyof TableRow<'academia_config'>>();
 
 /**
  * Merges the hero rows and the single config row: asset rows first (a later row of the same
@@ -62,23 +48,24 @@ function optionalAssetText(row: Row, column: string): string | undefined {
 export function academyConfigFromRows(assets: readonly Row[], config: Row | null): AcademyConfig {
   const map: Record<string, string> = {};
   for (const asset of assets) {
-    const section = optionalAssetText(asset, 'nombre_seccion');
-    const address = optionalAssetText(asset, 'url_imagen');
+    const section = assetColumns.text(asset, 'nombre_seccion');
+    const address = assetColumns.text(asset, 'url_imagen');
     if (section !== undefined && address !== undefined) map[section] = address;
   }
   if (config) {
-    const whatsapp: JsonValue | undefined = config['whatsapp_number'];
+    const whatsapp = configColumns.value(config, 'whatsapp_number');
     map['whatsapp_number'] = isAbsent(whatsapp) ? '' : textForm(whatsapp);
-    for (const column of CONTACT_COLUMNS) map[column] = requiredText(config, column);
+    for (const column of CONTACT_COLUMNS) map[column] = configColumns.text(config, column) ?? '';
     for (const column of LEGAL_PAGE_KEYS) {
-      const address = requiredText(config, column).trim();
+      const address = (configColumns.text(config, column) ?? '').trim();
       if (address !== '') map[column] = address;
     }
     for (const section of CONFIG_HERO_SECTIONS) {
       // The "_url" column decides whenever it is not null, even when it holds an empty text.
-      const withSuffix = config[`${section}_hero_url`];
-      const value = isAbsent(withSuffix) ? config[`${section}_hero`] : withSuffix;
-      if (!isAbsent(value) && textForm(value) !== '') map[`${section}_hero`] = textForm(value);
+      const address =
+        configColumns.text(config, `${section}_hero_url`) ??
+        configColumns.text(config, `${section}_hero`);
+      if (address !== undefined && address !== '') map[`${section}_hero`] = address;
     }
   }
   return map;

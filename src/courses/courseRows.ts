@@ -1,84 +1,7 @@
 import type { TableRow, ViewRow } from '../lib/database';
-import type { CourseModule, Lesson } from './Course';
-import { isRow, optionalTextForm, type JsonValue, type Row } from './rows';
+import { rowReader, type Row } from '../lib/rows';
 
-// Module and lesson rows as the repository hands them on: the schema's columns plus the flags it
-// writes in. Every screen reads them through these functions; the key names are checked against
-// the generated schema types.
-type ModuleKey = keyof TableRow<'modulos'> | 'lecciones' | 'is_active';
-type LessonKey = keyof ViewRow<'lecciones'> | 'is_unlocked' | typeof LESSON_WATCH_KEY;
-
-/** Where the repository puts the student's record of a lesson (a `progreso_lecciones` row). */
-export const LESSON_WATCH_KEY = 'progreso';
-
-function value(row: Row, key: ModuleKey | LessonKey): JsonValue | undefined {
-  return row[key];
-}
-
-function text(row: Row, key: ModuleKey | LessonKey): string | undefined {
-  const found = value(row, key);
-  return typeof found === 'string' ? found : undefined;
-}
-
-function flag(row: Row, key: 'is_active' | 'is_unlocked'): boolean {
-  return value(row, key) === true;
-}
-
-export function moduleId(module: CourseModule): string | undefined {
-  return optionalTextForm(value(module, 'id'));
-}
-
-export function moduleTitle(module: CourseModule): string {
-  return text(module, 'title') ?? 'Módulo';
-}
-
-export function moduleLessons(module: CourseModule): Lesson[] {
-  const lessons = value(module, 'lecciones');
-  return Array.isArray(lessons) ? lessons.filter(isRow) : [];
-}
-
-export function moduleIsActive(module: CourseModule): boolean {
-  return flag(module, 'is_active');
-}
-
-export function lessonId(lesson: Lesson): string | undefined {
-  return optionalTextForm(value(lesson, 'id'));
-}
-
-/** Lesson titles fall back to a text that depends on where they are shown. */
-export const LESSON_TITLE_IN_LIST = 'Clase sin título';
-export const LESSON_TITLE_IN_PLAYER = 'Clase';
-
-/** The lesson's own title, or undefined when it has none (the next-lesson overlay needs that). */
-export function lessonOwnTitle(lesson: Lesson): string | undefined {
-  return text(lesson, 'title');
-}
-
-export function lessonTitle(lesson: Lesson, fallback: string): string {
-  return lessonOwnTitle(lesson) ?? fallback;
-}
-
-export function lessonIsUnlocked(lesson: Lesson): boolean {
-  return flag(lesson, 'is_unlocked');
-}
-
-export function lessonVideoUrl(lesson: Lesson): string {
-  return text(lesson, 'video_url') ?? '';
-}
-
-export function lessonDescription(lesson: Lesson): string {
-  return text(lesson, 'description') ?? '';
-}
-
-export function lessonResourceUrl(lesson: Lesson): string | undefined {
-  return text(lesson, 'resource_url');
-}
-
-export function lessonModuleId(lesson: Lesson): string | undefined {
-  return optionalTextForm(value(lesson, 'modulo_id'));
-}
-
-/** How far the student got in a lesson; undefined when it was never started. */
+/** How far the student got in a lesson; a lesson never started has none. */
 export interface LessonWatch {
   completed: boolean;
   furthestSeconds: number;
@@ -86,15 +9,96 @@ export interface LessonWatch {
   durationSeconds?: number;
 }
 
-export function lessonWatch(lesson: Lesson): LessonWatch | undefined {
-  const record = value(lesson, LESSON_WATCH_KEY);
-  if (!isRow(record)) return undefined;
-  const furthest = record['furthest_position'];
-  const duration = record['lesson_duration_seconds'];
-  const watch: LessonWatch = {
-    completed: typeof record['completed_at'] === 'string',
-    furthestSeconds: typeof furthest === 'number' ? furthest : 0,
+/**
+ * A lesson of a course's module as the student may see it. Absent values are null, not
+ * undefined: the records are kept on the device as JSON and must compare equal once read back.
+ */
+export interface Lesson {
+  id: string;
+  moduleId: string | null;
+  /** Its own title; where it is shown decides the text for a lesson without one. */
+  title: string | null;
+  description: string;
+  videoUrl: string;
+  resourceUrl: string | null;
+  order: number | null;
+  /** Its module is open for the student's group. */
+  isUnlocked: boolean;
+  watch: LessonWatch | null;
+}
+
+export interface CourseModule {
+  id: string;
+  title: string;
+  order: number | null;
+  /** Open for the student's group. */
+  isActive: boolean;
+  lessons: Lesson[];
+}
+
+/** Lesson titles fall back to a text that depends on where they are shown. */
+export const LESSON_TITLE_IN_LIST = 'Clase sin título';
+export const LESSON_TITLE_IN_PLAYER = 'Clase';
+
+/** Where the repository puts the student's record of a lesson (a `progreso_lecciones` row). */
+export const LESSON_WATCH_KEY = 'progreso';
+
+// Module and lesson rows as the repository hands them on: the schema's columns plus the flags it
+// writes in.
+const moduleColumns = rowReader<keyof TableRow<'modulos'> | 'lecciones' | 'is_active'>();
+const lessonColumns = rowReader<
+  keyof ViewRow<'lecciones'> | 'is_unlocked' | typeof LESSON_WATCH_KEY
+>();
+const watchColumns = rowReader<keyof TableRow<'progreso_lecciones'>>();
+
+function requiredId(id: string | undefined, what: string): string {
+  if (id === undefined) throw new TypeError(`${what} sin "id"`);
+  return id;
+}
+
+export function moduleFromRow(row: Row): CourseModule {
+  return {
+    id: requiredId(moduleColumns.id(row, 'id'), 'Módulo'),
+    title: moduleColumns.text(row, 'title') ?? 'Módulo',
+    order: moduleColumns.number(row, 'orden') ?? null,
+    isActive: moduleColumns.flag(row, 'is_active') ?? false,
+    lessons: (moduleColumns.rows(row, 'lecciones') ?? []).map(lessonFromRow),
   };
-  if (typeof duration === 'number' && duration > 0) watch.durationSeconds = duration;
-  return watch.completed || watch.furthestSeconds > 0 ? watch : undefined;
+}
+
+export function lessonFromRow(row: Row): Lesson {
+  const record = lessonColumns.row(row, LESSON_WATCH_KEY);
+  return {
+    id: requiredId(lessonColumns.id(row, 'id'), 'Clase'),
+    moduleId: lessonColumns.id(row, 'modulo_id') ?? null,
+    title: lessonColumns.text(row, 'title') ?? null,
+    description: lessonColumns.text(row, 'description') ?? '',
+    videoUrl: lessonColumns.text(row, 'video_url') ?? '',
+    resourceUrl: lessonColumns.text(row, 'resource_url') ?? null,
+    order: lessonColumns.number(row, 'orden') ?? null,
+    isUnlocked: lessonColumns.flag(row, 'is_unlocked') ?? false,
+    watch: record ? watchFromRow(record) : null,
+  };
+}
+
+function watchFromRow(record: Row): LessonWatch | null {
+  const duration = watchColumns.number(record, 'lesson_duration_seconds');
+  const watch: LessonWatch = {
+    completed: watchColumns.text(record, 'completed_at') !== undefined,
+    furthestSeconds: watchColumns.number(record, 'furthest_position') ?? 0,
+  };
+  if (duration !== undefined && duration > 0) watch.durationSeconds = duration;
+  return watch.completed || watch.furthestSeconds > 0 ? watch : null;
+}
+
+/**
+ * A module or lesson kept on the device. Copies written before modules were read into records
+ * hold the backend's rows, which never carry the records' "isActive" and "isUnlocked".
+ */
+export function storedModule(value: CourseModule | Row): CourseModule {
+  return 'isActive' in value ? (value as CourseModule) : moduleFromRow(value as Row);
+}
+
+export function storedLesson(value: Lesson | Row): Lesson {
+  return 'isUnlocked' in value ? (value as Lesson) : lessonFromRow(value as Row);
 }

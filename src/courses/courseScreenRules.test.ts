@@ -10,7 +10,7 @@ import {
   whatsappAddress,
 } from './courseScreenRules';
 import type { StoredPlace } from './CourseBloc';
-import type { Row } from './rows';
+import type { Row } from '../lib/rows';
 
 const course = (row: Row) => Course.fromRow({ title: 'Curso', ...row });
 const loaded = (catalogue: Course[], userCourses: Course[]) =>

@@ -1,7 +1,7 @@
 import { pad } from '../lib/dateText';
 import { CourseType, type Course } from './Course';
 import { CoursesLoaded, type CourseState, type StoredPlace } from './CourseBloc';
-import { lessonId, lessonWatch, moduleLessons, type LessonWatch } from './courseRows';
+import type { LessonWatch } from './courseRows';
 
 /** The greeting's name: the profile's, or "Estudiante" when it is missing or only spaces. */
 export function greetingName(name: string | null | undefined): string {
@@ -121,14 +121,14 @@ function recordedLength(state: CourseState, courseId: string, id: string): numbe
   const selected = state instanceof CoursesLoaded ? state.selectedCourse : undefined;
   if (selected?.id !== courseId) return undefined;
   for (const module of selected.modules) {
-    const lesson = moduleLessons(module).find((candidate) => lessonId(candidate) === id);
-    if (lesson) return lessonWatch(lesson)?.durationSeconds;
+    const lesson = module.lessons.find((candidate) => candidate.id === id);
+    if (lesson) return lesson.watch?.durationSeconds;
   }
   return undefined;
 }
 
 /** What a lesson tile shows of the student's record of it; nothing for a lesson not started. */
-export function lessonMark(watch: LessonWatch | undefined): string | undefined {
+export function lessonMark(watch: LessonWatch | null): string | undefined {
   if (!watch) return undefined;
   if (watch.completed) return 'Completada';
   const length = watch.durationSeconds;

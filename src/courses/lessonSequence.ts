@@ -1,5 +1,5 @@
-import type { Course, Lesson } from './Course';
-import { lessonId, lessonIsUnlocked, lessonOwnTitle, moduleLessons } from './courseRows';
+import type { Course } from './Course';
+import type { Lesson } from './courseRows';
 import { log } from '../lib/log';
 
 export interface LessonAndNext {
@@ -20,13 +20,13 @@ export function findLessonAndNext(
   if (!course) return undefined;
   const modules = course.modules;
   for (let m = 0; m < modules.length; m += 1) {
-    const lessons = moduleLessons(modules[m]!);
-    const l = lessons.findIndex((lesson) => lessonId(lesson) === id);
+    const lessons = modules[m]!.lessons;
+    const l = lessons.findIndex((lesson) => lesson.id === id);
     if (l < 0) continue;
     const following = modules[m + 1];
-    const next = lessons[l + 1] ?? (following ? moduleLessons(following)[0] : undefined);
-    const isNextUnlocked = next ? lessonIsUnlocked(next) : false;
-    const nextTitle = next ? lessonOwnTitle(next) : undefined;
+    const next = lessons[l + 1] ?? following?.lessons[0];
+    const isNextUnlocked = next?.isUnlocked ?? false;
+    const nextTitle = next?.title;
     log.debug(
       `🕵️♂️ [CAZADOR] Siguiente Clase: ${nextTitle ?? 'null'} | Desbloqueada: ${isNextUnlocked}`,
     );

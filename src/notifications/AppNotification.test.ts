@@ -1,3 +1,4 @@
+import type { JsonValue, Row } from '../lib/rows';
 import { AppNotification } from './AppNotification';
 
 const base = {
@@ -9,6 +10,14 @@ const base = {
   image_url: 'https://img.test/a.png',
   user_notifications: [{ is_read: true }],
 };
+
+type Change = Record<string, JsonValue | undefined>;
+
+/** The complete row with the change applied; an undefined value leaves its column out. */
+const changed = (change: Change): Row =>
+  Object.fromEntries(
+    Object.entries({ ...base, ...change }).filter(([, value]) => value !== undefined),
+  ) as Row;
 
 describe('AppNotification.fromRow', () => {
   it('reads every column of a complete row', () => {
@@ -26,7 +35,7 @@ describe('AppNotification.fromRow', () => {
     );
   });
 
-  it.each([
+  it.each<[string, Change, Partial<AppNotification>]>([
     ['type null', { type: null }, { type: 'system' }],
     ['type absent', { type: undefined }, { type: 'system' }],
     ['embedded list empty', { user_notifications: [] }, { isRead: false }],
@@ -38,18 +47,22 @@ describe('AppNotification.fromRow', () => {
     ],
     ['image null', { image_url: null }, { imageUrl: null }],
   ])('%s', (_case, change, expected) => {
-    expect(AppNotification.fromRow({ ...base, ...change })).toMatchObject(expected);
+    expect(AppNotification.fromRow(changed(change))).toMatchObject(expected);
   });
 
-  it.each([
+  it.each<[string, Change]>([
     ['id missing', { id: undefined }],
     ['id a number', { id: 7 }],
     ['title missing', { title: undefined }],
     ['content null', { content: null }],
     ['created_at missing', { created_at: undefined }],
     ['created_at unparsable', { created_at: 'ayer' }],
+    ['type a number', { type: 3 }],
+    ['image not a text', { image_url: { url: 'x' } }],
+    ['read flag a text', { user_notifications: [{ is_read: 'true' }] }],
+    ['embedded rows not a list', { user_notifications: { is_read: true } }],
   ])('fails when %s', (_case, change) => {
-    expect(() => AppNotification.fromRow({ ...base, ...change })).toThrow();
+    expect(() => AppNotification.fromRow(changed(change))).toThrow();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { TableRow } from '../lib/database';
+import { rowReader, type Row } from '../lib/rows';
 
 /** One inbox entry: the academy's notification with the signed-in user's read flag. */
 export class AppNotification {
@@ -27,44 +28,33 @@ export class AppNotification {
 
   /**
    * Decodes a `notifications` row with its embedded `user_notifications` rows. A row without
-   * the required texts or with an unreadable date fails: a half-decoded inbox would hide that
-   * the backend changed shape.
+   * the required texts, with a value of the wrong kind or an unreadable date fails: a
+   * half-decoded inbox would hide that the backend changed shape.
    */
-  static fromRow(row: Record<string, unknown>): AppNotification {
+  static fromRow(row: Row): AppNotification {
     const createdText = requiredText(row, 'created_at');
     const createdAt = new Date(createdText);
     if (Number.isNaN(createdAt.getTime())) {
       throw new Error(`Fecha de notificación no válida: ${createdText}`);
     }
-    const recipients = row['user_notifications'];
-    const first: unknown = Array.isArray(recipients) ? recipients[0] : undefined;
-    const isRead =
-      typeof first === 'object' &&
-      first !== null &&
-      (first as Partial<TableRow<'user_notifications'>>).is_read === true;
-    const type = column(row, 'type');
-    const imageUrl = column(row, 'image_url');
+    const first = column.rows(row, 'user_notifications')?.[0];
     return new AppNotification(
       requiredText(row, 'id'),
       requiredText(row, 'title'),
       requiredText(row, 'content'),
-      typeof type === 'string' ? type : 'system',
+      column.text(row, 'type') ?? 'system',
       createdAt,
-      isRead,
-      typeof imageUrl === 'string' ? imageUrl : null,
+      (first && recipientColumn.flag(first, 'is_read')) ?? false,
+      column.text(row, 'image_url') ?? null,
     );
   }
 }
 
-/** A column of the row; the name is checked against the schema. */
-function column(row: Record<string, unknown>, key: keyof TableRow<'notifications'>): unknown {
-  return row[key];
-}
+const column = rowReader<keyof TableRow<'notifications'> | 'user_notifications'>();
+const recipientColumn = rowReader<keyof TableRow<'user_notifications'>>();
 
-function requiredText(row: Record<string, unknown>, key: keyof TableRow<'notifications'>): string {
-  const value = column(row, key);
-  if (typeof value !== 'string') {
-    throw new Error(`La notificación no trae el campo "${key}" como texto`);
-  }
+function requiredText(row: Row, key: keyof TableRow<'notifications'>): string {
+  const value = column.text(row, key);
+  if (value === undefined) throw new TypeError(`La notificación no trae el campo "${key}"`);
   return value;
 }

@@ -3,7 +3,6 @@ import { errorText } from '../lib/Bloc';
 import type { BackendClient } from '../lib/database';
 import type { Stream, Subscription } from '../lib/Stream';
 import { AppNotification } from './AppNotification';
-import { signedInUserId } from './session';
 import { log } from '../lib/log';
 
 export interface NotificationRepository {
@@ -17,6 +16,19 @@ export interface NotificationRepository {
   deleteNotification(notificationId: string): Promise<void>;
 }
 
+/** This device's push token as the backend keeps it. */
+export interface PushTokenRecords {
+  /** The signed-in student, read from the session the client holds (no request); null when none. */
+  signedInUserId(): Promise<string | null>;
+  /**
+   * The token is the student's from now on, also when another student held it. The result is
+   * not checked: registration runs again with every new sign-in state.
+   */
+  saveDeviceToken(userId: string, token: string): Promise<void>;
+  /** Fails when the backend did not forget it. */
+  forgetDeviceToken(token: string): Promise<void>;
+}
+
 /** Opens a live feed of a table's rows; the watch only uses its deliveries as a signal. */
 export type TableStreamSource = (
   client: BackendClient,
@@ -26,14 +38,30 @@ export type TableStreamSource = (
   options?: TableStreamOptions,
 ) => Stream<unknown[]>;
 
-export class NotificationRepositoryImpl implements NotificationRepository {
+export class NotificationRepositoryImpl implements NotificationRepository, PushTokenRecords {
   constructor(
     private readonly client: BackendClient,
     private readonly openTableStream: TableStreamSource = tableStream,
   ) {}
 
+  async signedInUserId(): Promise<string | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.user.id ?? null;
+  }
+
+  async saveDeviceToken(userId: string, token: string): Promise<void> {
+    // The table's primary key decides what a duplicate is, hence no conflict columns.
+    await this.client
+      .from('user_push_tokens')
+      .upsert({ user_id: userId, token, device_type: 'android' });
+  }
+
+  async forgetDeviceToken(token: string): Promise<void> {
+    await this.client.from('user_push_tokens').delete().eq('token', token).throwOnError();
+  }
+
   async getNotifications(): Promise<AppNotification[]> {
-    const userId = await signedInUserId(this.client);
+    const userId = await this.signedInUserId();
     if (userId === null) return [];
     const { data } = await this.client
       .from('notifications')
@@ -66,7 +94,7 @@ export class NotificationRepositoryImpl implements NotificationRepository {
         void (async () => {
           let userId: string | null;
           try {
-            userId = await signedInUserId(this.client);
+            userId = await this.signedInUserId();
           } catch (error) {
             if (!cancelled) onError?.(error);
             return;
@@ -112,7 +140,7 @@ export class NotificationRepositoryImpl implements NotificationRepository {
   }
 
   async deleteNotification(notificationId: string): Promise<void> {
-    const userId = await signedInUserId(this.client);
+    const userId = await this.signedInUserId();
     if (userId === null) return;
     await this.client
       .from('user_notifications')
@@ -125,7 +153,7 @@ export class NotificationRepositoryImpl implements NotificationRepository {
   /** The student-group ids of the signed-in user, as texts; empty when unknown. */
   async getUserGroupIds(): Promise<string[]> {
     try {
-      const userId = await signedInUserId(this.client);
+      const userId = await this.signedInUserId();
       if (userId === null) return [];
       const { data } = await this.client
         .from('inscripciones')

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAppDependencies } from '../core/appDependencies';
+import { useNotificationDependencies } from './notificationDependencies';
 import { useCourseBloc } from '../courses/CourseBlocBinding';
 import { heroImageUrl } from '../courses/academySettings';
 import { CoursesLoaded } from '../courses/CourseBloc';
@@ -72,7 +72,7 @@ export function NotificationSettingsScreen() {
   const navigation = useNavigation();
   const courseBloc = useCourseBloc();
   const academyConfig = useAcademySettings();
-  const { createNotificationSettingsServices } = useAppDependencies();
+  const { createNotificationSettingsServices } = useNotificationDependencies();
   const [services] = useState(createNotificationSettingsServices);
   const messenger = useMessenger();
 

@@ -2,7 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
 import { FakePushMessaging } from '../platform/push/FakePushMessaging';
+import { NotificationRepositoryImpl } from './NotificationRepository';
 import { PushNotificationService } from './PushNotificationService';
+
+const tokensOf = (client: SupabaseClient) => new NotificationRepositoryImpl(client);
 
 const PASSWORD = 'Clave-de-prueba-2026';
 
@@ -36,7 +39,7 @@ function tokenRows() {
 
 describe('PushNotificationService', () => {
   it('keeps one row per token when registering twice', async () => {
-    const push = new PushNotificationService(anaClient, new FakePushMessaging('tok-A'));
+    const push = new PushNotificationService(tokensOf(anaClient), new FakePushMessaging('tok-A'));
     await push.registerToken();
     await push.registerToken();
     expect(await tokenRows()).toStrictEqual([
@@ -45,15 +48,24 @@ describe('PushNotificationService', () => {
   });
 
   it('hands a shared device token to whoever registers it last', async () => {
-    await new PushNotificationService(anaClient, new FakePushMessaging('tok-B')).registerToken();
-    await new PushNotificationService(pedroClient, new FakePushMessaging('tok-B')).registerToken();
+    await new PushNotificationService(
+      tokensOf(anaClient),
+      new FakePushMessaging('tok-B'),
+    ).registerToken();
+    await new PushNotificationService(
+      tokensOf(pedroClient),
+      new FakePushMessaging('tok-B'),
+    ).registerToken();
     expect(await tokenRows()).toStrictEqual([
       { token: 'tok-B', user_id: pedro.id, device_type: 'android' },
     ]);
   });
 
   it('writes nothing when the device has no token', async () => {
-    await new PushNotificationService(anaClient, new FakePushMessaging(null)).registerToken();
+    await new PushNotificationService(
+      tokensOf(anaClient),
+      new FakePushMessaging(null),
+    ).registerToken();
     expect(await tokenRows()).toStrictEqual([]);
   });
 
@@ -63,7 +75,7 @@ describe('PushNotificationService', () => {
       [ana.id],
     );
     const messaging = new FakePushMessaging('tok-C');
-    await new PushNotificationService(anaClient, messaging).removeToken();
+    await new PushNotificationService(tokensOf(anaClient), messaging).removeToken();
     expect((await tokenRows()).map((row) => row.token)).toStrictEqual(['tok-D']);
     expect(messaging.calls).toStrictEqual([{ op: 'getToken' }, { op: 'deleteToken' }]);
   });

@@ -215,8 +215,8 @@ describe('signed out', () => {
     const messaging = new FakePushMessaging();
     await messaging.subscribeToTopic('general');
     messaging.calls.length = 0;
-    const push = new PushNotificationService(client, messaging);
     const repository = new NotificationRepositoryImpl(client);
+    const push = new PushNotificationService(repository, messaging);
     await syncChannel(
       {
         push,
@@ -255,7 +255,10 @@ describe('signed out', () => {
   it('registerToken does nothing', async () => {
     const { client, requests } = signedOutClient();
     const messaging = new FakePushMessaging();
-    await new PushNotificationService(client, messaging).registerToken();
+    await new PushNotificationService(
+      new NotificationRepositoryImpl(client),
+      messaging,
+    ).registerToken();
     expect(messaging.calls).toStrictEqual([]);
     expect(requests).toStrictEqual([]);
   });

@@ -26,7 +26,7 @@ import { FakeAddressOpener } from '../../platform/linking/FakeAddressOpener';
 import { FakeSecureStore } from '../../platform/secureStore/FakeSecureStore';
 import type { SupportBloc } from '../../support/SupportBloc';
 import { AppFrame } from '../AppFrame';
-import type { AppDependencies } from '../../core/appDependencies';
+import type { Dependencies } from '../dependencies';
 import * as onDemandPages from '../pages';
 import type { TableFilter, TableStreamOptions } from '../../core/tableStream';
 import { profile } from '../../auth/testing/profile';
@@ -105,7 +105,7 @@ export interface TestApp {
   lessonPlayer: FakeLessonPlayer;
   lessonFiles: FakeLessonFiles;
   biometricAuthenticator: FakeBiometricAuthenticator;
-  dependencies: AppDependencies & {
+  dependencies: Dependencies & {
     currentUser: jest.Mock<Promise<User | null>, []>;
     registerPushToken: jest.Mock<Promise<void>, []>;
     alignPushTopics: jest.Mock<Promise<void>, [readonly { id: string | number }[]]>;

@@ -1,6 +1,5 @@
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 
-import type { tableStream } from '../../core/tableStream';
 import { settle, StreamController } from '../../lib/testing';
 import { FakeBiometricAuthenticator } from '../../platform/biometrics/FakeBiometricAuthenticator';
 import { FakeDeviceInfo } from '../../platform/deviceInfo/FakeDeviceInfo';
@@ -23,33 +22,15 @@ import type { HeldSession, RefreshOutcome } from '../../core/heldSession';
 import { UserProfile } from '../UserProfile';
 import { accessTokenWith } from './accessToken';
 
-/** An own-device watch the auth machine opened, with the means to deliver rows to it. */
+/** An own-device watch the auth machine opened, with the means to say the device is signed off. */
 export interface OpenStream {
-  filter: unknown;
-  deliver(rows: unknown[]): void;
+  userId: string;
+  signOff(): void;
   cancelled: boolean;
 }
 
-/** Every own-device watch opened in the current test. */
+/** Every own-device watch opened since the last `setup`. */
 export const streams: OpenStream[] = [];
-
-/** Makes the mocked table stream record each watch in `streams`, afresh for every test. */
-export function recordTableStreams(mock: jest.MockedFunction<typeof tableStream>): void {
-  beforeEach(() => {
-    streams.length = 0;
-    mock.mockImplementation((_client, _table, _key, filter) => ({
-      listen(onData) {
-        const stream: OpenStream = {
-          filter,
-          deliver: (rows) => onData(rows as never),
-          cancelled: false,
-        };
-        streams.push(stream);
-        return { cancel: () => (stream.cancelled = true) };
-      },
-    }));
-  });
-}
 
 export const profile = (fields: Partial<UserProfile> = {}) =>
   new UserProfile({
@@ -78,9 +59,45 @@ export const refused = new AuthFailure('Este dispositivo no está vinculado a tu
 
 type Method = keyof AuthRepository;
 
-/** Answers from fields the test sets; a failure set for a method makes it reject with it. */
+type SessionListener = (event: AuthChangeEvent, user: User | undefined) => void;
+
+/**
+ * Answers from fields the test sets; a failure set for a method makes it reject with it. The
+ * session calls are kept apart from `calls`: nearly every handler makes them.
+ */
 export class FakeRepository implements AuthRepository {
   calls: [Method, ...unknown[]][] = [];
+  /** The session the client holds; a sign-out drops it. */
+  held = { session: null as { user?: Partial<User>; access_token?: string } | null };
+  private readonly sessionListeners = new Set<SessionListener>();
+  stopSessionChanges = jest.fn();
+  signOutHere = jest.fn(async (): Promise<void> => {
+    this.held.session = null;
+  });
+
+  onSessionChange(listener: SessionListener) {
+    this.sessionListeners.add(listener);
+    return () => {
+      this.sessionListeners.delete(listener);
+      this.stopSessionChanges();
+    };
+  }
+  /** What the client announces about its session. */
+  announce(event: AuthChangeEvent, user: User | undefined) {
+    for (const listener of this.sessionListeners) listener(event, user);
+  }
+  async sessionUser() {
+    return this.held.session ? ((this.held.session.user ?? {}) as User) : null;
+  }
+  watchOwnDeviceSignOff(userId: string) {
+    return {
+      listen: (onSignOff: () => void) => {
+        const stream: OpenStream = { userId, signOff: onSignOff, cancelled: false };
+        streams.push(stream);
+        return { cancel: () => (stream.cancelled = true) };
+      },
+    };
+  }
   failures: Partial<Record<Method, unknown>> = {};
   current: UserProfile | null = null;
   signedIn = complete;
@@ -191,6 +208,7 @@ export class FakeGoogle implements GoogleSignIn {
 export function setup(
   options: { enabled?: boolean; entries?: Record<string, string>; devices?: boolean } = {},
 ) {
+  streams.length = 0;
   const repository = new FakeRepository();
   const store = new FakeSecureStore({
     // Quick login switched on by Ana, whose sign-in the phone keeps.
@@ -203,37 +221,19 @@ export function setup(
   const google = new FakeGoogle();
   type Listener = (event: AuthChangeEvent, session: Session | null) => void;
   const listeners: Listener[] = [];
-  const notify: Listener = (event, session) =>
+  // The client's announcements reach the recovery first, as it listens from the client's start.
+  const notify: Listener = (event, session) => {
     listeners.forEach((listener) => listener(event, session));
-  const unsubscribe = jest.fn();
-  /**
-   * The session the client holds; a sign-out drops it. `profileRead` is what a read of the
-   * student's own profile row answers (an ended session reads none: `{ data: null }`).
-   */
-  const held = {
-    session: null as object | null,
-    profileRead: { data: { id: 'u-1' }, error: null } as { data: object | null; error: unknown },
+    repository.announce(event, (session?.user ?? undefined) as User | undefined);
   };
-  const signOut = jest.fn(async (_options: unknown) => {
-    held.session = null;
-    return { error: null as unknown };
-  });
+  const { held, signOutHere: signOut, stopSessionChanges: unsubscribe } = repository;
+  /** Only the recovery listens to the client itself. */
   const client = {
     auth: {
       onAuthStateChange: (callback: Listener) => {
         listeners.push(callback);
-        return { data: { subscription: { unsubscribe } } };
+        return { data: { subscription: { unsubscribe: () => undefined } } };
       },
-      signOut,
-      getSession: async () => ({ data: { session: held.session }, error: null }),
-    },
-    from: () => {
-      const query = {
-        select: () => query,
-        eq: () => query,
-        maybeSingle: async () => held.profileRead,
-      };
-      return query;
     },
   } as unknown as SupabaseClient;
   /**
@@ -270,15 +270,14 @@ export function setup(
   const bloc = new AuthBloc(
     repository,
     biometrics,
-    client,
     google,
     new FakeDeviceInfo('dev-here'),
     recovery,
+    heldSession,
     (userId) => {
       early.started.push(userId);
       return { drop: () => early.dropped.push(userId) };
     },
-    heldSession,
   );
   const states: AuthState[] = [];
   bloc.subscribe((state) => states.push(state));

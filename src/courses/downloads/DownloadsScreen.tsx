@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { closePage } from '../../core/closePage';
 import { useAppDependencies } from '../../core/appDependencies';
+import { useCourseDependencies } from '../courseDependencies';
 import type { RootRoutes } from '../../core/routes';
 import { AppColors, font, Icon, Icons, useConfirm, useMessenger, withOpacity } from '../../ui';
 import { formatMegabytes, type DownloadedLesson } from './LessonDownloads';
@@ -15,7 +16,8 @@ type Props = NativeStackScreenProps<RootRoutes, 'Downloads'>;
 
 /** The lessons kept on the device, what each takes, and the way to delete them. */
 export function DownloadsScreen({ navigation }: Props) {
-  const { lessonDownloads: downloads, currentUser } = useAppDependencies();
+  const { currentUser } = useAppDependencies();
+  const { lessonDownloads: downloads } = useCourseDependencies();
   const entries = useDownloadList(downloads);
   const confirm = useConfirm();
   const messenger = useMessenger();

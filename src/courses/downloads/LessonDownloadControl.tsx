@@ -2,12 +2,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { BLUE_ACCENT } from '../../ui/GlowButton';
 import { useAppDependencies } from '../../core/appDependencies';
+import { useCourseDependencies } from '../courseDependencies';
 import { useCourseBloc } from '../CourseBlocBinding';
 import { useBlocState } from '../../lib/BlocProvider';
 import { AppColors, font, Icon, Icons, useMessenger, withOpacity } from '../../ui';
-import type { Lesson } from '../Course';
 import { CoursesLoaded } from '../CourseBloc';
-import { LESSON_TITLE_IN_LIST, lessonId, lessonTitle, lessonVideoUrl } from '../courseRows';
+import { LESSON_TITLE_IN_LIST, type Lesson } from '../courseRows';
 import { formatMegabytes, isYoutubeAddress } from './LessonDownloads';
 import { placeOfLesson } from './lessonPlace';
 import { percentOf, useLessonDownload } from './useLessonDownload';
@@ -17,14 +17,15 @@ import { percentOf, useLessonDownload } from './useLessonDownload';
  * runs. Lessons without a direct video (none, or YouTube) have none.
  */
 export function LessonDownloadControl({ lesson }: { lesson: Lesson }) {
-  const { lessonDownloads: downloads, currentUser } = useAppDependencies();
+  const { currentUser } = useAppDependencies();
+  const { lessonDownloads: downloads } = useCourseDependencies();
   const course = useBlocState(useCourseBloc(), (state) =>
     state instanceof CoursesLoaded ? state.selectedCourse : undefined,
   );
-  const id = lessonId(lesson) ?? '';
+  const id = lesson.id;
   const entry = useLessonDownload(downloads, id);
   const messenger = useMessenger();
-  const videoUrl = lessonVideoUrl(lesson);
+  const videoUrl = lesson.videoUrl;
   if (!downloads || id === '') return null;
   // A finished download shows as such also where the course could not be loaded.
   if (entry?.status === 'done') {
@@ -46,7 +47,7 @@ export function LessonDownloadControl({ lesson }: { lesson: Lesson }) {
           courseId: course.id,
           courseTitle: course.title,
           lessonId: id,
-          lessonTitle: lessonTitle(lesson, LESSON_TITLE_IN_LIST),
+          lessonTitle: lesson.title ?? LESSON_TITLE_IN_LIST,
           place: placeOfLesson(course, id),
         });
         if (outcome.kind === 'failed') messenger.showError(outcome.message);

@@ -195,6 +195,41 @@ describe('LessonDownloads: downloading', () => {
     expectBytes(first.store.files.get(videoKey(lesson())), first.video);
   });
 
+  it('places kept as backend rows are read as records; an unreadable one costs only the place', async () => {
+    const { downloads, records } = setup();
+    const entry = (lessonId: string, place: unknown) => ({
+      ...lesson(lessonId),
+      videoUrl: VIDEO_URL,
+      pdfUrl: null,
+      status: 'done',
+      receivedBytes: 10,
+      totalBytes: 10,
+      place,
+    });
+    const course = { id: '10', title: 'Fotografía' };
+    const module = { id: 5, title: 'Fundamentos', orden: 1, is_active: true };
+    await records.setItem(
+      DOWNLOADS_KEY,
+      JSON.stringify([
+        entry('1', {
+          course,
+          module,
+          lesson: { id: 1, title: 'Clase 1', video_url: VIDEO_URL, is_unlocked: true },
+          next: { module, lesson: { id: 2, orden: 2, is_unlocked: false } },
+        }),
+        entry('2', { course, module, lesson: { id: 2, title: 7 }, next: null }),
+      ]),
+    );
+    await downloads.activate('ana');
+    expect(downloads.entry('1')?.place).toMatchObject({
+      module: { id: '5', title: 'Fundamentos', isActive: true, lessons: [] },
+      lesson: { id: '1', title: 'Clase 1', videoUrl: VIDEO_URL, isUnlocked: true },
+      next: { lesson: { id: '2', order: 2, isUnlocked: false } },
+    });
+    expect(downloads.entry('2')).toMatchObject({ lessonId: '2', status: 'done' });
+    expect(downloads.entry('2')?.place).toBeUndefined();
+  });
+
   it('a server that ignores the range on resume makes the copy start over, not grow twice', async () => {
     const { downloads, store, fetcher, video } = setup({ pdf: null });
     fetcher.dropAfter(2);

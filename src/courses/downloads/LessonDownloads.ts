@@ -6,7 +6,7 @@ import type {
 } from '../../platform/downloads/OfflineFileStore';
 import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
 import { log } from '../../lib/log';
-import type { LessonPlace } from './lessonPlace';
+import { storedPlace, type LessonPlace } from './lessonPlace';
 
 /** Where the list of downloaded lessons is kept on the device. */
 export const DOWNLOADS_KEY = 'lesson_downloads';
@@ -118,6 +118,17 @@ class Paused extends Error {}
  */
 export const isYoutubeAddress = (url: string) =>
   url.includes('youtube') || /^https?:\/\/youtu\.be\//.test(url);
+
+/** A place that cannot be read costs only the offline playing of its lesson, never the entry. */
+function withReadablePlace(entry: DownloadedLesson): DownloadedLesson {
+  if (!entry.place) return entry;
+  try {
+    return { ...entry, place: storedPlace(entry.place) };
+  } catch {
+    const { place: _unreadable, ...rest } = entry;
+    return rest;
+  }
+}
 
 /** Keys are file names: ids keep to letters, digits, "-" and "_". */
 const safe = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, '_');
@@ -472,7 +483,7 @@ export class LessonDownloads {
   private async readRecords(): Promise<DownloadedLesson[]> {
     try {
       const parsed: unknown = JSON.parse((await this.deps.records.getItem(DOWNLOADS_KEY)) ?? '[]');
-      return Array.isArray(parsed) ? (parsed as DownloadedLesson[]) : [];
+      return Array.isArray(parsed) ? (parsed as DownloadedLesson[]).map(withReadablePlace) : [];
     } catch {
       return [];
     }

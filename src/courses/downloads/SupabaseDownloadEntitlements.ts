@@ -1,6 +1,7 @@
 import { idAsSent, type BackendClient } from '../../lib/database';
 import type { LessonFiles } from '../files/LessonFiles';
 import type { DownloadEntitlements, GrantedLesson } from './LessonDownloads';
+import { lessonFromRow } from '../courseRows';
 
 /**
  * The server decides: its lessons view hands a lesson's addresses only to an enrolled student
@@ -24,11 +25,14 @@ export class SupabaseDownloadEntitlements implements DownloadEntitlements {
       .select('id, video_url, resource_url')
       .in('id', lessonIds.map(idAsSent));
     if (error) throw new Error(error.message);
-    const rows = (data ?? []).flatMap((row) =>
-      typeof row.video_url === 'string' && row.video_url !== ''
-        ? [{ id: String(row.id), video: row.video_url, resource: row.resource_url || null }]
-        : [],
-    );
+    // The masking view sends no address for a lesson this session may not see.
+    const rows = (data ?? [])
+      .map(lessonFromRow)
+      .flatMap((lesson) =>
+        lesson.videoUrl !== ''
+          ? [{ id: lesson.id, video: lesson.videoUrl, resource: lesson.resourceUrl || null }]
+          : [],
+      );
     if (rows.length === 0) return granted;
     // The download's own addresses: every file of these lessons signed in one request.
     const addresses = await this.files.addresses(

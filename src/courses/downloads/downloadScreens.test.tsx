@@ -8,6 +8,7 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppDependenciesProvider, type AppDependencies } from '../../core/appDependencies';
+import { CourseDependenciesProvider, type CourseDependencies } from '../courseDependencies';
 import type { RootRoutes } from '../../core/routes';
 import { authUser, flush } from '../../core/testing/fixtures';
 import { FakeChunkFetcher } from '../../platform/downloads/FakeChunkFetcher';
@@ -180,21 +181,23 @@ async function openDownloadsPage(downloads: LessonDownloads) {
   const dependencies = {
     currentUser: async () => authUser(),
     lessonDownloads: downloads,
-  } as unknown as AppDependencies;
+  } as unknown as AppDependencies & CourseDependencies;
   render(
     <AppDependenciesProvider value={dependencies}>
-      <PaperProvider theme={appTheme}>
-        <SnackbarProvider>
-          <ConfirmDialogProvider>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Downloads" component={DownloadsScreen} />
-                <Stack.Screen name="LessonPlayer" component={PlayerStandIn} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </ConfirmDialogProvider>
-        </SnackbarProvider>
-      </PaperProvider>
+      <CourseDependenciesProvider value={dependencies}>
+        <PaperProvider theme={appTheme}>
+          <SnackbarProvider>
+            <ConfirmDialogProvider>
+              <NavigationContainer>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Downloads" component={DownloadsScreen} />
+                  <Stack.Screen name="LessonPlayer" component={PlayerStandIn} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </ConfirmDialogProvider>
+          </SnackbarProvider>
+        </PaperProvider>
+      </CourseDependenciesProvider>
     </AppDependenciesProvider>,
   );
   await flush();

@@ -1,5 +1,4 @@
 import { Course } from '../Course';
-import { lessonId, moduleLessons } from '../courseRows';
 import { courseOfPlaces, lessonAndNextOf, placeOfLesson } from './lessonPlace';
 
 const lesson = (id: number, orden: number, unlocked = true) => ({
@@ -25,7 +24,7 @@ const course = Course.fromRow({
   ],
 });
 const ids = (built: Course | undefined) =>
-  built?.modules.map((module) => [module.id, moduleLessons(module).map(lessonId)]);
+  built?.modules.map((module) => [module.id, module.lessons.map((lesson) => lesson.id)]);
 
 describe('what is kept with a download', () => {
   it.each([
@@ -36,10 +35,10 @@ describe('what is kept with a download', () => {
   ])('lesson $id: the next is $next', ({ id, next, unlocked }) => {
     const place = placeOfLesson(course, id)!;
     expect(place.course).toEqual(expect.objectContaining({ id: '1', title: 'Fotografía' }));
-    expect(place.module).not.toHaveProperty('lecciones');
+    expect(place.module.lessons).toEqual([]);
     const found = lessonAndNextOf(JSON.parse(JSON.stringify(place)));
-    expect(lessonId(found.lesson)).toBe(id);
-    expect(found.next && lessonId(found.next)).toBe(next);
+    expect(found.lesson.id).toBe(id);
+    expect(found.next?.id).toBe(next);
     expect(found.isNextUnlocked).toBe(unlocked);
   });
 
@@ -54,8 +53,8 @@ describe('the course as its downloads tell it', () => {
     const built = courseOfPlaces(places, '1');
     expect(built?.title).toBe('Fotografía');
     expect(ids(built)).toEqual([
-      [10, ['1', '2']],
-      [11, ['3']],
+      ['10', ['1', '2']],
+      ['11', ['3']],
     ]);
     expect(courseOfPlaces(places, '2')).toBeUndefined();
   });

@@ -1,7 +1,6 @@
-import { Course, type CourseFields, type CourseModule, type Lesson } from '../Course';
-import { lessonId, lessonIsUnlocked, moduleLessons } from '../courseRows';
+import { Course, type CourseFields } from '../Course';
+import { storedLesson, storedModule, type CourseModule, type Lesson } from '../courseRows';
 import { findLessonAndNext, type LessonAndNext } from '../lessonSequence';
-import { isRow, type Row } from '../rows';
 
 /** A course as kept on the device: its fields without the module list. */
 export type KeptCourse = Omit<CourseFields, 'modules'>;
@@ -18,10 +17,7 @@ export interface LessonPlace {
   next: { module: CourseModule; lesson: Lesson } | null;
 }
 
-const withoutLessons = (module: CourseModule): CourseModule => {
-  const { lecciones: _lessons, ...rest } = module;
-  return rest;
-};
+const withoutLessons = (module: CourseModule): CourseModule => ({ ...module, lessons: [] });
 
 /** The course as kept on the device; `modules` is left out (it is rebuilt from the downloads). */
 export function keptCourse(course: Course): KeptCourse {
@@ -34,9 +30,7 @@ export function placeOfLesson(course: Course, id: string): LessonPlace | undefin
   const found = findLessonAndNext(course, id);
   if (!found) return undefined;
   const moduleOf = (lesson: Lesson) =>
-    course.modules.find((module) =>
-      moduleLessons(module).some((candidate) => lessonId(candidate) === lessonId(lesson)),
-    );
+    course.modules.find((module) => module.lessons.some((candidate) => candidate.id === lesson.id));
   const module = moduleOf(found.lesson);
   if (!module) return undefined;
   const nextModule = found.next ? moduleOf(found.next) : undefined;
@@ -49,13 +43,26 @@ export function placeOfLesson(course: Course, id: string): LessonPlace | undefin
   };
 }
 
+/** A place as the downloads list kept it, also one kept before lessons were read into records. */
+export function storedPlace(place: LessonPlace): LessonPlace {
+  return {
+    course: place.course,
+    module: storedModule(place.module),
+    lesson: storedLesson(place.lesson),
+    next: place.next && {
+      module: storedModule(place.next.module),
+      lesson: storedLesson(place.next.lesson),
+    },
+  };
+}
+
 /** The lesson and what follows it, as they were when the lesson was downloaded. */
 export function lessonAndNextOf(place: LessonPlace): LessonAndNext {
   const next = place.next?.lesson;
-  return { lesson: place.lesson, next, isNextUnlocked: next ? lessonIsUnlocked(next) : false };
+  return { lesson: place.lesson, next, isNextUnlocked: next?.isUnlocked ?? false };
 }
 
-const order = (row: Row) => (typeof row.orden === 'number' ? row.orden : Number.MAX_SAFE_INTEGER);
+const order = (item: { order: number | null }) => item.order ?? Number.MAX_SAFE_INTEGER;
 
 /**
  * The course as far as its downloaded lessons tell: their modules, in order, each with the
@@ -69,10 +76,9 @@ export function courseOfPlaces(
   if (own.length === 0) return undefined;
   const modules = new Map<string, { module: CourseModule; lessons: Map<string, Lesson> }>();
   const add = (module: CourseModule, lesson: Lesson) => {
-    const key = String(module.id);
-    const entry = modules.get(key) ?? { module, lessons: new Map<string, Lesson>() };
-    entry.lessons.set(lessonId(lesson) ?? '', lesson);
-    modules.set(key, entry);
+    const entry = modules.get(module.id) ?? { module, lessons: new Map<string, Lesson>() };
+    entry.lessons.set(lesson.id, lesson);
+    modules.set(module.id, entry);
   };
   for (const place of own) {
     add(place.module, place.lesson);
@@ -81,7 +87,7 @@ export function courseOfPlaces(
   const rows = [...modules.values()]
     .map(({ module, lessons }) => ({
       ...module,
-      lecciones: [...lessons.values()].filter(isRow).sort((a, b) => order(a) - order(b)),
+      lessons: [...lessons.values()].sort((a, b) => order(a) - order(b)),
     }))
     .sort((a, b) => order(a) - order(b));
   // The newest download's course fields stand for the course.

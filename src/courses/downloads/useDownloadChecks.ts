@@ -2,10 +2,10 @@ import { useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
 
 import { useAppDependencies } from '../../core/appDependencies';
+import { useCourseDependencies } from '../courseDependencies';
 import { useCourseBloc } from '../CourseBlocBinding';
 import { useBlocListener } from '../../lib/BlocProvider';
 import { CoursesLoaded, LoadCourses } from '../CourseBloc';
-import { lessonId, lessonIsUnlocked, moduleLessons } from '../courseRows';
 
 /**
  * Keeps the downloads within what the server grants: checked when the signed-in app starts,
@@ -14,7 +14,8 @@ import { lessonId, lessonIsUnlocked, moduleLessons } from '../courseRows';
  * kept on the device meanwhile.
  */
 export function useDownloadChecks(): void {
-  const { currentUser, lessonDownloads: downloads } = useAppDependencies();
+  const { currentUser } = useAppDependencies();
+  const { lessonDownloads: downloads } = useCourseDependencies();
   const courseBloc = useCourseBloc();
 
   useEffect(() => {
@@ -48,10 +49,9 @@ export function useDownloadChecks(): void {
   useBlocListener(courseBloc, (state) => {
     if (!downloads || !(state instanceof CoursesLoaded) || !state.selectedCourse) return;
     const lockedDownload = state.selectedCourse.modules.some((module) =>
-      moduleLessons(module).some((lesson) => {
-        const id = lessonId(lesson);
-        return id !== undefined && downloads.entry(id) !== undefined && !lessonIsUnlocked(lesson);
-      }),
+      module.lessons.some(
+        (lesson) => downloads.entry(lesson.id) !== undefined && !lesson.isUnlocked,
+      ),
     );
     if (lockedDownload) void downloads.sweep();
   });

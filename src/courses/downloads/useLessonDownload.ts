@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { useAppDependencies } from '../../core/appDependencies';
+import { useCourseDependencies } from '../courseDependencies';
 import type { Course } from '../Course';
 import type { DownloadedLesson, LessonDownloads } from './LessonDownloads';
 import { courseOfPlaces, type LessonPlace } from './lessonPlace';
@@ -37,7 +38,8 @@ const EMPTY: readonly DownloadedLesson[] = [];
  * the shell has loaded them.
  */
 export function useLoadedDownloads(): LessonDownloads | undefined {
-  const { lessonDownloads: downloads, currentUser } = useAppDependencies();
+  const { currentUser } = useAppDependencies();
+  const { lessonDownloads: downloads } = useCourseDependencies();
   useEffect(() => {
     if (!downloads) return;
     void currentUser()

@@ -5,6 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppDependenciesProvider, type AppDependencies } from '../../core/appDependencies';
+import { CourseDependenciesProvider, type CourseDependencies } from '../courseDependencies';
 import { AuthBlocBinding } from '../../auth/AuthBlocBinding';
 import { CourseBlocBinding } from '../CourseBlocBinding';
 import { NotificationBlocBinding } from '../../notifications/NotificationBlocBinding';
@@ -63,7 +64,7 @@ export interface CourseScreens {
 export async function renderCourseScreens(
   home: (props: { openCourse: OpenCourse; closeWith: (index: number) => void }) => React.ReactNode,
   courseState: CourseState,
-  dependencies: Partial<AppDependencies> = {},
+  dependencies: Partial<AppDependencies & CourseDependencies> = {},
 ): Promise<CourseScreens> {
   const screens: CourseScreens = {
     auth: new ScriptedBloc<AuthState>(new Authenticated(profile(), 'device-1', [])),
@@ -76,51 +77,45 @@ export async function renderCourseScreens(
   // The course pages' bottom bars reach the shell through this handler.
   setShellTabHandler(screens.closeWith);
   const Home = () => <>{home({ openCourse: screens.openCourse, closeWith: screens.closeWith })}</>;
+  const provided: AppDependencies & CourseDependencies = {
+    currentUser: async () => authUser(),
+    openTableStream: (table, primaryKey, filter) => {
+      const controller = new StreamController<unknown[]>();
+      screens.streams.push({ table, primaryKey, filter, controller });
+      return controller;
+    },
+    registerPushToken: async () => undefined,
+    askNotificationPermission: async () => undefined,
+    imagePicker: { pickFromGallery: async () => null, crop: async () => null },
+    addressOpener: screens.addressOpener,
+    lessonPlayer: lessonPlayerServices(),
+    lessonFiles: new FakeLessonFiles(),
+    ...dependencies,
+  };
   render(
-    <AppDependenciesProvider
-      value={{
-        currentUser: async () => authUser(),
-        openTableStream: (table, primaryKey, filter) => {
-          const controller = new StreamController<unknown[]>();
-          screens.streams.push({ table, primaryKey, filter, controller });
-          return controller;
-        },
-        registerPushToken: async () => undefined,
-        alignPushTopics: async () => undefined,
-        askNotificationPermission: async () => undefined,
-        createNotificationSettingsServices: () => {
-          throw new Error('not used');
-        },
-        createBiometricService: () => {
-          throw new Error('not used');
-        },
-        imagePicker: { pickFromGallery: async () => null, crop: async () => null },
-        addressOpener: screens.addressOpener,
-        lessonPlayer: lessonPlayerServices(),
-        lessonFiles: new FakeLessonFiles(),
-        ...dependencies,
-      }}
-    >
-      <AuthBlocBinding.Provider create={() => screens.auth as unknown as AuthBloc}>
-        <CourseBlocBinding.Provider create={() => screens.courses as unknown as CourseBloc}>
-          <NotificationBlocBinding.Provider
-            create={() => new ScriptedBloc<unknown>(null) as unknown as NotificationBloc}
-          >
-            <PaperProvider theme={appTheme}>
-              <SnackbarProvider>
-                <NavigationContainer>
-                  <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                    <Stack.Screen name="Home" component={Home} />
-                    <Stack.Screen name="CourseDetail" component={CourseDetailScreen} />
-                    <Stack.Screen name="ModuleList" component={ModuleListScreen} />
-                    <Stack.Screen name="LessonPlayer" component={PlayerStandIn} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </SnackbarProvider>
-            </PaperProvider>
-          </NotificationBlocBinding.Provider>
-        </CourseBlocBinding.Provider>
-      </AuthBlocBinding.Provider>
+    <AppDependenciesProvider value={provided}>
+      <CourseDependenciesProvider value={provided}>
+        <AuthBlocBinding.Provider create={() => screens.auth as unknown as AuthBloc}>
+          <CourseBlocBinding.Provider create={() => screens.courses as unknown as CourseBloc}>
+            <NotificationBlocBinding.Provider
+              create={() => new ScriptedBloc<unknown>(null) as unknown as NotificationBloc}
+            >
+              <PaperProvider theme={appTheme}>
+                <SnackbarProvider>
+                  <NavigationContainer>
+                    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                      <Stack.Screen name="Home" component={Home} />
+                      <Stack.Screen name="CourseDetail" component={CourseDetailScreen} />
+                      <Stack.Screen name="ModuleList" component={ModuleListScreen} />
+                      <Stack.Screen name="LessonPlayer" component={PlayerStandIn} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </SnackbarProvider>
+              </PaperProvider>
+            </NotificationBlocBinding.Provider>
+          </CourseBlocBinding.Provider>
+        </AuthBlocBinding.Provider>
+      </CourseDependenciesProvider>
     </AppDependenciesProvider>,
   );
   await flush();
