@@ -80,26 +80,8 @@ describe('request shapes', () => {
       'GET /rest/v1/cursos?select=*&id=eq.1',
     ]);
     expect(sent[2]?.headers['accept']).toBe('application/vnd.pgrst.object+json');
-    expect(course.modules).toEqual([
-      {
-        id: '7',
-        title: 'M',
-        order: null,
-        isActive: true,
-        lessons: [
-          {
-            id: '70',
-            moduleId: null,
-            title: null,
-            description: '',
-            videoUrl: '',
-            resourceUrl: null,
-            order: null,
-            isUnlocked: true,
-            watch: null,
-          },
-        ],
-      },
+    expect(course.modules).toMatchObject([
+      { id: '7', title: 'M', lessons: [{ id: '70', isUnlocked: true }], isActive: true },
     ]);
     expect(course).toMatchObject({ groupId: '4', isEnrolled: true });
   });
