@@ -182,6 +182,24 @@ const failTable = (table: string, error: unknown) => (s: Setup) => {
   s.fake.respond = (r) => (r.table === table ? failed(error) : respond(r));
 };
 
+/** Follows u-1's device list over a table stream whose deliveries the test makes. */
+function followDevices(s: Setup) {
+  let deliver: (rows: unknown[]) => void = () => {};
+  jest.mocked(tableStream).mockReturnValue({
+    listen: (onData) => {
+      deliver = onData as typeof deliver;
+      return { cancel: () => {} };
+    },
+  });
+  const lists: unknown[] = [];
+  const failures: unknown[] = [];
+  s.repository.watchDeviceSessions('u-1').listen(
+    (list) => lists.push(list),
+    (error) => failures.push(error),
+  );
+  return { deliver: (rows: unknown[]) => deliver(rows), lists, failures };
+}
+
 describe('AuthRepositoryImpl failure texts', () => {
   it.each<{
     operation: string;
@@ -964,15 +982,7 @@ describe('AuthRepositoryImpl requests', () => {
 
   it('lists only the user’s active devices, leaving out inactive and null rows', async () => {
     const s = setup();
-    let deliver: (rows: unknown[]) => void = () => {};
-    jest.mocked(tableStream).mockReturnValue({
-      listen: (onData) => {
-        deliver = onData as typeof deliver;
-        return { cancel: () => {} };
-      },
-    });
-    const lists: unknown[] = [];
-    s.repository.watchDeviceSessions('u-1').listen((list) => lists.push(list));
+    const { deliver, lists } = followDevices(s);
     expect(jest.mocked(tableStream)).toHaveBeenCalledWith(
       expect.anything(),
       'sesiones_activas',
@@ -1273,20 +1283,7 @@ describe('profile rows that cannot be read', () => {
 
 describe('a device list delivery that cannot be read', () => {
   it('is the stream’s failure in Spanish, and the next sound delivery lists again', async () => {
-    const s = setup();
-    let deliver: (rows: unknown[]) => void = () => {};
-    jest.mocked(tableStream).mockReturnValue({
-      listen: (onData) => {
-        deliver = onData as typeof deliver;
-        return { cancel: () => {} };
-      },
-    });
-    const lists: unknown[] = [];
-    const failures: unknown[] = [];
-    s.repository.watchDeviceSessions('u-1').listen(
-      (list) => lists.push(list),
-      (error) => failures.push(error),
-    );
+    const { deliver, lists, failures } = followDevices(setup());
     const sound = { id: 1, user_id: 'u-1', device_name: 'Pixel', is_active: true };
     for (const broken of [
       { ...sound, is_active: 'true' },
