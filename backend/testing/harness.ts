@@ -201,12 +201,16 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     ...SUITE_LIMITS,
     ...options.settings,
   };
+  const logRequests = options.logRequests ?? process.env.BACKEND_LOG === '1';
   const start = (port = 0) =>
     startServer({
       databaseUrl,
       port,
       settings,
-      logRequests: options.logRequests ?? process.env.BACKEND_LOG === '1',
+      logRequests,
+      // The server's own lines (an unexpected error, a lost connection) fail the test that caused
+      // them unless it expects them; with the request log on they go to stderr, as the CLI's do.
+      log: logRequests ? undefined : (line) => console.error(line),
     });
   let server: RunningServer;
   let admin: Pool;

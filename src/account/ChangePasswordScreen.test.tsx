@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../core/routes';
 import { settings } from '../core/settings';
@@ -15,8 +15,8 @@ async function openChangePassword() {
   const app = await renderApp();
   app.auth.push(signedIn);
   await flush();
-  navigationRef.navigate('PrivacySecurity');
-  navigationRef.navigate('ChangePassword');
+  act(() => navigationRef.navigate('PrivacySecurity'));
+  act(() => navigationRef.navigate('ChangePassword'));
   await flush();
   app.auth.events.length = 0;
   return app;
@@ -92,7 +92,7 @@ describe('ChangePasswordForm', () => {
       text: 'Invalid login credentials',
       color: AppColors.errorAccent,
     });
-    messenger.dismissCurrent();
+    act(() => messenger.dismissCurrent());
     expect(messenger.current).toBeNull();
     expect(navigationRef.getCurrentRoute()?.name).toBe('ChangePassword');
     expect(screen.getByTestId('password-current')).toHaveDisplayValue('equivocada');

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../core/routes';
 import { flush, profile, renderApp } from '../app/testing/renderApp';
@@ -33,7 +33,7 @@ async function openEdit() {
   const app = await renderApp();
   app.auth.push(signedIn());
   await flush();
-  navigationRef.navigate('EditProfile');
+  act(() => navigationRef.navigate('EditProfile'));
   await flush();
   app.auth.events.length = 0;
   return app;
@@ -45,7 +45,7 @@ const shownTexts = () => {
   const texts: string[] = [];
   while (messenger.current) {
     texts.push(`${messenger.current.text}|${messenger.current.color}`);
-    messenger.dismissCurrent();
+    act(() => messenger.dismissCurrent());
   }
   return texts;
 };
@@ -64,7 +64,7 @@ describe('EditProfileScreen on a profile whose row was not read (a start without
     const app = await renderApp();
     app.auth.push(signedIn(unread));
     await flush();
-    navigationRef.navigate('EditProfile');
+    act(() => navigationRef.navigate('EditProfile'));
     await flush();
     app.auth.events.length = 0;
     return app;
@@ -174,7 +174,7 @@ describe('EditProfileScreen', () => {
     fireEvent.press(screen.getByTestId('edit-save'));
     app.auth.push(new AuthError('Error en base de datos: x'));
     expect(messenger.current).toMatchObject({ color: AppColors.errorAccent });
-    messenger.dismissCurrent();
+    act(() => messenger.dismissCurrent());
     expect(messenger.current).toMatchObject({
       text: 'Error en base de datos: x',
       textColor: AppColors.white,
@@ -222,7 +222,7 @@ describe('EditProfileScreen', () => {
 describe('the end of a registration', () => {
   it('ProfileIncomplete replaces the stack with the edit page; a save lands in the shell', async () => {
     const app = await renderApp();
-    navigationRef.navigate('Register');
+    act(() => navigationRef.navigate('Register'));
     await flush();
     const fresh = profile({ id: 'u-9', email: 'nueva@velmora.test', name: '', cedula: '' });
     app.auth.push(new ProfileIncomplete(fresh));

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../core/routes';
 import { settings } from '../core/settings';
@@ -29,7 +29,7 @@ async function openPrivacy(opener = ana, biometric?: string, biometricPrompt = t
   if (biometric) await app.secureStore.setItem(`biometric_enabled_pref_${opener.id}`, biometric);
   app.auth.push(new Authenticated(opener, 'device-1', []));
   await flush();
-  navigationRef.navigate('PrivacySecurity');
+  act(() => navigationRef.navigate('PrivacySecurity'));
   await flush();
   return app;
 }

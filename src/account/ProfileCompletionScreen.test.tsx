@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { flush, profile, renderApp } from '../app/testing/renderApp';
 import { UpdateProfile, UploadAvatar } from '../auth/AuthEvent';
@@ -48,6 +48,13 @@ async function renderCompletion(start = luis) {
   const app = await renderApp();
   app.auth.push(new ProfileIncomplete(start));
   await flush();
+  // The fields show their placeholders a moment after they appear, as the student sees them.
+  await waitFor(() =>
+    expect(screen.getByTestId('completion-cedula')).not.toHaveProp(
+      'placeholderTextColor',
+      'transparent',
+    ),
+  );
   app.auth.events.length = 0;
   return app;
 }

@@ -67,6 +67,8 @@ describe('ProfileScreen', () => {
     const { auth } = await renderProfile(new Unauthenticated());
     expect(screen.getByTestId('profile-empty')).toBeTruthy();
     auth.push(signedIn(profile({ name: 'Ana María', email: 'ana@velmora.test' })));
+    // The header picture the page now shows finishes loading.
+    await flush();
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Ana María');
     expect(screen.getByTestId('profile-email')).toHaveTextContent('ana@velmora.test');
     auth.push(new Unauthenticated());

@@ -2,18 +2,21 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Authenticated } from '../auth/AuthState';
 import { flush, profile, renderApp } from './testing/renderApp';
+import { expectConsole } from '../../testing/console';
+import { captureLog, type CapturedLog } from '../lib/testing';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('MainShell error pages', () => {
-  let error: jest.SpyInstance;
+  let logged: CapturedLog;
   beforeEach(() => {
-    error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    logged = captureLog();
   });
-  afterEach(() => error.mockRestore());
 
   it('a page the profile cannot draw shows its own error page; the bar and the other pages go on', async () => {
+    // React reports the error the page's boundary caught.
+    expectConsole('error', 'The above error occurred in the <AvatarView> component');
     const app = await renderApp();
     // A profile row whose photo came back as a number: the profile page cannot draw it.
     const broken = profile({ photoUrl: 404 as unknown as string });
@@ -27,7 +30,7 @@ describe('MainShell error pages', () => {
     expect(screen.getByText('Reintentar')).toBeTruthy();
     expect(screen.queryByTestId('profile-screen')).toBeNull();
     expect(
-      error.mock.calls.some(([line]) =>
+      logged.error.mock.calls.some(([line]) =>
         String(line).startsWith('❌ [GLOBAL] Error en la interfaz'),
       ),
     ).toBe(true);

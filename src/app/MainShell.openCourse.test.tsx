@@ -35,8 +35,6 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => mockNavigation,
 }));
 
-// The record logs what it reads; not this test's concern.
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
 const course = Course.fromRow({ id: 7, title: 'Fotografía', type: 'curso' });
 
 function Dashboard({ openCourse }: { openCourse: OpenCourse }) {

@@ -11,6 +11,7 @@ import {
   ResetCourses,
 } from '../courses/CourseBloc';
 import { LoadNotifications, ResetNotifications } from '../notifications/NotificationBloc';
+import { captureLog } from '../lib/testing';
 import { messenger } from '../ui';
 import { REFRESH_VEIL_MS } from './MainShell';
 import { navigationRef } from '../core/routes';
@@ -146,7 +147,7 @@ describe('MainShell live tables', () => {
     ['user_notifications', null, 'notifications', new LoadNotifications()],
   ] as const)('a later delivery on %s logs %s and reloads', async (table, line, machine, event) => {
     const app = await renderShell(authUser('u-7'));
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logged = captureLog();
     app.courses.events.length = 0;
     app.notifications.events.length = 0;
     const stream = app.streams.find((candidate) => candidate.table === table)!;
@@ -157,15 +158,13 @@ describe('MainShell live tables', () => {
     expect(app[machine].events).toEqual([event]);
     act(() => stream.controller.add([]));
     expect(app[machine].events).toEqual([event, event]);
-    expect(log.mock.calls).toEqual(line ? [[line], [line], [line]] : []);
-    log.mockRestore();
+    expect(logged.info.mock.calls).toEqual(line ? [[line], [line], [line]] : []);
   });
 });
 
 describe('MainShell under a pushed page', () => {
   it('marks the live changes while covered and reloads each once when shown again', async () => {
     const app = await renderShell(authUser('u-7'));
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const deliver = (table: string) =>
       act(() => app.streams.find((stream) => stream.table === table)!.controller.add([]));
     // The joins' first deliveries.
@@ -192,12 +191,10 @@ describe('MainShell under a pushed page', () => {
     // Shown again: changes reload at once.
     deliver('progreso_usuario');
     expect(app.courses.events).toHaveLength(2);
-    jest.mocked(console.log).mockRestore();
   });
 
   it('an enrolment change while covered reloads the courses, which carry the card too', async () => {
     const app = await renderShell(authUser('u-7'));
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const deliver = (table: string) =>
       act(() => app.streams.find((stream) => stream.table === table)!.controller.add([]));
     for (const table of ['inscripciones', 'progreso_usuario', 'academia_config']) deliver(table);
@@ -209,7 +206,6 @@ describe('MainShell under a pushed page', () => {
     act(() => navigationRef.goBack());
     await flush();
     expect(app.courses.events).toEqual([new LoadCourses('u-7')]);
-    jest.mocked(console.log).mockRestore();
   });
 });
 
@@ -222,7 +218,6 @@ describe('MainShell first joins', () => {
     'once the course tables’ channels have all joined (%s), the courses are read once more',
     async (_, order) => {
       const app = await renderShell(authUser('u-7'));
-      jest.spyOn(console, 'log').mockImplementation(() => undefined);
       app.courses.events.length = 0;
       const join = (table: string) =>
         act(() => app.streams.find((stream) => stream.table === table)!.controller.add([]));
@@ -234,7 +229,6 @@ describe('MainShell first joins', () => {
       // A change after the joins reloads as usual; the catch-up read is not repeated.
       join('academia_config');
       expect(app.courses.events).toEqual([new LoadCourses('u-7'), new LoadCourses('u-7')]);
-      jest.mocked(console.log).mockRestore();
     },
   );
 });

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
 import { lazyScreen } from './lazyScreen';
+import { expectConsole } from '../../testing/console';
 
 const Greeting = ({ name }: { name: string }) => <Text testID="greeting">Hola {name}</Text>;
 
@@ -39,13 +40,9 @@ describe('lazyScreen', () => {
   });
 
   describe('its own error page', () => {
-    let error: jest.SpyInstance;
-    beforeEach(() => {
-      error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    });
-    afterEach(() => error.mockRestore());
-
     it('shows it for code that cannot be fetched, beside what stays drawn, and Reintentar fetches again', async () => {
+      // React reports the error its boundary caught: here the failed fetch, in no component.
+      expectConsole('error', 'The above error occurred in one of your React components');
       let online = false;
       const load = jest.fn(async () => {
         if (!online) throw new Error('sin conexión');
@@ -66,6 +63,7 @@ describe('lazyScreen', () => {
     });
 
     it('shows it for a page that throws while drawing, once its code is there', async () => {
+      expectConsole('error', 'The above error occurred in the <Fragile> component');
       let broken = true;
       const Fragile = () => {
         if (broken) throw new TypeError('photoUrl.trim is not a function');

@@ -1,4 +1,4 @@
-import { StreamController } from '../lib/testing';
+import { StreamController, captureLog } from '../lib/testing';
 import {
   ACCOUNT_REACTIVATED,
   AccountDeletionFailed,
@@ -226,7 +226,7 @@ describe('AccountDevicesBloc', () => {
       const t = setup({ devices: true });
       const notices: string[] = [];
       t.devices.notices.listen((text) => notices.push(text));
-      const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const log = captureLog().error;
       t.repository.failures.withdrawAccountDeletion = new AuthFailure('caído');
       await t.signIn();
       expect(log).toHaveBeenCalledWith('❌ [BLOC] Reactivación de cuenta: AuthFailure: caído');
@@ -234,7 +234,6 @@ describe('AccountDevicesBloc', () => {
       t.repository.pendingDeletion = true;
       await t.run(new UploadAvatar('/a.jpg'));
       expect(notices).toEqual([ACCOUNT_REACTIVATED]);
-      log.mockRestore();
     });
   });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { createEncryptedSessionStorage } from './encryptedSessionStorage';
+import { captureLog } from '../lib/testing';
 
 function memoryStore() {
   const values = new Map<string, string>();
@@ -41,7 +42,7 @@ describe('encrypted session storage', () => {
     ['tampered ciphertext', (v: string) => v.slice(0, -4) + (v.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
     ['not base64 at all', () => '%%%'],
   ])('treats %s as no session and forgets it', async (_, corrupt) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = captureLog().warn;
     const secure = memoryStore();
     const prefs = memoryStore();
     const storage = createEncryptedSessionStorage(secure, prefs, bytes);
@@ -50,21 +51,17 @@ describe('encrypted session storage', () => {
     expect(await storage.getItem('s')).toBeNull();
     expect(prefs.values.has('s')).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
-    warn.mockRestore();
   });
 
   it('cannot read a session sealed under another key', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const prefs = memoryStore();
     await createEncryptedSessionStorage(memoryStore(), prefs, bytes).setItem('s', session);
     expect(
       await createEncryptedSessionStorage(memoryStore(), prefs, bytes).getItem('s'),
     ).toBeNull();
-    warn.mockRestore();
   });
 
   it('keeps the saved session when the key cannot be read, and reads it once the key is back', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const secure = memoryStore();
     const prefs = memoryStore();
     await createEncryptedSessionStorage(secure, prefs, bytes).setItem('s', session);
@@ -79,6 +76,5 @@ describe('encrypted session storage', () => {
     expect(prefs.values.has('s')).toBe(true);
     keystoreLocked = false;
     expect(await storage.getItem('s')).toBe(session);
-    warn.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { deferred, settle, type Deferred } from '../lib/testing';
+import { captureLog, deferred, settle, type CapturedLog, type Deferred } from '../lib/testing';
 import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
 import { HeroUrlCache, type AcademyConfig } from './academySettings';
 import { Course } from './Course';
@@ -119,10 +119,10 @@ let store: FakePreferenceStore;
 let bloc: CourseBloc;
 let progress: ProgressWriteQueue;
 let states: CourseState[];
+let logged: CapturedLog;
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  logged = captureLog();
   repository = new FakeRepository();
   store = new FakePreferenceStore();
   bloc = new CourseBloc(
@@ -418,7 +418,7 @@ describe('LoadCourseDetail', () => {
     repository.pending('getCourseWithModules').reject(new Error('sin red'));
     await settle();
     expect(bloc.state).toBe(open);
-    expect(console.error).toHaveBeenCalledWith('❌ [BLOC] Error al recargar el curso: sin red');
+    expect(logged.error).toHaveBeenCalledWith('❌ [BLOC] Error al recargar el curso: sin red');
   });
 
   it('a failure with nothing loaded is the classroom error; a retry shows loading', async () => {
@@ -473,7 +473,7 @@ describe('SaveProgress', () => {
     const count = states.length;
     bloc.add(new SaveProgress('u1', '1', '10', 42));
     await settle();
-    expect(console.log).toHaveBeenCalledWith(
+    expect(logged.debug).toHaveBeenCalledWith(
       '🧠 [BLOC] Recibiendo progreso -> Clase: 10 | Pos: 42s',
     );
     const call = repository.pending('updateProgress');
@@ -481,7 +481,7 @@ describe('SaveProgress', () => {
     if (failure) call.reject(failure);
     else call.resolve(undefined);
     await settle();
-    expect(failure ? console.error : console.log).toHaveBeenCalledWith(line);
+    expect(failure ? logged.error : logged.info).toHaveBeenCalledWith(line);
     expect(states).toHaveLength(count);
     expect(bloc.state).toBe(before);
   });
@@ -562,7 +562,7 @@ describe('RefreshLastSeenCourse', () => {
       lastSeenPiano.copyWith({ isLastLessonUnlocked: expected }),
     );
     expect(state.selectedCourse?.id).toBe('1');
-    expect(console.log).toHaveBeenCalledWith(
+    expect(logged.debug).toHaveBeenCalledWith(
       `🛡️ [BLOC] Verdad extraída del Súper Fix: ${expected}`,
     );
   });
@@ -594,7 +594,7 @@ describe('RefreshLastSeenCourse', () => {
     const state = bloc.state as CoursesLoaded;
     expect(state.userCourses).toEqual([failure ? myPiano : finished]);
     expect(state.lastSeenCourse).toEqual(lastSeenPiano);
-    if (failure) expect(console.error).toHaveBeenCalledWith('❌ Error en Refresh: caído');
+    if (failure) expect(logged.error).toHaveBeenCalledWith('❌ Error en Refresh: caído');
   });
 
   // The first read after a save is held; the end save moves the place on and a later read
@@ -653,7 +653,7 @@ describe('RefreshLastSeenCourse', () => {
     await settle();
     repository.pending('getLastSeenCourse').reject(new Error('caído'));
     await settle();
-    expect(console.error).toHaveBeenCalledWith('❌ Error en Refresh: caído');
+    expect(logged.error).toHaveBeenCalledWith('❌ Error en Refresh: caído');
     expect(bloc.state).toBe(before);
   });
 });

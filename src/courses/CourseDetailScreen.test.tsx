@@ -19,7 +19,6 @@ import { renderCourseScreens } from './testing/renderCourseScreens';
 import type { Row } from '../lib/rows';
 
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const course = (row: Row) =>
   Course.fromRow({ id: 3, title: 'Diseño', description: 'Bases', whatsapp_number: '5939', ...row });

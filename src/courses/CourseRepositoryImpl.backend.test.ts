@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
 import type { Course } from './Course';
 import { CourseRepositoryImpl } from './CourseRepositoryImpl';
+import { captureLog, type CapturedLog } from '../lib/testing';
 
 const PASSWORD = 'Clave-de-prueba-2026';
 
@@ -97,11 +98,10 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+let logged: CapturedLog;
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  logged = captureLog();
 });
-afterEach(() => jest.restoreAllMocks());
 
 function shape(course: Course) {
   return course.modules.map((module) => ({
@@ -222,7 +222,7 @@ describe('progress', () => {
     expect(rows.map((r) => [String(r.last_lesson_id), Number(r.last_stop_position)])).toEqual([
       [ids.lessonB, 40],
     ]);
-    expect(console.log).toHaveBeenCalledWith('✅ [REPO] Progreso actualizado correctamente');
+    expect(logged.info).toHaveBeenCalledWith('✅ [REPO] Progreso actualizado correctamente');
   });
 
   it('a waiting write lands only over an older row, and creates a missing one', async () => {
@@ -306,7 +306,7 @@ describe('progress', () => {
     await expect(
       intruder.updateProgress(ids.course!, ids.lessonC!, 1, student.id),
     ).rejects.toBeTruthy();
-    expect(console.error).toHaveBeenCalledWith(
+    expect(logged.error).toHaveBeenCalledWith(
       expect.stringMatching(/^❌ \[REPO\] Error en updateProgress: /),
     );
     const rows = await progressRows(student.id);

@@ -16,10 +16,10 @@ import {
 import { DashboardScreen } from './DashboardScreen';
 import { playerParams, renderCourseScreens } from './testing/renderCourseScreens';
 import type { Row } from '../lib/rows';
+import { captureLog } from '../lib/testing';
 
 // Images stay on their placeholder, which stays still: the loading look is not this test's concern.
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
-const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const lastSeen = (row: Row) =>
   Course.fromRow({
@@ -99,12 +99,12 @@ describe('the continue card', () => {
   });
 
   it('writes its seven lines when built', async () => {
-    log.mockClear();
+    const logged = captureLog();
     await renderCourseScreens(
       ({ openCourse }) => <DashboardScreen openCourse={openCourse} />,
       loaded(lastSeen({})),
     );
-    const lines = log.mock.calls.map(([line]) => String(line));
+    const lines = logged.debug.mock.calls.map(([line]) => line);
     expect(lines).toContain('📊 [DASHBOARD] Última Lección ID: 4');
     expect(lines).toContain('📊 [DASHBOARD] 🔒 ¿isLastLessonUnlocked?: true');
   });

@@ -22,6 +22,7 @@ import {
 } from './LessonPlayback';
 import type { JsonValue, Row } from '../lib/rows';
 import { authUser } from '../core/testing/fixtures';
+import { captureLog } from '../lib/testing';
 import { FakeChunkFetcher } from '../platform/downloads/FakeChunkFetcher';
 import { FakeOfflineFileStore } from '../platform/downloads/FakeOfflineFileStore';
 import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore';
@@ -112,14 +113,10 @@ async function advance(ms: number) {
 let logs: string[];
 beforeEach(() => {
   jest.useFakeTimers();
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
-  jest.spyOn(console, 'error').mockImplementation((line: string) => void logs.push(line));
+  logs = captureLog().lines;
 });
 afterEach(() => {
-  act(() => navigationRef.resetRoot({ index: 0, routes: [{ name: 'Home' }] }));
   jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 describe('opening', () => {

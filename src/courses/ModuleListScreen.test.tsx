@@ -16,7 +16,6 @@ import {
 import { playerParams, renderCourseScreens } from './testing/renderCourseScreens';
 
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const passed = Course.fromRow({ id: 1, title: 'Fotografía', is_enrolled: true });
 const withModules = Course.fromRow({

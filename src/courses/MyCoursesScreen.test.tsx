@@ -6,7 +6,6 @@ import { MyCoursesScreen } from './MyCoursesScreen';
 import { renderCourseScreens } from './testing/renderCourseScreens';
 
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const regular = Course.fromRow({
   id: 1,

@@ -41,11 +41,9 @@ let clock: number;
 beforeEach(() => {
   jest.useFakeTimers();
   clock = 1_000_000;
-  jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 function queueOver(store: FakePreferenceStore, send: ProgressSender) {

@@ -12,8 +12,6 @@ import {
 import type { StoredPlace } from './CourseBloc';
 import type { Row } from '../lib/rows';
 
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const course = (row: Row) => Course.fromRow({ title: 'Curso', ...row });
 const loaded = (catalogue: Course[], userCourses: Course[]) =>
   new CoursesLoaded(catalogue, userCourses, {}, undefined, undefined);

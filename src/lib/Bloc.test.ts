@@ -1,6 +1,6 @@
 import { Bloc, type Emitter } from './Bloc';
 import type { Stream } from './Stream';
-import { deferred, settle } from './testing';
+import { deferred, settle, captureLog } from './testing';
 
 class Load {
   constructor(readonly id: string) {}
@@ -140,7 +140,7 @@ describe('Bloc', () => {
   });
 
   it('reports handler failures at the error level with the error itself, and goes on handling events', async () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const error = captureLog().error;
     const bloc = new TestBloc('value');
     expect(() => bloc.add(new Fail())).not.toThrow();
     await settle();
@@ -153,7 +153,6 @@ describe('Bloc', () => {
     bloc.add(new Load('after'));
     await settle();
     expect(bloc.state).toEqual(new Ready(['after']));
-    error.mockRestore();
   });
 
   it('cancels followed streams on close and ignores later events', async () => {

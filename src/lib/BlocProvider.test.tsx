@@ -64,7 +64,6 @@ describe('bloc bindings', () => {
   });
 
   it('refuses to be read outside its provider', () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Shown />)).toThrow('CounterBloc no está disponible en este árbol');
   });
 });

@@ -1,20 +1,22 @@
-// The app's one logger. Development builds and tests write every line; release builds keep only
-// warnings and errors. EXPO_PUBLIC_LOG_LEVEL ("debug", "info", "warn", "error") moves the threshold,
-// e.g. to keep the browser's per-row lines out of the dev server's terminal.
+// The app's one logger. Development builds write every line; release builds keep only warnings
+// and errors. EXPO_PUBLIC_LOG_LEVEL ("debug", "info", "warn", "error", "off") moves the threshold,
+// e.g. to keep the browser's per-row lines out of the dev server's terminal. Tests run at "off"
+// (jest.setup.js): a test that reads lines captures them (`captureLog` in ./testing).
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type LogThreshold = LogLevel | 'off';
 
-const ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+const ORDER: Record<LogThreshold, number> = { debug: 0, info: 1, warn: 2, error: 3, off: 4 };
 
-function isLevel(value: unknown): value is LogLevel {
+function isThreshold(value: unknown): value is LogThreshold {
   return typeof value === 'string' && value in ORDER;
 }
 
-/** The lowest level written: the setting when it names one, else by build. */
+/** The lowest level written to the console: the setting when it names one, else by build. */
 export function logThreshold(
   setting: string | undefined = process.env.EXPO_PUBLIC_LOG_LEVEL,
   development: boolean = typeof __DEV__ === 'undefined' || __DEV__,
-): LogLevel {
-  if (isLevel(setting)) return setting;
+): LogThreshold {
+  if (isThreshold(setting)) return setting;
   return development ? 'debug' : 'warn';
 }
 
@@ -35,6 +37,23 @@ export function setLogSink(next: LogSink | undefined): void {
   sink = next;
 }
 
+/** One line as it was logged, whatever reached the console. */
+export interface LogLine {
+  level: LogLevel;
+  line: string;
+  cause?: unknown;
+}
+
+const watchers = new Set<(logged: LogLine) => void>();
+
+/** Hands every line of every level to `watcher` until the returned stop runs. */
+export function watchLog(watcher: (logged: LogLine) => void): () => void {
+  watchers.add(watcher);
+  return () => {
+    watchers.delete(watcher);
+  };
+}
+
 function writer(
   level: LogLevel,
   write: (...parts: unknown[]) => void,
@@ -48,6 +67,7 @@ function writer(
       else write(line, cause);
     }
     forward?.(line, cause);
+    for (const watcher of watchers) watcher({ level, line, cause });
   };
 }
 

@@ -1,3 +1,4 @@
+import { watchLog, type LogLevel } from './log';
 import type { Stream } from './Stream';
 
 /** A hand-driven stream for tests: push values and errors, see whether anyone listens. */
@@ -53,3 +54,40 @@ export function deferred<T = void>(): Deferred<T> {
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** The logger's lines of one level, each call made as the console would get it. */
+export type LoggedLines = jest.Mock<void, [line: string, cause?: unknown]>;
+
+export interface CapturedLog extends Record<LogLevel, LoggedLines> {
+  /** Every line in the order logged, whatever its level. */
+  lines: string[];
+}
+
+const captures = new Set<() => void>();
+
+/**
+ * The logger's lines from now until the test ends, one mock per level. Tests write nothing to
+ * the console: this is how a test reads what was logged.
+ */
+export function captureLog(): CapturedLog {
+  const captured: CapturedLog = {
+    debug: jest.fn(),
+    info: jest.fn(),
+    warn: jest.fn(),
+    error: jest.fn(),
+    lines: [],
+  };
+  captures.add(
+    watchLog(({ level, line, cause }) => {
+      captured.lines.push(line);
+      if (cause === undefined) captured[level](line);
+      else captured[level](line, cause);
+    }),
+  );
+  return captured;
+}
+
+afterEach(() => {
+  for (const stop of captures) stop();
+  captures.clear();
+});

@@ -1,4 +1,4 @@
-import { StreamController, deferred, settle } from '../lib/testing';
+import { StreamController, deferred, settle, captureLog } from '../lib/testing';
 import { AppNotification } from './AppNotification';
 import {
   DeleteNotification,
@@ -146,7 +146,7 @@ describe('NotificationBloc', () => {
   });
 
   it('logs a failing mark-all-read and keeps the state', async () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const error = captureLog().error;
     const { repository } = fakeRepository({
       markAllAsRead: async () => {
         throw new Error('caído');
@@ -160,7 +160,6 @@ describe('NotificationBloc', () => {
     expect(error.mock.calls).toStrictEqual([
       ['❌ [BLOC] Error marcando notificaciones como leídas: caído'],
     ]);
-    error.mockRestore();
   });
 
   describe('delete', () => {

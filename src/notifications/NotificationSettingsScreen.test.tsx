@@ -134,7 +134,6 @@ describe('NotificationSettingsScreen', () => {
   });
 
   it('an unreadable store ends the spinner with a retry instead of guessed switches', async () => {
-    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const app = await renderApp();
     app.secureStore.failure = new Error('keystore bloqueado');
     act(() => navigationRef.navigate('NotificationSettings'));
@@ -145,18 +144,15 @@ describe('NotificationSettingsScreen', () => {
     fireEvent.press(screen.getByTestId('notification-settings-retry'));
     await flush();
     expect(switchOf('master').props.value).toBe(true);
-    log.mockRestore();
   });
 
   it('a failed write puts the switch back, says so and does not sync', async () => {
-    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const app = await openSettings();
     app.secureStore.failure = new Error('sin espacio');
     await flip('general', false);
     expect(switchOf('general').props.value).toBe(true);
     expect(messenger.current?.text).toBe(SAVE_FAILED_MESSAGE);
     expect(app.notificationSettings.push.unsubscribeFromTopic).not.toHaveBeenCalled();
-    log.mockRestore();
   });
 
   it('turning a switch on offers the permission prompt; turning one off does not', async () => {

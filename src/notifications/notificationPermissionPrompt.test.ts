@@ -6,6 +6,7 @@ import {
   askNotificationPermissionOnce,
   PERMISSION_ASKED_KEY,
 } from './notificationPermissionPrompt';
+import { captureLog } from '../lib/testing';
 
 function services({
   granted = false,
@@ -51,12 +52,11 @@ describe('askNotificationPermissionOnce', () => {
   it('logs a failing store instead of throwing, and does not prompt', async () => {
     const s = services();
     s.store.failure = new Error('disco lleno');
-    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = captureLog().error;
     await expect(askNotificationPermissionOnce(s)).resolves.toBeUndefined();
     expect(s.permission.requests).toBe(0);
     expect(log).toHaveBeenCalledWith(
       '❌ [GLOBAL] Error pidiendo el permiso de notificaciones: disco lleno',
     );
-    log.mockRestore();
   });
 });

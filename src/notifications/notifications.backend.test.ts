@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
-import { StreamController, deferred } from '../lib/testing';
+import { StreamController, deferred, captureLog } from '../lib/testing';
 import { AppNotification } from './AppNotification';
 import { NotificationRepositoryImpl } from './NotificationRepository';
 
@@ -156,13 +156,12 @@ describe('markAllAsRead', () => {
   });
 
   it('logs a refused update and still completes', async () => {
-    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = captureLog().error;
     await expect(
       new NotificationRepositoryImpl(anaClient).markAllAsRead('no-es-un-uuid'),
     ).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0]![0]).toMatch(/^❌ Error en DB marcando como leídas: \S/);
-    log.mockRestore();
   });
 });
 

@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { settle } from '../lib/testing';
+import { settle, captureLog, type LoggedLines } from '../lib/testing';
 import { FakePushMessaging } from '../platform/push/FakePushMessaging';
 import { FakeSecureStore } from '../platform/secureStore/FakeSecureStore';
 import { CHANNEL_KEYS, NotificationPreferences } from './NotificationPreferences';
@@ -38,11 +38,10 @@ function fakeServices(
 const switchesOf = (values: Record<string, string>, student = 'ana') =>
   Object.fromEntries(Object.entries(values).map(([key, value]) => [`${key}_${student}`, value]));
 
-let log: jest.SpyInstance;
+let log: LoggedLines;
 beforeEach(() => {
-  log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  log = captureLog().error;
 });
-afterEach(() => log.mockRestore());
 
 describe('syncChannel', () => {
   const courses = [{ id: 7 }, { id: 12 }];

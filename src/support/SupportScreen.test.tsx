@@ -19,6 +19,7 @@ import {
   supportMailUrl,
   whatsappChatUrl,
 } from './SupportScreen';
+import { captureLog } from '../lib/testing';
 
 const signedIn = new Authenticated(profile({ id: 'u-1' }), 'device-1', []);
 
@@ -263,7 +264,7 @@ describe('SupportScreen links', () => {
     const app = await renderSupport();
     app.addressOpener.openable = () => false;
     app.addressOpener.openFailure = new Error('sin aplicación de correo');
-    const log = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = captureLog().warn;
     fireEvent.press(screen.getByTestId('support-whatsapp'));
     fireEvent.press(screen.getByTestId('support-discord'));
     fireEvent.press(screen.getByTestId('support-email'));
@@ -271,7 +272,6 @@ describe('SupportScreen links', () => {
     expect(app.addressOpener.opened).toEqual([]);
     expect(log.mock.calls).toContainEqual(['No se pudo abrir el correo: sin aplicación de correo']);
     expect(messenger.current).toBeNull();
-    log.mockRestore();
   });
 });
 

@@ -2,9 +2,6 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AvatarView, avatarSource } from './AvatarView';
 
-// Icon fonts count as loaded, so glyphs render at once.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 describe('avatarSource', () => {
   it.each([
     ['https://cdn.test/a.jpg', { kind: 'network', uri: 'https://cdn.test/a.jpg' }],

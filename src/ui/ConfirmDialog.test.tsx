@@ -11,8 +11,6 @@ import {
 import { Icons } from './icons';
 import { appTheme } from './theme';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 const signOut: ConfirmOptions = {
   title: 'Cerrar Sesión',
   message: '¿Estás seguro de que quieres salir?',

@@ -4,15 +4,21 @@ import { Text } from 'react-native';
 
 import { crashReports } from '../platform/crashReports';
 import { ErrorBoundary } from './ErrorBoundary';
+import { expectConsole } from '../../testing/console';
+import { captureLog, type CapturedLog } from '../lib/testing';
+
+/** React reports each error a boundary catches on the console, naming the component. */
+const reactReportsCaught = (component: string) =>
+  expectConsole('error', `The above error occurred in the <${component}> component`);
 
 describe('ErrorBoundary', () => {
-  let error: jest.SpyInstance;
+  let logged: CapturedLog;
   beforeEach(() => {
-    error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    logged = captureLog();
   });
-  afterEach(() => error.mockRestore());
 
   it('shows the Spanish error page for a child that throws, and logs the error itself', () => {
+    reactReportsCaught('Broken');
     const boom = new Error('fallo de prueba');
     function Broken(): never {
       throw boom;
@@ -24,13 +30,14 @@ describe('ErrorBoundary', () => {
     );
     expect(screen.getByText('Algo salió mal')).toBeTruthy();
     expect(screen.getByText('Reintentar')).toBeTruthy();
-    const report = error.mock.calls.find(([line]) =>
+    const report = logged.error.mock.calls.find(([line]) =>
       String(line).startsWith('❌ [GLOBAL] Error en la interfaz: fallo de prueba'),
     );
     expect(report?.[1]).toBe(boom);
   });
 
   it('mounts the tree afresh on retry: a child that recovers renders with fresh state', () => {
+    reactReportsCaught('Flaky');
     let failing = true;
     const mounts = jest.fn();
     function Flaky() {
@@ -55,6 +62,7 @@ describe('ErrorBoundary', () => {
   });
 
   it('reports what it catches to the crash reports, with where it was caught', () => {
+    reactReportsCaught('Broken');
     const capture = jest.spyOn(crashReports, 'captureError');
     const boom = new Error('página rota');
     function Broken(): never {

@@ -4,8 +4,6 @@ import { Text } from 'react-native';
 
 import { HeaderImage } from './HeaderImage';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 const URL = 'https://cdn.test/hero.jpg';
 
 describe('HeaderImage', () => {

@@ -2,7 +2,6 @@ import type { User } from '@supabase/supabase-js';
 import { render } from '@testing-library/react-native';
 
 import type { AccountDevicesBloc } from '../../auth/AccountDevicesBloc';
-// First: the fixtures mock the icon font before the app's modules load it.
 import {
   authUser,
   fakeLessonPlayer,

@@ -13,14 +13,6 @@ import type { TableFilter } from '../tableStream';
 
 // What screen tests build on, whether they draw one screen or the whole app.
 
-// Icon fonts count as loaded, so no font state lands after a test. Import this module before the
-// screens, so they load the stand-in.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: async () => undefined,
-}));
-
 class Push<S> {
   constructor(readonly state: S) {}
 }

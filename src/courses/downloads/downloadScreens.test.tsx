@@ -23,7 +23,6 @@ import { FakeDownloadEntitlements } from './FakeDownloadEntitlements';
 import { LessonDownloads, MESSAGES } from './LessonDownloads';
 
 jest.mock('expo-image', () => ({ ...jest.requireActual('expo-image'), useImage: () => null }));
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const VIDEO = 'http://media.test/bienvenida.mp4';
 const USER = authUser().id;
@@ -233,7 +232,7 @@ describe('the Descargas page', () => {
     fetcher.files.set('http://media.test/3.mp4', new Uint8Array(5_000_000));
     entitlements.lessons.set('3', { videoUrl: 'http://media.test/3.mp4', resourceUrl: null });
     fetcher.hold(1);
-    void downloads.start(lessonOf('3'));
+    const running = downloads.start(lessonOf('3'));
     await openDownloadsPage(downloads);
     fireEvent.press(screen.getByTestId('download-3-open'));
     await flush();
@@ -244,7 +243,11 @@ describe('the Descargas page', () => {
       courseId: '1',
       lessonId: '2',
     });
-    fetcher.release();
+    // The held download ends inside the test, so its last updates reach the page in act.
+    await act(async () => {
+      fetcher.release();
+      await running;
+    });
   });
 
   it('opening it drops what the server no longer grants, and keeps all while offline', async () => {

@@ -1,8 +1,6 @@
 import { Course } from '../Course';
 import { courseOfPlaces, lessonAndNextOf, placeOfLesson } from './lessonPlace';
 
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const lesson = (id: number, orden: number, unlocked = true) => ({
   id,
   title: `Clase ${id}`,

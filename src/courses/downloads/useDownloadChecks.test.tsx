@@ -12,8 +12,6 @@ import { FakeDownloadEntitlements } from './FakeDownloadEntitlements';
 import { LessonDownloads } from './LessonDownloads';
 import { useDownloadChecks } from './useDownloadChecks';
 
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const USER = authUser().id;
 const VIDEO = 'http://media.test/clase.mp4';
 

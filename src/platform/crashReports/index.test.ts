@@ -29,11 +29,7 @@ function freshStart(): { reports: Module; log: LogModule['log'] } {
 
 beforeEach(() => {
   started.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
 
 describe('crash reports', () => {
   it('without a DSN hold nothing and never load the reporter', async () => {

@@ -1,6 +1,7 @@
 import type { VideoPlayer } from 'expo-video';
 
 import { startPlayback } from './startPlayback.web';
+import { captureLog, type CapturedLog } from '../../lib/testing';
 
 function refusal(name: string): Error {
   const error = new Error(`play() refused (${name})`);
@@ -17,23 +18,22 @@ function browserPlayer(...outcomes: (Error | null)[]) {
 
 describe('startPlayback in the browser', () => {
   let unhandled: unknown[];
+  let logged: CapturedLog;
   const onUnhandled = (reason: unknown) => void unhandled.push(reason);
   beforeEach(() => {
     unhandled = [];
     process.on('unhandledRejection', onUnhandled);
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    logged = captureLog();
   });
   afterEach(() => {
     process.off('unhandledRejection', onUnhandled);
-    jest.restoreAllMocks();
   });
 
   it.each([
-    ['refused autoplay', refusal('NotAllowedError'), 'log', true],
+    ['refused autoplay', refusal('NotAllowedError'), 'info', true],
     ['a play interrupted by a pause', refusal('AbortError'), null, false],
     ['any other failure', refusal('NotSupportedError'), 'warn', false],
-  ] as const)('keeps %s off the page errors', async (_case, error, logged, refused) => {
+  ] as const)('keeps %s off the page errors', async (_case, error, level, refused) => {
     const { player, videos } = browserPlayer(error);
     const onRefused = jest.fn();
     startPlayback(player as unknown as VideoPlayer, onRefused);
@@ -42,8 +42,8 @@ describe('startPlayback in the browser', () => {
     expect(unhandled).toEqual([]);
     expect(player.play).not.toHaveBeenCalled();
     expect(onRefused).toHaveBeenCalledTimes(refused ? 1 : 0);
-    if (logged) expect(console[logged]).toHaveBeenCalled();
-    else expect(console.warn).not.toHaveBeenCalled();
+    if (level) expect(logged[level]).toHaveBeenCalled();
+    else expect(logged.warn).not.toHaveBeenCalled();
   });
 
   it('plays every element the player shows', () => {
