@@ -48,18 +48,17 @@ const JEST_PATH_CALLS = new Set([
   'setMock',
 ]);
 
+/** The file's syntax tree, parents set, in the script kind its name says. */
+function parsed(fileName: string, source: string): ts.SourceFile {
+  return ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, scriptKind(fileName));
+}
+
 /** Every module path a file names: imports and re-exports (type-only too), `import()`, `require`, jest's module calls and `declare module`. */
 export function specifiersOf(
   fileName: string,
   source: string,
 ): { specifier: string; line: number }[] {
-  const file = ts.createSourceFile(
-    fileName,
-    source,
-    ts.ScriptTarget.Latest,
-    true,
-    scriptKind(fileName),
-  );
+  const file = parsed(fileName, source);
   const found: { specifier: string; line: number }[] = [];
   const add = (node: ts.Node | undefined) => {
     if (node && ts.isStringLiteralLike(node)) {
@@ -106,13 +105,7 @@ export function projectAugmentationsOf(
   fileName: string,
   source: string,
 ): { specifier: string; line: number }[] {
-  const file = ts.createSourceFile(
-    fileName,
-    source,
-    ts.ScriptTarget.Latest,
-    true,
-    scriptKind(fileName),
-  );
+  const file = parsed(fileName, source);
   return file.statements.flatMap((statement) =>
     ts.isModuleDeclaration(statement) &&
     ts.isStringLiteral(statement.name) &&
@@ -249,7 +242,7 @@ export function clientNamesOf(
   path: string,
   source: string,
 ): { name: string; specifier: string; line: number }[] {
-  const file = ts.createSourceFile(path, source, ts.ScriptTarget.Latest, true, scriptKind(path));
+  const file = parsed(path, source);
   const found: { name: string; specifier: string; line: number }[] = [];
   for (const statement of file.statements) {
     const declaration =

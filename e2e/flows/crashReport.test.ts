@@ -34,19 +34,28 @@ before(async () => {
 });
 after(async () => ingest.close());
 
+/** Where the shell's code defines the profile page's component. */
+const PROFILE_PAGE_CODE = /\.ProfileScreen=function\(\)\{/;
+
 /**
- * The profile row comes back with its photo as a number, as a faulty backend might send it: the
- * profile page cannot draw it (the dashboard does not draw the photo).
+ * The shell's code arrives with the profile page throwing as it draws, as a faulty release might
+ * ship it; the other shell pages in the same code are sound. The app is opened afresh with it;
+ * says how many times the code was served so.
  */
-async function corruptProfilePhoto(page: Page): Promise<void> {
-  await page.route('**/rest/v1/perfiles?*', async (route) => {
-    if (route.request().method() !== 'GET') return route.continue();
+async function shipBrokenProfilePage(page: Page): Promise<() => number> {
+  let served = 0;
+  await page.route('**/_expo/static/js/web/MainShell-*.js', async (route) => {
     const response = await route.fetch();
-    const body = (await response.json()) as Record<string, unknown> | Record<string, unknown>[];
-    const rows = Array.isArray(body) ? body : [body];
-    for (const row of rows) row.photo_url = 404;
-    return route.fulfill({ response, json: body });
+    const code = await response.text();
+    if (PROFILE_PAGE_CODE.test(code)) served += 1;
+    const broken = code.replace(
+      PROFILE_PAGE_CODE,
+      (start) => `${start}throw new TypeError("perfil: fallo de la versión publicada");`,
+    );
+    return route.fulfill({ response, body: broken });
   });
+  await page.reload();
+  return () => served;
 }
 
 /** The tokens the backend hands this page at sign-in. */
@@ -65,11 +74,12 @@ function sessionTokens(page: Page): string[] {
   return tokens;
 }
 
-/** Signs in with a broken profile photo and opens the profile page: its own error page shows. */
+/** Signs in with a broken profile page and opens it: its own error page shows. */
 async function breakProfilePage({ page }: StudentBrowser): Promise<void> {
-  await corruptProfilePhoto(page);
+  const servedBroken = await shipBrokenProfilePage(page);
   await signIn(page, students.ana.email, DEMO_PASSWORD);
   await waitForTestId(page, 'continue-card');
+  assert.ok(servedBroken() > 0, 'the shell code came with the broken profile page');
   await byTestId(page, 'nav-item-3').click();
   await page.getByText('Algo salió mal').waitFor({ timeout: 20_000 });
   await waitForTestId(page, 'error-retry');
@@ -123,7 +133,7 @@ test('a page that throws shows its own error page while the bar works, and one r
       for (const token of tokens) assert.ok(!envelope.raw.includes(token), 'no token in a report');
       assert.doesNotMatch(envelope.raw, /eyJ[\w-]+\.[\w-]+\.|sb_publishable_|Bearer /);
     }
-    // What could not be drawn was not written back either.
+    // The page that could not be drawn wrote nothing.
     assert.deepEqual(await storedPhoto(), photoBefore);
     assert.deepEqual(student.errors, []);
   } finally {

@@ -187,3 +187,49 @@ test('a returning start whose profile read is lost asks again, then says so with
   assert.equal(await byTestId(page, 'profile-load-failed').count(), 0);
   assert.deepEqual(errors, []);
 });
+
+test('a profile row that comes back unreadable fails the sign-in and the start in Spanish, never the completion form; a sound answer recovers', async () => {
+  const student = await newStudent({
+    prefix: 'fila-ilegible',
+    name: 'Irene',
+    lastName: 'Paz',
+    cedula: '0923456781',
+  });
+  const stored = await perfil(student.id);
+  const unreadable =
+    'Tu perfil llegó con datos que no pudimos leer. Inténtalo de nuevo en unos minutos.';
+  const { page, errors } = await browsers.open();
+  // The row arrives with its cédula as a number, as a faulty backend might send it.
+  const corrupt = '**/rest/v1/perfiles*';
+  const corruptRows = () =>
+    page.route(corrupt, async (route) => {
+      if (isWrite(route.request())) return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, unknown> | Record<string, unknown>[];
+      for (const row of Array.isArray(body) ? body : [body]) row.cedula = 923456781;
+      return route.fulfill({ response, json: body });
+    });
+
+  // A sign-in that meets it is refused with those words and leaves no session.
+  await corruptRows();
+  await signIn(page, student.email, DEMO_PASSWORD);
+  await page.getByText(unreadable).waitFor();
+  await waitForTestId(page, 'login-form');
+  assert.equal(await byTestId(page, 'main-shell').count(), 0);
+  await page.unroute(corrupt);
+  await signIn(page, student.email, DEMO_PASSWORD);
+  await waitForTestId(page, 'main-shell');
+
+  // A start that meets it says so with "Reintentar"; the stored row is left as it was.
+  await corruptRows();
+  await page.reload();
+  await waitForTestId(page, 'profile-load-failed');
+  await page.getByText(unreadable).waitFor();
+  assert.equal(await byTestId(page, 'profile-completion').count(), 0);
+  await shot(page, 'profile-row-unreadable');
+  await page.unroute(corrupt);
+  await byTestId(page, 'profile-load-retry').click();
+  await waitForTestId(page, 'main-shell');
+  assert.deepEqual(await perfil(student.id), stored);
+  assert.deepEqual(errors, []);
+});

@@ -6,6 +6,7 @@ import { flush, profile, renderApp } from '../app/testing/renderApp';
 import {
   AccountDeletionFailed,
   DeactivateDeviceSession,
+  DeviceListFailed,
   DeviceSignOutFailed,
   EnableQuickLogin,
   QuickLoginEnabled,
@@ -13,6 +14,7 @@ import {
   RequestAccountDeletion,
   WatchDeviceSessions,
 } from '../auth/AccountDevicesBloc';
+import { DEVICES_UNREADABLE } from '../auth/AuthRepositoryImpl';
 import { AuthError, Authenticated, Unauthenticated } from '../auth/AuthState';
 import { DeviceSession } from '../auth/DeviceSession';
 import { messenger } from '../ui';
@@ -71,6 +73,14 @@ describe('PrivacySecurityScreen', () => {
       color: '#FF5252',
     });
     expect(screen.getByTestId('device-8')).toBeTruthy();
+  });
+
+  it('a device list delivery that could not be read is told, and the rows shown stay', async () => {
+    const app = await openPrivacy();
+    app.auth.push(new Authenticated(ana, 'device-1', [session(7, 'device-1')], true));
+    app.devices.push(new DeviceListFailed(DEVICES_UNREADABLE));
+    expect(messenger.current).toMatchObject({ text: DEVICES_UNREADABLE, color: '#FF5252' });
+    expect(screen.getByTestId('device-7')).toBeTruthy();
   });
 
   it('a confirmed prompt turns the switch on; a Google account also keeps its marker', async () => {

@@ -14,6 +14,7 @@ import { settings } from '../core/settings';
 import {
   AccountDeletionFailed,
   DeactivateDeviceSession,
+  DeviceListFailed,
   DeviceSignOutFailed,
   EnableQuickLogin,
   QuickLoginEnabled,
@@ -145,7 +146,11 @@ function PrivacySecurity({ profile }: { profile: UserProfile }) {
   // The devices machine's failures are told here; a device that could not be signed out keeps
   // its row, since the list follows the backend.
   useBlocListener(devicesBloc, (next) => {
-    if (next instanceof AccountDeletionFailed || next instanceof DeviceSignOutFailed) {
+    if (
+      next instanceof AccountDeletionFailed ||
+      next instanceof DeviceSignOutFailed ||
+      next instanceof DeviceListFailed
+    ) {
       messenger.showError(next.message);
     } else if (next instanceof QuickLoginEnabled) {
       setPasswordAsked(null);

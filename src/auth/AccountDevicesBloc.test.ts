@@ -4,6 +4,7 @@ import {
   AccountDeletionFailed,
   AccountDevicesBloc,
   DeactivateDeviceSession,
+  DeviceListFailed,
   DeviceSignOutFailed,
   EnableQuickLogin,
   QuickLoginEnabled,
@@ -61,6 +62,19 @@ describe('AccountDevicesBloc', () => {
       expect(await t.run(() => t.repository.sessions.add([device('1'), device('2')]))).toEqual([
         new Authenticated(complete, 'dev-here', [device('1'), device('2')], true),
       ]);
+    });
+
+    it('a delivery the repository could not read is told; the live channel’s hiccups are not', async () => {
+      const t = setup({ devices: true });
+      await t.signIn();
+      await t.run(new WatchDeviceSessions('u-1'));
+      await t.run(() => t.repository.sessions.add([device('1')]));
+      const listed = t.bloc.state;
+      await t.run(() => t.repository.sessions.addError(new Error('sesiones_activas: TIMED_OUT')));
+      await t.run(() => t.repository.sessions.addError(new AuthFailure('No pudimos leer')));
+      expect(t.deviceStates).toEqual([new DeviceListFailed('No pudimos leer')]);
+      // The list shown stays as it was.
+      expect(t.bloc.state).toBe(listed);
     });
 
     it('an empty first list is news: the page can tell "none" from "not yet"', async () => {

@@ -4,7 +4,7 @@ import { log } from '../lib/log';
 import type { Stream, Subscription } from '../lib/Stream';
 import type { AuthBloc } from './AuthBloc';
 import { DeviceSessionsUpdated, SignOut } from './AuthEvent';
-import { printable } from './AuthFailure';
+import { AuthFailure, printable } from './AuthFailure';
 import type { AuthRepository } from './AuthRepository';
 import { Authenticated, ProfileIncomplete, Unauthenticated, type AuthState } from './AuthState';
 import type { BiometricService } from './BiometricService';
@@ -38,6 +38,13 @@ export class EnableQuickLogin extends AccountDevicesEvent {
 /** "Eliminar Cuenta": the deletion request, then sign-out once the server has recorded it. */
 export class RequestAccountDeletion extends AccountDevicesEvent {}
 
+/** The followed device list delivered what the repository could not read. */
+class DeviceListUnreadable extends AccountDevicesEvent {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
 export abstract class AccountDevicesState {}
 
 /** Nothing has failed. */
@@ -45,6 +52,16 @@ export class DevicesIdle extends AccountDevicesState {}
 
 /** Signing another device out of the account failed. */
 export class DeviceSignOutFailed extends AccountDevicesState {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
+/**
+ * A delivery of the device list could not be read: the list shown stays as it was (or still
+ * loading) and the student is told.
+ */
+export class DeviceListFailed extends AccountDevicesState {
   constructor(readonly message: string) {
     super();
   }
@@ -103,17 +120,28 @@ export class AccountDevicesBloc extends Bloc<AccountDevicesEvent, AccountDevices
     this.on(WatchDeviceSessions, (event) => {
       this.stopDeviceList();
       const userId = event.userId;
-      const watch = this.repository.watchDeviceSessions(userId).listen((sessions) => {
-        // A delivery that was already under way when the watch ended belongs to nobody now.
-        if (this.deviceList !== watch) return;
-        const current = this.auth.state;
-        if (current instanceof Authenticated && current.profile.id === userId) {
-          this.auth.add(new DeviceSessionsUpdated(sessions));
-        }
-      });
+      const watch = this.repository.watchDeviceSessions(userId).listen(
+        (sessions) => {
+          // A delivery that was already under way when the watch ended belongs to nobody now.
+          if (this.deviceList !== watch) return;
+          const current = this.auth.state;
+          if (current instanceof Authenticated && current.profile.id === userId) {
+            this.auth.add(new DeviceSessionsUpdated(sessions));
+          }
+        },
+        (error) => {
+          // The live channel's own hiccups are mended by the stream, which reads again; a
+          // delivery the repository could not read is the repository's failure, told here.
+          if (this.deviceList === watch && error instanceof AuthFailure) {
+            this.add(new DeviceListUnreadable(failureText(error)));
+          }
+        },
+      );
       this.deviceList = watch;
       this.deviceListUser = userId;
     });
+
+    this.on(DeviceListUnreadable, (event, emit) => emit(new DeviceListFailed(event.message)));
 
     this.on(EnableQuickLogin, async (event, emit) => {
       const current = this.auth.state;

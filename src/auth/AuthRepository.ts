@@ -22,8 +22,21 @@ export interface ProfileChanges {
  * trusts the session offline.
  */
 export class ProfileUnavailable extends AuthFailure {
-  constructor(readonly fromSession: UserProfile) {
-    super('No se pudo cargar tu perfil. Revisa tu conexión e inténtalo de nuevo.');
+  constructor(
+    readonly fromSession: UserProfile,
+    message = 'No se pudo cargar tu perfil. Revisa tu conexión e inténtalo de nuevo.',
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The backend answered with a profile row that cannot be read (a value of the wrong kind): a
+ * failed read, never an empty profile that a save could write over the stored one.
+ */
+export class ProfileUnreadable extends AuthFailure {
+  constructor() {
+    super('Tu perfil llegó con datos que no pudimos leer. Inténtalo de nuevo en unos minutos.');
   }
 }
 

@@ -12,10 +12,12 @@ import { FakePreferenceStore } from '../platform/preferences/FakePreferenceStore
 import { settle } from '../lib/testing';
 import type { GoogleAccount, GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable } from './AuthFailure';
-import { ProfileUnavailable } from './AuthRepository';
+import { ProfileUnavailable, ProfileUnreadable } from './AuthRepository';
 import {
   AuthRepositoryImpl,
+  DEVICE_PROFILE_KEY,
   DEVICE_SIGNED_OUT,
+  DEVICES_UNREADABLE,
   type PasswordCheckClient,
 } from './AuthRepositoryImpl';
 
@@ -179,6 +181,24 @@ const failTable = (table: string, error: unknown) => (s: Setup) => {
   const respond = s.fake.respond;
   s.fake.respond = (r) => (r.table === table ? failed(error) : respond(r));
 };
+
+/** Follows u-1's device list over a table stream whose deliveries the test makes. */
+function followDevices(s: Setup) {
+  let deliver: (rows: unknown[]) => void = () => {};
+  jest.mocked(tableStream).mockReturnValue({
+    listen: (onData) => {
+      deliver = onData as typeof deliver;
+      return { cancel: () => {} };
+    },
+  });
+  const lists: unknown[] = [];
+  const failures: unknown[] = [];
+  s.repository.watchDeviceSessions('u-1').listen(
+    (list) => lists.push(list),
+    (error) => failures.push(error),
+  );
+  return { deliver: (rows: unknown[]) => deliver(rows), lists, failures };
+}
 
 describe('AuthRepositoryImpl failure texts', () => {
   it.each<{
@@ -962,15 +982,7 @@ describe('AuthRepositoryImpl requests', () => {
 
   it('lists only the user’s active devices, leaving out inactive and null rows', async () => {
     const s = setup();
-    let deliver: (rows: unknown[]) => void = () => {};
-    jest.mocked(tableStream).mockReturnValue({
-      listen: (onData) => {
-        deliver = onData as typeof deliver;
-        return { cancel: () => {} };
-      },
-    });
-    const lists: unknown[] = [];
-    s.repository.watchDeviceSessions('u-1').listen((list) => lists.push(list));
+    const { deliver, lists } = followDevices(s);
     expect(jest.mocked(tableStream)).toHaveBeenCalledWith(
       expect.anything(),
       'sesiones_activas',
@@ -1142,5 +1154,149 @@ describe('watchOwnDeviceSignOff', () => {
     w.deliver([row({ is_active: false })]);
     await settle();
     expect(w.signOffs).toEqual([]);
+  });
+});
+
+describe('profile rows that cannot be read', () => {
+  const unreadable = new ProfileUnreadable().message;
+  const sound = { id: 'u-1', name: 'Ana', cedula: '0102', photo_url: 'https://cdn.test/a.jpg' };
+  /** Every profile read or write answers with `row`. */
+  const answering = (row: unknown, store?: FakePreferenceStore) => {
+    const s = setup(new FakeDeviceInfo(), store);
+    s.fake.respond = (request) => (request.table === 'perfiles' ? ok(row) : ok(null));
+    return s;
+  };
+  const isInsert = (request: Request) => request.calls.some(([name]) => name === 'insert');
+
+  describe.each<{ case: string; row: unknown }>([
+    { case: 'a photo that is a number', row: { ...sound, photo_url: 404 } },
+    { case: 'a cédula that is a number', row: { ...sound, cedula: 102 } },
+    { case: 'a name that is a flag', row: { ...sound, name: true } },
+    { case: 'a birth date that is a number', row: { ...sound, birth_date: 19900305 } },
+    { case: 'a role that is a list', row: { ...sound, role: ['student'] } },
+    { case: 'no id', row: { name: 'Ana', cedula: '0102' } },
+    { case: 'a list in place of the row', row: [sound] },
+  ])('$case', ({ row }) => {
+    it('fails the start-up read, saying so, and creates no row', async () => {
+      const s = answering(row);
+      const failure = await s.repository.loadCurrentProfile().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ProfileUnavailable);
+      expect((failure as ProfileUnavailable).message).toBe(unreadable);
+      // The session alone, marked as such: never a completion form over a stored row.
+      expect((failure as ProfileUnavailable).fromSession).toMatchObject({
+        name: 'Ana Meta',
+        cedula: '',
+        rowUnread: true,
+      });
+      expect(s.requests.filter(isInsert)).toEqual([]);
+    });
+
+    it('fails both sign-ins and the save, and keeps nothing on the device', async () => {
+      const store = new FakePreferenceStore();
+      const s = answering(row, store);
+      await expect(s.repository.signInWithPassword('ana@velmora.test', 'x')).rejects.toEqual(
+        new AuthFailure(unreadable),
+      );
+      // Without a profile there is no device to register either.
+      expect(s.requests.map((request) => request.table)).toEqual(['perfiles']);
+      await expect(s.repository.signInWithGoogle(false)).rejects.toEqual(
+        new AuthFailure(`Error en la conexión con Google: ${unreadable}`),
+      );
+      await expect(s.repository.saveProfile({ name: 'Ana' })).rejects.toEqual(
+        new AuthFailure(`Error en base de datos: ${unreadable}`),
+      );
+      await settle();
+      expect(store.entries.size).toBe(0);
+    });
+  });
+
+  it('a row made at start-up whose answer cannot be read fails the read too', async () => {
+    const s = setup();
+    s.fake.respond = (request) => (isInsert(request) ? ok({ id: 'u-1', role: 5 }) : ok(null));
+    const failure = await s.repository.loadCurrentProfile().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ProfileUnavailable);
+    expect((failure as ProfileUnavailable).message).toBe(unreadable);
+  });
+
+  it('a retry that reads a sound row recovers', async () => {
+    const s = answering({ ...sound, photo_url: 404 });
+    await expect(s.repository.loadCurrentProfile()).rejects.toBeInstanceOf(ProfileUnavailable);
+    s.fake.respond = () => ok(sound);
+    expect(await s.repository.loadCurrentProfile()).toMatchObject({
+      name: 'Ana',
+      cedula: '0102',
+      photoUrl: 'https://cdn.test/a.jpg',
+      rowUnread: false,
+    });
+  });
+
+  it.each<{ case: string; row: Record<string, unknown> }>([
+    {
+      case: 'null columns',
+      row: {
+        id: 'u-1',
+        email: null,
+        name: null,
+        last_name: null,
+        cedula: null,
+        photo_url: null,
+        gender: null,
+        birth_date: null,
+        role: null,
+      },
+    },
+    { case: 'missing columns', row: { id: 'u-1' } },
+  ])('$case take their defaults (a row that was read)', async ({ row }) => {
+    const profile = await answering(row).repository.loadCurrentProfile();
+    expect(profile).toEqual(
+      expect.objectContaining({
+        name: 'Ana Meta',
+        lastName: '',
+        cedula: '',
+        photoUrl: undefined,
+        gender: undefined,
+        birthDate: undefined,
+        role: 'student',
+        rowUnread: false,
+      }),
+    );
+  });
+
+  it.each<{ case: string; kept: unknown }>([
+    { case: 'a value of the wrong kind', kept: { userId: 'u-1', row: { id: 'u-1', cedula: 102 } } },
+    { case: 'no id', kept: { userId: 'u-1', row: { name: 'Ana' } } },
+    { case: 'no row at all', kept: { userId: 'u-1', row: 'Ana' } },
+  ])('a kept row with $case is dropped: the session alone is known', async ({ kept }) => {
+    const store = new FakePreferenceStore();
+    await store.setItem(DEVICE_PROFILE_KEY, JSON.stringify(kept));
+    const s = setup(new FakeDeviceInfo(), store);
+    s.fake.respond = () => failed(tableError);
+    expect(await s.repository.profileOnDevice(user)).toMatchObject({
+      name: 'Ana Meta',
+      cedula: '',
+      rowUnread: true,
+    });
+    const failure = await s.repository.loadCurrentProfile().catch((error: unknown) => error);
+    expect((failure as ProfileUnavailable).fromSession).toMatchObject({ rowUnread: true });
+  });
+});
+
+describe('a device list delivery that cannot be read', () => {
+  it('is the stream’s failure in Spanish, and the next sound delivery lists again', async () => {
+    const { deliver, lists, failures } = followDevices(setup());
+    const sound = { id: 1, user_id: 'u-1', device_name: 'Pixel', is_active: true };
+    for (const broken of [
+      { ...sound, is_active: 'true' },
+      { ...sound, device_name: 7 },
+      { ...sound, id: null },
+    ]) {
+      deliver([sound, broken]);
+      await settle();
+    }
+    expect(lists).toEqual([]);
+    expect(failures).toEqual([1, 2, 3].map(() => new AuthFailure(DEVICES_UNREADABLE)));
+    deliver([sound]);
+    await settle();
+    expect(lists).toEqual([[expect.objectContaining({ id: '1', deviceName: 'Pixel' })]]);
   });
 });

@@ -10,15 +10,21 @@ import type { Settings } from '../core/settings';
 import { tableStream } from '../core/tableStream';
 import { idAsSent, type BackendClient, type TableInsert } from '../lib/database';
 import { failureText } from '../lib/failureText';
+import type { JsonValue } from '../lib/rows';
 import type { Stream } from '../lib/Stream';
 import type { DeviceInfo } from '../platform/deviceInfo/DeviceInfo';
 import type { GoogleSignIn } from '../platform/googleSignIn/GoogleSignIn';
 import { AuthFailure, BackendUnreachable, printable } from './AuthFailure';
 import { log } from '../lib/log';
-import { ProfileUnavailable, type AuthRepository, type ProfileChanges } from './AuthRepository';
-import { DeviceSession, type SesionActivaRow } from './DeviceSession';
+import {
+  ProfileUnavailable,
+  ProfileUnreadable,
+  type AuthRepository,
+  type ProfileChanges,
+} from './AuthRepository';
+import { DeviceSession, deviceColumns, type SesionActivaRow } from './DeviceSession';
 import { sessionIdOf } from './sessionId';
-import { UserProfile, type PerfilRow } from './UserProfile';
+import { perfilRowFrom, UserProfile, type PerfilRow } from './UserProfile';
 import { wallClockIso } from '../lib/dateText';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 
@@ -154,6 +160,21 @@ function checkAnswered<A extends { data: unknown; error: unknown; status: number
   return check(answer);
 }
 
+/** The profile row of an answer (null: there is none); one that cannot be read is a failure. */
+function profileRowOf(answer: JsonValue): PerfilRow | null {
+  if (answer === null) return null;
+  try {
+    return perfilRowFrom(answer);
+  } catch (error) {
+    if (error instanceof TypeError) throw new ProfileUnreadable();
+    throw error;
+  }
+}
+
+/** What the device list says when a delivery held a row that cannot be read. */
+export const DEVICES_UNREADABLE =
+  'No pudimos leer la lista de dispositivos conectados. Vuelve a abrir esta página más tarde.';
+
 async function readWithFetch(path: string): Promise<ArrayBuffer> {
   const address = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
   const response = await fetch(address);
@@ -205,21 +226,22 @@ export class AuthRepositoryImpl implements AuthRepository {
     return UserProfile.fromAuthUser(user, await this.rowOnDevice(user.id));
   }
 
+  /** The row kept on this device for this student; one that cannot be read counts as none. */
   private async rowOnDevice(userId: string): Promise<PerfilRow | null> {
     try {
       const kept = JSON.parse(
         (await this.io.profileStore?.getItem(DEVICE_PROFILE_KEY)) ?? 'null',
       ) as {
         userId?: string;
-        row?: PerfilRow;
+        row?: JsonValue;
       } | null;
-      return kept?.userId === userId && kept.row ? kept.row : null;
+      return kept?.userId === userId && kept.row ? perfilRowFrom(kept.row) : null;
     } catch {
       return null;
     }
   }
 
-  /** Keeps the row as the backend gave it; a store that fails only costs the offline start. */
+  /** Keeps the row as it was read; a store that fails only costs the offline start. */
   private keepRow(userId: string, row: PerfilRow | null): PerfilRow | null {
     if (row && this.io.profileStore) {
       void this.io.profileStore
@@ -290,28 +312,42 @@ export class AuthRepositoryImpl implements AuthRepository {
     try {
       // A held session is checked at start-up; offline it must not wait for retries.
       stored = await this.readProfileRow(user.id, false);
-    } catch {
-      // What this device knows of the student: the row last read, else the session alone.
-      throw new ProfileUnavailable(await this.profileOnDevice(user));
+    } catch (error) {
+      throw await this.profileUnavailable(user, error);
     }
+    if (stored) return UserProfile.fromAuthUser(user, stored);
+    let made: JsonValue;
     try {
-      const row =
-        stored ??
-        this.keepRow(
-          user.id,
-          check(
-            await this.client
-              .from('perfiles')
-              .insert({ id: user.id, email: user.email, role: 'student' })
-              .select()
-              .single(),
-          ),
-        );
-      return UserProfile.fromAuthUser(user, row);
+      made = check(
+        await this.client
+          .from('perfiles')
+          .insert({ id: user.id, email: user.email, role: 'student' })
+          .select()
+          .single(),
+      );
     } catch {
       // No row yet and none could be made: the completion screen's save creates it.
       return UserProfile.fromAuthUser(user);
     }
+    let row: PerfilRow | null;
+    try {
+      row = profileRowOf(made);
+    } catch (error) {
+      // The row exists now: its unreadable answer is a failed read too.
+      throw await this.profileUnavailable(user, error);
+    }
+    return UserProfile.fromAuthUser(user, this.keepRow(user.id, row));
+  }
+
+  /**
+   * A profile read that failed, with what this device knows of the student (the row last read,
+   * else the session alone); a row that came unreadable says so instead of blaming the network.
+   */
+  private async profileUnavailable(user: User, error: unknown): Promise<ProfileUnavailable> {
+    const fromSession = await this.profileOnDevice(user);
+    return error instanceof ProfileUnreadable
+      ? new ProfileUnavailable(fromSession, error.message)
+      : new ProfileUnavailable(fromSession);
   }
 
   registerDevice(userId: string, signingIn = true): Promise<void> {
@@ -411,7 +447,9 @@ export class AuthRepositoryImpl implements AuthRepository {
       if (changes.gender !== undefined) columns.gender = changes.gender;
       if (changes.birthDate !== undefined) columns.birth_date = wallClockIso(changes.birthDate);
       if (changes.photoUrl !== undefined) columns.photo_url = changes.photoUrl;
-      const row = check(await this.client.from('perfiles').upsert(columns).select().single());
+      const row = profileRowOf(
+        check(await this.client.from('perfiles').upsert(columns).select().single()),
+      );
       return UserProfile.fromAuthUser(user, this.keepRow(user.id, row));
     });
   }
@@ -512,23 +550,29 @@ export class AuthRepositoryImpl implements AuthRepository {
         let mapped = Promise.resolve();
         let cancelled = false;
         const subscription = rows.listen((list) => {
-          mapped = mapped.then(async () => {
-            const own = await this.ownDeviceOf();
-            if (cancelled) return;
-            onData(
-              list
-                .filter((row) => row.user_id === userId && row.is_active === true)
-                .map((row) =>
-                  // The row bound to this session is this device's; the others' ids stay unknown
-                  // (a row holds a fingerprint of its device id, never the id).
-                  DeviceSession.fromRow({
-                    ...row,
-                    device_id:
-                      own.sessionId && row.session_id === own.sessionId ? own.deviceId : '',
-                  }),
-                ),
-            );
-          });
+          mapped = mapped
+            .then(async () => {
+              const own = await this.ownDeviceOf();
+              if (cancelled) return;
+              const sessions = list.flatMap((row) => {
+                const bound = deviceColumns.text(row, 'session_id');
+                // The row bound to this session is this device's; the others' ids stay unknown
+                // (a row holds a fingerprint of its device id, never the id).
+                const session = DeviceSession.fromRow({
+                  ...row,
+                  device_id: own.sessionId && bound === own.sessionId ? own.deviceId : '',
+                });
+                const whose = deviceColumns.text(row, 'user_id');
+                return whose === userId && session.isActive ? [session] : [];
+              });
+              onData(sessions);
+            })
+            // A delivery that cannot be read is the stream's failure; the next one is mapped
+            // as usual.
+            .catch((error: unknown) => {
+              if (cancelled) return;
+              onError?.(error instanceof TypeError ? new AuthFailure(DEVICES_UNREADABLE) : error);
+            });
         }, onError);
         return {
           cancel: () => {
@@ -622,12 +666,10 @@ export class AuthRepositoryImpl implements AuthRepository {
   }
 
   private async readProfileRow(userId: string, retry = true): Promise<PerfilRow | null> {
-    return this.keepRow(
-      userId,
-      check(
-        await this.client.from('perfiles').select('*').eq('id', userId).retry(retry).maybeSingle(),
-      ),
+    const answer = check(
+      await this.client.from('perfiles').select('*').eq('id', userId).retry(retry).maybeSingle(),
     );
+    return this.keepRow(userId, profileRowOf(answer));
   }
 
   private createPasswordCheckClient(): PasswordCheckClient {

@@ -1,8 +1,12 @@
 import { equalStates } from '../lib/Bloc';
-import type { LooseRow } from '../lib/database';
+import type { LooseRow, TableRow } from '../lib/database';
+import { rowReader, type Row } from '../lib/rows';
 
 /** A `sesiones_activas` row as the backend sends it ("session_id": the auth session bound to it). */
 export type SesionActivaRow = LooseRow<'sesiones_activas', 'id'>;
+
+/** The column readers of a `sesiones_activas` row. */
+export const deviceColumns = rowReader<keyof TableRow<'sesiones_activas'>>();
 
 /** One device connected to the account. */
 export class DeviceSession {
@@ -29,15 +33,20 @@ export class DeviceSession {
     this.updatedAt = fields.updatedAt;
   }
 
-  /** Reads a row; returns a plain `DeviceSession` so rows and hand-built records compare equal. */
-  static fromRow(row: SesionActivaRow): DeviceSession {
+  /**
+   * Reads a row with the column readers (a value of the wrong kind, or no id, is a TypeError);
+   * returns a plain `DeviceSession` so rows and hand-built records compare equal.
+   */
+  static fromRow(row: Row): DeviceSession {
+    const id = deviceColumns.id(row, 'id');
+    if (id === undefined) throw new TypeError('Dispositivo sin "id"');
     return new DeviceSession({
-      id: String(row.id),
-      deviceName: row.device_name ?? 'Dispositivo desconocido',
-      deviceId: row.device_id ?? '',
-      platformType: row.platform_type ?? 'web',
-      isActive: row.is_active ?? false,
-      updatedAt: new Date(row.updated_at ?? new Date().toISOString()),
+      id,
+      deviceName: deviceColumns.text(row, 'device_name') ?? 'Dispositivo desconocido',
+      deviceId: deviceColumns.text(row, 'device_id') ?? '',
+      platformType: deviceColumns.text(row, 'platform_type') ?? 'web',
+      isActive: deviceColumns.flag(row, 'is_active') ?? false,
+      updatedAt: new Date(deviceColumns.text(row, 'updated_at') ?? new Date().toISOString()),
     });
   }
 

@@ -1,10 +1,38 @@
 import type { User } from '@supabase/supabase-js';
 
 import { equalStates } from '../lib/Bloc';
-import type { LooseRow } from '../lib/database';
+import type { LooseRow, TableRow } from '../lib/database';
+import { isRow, rowReader, type JsonValue } from '../lib/rows';
 
 /** A `perfiles` row as the backend sends it. */
 export type PerfilRow = LooseRow<'perfiles', 'id'>;
+
+const column = rowReader<keyof TableRow<'perfiles'>>();
+
+/**
+ * Reads a `perfiles` row (an answer, or the copy kept on the device) with the column readers:
+ * absent columns are null, and a value of the wrong kind, or a row without its id, is a TypeError.
+ */
+export function perfilRowFrom(value: JsonValue): PerfilRow {
+  if (!isRow(value)) throw new TypeError('El perfil llegó sin forma de fila');
+  const id = column.text(value, 'id');
+  if (id === undefined) throw new TypeError('Perfil sin "id"');
+  const text = (key: keyof TableRow<'perfiles'>) => column.text(value, key) ?? null;
+  return {
+    id,
+    email: text('email'),
+    name: text('name'),
+    last_name: text('last_name'),
+    cedula: text('cedula'),
+    photo_url: text('photo_url'),
+    gender: text('gender'),
+    birth_date: text('birth_date'),
+    role: text('role'),
+    created_at: text('created_at'),
+    updated_at: text('updated_at'),
+    deletion_requested_at: text('deletion_requested_at'),
+  };
+}
 
 export interface UserProfileFields {
   id: string;
@@ -50,11 +78,11 @@ export class UserProfile {
     this.rowUnread = fields.rowUnread ?? false;
   }
 
-  /** Builds the profile from the auth user and, when there is one, the user's `perfiles` row. */
+  /** Builds the profile from the auth user and, when there is one, the user's read `perfiles` row. */
   static fromAuthUser(user: User, row?: PerfilRow | null): UserProfile {
     const metadata = (user.user_metadata ?? {}) as Record<string, unknown>;
-    const metadataName = text(metadata.full_name) ?? text(metadata.name);
-    const metadataPicture = text(metadata.avatar_url) ?? text(metadata.picture);
+    const metadataName = metadataText(metadata.full_name) ?? metadataText(metadata.name);
+    const metadataPicture = metadataText(metadata.avatar_url) ?? metadataText(metadata.picture);
     if (!user.email) throw new Error('El usuario autenticado no tiene correo electrónico');
     const rowName = row?.name;
     const birthDate = row?.birth_date;
@@ -81,7 +109,7 @@ export class UserProfile {
   }
 }
 
-function text(value: unknown): string | undefined {
+function metadataText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 

@@ -133,7 +133,9 @@ beforeEach(() => {
   states = [];
   bloc.subscribe((state) => states.push(state));
 });
-afterEach(() => {
+afterEach(async () => {
+  // A machine left open keeps its retry timer, which holds the test worker past the run.
+  await bloc.close();
   progress.close();
   jest.restoreAllMocks();
 });
@@ -830,10 +832,12 @@ describe('the last courses loaded, kept on the device per student', () => {
     const timers = jest.spyOn(global, 'setTimeout');
     next.add(new LoadCourses('u1'));
     await failLoad();
-    const retry = timers.mock.calls.find(([, ms]) => ms === KEPT_RETRY_MS);
-    expect(retry).toBeDefined();
+    const retry = timers.mock.calls.findIndex(([, ms]) => ms === KEPT_RETRY_MS);
+    expect(retry).not.toBe(-1);
     const asked = repository.names().filter((name) => name === 'getCatalogue').length;
-    (retry![0] as () => void)();
+    // Asked by hand, so the real timer must not fire later and hold the test worker.
+    clearTimeout(timers.mock.results[retry]!.value as ReturnType<typeof setTimeout>);
+    (timers.mock.calls[retry]![0] as () => void)();
     await settle();
     await settle();
     expect(repository.names().filter((name) => name === 'getCatalogue')).toHaveLength(asked + 1);
