@@ -15,7 +15,10 @@ describe('the Node version check', () => {
     ['v23.11.0', false],
     ['v24.2.0', false],
     ['v24.3.0', true],
+    ['v24.12.0', true],
+    ['v25.2.1', false],
     ['v26.0.0', true],
+    ['v27.1.0', true],
   ])("package.json's range takes %s: %s", (version, fits) => {
     expect(satisfiesRange(version, range)).toBe(fits);
     expect(nodeVersionProblem(version, range) === null).toBe(fits);
@@ -27,7 +30,7 @@ describe('the Node version check', () => {
     expect(sentence.match(/[.!?](\s|$)/g)).toHaveLength(1);
     const readme = readFileSync(join(root, 'README.md'), 'utf8').replace(/\s+/g, ' ');
     for (const words of [
-      'Node.js 22 LTS from 22.13, or 24.3 or later',
+      'Node.js 22 LTS from 22.13, 24 from 24.3, or 26 or later',
       'npm install --prefix ~/node22 node@22.23.3',
       '~/node22/node_modules/.bin',
     ]) {

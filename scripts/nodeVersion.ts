@@ -45,7 +45,7 @@ export function requiredNodeRange(root = join(__dirname, '..')): string {
 export function nodeVersionProblem(version: string, range: string): string | null {
   if (satisfiesRange(version, range)) return null;
   return (
-    `This project needs Node.js 22 LTS from 22.13, or 24.3 or later (this is Node ${version.replace(/^v/, '')}): ` +
+    `This project needs Node.js 22 LTS from 22.13, 24 from 24.3, or 26 or later (this is Node ${version.replace(/^v/, '')}): ` +
     "get Node 22 from your package manager or from the npm registry's node package " +
     '(npm install --prefix ~/node22 node@22.23.3, then ~/node22/node_modules/.bin first on PATH).'
   );

@@ -12,6 +12,8 @@ import {
   useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
+  type ViewInstance,
 } from 'react-native';
 
 import { ProfileScreen } from '../account/ProfileScreen';
@@ -136,8 +138,8 @@ export function MainShell({
   const indexRef = useRef(initialTab);
   const [isRefreshing, setRefreshing] = useState(false);
   const [avatarUrl, setAvatarUrl] = useState<string>();
-  const pager = useRef<ScrollView>(null);
-  const blurTarget = useRef<View | null>(null);
+  const pager = useRef<ScrollViewInstance>(null);
+  const blurTarget = useRef<ViewInstance | null>(null);
   const shown = useRef(true);
   // While a page covers the shell, live changes only mark what they would reload (the player's
   // own saves echo back every 5 seconds); the shell reloads each once when it is shown again.

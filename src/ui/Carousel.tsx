@@ -7,6 +7,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
   type ViewStyle,
 } from 'react-native';
 
@@ -44,7 +45,7 @@ export function Carousel<T>({
   testID,
 }: CarouselProps<T>) {
   const [width, setWidth] = useState(0);
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   const page = useRef(0);
   const pageWidth = width * CAROUSEL_PAGE_FRACTION;
   const inset = (width - pageWidth) / 2;
@@ -121,7 +122,7 @@ export function Carousel<T>({
  * to the nearest one, and the click that ends a drag does not reach the card under it.
  */
 function useMouseDragging(
-  scroller: React.RefObject<ScrollView | null>,
+  scroller: React.RefObject<ScrollViewInstance | null>,
   pageWidth: number,
   showPage: (index: number) => void,
   page: React.RefObject<number>,

@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View, type ViewInstance } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { AppColors, withOpacity } from './color';
@@ -41,7 +41,7 @@ export type ConfirmDialogProps = ConfirmOptions &
     onCancel: () => void;
     onConfirm: () => void;
     /** What Android blurs behind the card; other platforms blur whatever lies underneath. */
-    blurTarget?: RefObject<View | null>;
+    blurTarget?: RefObject<ViewInstance | null>;
   };
 
 /** Strength comparable to a 5-point Gaussian blur on both axes. */
@@ -53,7 +53,7 @@ export function BlurBackdrop({
   blurTarget,
 }: {
   intensity: number;
-  blurTarget: RefObject<View | null> | undefined;
+  blurTarget: RefObject<ViewInstance | null> | undefined;
 }) {
   return (
     <BlurView
@@ -94,7 +94,7 @@ export function ConfirmDialog({
     });
     return () => subscription.remove();
   }, [visible, onCancel]);
-  const container = useRef<View>(null);
+  const container = useRef<ViewInstance>(null);
   useFocusTrap(container, visible, onCancel);
 
   if (!visible) return null;
@@ -161,10 +161,10 @@ type Confirm = (options: ConfirmOptions) => Promise<boolean>;
 
 const ConfirmContext = createContext<Confirm | null>(null);
 
-const BackdropContext = createContext<RefObject<View | null> | undefined>(undefined);
+const BackdropContext = createContext<RefObject<ViewInstance | null> | undefined>(undefined);
 
 /** What other modal layers blur on Android: everything the dialog host wraps. */
-export function useBackdropBlurTarget(): RefObject<View | null> | undefined {
+export function useBackdropBlurTarget(): RefObject<ViewInstance | null> | undefined {
   return useContext(BackdropContext);
 }
 
@@ -177,7 +177,7 @@ export function useConfirm(): Confirm {
 
 /** Hosts the dialogs of `useConfirm` above everything it wraps, which is what gets blurred. */
 export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
-  const target = useRef<View | null>(null);
+  const target = useRef<ViewInstance | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const pendingRef = useRef<Pending | null>(null);
 

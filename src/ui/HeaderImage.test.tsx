@@ -69,7 +69,8 @@ describe('HeaderImage', () => {
       const load = jest
         .spyOn(Image, 'loadAsync')
         .mockRejectedValueOnce(new Error('Network request failed'))
-        .mockResolvedValue({ width: 800, height: 350 } as never);
+        // A loaded bitmap is a native object the hook releases once it is replaced or unmounted.
+        .mockResolvedValue({ width: 800, height: 350, release: () => undefined } as never);
       const hero = (retryKey: number) => (
         <HeaderImage uri={URL} maxWidth={800} testID="hero" retryKey={retryKey} />
       );

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { Platform, type View } from 'react-native';
+import { Platform, type ViewInstance } from 'react-native';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), ' +
@@ -18,7 +18,7 @@ function focusablesIn(container: HTMLElement): HTMLElement[] {
  * to the modal view by itself, so this does nothing there.
  */
 export function useFocusTrap(
-  container: RefObject<View | null>,
+  container: RefObject<ViewInstance | null>,
   active: boolean,
   onEscape: () => void,
 ): void {

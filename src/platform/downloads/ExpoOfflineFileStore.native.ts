@@ -24,7 +24,8 @@ export class ExpoOfflineFileStore implements OfflineFileStore {
     if (!file.exists) file.create();
     const handle = file.open(FileMode.Append);
     try {
-      handle.writeBytes(bytes);
+      // The write runs off the JavaScript thread: the handle stays open until it has finished.
+      await handle.writeBytes(bytes);
     } finally {
       handle.close();
     }

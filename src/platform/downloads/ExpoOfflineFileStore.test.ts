@@ -48,15 +48,21 @@ jest.mock('expo-file-system', () => {
     }
     open(mode: string) {
       if (mode !== 'wa') throw new Error(`opened with ${mode}`);
+      let open = true;
       return {
-        writeBytes: (bytes: Uint8Array) => {
+        // As on the phone: the bytes land later, and only through a handle still open.
+        writeBytes: async (bytes: Uint8Array) => {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          if (!open) throw new Error('the handle was closed before the write finished');
           const before = disk.get(this.uri)!;
           const after = new Uint8Array(before.length + bytes.length);
           after.set(before);
           after.set(bytes, before.length);
           disk.set(this.uri, after);
         },
-        close: () => undefined,
+        close: () => {
+          open = false;
+        },
       };
     }
   }

@@ -9,9 +9,11 @@ import type {
 const MICROS_PER_SECOND = 1_000_000;
 
 /**
- * A player for tests. Once initialised it plays (if `autoPlay`) and advances its position by
- * `TICK_MS` on every tick of the (fake) timers, stopping at the end. Tests drive it with
- * `play`, `pause` and `end`, and read `seeks` and `releaseCount`.
+ * A player for tests. Once initialised it plays (if `autoPlay`); while playing, its position
+ * follows the (fake) clock as a real player's does, and every `TICK_MS` it tells its listeners,
+ * stopping at the end. Reading the position never depends on which of two timers due at the
+ * same moment runs first. Tests drive it with `play`, `pause` and `end`, and read `seeks` and
+ * `releaseCount`.
  */
 export class FakeVideoPlayer implements VideoPlayerController, TapToPlay {
   static readonly TICK_MS = 250;
@@ -25,7 +27,9 @@ export class FakeVideoPlayer implements VideoPlayerController, TapToPlay {
   /** The platform refuses to start it on its own: it waits for `play`. */
   refusesAutoplay = false;
   durationMicros: number;
+  /** The position at `since`, the clock's time when it last changed course. */
   private position = 0;
+  private since = 0;
   private initialized = false;
   private playing = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
@@ -48,7 +52,9 @@ export class FakeVideoPlayer implements VideoPlayerController, TapToPlay {
   }
 
   get positionMicros(): number {
-    return this.position;
+    if (!this.playing) return this.position;
+    const played = (Date.now() - this.since) * 1000 * this.playbackRate;
+    return Math.min(this.position + played, this.durationMicros);
   }
 
   get awaitsPlayTap(): boolean {
@@ -75,6 +81,7 @@ export class FakeVideoPlayer implements VideoPlayerController, TapToPlay {
     this.refusesAutoplay = false;
     if (this.playing || this.released) return;
     if (this.position >= this.durationMicros) this.position = 0;
+    this.since = Date.now();
     this.playing = true;
     this.ticker = setInterval(() => this.tick(), FakeVideoPlayer.TICK_MS);
     this.notify();
@@ -96,10 +103,12 @@ export class FakeVideoPlayer implements VideoPlayerController, TapToPlay {
   async seekTo(positionMicros: number): Promise<void> {
     this.seeks.push(positionMicros);
     this.position = Math.min(Math.max(0, positionMicros), this.durationMicros);
+    this.since = Date.now();
     this.notify();
   }
 
   setPlaybackRate(rate: number): void {
+    this.settle();
     this.playbackRate = rate;
   }
 
@@ -117,15 +126,19 @@ export class FakeVideoPlayer implements VideoPlayerController, TapToPlay {
   }
 
   private tick(): void {
-    this.position = Math.min(
-      this.position + FakeVideoPlayer.TICK_MS * 1000 * this.playbackRate,
-      this.durationMicros,
-    );
+    this.settle();
     if (this.position >= this.durationMicros) this.stop();
     this.notify();
   }
 
+  /** Keeps what was played so far as the position, from now on. */
+  private settle(): void {
+    this.position = this.positionMicros;
+    this.since = Date.now();
+  }
+
   private stop(): void {
+    this.settle();
     this.playing = false;
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
