@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 
 import { loadSettings } from '../backend/src/settings';
 import { startTestBackend, type TestBackend } from '../backend/testing/harness';
-import { pngBomb } from '../backend/testing/pictures';
+import { pngBomb, storeAsAcademy } from '../backend/testing/pictures';
 import { DEMO_PASSWORD, STORAGE_BUCKET, students } from '../backend/tests/seedFixtures';
 import { percentile, report, round, runBench } from './stats';
 
@@ -38,18 +38,6 @@ async function readTimes(backend: TestBackend, token: string): Promise<number[]>
     times.push(performance.now() - started);
   }
   return times;
-}
-
-async function store(backend: TestBackend, name: string, bytes: Buffer, type: string) {
-  await backend.sql('insert into storage.objects (bucket_id, name) values ($1, $2)', [
-    STORAGE_BUCKET,
-    name,
-  ]);
-  await backend.sql(
-    `insert into storage_local.blobs (bucket_id, name, content_type, size, etag, bytes)
-     values ($1, $2, $3, $4, md5($5::bytea), $5)`,
-    [STORAGE_BUCKET, name, type, bytes.length, bytes],
-  );
 }
 
 /** One socket of the attacker with `count` channels on his own progress rows. */
@@ -166,8 +154,14 @@ async function main(): Promise<void> {
     })
       .jpeg()
       .toBuffer();
-    await store(backend, 'hero/abuso-grande.jpg', large, 'image/jpeg');
-    await store(backend, 'hero/abuso-bomba.png', pngBomb(16383), 'image/png');
+    await storeAsAcademy(backend, STORAGE_BUCKET, 'hero/abuso-grande.jpg', large, 'image/jpeg');
+    await storeAsAcademy(
+      backend,
+      STORAGE_BUCKET,
+      'hero/abuso-bomba.png',
+      pngBomb(16383),
+      'image/png',
+    );
 
     await readTimes(backend, readerToken); // warm connections and plans
     const quiet = await readTimes(backend, readerToken);

@@ -1,5 +1,7 @@
 import zlib from 'node:zlib';
 
+import type { TestBackend } from './harness';
+
 /** First bytes of each picture type the storage server checks an upload's content against. */
 const SIGNATURES: Record<string, Buffer> = {
   'image/jpeg': Buffer.from('ffd8ffe0', 'hex'),
@@ -43,4 +45,26 @@ export function pngBomb(side: number): Buffer {
     chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * Stores a picture in `bucket` the way the academy's own tools would, past every upload rule
+ * (what the render limits must hold against).
+ */
+export async function storeAsAcademy(
+  backend: TestBackend,
+  bucket: string,
+  name: string,
+  bytes: Buffer,
+  type: string,
+): Promise<void> {
+  await backend.sql('insert into storage.objects (bucket_id, name) values ($1, $2)', [
+    bucket,
+    name,
+  ]);
+  await backend.sql(
+    `insert into storage_local.blobs (bucket_id, name, content_type, size, etag, bytes)
+     values ($1, $2, $3, $4, md5($5::bytea), $5)`,
+    [bucket, name, type, bytes.length, bytes],
+  );
 }

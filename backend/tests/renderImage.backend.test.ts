@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 
 import { startTestBackend, type TestBackend } from '../testing/harness';
-import { pngBomb } from '../testing/pictures';
+import { pngBomb, storeAsAcademy } from '../testing/pictures';
 import { DEMO_PASSWORD, STORAGE_BUCKET, students } from './seedFixtures';
 
 let backend: TestBackend;
@@ -115,19 +115,6 @@ describe('render/image', () => {
   });
 });
 
-/** Stores a picture the way the academy's own tools would, past every upload rule. */
-async function storeAsAcademy(name: string, bytes: Buffer, type: string) {
-  await backend.sql(`insert into storage.objects (bucket_id, name) values ($1, $2)`, [
-    STORAGE_BUCKET,
-    name,
-  ]);
-  await backend.sql(
-    `insert into storage_local.blobs (bucket_id, name, content_type, size, etag, bytes)
-     values ($1, $2, $3, $4, md5($5::bytea), $5)`,
-    [STORAGE_BUCKET, name, type, bytes.length, bytes],
-  );
-}
-
 const peakMemory = () => process.resourceUsage().maxRSS * 1024;
 
 describe('pictures that decode to far more than they weigh', () => {
@@ -162,7 +149,7 @@ describe('pictures that decode to far more than they weigh', () => {
   });
 
   it('stored anyway, render as a refusal without decoding, four at once, in bounded memory', async () => {
-    await storeAsAcademy('hero/bomba.png', bomb, 'image/png');
+    await storeAsAcademy(backend, STORAGE_BUCKET, 'hero/bomba.png', bomb, 'image/png');
     const before = peakMemory();
     const answers = await Promise.all(
       ['', 'width=100', '', 'quality=50'].map((query) => render('hero/bomba.png', query)),
@@ -181,7 +168,7 @@ describe('pictures that decode to far more than they weigh', () => {
     })
       .jpeg()
       .toBuffer();
-    await storeAsAcademy('hero/grande.jpg', large, 'image/jpeg');
+    await storeAsAcademy(backend, STORAGE_BUCKET, 'hero/grande.jpg', large, 'image/jpeg');
     // HEAD never renders: it answers without the variant's etag until a GET made it.
     const head = await render('hero/grande.jpg', '', { method: 'HEAD' });
     expect(head.status).toBe(200);
